@@ -1,2 +1,2 @@
-// Public surface of this subsystem; other folders import it only through this file.
-export {};
+// Public surface of the mesh subsystem; other folders import it only through this file.
+export * from './webrtc/index';

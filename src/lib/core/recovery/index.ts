@@ -1,0 +1,2 @@
+// Identity recovery file: export and restore under a passphrase.
+export {};

@@ -1,0 +1,2 @@
+// WebRTC transport, signaling client and framing.
+export {};

@@ -1,0 +1,2 @@
+// Onboarding progress that decides whether a start opens the wizard or the workspace.
+export {};

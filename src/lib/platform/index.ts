@@ -1,2 +1,20 @@
-// Public surface of this subsystem; other folders import it only through this file.
-export {};
+// Public surface of the platform layer: the only door to browser facilities and the phone's native shell.
+// It imports nothing from the rest of the app, so every subsystem above the node core may use it.
+export type {
+  ChosenFile,
+  DisplayMode,
+  FileToSave,
+  LocalNotification,
+  NotificationFacility,
+  NotificationPermission,
+  Platform,
+  RootMarks,
+  SafeAreaInsets,
+  SavedFile,
+  StatusBarSetup,
+  TextStorage
+} from './types';
+export { getPlatform, setPlatform } from './current';
+export { createBrowserPlatform } from './browser';
+export { createFakePlatform } from './fake';
+export type { FakePlatform, FakePlatformOptions } from './fake';

@@ -1,0 +1,159 @@
+import type {
+  ChosenFile,
+  DisplayMode,
+  FileToSave,
+  LocalNotification,
+  NotificationPermission,
+  Platform,
+  RootMarks,
+  SafeAreaInsets,
+  SavedFile,
+  StatusBarSetup
+} from './types';
+
+export interface FakePlatformOptions {
+  platform?: string;
+  isNative?: boolean;
+  userAgent?: string | null;
+  cryptoAvailable?: boolean;
+  online?: boolean | null;
+  displayMode?: DisplayMode;
+  safeArea?: SafeAreaInsets;
+  notificationPermission?: NotificationPermission;
+  /** What the next file chooser returns. */
+  chosenFile?: ChosenFile | null;
+  /** Makes `saveFile` fail with this message (for example "Share cancelled"). */
+  saveError?: string | null;
+  /** Whether the app's history can go back when the hardware back button is pressed. */
+  canGoBack?: boolean;
+}
+
+/** A platform that records what the app asked of it, for tests; `controls` steers and inspects it. */
+export interface FakePlatform extends Platform {
+  controls: {
+    options: Required<FakePlatformOptions>;
+    savedFiles: FileToSave[];
+    copied: string[];
+    notifications: LocalNotification[];
+    storage: Map<string, string>;
+    rootMarks: RootMarks | null;
+    statusBar: StatusBarSetup | null;
+    splashHidden: boolean;
+    backButtonRegistered: boolean;
+    /** Actions taken on back presses: "back" or "minimize". */
+    backActions: string[];
+    setOnline(online: boolean): void;
+    pressBack(): void;
+  };
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const opts: Required<FakePlatformOptions> = {
+    platform: options.platform ?? (options.isNative ? 'android' : 'web'),
+    isNative: options.isNative ?? false,
+    userAgent:
+      options.userAgent === undefined ? 'Mozilla/5.0 (X11; Linux x86_64) QuorvelTest' : options.userAgent,
+    cryptoAvailable: options.cryptoAvailable ?? true,
+    online: options.online === undefined ? true : options.online,
+    displayMode: options.displayMode ?? 'browser',
+    safeArea: options.safeArea ?? { top: '0px', bottom: '0px' },
+    notificationPermission: options.notificationPermission ?? 'prompt',
+    chosenFile: options.chosenFile ?? null,
+    saveError: options.saveError ?? null,
+    canGoBack: options.canGoBack ?? false
+  };
+  const networkListeners = new Set<(online: boolean) => void>();
+  let backHandler: (() => void) | null = null;
+
+  const controls: FakePlatform['controls'] = {
+    options: opts,
+    savedFiles: [],
+    copied: [],
+    notifications: [],
+    storage: new Map(),
+    rootMarks: null,
+    statusBar: null,
+    splashHidden: false,
+    backButtonRegistered: false,
+    backActions: [],
+    setOnline(online) {
+      opts.online = online;
+      for (const listener of [...networkListeners]) listener(online);
+    },
+    pressBack() {
+      backHandler?.();
+    }
+  };
+
+  return {
+    controls,
+    platformName: () => opts.platform,
+    isNative: () => opts.isNative,
+    userAgent: () => opts.userAgent,
+    hasCryptoProvider: () => opts.cryptoAvailable,
+    isOnline: () => opts.online,
+    onNetworkChange(listener) {
+      networkListeners.add(listener);
+      return () => networkListeners.delete(listener);
+    },
+    async copyText(text) {
+      controls.copied.push(text);
+    },
+    async saveFile(file): Promise<SavedFile> {
+      if (opts.saveError) throw new Error(opts.saveError);
+      controls.savedFiles.push({ ...file });
+      return { method: opts.isNative ? 'share' : 'download' };
+    },
+    async chooseFile() {
+      const chosen = opts.chosenFile;
+      return chosen ? { ...chosen } : null;
+    },
+    async readFileText(file) {
+      return file.text();
+    },
+    notifications: {
+      async checkPermission() {
+        return opts.notificationPermission;
+      },
+      async requestPermission() {
+        if (opts.notificationPermission === 'prompt') opts.notificationPermission = 'granted';
+        return opts.notificationPermission;
+      },
+      async schedule(list) {
+        if (opts.notificationPermission !== 'granted') throw new Error('Notification permission not granted');
+        controls.notifications.push(...list.map((n) => ({ ...n })));
+      }
+    },
+    storage: {
+      async getItem(key) {
+        return controls.storage.get(key) ?? null;
+      },
+      async setItem(key, value) {
+        controls.storage.set(key, value);
+      },
+      async removeItem(key) {
+        controls.storage.delete(key);
+      }
+    },
+    displayMode: () => opts.displayMode,
+    safeAreaInsets: () => ({ ...opts.safeArea }),
+    setRootMarks(marks) {
+      controls.rootMarks = { ...marks };
+    },
+    async configureStatusBar(setup) {
+      if (opts.isNative) controls.statusBar = { ...setup };
+    },
+    async hideSplashScreen() {
+      if (opts.isNative) controls.splashHidden = true;
+    },
+    async registerBackButton() {
+      if (!opts.isNative) return () => {};
+      controls.backButtonRegistered = true;
+      backHandler = () => controls.backActions.push(opts.canGoBack ? 'back' : 'minimize');
+      return () => {
+        backHandler = null;
+        controls.backButtonRegistered = false;
+      };
+    }
+  };
+}

@@ -198,7 +198,14 @@ const notifications: NotificationFacility = {
     if (nativeCheck()) {
       const { LocalNotifications } = await import('@capacitor/local-notifications');
       await LocalNotifications.schedule({
-        notifications: list.map((n) => ({ id: n.id, title: n.title, body: n.body, extra: n.extra }))
+        notifications: list.map((n) => ({
+          id: n.id,
+          title: n.title,
+          body: n.body,
+          extra: n.extra,
+          schedule: n.at === undefined ? undefined : { at: new Date(n.at) },
+          smallIcon: n.smallIcon
+        }))
       });
       return;
     }

@@ -36,6 +36,10 @@ export interface LocalNotification {
   id: number;
   title: string;
   body: string;
+  /** When to show it (ms since the epoch); absent: at once. */
+  at?: number;
+  /** Name of the platform resource used as the small icon (native shell), for example "ic_launcher". */
+  smallIcon?: string;
   /** Small plain data handed back when the user taps the notification. */
   extra?: Record<string, string>;
 }

@@ -1,0 +1,263 @@
+// The messenger projection: a pure fold of the messaging events of one community.
+
+import {
+  CHAT_CHANNEL_CREATED,
+  CHAT_CHANNEL_KEY_SHARED,
+  CHAT_CHANNEL_MESSAGE_SENT,
+  CHAT_MESSAGE_SENT,
+  channelKeyWrapKey,
+  MESSAGING_KEY_PUBLISHED,
+  type DirectEnvelopePayload
+} from './messenger-events';
+
+export interface DirectMessage {
+  id: string;
+  threadId: string;
+  fromNodeId: string;
+  toNodeId?: string;
+  sentAt?: number;
+  envelope: DirectEnvelopePayload;
+}
+
+export interface ChatChannel {
+  id: string;
+  name: string;
+  createdBy: string;
+  memberNodeIds: string[];
+  createdAt?: number;
+}
+
+export interface ChannelKeyWrap {
+  channelId: string;
+  epoch?: number;
+  toNodeId?: string;
+  fromNodeId: string;
+  sharedAt?: number;
+  envelope: DirectEnvelopePayload;
+}
+
+export interface ChannelMessage {
+  id: string;
+  channelId: string;
+  fromNodeId: string;
+  sentAt?: number;
+  epoch?: number;
+  ciphertext: number[];
+  iv: number[];
+}
+
+export interface MemberMessagingKey {
+  nodeId: string;
+  publicKeyHex: string;
+}
+
+/** Each map keeps the order in which its keys first appeared during the replay. */
+export interface MessengerState {
+  messagingKeys: Map<string, string>;
+  messages: Map<string, DirectMessage>;
+  channels: Map<string, ChatChannel>;
+  channelKeyWraps: Map<string, ChannelKeyWrap>;
+  channelMessages: Map<string, ChannelMessage>;
+}
+
+export function emptyMessengerState(): MessengerState {
+  return {
+    messagingKeys: new Map(),
+    messages: new Map(),
+    channels: new Map(),
+    channelKeyWraps: new Map(),
+    channelMessages: new Map()
+  };
+}
+
+// Payloads decode to Maps (key order kept); plain objects are accepted too for locally built values.
+function field(payload: unknown, name: string): unknown {
+  if (payload instanceof Map) return payload.get(name);
+  if (
+    payload !== null &&
+    typeof payload === 'object' &&
+    !Array.isArray(payload) &&
+    !(payload instanceof Uint8Array)
+  ) {
+    return Object.prototype.hasOwnProperty.call(payload, name)
+      ? (payload as Record<string, unknown>)[name]
+      : undefined;
+  }
+  return undefined;
+}
+
+function isRecord(value: unknown): boolean {
+  return (
+    value instanceof Map ||
+    (value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array))
+  );
+}
+
+/** A required text: present and not empty. */
+function requiredText(payload: unknown, name: string): string | undefined {
+  const value = field(payload, name);
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function optionalText(payload: unknown, name: string): string | undefined {
+  const value = field(payload, name);
+  return typeof value === 'string' ? value : undefined;
+}
+
+function optionalNumber(payload: unknown, name: string): number | undefined {
+  const value = field(payload, name);
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** Integers 0-255 from a list or byte string; anything malformed gives an empty list (it simply won't open). */
+function byteList(value: unknown): number[] {
+  const items: unknown[] =
+    value instanceof Uint8Array ? Array.from(value) : Array.isArray(value) ? value : [];
+  for (const item of items) {
+    if (typeof item !== 'number' || !Number.isInteger(item) || item < 0 || item > 255) return [];
+  }
+  return (items as number[]).slice();
+}
+
+function textList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((item): item is string => typeof item === 'string');
+}
+
+function envelopeOf(value: unknown): DirectEnvelopePayload | undefined {
+  if (!isRecord(value)) return undefined;
+  const counter = field(value, 'counter');
+  return {
+    ciphertext: byteList(field(value, 'ciphertext')),
+    iv: byteList(field(value, 'iv')),
+    senderPublicKey: byteList(field(value, 'senderPublicKey')),
+    // A missing or odd counter becomes NaN, which no sealed envelope's additional data matches.
+    counter: typeof counter === 'number' && Number.isInteger(counter) && counter >= 0 ? counter : Number.NaN
+  };
+}
+
+/** Drops members whose value is absent, keeping the order of the rest. */
+function compact<T extends object>(record: T): T {
+  for (const key of Object.keys(record) as (keyof T)[]) {
+    if (record[key] === undefined) delete record[key];
+  }
+  return record;
+}
+
+/**
+ * Applies one event. Unknown types, payloads lacking a required field and events whose sender
+ * field does not name their author leave the state unchanged. Key publications are replaced by
+ * later ones; everything else keeps the first record under its key. Wraps and channel messages
+ * are taken whether or not their channel is known yet.
+ */
+export function reduceMessenger(
+  state: MessengerState,
+  type: string,
+  authorId: string,
+  payload: unknown
+): MessengerState {
+  switch (type) {
+    case MESSAGING_KEY_PUBLISHED: {
+      const nodeId = requiredText(payload, 'nodeId');
+      const publicKeyHex = requiredText(payload, 'publicKeyHex');
+      if (!nodeId || !publicKeyHex || nodeId !== authorId) return state;
+      state.messagingKeys.set(nodeId, publicKeyHex);
+      return state;
+    }
+    case CHAT_MESSAGE_SENT: {
+      const id = requiredText(payload, 'messageId');
+      const threadId = requiredText(payload, 'threadId');
+      const envelope = envelopeOf(field(payload, 'envelope'));
+      const fromNodeId = optionalText(payload, 'fromNodeId');
+      if (!id || !threadId || !envelope || fromNodeId !== authorId) return state;
+      if (state.messages.has(id)) return state;
+      const message: DirectMessage = compact({
+        id,
+        threadId,
+        fromNodeId,
+        toNodeId: optionalText(payload, 'toNodeId'),
+        sentAt: optionalNumber(payload, 'sentAt'),
+        envelope
+      });
+      state.messages.set(id, message);
+      return state;
+    }
+    case CHAT_CHANNEL_CREATED: {
+      const id = requiredText(payload, 'channelId');
+      const name = requiredText(payload, 'name');
+      const createdBy = optionalText(payload, 'createdBy');
+      if (!id || !name || createdBy !== authorId) return state;
+      if (state.channels.has(id)) return state;
+      const channel: ChatChannel = compact({
+        id,
+        name,
+        createdBy,
+        memberNodeIds: textList(field(payload, 'memberNodeIds')),
+        createdAt: optionalNumber(payload, 'createdAt')
+      });
+      state.channels.set(id, channel);
+      return state;
+    }
+    case CHAT_CHANNEL_KEY_SHARED: {
+      const channelId = requiredText(payload, 'channelId');
+      const envelope = envelopeOf(field(payload, 'envelope'));
+      const fromNodeId = optionalText(payload, 'fromNodeId');
+      if (!channelId || !envelope || fromNodeId !== authorId) return state;
+      const epoch = optionalNumber(payload, 'epoch');
+      const toNodeId = optionalText(payload, 'toNodeId');
+      const key = channelKeyWrapKey(channelId, epoch as number, toNodeId as string);
+      if (state.channelKeyWraps.has(key)) return state;
+      const wrap: ChannelKeyWrap = compact({
+        channelId,
+        epoch,
+        toNodeId,
+        fromNodeId,
+        sharedAt: optionalNumber(payload, 'sharedAt'),
+        envelope
+      });
+      state.channelKeyWraps.set(key, wrap);
+      return state;
+    }
+    case CHAT_CHANNEL_MESSAGE_SENT: {
+      const id = requiredText(payload, 'messageId');
+      const channelId = requiredText(payload, 'channelId');
+      const fromNodeId = optionalText(payload, 'fromNodeId');
+      if (!id || !channelId || fromNodeId !== authorId) return state;
+      if (state.channelMessages.has(id)) return state;
+      const message: ChannelMessage = compact({
+        id,
+        channelId,
+        fromNodeId,
+        sentAt: optionalNumber(payload, 'sentAt'),
+        epoch: optionalNumber(payload, 'epoch'),
+        ciphertext: byteList(field(payload, 'ciphertext')),
+        iv: byteList(field(payload, 'iv'))
+      });
+      state.channelMessages.set(id, message);
+      return state;
+    }
+    default:
+      return state;
+  }
+}
+
+function bySentAt<T extends { sentAt?: number }>(items: T[]): T[] {
+  // Array.prototype.sort is stable: equal times keep map order.
+  return items.sort((x, y) => (x.sentAt ?? 0) - (y.sentAt ?? 0));
+}
+
+export function selectThreadMessages(state: MessengerState, threadId: string): DirectMessage[] {
+  return bySentAt([...state.messages.values()].filter((m) => m.threadId === threadId));
+}
+
+export function selectChannels(state: MessengerState): ChatChannel[] {
+  return [...state.channels.values()].sort((x, y) => (x.createdAt ?? 0) - (y.createdAt ?? 0));
+}
+
+export function selectChannelMessages(state: MessengerState, channelId: string): ChannelMessage[] {
+  return bySentAt([...state.channelMessages.values()].filter((m) => m.channelId === channelId));
+}
+
+export function selectMemberMessagingKeys(state: MessengerState): MemberMessagingKey[] {
+  return [...state.messagingKeys].map(([nodeId, publicKeyHex]) => ({ nodeId, publicKeyHex }));
+}

@@ -1,0 +1,89 @@
+// Shapes of the room messages the service accepts. Everything a socket sends is hostile until it
+// passes these checks; anything that fails them is dropped without an answer.
+
+export const NODE_ID_PATTERN = /^[0-9a-f]{64}$/;
+
+/** Longest community id (after percent-decoding) a room path may carry. */
+export const MAX_COMMUNITY_ID_LENGTH = 128;
+/** Longest device id a join may carry. */
+export const MAX_DEVICE_ID_LENGTH = 128;
+
+export interface JoinMessage {
+  type: 'join';
+  nodeId: string;
+  deviceId: string;
+}
+
+export interface SignalMessage {
+  type: 'signal';
+  to: string;
+  payload: Record<string, unknown>;
+}
+
+export type ClientMessage = JoinMessage | SignalMessage;
+
+export function isNodeId(value: unknown): value is string {
+  return typeof value === 'string' && NODE_ID_PATTERN.test(value);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isPrintable(text: string): boolean {
+  // Control characters have no place in an id that ends up in other nodes' messages and logs.
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return false;
+  }
+  return true;
+}
+
+/**
+ * Parses one text frame into a message the service handles, or null for anything else
+ * (not JSON, not a map, unknown type, members missing or of the wrong form).
+ */
+export function parseClientMessage(text: string): ClientMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(value)) return null;
+  if (value.type === 'join') {
+    const { nodeId, deviceId } = value;
+    if (!isNodeId(nodeId)) return null;
+    if (typeof deviceId !== 'string' || deviceId.length > MAX_DEVICE_ID_LENGTH || !isPrintable(deviceId)) {
+      return null;
+    }
+    return { type: 'join', nodeId, deviceId };
+  }
+  if (value.type === 'signal') {
+    const { to, payload } = value;
+    if (!isNodeId(to) || !isPlainObject(payload)) return null;
+    return { type: 'signal', to, payload };
+  }
+  return null;
+}
+
+/**
+ * The community id named by a room path "/room/{communityId}" (percent-encoded), or null when
+ * the path is not a room path or the id is empty, too long or not printable.
+ */
+export function communityIdFromPath(rawUrl: string | undefined): string | null {
+  if (!rawUrl) return null;
+  const pathOnly = rawUrl.split('?')[0].split('#')[0];
+  const prefix = '/room/';
+  if (!pathOnly.startsWith(prefix)) return null;
+  const encoded = pathOnly.slice(prefix.length);
+  if (encoded.length === 0 || encoded.length > MAX_COMMUNITY_ID_LENGTH * 3) return null;
+  let id: string;
+  try {
+    id = decodeURIComponent(encoded);
+  } catch {
+    return null;
+  }
+  if (id.length === 0 || id.length > MAX_COMMUNITY_ID_LENGTH || !isPrintable(id)) return null;
+  return id;
+}

@@ -1,0 +1,353 @@
+// The signaling service: one WebSocket room per community at "/room/{communityId}", relaying only
+// connection set-up between the nodes of a room, and "/health" for reachability probes.
+//
+// It is a public service, so every socket is hostile: frames are size-capped, messages are checked
+// for shape and dropped when malformed, a socket must join before anything else and only once,
+// rooms and peers per room are capped, each socket is rate-limited, dead sockets are found with
+// ping/pong and removed, and nothing ever crosses from one room to another.
+
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server as HttpServer,
+  type ServerResponse
+} from 'node:http';
+import { createServer as createHttpsServer, Server as HttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { communityIdFromPath, parseClientMessage, type JoinMessage, type SignalMessage } from './protocol';
+import { TokenBucket, type RateLimit } from './rate-limit';
+
+export const SIGNALING_SERVICE_NAME = 'quorvel-signaling';
+
+export interface SignalingLimits {
+  /** Largest frame a socket may send; larger frames close the socket (WebSocket code 1009). */
+  maxFrameBytes: number;
+  /** Nodes one room holds at most; a join beyond it is refused with code 1013. */
+  maxPeersPerRoom: number;
+  /** Rooms the service holds at most. */
+  maxRooms: number;
+  /** Open sockets the service holds at most, joined or not. */
+  maxConnections: number;
+  /** Messages per socket. */
+  rate: RateLimit;
+  /** Messages dropped by the rate limit after which the socket is closed. */
+  maxRateDrops: number;
+  /** A socket that has not joined within this time is closed. */
+  joinTimeoutMs: number;
+  /** Interval of the liveness check; a socket that missed one pong is terminated at the next. */
+  pingIntervalMs: number;
+  /** A relay to a socket that has more than this many bytes queued is dropped. */
+  maxQueuedBytes: number;
+}
+
+export const DEFAULT_SIGNALING_LIMITS: SignalingLimits = {
+  maxFrameBytes: 64 * 1024,
+  maxPeersPerRoom: 64,
+  maxRooms: 10_000,
+  maxConnections: 20_000,
+  rate: { burst: 300, perSecond: 50 },
+  maxRateDrops: 200,
+  joinTimeoutMs: 20_000,
+  pingIntervalMs: 30_000,
+  maxQueuedBytes: 1024 * 1024
+};
+
+export interface SignalingServerOptions {
+  /** Port to listen on when the service makes its own server; 0 picks a free one. */
+  port?: number;
+  /** Interface to listen on when the service makes its own server (default 127.0.0.1). */
+  host?: string;
+  /**
+   * An existing HTTP(S) server to attach to: the service then handles WebSocket upgrades on room
+   * paths, and the server's owner calls `handleHttp` for plain requests (it answers "/health").
+   */
+  server?: HttpServer | HttpsServer;
+  /** Certificate and key for a server of the service's own; without them it speaks plain HTTP. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  limits?: Partial<SignalingLimits>;
+}
+
+export interface SignalingStats {
+  rooms: number;
+  connections: number;
+  joined: number;
+}
+
+export interface SignalingServer {
+  /** Port of the listening server. */
+  readonly port: number;
+  /** Base URL with "http://" or "https://"; rooms are at the "ws"/"wss" form of it. */
+  readonly url: string;
+  /** Answers "/health" (and its CORS pre-flight); false for every other request. */
+  handleHttp(req: IncomingMessage, res: ServerResponse): boolean;
+  stats(): SignalingStats;
+  /** Closes every socket and stops; a server given in the options is left listening. */
+  close(): Promise<void>;
+}
+
+interface Connection {
+  socket: WebSocket;
+  communityId: string;
+  nodeId: string | null;
+  deviceId: string;
+  alive: boolean;
+  replaced: boolean;
+  bucket: TokenBucket;
+  rateDrops: number;
+  joinTimer: ReturnType<typeof setTimeout> | null;
+}
+
+const HEALTH_BODY = JSON.stringify({ ok: true, service: SIGNALING_SERVICE_NAME });
+
+function rawToText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.on('error', () => undefined);
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+/** Builds the service over an HTTP(S) server: its own, or one given in the options. */
+export async function startSignalingServer(options: SignalingServerOptions = {}): Promise<SignalingServer> {
+  const limits: SignalingLimits = { ...DEFAULT_SIGNALING_LIMITS, ...options.limits };
+  const rooms = new Map<string, Map<string, Connection>>();
+  const connections = new Set<Connection>();
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: limits.maxFrameBytes,
+    // Compression would let a small frame expand into a large one; set-up messages are small anyway.
+    perMessageDeflate: false,
+    clientTracking: false
+  });
+
+  const send = (conn: Connection, message: unknown): void => {
+    if (conn.socket.readyState !== WebSocket.OPEN) return;
+    if (conn.socket.bufferedAmount > limits.maxQueuedBytes) return;
+    conn.socket.send(JSON.stringify(message));
+  };
+
+  const leave = (conn: Connection): void => {
+    connections.delete(conn);
+    if (conn.joinTimer) clearTimeout(conn.joinTimer);
+    conn.joinTimer = null;
+    if (conn.nodeId === null || conn.replaced) return;
+    const room = rooms.get(conn.communityId);
+    if (!room || room.get(conn.nodeId) !== conn) return;
+    room.delete(conn.nodeId);
+    for (const other of room.values()) send(other, { type: 'peer-left', nodeId: conn.nodeId });
+    if (room.size === 0) rooms.delete(conn.communityId);
+  };
+
+  const join = (conn: Connection, message: JoinMessage): void => {
+    let room = rooms.get(conn.communityId);
+    if (!room) {
+      if (rooms.size >= limits.maxRooms) {
+        conn.socket.close(1013, 'too many rooms');
+        return;
+      }
+      room = new Map();
+    }
+    const previous = room.get(message.nodeId);
+    if (!previous && room.size >= limits.maxPeersPerRoom) {
+      conn.socket.close(1013, 'room full');
+      return;
+    }
+    rooms.set(conn.communityId, room);
+    if (conn.joinTimer) clearTimeout(conn.joinTimer);
+    conn.joinTimer = null;
+    conn.nodeId = message.nodeId;
+    conn.deviceId = message.deviceId;
+    if (previous) {
+      // The node came back on a new socket (its old one may be half-open): the new socket takes
+      // the node's place and the old one goes quietly, since the node itself never left.
+      previous.replaced = true;
+      previous.socket.close(4000, 'replaced by a new join');
+    }
+    room.set(message.nodeId, conn);
+    const peers = [...room.values()]
+      .filter((other) => other !== conn && other.nodeId !== null)
+      .map((other) => ({ nodeId: other.nodeId as string, deviceId: other.deviceId }));
+    send(conn, { type: 'joined', peers });
+    for (const other of room.values()) {
+      if (other !== conn) send(other, { type: 'peer-joined', nodeId: message.nodeId });
+    }
+  };
+
+  const relay = (conn: Connection, message: SignalMessage): void => {
+    if (conn.nodeId === null || message.to === conn.nodeId) return;
+    const target = rooms.get(conn.communityId)?.get(message.to);
+    if (!target) return;
+    // `from` is always the sender's joined id: a socket cannot speak for another node.
+    send(target, { type: 'signal', from: conn.nodeId, payload: message.payload });
+  };
+
+  const onMessage = (conn: Connection, data: RawData, isBinary: boolean): void => {
+    conn.alive = true;
+    if (!conn.bucket.take()) {
+      conn.rateDrops += 1;
+      if (conn.rateDrops > limits.maxRateDrops) conn.socket.close(1008, 'rate limit exceeded');
+      return;
+    }
+    if (isBinary) return;
+    const message = parseClientMessage(rawToText(data));
+    if (!message) return;
+    if (message.type === 'join') {
+      if (conn.nodeId === null) join(conn, message);
+      return;
+    }
+    relay(conn, message);
+  };
+
+  const onConnection = (socket: WebSocket, communityId: string): void => {
+    const conn: Connection = {
+      socket,
+      communityId,
+      nodeId: null,
+      deviceId: '',
+      alive: true,
+      replaced: false,
+      bucket: new TokenBucket(limits.rate),
+      rateDrops: 0,
+      joinTimer: null
+    };
+    connections.add(conn);
+    conn.joinTimer = setTimeout(() => {
+      conn.joinTimer = null;
+      if (conn.nodeId === null) socket.close(1008, 'join expected');
+    }, limits.joinTimeoutMs);
+    // Oversized frames and protocol errors surface here; ws then closes the socket itself.
+    socket.on('error', () => undefined);
+    socket.on('pong', () => {
+      conn.alive = true;
+    });
+    socket.on('message', (data, isBinary) => {
+      try {
+        onMessage(conn, data, isBinary);
+      } catch {
+        // A fault in handling one message must not take the service down; the message is lost.
+      }
+    });
+    socket.on('close', () => leave(conn));
+  };
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const communityId = communityIdFromPath(req.url);
+    if (communityId === null) {
+      rejectUpgrade(socket, 404, 'Not Found');
+      return;
+    }
+    if (connections.size >= limits.maxConnections) {
+      rejectUpgrade(socket, 503, 'Service Unavailable');
+      return;
+    }
+    if (!rooms.has(communityId) && rooms.size >= limits.maxRooms) {
+      rejectUpgrade(socket, 503, 'Service Unavailable');
+      return;
+    }
+    socket.on('error', () => undefined);
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, communityId));
+  };
+
+  const handleHttp = (req: IncomingMessage, res: ServerResponse): boolean => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path !== '/health' && path !== '/health/') return false;
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Cache-Control', 'no-store');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
+        'Access-Control-Max-Age': '86400'
+      });
+      res.end();
+    } else if (req.method === 'GET' || req.method === 'HEAD') {
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(HEALTH_BODY)
+      });
+      res.end(req.method === 'HEAD' ? undefined : HEALTH_BODY);
+    } else {
+      res.writeHead(405, { Allow: 'GET, HEAD, OPTIONS' });
+      res.end();
+    }
+    return true;
+  };
+
+  const ownServer = !options.server;
+  const server: HttpServer | HttpsServer =
+    options.server ??
+    (options.tls ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }) : createHttpServer());
+  const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    if (handleHttp(req, res)) return;
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Not found\n');
+  };
+  if (ownServer) server.on('request', onRequest);
+  server.on('upgrade', onUpgrade);
+
+  if (ownServer) {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } else if (!server.listening) {
+    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  }
+
+  const pingTimer = setInterval(() => {
+    for (const conn of connections) {
+      if (!conn.alive) {
+        conn.socket.terminate();
+        continue;
+      }
+      conn.alive = false;
+      try {
+        conn.socket.ping();
+      } catch {
+        conn.socket.terminate();
+      }
+    }
+  }, limits.pingIntervalMs);
+  pingTimer.unref?.();
+
+  const address = server.address() as AddressInfo;
+  const scheme = server instanceof HttpsServer ? 'https' : 'http';
+  const listenHost = options.host ?? (address.family === 'IPv6' ? `[${address.address}]` : address.address);
+  const displayHost = listenHost === '0.0.0.0' || listenHost === '[::]' ? 'localhost' : listenHost;
+
+  let closed: Promise<void> | null = null;
+  return {
+    port: address.port,
+    url: `${scheme}://${displayHost}:${address.port}`,
+    handleHttp,
+    stats: () => ({
+      rooms: rooms.size,
+      connections: connections.size,
+      joined: [...rooms.values()].reduce((sum, room) => sum + room.size, 0)
+    }),
+    close: () => {
+      closed ??= (async () => {
+        clearInterval(pingTimer);
+        server.off('upgrade', onUpgrade);
+        for (const conn of [...connections]) conn.socket.terminate();
+        wss.close();
+        if (ownServer) {
+          server.off('request', onRequest);
+          await new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            server.closeAllConnections?.();
+          });
+        }
+      })();
+      return closed;
+    }
+  };
+}

@@ -1,0 +1,66 @@
+// Passphrase sealing: AES-256-GCM under an Argon2id-derived key, 12-byte IV, 128-bit tag, no associated data.
+import { randomBytes, requireSubtle, toBufferSource } from '../crypto-provider';
+import {
+  deriveRecoveryKey,
+  RECOVERY_KDF_DEFAULTS,
+  RECOVERY_SALT_LENGTH,
+  type RecoveryKdfParams
+} from './kdf';
+
+export interface RecoveryEnvelope {
+  version: 1;
+  kdf: RecoveryKdfParams;
+  iv: Uint8Array;
+  /** Ciphertext with the 16-byte authentication tag at its end. */
+  ciphertext: Uint8Array;
+}
+
+export const RECOVERY_IV_LENGTH = 12;
+
+function subtle(): SubtleCrypto {
+  return requireSubtle();
+}
+
+async function aesKey(keyBytes: Uint8Array, usage: KeyUsage): Promise<CryptoKey> {
+  try {
+    return await subtle().importKey('raw', toBufferSource(keyBytes), { name: 'AES-GCM' }, false, [usage]);
+  } finally {
+    keyBytes.fill(0);
+  }
+}
+
+export async function sealWithPassphrase(
+  passphrase: string,
+  plaintext: Uint8Array,
+  salt: Uint8Array = randomBytes(RECOVERY_SALT_LENGTH)
+): Promise<RecoveryEnvelope> {
+  subtle();
+  const kdf: RecoveryKdfParams = { ...RECOVERY_KDF_DEFAULTS, salt: new Uint8Array(salt) };
+  const key = await aesKey(await deriveRecoveryKey(passphrase, kdf.salt, kdf), 'encrypt');
+  const iv = randomBytes(RECOVERY_IV_LENGTH);
+  const sealed = await subtle().encrypt(
+    { name: 'AES-GCM', iv: toBufferSource(iv), tagLength: 128 },
+    key,
+    toBufferSource(plaintext)
+  );
+  return { version: 1, kdf, iv, ciphertext: new Uint8Array(sealed) };
+}
+
+/**
+ * Derives the key with the envelope's own salt and cost members (always Argon2id) and decrypts. A wrong passphrase
+ * or any damage to salt, IV, ciphertext or cost members fails with the provider's authentication error.
+ */
+export async function openWithPassphrase(
+  passphrase: string,
+  envelope: RecoveryEnvelope
+): Promise<Uint8Array> {
+  subtle();
+  const { kdf } = envelope;
+  const key = await aesKey(await deriveRecoveryKey(passphrase, kdf.salt, kdf), 'decrypt');
+  const opened = await subtle().decrypt(
+    { name: 'AES-GCM', iv: toBufferSource(envelope.iv), tagLength: 128 },
+    key,
+    toBufferSource(envelope.ciphertext)
+  );
+  return new Uint8Array(opened);
+}

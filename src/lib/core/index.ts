@@ -1,2 +1,21 @@
 // Public surface of the node core; other folders import it only through this file.
+export * from './bytes';
+export * from './cbor';
+export { WEB_CRYPTO_UNAVAILABLE, randomBytes } from './crypto-provider';
+export { hasCanonicalScalar, isSmallOrderPoint } from './ed25519-strict';
+export * from './keys';
+export * from './store';
+export * from './identity';
+export * from './hlc';
+export * from './signed-event';
+export * from './canonical';
+export * from './errors';
+export * from './roles';
+export * from './rules';
+export * from './event-types';
+export * from './authorisation';
+export * from './compaction';
+export { MAX_EVENT_PAYLOAD_BYTES } from './incoming-event';
+export * from './engine';
+export * from './engine-singleton';
 export * from './recovery/index';

@@ -1,0 +1,53 @@
+// Reading what the rules need from the store without reading a community's whole log: the role
+// and revocation events come through the `type` index (filtered by community), merged back into
+// ascending id order, which is the order the rules fold them in.
+import {
+  revokedDeviceIds,
+  toRoleEvents,
+  DEVICE_REVOKED,
+  ROLE_GRANTED,
+  ROLE_REVOKED,
+  type RoleEvent
+} from './roles';
+import type { SignedEvent } from './signed-event';
+import type { NodeDatabase } from './store';
+
+async function eventsOfTypeInCommunity(
+  db: NodeDatabase,
+  type: string,
+  communityId: string
+): Promise<SignedEvent[]> {
+  return db.events
+    .where('type')
+    .equals(type)
+    .filter((e) => e.communityId === communityId)
+    .toArray();
+}
+
+/** Merges lists that are each in ascending id order into one list in ascending id order. */
+function mergeById(a: SignedEvent[], b: SignedEvent[]): SignedEvent[] {
+  const out: SignedEvent[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) out.push(a[i].id < b[j].id ? a[i++] : b[j++]);
+  while (i < a.length) out.push(a[i++]);
+  while (j < b.length) out.push(b[j++]);
+  return out;
+}
+
+/** The community's role events in ascending event-id order. */
+export async function readCommunityRoleEvents(db: NodeDatabase, communityId: string): Promise<RoleEvent[]> {
+  const granted = await eventsOfTypeInCommunity(db, ROLE_GRANTED, communityId);
+  const revoked = await eventsOfTypeInCommunity(db, ROLE_REVOKED, communityId);
+  return toRoleEvents(mergeById(granted, revoked));
+}
+
+/** Device ids revoked in the community. */
+export async function readRevokedDeviceIds(db: NodeDatabase, communityId: string): Promise<Set<string>> {
+  return revokedDeviceIds(await eventsOfTypeInCommunity(db, DEVICE_REVOKED, communityId));
+}
+
+/** Number of the community's events (every collection), counted on the index. */
+export async function countCommunityEvents(db: NodeDatabase, communityId: string): Promise<number> {
+  return db.events.where('communityId').equals(communityId).count();
+}

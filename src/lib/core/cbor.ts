@@ -1,0 +1,80 @@
+// Deterministic CBOR: RFC 8949 preferred serialisation without key sorting. Maps keep their
+// insertion order on encode and on decode, so encode(decode(b)) gives b back byte for byte.
+import { decode, encode } from 'cborg';
+
+export type CborKey = string | number;
+/** The values an event payload may hold. Plain objects are encoded as maps in their own key order. */
+export type CborValue =
+  | string
+  | number
+  | boolean
+  | null
+  | Uint8Array
+  | CborValue[]
+  | CborMap
+  | { [key: string]: CborValue | undefined };
+export type CborMap = Map<CborKey, CborValue>;
+
+/** Payloads come from peers: nesting deeper than this is refused rather than risking the stack. */
+export const CBOR_MAX_DEPTH = 64;
+
+// cborg sorts map keys unless told not to; `null` switches sorting off (its typings omit null).
+const CANONICAL_ENCODE = { mapSorter: null } as unknown as Parameters<typeof encode>[1];
+
+function normalise(value: unknown, depth: number): unknown {
+  if (depth > CBOR_MAX_DEPTH) throw new Error('CBOR value nested too deeply');
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value;
+  if (value instanceof Uint8Array) return value;
+  if (Array.isArray(value)) return value.map((v) => (v === undefined ? null : normalise(v, depth + 1)));
+  if (value instanceof Map) {
+    const out = new Map<unknown, unknown>();
+    for (const [k, v] of value) {
+      if (v === undefined) continue;
+      if (typeof k !== 'string' && typeof k !== 'number')
+        throw new Error('CBOR map keys must be texts or numbers');
+      out.set(k, normalise(v, depth + 1));
+    }
+    return out;
+  }
+  if (typeof value === 'object') {
+    const out = new Map<unknown, unknown>();
+    for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+      if (v !== undefined) out.set(k, normalise(v, depth + 1));
+    }
+    return out;
+  }
+  throw new Error(`Value of type ${typeof value} cannot be encoded`);
+}
+
+/** Encodes a value in the one canonical form every node produces. */
+export function encodeCbor(value: CborValue): Uint8Array {
+  return encode(normalise(value, 0), CANONICAL_ENCODE);
+}
+
+const DECODE_OPTIONS = {
+  useMaps: true,
+  strict: true,
+  rejectDuplicateMapKeys: true,
+  allowIndefinite: false,
+  allowUndefined: false,
+  allowBigInt: false
+} as const;
+
+/** Decodes CBOR into maps (order kept), lists, byte arrays and scalars; fails on anything else. */
+export function decodeCbor(bytes: Uint8Array): CborValue {
+  return decode(bytes, DECODE_OPTIONS) as CborValue;
+}
+
+/** True when the bytes decode and are exactly the canonical encoding of their own value. */
+export function isCanonicalCbor(bytes: Uint8Array): boolean {
+  let again: Uint8Array;
+  try {
+    again = encodeCbor(decodeCbor(bytes));
+  } catch {
+    return false;
+  }
+  if (again.length !== bytes.length) return false;
+  for (let i = 0; i < again.length; i++) if (again[i] !== bytes[i]) return false;
+  return true;
+}

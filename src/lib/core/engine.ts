@@ -1,0 +1,241 @@
+// The event engine: the one place where this node makes events and admits events from peers.
+import { countCommunityEvents, readCommunityRoleEvents, readRevokedDeviceIds } from './authorisation';
+import { canonicalBytes, decodePayloadMap } from './canonical';
+import { decodeCbor, encodeCbor, isCanonicalCbor, type CborValue } from './cbor';
+import { compactCommunityLog, shouldCompact } from './compaction';
+import { CapabilityError, RevokedDeviceError } from './errors';
+import { HybridLogicalClock } from './hlc';
+import { MAX_EVENT_PAYLOAD_BYTES, normaliseIncomingEvent, withoutAbsentFields } from './incoming-event';
+import { importPublicKeyRaw, sha256Hex, signBytes, verifyBytes } from './keys';
+import { assertCanEmit, assertCanIngest } from './rules';
+import type { EmitOptions, SignedEvent } from './signed-event';
+import { openDatabase, openNodeDatabase, type NodeDatabase } from './store';
+
+export interface EngineOptions {
+  nodeId: string;
+  deviceId: string;
+  privateKey: CryptoKey;
+  publicKey: CryptoKey;
+  /** Store name for the process store; the system never passes one. */
+  dbName?: string;
+}
+
+export interface EmitContext {
+  authorId: string;
+  deviceId: string;
+  privateKey: CryptoKey;
+  communityId?: string;
+}
+
+export type EventHandler = (event: SignedEvent) => void | Promise<void>;
+export type IngestResult = 'duplicate' | 'rejected' | 'accepted';
+
+function isConstraintError(err: unknown): boolean {
+  const e = err as { name?: string; inner?: { name?: string } } | null;
+  return e?.name === 'ConstraintError' || e?.inner?.name === 'ConstraintError';
+}
+
+function isMapOrList(v: unknown): v is CborValue {
+  return (
+    v instanceof Map ||
+    Array.isArray(v) ||
+    (typeof v === 'object' && v !== null && !(v instanceof Uint8Array))
+  );
+}
+
+export class EventEngine {
+  readonly opts: EngineOptions;
+  readonly clock: HybridLogicalClock;
+  readonly ctx: EmitContext;
+  private readonly handlers = new Set<EventHandler>();
+  private readonly peerPublicKeys = new Map<string, CryptoKey>();
+  private db: NodeDatabase | null = null;
+  private readonly givenStore: NodeDatabase | undefined;
+
+  /** `store` binds the engine to a given store object (tests run several nodes at once); else the process store. */
+  constructor(opts: EngineOptions, store?: NodeDatabase) {
+    this.opts = opts;
+    this.givenStore = store;
+    this.clock = new HybridLogicalClock(opts.nodeId);
+    this.ctx = { authorId: opts.nodeId, deviceId: opts.deviceId, privateKey: opts.privateKey };
+  }
+
+  async init(): Promise<void> {
+    this.db = this.givenStore
+      ? await openDatabase(this.givenStore)
+      : await openNodeDatabase(this.opts.dbName);
+  }
+
+  /** The engine's store, opened. */
+  async store(): Promise<NodeDatabase> {
+    if (!this.db) await this.init();
+    return this.db as NodeDatabase;
+  }
+
+  setCommunity(communityId: string): void {
+    this.ctx.communityId = communityId;
+  }
+
+  subscribe(handler: EventHandler): () => void {
+    this.handlers.add(handler);
+    return () => {
+      this.handlers.delete(handler);
+    };
+  }
+
+  /** Calls every handler in subscription order and waits for all; fails when any of them failed. */
+  async notify(event: SignedEvent): Promise<void> {
+    const pending: Promise<void>[] = [];
+    for (const handler of [...this.handlers]) {
+      try {
+        pending.push(Promise.resolve(handler(event)));
+      } catch (err) {
+        pending.push(Promise.reject(err));
+      }
+    }
+    const results = await Promise.allSettled(pending);
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  async emit(type: string, payload: CborValue, options: EmitOptions): Promise<SignedEvent> {
+    const db = await this.store();
+    const communityId = options.communityId || this.ctx.communityId || undefined;
+    const roleEvents = communityId ? await readCommunityRoleEvents(db, communityId) : [];
+    const revoked = communityId ? await readRevokedDeviceIds(db, communityId) : new Set<string>();
+    if (revoked.has(this.ctx.deviceId)) throw new RevokedDeviceError(this.ctx.deviceId);
+    assertCanEmit(
+      type,
+      this.ctx.authorId,
+      communityId,
+      roleEvents,
+      isMapOrList(payload) ? payload : undefined
+    );
+
+    // Encode before the clock moves, so an unencodable payload changes nothing.
+    const payloadBytes = encodeCbor(payload);
+    if (payloadBytes.length > MAX_EVENT_PAYLOAD_BYTES) throw new Error('PAYLOAD_TOO_LARGE');
+    const payloadValue = decodeCbor(payloadBytes);
+
+    const hlc = this.clock.tick();
+    const parents = options.parents ? [...options.parents] : [];
+    const bytes = canonicalBytes({
+      type,
+      payload: payloadValue,
+      authorId: this.ctx.authorId,
+      deviceId: this.ctx.deviceId,
+      communityId,
+      collection: options.collection,
+      namespace: options.namespace,
+      tier: options.tier,
+      ttl: options.ttl,
+      hlc,
+      parents,
+      dekId: options.dekId
+    });
+    const id = await sha256Hex(bytes);
+    const signature = await signBytes(this.ctx.privateKey, bytes);
+    const event = withoutAbsentFields({
+      id,
+      type,
+      payload: payloadBytes,
+      authorId: this.ctx.authorId,
+      deviceId: this.ctx.deviceId,
+      communityId,
+      collection: options.collection,
+      namespace: options.namespace,
+      tier: options.tier,
+      ttl: options.ttl,
+      hlc,
+      parents,
+      signature,
+      dekId: options.dekId,
+      createdAt: Date.now()
+    });
+    await db.events.add(event);
+    await this.notify(event);
+
+    if (communityId && shouldCompact(await countCommunityEvents(db, communityId))) {
+      try {
+        await compactCommunityLog(db, communityId);
+      } catch {
+        // Compaction is housekeeping: the event is stored and announced whatever happens here.
+      }
+    }
+    return event;
+  }
+
+  async ingestPeerEvent(incoming: SignedEvent): Promise<IngestResult> {
+    const db = await this.store();
+    const event = normaliseIncomingEvent(incoming);
+    if (!event) return 'rejected';
+    if (await db.events.get(event.id)) return 'duplicate';
+
+    const publicKey = this.resolveAuthorPublicKey(event.authorId);
+    if (!publicKey || !(await this.verifyEventSignature(event, publicKey))) return 'rejected';
+
+    const roleEvents = event.communityId ? await readCommunityRoleEvents(db, event.communityId) : [];
+    try {
+      assertCanIngest(
+        event.type,
+        event.authorId,
+        event.communityId,
+        roleEvents,
+        decodePayloadMap(event.payload)
+      );
+    } catch (err) {
+      if (err instanceof CapabilityError) return 'rejected';
+      throw err;
+    }
+
+    try {
+      await db.events.add(event);
+    } catch (err) {
+      // The same event stored meanwhile by an overlapping ingest: it is there, nothing to announce.
+      if (isConstraintError(err)) return 'duplicate';
+      throw err;
+    }
+    await this.notify(event);
+    return 'accepted';
+  }
+
+  async verifyEvent(event: SignedEvent): Promise<boolean> {
+    const publicKey = this.resolveAuthorPublicKey(event.authorId);
+    if (!publicKey) return false;
+    return this.verifyEventSignature(event, publicKey);
+  }
+
+  /**
+   * Rebuilds the canonical bytes and checks id and signature. Stored payload bytes must be the
+   * canonical encoding of their own value: otherwise two nodes could hold different bytes under
+   * one id and decode them differently.
+   */
+  async verifyEventSignature(event: SignedEvent, publicKey: CryptoKey): Promise<boolean> {
+    try {
+      let payload: CborValue;
+      if (event.payload instanceof Uint8Array) {
+        if (!isCanonicalCbor(event.payload)) return false;
+        payload = decodeCbor(event.payload);
+      } else {
+        payload = event.payload as CborValue;
+      }
+      const bytes = canonicalBytes({ ...event, payload });
+      if ((await sha256Hex(bytes)) !== event.id) return false;
+      return await verifyBytes(publicKey, bytes, event.signature);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Registers a peer's key when it hashes to the claimed node id; otherwise registers nothing. */
+  async registerPeerPublicKey(nodeId: string, publicKeyRaw: Uint8Array): Promise<void> {
+    if ((await sha256Hex(publicKeyRaw)) !== nodeId) return;
+    const key = await importPublicKeyRaw(publicKeyRaw);
+    this.peerPublicKeys.set(nodeId, key);
+  }
+
+  resolveAuthorPublicKey(authorId: string): CryptoKey | undefined {
+    if (authorId === this.opts.nodeId) return this.opts.publicKey;
+    return this.peerPublicKeys.get(authorId);
+  }
+}

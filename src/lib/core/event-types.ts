@@ -1,0 +1,86 @@
+// The catalogue of event types the system emits, with each payload's field order (the order that
+// enters the signed bytes) and its collection.
+
+export const EVENT_TYPES = {
+  networkCreated: 'network.created',
+  roleGranted: 'role.granted',
+  roleRevoked: 'role.revoked',
+  networkBootstrap: 'network.bootstrap',
+  communityJoined: 'community.joined',
+  deviceRegistered: 'device.registered',
+  deviceRevoked: 'device.revoked',
+  synchronizationCompleted: 'synchronization.completed',
+  nodeOnline: 'node.online',
+  messagingKeyPublished: 'messaging.key.published',
+  chatMessageSent: 'chat.message.sent',
+  chatChannelCreated: 'chat.channel.created',
+  chatChannelKeyShared: 'chat.channel.key.shared',
+  chatChannelMessageSent: 'chat.channel.message.sent',
+  tasksTaskCreated: 'tasks.task.created',
+  tasksTaskCompleted: 'tasks.task.completed',
+  membershipEndorsed: 'membership.endorsed'
+} as const;
+
+export type EventType = (typeof EVENT_TYPES)[keyof typeof EVENT_TYPES];
+
+export const EVENT_COLLECTIONS = { logs: 'logs', users: 'users', chat: 'chat', tasks: 'tasks' } as const;
+
+export interface EventCatalogueEntry {
+  type: EventType;
+  /** Payload fields in the order the emitting operation builds them. */
+  fields: readonly string[];
+  collection: string;
+}
+
+/** Every type the system emits. Where two emitters build a payload differently both orders are listed. */
+export const EVENT_CATALOGUE: readonly EventCatalogueEntry[] = [
+  { type: 'network.created', fields: ['communityId', 'name'], collection: 'logs' },
+  { type: 'role.granted', fields: ['role', 'nodeId', 'communityId'], collection: 'logs' },
+  { type: 'network.bootstrap', fields: ['communityId', 'endpoints'], collection: 'logs' },
+  { type: 'community.joined', fields: ['communityId', 'nodeId'], collection: 'logs' },
+  {
+    type: 'device.registered',
+    fields: ['deviceId', 'nodeId', 'name', 'platform', 'nodeClass', 'capabilities'],
+    collection: 'users'
+  },
+  { type: 'synchronization.completed', fields: ['nodeId', 'communityId'], collection: 'logs' },
+  { type: 'node.online', fields: ['nodeId', 'communityId'], collection: 'logs' },
+  { type: 'messaging.key.published', fields: ['nodeId', 'publicKeyHex', 'publishedAt'], collection: 'users' },
+  {
+    type: 'chat.message.sent',
+    fields: ['messageId', 'threadId', 'fromNodeId', 'toNodeId', 'sentAt', 'envelope'],
+    collection: 'chat'
+  },
+  {
+    type: 'chat.channel.created',
+    fields: ['channelId', 'name', 'createdBy', 'memberNodeIds', 'createdAt'],
+    collection: 'chat'
+  },
+  {
+    type: 'chat.channel.key.shared',
+    fields: ['channelId', 'epoch', 'toNodeId', 'fromNodeId', 'sharedAt', 'envelope'],
+    collection: 'chat'
+  },
+  {
+    type: 'chat.channel.message.sent',
+    fields: ['channelId', 'messageId', 'fromNodeId', 'sentAt', 'epoch', 'ciphertext', 'iv'],
+    collection: 'chat'
+  },
+  { type: 'tasks.task.created', fields: ['taskId', 'title', 'createdAt'], collection: 'tasks' },
+  { type: 'tasks.task.completed', fields: ['taskId', 'completedAt'], collection: 'tasks' }
+];
+
+/** Field orders that differ from the catalogue's first form, by emitting situation. */
+export const PAYLOAD_FIELD_ORDERS = {
+  /** Genesis grant of "Founder". */
+  roleGrantedGenesis: ['role', 'nodeId', 'communityId'],
+  /** Self-grant carried by an invite. */
+  roleGrantedJoin: ['role', 'nodeId', 'communityId', 'inviteNonce'],
+  /** "community.joined" emitted while joining with an invite. */
+  communityJoinedJoin: ['communityId', 'nodeId'],
+  /** "community.joined" emitted by the onboarding wizard. */
+  communityJoinedOnboarding: ['nodeId', 'communityId']
+} as const;
+
+/** "device.registered" payloads carry this node class and an empty capability list. */
+export const REGISTERED_DEVICE_NODE_CLASS = 'lite';

@@ -1,0 +1,128 @@
+// Roles: what each role opens, and the projection of a node's roles from a community's log.
+import { decodePayloadMap, payloadText } from './canonical';
+import type { SignedEvent } from './signed-event';
+
+export const ROLES = ['Founder', 'Admin', 'Moderator', 'Storage', 'Relay', 'Developer', 'Guest'] as const;
+export type RoleName = (typeof ROLES)[number];
+
+export const ROLE_CAPABILITIES: Readonly<Record<RoleName, readonly string[]>> = {
+  Founder: [
+    'network.',
+    'role.',
+    'device.',
+    'membership.',
+    'community.',
+    'synchronization.',
+    'node.',
+    'tasks.',
+    'chat.',
+    'messaging.',
+    'sync.',
+    'gateway.',
+    'page.'
+  ],
+  Admin: [
+    'role.',
+    'device.',
+    'membership.',
+    'community.',
+    'synchronization.',
+    'node.',
+    'tasks.',
+    'chat.',
+    'messaging.',
+    'sync.',
+    'gateway.',
+    'page.'
+  ],
+  Moderator: ['membership.', 'community.', 'device.', 'tasks.', 'chat.', 'messaging.', 'content.'],
+  Storage: ['storage.', 'tasks.', 'chat.', 'messaging.'],
+  Relay: ['gateway.', 'sync.', 'node.'],
+  Developer: ['plugins.', 'tasks.'],
+  Guest: []
+};
+
+/** Prefixes an author with no role in the community may still have admitted from peers. */
+export const INGEST_PREFIXES: readonly string[] = [
+  'community.',
+  'role.',
+  'device.',
+  'membership.',
+  'tasks.',
+  'chat.',
+  'messaging.',
+  'synchronization.',
+  'node.'
+];
+
+/** Prefixes allowed for an event without a community. */
+export const COMMUNITYLESS_PREFIXES: readonly string[] = ['identity.', 'device.', 'tasks.'];
+
+/** Holding one of these in the active community gives admin access. */
+export const ADMIN_ROLES: readonly RoleName[] = ['Founder', 'Admin', 'Moderator'];
+
+export const ROLE_GRANTED = 'role.granted';
+export const ROLE_REVOKED = 'role.revoked';
+export const DEVICE_REVOKED = 'device.revoked';
+
+export interface RoleEvent {
+  type: 'role.granted' | 'role.revoked';
+  role: string;
+  nodeId: string;
+  /** The event's community, or "" when it has none. */
+  communityId: string;
+}
+
+/** Role changes of the list, in the list's order; events without a usable role and node are skipped. */
+export function toRoleEvents(events: readonly SignedEvent[]): RoleEvent[] {
+  const out: RoleEvent[] = [];
+  for (const e of events) {
+    if (e.type !== ROLE_GRANTED && e.type !== ROLE_REVOKED) continue;
+    const map = decodePayloadMap(e.payload);
+    const role = payloadText(map, 'role');
+    const nodeId = payloadText(map, 'nodeId');
+    if (!role || !nodeId) continue;
+    out.push({ type: e.type, role, nodeId, communityId: e.communityId ?? '' });
+  }
+  return out;
+}
+
+/** The roles a node holds after walking the role events in their given order. */
+export function projectRoles(roleEvents: readonly RoleEvent[], nodeId: string): Set<string> {
+  const roles = new Set<string>();
+  for (const r of roleEvents) {
+    if (r.nodeId !== nodeId) continue;
+    if (r.type === ROLE_GRANTED) roles.add(r.role);
+    else roles.delete(r.role);
+  }
+  return roles;
+}
+
+function prefixesOf(role: string): readonly string[] {
+  return Object.prototype.hasOwnProperty.call(ROLE_CAPABILITIES, role)
+    ? ROLE_CAPABILITIES[role as RoleName]
+    : [];
+}
+
+/** Whether some prefix of some held role begins the type. */
+export function roleAllows(roles: ReadonlySet<string>, type: string): boolean {
+  for (const role of roles) if (prefixesOf(role).some((p) => type.startsWith(p))) return true;
+  return false;
+}
+
+/** A Founder may grant any role; an Admin any role but Founder. */
+export function canGrantRole(roles: ReadonlySet<string>, role: string): boolean {
+  if (roles.has('Founder')) return true;
+  return roles.has('Admin') && role !== 'Founder';
+}
+
+/** Device ids named by the "device.revoked" events of the list. */
+export function revokedDeviceIds(events: readonly SignedEvent[]): Set<string> {
+  const out = new Set<string>();
+  for (const e of events) {
+    if (e.type !== DEVICE_REVOKED) continue;
+    const deviceId = payloadText(decodePayloadMap(e.payload), 'deviceId');
+    if (deviceId) out.add(deviceId);
+  }
+  return out;
+}

@@ -1,0 +1,146 @@
+// The node's local store: one IndexedDB database (through Dexie) holding the event log, the
+// identity and device rows, communities, compaction snapshots and settings.
+import { Dexie, type EntityTable, type Table } from 'dexie';
+import type { SignedEvent } from './signed-event';
+import type { HlcTimestamp } from './hlc';
+
+export const NODE_DATABASE_NAME = 'quorvel';
+
+export interface JsonWebKeyRecord {
+  kty?: string;
+  crv?: string;
+  x?: string;
+  d?: string;
+  [member: string]: unknown;
+}
+
+export interface IdentityRecord {
+  id: 'local';
+  nodeId: string;
+  publicKeyJwk: JsonWebKeyRecord;
+  privateKeyJwk: JsonWebKeyRecord;
+  createdAt: number;
+}
+
+export interface DeviceRecord {
+  id: string;
+  nodeId: string;
+  name: string;
+  platform: string;
+  nodeClass: string;
+  capabilities: string[];
+}
+
+/** Any value the settings table can hold; byte arrays stay byte arrays. */
+export type StorableValue =
+  | string
+  | number
+  | boolean
+  | null
+  | Uint8Array
+  | StorableValue[]
+  | { [key: string]: StorableValue | undefined };
+
+export interface SettingRecord {
+  key: string;
+  value: StorableValue;
+}
+
+export interface SnapshotRecord {
+  id?: number;
+  communityId: string;
+  namespace: string;
+  collection: string;
+  projectionName: string;
+  state: { eventCount: number; compactedAt: number };
+  lastEventId: string;
+  hlc: HlcTimestamp;
+  createdAt: number;
+}
+
+/**
+ * The stored shape of a community row as far as the store knows it (key and index); the
+ * communities subsystem defines the full record and reads rows back as that.
+ */
+export interface CommunityRow {
+  id: string;
+  fingerprint?: string;
+}
+
+/** Rows of the two tables that are created with the schema but never used. */
+export interface MembershipRow {
+  id?: number;
+  communityId?: string;
+  nodeId?: string;
+}
+export interface SyncMetaRow {
+  id: string;
+  peerId?: string;
+  communityId?: string;
+  namespace?: string;
+  collection?: string;
+}
+
+/** Keys and indexes of schema version 1; there is no other version. */
+export const NODE_DATABASE_SCHEMA = {
+  events:
+    'id, type, authorId, deviceId, communityId, collection, namespace, createdAt, [communityId+collection], [communityId+namespace+collection]',
+  snapshots: '++id, communityId, namespace, collection, projectionName, lastEventId',
+  identity: 'id, nodeId',
+  devices: 'id, nodeId',
+  communities: 'id, fingerprint',
+  memberships: '++id, communityId, nodeId, [communityId+nodeId]',
+  settings: 'key',
+  syncMeta: 'id, peerId, communityId, [communityId+namespace+collection]'
+} as const;
+
+export class NodeDatabase extends Dexie {
+  events!: EntityTable<SignedEvent, 'id'>;
+  snapshots!: EntityTable<SnapshotRecord, 'id'>;
+  identity!: EntityTable<IdentityRecord, 'id'>;
+  devices!: EntityTable<DeviceRecord, 'id'>;
+  communities!: Table<CommunityRow, string>;
+  memberships!: EntityTable<MembershipRow, 'id'>;
+  settings!: EntityTable<SettingRecord, 'key'>;
+  syncMeta!: EntityTable<SyncMetaRow, 'id'>;
+
+  constructor(name: string = NODE_DATABASE_NAME) {
+    super(name);
+    this.version(1).stores(NODE_DATABASE_SCHEMA);
+  }
+}
+
+/** A store object under any name; tests use this to give each node of a test its own store. */
+export function createNodeDatabase(name: string = NODE_DATABASE_NAME): NodeDatabase {
+  return new NodeDatabase(name);
+}
+
+let processDatabase: NodeDatabase | null = null;
+
+/** The process's single store object; the first call decides its name, later names are ignored. */
+export function getNodeDatabase(name: string = NODE_DATABASE_NAME): NodeDatabase {
+  if (!processDatabase) processDatabase = createNodeDatabase(name);
+  return processDatabase;
+}
+
+/** The process's store, opened. Cheap to call again. */
+export async function openNodeDatabase(name: string = NODE_DATABASE_NAME): Promise<NodeDatabase> {
+  const db = getNodeDatabase(name);
+  return openDatabase(db);
+}
+
+/** Opens a given store object (opening an open store does nothing). */
+export async function openDatabase(db: NodeDatabase): Promise<NodeDatabase> {
+  if (!db.isOpen()) await db.open();
+  return db;
+}
+
+/**
+ * Tests only: forgets the process's store object so the next `getNodeDatabase` builds a new one.
+ * With `deleteData` the old database is closed and deleted.
+ */
+export async function resetNodeDatabase(options: { deleteData?: boolean } = {}): Promise<void> {
+  const old = processDatabase;
+  processDatabase = null;
+  if (old && options.deleteData) await old.delete();
+}

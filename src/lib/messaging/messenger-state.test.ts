@@ -98,6 +98,12 @@ describe('reduceMessenger', () => {
     ],
     ['a direct message without envelope', CHAT_MESSAGE_SENT, dm('m1', B, 1, { envelope: undefined })],
     ['a direct message with an empty thread id', CHAT_MESSAGE_SENT, dm('m1', B, 1, { threadId: '' })],
+    [
+      'a direct message placed in the thread of two others',
+      CHAT_MESSAGE_SENT,
+      dm('m1', B, 1, { toNodeId: 'c'.repeat(64) })
+    ],
+    ['a direct message without recipient', CHAT_MESSAGE_SENT, dm('m1', B, 1, { toNodeId: undefined })],
     ['a direct message whose envelope is a list', CHAT_MESSAGE_SENT, dm('m1', B, 1, { envelope: [1, 2] })],
     ['a channel without name', CHAT_CHANNEL_CREATED, { channelId: 'c', createdBy: B }],
     ['a channel message without channel', CHAT_CHANNEL_MESSAGE_SENT, { messageId: 'x', fromNodeId: B }],
@@ -156,7 +162,11 @@ describe('reduceMessenger', () => {
       [CHAT_MESSAGE_SENT, B, dm('late', B, 30)],
       [CHAT_MESSAGE_SENT, A, dm('tie1', A, 20)],
       [CHAT_MESSAGE_SENT, B, dm('tie2', B, 20)],
-      [CHAT_MESSAGE_SENT, A, dm('other', A, 1, { threadId: 'elsewhere' })]
+      [
+        CHAT_MESSAGE_SENT,
+        A,
+        dm('other', A, 1, { toNodeId: 'c'.repeat(64), threadId: threadIdFor(A, 'c'.repeat(64)) })
+      ]
     ]);
     expect(selectThreadMessages(s, threadIdFor(B, A)).map((m) => m.id)).toEqual(['tie1', 'tie2', 'late']);
   });

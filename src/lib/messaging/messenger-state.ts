@@ -7,6 +7,7 @@ import {
   CHAT_MESSAGE_SENT,
   channelKeyWrapKey,
   MESSAGING_KEY_PUBLISHED,
+  threadIdFor,
   type DirectEnvelopePayload
 } from './messenger-events';
 
@@ -170,12 +171,16 @@ export function reduceMessenger(
       const envelope = envelopeOf(field(payload, 'envelope'));
       const fromNodeId = optionalText(payload, 'fromNodeId');
       if (!id || !threadId || !envelope || fromNodeId !== authorId) return state;
+      // The thread must be the one of its sender and recipient: otherwise any member could place
+      // messages into the conversation of two others.
+      const toNodeId = optionalText(payload, 'toNodeId');
+      if (toNodeId === undefined || threadId !== threadIdFor(fromNodeId, toNodeId)) return state;
       if (state.messages.has(id)) return state;
       const message: DirectMessage = compact({
         id,
         threadId,
         fromNodeId,
-        toNodeId: optionalText(payload, 'toNodeId'),
+        toNodeId,
         sentAt: optionalNumber(payload, 'sentAt'),
         envelope
       });

@@ -1,0 +1,346 @@
+// Messenger operations: key publication, direct messages, channels and reading them back.
+
+import { bytesToList, listToBytes, utf8Decode, utf8Encode } from './bytes';
+import { exportChannelKey, generateChannelKey, unwrapChannelKey, wrapChannelKey } from './channel-key';
+import {
+  contextCommunityId,
+  contextDatabase,
+  contextEngine,
+  contextIdentity,
+  contextNow,
+  contextRequestSync,
+  type MessagingContext
+} from './context';
+import {
+  CHAT_MESSAGE_COUNTER,
+  decryptDirectMessage,
+  encryptDirectMessage,
+  type DirectEnvelope
+} from './direct-envelope';
+import { decryptGroupMessage, encryptGroupMessage } from './group-envelope';
+import { bytesToHex, hexToBytes } from './hex';
+import { importMessagingPublicKey, X25519_KEY_LENGTH } from './keys';
+import { getMessagingKeyPair } from './messaging-keys-store';
+import {
+  CHANNEL_EPOCH,
+  CHAT_CHANNEL_CREATED,
+  CHAT_CHANNEL_KEY_SHARED,
+  CHAT_CHANNEL_MESSAGE_SENT,
+  CHAT_COLLECTION,
+  CHAT_MESSAGE_SENT,
+  channelKeyWrapKey,
+  MESSAGING_KEY_PUBLISHED,
+  MESSAGING_NAMESPACE,
+  threadIdFor,
+  USERS_COLLECTION,
+  type ChatChannelCreatedPayload,
+  type ChatChannelKeySharedPayload,
+  type ChatChannelMessageSentPayload,
+  type ChatMessageSentPayload,
+  type DirectEnvelopePayload,
+  type MessagingKeyPublishedPayload
+} from './messenger-events';
+import { loadMessengerState } from './messenger-replay';
+import {
+  selectChannelMessages,
+  selectChannels,
+  selectMemberMessagingKeys,
+  selectThreadMessages,
+  type ChannelMessage,
+  type ChatChannel,
+  type DirectMessage,
+  type MemberMessagingKey
+} from './messenger-state';
+
+export const SENT_PLAINTEXT_PREFIX = 'messaging.sent.';
+
+/** Shown texts of messages that cannot be read. */
+export const TEXT_NOT_STORED = '[sent — text not stored on this device]';
+export const TEXT_UNABLE_TO_DECRYPT = '[unable to decrypt]';
+export const TEXT_KEY_NOT_AVAILABLE = '[key not available]';
+
+function fail(code: string): never {
+  throw new Error(code);
+}
+
+function envelopeToPayload(envelope: DirectEnvelope): DirectEnvelopePayload {
+  return {
+    ciphertext: bytesToList(envelope.ciphertext),
+    iv: bytesToList(envelope.iv),
+    senderPublicKey: bytesToList(envelope.senderPublicKey),
+    counter: envelope.counter
+  };
+}
+
+function envelopeFromPayload(payload: DirectEnvelopePayload): DirectEnvelope {
+  return {
+    ciphertext: listToBytes(payload.ciphertext) ?? new Uint8Array(0),
+    iv: listToBytes(payload.iv) ?? new Uint8Array(0),
+    senderPublicKey: listToBytes(payload.senderPublicKey) ?? new Uint8Array(0),
+    counter: payload.counter
+  };
+}
+
+/** Identity and community, or "NO_COMMUNITY". */
+async function requireSender(ctx: MessagingContext): Promise<{ own: string; communityId: string }> {
+  const identity = await contextIdentity(ctx);
+  const communityId = await contextCommunityId(ctx);
+  if (!identity || !communityId) fail('NO_COMMUNITY');
+  return { own: identity.keyPair.nodeId, communityId };
+}
+
+function chatOptions(communityId: string) {
+  return { collection: CHAT_COLLECTION, namespace: MESSAGING_NAMESPACE, communityId };
+}
+
+export async function loadMemberMessagingKeys(ctx: MessagingContext = {}): Promise<MemberMessagingKey[]> {
+  return selectMemberMessagingKeys(await loadMessengerState(ctx));
+}
+
+export async function loadThreadMessages(
+  peerNodeId: string,
+  ctx: MessagingContext = {}
+): Promise<DirectMessage[]> {
+  const identity = await contextIdentity(ctx);
+  if (!identity) return [];
+  const state = await loadMessengerState(ctx);
+  return selectThreadMessages(state, threadIdFor(identity.keyPair.nodeId, peerNodeId));
+}
+
+export async function loadCommunityChannels(ctx: MessagingContext = {}): Promise<ChatChannel[]> {
+  return selectChannels(await loadMessengerState(ctx));
+}
+
+export async function loadCommunityChannelMessages(
+  channelId: string,
+  ctx: MessagingContext = {}
+): Promise<ChannelMessage[]> {
+  return selectChannelMessages(await loadMessengerState(ctx), channelId);
+}
+
+/** Emits a fresh key publication; quietly does nothing without identity or community. */
+export async function publishMessagingKey(ctx: MessagingContext = {}): Promise<void> {
+  const identity = await contextIdentity(ctx);
+  const communityId = await contextCommunityId(ctx);
+  if (!identity || !communityId) return;
+  const pair = await getMessagingKeyPair(ctx);
+  const payload: MessagingKeyPublishedPayload = {
+    nodeId: identity.keyPair.nodeId,
+    publicKeyHex: bytesToHex(pair.publicKeyRaw),
+    publishedAt: contextNow(ctx)
+  };
+  const engine = await contextEngine(ctx);
+  await engine.emit(MESSAGING_KEY_PUBLISHED, payload, {
+    collection: USERS_COLLECTION,
+    namespace: MESSAGING_NAMESPACE,
+    communityId
+  });
+}
+
+export async function ensureMessagingReady(ctx: MessagingContext = {}): Promise<void> {
+  await publishMessagingKey(ctx);
+  contextRequestSync(ctx);
+}
+
+async function storeSentPlaintext(messageId: string, text: string, ctx: MessagingContext): Promise<void> {
+  const db = await contextDatabase(ctx);
+  await db.settings.put({ key: SENT_PLAINTEXT_PREFIX + messageId, value: text });
+}
+
+export async function loadSentPlaintext(
+  messageId: string,
+  ctx: MessagingContext = {}
+): Promise<string | undefined> {
+  const db = await contextDatabase(ctx);
+  const row = await db.settings.get(SENT_PLAINTEXT_PREFIX + messageId);
+  return typeof row?.value === 'string' ? row.value : undefined;
+}
+
+/** A published key as 32 raw bytes, or undefined when it is not hex of exactly that length. */
+function publishedKeyBytes(hex: string): Uint8Array<ArrayBuffer> | undefined {
+  const bytes = hexToBytes(hex);
+  return bytes && bytes.length === X25519_KEY_LENGTH ? bytes : undefined;
+}
+
+/**
+ * Seals the text for the peer and emits it. The text goes in as given (screens trim it); a local
+ * copy is kept because the sender cannot open its own envelope.
+ */
+export async function sendChatMessage(
+  peerNodeId: string,
+  text: string,
+  ctx: MessagingContext = {}
+): Promise<void> {
+  const { own, communityId } = await requireSender(ctx);
+  const keys = await loadMemberMessagingKeys(ctx);
+  const peer = keys.find((k) => k.nodeId === peerNodeId);
+  if (!peer) fail('PEER_KEY_MISSING');
+  const peerKeyRaw = publishedKeyBytes(peer.publicKeyHex);
+  if (!peerKeyRaw) fail('INVALID_PEER_KEY');
+  const pair = await getMessagingKeyPair(ctx);
+  const peerKey = await importMessagingPublicKey(peerKeyRaw);
+  const envelope = await encryptDirectMessage(utf8Encode(text), pair, peerKey, CHAT_MESSAGE_COUNTER);
+  const engine = await contextEngine(ctx);
+  const messageId = crypto.randomUUID();
+  await storeSentPlaintext(messageId, text, ctx);
+  const payload: ChatMessageSentPayload = {
+    messageId,
+    threadId: threadIdFor(own, peerNodeId),
+    fromNodeId: own,
+    toNodeId: peerNodeId,
+    sentAt: contextNow(ctx),
+    envelope: envelopeToPayload(envelope)
+  };
+  await engine.emit(CHAT_MESSAGE_SENT, payload, chatOptions(communityId));
+  contextRequestSync(ctx);
+}
+
+/**
+ * Creates a channel of the creator and the given members and wraps a fresh channel key for each.
+ * Every wrap is sealed before the first event is emitted, so a member key that the provider refuses
+ * fails the operation without leaving a half-shared channel in the log.
+ */
+export async function createChannel(
+  name: string,
+  memberNodeIds: readonly string[],
+  ctx: MessagingContext = {}
+): Promise<string> {
+  const { own, communityId } = await requireSender(ctx);
+  const trimmed = name.trim();
+  if (!trimmed) fail('CHANNEL_NAME_REQUIRED');
+  const members = [...new Set([own, ...memberNodeIds])];
+  const keys = new Map((await loadMemberMessagingKeys(ctx)).map((k) => [k.nodeId, k.publicKeyHex]));
+  if (members.some((m) => !keys.has(m))) fail('MEMBER_KEYS_MISSING');
+  const channelId = crypto.randomUUID();
+  const engine = await contextEngine(ctx);
+  const pair = await getMessagingKeyPair(ctx);
+  const channelKey = await generateChannelKey();
+  const rawKey = await exportChannelKey(channelKey);
+  const wraps: { toNodeId: string; envelope: DirectEnvelope }[] = [];
+  try {
+    for (const member of members) {
+      // A published key that is not hex gives no wrap for that member.
+      const memberKeyRaw = hexToBytes(keys.get(member) as string);
+      if (!memberKeyRaw) continue;
+      const memberKey = await importMessagingPublicKey(memberKeyRaw);
+      wraps.push({ toNodeId: member, envelope: await wrapChannelKey(rawKey, pair, memberKey) });
+    }
+  } finally {
+    rawKey.fill(0);
+  }
+  const created: ChatChannelCreatedPayload = {
+    channelId,
+    name: trimmed,
+    createdBy: own,
+    memberNodeIds: members,
+    createdAt: contextNow(ctx)
+  };
+  await engine.emit(CHAT_CHANNEL_CREATED, created, chatOptions(communityId));
+  for (const wrap of wraps) {
+    const shared: ChatChannelKeySharedPayload = {
+      channelId,
+      epoch: CHANNEL_EPOCH,
+      toNodeId: wrap.toNodeId,
+      fromNodeId: own,
+      sharedAt: contextNow(ctx),
+      envelope: envelopeToPayload(wrap.envelope)
+    };
+    await engine.emit(CHAT_CHANNEL_KEY_SHARED, shared, chatOptions(communityId));
+  }
+  contextRequestSync(ctx);
+  return channelId;
+}
+
+export async function sendChannelMessage(
+  channelId: string,
+  text: string,
+  ctx: MessagingContext = {}
+): Promise<void> {
+  const { own, communityId } = await requireSender(ctx);
+  const state = await loadMessengerState(ctx);
+  if (!state.channels.has(channelId)) fail('CHANNEL_NOT_FOUND');
+  const wrap = state.channelKeyWraps.get(channelKeyWrapKey(channelId, CHANNEL_EPOCH, own));
+  if (!wrap) fail('CHANNEL_KEY_MISSING');
+  const pair = await getMessagingKeyPair(ctx);
+  const key = await unwrapChannelKey(envelopeFromPayload(wrap.envelope), pair.privateKey);
+  const sealed = await encryptGroupMessage(utf8Encode(text), {
+    groupId: channelId,
+    epoch: CHANNEL_EPOCH,
+    key
+  });
+  const payload: ChatChannelMessageSentPayload = {
+    channelId,
+    messageId: crypto.randomUUID(),
+    fromNodeId: own,
+    sentAt: contextNow(ctx),
+    epoch: CHANNEL_EPOCH,
+    ciphertext: bytesToList(sealed.ciphertext),
+    iv: bytesToList(sealed.iv)
+  };
+  const engine = await contextEngine(ctx);
+  await engine.emit(CHAT_CHANNEL_MESSAGE_SENT, payload, chatOptions(communityId));
+  contextRequestSync(ctx);
+}
+
+/** Opens a direct envelope (payload form) with the own key; a node's own sent messages never open. */
+export async function decryptDirectMessageText(
+  envelope: DirectEnvelopePayload,
+  ctx: MessagingContext = {}
+): Promise<string> {
+  const pair = await getMessagingKeyPair(ctx);
+  return utf8Decode(await decryptDirectMessage(envelopeFromPayload(envelope), pair.privateKey));
+}
+
+/** "[key not available]" without a wrap for the reader at the message's epoch; opening failures propagate. */
+export async function decryptChannelMessageText(
+  message: ChannelMessage,
+  readerNodeId: string,
+  ctx: MessagingContext = {}
+): Promise<string> {
+  const state = await loadMessengerState(ctx);
+  const wrap = state.channelKeyWraps.get(
+    channelKeyWrapKey(message.channelId, message.epoch as number, readerNodeId)
+  );
+  if (!wrap || message.epoch === undefined) return TEXT_KEY_NOT_AVAILABLE;
+  const pair = await getMessagingKeyPair(ctx);
+  const key = await unwrapChannelKey(envelopeFromPayload(wrap.envelope), pair.privateKey);
+  const plain = await decryptGroupMessage(
+    Uint8Array.from(message.ciphertext),
+    Uint8Array.from(message.iv),
+    message.epoch,
+    message.channelId,
+    key
+  );
+  return utf8Decode(plain);
+}
+
+/** The text shown for a direct message: the local copy, the opened text or a placeholder. */
+export async function shownDirectMessageText(
+  message: DirectMessage,
+  ownNodeId: string,
+  ctx: MessagingContext = {}
+): Promise<string> {
+  const own = message.fromNodeId === ownNodeId;
+  if (own) {
+    const copy = await loadSentPlaintext(message.id, ctx);
+    if (copy !== undefined) return copy;
+  }
+  try {
+    return await decryptDirectMessageText(message.envelope, ctx);
+  } catch {
+    return own ? TEXT_NOT_STORED : TEXT_UNABLE_TO_DECRYPT;
+  }
+}
+
+/** The text shown for a channel message to the given reader. */
+export async function shownChannelMessageText(
+  message: ChannelMessage,
+  readerNodeId: string,
+  ctx: MessagingContext = {}
+): Promise<string> {
+  try {
+    return await decryptChannelMessageText(message, readerNodeId, ctx);
+  } catch {
+    return TEXT_UNABLE_TO_DECRYPT;
+  }
+}

@@ -1,2 +1,13 @@
-// Public surface of this subsystem; other folders import it only through this file.
-export {};
+// Public surface of the screens (Svelte components); route files mount them.
+export { default as HomeScreen } from './workspace/HomeScreen.svelte';
+export { default as JoinScreen } from './workspace/JoinScreen.svelte';
+export { default as ProfileScreen } from './workspace/ProfileScreen.svelte';
+export { default as CommunityScreen } from './workspace/CommunityScreen.svelte';
+export { default as ConnectivityScreen } from './workspace/ConnectivityScreen.svelte';
+export { default as NodeDashboardScreen } from './node/NodeDashboardScreen.svelte';
+export { default as AdminFrame } from './admin/AdminFrame.svelte';
+export { default as AdminOverviewScreen } from './admin/AdminOverviewScreen.svelte';
+export { default as AdminMembersScreen } from './admin/AdminMembersScreen.svelte';
+export { default as AdminInvitesScreen } from './admin/AdminInvitesScreen.svelte';
+export { default as AdminRolesScreen } from './admin/AdminRolesScreen.svelte';
+export { default as AdminAuditScreen } from './admin/AdminAuditScreen.svelte';

@@ -1,0 +1,73 @@
+// The mesh status badge of the workspace shell: which label, tooltip and tone a mesh state reads as.
+export type MeshBadgeTone = 'live' | 'idle' | 'offline';
+
+export interface MeshBadgeState {
+  readonly label: string;
+  readonly tooltip: string;
+  readonly tone: MeshBadgeTone;
+}
+
+/** The figures of a mesh snapshot the badge reads. */
+export interface MeshBadgeSnapshot {
+  readonly metrics: {
+    readonly transportMode: string;
+    readonly peersConnected: number;
+    readonly signalingPeersInRoom: number;
+  };
+}
+
+export const MESH_BADGE_INITIAL: MeshBadgeState = { label: '…', tooltip: '', tone: 'idle' };
+
+/** Shown at once when the platform reports that the network went away, until the next evaluation. */
+export const MESH_BADGE_NETWORK_LOST: MeshBadgeState = {
+  label: 'Offline',
+  tooltip: 'No network',
+  tone: 'offline'
+};
+
+export const MESH_BADGE_INTERVAL_MS = 3000;
+
+/**
+ * The badge for a network state and a mesh snapshot (none when the mesh cannot be reached).
+ * The transport mode is tested before the peer count: the in-process transport counts one discovery
+ * placeholder per signaling entry as a peer, so a lone node on it would otherwise read as a live mesh.
+ */
+export function meshBadgeFor(
+  online: boolean,
+  snapshot: MeshBadgeSnapshot | null | undefined
+): MeshBadgeState {
+  if (!online) {
+    return { label: 'Offline', tooltip: 'No network — local data still available', tone: 'offline' };
+  }
+  if (!snapshot) {
+    return {
+      label: 'Local',
+      tooltip: 'P2P mesh not started — unlock identity or pick a community',
+      tone: 'idle'
+    };
+  }
+  const { transportMode, peersConnected, signalingPeersInRoom } = snapshot.metrics;
+  if (transportMode !== 'webrtc') {
+    return { label: 'Solo', tooltip: 'Dev transport — no live WebRTC mesh', tone: 'idle' };
+  }
+  if (peersConnected > 0) {
+    return {
+      label: `Mesh ${peersConnected}`,
+      tooltip: `${peersConnected} peer(s) connected — tap for connectivity details`,
+      tone: 'live'
+    };
+  }
+  if (signalingPeersInRoom === 0) {
+    return {
+      label: 'Alone',
+      tooltip:
+        'Signaling OK but no other device in this community room — open Quorvel on another device (same community), then Sync',
+      tone: 'idle'
+    };
+  }
+  return {
+    label: 'Connecting…',
+    tooltip: `${signalingPeersInRoom} peer(s) in room — WebRTC handshake in progress (same Wi‑Fi helps; off-LAN may need TURN)`,
+    tone: 'idle'
+  };
+}

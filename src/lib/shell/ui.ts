@@ -1,0 +1,5 @@
+// The shell's Svelte components, kept out of index.ts so Node-side modules can import the shell's names.
+export { default as BootScreen } from './BootScreen.svelte';
+export { default as MeshBadge } from './MeshBadge.svelte';
+export { default as ShellNav } from './ShellNav.svelte';
+export { default as WorkspaceShell } from './WorkspaceShell.svelte';

@@ -1,0 +1,82 @@
+/// <reference types="@sveltejs/kit" />
+/// <reference no-default-lib="true"/>
+/// <reference lib="esnext" />
+/// <reference lib="webworker" />
+// The offline worker: at install it stores every built script and style, every static file
+// (icons, manifest) and every prerendered page under a cache named after this build, so an
+// installed app opens every route without a network. Navigations are answered from that cache:
+// the page of the requested path when it was prerendered, otherwise the fallback page that
+// boots the router with absolute asset paths.
+import { build, files, prerendered, version } from '$service-worker';
+
+const sw = self as unknown as ServiceWorkerGlobalScope;
+
+const CACHE_PREFIX = 'quorvel-offline-';
+const CACHE = `${CACHE_PREFIX}${version}`;
+const FALLBACK_PAGE = '/200.html';
+
+// Everything served from the origin root; the fallback page is written by the static adapter.
+const PRECACHE = Array.from(new Set([...build, ...files, ...prerendered, FALLBACK_PAGE, '/']));
+const PRECACHED = new Set(PRECACHE);
+
+sw.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      // `cache: 'reload'` keeps the browser's HTTP cache from handing back files of an older build.
+      await cache.addAll(PRECACHE.map((url) => new Request(url, { cache: 'reload' })));
+      await sw.skipWaiting();
+    })()
+  );
+});
+
+sw.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const key of await caches.keys()) {
+        if (key.startsWith(CACHE_PREFIX) && key !== CACHE) await caches.delete(key);
+      }
+      await sw.clients.claim();
+    })()
+  );
+});
+
+/** The cached page for a navigation: the page of that path, else the fallback page. */
+async function cachedPage(cache: Cache, url: URL): Promise<Response | undefined> {
+  let path = url.pathname;
+  if (!path.endsWith('/') && !/\.[a-z0-9]+$/i.test(path)) path += '/';
+  const candidates = PRECACHED.has(path) ? [path] : [];
+  if (path.endsWith('/') && PRECACHED.has(`${path}index.html`)) candidates.push(`${path}index.html`);
+  candidates.push(FALLBACK_PAGE);
+  for (const candidate of candidates) {
+    const hit = await cache.match(candidate);
+    if (hit) return hit;
+  }
+  return undefined;
+}
+
+sw.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== sw.location.origin) return;
+
+  if (request.mode === 'navigate') {
+    event.respondWith(
+      (async () => {
+        const cache = await caches.open(CACHE);
+        const page = await cachedPage(cache, url);
+        return page ?? fetch(request);
+      })()
+    );
+    return;
+  }
+
+  if (!PRECACHED.has(url.pathname)) return;
+  event.respondWith(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      return (await cache.match(url.pathname)) ?? fetch(request);
+    })()
+  );
+});

@@ -1,2 +1,42 @@
-// Public surface of this subsystem; other folders import it only through this file.
-export {};
+// Public surface of the communities subsystem; other folders import it only through this file.
+import { installCommunityResolver } from './resolver';
+
+export { fingerprintOf } from './fingerprint';
+export * from './bootstrap';
+export { COMMUNITY_CHANGED, notifyCommunityChanged } from './community-changed';
+export { setCommunityMeshHooks, type CommunityMeshHooks } from './mesh-hooks';
+export { setOnboardingStateReader, type OnboardingCommunityFacts } from './onboarding-reader';
+export {
+  ACTIVE_COMMUNITY_KEY,
+  COMMUNITY_NOT_FOUND,
+  COMMUNITY_SYNC_DIAGNOSTICS_KEY,
+  discoverCommunities,
+  discoverCommunitiesFromEvents,
+  findFounderCommunityId,
+  getActiveCommunity,
+  getActiveCommunityId,
+  getActiveRoles,
+  getCommunitySyncDiagnostics,
+  getFounderCommunityRecord,
+  getProjectedRolesForCommunity,
+  hasAdminAccess,
+  listAllCommunities,
+  scanFounderCommunityIds,
+  setActiveCommunityId,
+  switchActiveCommunity,
+  syncDiscoveredCommunities,
+  type CommunityRecord,
+  type CommunitySyncDiagnostics,
+  type JoinResult
+} from './communities';
+export { createNetwork } from './genesis';
+export type { CommunityKeys } from './keys';
+export * from './invite';
+export { ALREADY_IN_COMMUNITY, joinCommunityWithInvite, type JoinOptions } from './join';
+export * from './projections';
+export * from './member-list';
+export { installCommunityResolver, resolveActiveCommunityId } from './resolver';
+
+// The app and the tests reach the engine only after importing this subsystem, so the engine
+// is bound to the active community from the first build on.
+installCommunityResolver();

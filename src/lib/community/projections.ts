@@ -1,0 +1,242 @@
+// Who belongs to a community, which roles each member holds and what happened in it: pure folds
+// over a list of stored events, recomputed on every read.
+
+import { decodePayloadMap, type SignedEvent } from '$lib/core';
+import { isPayloadRecord, fieldNonEmptyText, fieldText, type PayloadRecord } from './payload-fields';
+
+export type MemberPresence = 'you' | 'live' | 'offline';
+
+export interface ProjectedMember {
+  nodeId: string;
+  /** Roles held now, in the order in which each was last granted. */
+  roles: string[];
+  status: 'active';
+  endorsementCount: number;
+  /** HLC wall time of the member's (last) "community.joined" event. */
+  joinedAt?: number;
+  displayName?: string;
+  deviceName?: string;
+  /** Only on the lists with presence. */
+  presence?: MemberPresence;
+}
+
+export interface RoleAssignment {
+  nodeId: string;
+  role: string;
+  /** HLC wall time of the event; a revocation carries its own time here too. */
+  grantedAt: number;
+  revoked: boolean;
+}
+
+export interface AuditEntry {
+  id: string;
+  type: string;
+  authorId: string;
+  deviceId: string;
+  collection: string;
+  namespace: string;
+  hlcWallTime: number;
+  summary: string;
+}
+
+/** Event types that never enter the audit (those equal to or beginning with one of these). */
+export const AUDIT_SKIP_PREFIXES: readonly string[] = Object.freeze(['presence.', 'typing.']);
+
+export const DEFAULT_DERIVED_AUDIT_LIMIT = 200;
+
+function payloadOf(event: SignedEvent): PayloadRecord | null {
+  let decoded: unknown;
+  try {
+    decoded = decodePayloadMap(event.payload);
+  } catch {
+    return null; // bytes that do not decode count as an absent payload
+  }
+  return isPayloadRecord(decoded) ? decoded : null;
+}
+
+function wallTimeOf(event: SignedEvent): number {
+  const wallTime = event.hlc?.wallTime;
+  return typeof wallTime === 'number' && Number.isFinite(wallTime) ? wallTime : 0;
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function roleChangeOf(event: SignedEvent): { nodeId: string; role: string; revoked: boolean } | null {
+  if (event.type !== 'role.granted' && event.type !== 'role.revoked') return null;
+  const payload = payloadOf(event);
+  const nodeId = fieldNonEmptyText(payload, 'nodeId');
+  const role = fieldNonEmptyText(payload, 'role');
+  if (nodeId === undefined || role === undefined) return null;
+  return { nodeId, role, revoked: event.type === 'role.revoked' };
+}
+
+/** The member list: everyone named by a join, device, endorsement or role event, sorted by node id. */
+export function deriveMembers(events: readonly SignedEvent[]): ProjectedMember[] {
+  const members = new Map<string, ProjectedMember>();
+  // Roles per member as an ordered set: a grant moves the role to the end, a revoke removes it.
+  const roles = new Map<string, Set<string>>();
+  const touch = (nodeId: string): ProjectedMember => {
+    let member = members.get(nodeId);
+    if (!member) {
+      member = { nodeId, roles: [], status: 'active', endorsementCount: 0 };
+      members.set(nodeId, member);
+    }
+    return member;
+  };
+
+  for (const event of events) {
+    switch (event.type) {
+      case 'community.joined': {
+        const nodeId = fieldNonEmptyText(payloadOf(event), 'nodeId');
+        if (nodeId !== undefined) touch(nodeId).joinedAt = wallTimeOf(event);
+        break;
+      }
+      case 'device.registered': {
+        const payload = payloadOf(event);
+        const nodeId = fieldNonEmptyText(payload, 'nodeId');
+        if (nodeId === undefined) break;
+        const member = touch(nodeId);
+        const name = fieldNonEmptyText(payload, 'name');
+        const deviceName = fieldNonEmptyText(payload, 'deviceName');
+        if (name !== undefined) member.displayName = name;
+        if (deviceName !== undefined) member.deviceName = deviceName;
+        break;
+      }
+      case 'membership.endorsed': {
+        const nodeId = fieldNonEmptyText(payloadOf(event), 'endorsedNodeId');
+        if (nodeId !== undefined) touch(nodeId).endorsementCount += 1;
+        break;
+      }
+      case 'role.granted':
+      case 'role.revoked': {
+        const change = roleChangeOf(event);
+        if (!change) break;
+        touch(change.nodeId);
+        let held = roles.get(change.nodeId);
+        if (!held) roles.set(change.nodeId, (held = new Set()));
+        held.delete(change.role);
+        if (!change.revoked) held.add(change.role);
+        break;
+      }
+    }
+  }
+
+  const list = [...members.values()];
+  for (const member of list) member.roles = [...(roles.get(member.nodeId) ?? [])];
+  return list.sort((a, b) => compareText(a.nodeId, b.nodeId));
+}
+
+/** One assignment per role event, newest first; events with equal times keep their given order. */
+export function deriveRoleAssignments(events: readonly SignedEvent[]): RoleAssignment[] {
+  const assignments: RoleAssignment[] = [];
+  for (const event of events) {
+    const change = roleChangeOf(event);
+    if (!change) continue;
+    assignments.push({
+      nodeId: change.nodeId,
+      role: change.role,
+      grantedAt: wallTimeOf(event),
+      revoked: change.revoked
+    });
+  }
+  // Array sort is stable, so equal times keep the walk order.
+  return assignments.sort((a, b) => b.grantedAt - a.grantedAt);
+}
+
+function isAuditSkipped(type: string): boolean {
+  return AUDIT_SKIP_PREFIXES.some((prefix) => type === prefix || type.startsWith(prefix));
+}
+
+/** The most recent entries first: walks the list backwards and stops at the limit. */
+export function deriveAuditEntries(
+  events: readonly SignedEvent[],
+  limit: number = DEFAULT_DERIVED_AUDIT_LIMIT
+): AuditEntry[] {
+  const entries: AuditEntry[] = [];
+  if (!(limit > 0)) return entries;
+  for (let i = events.length - 1; i >= 0 && entries.length < limit; i--) {
+    const event = events[i];
+    const type = String(event.type);
+    if (isAuditSkipped(type)) continue;
+    entries.push({
+      id: event.id,
+      type,
+      authorId: event.authorId,
+      deviceId: event.deviceId,
+      collection: event.collection,
+      namespace: event.namespace,
+      hlcWallTime: wallTimeOf(event),
+      summary: summarizeEvent(type, payloadOf(event))
+    });
+  }
+  return entries;
+}
+
+/** First 6 characters, "…" and the last 4 for texts longer than 12 characters. */
+export function shortenId(text: string): string {
+  const value = String(text ?? '');
+  return value.length <= 12 ? value : `${value.slice(0, 6)}…${value.slice(-4)}`;
+}
+
+/** One line describing an event for the audit list; the type itself when nothing more is known. */
+export function summarizeEvent(type: string, payload: unknown): string {
+  if (!isPayloadRecord(payload)) return type;
+  switch (type) {
+    case 'role.granted':
+    case 'role.revoked':
+      return `${type} ${fieldText(payload, 'role') ?? ''} → ${shortenId(fieldText(payload, 'nodeId') ?? '')}`;
+    case 'network.created':
+      return `Community "${fieldText(payload, 'name') ?? 'unnamed'}" created`;
+    case 'tasks.task.created':
+      return `Task created: ${fieldNonEmptyText(payload, 'title') ?? fieldText(payload, 'taskId') ?? ''}`;
+    case 'tasks.task.completed':
+      return `Task completed: ${fieldText(payload, 'taskId') ?? ''}`;
+    case 'device.revoked':
+      return `Device revoked: ${shortenId(fieldText(payload, 'deviceId') ?? '')}`;
+    default:
+      return type;
+  }
+}
+
+/**
+ * Clock order for projections: by HLC, with the creation time standing in for the wall time of an
+ * event that carries no usable clock value; creation time and then id break remaining ties, so
+ * the order is total and the same on every read.
+ */
+export function compareEventsByClock(a: SignedEvent, b: SignedEvent): number {
+  const ka = clockKey(a);
+  const kb = clockKey(b);
+  if (ka.wallTime !== kb.wallTime) return ka.wallTime < kb.wallTime ? -1 : 1;
+  if (ka.logical !== kb.logical) return ka.logical < kb.logical ? -1 : 1;
+  if (ka.nodeId !== kb.nodeId) return ka.nodeId < kb.nodeId ? -1 : 1;
+  if (ka.createdAt !== kb.createdAt) return ka.createdAt < kb.createdAt ? -1 : 1;
+  return compareText(a.id, b.id);
+}
+
+function numberOr(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function clockKey(event: SignedEvent): {
+  wallTime: number;
+  logical: number;
+  nodeId: string;
+  createdAt: number;
+} {
+  const createdAt = numberOr(event.createdAt);
+  const hlc = event.hlc as Partial<SignedEvent['hlc']> | undefined;
+  if (
+    hlc &&
+    typeof hlc === 'object' &&
+    typeof hlc.wallTime === 'number' &&
+    Number.isFinite(hlc.wallTime) &&
+    typeof hlc.logical === 'number' &&
+    Number.isFinite(hlc.logical) &&
+    typeof hlc.nodeId === 'string'
+  ) {
+    return { wallTime: hlc.wallTime, logical: hlc.logical, nodeId: hlc.nodeId, createdAt };
+  }
+  return { wallTime: createdAt, logical: 0, nodeId: '', createdAt };
+}

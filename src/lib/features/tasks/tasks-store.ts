@@ -1,0 +1,89 @@
+// Tasks over the store and the engine: the list of the active community, and the two events
+// that create and complete a task. Every operation takes an optional engine and store, so one
+// test process can run several nodes; without them it uses the process's engine and store.
+import {
+  DEFAULT_NAMESPACE,
+  getEventEngine,
+  openDatabase,
+  openNodeDatabase,
+  payloadMap,
+  type CborValue,
+  type EmitOptions,
+  type EventEngine,
+  type NodeDatabase,
+  type SignedEvent
+} from '$lib/core';
+import { getActiveCommunity } from '$lib/community';
+import {
+  listTasks,
+  replayTasks,
+  TASK_COMPLETED,
+  TASK_CREATED,
+  TASKS_COLLECTION,
+  type Task
+} from './tasks-state';
+
+export interface TaskStoreOptions {
+  engine?: EventEngine;
+  db?: NodeDatabase;
+}
+
+export const TASK_TITLE_REQUIRED = 'TASK_TITLE_REQUIRED';
+
+async function storeFor(options: TaskStoreOptions): Promise<NodeDatabase> {
+  if (options.db) return openDatabase(options.db);
+  if (options.engine) return options.engine.store();
+  return openNodeDatabase();
+}
+
+/** The active community's tasks (or, with none active, the community-less ones) in display order. */
+export async function loadTasks(options: TaskStoreOptions = {}): Promise<Task[]> {
+  const db = await storeFor(options);
+  const community = await getActiveCommunity(db);
+  let events: SignedEvent[];
+  if (community) {
+    events = await db.events
+      .where('[communityId+collection]')
+      .equals([community.id, TASKS_COLLECTION])
+      .toArray();
+  } else {
+    events = (await db.events.where('collection').equals(TASKS_COLLECTION).toArray()).filter(
+      (event) => event.communityId === undefined
+    );
+  }
+  return listTasks(replayTasks(events.filter((event) => event.namespace === DEFAULT_NAMESPACE)));
+}
+
+async function emitTaskEvent(
+  type: string,
+  payload: CborValue,
+  options: TaskStoreOptions
+): Promise<SignedEvent> {
+  const engine = options.engine ?? (await getEventEngine());
+  const db = options.db ? await openDatabase(options.db) : await engine.store();
+  const community = await getActiveCommunity(db);
+  const emitOptions: EmitOptions = { collection: TASKS_COLLECTION, namespace: DEFAULT_NAMESPACE };
+  if (community) emitOptions.communityId = community.id;
+  return engine.emit(type, payload, emitOptions);
+}
+
+/** Emits "tasks.task.created"; a title that is empty after trimming is refused before anything is stored. */
+export async function createTask(title: string, options: TaskStoreOptions = {}): Promise<SignedEvent> {
+  const trimmed = title.trim();
+  if (trimmed === '') throw new Error(TASK_TITLE_REQUIRED);
+  const payload = payloadMap([
+    ['taskId', crypto.randomUUID()],
+    ['title', trimmed],
+    ['createdAt', Date.now()]
+  ]);
+  return emitTaskEvent(TASK_CREATED, payload, options);
+}
+
+/** Emits "tasks.task.completed"; the projection ignores completions that change nothing. */
+export async function completeTask(taskId: string, options: TaskStoreOptions = {}): Promise<SignedEvent> {
+  const payload = payloadMap([
+    ['taskId', taskId],
+    ['completedAt', Date.now()]
+  ]);
+  return emitTaskEvent(TASK_COMPLETED, payload, options);
+}

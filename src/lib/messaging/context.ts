@@ -27,11 +27,11 @@ export interface MessagingContext {
   identity?: LocalIdentity | null;
   /** The engine to emit through; default: `getEventEngine`. */
   engine?: MessagingEngine;
-  /** The community to work in, or null for none; default: the active community. */
+  /** The community to work in, or null for none; default: the active community of the store. */
   communityId?: string | null;
   /** Asks the mesh for a sync after a local change; default: `requestMeshSync`. */
   requestSync?: () => void;
-  /** Members of the community with presence; default: `listMembersLive`. */
+  /** Members of the community with presence; default: `listMembersLive` over the store. */
   listMembers?: () => Promise<ProjectedMember[]>;
   /** Current time in ms; default: `Date.now`. */
   now?: () => number;
@@ -48,7 +48,7 @@ export async function contextIdentity(ctx: MessagingContext): Promise<LocalIdent
 
 export async function contextCommunityId(ctx: MessagingContext): Promise<string | null> {
   if (ctx.communityId !== undefined) return ctx.communityId;
-  const community = await getActiveCommunity();
+  const community = await getActiveCommunity(ctx.db);
   return community?.id ?? null;
 }
 
@@ -61,7 +61,7 @@ export function contextRequestSync(ctx: MessagingContext): void {
 }
 
 export async function contextMembers(ctx: MessagingContext): Promise<ProjectedMember[]> {
-  return (ctx.listMembers ?? listMembersLive)();
+  return ctx.listMembers ? ctx.listMembers() : listMembersLive(ctx.db);
 }
 
 export function contextNow(ctx: MessagingContext): number {

@@ -26,3 +26,82 @@ export {
   type GroupEnvelope,
   type GroupKeyRef
 } from './group-envelope';
+export {
+  CHANNEL_EPOCH,
+  CHAT_CHANNEL_CREATED,
+  CHAT_CHANNEL_KEY_SHARED,
+  CHAT_CHANNEL_MESSAGE_SENT,
+  CHAT_COLLECTION,
+  CHAT_MESSAGE_SENT,
+  channelKeyWrapKey,
+  MESSAGING_KEY_PUBLISHED,
+  MESSAGING_NAMESPACE,
+  threadIdFor,
+  USERS_COLLECTION,
+  type ChatChannelCreatedPayload,
+  type ChatChannelKeySharedPayload,
+  type ChatChannelMessageSentPayload,
+  type ChatMessageSentPayload,
+  type DirectEnvelopePayload,
+  type MessagingKeyPublishedPayload
+} from './messenger-events';
+export {
+  emptyMessengerState,
+  reduceMessenger,
+  selectChannelMessages,
+  selectChannels,
+  selectMemberMessagingKeys,
+  selectThreadMessages,
+  type ChannelKeyWrap,
+  type ChannelMessage,
+  type ChatChannel,
+  type DirectMessage,
+  type MemberMessagingKey,
+  type MessengerState
+} from './messenger-state';
+export {
+  loadMessagingEvents,
+  loadMessengerState,
+  replayMessenger,
+  type MessengerReplayEvent
+} from './messenger-replay';
+export {
+  getMessagingKeyPair,
+  MESSAGING_KEYS_SETTING,
+  resetMessagingKeyPairCache
+} from './messaging-keys-store';
+export type { MessagingContext, MessagingEngine } from './context';
+export {
+  createChannel,
+  decryptChannelMessageText,
+  decryptDirectMessageText,
+  ensureMessagingReady,
+  loadCommunityChannelMessages,
+  loadCommunityChannels,
+  loadMemberMessagingKeys,
+  loadSentPlaintext,
+  loadThreadMessages,
+  publishMessagingKey,
+  sendChannelMessage,
+  sendChatMessage,
+  SENT_PLAINTEXT_PREFIX,
+  shownChannelMessageText,
+  shownDirectMessageText,
+  TEXT_KEY_NOT_AVAILABLE,
+  TEXT_NOT_STORED,
+  TEXT_UNABLE_TO_DECRYPT
+} from './messenger';
+export {
+  countUnread,
+  directPreview,
+  listConversationSummaries,
+  loadReadMarker,
+  markConversationRead,
+  PREVIEW_MAX_LENGTH,
+  READ_MARKER_PREFIX,
+  readMarkerKey,
+  totalUnreadCount,
+  truncatePreview,
+  type ConversationKind,
+  type ConversationSummary
+} from './inbox';

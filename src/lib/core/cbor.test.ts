@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import appendix from '../testing/vectors/cbor-appendix-a.json';
+import vectors from '../testing/vectors/signed-events.json';
+import { bytesToHex, hexToBytes } from './bytes';
+import { canonicalBytes, decodePayloadMap } from './canonical';
+import { decodeCbor, encodeCbor, isCanonicalCbor, type CborValue } from './cbor';
+import { EventEngine } from './engine';
+import { importPublicKeyRaw, sha256Hex } from './keys';
+import type { SignedEvent } from './signed-event';
+
+interface AppendixCase {
+  hex: string;
+  roundtrip: boolean;
+  decoded?: unknown;
+  diagnostic?: string;
+}
+
+/** Expected value in this system's model: JSON objects become maps. */
+function toModel(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(toModel);
+  if (v && typeof v === 'object') return new Map(Object.entries(v).map(([k, x]) => [k, toModel(x)]));
+  return v;
+}
+
+describe('canonical CBOR', () => {
+  // Cases outside the value model: integers beyond 2^53, tags, undefined, simple values, and
+  // indefinite lengths all fail to decode; every other case must decode to its value.
+  const cases = appendix.cases as AppendixCase[];
+  const inModel = cases.filter((c) => c.roundtrip && 'decoded' in c && !/^(1b|3b)ffff|^c[23]/.test(c.hex));
+
+  it('decodes the RFC 8949 Appendix A examples that fit the value model', () => {
+    expect(inModel.length).toBe(45);
+    for (const c of inModel) expect(decodeCbor(hexToBytes(c.hex))).toEqual(toModel(c.decoded));
+    const decodeMap = decodeCbor(hexToBytes('a201020304')) as Map<number, number>;
+    expect([...decodeMap.entries()]).toEqual([
+      [1, 2],
+      [3, 4]
+    ]);
+  });
+
+  it('re-encodes every preferred-form example byte for byte', () => {
+    for (const c of inModel.filter((c) => c.roundtrip)) {
+      const value = decodeCbor(hexToBytes(c.hex));
+      // Whole-valued floats (1.0, -4.0, 65504.0, 100000.0, ±0.0) are integers in this model.
+      if (typeof value === 'number' && Number.isSafeInteger(value) && c.hex.startsWith('f')) {
+        expect(isCanonicalCbor(hexToBytes(c.hex))).toBe(false);
+        continue;
+      }
+      expect(bytesToHex(encodeCbor(value))).toBe(c.hex);
+    }
+    expect(bytesToHex(encodeCbor(1.5))).toBe('f93e00');
+    expect(bytesToHex(encodeCbor(Infinity))).toBe('f97c00');
+    expect(bytesToHex(encodeCbor(-Infinity))).toBe('f9fc00');
+    expect(bytesToHex(encodeCbor(NaN))).toBe('f97e00');
+    expect(bytesToHex(encodeCbor(100000.5))).toBe('fa47c35040');
+    expect(bytesToHex(encodeCbor(2 ** 40))).toBe('1b0000010000000000');
+  });
+
+  it('refuses what is outside the model', () => {
+    for (const hex of [
+      '1bffffffffffffffff',
+      'c11a514b67b0',
+      'f7',
+      'f0',
+      '9fff',
+      '5f42010243030405ff',
+      'a2616101616102'
+    ]) {
+      expect(() => decodeCbor(hexToBytes(hex))).toThrow();
+      expect(isCanonicalCbor(hexToBytes(hex))).toBe(false);
+    }
+    // Non-shortest widths decode but are not canonical.
+    for (const hex of ['1801', '190017', 'fa3fc00000', 'fb3ff8000000000000'])
+      expect(isCanonicalCbor(hexToBytes(hex))).toBe(false);
+  });
+
+  it('keeps insertion order of every key, including integer-like ones, and drops undefined members', () => {
+    const value = new Map<string | number, CborValue>([
+      ['b', 1],
+      ['10', 2],
+      ['2', new Uint8Array([1, 2])],
+      [7, [true, null, -1.25]]
+    ]);
+    const bytes = encodeCbor(value);
+    const back = decodeCbor(bytes) as Map<string | number, CborValue>;
+    expect([...back.keys()]).toEqual(['b', '10', '2', 7]);
+    expect(back.get('2')).toEqual(new Uint8Array([1, 2]));
+    expect(encodeCbor(back)).toEqual(bytes);
+    expect(encodeCbor({ a: 1, skip: undefined })).toEqual(encodeCbor(new Map([['a', 1]])));
+    expect(decodePayloadMap(encodeCbor([1, 2]))).toBeUndefined();
+    expect(decodePayloadMap(new Uint8Array([0xff]))).toBeUndefined();
+  });
+});
+
+describe('signed-event vectors', () => {
+  const events = vectors.events as unknown as Record<string, Record<string, unknown>>;
+  const hexes = vectors.canonicalBytesHex as Record<string, string>;
+
+  function wireToEvent(w: Record<string, unknown>): SignedEvent {
+    return {
+      ...(w as unknown as SignedEvent),
+      payload: new Uint8Array(w.payload as number[]),
+      signature: new Uint8Array(w.signature as number[])
+    };
+  }
+
+  it('give the same canonical bytes and ids, and their signatures verify', async () => {
+    const publicKey = await importPublicKeyRaw(new Uint8Array(vectors.authorPublicKey));
+    expect(await sha256Hex(new Uint8Array(vectors.authorPublicKey))).toBe(vectors.authorNodeId);
+    const engine = new EventEngine({ nodeId: 'x', deviceId: 'd', privateKey: publicKey, publicKey });
+    for (const [name, wire] of Object.entries(events)) {
+      const e = wireToEvent(wire);
+      expect(isCanonicalCbor(e.payload)).toBe(true);
+      const bytes = canonicalBytes({ ...e, payload: decodeCbor(e.payload) });
+      expect(bytesToHex(bytes), name).toBe(hexes[name]);
+      expect(await sha256Hex(bytes)).toBe(e.id);
+      expect(await engine.verifyEventSignature(e, publicKey), name).toBe(true);
+      expect(await engine.verifyEventSignature({ ...e, namespace: 'other' }, publicKey)).toBe(false);
+    }
+  });
+});

@@ -1,7 +1,17 @@
 // Public surface of the mesh subsystem; other folders import it only through this file.
 export * from './transport';
+export * from './clock';
 export * from './dev-stub-transport';
 export * from './peer-registry';
 export * from './peer-discovery';
 export * from './mesh-metrics';
+export * from './sync-interests';
+export * from './hello';
+export * from './wire-event';
+export * from './sync-state';
+export * from './sync-messages';
+export * from './sync-bridge';
+export * from './sync-orchestrator';
+export * from './mesh-node';
+export * from './manual-timers';
 export * from './webrtc/index';

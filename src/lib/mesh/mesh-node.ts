@@ -1,0 +1,342 @@
+// One node of the mesh: owns a transport, greets peers, sends offers and dispatches what arrives.
+// Every received message is hostile until shown otherwise: it is decoded with checks, and any failure
+// while handling it drops it without a reply; nothing thrown here reaches the transport.
+import { systemTimers, type MeshTimers, type TimerHandle } from './clock';
+import type { PeerKeyRegistrar } from './core-seam';
+import { createDevStubTransport } from './dev-stub-transport';
+import { createHello, normalizeHello, serializeHello } from './hello';
+import { MeshMetrics, type MetricsSnapshot } from './mesh-metrics';
+import { PeerDiscovery, type DiscoveryEndpoints } from './peer-discovery';
+import { PeerRegistry, type PeerInfo } from './peer-registry';
+import type { SyncBridge } from './sync-bridge';
+import {
+  decodeSyncMessage,
+  encodeSyncMessage,
+  MSG_HELLO,
+  MSG_SYNC_ACK,
+  MSG_SYNC_BATCH,
+  MSG_SYNC_OFFER,
+  type ReceivedBatch,
+  type ReceivedOffer,
+  type SyncAck,
+  type SyncMessage
+} from './sync-messages';
+import type { SyncOrchestrator } from './sync-orchestrator';
+import type { MeshTransport } from './transport';
+import { fromWireEvent } from './wire-event';
+
+export interface MeshNodeOptions {
+  nodeId: string;
+  deviceId: string;
+  /** The node's raw 32-byte Ed25519 public key. */
+  publicKey: Uint8Array;
+  /** Absent when the node has no active community. */
+  communityId?: string;
+  capabilities: string[];
+  bootstrap: DiscoveryEndpoints & { turn?: readonly string[] };
+  /** Defaults to an in-process transport for the node id. */
+  transport?: MeshTransport;
+  /** Clock and timers; the host's unless a test or benchmark simulates time. */
+  timers?: MeshTimers;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isShortText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= 512;
+}
+
+export class MeshNode {
+  readonly nodeId: string;
+  readonly deviceId: string;
+  readonly publicKey: Uint8Array;
+  readonly communityId: string | undefined;
+  readonly capabilities: string[];
+  readonly transport: MeshTransport;
+  private readonly registry = new PeerRegistry();
+  private readonly metrics: MeshMetrics;
+  private readonly discovery: PeerDiscovery;
+  private readonly timers: MeshTimers;
+  private bridge: SyncBridge | null = null;
+  private orchestrator: SyncOrchestrator | null = null;
+  private registrar: PeerKeyRegistrar | null = null;
+  private started = false;
+  private starting: Promise<void> | null = null;
+  private unsubscribe: (() => void) | null = null;
+  /** Peers owed a fresh offer once the rate-limit window reopens. */
+  private readonly drainTimers = new Map<string, TimerHandle>();
+
+  constructor(options: MeshNodeOptions) {
+    this.nodeId = options.nodeId;
+    this.deviceId = options.deviceId;
+    this.publicKey = options.publicKey;
+    this.communityId = options.communityId || undefined;
+    this.capabilities = [...options.capabilities];
+    this.timers = options.timers ?? systemTimers;
+    this.transport = options.transport ?? createDevStubTransport(options.nodeId);
+    this.metrics = new MeshMetrics(() => this.timers.now());
+    this.discovery = new PeerDiscovery(options.bootstrap);
+  }
+
+  setSyncBridge(bridge: SyncBridge | null): void {
+    this.bridge = bridge;
+  }
+
+  setSyncOrchestrator(orchestrator: SyncOrchestrator | null): void {
+    this.orchestrator = orchestrator;
+  }
+
+  setPeerKeyRegistrar(registrar: PeerKeyRegistrar | null): void {
+    this.registrar = registrar;
+  }
+
+  isStarted(): boolean {
+    return this.started;
+  }
+
+  /** Starting a started node does nothing; overlapping calls share one start. */
+  start(): Promise<void> {
+    if (this.started) return Promise.resolve();
+    if (!this.starting) {
+      this.starting = this.doStart().finally(() => {
+        this.starting = null;
+      });
+    }
+    return this.starting;
+  }
+
+  private async doStart(): Promise<void> {
+    await this.transport.start();
+    if (this.transport.setPeerConnectedHandler) {
+      this.transport.setPeerConnectedHandler((peerId) => this.onPeerConnected(peerId));
+      this.transport.setPeerDisconnectedHandler?.((peerId) => this.onPeerDisconnected(peerId));
+    }
+    this.unsubscribe = this.transport.onMessage((peerId, bytes) =>
+      this.handleTransportMessage(peerId, bytes)
+    );
+    this.metrics.markStarted();
+    this.started = true;
+    if (this.transport.mode === 'dev-stub') {
+      for (const entry of this.discovery.list()) {
+        await this.transport.connect(entry.nodeId, entry.multiaddr);
+        this.registry.upsert({
+          nodeId: entry.nodeId,
+          deviceId: entry.nodeId,
+          capabilities: ['sync'],
+          connectedAt: this.timers.now()
+        });
+      }
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.started = false;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    for (const handle of this.drainTimers.values()) this.timers.clearTimeout(handle);
+    this.drainTimers.clear();
+    if (this.transport.setPeerConnectedHandler) {
+      this.transport.setPeerConnectedHandler(null);
+      this.transport.setPeerDisconnectedHandler?.(null);
+    }
+    try {
+      await this.transport.stop();
+    } finally {
+      this.registry.clear();
+      this.metrics.markStopped();
+    }
+  }
+
+  /** One fresh offer for the node's community to every connected peer, one after the other. */
+  async requestPeerSync(): Promise<void> {
+    const communityId = this.communityId;
+    const orchestrator = this.orchestrator;
+    if (!communityId || !orchestrator) return;
+    const offer = await orchestrator.buildOffer(communityId);
+    const bytes = encodeSyncMessage({ type: MSG_SYNC_OFFER, offer });
+    for (const peerId of this.transport.status().connectedPeers) {
+      await this.sendBytes(peerId, bytes);
+    }
+  }
+
+  listPeers(): PeerInfo[] {
+    return this.registry.list();
+  }
+
+  getConnectedPeerIds(): string[] {
+    return [...this.transport.status().connectedPeers];
+  }
+
+  getMetrics(): MetricsSnapshot {
+    const status = this.transport.status();
+    if (status.mode === 'webrtc') {
+      const connected = status.connectedPeers.length;
+      return this.metrics.snapshot(this.registry, this.transport, connected, connected);
+    }
+    return this.metrics.snapshot(this.registry, this.transport, this.discovery.list().length);
+  }
+
+  // ---- sending ----
+
+  private async sendBytes(peerId: string, bytes: Uint8Array): Promise<void> {
+    await this.transport.send(peerId, bytes);
+    // Counted once handed over, whether or not the transport could deliver it.
+    this.metrics.recordMessageSent();
+  }
+
+  private send(peerId: string, message: SyncMessage): Promise<void> {
+    return this.sendBytes(peerId, encodeSyncMessage(message));
+  }
+
+  private async sendOwnOffer(peerId: string): Promise<void> {
+    if (!this.communityId || !this.orchestrator) return;
+    const offer = await this.orchestrator.buildOffer(this.communityId);
+    await this.send(peerId, { type: MSG_SYNC_OFFER, offer });
+  }
+
+  // ---- peers coming and going (transports that report them) ----
+
+  async onPeerConnected(peerId: string): Promise<void> {
+    try {
+      const hello = createHello(this.nodeId, this.deviceId, this.publicKey, this.capabilities, () =>
+        this.timers.now()
+      );
+      await this.send(peerId, { type: MSG_HELLO, hello: serializeHello(hello) });
+      await this.sendOwnOffer(peerId);
+    } catch {
+      // The peer is greeted again on its next connection; an offer from either side completes the sync.
+    }
+  }
+
+  onPeerDisconnected(peerId: string): void {
+    this.registry.remove(peerId);
+  }
+
+  // ---- receiving ----
+
+  /** Never throws: a message whose handling fails at any step is dropped there. */
+  async handleTransportMessage(peerId: string, bytes: Uint8Array): Promise<void> {
+    this.metrics.recordMessageReceived();
+    try {
+      const message = decodeSyncMessage(bytes);
+      if (!message) return;
+      switch (message.type) {
+        case MSG_HELLO:
+          await this.handleHello(peerId, message.hello);
+          break;
+        case MSG_SYNC_OFFER:
+          await this.handleOffer(peerId, message.offer);
+          break;
+        case MSG_SYNC_BATCH:
+          await this.handleBatch(peerId, message.batch);
+          break;
+        case MSG_SYNC_ACK:
+          this.handleAck(message.ack);
+          break;
+      }
+    } catch {
+      // Dropped without reply or report; what was done before the failing step stays done.
+    }
+  }
+
+  private async handleHello(peerId: string, value: unknown): Promise<void> {
+    const hello = normalizeHello(value, () => this.timers.now());
+    if (!hello || hello.nodeId === this.nodeId) return;
+    // A peer speaks only for itself: a hello naming another node than the one it came from would let
+    // one peer plant registry entries for others.
+    if (hello.nodeId !== peerId) return;
+    if (hello.publicKey.length > 0 && this.registrar) {
+      // The engine keeps the key only when it hashes to the claimed node id; a malformed key throws
+      // and drops the message.
+      await this.registrar.registerPeerPublicKey(hello.nodeId, hello.publicKey);
+    }
+    this.registry.upsert({
+      nodeId: hello.nodeId,
+      deviceId: hello.deviceId,
+      capabilities: hello.capabilities,
+      connectedAt: this.timers.now()
+    });
+    await this.sendOwnOffer(peerId);
+  }
+
+  private async handleOffer(peerId: string, offer: ReceivedOffer): Promise<void> {
+    const orchestrator = this.orchestrator;
+    if (!orchestrator) return;
+    // Only the node's own community is answered: a peer met in one community's room must not be able
+    // to read the log of another community this device belongs to.
+    if (this.communityId && offer.communityId === this.communityId) {
+      const answer = await orchestrator.handleOffer(offer);
+      if (answer.length > 0) await this.send(peerId, { type: MSG_SYNC_BATCH, events: answer });
+    }
+    if (!this.communityId) return;
+    // Without a list of known ids there is nothing to compare: no counter-offer.
+    if (!offer.knownIds) return;
+    const own = await orchestrator.buildOffer(this.communityId);
+    const ownIds = new Set(own.knownIds);
+    if (offer.knownIds.some((id) => !ownIds.has(id))) {
+      await this.send(peerId, { type: MSG_SYNC_OFFER, offer: own });
+    }
+  }
+
+  private async handleBatch(peerId: string, batch: ReceivedBatch): Promise<void> {
+    const bridge = this.bridge;
+    if (!bridge) return;
+    const events = this.orchestrator
+      ? this.orchestrator.wireEventsToBatch(batch.events)
+      : batch.events.map(fromWireEvent);
+    const result = await bridge.ingestPeerBatch(events);
+    // Malformed entries never reach the engine, which would have rejected them.
+    this.metrics.recordSyncIngest(result.accepted, result.rejected + batch.malformed);
+    if (result.rateLimited > 0) this.scheduleDrain(peerId, bridge);
+    const last = batch.last;
+    if (
+      isRecord(last) &&
+      isShortText(last.communityId) &&
+      isShortText(last.collection) &&
+      isShortText(last.namespace) &&
+      isShortText(last.id)
+    ) {
+      await this.send(peerId, {
+        type: MSG_SYNC_ACK,
+        ack: {
+          communityId: last.communityId,
+          collection: last.collection,
+          namespace: last.namespace,
+          lastEventId: last.id
+        }
+      });
+    }
+  }
+
+  private handleAck(ack: SyncAck): void {
+    const orchestrator = this.orchestrator;
+    if (!orchestrator) return;
+    // Cursors are only ever read for the node's own community and interests; acknowledgements for
+    // anything else would only let a peer grow the cursor map.
+    const interests = orchestrator.interests;
+    if (ack.communityId !== this.communityId) return;
+    if (!interests.collections.includes(ack.collection) || !interests.namespaces.includes(ack.namespace))
+      return;
+    orchestrator.handleAck(ack);
+  }
+
+  /**
+   * Events refused by the rate limit are sent again in answer to a later offer, but nothing else
+   * guarantees a later offer. So the node itself offers to that peer as soon as the window reopens,
+   * and a back-fill drains window after window with no user action.
+   */
+  private scheduleDrain(peerId: string, bridge: SyncBridge): void {
+    if (this.drainTimers.has(peerId) || !this.communityId || !this.orchestrator) return;
+    const delay = Math.max(0, bridge.state.windowReopensAt() - this.timers.now());
+    const handle = this.timers.setTimeout(() => {
+      this.drainTimers.delete(peerId);
+      if (!this.started) return;
+      this.sendOwnOffer(peerId).catch(() => {
+        // A failed drain offer is like any failed sync: the next exchange completes it.
+      });
+    }, delay);
+    this.drainTimers.set(peerId, handle);
+  }
+}

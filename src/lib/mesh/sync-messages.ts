@@ -1,0 +1,134 @@
+// The four messages of the sync protocol and their checked decoding. Everything a peer sends is
+// hostile until shown otherwise: decoding never throws and gives null for anything malformed.
+import { type SerializedHello } from './hello';
+import type { SyncCursor } from './sync-state';
+import { parseWireEvent, type WireEvent } from './wire-event';
+
+export const MSG_HELLO = 'quorvel/hello';
+export const MSG_SYNC_OFFER = 'quorvel/sync-offer';
+export const MSG_SYNC_BATCH = 'quorvel/sync-batch';
+export const MSG_SYNC_ACK = 'quorvel/sync-ack';
+
+/** The largest message a node reads; the WebRTC transport caps reassembly at the same size. */
+export const MAX_SYNC_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+export interface SyncOffer {
+  communityId: string;
+  cursors: SyncCursor[];
+  knownIds: string[];
+}
+
+export interface SyncAck {
+  communityId: string;
+  collection: string;
+  namespace: string;
+  lastEventId: string;
+}
+
+export type SyncMessage =
+  | { type: typeof MSG_HELLO; hello: SerializedHello }
+  | { type: typeof MSG_SYNC_OFFER; offer: SyncOffer }
+  | { type: typeof MSG_SYNC_BATCH; events: WireEvent[] }
+  | { type: typeof MSG_SYNC_ACK; ack: SyncAck };
+
+/** A received offer: `knownIds` is absent when the peer sent none. */
+export interface ReceivedOffer {
+  communityId: string;
+  knownIds?: string[];
+}
+
+/**
+ * A received batch. `events` holds the well-formed wire events in order; `malformed` counts the
+ * others, which the engine would reject anyway; `last` is the last entry of the list as sent.
+ */
+export interface ReceivedBatch {
+  events: WireEvent[];
+  malformed: number;
+  last: unknown;
+}
+
+export type ReceivedMessage =
+  | { type: typeof MSG_HELLO; hello: unknown }
+  | { type: typeof MSG_SYNC_OFFER; offer: ReceivedOffer }
+  | { type: typeof MSG_SYNC_BATCH; batch: ReceivedBatch }
+  | { type: typeof MSG_SYNC_ACK; ack: SyncAck };
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+/** Member order in the text: `type` first, then the one other member. */
+export function encodeSyncMessage(message: SyncMessage): Uint8Array {
+  return encoder.encode(JSON.stringify(message));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const MAX_TEXT = 512;
+const EVENT_ID = /^[0-9a-f]{64}$/;
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= MAX_TEXT;
+}
+
+function parseOffer(value: unknown): ReceivedOffer | null {
+  if (!isRecord(value)) return null;
+  // An offer without a community cannot be answered.
+  if (!isText(value.communityId)) return null;
+  if (value.knownIds === undefined) return { communityId: value.communityId };
+  if (!Array.isArray(value.knownIds)) return null;
+  // Entries that are not texts can never name an event; they are skipped rather than failing the offer.
+  const knownIds = value.knownIds.filter((id): id is string => typeof id === 'string');
+  return { communityId: value.communityId, knownIds };
+}
+
+function parseAck(value: unknown): SyncAck | null {
+  if (!isRecord(value)) return null;
+  const { communityId, collection, namespace, lastEventId } = value;
+  if (!isText(communityId) || !isText(collection) || !isText(namespace)) return null;
+  if (typeof lastEventId !== 'string' || !EVENT_ID.test(lastEventId)) return null;
+  return { communityId, collection, namespace, lastEventId };
+}
+
+function parseBatch(value: unknown): ReceivedBatch | null {
+  if (!Array.isArray(value) || value.length === 0) return null;
+  const events: WireEvent[] = [];
+  let malformed = 0;
+  for (const item of value) {
+    const wire = parseWireEvent(item);
+    if (wire) events.push(wire);
+    else malformed += 1;
+  }
+  return { events, malformed, last: value[value.length - 1] };
+}
+
+/** Decodes one received message, or gives null for anything that is not a well-formed one. */
+export function decodeSyncMessage(bytes: Uint8Array): ReceivedMessage | null {
+  if (!(bytes instanceof Uint8Array) || bytes.byteLength > MAX_SYNC_MESSAGE_BYTES) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(decoder.decode(bytes));
+  } catch {
+    return null;
+  }
+  if (!isRecord(value)) return null;
+  switch (value.type) {
+    case MSG_HELLO:
+      return value.hello === undefined ? null : { type: MSG_HELLO, hello: value.hello };
+    case MSG_SYNC_OFFER: {
+      const offer = parseOffer(value.offer);
+      return offer ? { type: MSG_SYNC_OFFER, offer } : null;
+    }
+    case MSG_SYNC_BATCH: {
+      const batch = parseBatch(value.events);
+      return batch ? { type: MSG_SYNC_BATCH, batch } : null;
+    }
+    case MSG_SYNC_ACK: {
+      const ack = parseAck(value.ack);
+      return ack ? { type: MSG_SYNC_ACK, ack } : null;
+    }
+    default:
+      return null;
+  }
+}

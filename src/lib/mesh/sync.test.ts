@@ -1,0 +1,171 @@
+// The sync protocol end to end: several nodes in one process, each with its own store, engine,
+// SyncState, bridge and orchestrator, joined by the in-process hub.
+import { afterEach, describe, expect, it } from 'vitest';
+import { payloadMap, type SignedEvent } from '$lib/core';
+import {
+  createTestNode,
+  foundTestCommunity,
+  grantTestRole,
+  linkTestNodes,
+  type TestNode
+} from '$lib/testing/node';
+import { attachMesh, quiesce, until, type MeshTestNode } from '$lib/testing/mesh';
+import { devStubHub } from './dev-stub-transport';
+import { ManualTimers } from './manual-timers';
+import { DEFAULT_SYNC_INTERESTS, matchesInterests } from './sync-interests';
+import { SyncBridge } from './sync-bridge';
+import { SyncState } from './sync-state';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+  devStubHub.clear();
+});
+
+async function node(label: string): Promise<TestNode> {
+  const n = await createTestNode(label);
+  cleanups.push(() => n.destroy());
+  return n;
+}
+
+async function mesh(n: TestNode, options: Parameters<typeof attachMesh>[1]): Promise<MeshTestNode> {
+  const m = await attachMesh(n, options);
+  cleanups.push(() => m.stop());
+  return m;
+}
+
+function task(
+  n: TestNode,
+  communityId: string,
+  title: string,
+  extra: Partial<{ collection: string; tier: string }> = {}
+) {
+  return n.engine.emit(
+    'tasks.task.created',
+    payloadMap([
+      ['taskId', crypto.randomUUID()],
+      ['title', title],
+      ['createdAt', Date.now()]
+    ]),
+    { collection: extra.collection ?? 'tasks', namespace: 'default', communityId, tier: extra.tier }
+  );
+}
+
+async function syncedIds(n: TestNode, communityId: string): Promise<string[]> {
+  const events = await n.db.events.where('communityId').equals(communityId).toArray();
+  return events.filter((e) => matchesInterests(e, DEFAULT_SYNC_INTERESTS)).map((e) => e.id);
+}
+
+describe('three nodes converge', () => {
+  it('on the union of what their rules accept, relayed along a chain, including an event whose grant came later in the batch', async () => {
+    const [a, b, c] = [await node('a'), await node('b'), await node('c')];
+    // A community whose Founder grant sorts late, so that an event sorting before it is easy to make.
+    let founded = await foundTestCommunity(a);
+    while (founded.events[1].id < '8') founded = await foundTestCommunity(a);
+    const { communityId, events: genesis } = founded;
+    const founderGrant = genesis[1];
+    await linkTestNodes(a, b, c);
+    await grantTestRole(a, b, 'Admin', communityId);
+    await grantTestRole(a, c, 'Developer', communityId);
+    // A "network." event needs the Founder grant on the receiving side; make one sort before the grant,
+    // so that batches (in id order) carry it first and it is rejected until the grant is stored.
+    let early: SignedEvent | null = null;
+    for (let i = 0; i < 40 && !early; i++) {
+      const e = await a.engine.emit(
+        'network.bootstrap',
+        payloadMap([
+          ['communityId', communityId],
+          ['endpoints', payloadMap([['signaling', ['wss://x.example/']]])]
+        ]),
+        { collection: 'logs', namespace: 'default', communityId }
+      );
+      if (e.id < founderGrant.id) early = e;
+    }
+    expect(early).not.toBeNull();
+    // Events outside the interests stay where they are.
+    const notes = await task(a, communityId, 'private note', { collection: 'notes' });
+    const cold = await task(a, communityId, 'archived', { tier: 'cold' });
+
+    const [ma, mb, mc] = [
+      await mesh(a, { communityId }),
+      await mesh(b, { communityId }),
+      await mesh(c, { communityId })
+    ];
+    await ma.transport.connect(b.nodeId, '');
+    await mb.transport.connect(c.nodeId, '');
+    await mb.mesh.requestPeerSync();
+    await quiesce([ma, mb, mc]);
+
+    // Now B and C hold their grants and can author events of their own.
+    await task(b, communityId, 'from b');
+    await task(c, communityId, 'from c');
+    await quiesce([ma, mb, mc]);
+
+    const idsA = await syncedIds(a, communityId);
+    expect(await syncedIds(b, communityId)).toEqual(idsA);
+    expect(await syncedIds(c, communityId)).toEqual(idsA);
+    expect(idsA).toContain(early!.id);
+    expect(idsA.length).toBeGreaterThanOrEqual(genesis.length + 2 + 2 + 1);
+    for (const other of [b, c]) {
+      expect(await other.db.events.get(notes.id)).toBeUndefined();
+      expect(await other.db.events.get(cold.id)).toBeUndefined();
+    }
+    // B met the early event before its grant (A answers with everything at once) and refused it then.
+    expect(mb.bridge.getStats().rejected).toBeGreaterThanOrEqual(1);
+    expect(mb.mesh.getMetrics().syncEventsIngested).toBe(mb.bridge.getStats().ingested);
+  });
+});
+
+describe('rate limit', () => {
+  it('refuses the 121st event of a window without storing it, and lets it in once the window reopens', async () => {
+    const [a, b] = [await node('a'), await node('b')];
+    const { communityId } = await foundTestCommunity(a);
+    await linkTestNodes(a, b);
+    for (let i = 0; i < 119; i++) await task(a, communityId, `t${i}`);
+    const events = await a.db.events.where('communityId').equals(communityId).toArray();
+    expect(events).toHaveLength(121);
+    const timers = new ManualTimers();
+    const state = new SyncState(DEFAULT_SYNC_INTERESTS, {}, () => timers.now());
+    const bridge = new SyncBridge(b.engine, state, () => timers.now());
+    // Founder grant first so that every other event is acceptable in one pass.
+    const ordered = [...events].sort((x, y) =>
+      x.type === 'role.granted' ? -1 : y.type === 'role.granted' ? 1 : 0
+    );
+    const result = await bridge.ingestPeerBatch(ordered);
+    expect(result).toEqual({ accepted: 120, rejected: 0, duplicate: 0, rateLimited: 1 });
+    const refused = ordered[120];
+    expect(await b.db.events.get(refused.id)).toBeUndefined();
+
+    timers.advance(60_000);
+    expect(await bridge.ingestPeerBatch([refused])).toMatchObject({ rateLimited: 1 });
+    timers.advance(1);
+    expect(await bridge.ingestPeerBatch([refused])).toMatchObject({ accepted: 1, rateLimited: 0 });
+    // A held event is a duplicate, whatever the window says.
+    expect(await bridge.ingestPeerBatch([refused])).toMatchObject({ duplicate: 1 });
+  });
+
+  it('drains a back-fill window after window with no call beyond advancing the clock', async () => {
+    const [a, b] = [await node('a'), await node('b')];
+    const { communityId } = await foundTestCommunity(a);
+    await linkTestNodes(a, b);
+    for (let i = 0; i < 248; i++) await task(a, communityId, `t${i}`);
+    const total = (await syncedIds(a, communityId)).length;
+    expect(total).toBe(250);
+    const timers = new ManualTimers();
+    const ma = await mesh(a, { communityId, timers });
+    const mb = await mesh(b, { communityId, timers });
+    await mb.transport.connect(a.nodeId, '');
+    await mb.mesh.requestPeerSync();
+    await quiesce([ma, mb]);
+    const firstWindow = (await syncedIds(b, communityId)).length;
+    expect(firstWindow).toBeGreaterThan(0);
+    expect(firstWindow).toBeLessThanOrEqual(120);
+
+    for (let window = 0; window < 6 && (await syncedIds(b, communityId)).length < total; window++) {
+      timers.advance(60_001);
+      await quiesce([ma, mb]);
+    }
+    expect(await syncedIds(b, communityId)).toEqual(await syncedIds(a, communityId));
+    expect(timers.pendingCount()).toBe(0);
+  });
+});

@@ -1,0 +1,68 @@
+// Local notifications on the phone for activity that concerns this node, raised as the engine
+// announces events (own and peers'). The notifier starts once per process and only in the
+// native shell; it never fails the emission or ingestion that waits for it.
+import { loadLocalIdentity, type NodeDatabase, type SignedEvent } from '$lib/core';
+import { getPlatform, type Platform } from '$lib/platform';
+import { notificationBody, notificationTitle } from './activity-texts';
+
+export const NOTIFICATION_DELAY_MS = 500;
+export const NOTIFICATION_SMALL_ICON = 'ic_launcher';
+
+export type ActivityEventHandler = (event: SignedEvent) => void | Promise<void>;
+export type SubscribeToEvents = (handler: ActivityEventHandler) => () => void;
+
+export interface NotifierOptions {
+  platform?: Platform;
+  /** The store holding the identity (tests); the process's store otherwise. */
+  db?: NodeDatabase;
+}
+
+let started = false;
+let lastId = 0;
+
+/** On a native platform, asks for permission to show notifications; the answer is not used. */
+export async function requestNotificationPermission(options: NotifierOptions = {}): Promise<void> {
+  const platform = options.platform ?? getPlatform();
+  if (!platform.isNative()) return;
+  await platform.notifications.requestPermission();
+}
+
+const doNothing = (): void => {};
+
+/**
+ * Starts the notifier with the engine's subscription; gives the operation that stops it. Started
+ * without an identity it stays off until the next start of the application.
+ */
+export async function startActivityNotifications(
+  subscribe: SubscribeToEvents,
+  options: NotifierOptions = {}
+): Promise<() => void> {
+  const platform = options.platform ?? getPlatform();
+  if (started || !platform.isNative()) return doNothing;
+  started = true;
+  const identity = await loadLocalIdentity(options.db);
+  if (!identity) return doNothing;
+  const ownNodeId = identity.keyPair.nodeId;
+
+  return subscribe(async (event) => {
+    const title = notificationTitle(event);
+    const body = notificationBody(event, ownNodeId);
+    if (title === undefined || body === undefined) return;
+    lastId += 1;
+    const id = lastId;
+    try {
+      await platform.notifications.schedule([
+        { id, title, body, at: Date.now() + NOTIFICATION_DELAY_MS, smallIcon: NOTIFICATION_SMALL_ICON }
+      ]);
+    } catch (error) {
+      // A subscriber that fails would fail the emit or ingest waiting on it; the event is stored.
+      console.warn('[quorvel/notifications] scheduling failed', error);
+    }
+  });
+}
+
+/** Tests: forget the once-per-process start and restart the ids at 1. */
+export function resetActivityNotificationsForTests(): void {
+  started = false;
+  lastId = 0;
+}

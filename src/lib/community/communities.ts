@@ -123,7 +123,7 @@ async function readDiscovery(db?: NodeDatabase): Promise<DiscoveryReading> {
   const nodeId = identity.keyPair.nodeId;
   const created = await loadEventsOfTypes([NETWORK_CREATED], null, store);
   const grants = await loadEventsOfTypes([ROLE_GRANTED], null, store);
-  const onboardingId = await readOnboardingCommunityId();
+  const onboardingId = await readOnboardingCommunityId(store);
   return {
     discovered: discoverCommunities(created, grants, nodeId, onboardingId),
     founderIds: founderIdsOf(grants, nodeId)

@@ -5,7 +5,11 @@ export { fingerprintOf } from './fingerprint';
 export * from './bootstrap';
 export { COMMUNITY_CHANGED, notifyCommunityChanged } from './community-changed';
 export { setCommunityMeshHooks, type CommunityMeshHooks } from './mesh-hooks';
-export { setOnboardingStateReader, type OnboardingCommunityFacts } from './onboarding-reader';
+export {
+  setOnboardingStateReader,
+  type OnboardingCommunityFacts,
+  type OnboardingStateReader
+} from './onboarding-reader';
 export {
   ACTIVE_COMMUNITY_KEY,
   COMMUNITY_NOT_FOUND,

@@ -11,3 +11,4 @@ export { default as AdminMembersScreen } from './admin/AdminMembersScreen.svelte
 export { default as AdminInvitesScreen } from './admin/AdminInvitesScreen.svelte';
 export { default as AdminRolesScreen } from './admin/AdminRolesScreen.svelte';
 export { default as AdminAuditScreen } from './admin/AdminAuditScreen.svelte';
+export * from './onboarding/index';

@@ -1,0 +1,80 @@
+// The wizard's steps, fixed values and the frame's entry check.
+import { canEnterStep, getOnboardingState, type OnboardingStepId } from '$lib/shell';
+
+export interface OnboardingStep {
+  id: OnboardingStepId;
+  path: string;
+  title: string;
+}
+
+/** In wizard order: the order of the progress dots. */
+export const ONBOARDING_STEPS: readonly OnboardingStep[] = Object.freeze([
+  { id: 'welcome', path: '/onboarding/welcome/', title: 'Welcome' },
+  { id: 'create', path: '/onboarding/create/', title: 'Identity' },
+  { id: 'profile', path: '/onboarding/profile/', title: 'Profile' },
+  { id: 'recovery', path: '/onboarding/recovery/', title: 'Recovery' },
+  { id: 'network', path: '/onboarding/network/', title: 'Network' },
+  { id: 'verify', path: '/onboarding/verify/', title: 'Verify' },
+  { id: 'sync', path: '/onboarding/sync/', title: 'Sync' },
+  { id: 'complete', path: '/onboarding/complete/', title: 'Complete' }
+]);
+
+/** Counted in UTF-16 code units, the passphrase not trimmed. */
+export const MIN_PASSPHRASE_LENGTH = 12;
+export const DEFAULT_COMMUNITY_NAME = 'My Community';
+export const SYNC_STAGE_DELAY_MS = 400;
+export const WORKSPACE_PATH = '/workspace/';
+export const WELCOME_PATH = '/onboarding/welcome/';
+
+/**
+ * Where a user who reaches the app over plain http at a LAN address should open it instead: the local host's
+ * own address on the computer that runs it (`npm start` serves there by default).
+ */
+export const DEVELOPMENT_APP_ADDRESS = 'https://localhost:8443';
+
+// The address sits inside Hebrew text; the isolation marks keep it reading left to right.
+export function cryptoBlockedMessage(address: string = DEVELOPMENT_APP_ADDRESS): string {
+  return (
+    'הדפדפן חוסם את פעולות ההצפנה כשהאפליקציה נפתחת בחיבור לא מוצפן דרך כתובת IP ברשת. ' +
+    `פתחו את האפליקציה בכתובת הפיתוח המקומית במחשב (\u2066${address}\u2069) או השתמשו באפליקציית Android בטלפון.`
+  );
+}
+
+export const SYNC_STAGES: readonly { percent: number; status: string }[] = Object.freeze([
+  { percent: 25, status: 'Loading identity from IndexedDB…' },
+  { percent: 50, status: 'Replaying signed events…' },
+  { percent: 75, status: 'Applying capability projections…' },
+  { percent: 100, status: 'Node ready — P2P mesh starts when signaling is reachable' }
+]);
+
+/** The step whose path (without its final slash) begins the current path. */
+export function stepForPath(path: string): OnboardingStep | undefined {
+  return ONBOARDING_STEPS.find((step) => path.startsWith(step.path.slice(0, -1)));
+}
+
+export function stepPath(id: string | undefined): string | undefined {
+  return ONBOARDING_STEPS.find((step) => step.id === id)?.path;
+}
+
+/**
+ * The frame's entry check: null when the frame may show the current step, otherwise the path to go to instead
+ * (the workspace once onboarding is complete; else the last completed step, or the welcome step).
+ */
+export async function onboardingEntryRedirect(path: string): Promise<string | null> {
+  const state = await getOnboardingState();
+  if (state.complete) return WORKSPACE_PATH;
+  const step = stepForPath(path);
+  if (step && !(await canEnterStep(step.id))) {
+    const fallback = stepPath(state.completedSteps.at(-1)) ?? WELCOME_PATH;
+    // A damaged record could name the refused step itself; never send the user round in a circle.
+    return fallback === step.path ? WELCOME_PATH : fallback;
+  }
+  return null;
+}
+
+/** The message of a failure, or the fallback when it carries none. */
+export function failureText(error: unknown, fallback: string): string {
+  if (error instanceof Error) return error.message || fallback;
+  if (typeof error === 'string') return error || fallback;
+  return fallback;
+}

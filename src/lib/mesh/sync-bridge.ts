@@ -75,12 +75,17 @@ export class SyncBridge {
       }
       let outcome: string;
       try {
+        // Not stored: the node still lacks it, so the peer sends it again in answer to a later offer.
+        // Tested first so that a spent window costs no store reads.
+        if (!this.state.hasRoom()) {
+          result.rateLimited += 1;
+          continue;
+        }
         if (await this.isHeld(event.id)) {
           result.duplicate += 1;
           continue;
         }
         if (!this.state.allowIngest()) {
-          // Not stored: the node still lacks it, so the peer sends it again in answer to a later offer.
           result.rateLimited += 1;
           continue;
         }

@@ -61,14 +61,19 @@ export class SyncState {
    * One state, and so one limit, serves all peers of a runtime.
    */
   allowIngest(): boolean {
+    if (!this.hasRoom()) return false;
+    this.ingestCount += 1;
+    return true;
+  }
+
+  /** Whether `allowIngest` would allow now, without spending a place (it may open a new window). */
+  hasRoom(): boolean {
     const now = this.now();
     if (now - this.windowStart > RATE_LIMIT_WINDOW_MS) {
       this.windowStart = now;
       this.ingestCount = 0;
     }
-    if (this.ingestCount >= this.rateLimit.maxEventsPerMinute) return false;
-    this.ingestCount += 1;
-    return true;
+    return this.ingestCount < this.rateLimit.maxEventsPerMinute;
   }
 
   /** Marks an event as being ingested; false when another batch is ingesting it already. */

@@ -9,7 +9,7 @@ import {
   linkTestNodes,
   type TestNode
 } from '$lib/testing/node';
-import { attachMesh, quiesce, until, type MeshTestNode } from '$lib/testing/mesh';
+import { attachMesh, quiesce, type MeshTestNode } from '$lib/testing/mesh';
 import { devStubHub } from './dev-stub-transport';
 import { ManualTimers } from './manual-timers';
 import { DEFAULT_SYNC_INTERESTS, matchesInterests } from './sync-interests';

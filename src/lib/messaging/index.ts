@@ -87,6 +87,7 @@ export {
   SENT_PLAINTEXT_PREFIX,
   shownChannelMessageText,
   shownDirectMessageText,
+  storeSentPlaintext,
   TEXT_KEY_NOT_AVAILABLE,
   TEXT_NOT_STORED,
   TEXT_UNABLE_TO_DECRYPT

@@ -322,6 +322,16 @@ describe('messenger failures', () => {
       await expect(sendChannelMessage('c', 'x', ctx)).rejects.toThrow('NO_COMMUNITY');
       await expect(publishMessagingKey(ctx)).resolves.toBeUndefined();
     }
+    // A low-order member key fails the agreement before any event is emitted.
+    await b.engine.emit(
+      'messaging.key.published',
+      { nodeId: b.id, publicKeyHex: '00'.repeat(32), publishedAt: 1 },
+      { collection: 'users', namespace: 'default' }
+    );
+    await sync(a, b);
+    await expect(createChannel('c', [b.id], a.ctx)).rejects.toThrow();
+    await expect(sendChatMessage(b.id, 'hi', a.ctx)).rejects.toThrow();
+    expect(await chatEventCount(a)).toBe(0);
     // A channel of the creator alone, readable by it through its self-wrap.
     const solo = await createChannel('notes', [], a.ctx);
     await sendChannelMessage(solo, 'memo', a.ctx);

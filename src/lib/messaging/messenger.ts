@@ -142,7 +142,12 @@ export async function ensureMessagingReady(ctx: MessagingContext = {}): Promise<
   contextRequestSync(ctx);
 }
 
-async function storeSentPlaintext(messageId: string, text: string, ctx: MessagingContext): Promise<void> {
+/** Keeps the plaintext of a sent direct message on this device only. */
+export async function storeSentPlaintext(
+  messageId: string,
+  text: string,
+  ctx: MessagingContext = {}
+): Promise<void> {
   const db = await contextDatabase(ctx);
   await db.settings.put({ key: SENT_PLAINTEXT_PREFIX + messageId, value: text });
 }

@@ -1,0 +1,49 @@
+// Without a context every operation works on the process's store, identity, engine and active community.
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  createLocalIdentity,
+  getEventEngine,
+  persistIdentity,
+  resetEventEngine,
+  resetNodeDatabase
+} from '$lib/core';
+import { setActiveCommunityId } from '$lib/community';
+import { getMessagingKeyPair, resetMessagingKeyPairCache } from './messaging-keys-store';
+import {
+  createChannel,
+  loadCommunityChannels,
+  loadMemberMessagingKeys,
+  publishMessagingKey
+} from './messenger';
+import { listConversationSummaries } from './inbox';
+import { bytesToHex } from './hex';
+
+afterAll(async () => {
+  resetEventEngine();
+  resetMessagingKeyPairCache();
+  await resetNodeDatabase({ deleteData: true });
+});
+
+describe('process-wide defaults', () => {
+  it('publish, create a channel and list it through the process store', async () => {
+    await publishMessagingKey(); // no identity yet: quietly nothing
+    const identity = await createLocalIdentity('test');
+    await persistIdentity(identity);
+    const communityId = crypto.randomUUID();
+    const engine = await getEventEngine();
+    await engine.emit(
+      'role.granted',
+      { role: 'Founder', nodeId: identity.keyPair.nodeId, communityId },
+      { collection: 'logs', namespace: 'default', communityId }
+    );
+    await setActiveCommunityId(communityId);
+    await publishMessagingKey();
+    const pair = await getMessagingKeyPair();
+    expect(await loadMemberMessagingKeys()).toEqual([
+      { nodeId: identity.keyPair.nodeId, publicKeyHex: bytesToHex(pair.publicKeyRaw) }
+    ]);
+    const channelId = await createChannel('solo', [], { requestSync: () => undefined });
+    expect((await loadCommunityChannels()).map((c) => c.id)).toEqual([channelId]);
+    expect((await listConversationSummaries()).map((s) => s.title)).toEqual(['#solo']);
+  });
+});

@@ -1,0 +1,142 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { encodeCbor } from './cbor';
+import type { SignedEvent } from './signed-event';
+import {
+  createNodeDatabase,
+  getNodeDatabase,
+  openNodeDatabase,
+  resetNodeDatabase,
+  type NodeDatabase
+} from './store';
+
+const dbs: NodeDatabase[] = [];
+afterEach(async () => {
+  for (const db of dbs.splice(0)) await db.delete();
+});
+
+function fresh(): NodeDatabase {
+  const db = createNodeDatabase(`store-${Math.random()}`);
+  dbs.push(db);
+  return db;
+}
+
+function ev(id: string, fields: Partial<SignedEvent>): SignedEvent {
+  return {
+    id,
+    type: 'tasks.task.created',
+    payload: encodeCbor(null),
+    authorId: 'a',
+    deviceId: 'd',
+    collection: 'tasks',
+    namespace: 'default',
+    hlc: { wallTime: 0, logical: 0, nodeId: 'a' },
+    parents: [],
+    signature: new Uint8Array(64),
+    createdAt: 0,
+    ...fields
+  };
+}
+
+describe('local store', () => {
+  it('gives one process store, named by the first call, opened on demand', async () => {
+    await resetNodeDatabase();
+    const first = getNodeDatabase('quorvel-first');
+    expect(getNodeDatabase('quorvel-second')).toBe(first);
+    expect(first.name).toBe('quorvel-first');
+    expect(await openNodeDatabase()).toBe(first);
+    expect(first.isOpen()).toBe(true);
+    await openNodeDatabase();
+    await resetNodeDatabase({ deleteData: true });
+    expect(getNodeDatabase().name).toBe('quorvel');
+    await resetNodeDatabase();
+  });
+
+  it('has the eight tables with their keys and indexes, schema version 1', async () => {
+    const db = fresh();
+    await db.open();
+    expect(db.verno).toBe(1);
+    const schema = Object.fromEntries(
+      db.tables.map((t) => [
+        t.name,
+        [t.schema.primKey.keyPath, t.schema.primKey.auto, t.schema.indexes.map((i) => i.name).sort()]
+      ])
+    );
+    expect(schema).toEqual({
+      events: [
+        'id',
+        false,
+        [
+          '[communityId+collection]',
+          '[communityId+namespace+collection]',
+          'authorId',
+          'collection',
+          'communityId',
+          'createdAt',
+          'deviceId',
+          'namespace',
+          'type'
+        ]
+      ],
+      snapshots: ['id', true, ['collection', 'communityId', 'lastEventId', 'namespace', 'projectionName']],
+      identity: ['id', false, ['nodeId']],
+      devices: ['id', false, ['nodeId']],
+      communities: ['id', false, ['fingerprint']],
+      memberships: ['id', true, ['[communityId+nodeId]', 'communityId', 'nodeId']],
+      settings: ['key', false, []],
+      syncMeta: ['id', false, ['[communityId+namespace+collection]', 'communityId', 'peerId']]
+    });
+  });
+
+  it('keeps index and ordering rules: community queries by id order, community-less events only by collection', async () => {
+    const db = fresh();
+    await db.events.bulkAdd([
+      ev('c3', { communityId: 'k', hlc: { wallTime: 1, logical: 0, nodeId: 'a' } }),
+      ev('c1', { communityId: 'k', hlc: { wallTime: 9, logical: 0, nodeId: 'a' } }),
+      ev('c2', { communityId: 'k', collection: 'logs' }),
+      ev('c0', {})
+    ]);
+    expect((await db.events.where('communityId').equals('k').toArray()).map((e) => e.id)).toEqual([
+      'c1',
+      'c2',
+      'c3'
+    ]);
+    expect((await db.events.where('collection').equals('tasks').toArray()).map((e) => e.id)).toEqual([
+      'c0',
+      'c1',
+      'c3'
+    ]);
+    expect(
+      (await db.events.where('[communityId+collection]').equals(['k', 'tasks']).toArray()).map((e) => e.id)
+    ).toEqual(['c1', 'c3']);
+    expect(
+      await db.events.where('[communityId+namespace+collection]').equals(['k', 'default', 'logs']).count()
+    ).toBe(1);
+    expect((await db.events.toArray()).map((e) => e.id)).toEqual(['c0', 'c1', 'c2', 'c3']);
+    await expect(db.events.add(ev('c0', {}))).rejects.toMatchObject({ name: 'ConstraintError' });
+  });
+
+  it('stores settings of any shape, replaces on put, forgets on delete; unused tables stay empty', async () => {
+    const db = fresh();
+    const value = { a: [1, 'x', null, true], b: new Uint8Array([1, 2, 255]) };
+    await db.settings.put({ key: 'k', value: 'first' });
+    await db.settings.put({ key: 'k', value });
+    const back = await db.settings.get('k');
+    expect(back?.value).toEqual(value);
+    expect((back?.value as { b: unknown }).b).toBeInstanceOf(Uint8Array);
+    await db.settings.delete('k');
+    expect(await db.settings.get('k')).toBeUndefined();
+    expect(await db.memberships.count()).toBe(0);
+    expect(await db.syncMeta.count()).toBe(0);
+    const snapId = await db.snapshots.add({
+      communityId: 'k',
+      namespace: 'default',
+      collection: 'logs',
+      projectionName: 'audit-log',
+      state: { eventCount: 0, compactedAt: 0 },
+      lastEventId: 'x',
+      hlc: { wallTime: 0, logical: 0, nodeId: 'a' },
+      createdAt: 0
+    });
+    expect(snapId).toBe(1);
+  });
+});

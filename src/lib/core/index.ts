@@ -1,7 +1,13 @@
 // Public surface of the node core; other folders import it only through this file.
 export * from './bytes';
 export * from './cbor';
-export { WEB_CRYPTO_UNAVAILABLE, randomBytes, requireCrypto, requireSubtle, toBufferSource } from './crypto-provider';
+export {
+  WEB_CRYPTO_UNAVAILABLE,
+  randomBytes,
+  requireCrypto,
+  requireSubtle,
+  toBufferSource
+} from './crypto-provider';
 export { hasCanonicalScalar, isSmallOrderPoint } from './ed25519-strict';
 export * from './keys';
 export * from './store';

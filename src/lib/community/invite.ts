@@ -9,7 +9,8 @@ import {
   requireCrypto,
   requireSubtle,
   signBytes,
-  verifyBytes
+  verifyBytes,
+  type NodeDatabase
 } from '$lib/core';
 import { getActiveCommunity } from './communities';
 import { compactJson } from './compact-json';
@@ -171,10 +172,11 @@ export async function parseAndVerifyInvite(text: string, now: number = Date.now(
 /** The admin console's "Generate invite token": a token for the active community, signed by this node. */
 export async function createInviteForActiveCommunity(
   role: string,
-  lifetime: number = DEFAULT_INVITE_LIFETIME_MS
+  lifetime: number = DEFAULT_INVITE_LIFETIME_MS,
+  db?: NodeDatabase
 ): Promise<string> {
-  const identity = await loadLocalIdentity();
-  const community = await getActiveCommunity();
+  const identity = await loadLocalIdentity(db);
+  const community = await getActiveCommunity(db);
   if (!identity) throw new Error('Identity not found');
   if (!community) throw new Error('No active community');
   const jwk = await requireSubtle().exportKey('jwk', identity.keyPair.publicKey);

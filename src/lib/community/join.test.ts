@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { compareHlc, decodePayloadMap, updateProfile, type SignedEvent } from '$lib/core';
+import { createFakePlatform, setPlatform } from '$lib/platform';
+import { createTestNode, linkTestNodes, type TestNode } from '$lib/testing/node';
+import { DEFAULT_BOOTSTRAP } from './bootstrap';
+import { COMMUNITY_CHANGED } from './community-changed';
+import { ACTIVE_COMMUNITY_KEY, getActiveCommunity, type CommunityRecord } from './communities';
+import { fingerprintOf } from './fingerprint';
+import { createNetwork } from './genesis';
+import { createInviteForActiveCommunity } from './invite';
+import { joinCommunityWithInvite } from './join';
+import { listMembers } from './member-list';
+import { setCommunityMeshHooks } from './mesh-hooks';
+
+let a: TestNode;
+let b: TestNode;
+let restarts: number;
+
+const keysOf = (node: TestNode) => ({
+  nodeId: node.nodeId,
+  deviceId: node.identity.deviceId,
+  privateKey: node.identity.keyPair.privateKey,
+  publicKey: node.identity.keyPair.publicKey
+});
+
+const payloadOf = (event: SignedEvent) => Object.fromEntries(decodePayloadMap(event.payload) ?? []);
+const byClock = (events: SignedEvent[]) => [...events].sort((x, y) => compareHlc(x.hlc, y.hlc));
+
+beforeEach(async () => {
+  a = await createTestNode('founder');
+  b = await createTestNode('joiner');
+  restarts = 0;
+  setCommunityMeshHooks({
+    restartRuntime: async () => {
+      restarts += 1;
+    }
+  });
+  setPlatform(createFakePlatform({ platform: 'android' }));
+});
+
+afterEach(async () => {
+  setCommunityMeshHooks(null);
+  setPlatform(null);
+  await a.destroy();
+  await b.destroy();
+});
+
+describe('genesis', () => {
+  it('emits genesis, the Founder grant and the endpoints, records the community and makes it active', async () => {
+    const result = await createNetwork('Garden club', keysOf(a), a.db);
+    const events = byClock(await a.db.events.toArray());
+    expect(events.map((e) => e.type)).toEqual(['network.created', 'role.granted', 'network.bootstrap']);
+    expect(
+      events.every(
+        (e) => e.communityId === result.communityId && e.collection === 'logs' && e.namespace === 'default'
+      )
+    ).toBe(true);
+    expect(payloadOf(events[0])).toEqual({ communityId: result.communityId, name: 'Garden club' });
+    expect(Object.keys(payloadOf(events[1]))).toEqual(['role', 'nodeId', 'communityId']);
+    expect(payloadOf(events[1])).toMatchObject({ role: 'Founder', nodeId: a.nodeId });
+    expect(payloadOf(events[2]).endpoints).toEqual(
+      new Map([
+        ['signaling', [...DEFAULT_BOOTSTRAP.signaling]],
+        ['turn', []]
+      ])
+    );
+    expect(result).toEqual({
+      communityId: result.communityId,
+      genesisEventId: events[0].id,
+      fingerprint: fingerprintOf(events[0].id)
+    });
+    expect(await a.db.communities.get(result.communityId)).toEqual({
+      id: result.communityId,
+      name: 'Garden club',
+      fingerprint: result.fingerprint,
+      genesisEventId: events[0].id,
+      bootstrapEndpoints: { signaling: [...DEFAULT_BOOTSTRAP.signaling], turn: [] }
+    });
+    expect((await a.db.settings.get(ACTIVE_COMMUNITY_KEY))?.value).toBe(result.communityId);
+    expect(restarts).toBe(0);
+  });
+});
+
+describe('joining with an invite', () => {
+  it("lets two nodes with their own stores found, invite, join and admit each other's events", async () => {
+    const founded = await createNetwork('Ünïcødé "Club" 🎉', keysOf(a), a.db);
+    const token = await createInviteForActiveCommunity('Guest', undefined, a.db);
+    await updateProfile('Bea', null, b.db);
+
+    const notified = vi.fn();
+    const target = new EventTarget();
+    target.addEventListener(COMMUNITY_CHANGED, () => notified(restarts));
+    vi.stubGlobal('window', target);
+    const joined = await joinCommunityWithInvite(`\n${token}  `, keysOf(b), { db: b.db }).finally(() =>
+      vi.unstubAllGlobals()
+    );
+    expect(joined).toEqual({
+      communityId: founded.communityId,
+      fingerprint: founded.fingerprint,
+      genesisEventId: founded.genesisEventId
+    });
+    expect(restarts).toBe(1);
+    expect(notified).toHaveBeenCalledWith(1);
+
+    const joinEvents = byClock(await b.db.events.toArray());
+    expect(joinEvents.map((e) => [e.type, e.collection])).toEqual([
+      ['role.granted', 'logs'],
+      ['community.joined', 'logs'],
+      ['device.registered', 'users']
+    ]);
+    const [selfGrant, joinedEvent, device] = joinEvents.map(payloadOf);
+    expect(Object.keys(selfGrant)).toEqual(['role', 'nodeId', 'communityId', 'inviteNonce']);
+    expect(selfGrant).toMatchObject({ role: 'Guest', nodeId: b.nodeId, communityId: founded.communityId });
+    expect(selfGrant.inviteNonce).toMatch(/^[0-9a-f-]{36}$/);
+    expect(joinedEvent).toEqual({ communityId: founded.communityId, nodeId: b.nodeId });
+    expect(device).toEqual({
+      deviceId: b.identity.deviceId,
+      nodeId: b.nodeId,
+      name: 'Bea',
+      platform: 'android',
+      nodeClass: 'lite',
+      capabilities: []
+    });
+    const record = (await b.db.communities.get(founded.communityId)) as CommunityRecord;
+    expect(record).toMatchObject({
+      name: 'Ünïcødé "Club" 🎉',
+      fingerprint: founded.fingerprint,
+      genesisEventId: founded.genesisEventId
+    });
+    expect((await getActiveCommunity(b.db))?.id).toBe(founded.communityId);
+
+    // Each node admits the other's events once it knows the other's key (what the hello does).
+    await linkTestNodes(a, b);
+    for (const event of joinEvents) expect(await a.engine.ingestPeerEvent(event)).toBe('accepted');
+    const founderEvents = byClock(await a.db.events.where('authorId').equals(a.nodeId).toArray());
+    const [genesis, founderGrant, bootstrap] = founderEvents;
+    // The genesis is admitted only once the Founder grant is in the store.
+    expect(await b.engine.ingestPeerEvent(genesis)).toBe('rejected');
+    expect(await b.engine.ingestPeerEvent(founderGrant)).toBe('accepted');
+    expect(await b.engine.ingestPeerEvent(genesis)).toBe('accepted');
+    expect(await b.engine.ingestPeerEvent(bootstrap)).toBe('accepted');
+
+    // Both now fold the same members.
+    const membersOnA = await listMembers([b.nodeId], a.db);
+    const membersOnB = await listMembers([], b.db);
+    const strip = (list: typeof membersOnA) => list.map(({ presence: _, ...rest }) => rest);
+    expect(strip(membersOnA)).toEqual(strip(membersOnB));
+    expect(membersOnA.find((m) => m.nodeId === a.nodeId)).toMatchObject({
+      roles: ['Founder'],
+      presence: 'you'
+    });
+    expect(membersOnA.find((m) => m.nodeId === b.nodeId)).toMatchObject({
+      roles: ['Guest'],
+      displayName: 'Bea',
+      presence: 'live'
+    });
+    expect(membersOnB.find((m) => m.nodeId === a.nodeId)?.presence).toBe('offline');
+  });
+
+  it('changes nothing when the invited community is first in the table', async () => {
+    const founded = await createNetwork('Garden', keysOf(a), a.db);
+    const token = await createInviteForActiveCommunity('Guest', undefined, a.db);
+    await joinCommunityWithInvite(token, keysOf(b), { db: b.db });
+    const stored = (await b.db.communities.get(founded.communityId)) as CommunityRecord;
+    await b.db.communities.put({ ...stored, fingerprint: 'STOR-EDFP-0000' });
+    const count = await b.db.events.count();
+    restarts = 0;
+    const again = await joinCommunityWithInvite(token, keysOf(b), { db: b.db, replaceExisting: false });
+    expect(again).toEqual({
+      communityId: founded.communityId,
+      fingerprint: 'STOR-EDFP-0000',
+      genesisEventId: founded.genesisEventId
+    });
+    expect(await b.db.events.count()).toBe(count);
+    expect(restarts).toBe(0);
+  });
+
+  it('joins a second community while another is first in the table, unless told not to replace it', async () => {
+    const founded = await createNetwork('Garden', keysOf(a), a.db);
+    const token = await createInviteForActiveCommunity('Moderator', undefined, a.db);
+    const earlier = {
+      id: '00000000-0000-4000-8000-000000000000',
+      name: 'Earlier',
+      fingerprint: '0000-0000-0000',
+      genesisEventId: 'e'
+    };
+    await b.db.communities.put(earlier);
+    await b.db.settings.put({ key: ACTIVE_COMMUNITY_KEY, value: earlier.id });
+
+    await expect(
+      joinCommunityWithInvite(token, keysOf(b), { db: b.db, replaceExisting: false })
+    ).rejects.toThrow('ALREADY_IN_COMMUNITY');
+    expect(await b.db.events.count()).toBe(0);
+
+    await joinCommunityWithInvite(token, keysOf(b), { db: b.db });
+    expect(await b.db.events.count()).toBe(3);
+    expect((await b.db.communities.toArray()).map((r) => r.id)).toEqual([earlier.id, founded.communityId]);
+    expect((await b.db.settings.get(ACTIVE_COMMUNITY_KEY))?.value).toBe(founded.communityId);
+    expect(await b.db.communities.get(earlier.id)).toEqual(earlier);
+  });
+
+  it('ends before anything changes when the token fails', async () => {
+    await createNetwork('Garden', keysOf(a), a.db);
+    const token = await createInviteForActiveCommunity('Guest', 1, a.db);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await expect(joinCommunityWithInvite(token, keysOf(b), { db: b.db })).rejects.toThrow('INVITE_EXPIRED');
+    await expect(joinCommunityWithInvite('garbage', keysOf(b), { db: b.db })).rejects.toThrow(
+      'INVITE_MALFORMED'
+    );
+    expect(await b.db.events.count()).toBe(0);
+    expect(await b.db.communities.count()).toBe(0);
+    expect(restarts).toBe(0);
+  });
+
+  it('names the device "Node" without a display name, and issuing needs an identity and a community', async () => {
+    await expect(createInviteForActiveCommunity('Guest', undefined, a.db)).rejects.toThrow(
+      'No active community'
+    );
+    await createNetwork('Garden', keysOf(a), a.db);
+    const token = await createInviteForActiveCommunity('Guest', undefined, a.db);
+    await joinCommunityWithInvite(token, keysOf(b), { db: b.db });
+    const device = (await b.db.events.where('type').equals('device.registered').first())!;
+    expect(payloadOf(device).name).toBe('Node');
+    await a.db.identity.clear();
+    await expect(createInviteForActiveCommunity('Guest', undefined, a.db)).rejects.toThrow(
+      'Identity not found'
+    );
+  });
+});

@@ -144,6 +144,42 @@ describe('reduceMessenger', () => {
     ]);
   });
 
+  it('uses only wraps sealed by the channel creator, whichever comes first', () => {
+    const C = 'c'.repeat(64);
+    const wrap = (from: string) => ({
+      channelId: 'c1',
+      epoch: 1,
+      toNodeId: B,
+      fromNodeId: from,
+      sharedAt: 1,
+      envelope
+    });
+    const created = (by: string) => ({
+      channelId: 'c1',
+      name: 'n',
+      createdBy: by,
+      memberNodeIds: [by, B],
+      createdAt: 2
+    });
+    const planted = fold([
+      [CHAT_CHANNEL_KEY_SHARED, C, wrap(C)],
+      [CHAT_CHANNEL_CREATED, A, created(A)],
+      [CHAT_CHANNEL_KEY_SHARED, C, wrap(C)],
+      [CHAT_CHANNEL_KEY_SHARED, A, wrap(A)]
+    ]);
+    expect(planted.channelKeyWraps.get(`c1:1:${B}`)?.fromNodeId).toBe(A);
+    expect(planted.channelKeyWraps.size).toBe(1);
+    // A second creator of a known channel id makes the channel and its wraps unusable for good.
+    const contested = fold([
+      [CHAT_CHANNEL_CREATED, C, created(C)],
+      [CHAT_CHANNEL_KEY_SHARED, C, wrap(C)],
+      [CHAT_CHANNEL_CREATED, A, created(A)],
+      [CHAT_CHANNEL_KEY_SHARED, A, wrap(A)],
+      [CHAT_CHANNEL_CREATED, A, created(A)]
+    ]);
+    expect(contested.channels.size + contested.channelKeyWraps.size).toBe(0);
+  });
+
   it('takes malformed lists of channels and channel messages as empty lists', () => {
     const s = fold([
       [CHAT_CHANNEL_CREATED, A, { channelId: 'c1', name: 'n', createdBy: A, memberNodeIds: 'oops' }],

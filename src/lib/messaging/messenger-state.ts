@@ -145,11 +145,31 @@ function compact<T extends object>(record: T): T {
   return record;
 }
 
+// Channel ids claimed by two different creators, per state: kept beside the five maps so that a
+// later third claim cannot revive the channel.
+const contestedByState = new WeakMap<MessengerState, Set<string>>();
+
+function contestedChannels(state: MessengerState): Set<string> {
+  let set = contestedByState.get(state);
+  if (!set) {
+    set = new Set();
+    contestedByState.set(state, set);
+  }
+  return set;
+}
+
+function dropWraps(state: MessengerState, channelId: string, drop: (wrap: ChannelKeyWrap) => boolean): void {
+  for (const [key, wrap] of state.channelKeyWraps) {
+    if (wrap.channelId === channelId && drop(wrap)) state.channelKeyWraps.delete(key);
+  }
+}
+
 /**
  * Applies one event. Unknown types, payloads lacking a required field and events whose sender
  * field does not name their author leave the state unchanged. Key publications are replaced by
  * later ones; everything else keeps the first record under its key. Wraps and channel messages
- * are taken whether or not their channel is known yet.
+ * are taken whether or not their channel is known yet; a wrap counts only when the channel's
+ * creator sealed it, and a channel id claimed by two creators is dropped.
  */
 export function reduceMessenger(
   state: MessengerState,
@@ -192,7 +212,21 @@ export function reduceMessenger(
       const name = requiredText(payload, 'name');
       const createdBy = optionalText(payload, 'createdBy');
       if (!id || !name || createdBy !== authorId) return state;
-      if (state.channels.has(id)) return state;
+      const contested = contestedChannels(state);
+      if (contested.has(id)) return state;
+      const existing = state.channels.get(id);
+      if (existing) {
+        // Clocks are stamped by their authors, so "first" can be forged: a second creator of a known
+        // channel id would otherwise take it over together with its key. Neither claim is trusted.
+        if (existing.createdBy !== createdBy) {
+          contested.add(id);
+          state.channels.delete(id);
+          dropWraps(state, id, () => true);
+        }
+        return state;
+      }
+      // Wraps taken before the channel was known count only when its creator sealed them.
+      dropWraps(state, id, (wrap) => wrap.fromNodeId !== createdBy);
       const channel: ChatChannel = compact({
         id,
         name,
@@ -208,6 +242,10 @@ export function reduceMessenger(
       const envelope = envelopeOf(field(payload, 'envelope'));
       const fromNodeId = optionalText(payload, 'fromNodeId');
       if (!channelId || !envelope || fromNodeId !== authorId) return state;
+      // Only the channel's creator hands out its key; anyone else could plant a key it knows.
+      if (contestedChannels(state).has(channelId)) return state;
+      const channel = state.channels.get(channelId);
+      if (channel && channel.createdBy !== fromNodeId) return state;
       const epoch = optionalNumber(payload, 'epoch');
       const toNodeId = optionalText(payload, 'toNodeId');
       const key = channelKeyWrapKey(channelId, epoch as number, toNodeId as string);

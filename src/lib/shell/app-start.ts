@@ -1,4 +1,5 @@
 // The app start hook: platform facts first, then (inside the phone shell) local notifications.
+import { installBridgeWiring } from '$lib/bridge';
 import { getEventEngine, setRecoveryFileSaver } from '$lib/core';
 import { requestNotificationPermission, startActivityNotifications } from '$lib/features';
 import { getPlatform } from '$lib/platform';
@@ -23,6 +24,8 @@ export function wireRecoveryFileSaver(): void {
 }
 
 async function runStart(): Promise<void> {
+  // Before any engine is built: the bridge follows every engine and starts its server at boot.
+  installBridgeWiring();
   wireRecoveryFileSaver();
   const info = await initShell();
   if (!info.isNative) return;

@@ -69,7 +69,8 @@ export class FrameAssembler {
   }
 
   private take(frame: Uint8Array): Uint8Array | null {
-    if (frame.length < FRAME_HEADER_BYTES || frame.length > FRAME_BYTES) throw new FrameError('bad frame size');
+    if (frame.length < FRAME_HEADER_BYTES || frame.length > FRAME_BYTES)
+      throw new FrameError('bad frame size');
     const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
     if (view.getUint8(0) !== FRAME_VERSION) throw new FrameError('unknown frame version');
     const number = view.getUint32(1);

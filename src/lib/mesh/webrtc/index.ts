@@ -1,2 +1,23 @@
 // WebRTC transport, signaling client and framing.
-export {};
+export {
+  hasWebRtcStack,
+  SIGNALING_JOIN_TIMEOUT_MS,
+  SIGNALING_RECONNECT_DELAY_MS,
+  type PeerConnectionConstructor,
+  type WebRtcEnvironment,
+  type WebSocketConstructor,
+  type WebSocketLike
+} from './environment';
+export { FRAME_BYTES, MAX_MESSAGE_BYTES } from './framing';
+export { buildIceServers, STUN_SERVER, type IceServerEntry } from './ice-servers';
+export { roomUrlFor } from './room-url';
+export {
+  SIGNALING_CONNECT_TIMEOUT,
+  SIGNALING_WEBSOCKET_ERROR,
+  SignalingClient,
+  type RoomMessage,
+  type RoomMessageHandler,
+  type SignalingClientOptions
+} from './signaling-client';
+export { WebRtcPeer, type PeerCallbacks, type SessionDescription } from './webrtc-peer';
+export { RTC_NOT_AVAILABLE, WebRtcTransport, type WebRtcTransportOptions } from './webrtc-transport';

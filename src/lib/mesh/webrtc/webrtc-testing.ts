@@ -1,0 +1,73 @@
+// Shared set-up for the Node tests of the WebRTC transport: a real WebRTC stack (@roamhq/wrtc), the
+// `ws` client and the project's signaling service on 127.0.0.1. Not exported from index.ts.
+import wrtc from '@roamhq/wrtc';
+import { WebSocket } from 'ws';
+import { startSignalingServer, type SignalingServer } from '../../../../signaling/index';
+import type { PeerConnectionConstructor, WebRtcEnvironment, WebSocketConstructor } from './environment';
+import { WebRtcTransport } from './webrtc-transport';
+
+export const nodeEnvironment: WebRtcEnvironment = {
+  RTCPeerConnection: wrtc.RTCPeerConnection as unknown as PeerConnectionConstructor,
+  WebSocket: WebSocket as unknown as WebSocketConstructor
+};
+
+export function randomNodeId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Two node ids in a chosen order (the first sorts before the second). */
+export function orderedIds(): [string, string] {
+  const [x, y] = [randomNodeId(), randomNodeId()];
+  return x < y ? [x, y] : [y, x];
+}
+
+export async function startTestSignaling(port = 0): Promise<SignalingServer> {
+  return startSignalingServer({ port, host: '127.0.0.1' });
+}
+
+export function makeTransport(
+  service: { url: string } | string,
+  nodeId: string,
+  communityId: string,
+  environment: WebRtcEnvironment = {}
+): WebRtcTransport {
+  return new WebRtcTransport(
+    {
+      nodeId,
+      deviceId: `device-${nodeId.slice(0, 6)}`,
+      communityId,
+      signalingBase: typeof service === 'string' ? service : service.url,
+      // No STUN answer is needed (or reachable) on loopback; host candidates connect directly.
+      bootstrap: { signaling: [], turn: [] }
+    },
+    { ...nodeEnvironment, ...environment }
+  );
+}
+
+export async function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Starts two transports in one room and waits until their channel is open both ways. */
+export async function connectedPair(
+  service: { url: string },
+  environment: WebRtcEnvironment = {}
+): Promise<{ a: WebRtcTransport; b: WebRtcTransport; aId: string; bId: string }> {
+  const [aId, bId] = orderedIds();
+  const community = crypto.randomUUID();
+  const a = makeTransport(service, aId, community, environment);
+  const b = makeTransport(service, bId, community, environment);
+  await a.start();
+  await b.start();
+  await waitFor(
+    () => a.status().connectedPeers.includes(bId) && b.status().connectedPeers.includes(aId),
+    10_000,
+    'data channel open both ways'
+  );
+  return { a, b, aId, bId };
+}

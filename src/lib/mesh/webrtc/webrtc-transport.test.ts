@@ -1,0 +1,266 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import type { SignalingServer } from '../../../../signaling/index';
+import { runTransportContract } from '../transport-contract';
+import { FRAME_BYTES } from './framing';
+import { buildIceServers, STUN_SERVER } from './ice-servers';
+import { roomUrlFor } from './room-url';
+import { SIGNALING_CONNECT_TIMEOUT, SIGNALING_WEBSOCKET_ERROR } from './signaling-client';
+import {
+  connectedPair,
+  makeTransport,
+  orderedIds,
+  randomNodeId,
+  startTestSignaling,
+  waitFor
+} from './webrtc-testing';
+import { RTC_NOT_AVAILABLE, WebRtcTransport } from './webrtc-transport';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function bytesOf(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+function collect(transport: WebRtcTransport): Array<{ from: string; bytes: Uint8Array }> {
+  const list: Array<{ from: string; bytes: Uint8Array }> = [];
+  transport.onMessage((from, bytes) => {
+    list.push({ from, bytes });
+  });
+  return list;
+}
+
+async function service(): Promise<SignalingServer> {
+  const started = await startTestSignaling();
+  cleanups.push(() => started.close());
+  return started;
+}
+
+async function pair(environment = {}) {
+  const found = await connectedPair(await service(), environment);
+  cleanups.push(async () => {
+    await found.a.stop();
+    await found.b.stop();
+  });
+  return found;
+}
+
+runTransportContract(
+  'WebRtcTransport (wrtc, signaling on 127.0.0.1)',
+  async () => {
+    const signaling = await startTestSignaling();
+    const { a, b, aId, bId } = await connectedPair(signaling);
+    return {
+      a,
+      b,
+      aId,
+      bId,
+      close: async () => {
+        await a.stop();
+        await b.stop();
+        await signaling.close();
+      }
+    };
+  },
+  { timeoutMs: 10_000 }
+);
+
+describe('room URL, ICE servers and the offering rule', () => {
+  it('builds room URLs', () => {
+    const cases: Array<[string, string, string]> = [
+      ['wss://signal.example/', 'c1', 'wss://signal.example/room/c1'],
+      ['https://signal.example/base', 'c1', 'wss://signal.example/base/room/c1'],
+      ['http://127.0.0.1:9000', 'a/b c', 'ws://127.0.0.1:9000/room/a%2Fb%20c'],
+      ['wss://signal.example//', 'x', 'wss://signal.example//room/x']
+    ];
+    for (const [base, id, url] of cases) expect(roomUrlFor(base, id), base).toBe(url);
+  });
+
+  it('lists the STUN server first, then usable TURN entries only', () => {
+    expect(STUN_SERVER.startsWith('stun:')).toBe(true);
+    expect(
+      buildIceServers({ turn: ['turn:relay.example:3478', '', 'turn:box.local:3478', 'turns:b.example'] })
+    ).toEqual([{ urls: STUN_SERVER }, { urls: 'turn:relay.example:3478' }, { urls: 'turns:b.example' }]);
+  });
+
+  it('lets exactly one of two nodes offer', () => {
+    const [low, high] = orderedIds();
+    const a = makeTransport('ws://127.0.0.1:1', low, 'c');
+    const b = makeTransport('ws://127.0.0.1:1', high, 'c');
+    expect([a.shouldOffer(high), b.shouldOffer(low)]).toEqual([true, false]);
+  });
+});
+
+describe('WebRtcTransport start', () => {
+  it('fails with the documented texts', async () => {
+    const noStack = new WebRtcTransport(
+      {
+        nodeId: randomNodeId(),
+        deviceId: 'd',
+        communityId: 'c',
+        signalingBase: 'ws://127.0.0.1:1',
+        bootstrap: { signaling: [], turn: [] }
+      },
+      {}
+    );
+    if (typeof (globalThis as { RTCPeerConnection?: unknown }).RTCPeerConnection !== 'function') {
+      await expect(noStack.start()).rejects.toThrow(RTC_NOT_AVAILABLE);
+    }
+
+    // Nothing listens on this port.
+    const unreachable = makeTransport('ws://127.0.0.1:9', randomNodeId(), 'c');
+    await expect(unreachable.start()).rejects.toThrow(SIGNALING_WEBSOCKET_ERROR);
+    expect(unreachable.status().started).toBe(false);
+
+    // A server that accepts the socket but never answers the join.
+    const silent = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    cleanups.push(() => new Promise<void>((resolve) => silent.close(() => resolve())));
+    await new Promise((resolve) => silent.once('listening', resolve));
+    const port = (silent.address() as { port: number }).port;
+    const waiting = makeTransport(`ws://127.0.0.1:${port}`, randomNodeId(), 'c', { joinTimeoutMs: 200 });
+    await expect(waiting.start()).rejects.toThrow(SIGNALING_CONNECT_TIMEOUT);
+    expect(waiting.status().started).toBe(false);
+  });
+});
+
+describe('WebRtcTransport over a room', () => {
+  it('follows the room: skips its own id, offers only to ids above its own, drops junk', async () => {
+    // A hand-made room, so the test decides exactly what the transport hears.
+    const room = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    cleanups.push(() => new Promise<void>((resolve) => room.close(() => resolve())));
+    await new Promise((resolve) => room.once('listening', resolve));
+    const heard: Array<Record<string, unknown>> = [];
+    let client: ServerSocket | null = null;
+    const self = '8'.repeat(64);
+    const below = '1'.repeat(64);
+    const above = 'e'.repeat(64);
+    room.on('connection', (socket) => {
+      client = socket;
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data)) as Record<string, unknown>;
+        heard.push(message);
+        if (message.type === 'join') {
+          socket.send('not json');
+          socket.send(JSON.stringify({ type: 'mystery' }));
+          socket.send(
+            JSON.stringify({
+              type: 'joined',
+              peers: [{ nodeId: self }, { nodeId: below }, { nodeId: 'short' }]
+            })
+          );
+        }
+      });
+    });
+    const port = (room.address() as { port: number }).port;
+    const transport = makeTransport(`http://127.0.0.1:${port}`, self, 'c');
+    cleanups.push(() => transport.stop());
+    await transport.start();
+    expect(heard[0]).toEqual({ type: 'join', nodeId: self, deviceId: `device-${self.slice(0, 6)}` });
+    expect(transport.status().signalingPeers).toEqual([below]);
+
+    (client as unknown as ServerSocket).send(JSON.stringify({ type: 'peer-joined', nodeId: above }));
+    await waitFor(
+      () => heard.some((m) => m.type === 'signal' && (m.payload as { kind?: string }).kind === 'offer'),
+      5000,
+      'offer'
+    );
+    const offers = heard.filter(
+      (m) => m.type === 'signal' && (m.payload as { kind?: string }).kind === 'offer'
+    );
+    expect(offers.map((m) => m.to)).toEqual([above]);
+    expect(transport.status().signalingPeers).toEqual([below, above]);
+
+    const departed: string[] = [];
+    transport.setPeerDisconnectedHandler((id) => {
+      departed.push(id);
+    });
+    (client as unknown as ServerSocket).send(JSON.stringify({ type: 'peer-left', nodeId: above }));
+    await waitFor(() => departed.includes(above), 2000, 'peer-left handled');
+    expect(transport.status().signalingPeers).toEqual([below]);
+    expect(transport.getPeerConnectionState(above)).toBeNull();
+  });
+
+  it('carries a 5 MB message whole, with back-pressure, both ways at once', async () => {
+    const { a, b, aId, bId } = await pair();
+    const atA = collect(a);
+    const atB = collect(b);
+    const big = new Uint8Array(5 * 1024 * 1024);
+    for (let i = 0; i < big.length; i += 1) big[i] = (i * 7 + (i >> 13)) & 0xff;
+    const reverse = big.slice().reverse();
+    await Promise.all([a.send(bId, big), b.send(aId, reverse), a.send(bId, bytesOf('after'))]);
+    await waitFor(() => atB.length === 2 && atA.length === 1, 30_000, '5 MB deliveries');
+    expect(atB[0].bytes.length).toBe(big.length);
+    expect(Buffer.from(atB[0].bytes).equals(Buffer.from(big))).toBe(true);
+    expect(new TextDecoder().decode(atB[1].bytes)).toBe('after');
+    expect(Buffer.from(atA[0].bytes).equals(Buffer.from(reverse))).toBe(true);
+    expect(b.status().bytesReceived).toBe(big.length + 5);
+  });
+
+  it('removes a departed peer from its lists and tells the node', async () => {
+    const { a, b, bId } = await pair();
+    const gone: string[] = [];
+    a.setPeerDisconnectedHandler((id) => {
+      gone.push(id);
+    });
+    expect(a.status().signalingPeers).toEqual([bId]);
+    await b.stop();
+    // The closing channel and the room's "peer-left" both report it, in either order.
+    await waitFor(() => gone.includes(bId) && a.status().signalingPeers!.length === 0, 5000, 'departure');
+    expect(a.status().connectedPeers).toEqual([]);
+  });
+
+  it('cuts off a peer that breaks the framing', async () => {
+    const { a, b, aId, bId } = await pair();
+    const gone: string[] = [];
+    b.setPeerDisconnectedHandler((id) => {
+      gone.push(id);
+    });
+    const raw = (a as unknown as { peers: Map<string, { channel: RTCDataChannel }> }).peers.get(bId)!.channel;
+    // A header announcing a message above the 64 MiB cap.
+    const frame = new Uint8Array(FRAME_BYTES);
+    const view = new DataView(frame.buffer);
+    view.setUint8(0, 1);
+    view.setUint32(5, 64 * 1024 * 1024 + 1);
+    raw.send(frame.buffer);
+    await waitFor(() => gone.includes(aId), 5000, 'peer cut off');
+    expect(b.status().connectedPeers).toEqual([]);
+  });
+
+  it('reconnects to the room after the service restarts, while open channels keep carrying messages', async () => {
+    const first = await startTestSignaling();
+    const port = first.port;
+    const { a, b, aId, bId } = await connectedPair(first, { reconnectDelayMs: 100 });
+    cleanups.push(async () => {
+      await a.stop();
+      await b.stop();
+    });
+    const atB = collect(b);
+    const atA = collect(a);
+
+    await first.close();
+    await waitFor(() => !a.isSignalingConnected() && !b.isSignalingConnected(), 5000, 'room connection lost');
+    expect(a.status().connectedPeers).toEqual([bId]);
+    await a.send(bId, bytesOf('while the room is down'));
+    await b.send(aId, bytesOf('reply while down'));
+    await waitFor(() => atB.length === 1 && atA.length === 1, 5000, 'messages over the open channel');
+
+    // Let a few reconnection attempts fail, then bring the service back on the same port.
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    const second = await startTestSignaling(port);
+    cleanups.push(() => second.close());
+    await waitFor(() => a.isSignalingConnected() && b.isSignalingConnected(), 5000, 'room rejoined');
+    await waitFor(
+      () => a.status().signalingPeers!.includes(bId) && b.status().signalingPeers!.includes(aId),
+      5000,
+      'room peers'
+    );
+    expect(second.stats().joined).toBe(2);
+    expect(a.status().connectedPeers).toEqual([bId]);
+    await a.send(bId, bytesOf('after the restart'));
+    await waitFor(() => atB.length === 2, 5000, 'message after restart');
+    expect(new TextDecoder().decode(atB[1].bytes)).toBe('after the restart');
+  });
+});

@@ -1,0 +1,357 @@
+// The transport between devices (mode "webrtc"): nodes meet in their community's signaling room and
+// then talk over one direct data channel per peer. The room only carries connection set-up.
+
+import type { BootstrapEndpoints } from '$lib/community';
+import {
+  callTransportHandler,
+  type MeshTransport,
+  type PeerEventHandler,
+  type TransportMessageHandler,
+  type TransportStatus
+} from '../transport';
+import {
+  SIGNALING_RECONNECT_DELAY_MS,
+  platformPeerConnection,
+  type PeerConnectionConstructor,
+  type WebRtcEnvironment
+} from './environment';
+import { buildIceServers, type IceServerEntry } from './ice-servers';
+import { roomUrlFor } from './room-url';
+import { SignalingClient, type RoomMessage } from './signaling-client';
+import { WebRtcPeer, type SessionDescription } from './webrtc-peer';
+
+export interface WebRtcTransportOptions {
+  nodeId: string;
+  deviceId: string;
+  /** The active community's id: its room is the one joined. */
+  communityId: string;
+  /** The first signaling entry of the effective endpoints. */
+  signalingBase: string;
+  /** The effective endpoints (their TURN entries feed the ICE server list). */
+  bootstrap: BootstrapEndpoints;
+}
+
+export const RTC_NOT_AVAILABLE = 'RTCPeerConnection not available in this environment';
+
+/** Peers one node holds at most; a room announcing more is not followed beyond this. */
+const MAX_PEERS = 128;
+const NODE_ID = /^[0-9a-f]{64}$/;
+
+function isNodeId(value: unknown): value is string {
+  return typeof value === 'string' && NODE_ID.test(value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function sessionDescription(value: unknown, type: 'offer' | 'answer'): SessionDescription | null {
+  if (!isRecord(value) || value.type !== type || typeof value.sdp !== 'string') return null;
+  return { type, sdp: value.sdp };
+}
+
+function iceCandidate(value: unknown): RTCIceCandidateInit | null {
+  if (!isRecord(value) || typeof value.candidate !== 'string') return null;
+  const init: RTCIceCandidateInit = { candidate: value.candidate };
+  if (typeof value.sdpMid === 'string' || value.sdpMid === null) init.sdpMid = value.sdpMid;
+  if (typeof value.sdpMLineIndex === 'number' || value.sdpMLineIndex === null)
+    init.sdpMLineIndex = value.sdpMLineIndex;
+  if (typeof value.usernameFragment === 'string' || value.usernameFragment === null) {
+    init.usernameFragment = value.usernameFragment;
+  }
+  return init;
+}
+
+export class WebRtcTransport implements MeshTransport {
+  readonly mode = 'webrtc' as const;
+  readonly iceServers: IceServerEntry[];
+  readonly roomUrl: string;
+  private started = false;
+  private signaling: SignalingClient | null = null;
+  private readonly peers = new Map<string, WebRtcPeer>();
+  private readonly handlers = new Set<TransportMessageHandler>();
+  private bytesSent = 0;
+  private bytesReceived = 0;
+  private readonly roomPeers = new Set<string>();
+  private reconnecting = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private wakeReconnect: (() => void) | null = null;
+  private peerConnectedHandler: PeerEventHandler | null = null;
+  private peerDisconnectedHandler: PeerEventHandler | null = null;
+  private readonly PeerConnection: PeerConnectionConstructor | undefined;
+
+  constructor(
+    readonly options: WebRtcTransportOptions,
+    private readonly environment: WebRtcEnvironment = {}
+  ) {
+    this.iceServers = buildIceServers(options.bootstrap);
+    this.roomUrl = roomUrlFor(options.signalingBase, options.communityId);
+    this.PeerConnection = environment.RTCPeerConnection ?? platformPeerConnection();
+  }
+
+  private makeClient(): SignalingClient {
+    const client = new SignalingClient(this.roomUrl, this.options.nodeId, this.options.deviceId, {
+      WebSocket: this.environment.WebSocket,
+      joinTimeoutMs: this.environment.joinTimeoutMs
+    });
+    client.onMessage((message) => {
+      // A replaced client may still deliver a last message or two; only the current one counts.
+      if (this.signaling !== client) return;
+      this.handleRoomMessage(message).catch(() => undefined);
+    });
+    return client;
+  }
+
+  async start(): Promise<void> {
+    if (this.started) return;
+    if (!this.PeerConnection) throw new Error(RTC_NOT_AVAILABLE);
+    const client = this.makeClient();
+    this.signaling = client;
+    try {
+      await client.connect();
+    } catch (error) {
+      if (this.signaling === client) this.signaling = null;
+      await client.close();
+      throw error;
+    }
+    this.started = true;
+  }
+
+  async stop(): Promise<void> {
+    this.started = false;
+    this.roomPeers.clear();
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.wakeReconnect?.();
+    for (const peer of this.peers.values()) peer.close();
+    this.peers.clear();
+    const client = this.signaling;
+    this.signaling = null;
+    await client?.close();
+  }
+
+  async connect(_peerId: string, _address: string): Promise<void> {
+    // Connections come from the signaling room.
+  }
+
+  async disconnect(peerId: string): Promise<void> {
+    const peer = this.peers.get(peerId);
+    if (!peer) return;
+    this.peers.delete(peerId);
+    peer.close();
+  }
+
+  async send(peerId: string, bytes: Uint8Array): Promise<void> {
+    const peer = this.peers.get(peerId);
+    if (!peer || !peer.isConnected()) return;
+    this.bytesSent += bytes.length;
+    await peer.send(bytes);
+  }
+
+  onMessage(handler: TransportMessageHandler): () => void {
+    this.handlers.add(handler);
+    return () => {
+      this.handlers.delete(handler);
+    };
+  }
+
+  status(): TransportStatus {
+    return {
+      mode: this.mode,
+      started: this.started,
+      connectedPeers: [...this.peers.values()]
+        .filter((peer) => peer.isConnected())
+        .map((peer) => peer.remoteId),
+      signalingPeers: [...this.roomPeers],
+      bytesSent: this.bytesSent,
+      bytesReceived: this.bytesReceived
+    };
+  }
+
+  setPeerConnectedHandler(handler: PeerEventHandler | null): void {
+    this.peerConnectedHandler = handler;
+  }
+
+  setPeerDisconnectedHandler(handler: PeerEventHandler | null): void {
+    this.peerDisconnectedHandler = handler;
+  }
+
+  getPeerConnectionState(peerId: string): RTCPeerConnectionState | null {
+    return this.peers.get(peerId)?.getConnectionState() ?? null;
+  }
+
+  /** Of two nodes, the one whose id comes first makes the offer. */
+  shouldOffer(peerId: string): boolean {
+    return this.options.nodeId < peerId;
+  }
+
+  /** Whether the room connection is open now (figures and tests). */
+  isSignalingConnected(): boolean {
+    return this.signaling?.isOpen() ?? false;
+  }
+
+  private callPeerHandler(handler: PeerEventHandler | null, peerId: string): void {
+    if (!handler) return;
+    try {
+      const result = handler(peerId);
+      if (result && typeof (result as Promise<void>).catch === 'function') {
+        (result as Promise<void>).catch(() => undefined);
+      }
+    } catch {
+      // The node's handling of a peer event is its own concern.
+    }
+  }
+
+  private deliver(peerId: string, bytes: Uint8Array): void {
+    this.bytesReceived += bytes.length;
+    for (const handler of [...this.handlers]) callTransportHandler(handler, peerId, bytes);
+  }
+
+  private async handleRoomMessage(message: RoomMessage): Promise<void> {
+    switch (message.type) {
+      case 'disconnected':
+        await this.reconnectSignaling();
+        return;
+      case 'joined': {
+        if (!Array.isArray(message.peers)) return;
+        this.roomPeers.clear();
+        for (const entry of message.peers.slice(0, MAX_PEERS)) {
+          const nodeId = isRecord(entry) ? entry.nodeId : undefined;
+          if (!isNodeId(nodeId) || nodeId === this.options.nodeId) continue;
+          this.roomPeers.add(nodeId);
+          await this.ensurePeer(nodeId);
+        }
+        return;
+      }
+      case 'peer-joined': {
+        const { nodeId } = message;
+        if (!isNodeId(nodeId) || nodeId === this.options.nodeId) return;
+        this.roomPeers.add(nodeId);
+        await this.ensurePeer(nodeId);
+        return;
+      }
+      case 'peer-left': {
+        const { nodeId } = message;
+        if (!isNodeId(nodeId)) return;
+        this.roomPeers.delete(nodeId);
+        await this.disconnect(nodeId);
+        this.callPeerHandler(this.peerDisconnectedHandler, nodeId);
+        return;
+      }
+      case 'signal': {
+        const { from, payload } = message;
+        if (!isNodeId(from) || from === this.options.nodeId || !isRecord(payload)) return;
+        await this.handleSignal(from, payload);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private sendSignal(to: string, payload: Record<string, unknown>): void {
+    this.signaling?.sendSignal(to, payload);
+  }
+
+  /** Sets up the peer for a node id unless one exists; the offering side then offers. */
+  private async ensurePeer(peerId: string): Promise<void> {
+    if (this.peers.has(peerId) || !this.PeerConnection) return;
+    if (this.peers.size >= MAX_PEERS) return;
+    const offering = this.shouldOffer(peerId);
+    const peer: WebRtcPeer = new WebRtcPeer(
+      peerId,
+      {
+        onOpen: () => {
+          if (this.peers.get(peerId) === peer) this.callPeerHandler(this.peerConnectedHandler, peerId);
+        },
+        onClose: () => {
+          // Only the current peer of that id speaks for it; a replaced one goes quietly.
+          if (this.peers.get(peerId) !== peer) return;
+          this.peers.delete(peerId);
+          this.callPeerHandler(this.peerDisconnectedHandler, peerId);
+        },
+        onData: (bytes) => {
+          if (this.peers.get(peerId) === peer) this.deliver(peerId, bytes);
+        },
+        onIceCandidate: (candidate) => {
+          if (this.peers.get(peerId) === peer) this.sendSignal(peerId, { kind: 'ice', candidate });
+        }
+      },
+      offering,
+      this.iceServers,
+      this.PeerConnection
+    );
+    // Recorded before the first wait, so that a second set-up for the same id finds it.
+    this.peers.set(peerId, peer);
+    if (offering) {
+      const offer = await peer.createOffer();
+      if (this.peers.get(peerId) === peer) this.sendSignal(peerId, { kind: 'offer', sdp: offer });
+    }
+  }
+
+  private async handleSignal(from: string, payload: Record<string, unknown>): Promise<void> {
+    if (payload.kind === 'offer') {
+      const sdp = sessionDescription(payload.sdp, 'offer');
+      if (!sdp) return;
+      const existing = this.peers.get(from);
+      if (existing && !existing.offering && existing.hasRemoteDescription()) {
+        // A second offer from the same node is a new session (it restarted and lost the old one):
+        // the old connection cannot carry it, so it makes way for a fresh one.
+        this.peers.delete(from);
+        existing.close();
+        this.callPeerHandler(this.peerDisconnectedHandler, from);
+      }
+      if (!this.peers.has(from)) await this.ensurePeer(from);
+      const peer = this.peers.get(from);
+      if (!peer) return;
+      const answer = await peer.handleOffer(sdp);
+      if (this.peers.get(from) === peer) this.sendSignal(from, { kind: 'answer', sdp: answer });
+      return;
+    }
+    if (!this.peers.has(from)) await this.ensurePeer(from);
+    const peer = this.peers.get(from);
+    if (!peer) return;
+    if (payload.kind === 'answer') {
+      const sdp = sessionDescription(payload.sdp, 'answer');
+      if (sdp) await peer.handleAnswer(sdp);
+    } else if (payload.kind === 'ice') {
+      const candidate = iceCandidate(payload.candidate);
+      if (candidate) await peer.addIceCandidate(candidate);
+    }
+  }
+
+  /** After the room connection dropped: join again now, then every few seconds until it works. */
+  private async reconnectSignaling(): Promise<void> {
+    while (this.started && !this.reconnecting) {
+      this.reconnecting = true;
+      const previous = this.signaling;
+      const client = this.makeClient();
+      this.signaling = client;
+      await previous?.close();
+      try {
+        await client.connect();
+        this.reconnecting = false;
+        return;
+      } catch {
+        await this.pauseBeforeRetry();
+        this.reconnecting = false;
+      }
+    }
+  }
+
+  private pauseBeforeRetry(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const wake = (): void => {
+        if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+        this.reconnectTimer = null;
+        this.wakeReconnect = null;
+        resolve();
+      };
+      this.wakeReconnect = wake;
+      this.reconnectTimer = setTimeout(
+        wake,
+        this.environment.reconnectDelayMs ?? SIGNALING_RECONNECT_DELAY_MS
+      );
+    });
+  }
+}

@@ -54,13 +54,11 @@ export function replayMessenger(events: readonly MessengerReplayEvent[]): Messen
   const ordered = [...events].sort(compareReplayOrder);
   let state = emptyMessengerState();
   for (const event of ordered) {
-    let payload: unknown;
     try {
-      payload = decodeEventPayload(event.payload);
+      state = reduceMessenger(state, event.type, event.authorId, decodeEventPayload(event.payload));
     } catch {
-      continue;
+      // One malformed event must not take the whole conversation list down with it.
     }
-    state = reduceMessenger(state, event.type, event.authorId, payload);
   }
   return state;
 }

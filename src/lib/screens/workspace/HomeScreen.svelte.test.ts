@@ -1,0 +1,136 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, setPlatform } from '$lib/platform';
+
+const deps = vi.hoisted(() => ({
+  loadLocalIdentity: vi.fn(),
+  getActiveCommunity: vi.fn(),
+  getFounderCommunityRecord: vi.fn(),
+  findFounderCommunityId: vi.fn(),
+  hasAdminAccess: vi.fn(),
+  switchActiveCommunity: vi.fn(),
+  ensureQuorvelStarted: vi.fn(),
+  loadMeshSnapshot: vi.fn(),
+  requestMeshSync: vi.fn()
+}));
+vi.mock('$lib/core', () => ({ loadLocalIdentity: deps.loadLocalIdentity }));
+vi.mock('$lib/community', () => ({
+  getActiveCommunity: deps.getActiveCommunity,
+  getFounderCommunityRecord: deps.getFounderCommunityRecord,
+  findFounderCommunityId: deps.findFounderCommunityId,
+  hasAdminAccess: deps.hasAdminAccess,
+  switchActiveCommunity: deps.switchActiveCommunity
+}));
+vi.mock('$lib/mesh', () => ({
+  ensureQuorvelStarted: deps.ensureQuorvelStarted,
+  loadMeshSnapshot: deps.loadMeshSnapshot,
+  requestMeshSync: deps.requestMeshSync
+}));
+vi.mock('$lib/shell', () => ({ BUILD_MARKER: 'build-x' }));
+
+import HomeScreen from './HomeScreen.svelte';
+
+const F = { id: 'f', name: 'Founders Hall' };
+const G = { id: 'g', name: 'Garden Club' };
+
+beforeEach(() => {
+  for (const fn of Object.values(deps)) fn.mockReset();
+  setPlatform(createFakePlatform());
+  deps.loadLocalIdentity.mockResolvedValue({ keyPair: { nodeId: 'n' }, displayName: '' });
+  deps.getActiveCommunity.mockResolvedValue(undefined);
+  deps.getFounderCommunityRecord.mockResolvedValue(undefined);
+  deps.findFounderCommunityId.mockResolvedValue(undefined);
+  deps.hasAdminAccess.mockResolvedValue(false);
+  deps.loadMeshSnapshot.mockResolvedValue(null);
+});
+afterEach(() => {
+  cleanup();
+  setPlatform(null);
+});
+
+function chip(): HTMLElement {
+  return screen.getByTestId('mesh-chip');
+}
+
+describe('HomeScreen', () => {
+  it('greets a nameless solo node and offers to join, without a restore panel', async () => {
+    render(HomeScreen);
+    expect(
+      screen.getByText('Welcome, Member. This is your default member shell after onboarding.')
+    ).toBeInTheDocument();
+    expect(await screen.findByRole('link', { name: 'join a community' })).toHaveAttribute(
+      'href',
+      '/workspace/join/'
+    );
+    await vi.waitFor(() => expect(screen.getByTestId('mesh-transport')).toHaveTextContent('not started'));
+    expect(chip()).toHaveTextContent('No peers');
+    expect(screen.queryByRole('button', { name: /Restore Admin/ })).toBeNull();
+    expect(screen.getByText('build-x')).toBeInTheDocument();
+  });
+
+  it.each([
+    [1, '1 peer', 'live'],
+    [3, '3 peers', 'live'],
+    [0, 'No peers', 'idle']
+  ])('with %i connected peers reads %j', async (peers, text, look) => {
+    deps.loadMeshSnapshot.mockResolvedValue({ metrics: { transportMode: 'webrtc', peersConnected: peers } });
+    render(HomeScreen);
+    await vi.waitFor(() => expect(screen.getByTestId('mesh-transport')).toHaveTextContent('webrtc'));
+    expect(chip()).toHaveTextContent(text);
+    expect(chip()).toHaveAttribute('data-state', look);
+  });
+
+  it('without a network reads "Offline" and does not ask the mesh', async () => {
+    setPlatform(createFakePlatform({ online: false }));
+    render(HomeScreen);
+    await vi.waitFor(() => expect(chip()).toHaveTextContent('Offline'));
+    expect(screen.getByTestId('mesh-transport')).toHaveTextContent('offline');
+    expect(deps.loadMeshSnapshot).not.toHaveBeenCalled();
+  });
+
+  it('offers the way back to the Founder community and switches to it', async () => {
+    deps.loadLocalIdentity.mockResolvedValue({ keyPair: { nodeId: 'n' }, displayName: 'Ada' });
+    deps.getActiveCommunity.mockResolvedValue(G);
+    deps.getFounderCommunityRecord.mockResolvedValue(F);
+    deps.findFounderCommunityId.mockResolvedValue('f');
+    let finish: () => void = () => {};
+    deps.switchActiveCommunity.mockReturnValue(new Promise<void>((r) => (finish = r)));
+    render(HomeScreen);
+    expect(
+      await screen.findByText(
+        'You are Founder of Founders Hall but viewing Garden Club. Admin is available only in your Founder community.'
+      )
+    ).toBeInTheDocument();
+    await fireEvent.click(screen.getByRole('button', { name: 'Restore Admin — Founders Hall' }));
+    expect(screen.getByRole('button', { name: 'Switching…' })).toBeDisabled();
+    expect(deps.switchActiveCommunity).toHaveBeenCalledWith('f');
+
+    deps.getActiveCommunity.mockResolvedValue(F);
+    deps.hasAdminAccess.mockResolvedValue(true);
+    finish();
+    await vi.waitFor(() =>
+      expect(screen.queryByRole('button', { name: /Restore Admin|Switching/ })).toBeNull()
+    );
+    expect(deps.requestMeshSync).toHaveBeenCalled();
+    expect(screen.getByRole('link', { name: 'Founders Hall' })).toHaveAttribute(
+      'href',
+      '/workspace/community/'
+    );
+  });
+
+  it('refreshes the mesh status every 5 s and stops when closed', async () => {
+    vi.useFakeTimers();
+    try {
+      const view = render(HomeScreen);
+      await vi.advanceTimersByTimeAsync(0);
+      const calls = deps.loadMeshSnapshot.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(deps.loadMeshSnapshot.mock.calls.length).toBe(calls + 1);
+      view.unmount();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(deps.loadMeshSnapshot.mock.calls.length).toBe(calls + 1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

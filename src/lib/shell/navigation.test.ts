@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { isNavActive, visibleNavEntries, WORKSPACE_NAV } from './navigation';
+
+function activeLabels(path: string): string[] {
+  return WORKSPACE_NAV.filter((entry) => isNavActive(entry, path)).map((entry) => entry.label);
+}
+
+describe('workspace navigation', () => {
+  it.each([
+    ['/workspace/', ['Workspace']],
+    ['/workspace', ['Workspace']],
+    ['/workspace/messages/', ['Messages']],
+    ['/workspace/messages/thread/', ['Messages']],
+    ['/workspace/community/', ['Community']],
+    ['/workspace/tasks/', []],
+    ['/admin/', ['Admin']],
+    ['/admin/audit/', ['Admin']],
+    ['/node/', ['Node']]
+  ])('on %s highlights %j', (path, labels) => {
+    expect(activeLabels(path)).toEqual(labels);
+  });
+
+  it('shows "Admin" only with admin access, in table order', () => {
+    expect(visibleNavEntries(false).map((e) => e.label)).toEqual([
+      'Workspace',
+      'Messages',
+      'Community',
+      'Node'
+    ]);
+    expect(visibleNavEntries(true).map((e) => e.label)).toEqual([
+      'Workspace',
+      'Messages',
+      'Community',
+      'Admin',
+      'Node'
+    ]);
+  });
+});

@@ -3,7 +3,8 @@
 // transport, on which a device alone works offline.
 import { isUsableSignaling, type BootstrapEndpoints } from '$lib/community';
 import { createDevStubTransport } from './dev-stub-transport';
-import type { MeshTransport, TransportStatus } from './transport';
+import type { MeshTransport } from './transport';
+import { WebRtcTransport } from './webrtc/index';
 
 export interface TransportChoice {
   nodeId: string;
@@ -45,38 +46,7 @@ export function chooseTransport(choice: TransportChoice): MeshTransport {
   return createDevStubTransport(choice.nodeId);
 }
 
-/** The WebRTC transport for a build; the one line to change when it lands in ./webrtc/. */
+/** The WebRTC transport for a build. */
 export function createWebRtcTransport(options: WebRtcTransportChoice): MeshTransport {
-  return new UnavailableWebRtcTransport(options);
-}
-
-export const WEBRTC_TRANSPORT_UNAVAILABLE = 'WebRTC transport not available in this build';
-
-/**
- * Stands where the WebRTC transport goes while this build has none: it cannot start, so the build
- * fails the way a transport that cannot start fails it, with no silent fall-back to working alone.
- */
-class UnavailableWebRtcTransport implements MeshTransport {
-  readonly mode = 'webrtc' as const;
-  constructor(readonly options: WebRtcTransportChoice) {}
-  async start(): Promise<void> {
-    throw new Error(WEBRTC_TRANSPORT_UNAVAILABLE);
-  }
-  async stop(): Promise<void> {}
-  async connect(): Promise<void> {}
-  async disconnect(): Promise<void> {}
-  async send(): Promise<void> {}
-  onMessage(): () => void {
-    return () => undefined;
-  }
-  status(): TransportStatus {
-    return {
-      mode: 'webrtc',
-      started: false,
-      connectedPeers: [],
-      signalingPeers: [],
-      bytesSent: 0,
-      bytesReceived: 0
-    };
-  }
+  return new WebRtcTransport(options);
 }

@@ -23,7 +23,7 @@ import {
   resetQuorvelRuntimeForTests,
   restartQuorvelRuntime,
   setWebRtcAvailableForTests,
-  WEBRTC_TRANSPORT_UNAVAILABLE
+  RTC_NOT_AVAILABLE
 } from './index';
 
 const tick = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -130,7 +130,7 @@ describe('transport choice', () => {
     await saveBootstrapOverrides({ signaling: ['wss://signal.example.org'], turn: [] });
     setWebRtcAvailableForTests(true);
     // No fall-back to working alone: the build fails with the transport's error and no node is kept.
-    await expect(getQuorvelNode()).rejects.toThrow(WEBRTC_TRANSPORT_UNAVAILABLE);
+    await expect(getQuorvelNode()).rejects.toThrow(RTC_NOT_AVAILABLE);
     expect(await loadMeshSnapshot()).toBeNull();
     setWebRtcAvailableForTests(false);
     expect((await getQuorvelNode()).getMetrics().transportMode).toBe('dev-stub');

@@ -58,18 +58,18 @@ import { DEVELOPMENT_APP_ADDRESS } from './steps';
 
 const PASSPHRASE = 'twelve chars'; // exactly 12
 let platform: FakePlatform;
-let navigate: ReturnType<typeof vi.fn>;
+let navigate: ReturnType<typeof vi.fn<(path: string) => unknown>>;
 
 beforeEach(() => {
   platform = createFakePlatform();
   setPlatform(platform);
-  navigate = vi.fn();
+  navigate = vi.fn<(path: string) => unknown>();
   deps.resolveBootstrapEndpoints.mockResolvedValue({
     signaling: ['wss://signal.example/'],
     turn: ['turn:relay.example:3478']
   });
   deps.getActiveCommunity.mockResolvedValue(undefined);
-  deps.ensureQuorvelStarted.mockResolvedValue(undefined);
+  deps.ensureQuorvelStarted.mockReturnValue(undefined);
 });
 
 afterEach(async () => {

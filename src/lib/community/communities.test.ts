@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodePayloadMap, payloadMap, type CborValue, type NodeDatabase, type SignedEvent } from '$lib/core';
+import {
+  decodePayloadMap,
+  payloadMap,
+  projectRoles,
+  toRoleEvents,
+  type CborValue,
+  type NodeDatabase,
+  type SignedEvent
+} from '$lib/core';
 import { createTestNode, type TestNode } from '$lib/testing/node';
 import { COMMUNITY_CHANGED } from './community-changed';
 import {
@@ -130,48 +138,53 @@ describe('discovery through the type index', () => {
     const pool = Array.from({ length: 6 }, () => crypto.randomUUID());
     const communities = [...pool, null];
     const other = 'b'.repeat(64);
-    const events: SignedEvent[] = [];
-    for (let i = 0; i < 400; i++) {
-      const communityId = pick(communities);
-      const roll = random();
-      if (roll < 0.08) {
-        events.push(created(communityId, pick(['Garden', '', 42, undefined, ['list'], 'Ünïcødé 🎉'])));
-      } else if (roll < 0.1) {
-        events.push(
-          fakeEvent('network.created', undefined, { communityId, payloadBytes: new Uint8Array([0xff, 0x00]) })
-        );
-      } else if (roll < 0.25) {
-        events.push(
-          grant(
-            communityId,
-            pick([node.nodeId, node.nodeId, other, 7]),
-            pick(['Founder', 'Founder', 'Admin', 'founder'])
-          )
-        );
-      } else if (roll < 0.28) {
-        events.push(grant(communityId, node.nodeId, 'Founder', undefined, 'role.revoked'));
-      } else {
-        const type = pick([
-          'tasks.task.created',
-          'chat.message.sent',
-          'node.online',
-          'device.registered',
-          'network.bootstrap'
-        ]);
-        events.push(
-          fakeEvent(
-            type,
-            payloadMap([
-              ['nodeId', node.nodeId],
-              ['role', 'Founder'],
-              ['name', 'decoy']
-            ]),
-            { communityId }
-          )
-        );
+    const generate = (count: number): SignedEvent[] => {
+      const events: SignedEvent[] = [];
+      for (let i = 0; i < count; i++) {
+        const communityId = pick(communities);
+        const roll = random();
+        if (roll < 0.08) {
+          events.push(created(communityId, pick(['Garden', '', 42, undefined, ['list'], 'Ünïcødé 🎉'])));
+        } else if (roll < 0.1) {
+          events.push(
+            fakeEvent('network.created', undefined, {
+              communityId,
+              payloadBytes: new Uint8Array([0xff, 0x00])
+            })
+          );
+        } else if (roll < 0.25) {
+          events.push(
+            grant(
+              communityId,
+              pick([node.nodeId, node.nodeId, other, 7]),
+              pick(['Founder', 'Founder', 'Admin', 'founder'])
+            )
+          );
+        } else if (roll < 0.28) {
+          events.push(grant(communityId, node.nodeId, 'Founder', undefined, 'role.revoked'));
+        } else {
+          const type = pick([
+            'tasks.task.created',
+            'chat.message.sent',
+            'node.online',
+            'device.registered',
+            'network.bootstrap'
+          ]);
+          events.push(
+            fakeEvent(
+              type,
+              payloadMap([
+                ['nodeId', node.nodeId],
+                ['role', 'Founder'],
+                ['name', 'decoy']
+              ]),
+              { communityId }
+            )
+          );
+        }
       }
-    }
-    await putEvents(db, events);
+      return events;
+    };
     // Records already in the table keep their content whatever the log says.
     await db.communities.put({
       id: pool[0],
@@ -183,14 +196,29 @@ describe('discovery through the type index', () => {
     const onboardingId = pick(pool);
     setOnboardingStateReader(async () => ({ communityId: onboardingId }));
 
-    const expected = await referenceSync(db, node.nodeId, onboardingId);
-    expect(expected.discovered.length).toBeGreaterThan(0);
-    expect(await discoverCommunitiesFromEvents(db)).toEqual(expected.discovered);
-    expect(await scanFounderCommunityIds(db)).toEqual(expected.founderIds);
-    expect(await syncDiscoveredCommunities(db)).toEqual(expected.table);
-    const { at, ...diagnostics } = (await getCommunitySyncDiagnostics(db))!;
-    expect(diagnostics).toEqual(expected.diagnostics);
-    expect(Math.abs(at - Date.now())).toBeLessThan(5000);
+    // Three rounds over a growing (and, through compaction, shrinking) log: what an earlier call
+    // read must never stand in for the log as it is now.
+    for (let round = 0; round < 3; round++) {
+      await putEvents(db, generate(300));
+      if (round > 0) {
+        const ids = await db.events.toCollection().primaryKeys();
+        await db.events.bulkDelete(ids.filter(() => random() < 0.1));
+      }
+      const expected = await referenceSync(db, node.nodeId, onboardingId);
+      expect(expected.discovered.length).toBeGreaterThan(0);
+      expect(await discoverCommunitiesFromEvents(db)).toEqual(expected.discovered);
+      expect(await scanFounderCommunityIds(db)).toEqual(expected.founderIds);
+      expect(await syncDiscoveredCommunities(db)).toEqual(expected.table);
+      const { at, ...diagnostics } = (await getCommunitySyncDiagnostics(db))!;
+      expect(diagnostics).toEqual(expected.diagnostics);
+      expect(Math.abs(at - Date.now())).toBeLessThan(5000);
+      for (const id of pool) {
+        const all = await db.events.where('communityId').equals(id).toArray();
+        expect([...(await getProjectedRolesForCommunity(id, db))]).toEqual([
+          ...projectRoles(toRoleEvents(all), node.nodeId)
+        ]);
+      }
+    }
   });
 });
 

@@ -1,23 +1,15 @@
 // The communities a device knows: the table and its rebuilding from the log, the active
 // community, switching it, and the scans that find where this node is Founder.
 
-import {
-  ADMIN_ROLES,
-  decodePayloadMap,
-  loadLocalIdentity,
-  projectRoles,
-  resetEventEngine,
-  toRoleEvents,
-  type NodeDatabase,
-  type SignedEvent
-} from '$lib/core';
+import { ADMIN_ROLES, loadLocalIdentity, projectRoles, resetEventEngine, type NodeDatabase } from '$lib/core';
 import type { BootstrapEndpoints } from './bootstrap';
 import { notifyCommunityChanged } from './community-changed';
 import { fingerprintOf } from './fingerprint';
 import { restartMeshRuntime } from './mesh-hooks';
 import { readOnboardingCommunityId } from './onboarding-reader';
+import { loadCommunityRoleEvents, loadFactsOfType, type EventFacts } from './event-facts';
 import { fieldText } from './payload-fields';
-import { loadEventsOfTypes, readSetting, storeOf, writeSetting } from './store-access';
+import { readSetting, storeOf, writeSetting } from './store-access';
 
 export interface CommunityRecord {
   id: string;
@@ -51,30 +43,22 @@ export const COMMUNITY_NOT_FOUND = 'COMMUNITY_NOT_FOUND';
 
 const NETWORK_CREATED = 'network.created';
 const ROLE_GRANTED = 'role.granted';
-const ROLE_REVOKED = 'role.revoked';
 const FOUNDER = 'Founder';
 
-function communityOf(event: SignedEvent): string | null {
-  return typeof event.communityId === 'string' && event.communityId !== '' ? event.communityId : null;
-}
-
-function isOwnFounderGrant(event: SignedEvent, nodeId: string): boolean {
-  if (event.type !== ROLE_GRANTED || communityOf(event) === null) return false;
-  const payload = decodePayloadMap(event.payload);
-  return payload?.get('role') === FOUNDER && payload?.get('nodeId') === nodeId;
+function isOwnFounderGrant(facts: EventFacts, nodeId: string): boolean {
+  return (
+    facts.type === ROLE_GRANTED &&
+    facts.communityId !== null &&
+    facts.payload?.get('role') === FOUNDER &&
+    facts.payload?.get('nodeId') === nodeId
+  );
 }
 
 /** Founder communities of this node in order of first finding, from "role.granted" events in store order. */
-function founderIdsOf(grants: readonly SignedEvent[], nodeId: string): string[] {
+function founderIdsOf(grants: readonly EventFacts[], nodeId: string): string[] {
   const ids = new Set<string>();
-  for (const event of grants) {
-    if (isOwnFounderGrant(event, nodeId)) ids.add(event.communityId as string);
-  }
+  for (const facts of grants) if (isOwnFounderGrant(facts, nodeId)) ids.add(facts.communityId as string);
   return [...ids];
-}
-
-function networkName(event: SignedEvent): string {
-  return fieldText(decodePayloadMap(event.payload), 'name') ?? 'Community';
 }
 
 /**
@@ -82,29 +66,25 @@ function networkName(event: SignedEvent): string {
  * in store order. Entries keep the place of their first finding; a later genesis of the same
  * community replaces the entry's content.
  */
-export function discoverCommunities(
-  created: readonly SignedEvent[],
-  grants: readonly SignedEvent[],
+function discoverCommunities(
+  created: readonly EventFacts[],
+  grants: readonly EventFacts[],
   nodeId: string,
   onboardingCommunityId: string | null
 ): CommunityRecord[] {
   const entries = new Map<string, CommunityRecord>();
-  for (const event of created) {
-    const id = event.type === NETWORK_CREATED ? communityOf(event) : null;
+  for (const facts of created) {
+    const id = facts.type === NETWORK_CREATED ? facts.communityId : null;
     if (id === null) continue;
-    entries.set(id, {
-      id,
-      name: networkName(event),
-      genesisEventId: event.id,
-      fingerprint: fingerprintOf(event.id)
-    });
+    const name = fieldText(facts.payload, 'name') ?? 'Community';
+    entries.set(id, { id, name, genesisEventId: facts.id, fingerprint: fingerprintOf(facts.id) });
   }
-  for (const event of grants) {
-    if (!isOwnFounderGrant(event, nodeId)) continue;
-    const id = event.communityId as string;
+  for (const facts of grants) {
+    if (!isOwnFounderGrant(facts, nodeId)) continue;
+    const id = facts.communityId as string;
     if (entries.has(id)) continue;
     const name = id === onboardingCommunityId ? 'My Community' : `Community ${id.slice(0, 8)}`;
-    entries.set(id, { id, name, genesisEventId: event.id, fingerprint: fingerprintOf(event.id) });
+    entries.set(id, { id, name, genesisEventId: facts.id, fingerprint: fingerprintOf(facts.id) });
   }
   return [...entries.values()];
 }
@@ -121,8 +101,10 @@ async function readDiscovery(db?: NodeDatabase): Promise<DiscoveryReading> {
   const identity = await loadLocalIdentity(store);
   if (!identity) return { discovered: [], founderIds: [] };
   const nodeId = identity.keyPair.nodeId;
-  const created = await loadEventsOfTypes([NETWORK_CREATED], null, store);
-  const grants = await loadEventsOfTypes([ROLE_GRANTED], null, store);
+  const [created, grants] = await Promise.all([
+    loadFactsOfType(store, NETWORK_CREATED),
+    loadFactsOfType(store, ROLE_GRANTED)
+  ]);
   const onboardingId = await readOnboardingCommunityId(store);
   return {
     discovered: discoverCommunities(created, grants, nodeId, onboardingId),
@@ -204,8 +186,7 @@ export async function getProjectedRolesForCommunity(id: string, db?: NodeDatabas
   const store = await storeOf(db);
   const identity = await loadLocalIdentity(store);
   if (!identity) return new Set();
-  const events = await loadEventsOfTypes([ROLE_GRANTED, ROLE_REVOKED], id, store);
-  return projectRoles(toRoleEvents(events), identity.keyPair.nodeId);
+  return projectRoles(await loadCommunityRoleEvents(store, id), identity.keyPair.nodeId);
 }
 
 /** This node's roles in the active community; empty without an identity or an active community. */
@@ -228,7 +209,7 @@ export async function scanFounderCommunityIds(db?: NodeDatabase): Promise<string
   const store = await storeOf(db);
   const identity = await loadLocalIdentity(store);
   if (!identity) return [];
-  return founderIdsOf(await loadEventsOfTypes([ROLE_GRANTED], null, store), identity.keyPair.nodeId);
+  return founderIdsOf(await loadFactsOfType(store, ROLE_GRANTED), identity.keyPair.nodeId);
 }
 
 /** The first scanned Founder community where Founder still holds, else the first scanned one. */

@@ -14,7 +14,6 @@ export {
   ACTIVE_COMMUNITY_KEY,
   COMMUNITY_NOT_FOUND,
   COMMUNITY_SYNC_DIAGNOSTICS_KEY,
-  discoverCommunities,
   discoverCommunitiesFromEvents,
   findFounderCommunityId,
   getActiveCommunity,

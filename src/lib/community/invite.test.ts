@@ -92,7 +92,9 @@ describe('invite tokens', () => {
   it('signs the compact JSON of the payload, and the token is base64 of the outer JSON', async () => {
     const token = await issue();
     const signed = new TextEncoder().encode(compactJson(token.payload));
-    expect(await crypto.subtle.verify('Ed25519', inviter.publicKey, token.signature, signed)).toBe(true);
+    expect(
+      await crypto.subtle.verify('Ed25519', inviter.publicKey, new Uint8Array(token.signature), signed)
+    ).toBe(true);
     const outer = new TextDecoder().decode(base64ToBytes(encodeInviteToken(token)));
     expect(outer).toBe(
       `{"payload":${compactJson(token.payload)},"signature":[${[...token.signature].join(',')}]}`

@@ -42,13 +42,17 @@ export async function loadEventsOfTypes(
   db?: NodeDatabase
 ): Promise<SignedEvent[]> {
   const store = await storeOf(db);
-  let events = await store.events
-    .where('type')
-    .anyOf([...types])
-    .toArray();
-  if (communityId !== null) events = events.filter((event) => event.communityId === communityId);
-  // anyOf lists by type first; one order by id across all types is what the rules expect.
-  return types.length > 1 ? events.sort(compareIds) : events;
+  // One equality query per type: each comes back in ascending id; a multi-value query would walk
+  // the index with a cursor, which costs far more on a large log.
+  const lists = await Promise.all(
+    [...new Set(types)].map((type) => {
+      const query = store.events.where('type').equals(type);
+      return communityId === null
+        ? query.toArray()
+        : query.filter((e) => e.communityId === communityId).toArray();
+    })
+  );
+  return lists.length === 1 ? lists[0] : lists.flat().sort(compareIds);
 }
 
 /** All events of one community, in ascending event id. */

@@ -11,7 +11,10 @@ let removeHook: (() => void) | null = null;
 
 export function wireBridgeToEngine(engine: BridgeEngine): void {
   disconnect?.();
-  disconnect = connectEngineToBridge(engine, getBridgeAdapter(), bridgeProjectionsFor(engine));
+  disconnect = null;
+  const adapter = getBridgeAdapter();
+  // Outside the native shell the adapter drops everything: skip reading the log for it.
+  if (adapter.native) disconnect = connectEngineToBridge(engine, adapter, bridgeProjectionsFor(engine));
   if (!autoStarted) {
     autoStarted = true;
     void autoStartBridge();

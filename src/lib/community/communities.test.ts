@@ -254,11 +254,18 @@ describe('discovery', () => {
     expect(await discoverCommunitiesFromEvents(db)).toEqual([
       { id, name: 'Community 0123abcd', genesisEventId: 'f'.repeat(64), fingerprint: 'FFFF-FFFF-FFFF' }
     ]);
-    setOnboardingStateReader(async (store) => {
-      expect(store).toBe(db);
-      return { communityId: id };
+    // The onboarding record as the shell stores it, read without the shell's help…
+    await db.settings.put({
+      key: 'onboarding.state',
+      value: { complete: false, completedSteps: ['network'], communityId: id }
     });
     expect((await discoverCommunitiesFromEvents(db))[0].name).toBe('My Community');
+    // …or through the reader the shell registers.
+    setOnboardingStateReader(async (store) => {
+      expect(store).toBe(db);
+      return { communityId: 'someone-else' };
+    });
+    expect((await discoverCommunitiesFromEvents(db))[0].name).toBe('Community 0123abcd');
   });
 
   it('never overwrites a record already in the table, and lists the table by id', async () => {

@@ -2,6 +2,7 @@
 // a full read of the community's log (in store order), which is the reference.
 import { afterEach, expect, it } from 'vitest';
 import { countCommunityEvents, readCommunityRoleEvents, readRevokedDeviceIds } from './authorisation';
+import { cachedAuthorisationInputs, cachedCommunityEventCount, trackLogWrites } from './log-cache';
 import { bytesToHex } from './bytes';
 import { encodeCbor, type CborValue } from './cbor';
 import { payloadMap } from './canonical';
@@ -134,4 +135,42 @@ it('index reads decide exactly as a full read of the log, on generated logs', as
       }
     }
   }
+});
+
+it('the in-memory view used by emit follows every write, including another store object on the same database', async () => {
+  const name = `authz-cache-${Math.random()}`;
+  const db = createNodeDatabase(name);
+  const otherTab = createNodeDatabase(name);
+  dbs.push(db);
+  trackLogWrites(db);
+  const log = generateLog(99, 300);
+  await db.events.bulkAdd(log.slice(0, 100));
+  const check = async () => {
+    for (const community of ['c-a', 'c-b']) {
+      const all = await db.events.where('communityId').equals(community).toArray();
+      const cached = await cachedAuthorisationInputs(db, community);
+      expect(cached.roleEvents).toEqual(toRoleEvents(all));
+      expect(cached.revoked).toEqual(revokedDeviceIds(all));
+      expect(await cachedCommunityEventCount(db, community)).toBe(all.length);
+    }
+  };
+  await check();
+  for (let i = 100; i < 300; i++) {
+    if (i % 3 === 0) {
+      await otherTab.events.add(log[i]);
+      // Other tabs announce their writes asynchronously.
+      await new Promise((r) => setTimeout(r, 5));
+    } else {
+      await db.events.add(log[i]);
+    }
+    if (i % 7 === 0) await db.events.delete(log[i - 50].id);
+    // Reads overlapping a write must not cache what they saw before it.
+    const [, cached] = await Promise.all([
+      db.events.add({ ...log[i], id: log[i].id.replace(/^./, 'z') }),
+      cachedAuthorisationInputs(db, 'c-a')
+    ]);
+    expect(cached).toBeDefined();
+    await check();
+  }
+  otherTab.close();
 });

@@ -17,11 +17,10 @@ async function eventsOfTypeInCommunity(
   type: string,
   communityId: string
 ): Promise<SignedEvent[]> {
-  return db.events
-    .where('type')
-    .equals(type)
-    .filter((e) => e.communityId === communityId)
-    .toArray();
+  // One bulk read of the type's events, filtered here: a cursor filter walks record by record
+  // and costs far more than the few role events it skips.
+  const all = await db.events.where('type').equals(type).toArray();
+  return all.filter((e) => e.communityId === communityId);
 }
 
 /** Merges lists that are each in ascending id order into one list in ascending id order. */
@@ -37,8 +36,10 @@ function mergeById(a: SignedEvent[], b: SignedEvent[]): SignedEvent[] {
 
 /** The community's role events in ascending event-id order. */
 export async function readCommunityRoleEvents(db: NodeDatabase, communityId: string): Promise<RoleEvent[]> {
-  const granted = await eventsOfTypeInCommunity(db, ROLE_GRANTED, communityId);
-  const revoked = await eventsOfTypeInCommunity(db, ROLE_REVOKED, communityId);
+  const [granted, revoked] = await Promise.all([
+    eventsOfTypeInCommunity(db, ROLE_GRANTED, communityId),
+    eventsOfTypeInCommunity(db, ROLE_REVOKED, communityId)
+  ]);
   return toRoleEvents(mergeById(granted, revoked));
 }
 

@@ -1,5 +1,6 @@
 // The event engine: the one place where this node makes events and admits events from peers.
-import { countCommunityEvents, readCommunityRoleEvents, readRevokedDeviceIds } from './authorisation';
+import { countCommunityEvents } from './authorisation';
+import { cachedAuthorisationInputs, cachedCommunityEventCount, trackLogWrites } from './log-cache';
 import { canonicalBytes, decodePayloadMap } from './canonical';
 import { decodeCbor, encodeCbor, isCanonicalCbor, type CborValue } from './cbor';
 import { compactCommunityLog, shouldCompact } from './compaction';
@@ -101,8 +102,9 @@ export class EventEngine {
   async emit(type: string, payload: CborValue, options: EmitOptions): Promise<SignedEvent> {
     const db = await this.store();
     const communityId = options.communityId || this.ctx.communityId || undefined;
-    const roleEvents = communityId ? await readCommunityRoleEvents(db, communityId) : [];
-    const revoked = communityId ? await readRevokedDeviceIds(db, communityId) : new Set<string>();
+    const { roleEvents, revoked } = communityId
+      ? await cachedAuthorisationInputs(db, communityId)
+      : { roleEvents: [], revoked: new Set<string>() };
     if (revoked.has(this.ctx.deviceId)) throw new RevokedDeviceError(this.ctx.deviceId);
     assertCanEmit(
       type,
@@ -155,11 +157,14 @@ export class EventEngine {
     await db.events.add(event);
     await this.notify(event);
 
-    if (communityId && shouldCompact(await countCommunityEvents(db, communityId))) {
-      try {
-        await compactCommunityLog(db, communityId);
-      } catch {
-        // Compaction is housekeeping: the event is stored and announced whatever happens here.
+    if (communityId && shouldCompact(await cachedCommunityEventCount(db, communityId))) {
+      // The remembered count said so; the index decides.
+      if (shouldCompact(await countCommunityEvents(db, communityId))) {
+        try {
+          await compactCommunityLog(db, communityId);
+        } catch {
+          // Compaction is housekeeping: the event is stored and announced whatever happens here.
+        }
       }
     }
     return event;
@@ -174,7 +179,9 @@ export class EventEngine {
     const publicKey = this.resolveAuthorPublicKey(event.authorId);
     if (!publicKey || !(await this.verifyEventSignature(event, publicKey))) return 'rejected';
 
-    const roleEvents = event.communityId ? await readCommunityRoleEvents(db, event.communityId) : [];
+    const roleEvents = event.communityId
+      ? (await cachedAuthorisationInputs(db, event.communityId)).roleEvents
+      : [];
     try {
       assertCanIngest(
         event.type,

@@ -59,7 +59,7 @@ describe('Ed25519 primitives', () => {
     const kp = await generateNodeKeyPair();
     expect(kp.publicKeyRaw.length).toBe(32);
     expect(kp.nodeId).toMatch(/^[0-9a-f]{64}$/);
-    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', kp.publicKeyRaw));
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(kp.publicKeyRaw)));
     expect(kp.nodeId).toBe(bytesToHex(digest));
     expect(await sha256Hex(new Uint8Array())).toBe(
       'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'

@@ -3,6 +3,7 @@
 import { Dexie, type EntityTable, type Table } from 'dexie';
 import type { SignedEvent } from './signed-event';
 import type { HlcTimestamp } from './hlc';
+import { trackLogWrites } from './log-cache';
 
 export const NODE_DATABASE_NAME = 'quorvel';
 
@@ -107,6 +108,8 @@ export class NodeDatabase extends Dexie {
   constructor(name: string = NODE_DATABASE_NAME) {
     super(name);
     this.version(1).stores(NODE_DATABASE_SCHEMA);
+    // Every store object keeps emit's in-memory view of the log exact and tells other tabs of its writes.
+    trackLogWrites(this);
   }
 }
 

@@ -25,9 +25,7 @@ export function tasksProjection(storeOf: () => Promise<NodeDatabase>): Projectio
 
 /** The projections the bridge publishes for an engine, read from that engine's store. */
 export function bridgeProjectionsFor(engine: BridgeEngine): BridgeProjections {
-  const storeOf = engine.store
-    ? () => (engine.store as () => Promise<NodeDatabase>).call(engine)
-    : () => openNodeDatabase();
+  const storeOf = engine.store?.bind(engine) ?? (() => openNodeDatabase());
   return { tasks: tasksProjection(storeOf) };
 }
 

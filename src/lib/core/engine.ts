@@ -1,6 +1,6 @@
 // The event engine: the one place where this node makes events and admits events from peers.
 import { countCommunityEvents } from './authorisation';
-import { cachedAuthorisationInputs, cachedCommunityEventCount, trackLogWrites } from './log-cache';
+import { cachedAuthorisationInputs, cachedCommunityEventCount } from './log-cache';
 import { canonicalBytes, decodePayloadMap } from './canonical';
 import { decodeCbor, encodeCbor, isCanonicalCbor, type CborValue } from './cbor';
 import { compactCommunityLog, shouldCompact } from './compaction';

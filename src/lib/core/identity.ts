@@ -1,6 +1,7 @@
 // The node's identity: its Ed25519 key pair, device row and display name, stored in the local
 // store and rebuilt from the stored JWKs on every start.
 import { base64UrlToBytes, concatBytes } from './bytes';
+import { SETTINGS_KEYS } from './settings';
 import { requireSubtle } from './crypto-provider';
 import {
   ED25519_PKCS8_HEADER,
@@ -28,7 +29,7 @@ export interface LocalIdentity {
 }
 
 export const IDENTITY_ROW_ID = 'local';
-export const PROFILE_DISPLAY_NAME_KEY = 'profile.displayName';
+export const PROFILE_DISPLAY_NAME_KEY = SETTINGS_KEYS.profileDisplayName;
 export const DEFAULT_NODE_CLASS = 'member';
 export const DEFAULT_DEVICE_CAPABILITIES: readonly string[] = ['emit', 'sync'];
 

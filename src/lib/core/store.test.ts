@@ -140,3 +140,18 @@ describe('local store', () => {
     expect(snapId).toBe(1);
   });
 });
+
+describe('settings operations', () => {
+  it('read, write and delete through the given store', async () => {
+    const { readSetting, writeSetting, deleteSetting, messagingReadKey, messagingSentKey } =
+      await import('./settings');
+    const db = fresh();
+    expect(await readSetting('bridge.settings', db)).toBeUndefined();
+    await writeSetting('bridge.settings', { enabled: false, port: 9477, token: 'x' }, db);
+    expect(await readSetting('bridge.settings', db)).toEqual({ enabled: false, port: 9477, token: 'x' });
+    await deleteSetting('bridge.settings', db);
+    expect(await readSetting('bridge.settings', db)).toBeUndefined();
+    expect(messagingReadKey('dm', 't')).toBe('messaging.read.dm.t');
+    expect(messagingSentKey('m')).toBe('messaging.sent.m');
+  });
+});

@@ -75,3 +75,17 @@ it('does not keep a build overtaken by a reset', async () => {
   expect(second.ctx.communityId).toBe('new');
   expect(await getEventEngine()).toBe(second);
 });
+
+it('builds the process engine for a test node made the process node', async () => {
+  const { createTestNode, useAsProcessNode } = await import('$lib/testing/node');
+  const node = await createTestNode('process');
+  await useAsProcessNode(node);
+  const engine = await getEventEngine();
+  expect(engine.opts.nodeId).toBe(node.nodeId);
+  const e = await engine.emit('tasks.task.created', payloadMap([['taskId', 'p']]), {
+    collection: 'tasks',
+    namespace: 'default'
+  });
+  expect(await node.db.events.get(e.id)).toBeDefined();
+  await node.destroy();
+});

@@ -4,8 +4,11 @@ import {
   createLocalIdentity,
   createNodeDatabase,
   EventEngine,
+  getNodeDatabase,
   payloadMap,
   persistIdentity,
+  resetEventEngine,
+  resetNodeDatabase,
   type LocalIdentity,
   type NodeDatabase,
   type SignedEvent
@@ -67,6 +70,17 @@ export async function createTestNode(
       await db.delete();
     }
   };
+}
+
+/**
+ * Makes the node's database the process store (`getNodeDatabase`/`openNodeDatabase`) and drops the
+ * cached engine, so code that uses the process-wide accessors (`getEventEngine`, settings, the
+ * active community) runs as this node. The node keeps its own store object on the same database.
+ */
+export async function useAsProcessNode(node: TestNode): Promise<void> {
+  await resetNodeDatabase();
+  getNodeDatabase(node.db.name);
+  resetEventEngine();
 }
 
 /** Registers every node's public key with every other node's engine (what the hello does). */

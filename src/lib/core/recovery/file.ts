@@ -1,7 +1,7 @@
 // Export of the node's own identity as a recovery file, and restore of an identity from one.
 import { keyPairFromJwks, loadLocalIdentity, persistIdentity, type IdentityStoreOptions } from '../identity';
 import { newDeviceId } from '../keys';
-import type { NodeDatabase } from '../store';
+import { openDatabase, openNodeDatabase, type NodeDatabase } from '../store';
 import {
   buildRecoveryPackage,
   openRecoveryPackage,
@@ -71,6 +71,10 @@ export async function restoreIdentityFromPackage(
   const keyPair = await keyPairFromJwks(plaintext.publicKeyJwk, plaintext.privateKeyJwk, nodeId);
   const deviceId =
     typeof plaintext.deviceId === 'string' && plaintext.deviceId !== '' ? plaintext.deviceId : newDeviceId();
+  // A device row of an identity that this restore replaces would stay the "first" device row when its id sorts
+  // lower, and the restored node would then sign as a device of the node it replaced.
+  const db = options.db ? await openDatabase(options.db) : await openNodeDatabase();
+  await db.devices.filter((device) => device.nodeId !== nodeId).delete();
   await persistIdentity({ keyPair, deviceId, deviceName: RESTORED_DEVICE_NAME, displayName: '' }, options);
   return { nodeId, deviceId };
 }

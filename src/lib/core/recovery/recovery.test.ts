@@ -136,6 +136,26 @@ describe('recovery file', () => {
     expect(await verifyBytes(identity!.keyPair.publicKey, data, signature)).toBe(true);
   });
 
+  it('replaces an identity already on the device, leaving no device row of the old node', async () => {
+    const source = await nodeWithIdentity();
+    const text = await exportText(source.db);
+    const target = await nodeWithIdentity();
+    // An old device id that sorts first would otherwise stay the node's device.
+    await target.db.devices.put({
+      id: '00000000-0000-4000-8000-000000000000',
+      nodeId: target.nodeId,
+      name: 'old',
+      platform: 'unknown',
+      nodeClass: 'member',
+      capabilities: []
+    });
+    await restoreIdentityFromPackage(PASSPHRASE, text, { db: target.db });
+    const identity = await loadLocalIdentity(target.db);
+    expect(identity).toMatchObject({ deviceId: source.deviceId, deviceName: 'Restored device' });
+    expect(identity!.keyPair.nodeId).toBe(source.nodeId);
+    expect((await target.db.devices.toArray()).map((d) => d.nodeId)).toEqual([source.nodeId]);
+  });
+
   it('gives different files for two exports that both restore the same node', async () => {
     const source = await nodeWithIdentity();
     const [a, b] = [await exportText(source.db), await exportText(source.db)];

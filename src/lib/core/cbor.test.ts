@@ -88,6 +88,9 @@ describe('canonical CBOR', () => {
     expect(encodeCbor(back)).toEqual(bytes);
     expect(encodeCbor({ a: 1, skip: undefined })).toEqual(encodeCbor(new Map([['a', 1]])));
     expect(decodePayloadMap(encodeCbor([1, 2]))).toBeUndefined();
+    for (const bad of [new Date(0), new ArrayBuffer(2), new Uint16Array(2), () => 1]) {
+      expect(() => encodeCbor(bad as unknown as CborValue)).toThrow();
+    }
     expect(decodePayloadMap(new Uint8Array([0xff]))).toBeUndefined();
   });
 });

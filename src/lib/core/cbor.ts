@@ -38,6 +38,11 @@ function normalise(value: unknown, depth: number): unknown {
     return out;
   }
   if (typeof value === 'object') {
+    // Only plain records become maps; other objects (dates, buffers, class instances) would
+    // silently lose their content.
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null)
+      throw new Error('Only plain objects can be encoded as CBOR maps');
     const out = new Map<unknown, unknown>();
     for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
       if (v !== undefined) out.set(k, normalise(v, depth + 1));

@@ -51,8 +51,11 @@ for (let i = 0; i < ROUNDS; i++) {
   nativeTimes.push(await time(native));
 }
 const ratio = median(wasmTimes) / median(nativeTimes);
+// The best round of each side shows the ratio with the least disturbance from other work on the machine.
+const bestRatio = Math.min(...wasmTimes) / Math.min(...nativeTimes);
 console.log(
   `argon2id recovery parameters (t=${params.iterations}, m=${params.memoryKiB} KiB, p=${params.parallelism}): ` +
     `hash-wasm ${median(wasmTimes).toFixed(1)} ms, native ${median(nativeTimes).toFixed(1)} ms, ` +
-    `ratio ${ratio.toFixed(2)} (goal <= ${GOAL}) ${ratio <= GOAL ? 'PASS' : 'FAIL'}`
+    `ratio ${ratio.toFixed(2)} (goal <= ${GOAL}) ${ratio <= GOAL ? 'PASS' : 'FAIL'}; ` +
+    `best rounds ${Math.min(...wasmTimes).toFixed(1)} / ${Math.min(...nativeTimes).toFixed(1)} ms = ${bestRatio.toFixed(2)}; ${ROUNDS} rounds`
 );

@@ -8,7 +8,7 @@ import { createHello, normalizeHello, serializeHello } from './hello';
 import { MeshMetrics, type MetricsSnapshot } from './mesh-metrics';
 import { PeerDiscovery, type DiscoveryEndpoints } from './peer-discovery';
 import { PeerRegistry, type PeerInfo } from './peer-registry';
-import type { SyncBridge } from './sync-bridge';
+import type { IngestResult, SyncBridge } from './sync-bridge';
 import {
   decodeSyncMessage,
   encodeSyncMessage,
@@ -65,6 +65,10 @@ export class MeshNode {
   private started = false;
   private starting: Promise<void> | null = null;
   private unsubscribe: (() => void) | null = null;
+  /** Batches being ingested, by the peer that sent them. */
+  private readonly ingestingFrom = new Map<string, number>();
+  /** Peers whose offer was held back while one of their batches was being ingested. */
+  private readonly offersOwed = new Set<string>();
   /** Peers owed a fresh offer once the rate-limit window reopens. */
   private readonly drainTimers = new Map<string, TimerHandle>();
 
@@ -137,6 +141,7 @@ export class MeshNode {
     this.unsubscribe = null;
     for (const handle of this.drainTimers.values()) this.timers.clearTimeout(handle);
     this.drainTimers.clear();
+    this.offersOwed.clear();
     if (this.transport.setPeerConnectedHandler) {
       this.transport.setPeerConnectedHandler(null);
       this.transport.setPeerDisconnectedHandler?.(null);
@@ -157,6 +162,13 @@ export class MeshNode {
     const offer = await orchestrator.buildOffer(communityId);
     const bytes = encodeSyncMessage({ type: MSG_SYNC_OFFER, offer });
     for (const peerId of this.transport.status().connectedPeers) {
+      // While a batch from this peer is being ingested, every event it stores asks for a sync; an
+      // offer then would only bring back the rest of that same batch, again and again. One fresh
+      // offer goes out as soon as the batch is done instead.
+      if ((this.ingestingFrom.get(peerId) ?? 0) > 0) {
+        this.offersOwed.add(peerId);
+        continue;
+      }
       await this.sendBytes(peerId, bytes);
     }
   }
@@ -286,7 +298,13 @@ export class MeshNode {
     const events = this.orchestrator
       ? this.orchestrator.wireEventsToBatch(batch.events)
       : batch.events.map(fromWireEvent);
-    const result = await bridge.ingestPeerBatch(events);
+    this.ingestingFrom.set(peerId, (this.ingestingFrom.get(peerId) ?? 0) + 1);
+    let result: IngestResult;
+    try {
+      result = await bridge.ingestPeerBatch(events);
+    } finally {
+      this.batchDone(peerId);
+    }
     // Malformed entries never reach the engine, which would have rejected them.
     this.metrics.recordSyncIngest(result.accepted, result.rejected + batch.malformed);
     if (result.rateLimited > 0) this.scheduleDrain(peerId, bridge);
@@ -308,6 +326,19 @@ export class MeshNode {
         }
       });
     }
+  }
+
+  private batchDone(peerId: string): void {
+    const left = (this.ingestingFrom.get(peerId) ?? 1) - 1;
+    if (left > 0) {
+      this.ingestingFrom.set(peerId, left);
+      return;
+    }
+    this.ingestingFrom.delete(peerId);
+    if (!this.offersOwed.delete(peerId) || !this.started) return;
+    this.sendOwnOffer(peerId).catch(() => {
+      // Like any failed sync: the next exchange completes it.
+    });
   }
 
   private handleAck(ack: SyncAck): void {

@@ -95,8 +95,15 @@ export async function until(check: () => boolean | Promise<boolean>, timeoutMs =
 /** Waits until nothing changes for a while: no message sent or received by any of the nodes. */
 export async function quiesce(nodes: MeshTestNode[], quietMs = 60, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
+  // Ingesting shows in the bridge's figures before any message goes out.
   const figure = () =>
-    nodes.map((n) => `${n.mesh.getMetrics().messagesSent}/${n.mesh.getMetrics().messagesReceived}`).join(',');
+    nodes
+      .map((n) => {
+        const m = n.mesh.getMetrics();
+        const s = n.bridge.getStats();
+        return [m.messagesSent, m.messagesReceived, s.ingested, s.rejected].join('/');
+      })
+      .join(',');
   let last = figure();
   let quietSince = Date.now();
   while (Date.now() - quietSince < quietMs) {

@@ -211,7 +211,13 @@ const notifications: NotificationFacility = {
     }
     if (typeof Notification === 'undefined') throw new Error('Notifications are unavailable in this browser');
     if (Notification.permission !== 'granted') throw new Error('Notification permission not granted');
-    for (const n of list) new Notification(n.title, { body: n.body, tag: String(n.id), data: n.extra });
+    for (const n of list) {
+      const show = () => new Notification(n.title, { body: n.body, tag: String(n.id), data: n.extra });
+      // Browsers have no scheduling of their own; a later show time waits in this page.
+      const delay = n.at === undefined ? 0 : n.at - Date.now();
+      if (delay > 0) setTimeout(show, delay);
+      else show();
+    }
   }
 };
 

@@ -1,5 +1,5 @@
 // The process-wide runtime, against the process store and engine, as the app uses it.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import {
   createLocalIdentity,
   getEventEngine,
@@ -28,7 +28,7 @@ import {
 
 const tick = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
 
-let warn: ReturnType<typeof vi.spyOn>;
+let warn: MockInstance<typeof console.warn>;
 beforeEach(() => {
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });

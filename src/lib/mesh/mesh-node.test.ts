@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { payloadMap, type SignedEvent } from '$lib/core';
 import { createTestNode, foundTestCommunity, type TestNode } from '$lib/testing/node';
 import { attachMesh, type MeshTestNode } from '$lib/testing/mesh';
-import { createDevStubTransport, devStubHub, type DevStubTransport } from './dev-stub-transport';
+import { createDevStubTransport, devStubHub, DevStubTransport } from './dev-stub-transport';
+import { MeshNode } from './mesh-node';
 import { createHello, serializeHello } from './hello';
 import { encodeSyncMessage, MSG_HELLO, MSG_SYNC_ACK, MSG_SYNC_BATCH, MSG_SYNC_OFFER } from './sync-messages';
 import { toWireEvent } from './wire-event';
@@ -297,5 +298,36 @@ describe('without a community', () => {
       await ml.stop();
       await lone.destroy();
     }
+  });
+});
+
+describe('greeting', () => {
+  it('a transport that reports a connected peer gets a hello and then an offer for it', async () => {
+    class ReportingTransport extends DevStubTransport {
+      onConnected: ((peerId: string) => void | Promise<void>) | null = null;
+      setPeerConnectedHandler(handler: ((peerId: string) => void | Promise<void>) | null): void {
+        this.onConnected = handler;
+      }
+      setPeerDisconnectedHandler(): void {}
+    }
+    const transport = new ReportingTransport(x.nodeId);
+    const node = new MeshNode({
+      nodeId: x.nodeId,
+      deviceId: x.identity.deviceId,
+      publicKey: x.identity.keyPair.publicKeyRaw,
+      communityId,
+      capabilities: ['sync'],
+      bootstrap: { signaling: [], turn: [] },
+      transport
+    });
+    node.setSyncOrchestrator(mx.orchestrator);
+    await node.start();
+    await transport.onConnected?.(y.nodeId);
+    expect(sent.map((m) => m.type)).toEqual([MSG_HELLO, MSG_SYNC_OFFER]);
+    const hello = sent[0].hello as { nodeId: string; publicKey: number[]; protocol: string };
+    expect(hello).toMatchObject({ nodeId: x.nodeId, protocol: 'quorvel/1' });
+    expect(hello.publicKey).toEqual(Array.from(x.identity.keyPair.publicKeyRaw));
+    expect(node.getMetrics().messagesSent).toBe(2);
+    await node.stop();
   });
 });

@@ -2,10 +2,10 @@
 // to the workspace, a real download of the recovery file, and a second browser profile restoring from it.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../host/host';
+import { PROJECT_ROOT, startHost, type RunningHost } from '../host/host';
 
 const PASSPHRASE = 'a long recovery phrase';
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -42,8 +42,18 @@ async function newContext(): Promise<BrowserContext> {
   });
 }
 
+const SHOTS = resolve(PROJECT_ROOT, 'test-results', 'screens');
+
+/** Phone and desktop screenshots into the test output, for looking at the screens by eye. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(process.env.E2E_SCREENSHOTS ?? join(work, 'shots'), `${name}.png`) });
+  for (const [label, size] of [
+    ['phone', { width: 390, height: 844 }],
+    ['desktop', { width: 1280, height: 800 }]
+  ] as const) {
+    await page.setViewportSize(size);
+    await page.screenshot({ path: join(SHOTS, `${name}-${label}.png`), fullPage: true });
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
 }
 
 async function landOn(page: Page, path: string): Promise<void> {
@@ -134,8 +144,11 @@ describe('onboarding', () => {
     await page.getByRole('button', { name: 'Restore from backup' }).click();
     await page.getByLabel('Recovery passphrase').fill('wrong passphrase!');
     await page.getByLabel('Backup file').setInputFiles(recoveryFile);
-    await page.getByRole('alert').waitFor({ timeout: 20_000 });
+    const alert = page.getByRole('alert');
+    await alert.waitFor({ timeout: 20_000 });
+    expect(await alert.textContent()).toBe('Wrong passphrase, or the recovery file is damaged');
     expect(new URL(page.url()).pathname).toBe('/onboarding/welcome/');
+    await shot(page, 'onboarding-restore-failed');
 
     await page.getByLabel('Recovery passphrase').fill(PASSPHRASE);
     await page.getByLabel('Backup file').setInputFiles(recoveryFile);

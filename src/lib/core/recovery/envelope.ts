@@ -17,6 +17,9 @@ export interface RecoveryEnvelope {
 
 export const RECOVERY_IV_LENGTH = 12;
 
+/** Shown when the authentication tag does not match: a wrong passphrase, or a damaged or altered file. */
+export const RECOVERY_DECRYPTION_FAILED = 'Wrong passphrase, or the recovery file is damaged';
+
 function subtle(): SubtleCrypto {
   return requireSubtle();
 }
@@ -57,10 +60,21 @@ export async function openWithPassphrase(
   subtle();
   const { kdf } = envelope;
   const key = await aesKey(await deriveRecoveryKey(passphrase, kdf.salt, kdf), 'decrypt');
-  const opened = await subtle().decrypt(
-    { name: 'AES-GCM', iv: toBufferSource(envelope.iv), tagLength: 128 },
-    key,
-    toBufferSource(envelope.ciphertext)
-  );
+  let opened: ArrayBuffer;
+  try {
+    opened = await subtle().decrypt(
+      { name: 'AES-GCM', iv: toBufferSource(envelope.iv), tagLength: 128 },
+      key,
+      toBufferSource(envelope.ciphertext)
+    );
+  } catch (error) {
+    // Browsers raise the authentication failure with an empty message; keep its name, give the user a reason.
+    if (error instanceof Error && error.name === 'OperationError') {
+      const failure = new Error(RECOVERY_DECRYPTION_FAILED);
+      failure.name = 'OperationError';
+      throw failure;
+    }
+    throw error;
+  }
   return new Uint8Array(opened);
 }

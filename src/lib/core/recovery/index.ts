@@ -9,6 +9,7 @@ export {
 } from './kdf';
 export {
   openWithPassphrase,
+  RECOVERY_DECRYPTION_FAILED,
   sealWithPassphrase,
   RECOVERY_IV_LENGTH,
   type RecoveryEnvelope

@@ -183,7 +183,10 @@ describe('recovery file', () => {
     const text = tamper(await exportText(source.db));
     const target = freshDb();
     await expect(restoreIdentityFromPackage(passphrase, text, { db: target })).rejects.toThrow(
-      expect.objectContaining({ name: 'OperationError' })
+      expect.objectContaining({
+        name: 'OperationError',
+        message: 'Wrong passphrase, or the recovery file is damaged'
+      })
     );
     expect(await loadLocalIdentity(target)).toBeUndefined();
     expect(await target.identity.count()).toBe(0);

@@ -165,6 +165,31 @@ describe('restarting', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['still building', false],
+    ['already done', true]
+  ])(
+    'a restart takes over a start of its own generation begun while the old node stopped (%s)',
+    async (_name, settle) => {
+      await withIdentity();
+      const started = trackStarts();
+      const first = await getQuorvelNode();
+      const realStop = first.stop.bind(first);
+      let joined: Promise<MeshNode> | null = null;
+      vi.spyOn(first, 'stop').mockImplementation(async () => {
+        await realStop();
+        // A screen or a stored event asks for the node while the restart is still stopping the old one.
+        joined = getQuorvelNode();
+        if (settle) await tick();
+      });
+      const node = await restartQuorvelRuntime();
+      expect(node).toBeInstanceOf(MeshNode);
+      expect(await joined).toBe(node);
+      expect(started().filter((n) => n.isStarted())).toEqual([node]);
+      expect(started()).toHaveLength(2);
+    }
+  );
+
   it('after a restart with an active community the log gains one "node.online" and a sync request follows', async () => {
     const identity = await withIdentity();
     const communityId = await withCommunity(identity);

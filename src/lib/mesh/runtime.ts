@@ -191,8 +191,15 @@ export async function restartQuorvelRuntime(): Promise<MeshNode | null> {
     }
   }
   if (generation !== g) return null;
-  // A scheduled sync may have begun a start of this very generation while the old node was stopping:
-  // join it, so that the runtime still holds at most one started node.
+  // A scheduled sync or a screen may have begun a start of this very generation while the old node
+  // was stopping: join it (or take its node, if it has completed already), so that the runtime still
+  // holds at most one started node.
+  if (currentNode) {
+    const node = currentNode;
+    void announceNodeOnline();
+    scheduleMeshSync();
+    return node;
+  }
   let entry = inFlight as InFlightStart | null;
   if (!entry || entry.generation !== g) {
     entry = { generation: g, promise: startForGeneration(g) };

@@ -167,5 +167,8 @@ describe('rate limit', () => {
     }
     expect(await syncedIds(b, communityId)).toEqual(await syncedIds(a, communityId));
     expect(timers.pendingCount()).toBe(0);
+    // Offers to A are held back while one of its batches is being ingested: each stored event would
+    // otherwise bring back the rest of the same batch, hundreds of times per window.
+    expect(ma.mesh.getMetrics().messagesSent).toBeLessThan(30);
   });
 });

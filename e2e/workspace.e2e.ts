@@ -74,16 +74,23 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 /** Welcome → identity → profile → recovery (a real download); leaves the page on the network step. */
 async function createIdentityAndBackup(page: Page, name: string, saveAs?: string): Promise<string> {
+  const snap = async (step: string) => {
+    if (saveAs) await shoot(page, `onboarding-${step}`);
+  };
   await landsOn(page, '/onboarding/welcome/');
+  await page.getByRole('button', { name: 'Create new identity' }).waitFor();
+  await snap('welcome');
   await page.getByRole('button', { name: 'Create new identity' }).click();
   await landsOn(page, '/onboarding/create/');
   await page.getByText('Keypair created.', { exact: false }).waitFor();
   const nodeId = (await page.locator('code').first().textContent())?.trim() ?? '';
   expect(nodeId).toMatch(/^[0-9a-f]{64}$/);
+  await snap('identity');
   await page.getByRole('button', { name: 'Continue' }).click();
 
   await landsOn(page, '/onboarding/profile/');
   await page.getByLabel('Display name').fill(name);
+  await snap('profile');
   await page.getByRole('button', { name: 'Continue' }).click();
 
   await landsOn(page, '/onboarding/recovery/');
@@ -96,8 +103,11 @@ async function createIdentityAndBackup(page: Page, name: string, saveAs?: string
   expect(download.suggestedFilename()).toBe('identity.quorvel');
   if (saveAs) await download.saveAs(saveAs);
   await page.getByRole('button', { name: 'Download again' }).waitFor();
+  await snap('recovery');
   await page.getByRole('button', { name: 'Continue' }).click();
   await landsOn(page, '/onboarding/network/');
+  await page.getByRole('button', { name: 'Start new network' }).waitFor();
+  await snap('network');
   return nodeId;
 }
 
@@ -144,8 +154,15 @@ describe('workspace end to end', () => {
 
     await page.getByRole('button', { name: 'Start new network' }).click();
     await landsOn(page, '/onboarding/verify/');
+    await expect
+      .poll(() => page.getByRole('button', { name: 'I verified the fingerprint' }).isEnabled())
+      .toBe(true);
+    await shoot(page, 'onboarding-verify');
     await page.getByRole('button', { name: 'I verified the fingerprint' }).click();
     await landsOn(page, '/onboarding/sync/');
+    await landsOn(page, '/onboarding/complete/');
+    await page.getByRole('button', { name: 'Open workspace' }).waitFor();
+    await shoot(page, 'onboarding-complete');
     await finishWizard(page);
 
     await expect.poll(() => page.getByRole('heading', { name: 'Workspace' }).isVisible()).toBe(true);

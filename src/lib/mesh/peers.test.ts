@@ -64,3 +64,47 @@ describe('MeshMetrics', () => {
     expect(metrics.snapshot(registry, transport, 3).uptimeMs).toBe(0);
   });
 });
+
+describe('MeshNode metrics by transport mode', () => {
+  it('in "webrtc" mode counts open channels, and the room from the transport', async () => {
+    const { MeshNode } = await import('./mesh-node');
+    const transport = {
+      mode: 'webrtc' as const,
+      start: async () => undefined,
+      stop: async () => undefined,
+      connect: async () => undefined,
+      disconnect: async () => undefined,
+      send: async () => undefined,
+      onMessage: () => () => undefined,
+      status: () => ({
+        mode: 'webrtc' as const,
+        started: true,
+        connectedPeers: ['p1'],
+        signalingPeers: ['p1', 'p2'],
+        bytesSent: 10,
+        bytesReceived: 20
+      })
+    };
+    const node = new MeshNode({
+      nodeId: 'n',
+      deviceId: 'd',
+      publicKey: new Uint8Array(32),
+      communityId: 'c',
+      capabilities: ['sync'],
+      bootstrap: { signaling: ['wss://a.example', 'wss://b.example'], turn: [] },
+      transport
+    });
+    await node.start();
+    expect(node.getMetrics()).toMatchObject({
+      transportMode: 'webrtc',
+      peersConnected: 1,
+      peersDiscovered: 1,
+      signalingPeersInRoom: 2,
+      bytesSent: 10,
+      bytesReceived: 20
+    });
+    // No discovery entries are entered in "webrtc" mode.
+    expect(node.listPeers()).toEqual([]);
+    await node.stop();
+  });
+});

@@ -66,7 +66,8 @@ export function fromWireEvent(wire: WireEvent): SignedEvent {
 // ---- checking what a peer sent ----
 
 const MAX_TEXT = 512;
-const MAX_PARENTS = 64;
+// The same bounds the engine applies to an incoming event.
+const MAX_PARENTS = 256;
 const MAX_PAYLOAD_BYTES = 1024 * 1024;
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -18,6 +18,7 @@ import { DEFAULT_RATE_LIMIT, RATE_LIMIT_WINDOW_MS, SyncState } from '../src/lib/
 const GOAL = 1.2;
 const EVENTS = Number(process.env.BACKFILL_BENCH_EVENTS ?? 600);
 const MAX_WINDOWS = 40;
+const TRIALS = Number(process.env.BACKFILL_BENCH_TRIALS ?? 3);
 
 interface BenchNode {
   db: NodeDatabase;
@@ -112,7 +113,8 @@ async function quiesce(nodes: BenchNode[], quietMs = 100): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
+/** One back-fill from a fresh source log (fresh ids, so the Founder grant lands anywhere in id order). */
+async function trial(): Promise<{ held: number; ratio: number }> {
   const timers = new ManualTimers();
   const communityId = crypto.randomUUID();
   const aBase = await makeNode(timers, communityId);
@@ -193,12 +195,26 @@ async function main(): Promise<void> {
   console.log(
     `time: source log set-up ${(setupMs / 1000).toFixed(1)} s, back-fill ${(runMs / 1000).toFixed(1)} s (real)`
   );
-  console.log(
-    `ratio windows used / least: ${ratio.toFixed(2)} (goal <= ${GOAL}) ${held === EVENTS && ratio <= GOAL ? 'PASS' : 'FAIL'}`
-  );
   await a.mesh.stop();
   await b.mesh.stop();
-  if (held !== EVENTS || ratio > GOAL) process.exitCode = 1;
+  return { held, ratio };
+}
+
+async function main(): Promise<void> {
+  const ratios: number[] = [];
+  let complete = true;
+  for (let t = 1; t <= TRIALS; t++) {
+    console.log(`trial ${t}:`);
+    const { held, ratio } = await trial();
+    ratios.push(ratio);
+    if (held !== EVENTS) complete = false;
+  }
+  const worst = Math.max(...ratios);
+  const pass = complete && worst <= GOAL;
+  console.log(
+    `ratio windows used / least: ${ratios.map((r) => r.toFixed(2)).join(', ')}; worst ${worst.toFixed(2)} (goal <= ${GOAL}) ${pass ? 'PASS' : 'FAIL'}`
+  );
+  if (!pass) process.exitCode = 1;
 }
 
 main().catch((error) => {

@@ -39,6 +39,11 @@ export interface HostOptions {
   /** Hide the build tool's output. */
   quietBuild?: boolean;
   signalingLimits?: Partial<SignalingLimits>;
+  /**
+   * Further folders served under a path prefix (e.g. {"/__e2e/": dir}), without the app's fallback
+   * page. The end-to-end scenarios mount their harness this way; `npm start` mounts nothing.
+   */
+  mounts?: Record<string, string>;
   log?: (line: string) => void;
 }
 
@@ -93,9 +98,17 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
   const server: Server = createServer({ cert: tls.cert, key: tls.key });
   let handleSignalingHttp: SignalingServer['handleHttp'] | null = null;
+  const mounts = Object.entries(options.mounts ?? {}).map(
+    ([prefix, dir]) => [prefix.endsWith('/') ? prefix : `${prefix}/`, resolve(dir)] as const
+  );
   server.on('request', (req, res) => {
     if (handleSignalingHttp?.(req, res)) return;
-    serveStatic(buildDir, req, res).catch(() => {
+    const url = req.url ?? '/';
+    const mount = mounts.find(([prefix]) => url.startsWith(prefix));
+    const served = mount
+      ? serveStatic(mount[1], req, res, { path: url.slice(mount[0].length - 1), spaFallback: false })
+      : serveStatic(buildDir, req, res);
+    served.catch(() => {
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Internal error\n');
     });

@@ -127,13 +127,25 @@ function plain(res: ServerResponse, status: number, text: string, extra: Record<
   res.end(`${text}\n`);
 }
 
+export interface ServeOptions {
+  /** The path to look up instead of the request's own (a mounted folder strips its prefix). */
+  path?: string;
+  /** Answer paths that name no file with the app's fallback page (default true). */
+  spaFallback?: boolean;
+}
+
 /** Answers one request from the build folder `root`. */
-export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function serveStatic(
+  root: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  options: ServeOptions = {}
+): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
     return;
   }
-  const rawUrl = req.url ?? '/';
+  const rawUrl = options.path ?? req.url ?? '/';
   const queryAt = rawUrl.search(/[?#]/);
   const urlPath = queryAt === -1 ? rawUrl : rawUrl.slice(0, queryAt);
   const query = queryAt === -1 ? '' : rawUrl.slice(queryAt);
@@ -166,7 +178,11 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     }
   }
   // A missing script or style must fail as such, not come back as an HTML page.
-  if (urlPath.startsWith('/_app/') || (extname(urlPath) !== '' && extname(urlPath) !== '.html')) {
+  if (
+    options.spaFallback === false ||
+    urlPath.startsWith('/_app/') ||
+    (extname(urlPath) !== '' && extname(urlPath) !== '.html')
+  ) {
     plain(res, 404, 'Not found');
     return;
   }

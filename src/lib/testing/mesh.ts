@@ -9,8 +9,8 @@ import {
   SyncOrchestrator,
   SyncState,
   systemTimers,
-  type DevStubTransport,
-  type MeshTimers
+  type MeshTimers,
+  type MeshTransport
 } from '$lib/mesh';
 import type { TestNode } from './node';
 
@@ -19,7 +19,7 @@ export interface MeshTestNode {
   state: SyncState;
   bridge: SyncBridge;
   orchestrator: SyncOrchestrator;
-  transport: DevStubTransport;
+  transport: MeshTransport;
   mesh: MeshNode;
   /** Number of offers to all peers that stored events caused. */
   autoSyncs(): number;
@@ -28,7 +28,14 @@ export interface MeshTestNode {
 
 export async function attachMesh(
   node: TestNode,
-  options: { communityId?: string; timers?: MeshTimers; autoSync?: boolean; maxEventsPerMinute?: number } = {}
+  options: {
+    communityId?: string;
+    timers?: MeshTimers;
+    autoSync?: boolean;
+    maxEventsPerMinute?: number;
+    /** Defaults to the in-process transport for the node id. */
+    transport?: MeshTransport;
+  } = {}
 ): Promise<MeshTestNode> {
   const timers = options.timers ?? systemTimers;
   const now = () => timers.now();
@@ -39,7 +46,7 @@ export async function attachMesh(
   );
   const bridge = new SyncBridge(node.engine, state, now);
   const orchestrator = new SyncOrchestrator(node.engine, state, DEFAULT_SYNC_INTERESTS, now);
-  const transport = createDevStubTransport(node.nodeId);
+  const transport = options.transport ?? createDevStubTransport(node.nodeId);
   const mesh = new MeshNode({
     nodeId: node.nodeId,
     deviceId: node.identity.deviceId,

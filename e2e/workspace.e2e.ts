@@ -46,8 +46,13 @@ let workDir: string;
 let recoveryFile = '';
 let firstNodeId = '';
 
-async function newContext(): Promise<BrowserContext> {
-  return browser.newContext({ ignoreHTTPSErrors: true, viewport: PHONE, acceptDownloads: true });
+async function newContext(options: { webrtc?: boolean } = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: PHONE,
+    acceptDownloads: true,
+    permissions: options.webrtc ? ['camera'] : []
+  });
 }
 
 async function open(context: BrowserContext, path: string): Promise<Page> {
@@ -129,6 +134,8 @@ beforeAll(async () => {
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
+      // WebRTC between two pages on one machine: loopback candidates (with a media permission).
+      '--allow-loopback-in-peer-connection',
       '--ignore-certificate-errors',
       '--disable-background-networking',
       '--disable-component-update',
@@ -298,5 +305,51 @@ describe('workspace end to end', () => {
     await page.reload();
     await page.getByRole('heading', { level: 1, name: 'Quorvel Demo' }).waitFor();
     await context.close();
+  });
+
+  it('meshes two devices of one community: a Moderator joins by invite and their tasks meet', async () => {
+    const founderContext = await newContext({ webrtc: true });
+    const founder = await open(founderContext, '/');
+    await createIdentityAndBackup(founder, 'Ada');
+    await founder.getByRole('button', { name: 'Start new network' }).click();
+    await landsOn(founder, '/onboarding/verify/');
+    await founder.getByRole('button', { name: 'I verified the fingerprint' }).click();
+    await finishWizard(founder);
+
+    await founder.goto(host.url + '/admin/invites/');
+    await founder.getByLabel('Role for new member').selectOption('Moderator');
+    await founder.getByRole('button', { name: 'Generate invite token' }).click();
+    const tokenField = founder.getByRole('textbox', { name: 'Invite token' });
+    await expect.poll(() => tokenField.inputValue()).not.toBe('');
+    const token = await tokenField.inputValue();
+
+    const memberContext = await newContext({ webrtc: true });
+    const member = await open(memberContext, '/');
+    await createIdentityAndBackup(member, 'Mo');
+    await member.getByLabel('Invite token').fill(token);
+    await member.getByRole('button', { name: 'Join community' }).click();
+    await landsOn(member, '/onboarding/verify/');
+    await member.getByRole('button', { name: 'I verified the fingerprint' }).click();
+    await finishWizard(member);
+
+    await founder.goto(host.url + '/workspace/');
+    for (const page of [founder, member]) {
+      await expect
+        .poll(() => page.locator('.qv-badge').textContent(), { timeout: 45_000, intervals: [500] })
+        .toBe('Mesh 1');
+      expect(await page.locator('.qv-badge').getAttribute('data-tone')).toBe('live');
+    }
+    await shoot(member, 'workspace-mesh');
+    // The Moderator's role reached its own shell: the admin entry shows.
+    await mainNav(member).getByRole('link', { name: 'Admin' }).waitFor({ timeout: 20_000 });
+
+    await founder.goto(host.url + '/workspace/tasks/');
+    await member.goto(host.url + '/workspace/tasks/');
+    await member.getByPlaceholder('New task…').fill('Bring the ladder');
+    await member.getByRole('button', { name: 'Add' }).click();
+    await member.getByText('Bring the ladder').waitFor();
+    await founder.getByText('Bring the ladder').waitFor({ timeout: 30_000 });
+    await founderContext.close();
+    await memberContext.close();
   });
 });

@@ -66,8 +66,46 @@ const DECODE_OPTIONS = {
   allowBigInt: false
 } as const;
 
+/**
+ * Walks the item headers without recursion and fails when lists, maps or tags nest deeper than
+ * `CBOR_MAX_DEPTH`. The decoder recurses once per level, so a few kilobytes of nested list headers
+ * from a peer would otherwise overflow the stack instead of failing as malformed input.
+ */
+function assertNestingWithinLimit(bytes: Uint8Array): void {
+  // Items still expected at each open level; the outermost level expects the one top item.
+  const open: number[] = [1];
+  let i = 0;
+  while (open.length > 0 && i < bytes.length) {
+    open[open.length - 1] -= 1;
+    const initial = bytes[i++];
+    const major = initial >> 5;
+    const info = initial & 0x1f;
+    let arg = info;
+    if (info >= 24 && info <= 27) {
+      const size = 1 << (info - 24);
+      if (i + size > bytes.length) return; // truncated: the decoder reports it
+      arg = 0;
+      for (let k = 0; k < size; k++) arg = arg * 256 + bytes[i + k];
+      i += size;
+    } else if (info > 27) {
+      return; // indefinite lengths and reserved values: the decoder refuses them
+    }
+    let children = 0;
+    if (major === 2 || major === 3) i += arg;
+    else if (major === 4) children = arg;
+    else if (major === 5) children = arg * 2;
+    else if (major === 6) children = 1;
+    if (children > 0) {
+      if (open.length > CBOR_MAX_DEPTH) throw new Error('CBOR value nested too deeply');
+      open.push(children);
+    }
+    while (open.length > 0 && open[open.length - 1] === 0) open.pop();
+  }
+}
+
 /** Decodes CBOR into maps (order kept), lists, byte arrays and scalars; fails on anything else. */
 export function decodeCbor(bytes: Uint8Array): CborValue {
+  assertNestingWithinLimit(bytes);
   return decode(bytes, DECODE_OPTIONS) as CborValue;
 }
 

@@ -1,0 +1,253 @@
+// The messages hub over a real store: node A runs as the process node with the screen open, peers
+// B (with a published key) and C (without) are separate nodes whose events reach A as ingested
+// peer events. The mesh is stubbed so no runtime starts in the test process.
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getEventEngine, payloadMap, resetEventEngine } from '$lib/core';
+import { createFakePlatform, setPlatform } from '$lib/platform';
+import {
+  copyEvents,
+  createTestNode,
+  foundTestCommunity,
+  grantTestRole,
+  linkTestNodes,
+  useAsProcessNode,
+  type TestNode
+} from '$lib/testing/node';
+
+const mesh = vi.hoisted(() => ({ requestPeerSync: vi.fn(async () => {}) }));
+vi.mock('$lib/mesh', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('$lib/mesh')>()),
+  requestMeshSync: () => {},
+  getQuorvelNode: async () => ({ requestPeerSync: mesh.requestPeerSync })
+}));
+
+import { listConversationSummaries } from './inbox';
+import { resetMessagingKeyPairCache } from './messaging-keys-store';
+import { loadSentPlaintext, loadThreadMessages, publishMessagingKey, sendChatMessage } from './messenger';
+import MessagesHubScreen from './MessagesHubScreen.svelte';
+
+let a: TestNode;
+let b: TestNode;
+let c: TestNode;
+let communityId: string;
+
+/** B and C join A's community; B publishes a messaging key under the name "Bea". */
+async function setUp(): Promise<void> {
+  a = await createTestNode('hub-a');
+  b = await createTestNode('hub-b');
+  c = await createTestNode('hub-c');
+  await linkTestNodes(a, b, c);
+  ({ communityId } = await foundTestCommunity(a, { name: 'Garden' }));
+  await grantTestRole(a, b, 'Storage', communityId);
+  await grantTestRole(a, c, 'Storage', communityId);
+  await copyEvents(a, b);
+  b.engine.setCommunity(communityId);
+  await b.engine.emit(
+    'device.registered',
+    payloadMap([
+      ['nodeId', b.nodeId],
+      ['deviceId', b.identity.deviceId],
+      ['name', 'Bea']
+    ]),
+    { collection: 'logs', namespace: 'default', communityId }
+  );
+  await publishMessagingKey(peerContext(b));
+  await copyEvents(b, a);
+  await useAsProcessNode(a);
+  resetMessagingKeyPairCache();
+}
+
+function peerContext(node: TestNode) {
+  return { db: node.db, identity: node.identity, engine: node.engine, communityId, requestSync: () => {} };
+}
+
+/** What B sends reaches A through the process engine, as the sync protocol would hand it over. */
+async function deliverFrom(node: TestNode): Promise<void> {
+  const engine = await getEventEngine();
+  await engine.registerPeerPublicKey(node.nodeId, node.identity.keyPair.publicKeyRaw);
+  const known = new Set((await a.db.events.toArray()).map((e) => e.id));
+  const fresh = (await node.db.events.toArray()).filter((e) => !known.has(e.id));
+  fresh.sort((x, y) => x.hlc.wallTime - y.hlc.wallTime || x.hlc.logical - y.hlc.logical);
+  for (const event of fresh) await engine.ingestPeerEvent(event);
+}
+
+beforeEach(async () => {
+  setPlatform(createFakePlatform());
+  mesh.requestPeerSync.mockClear();
+  await setUp();
+});
+
+afterEach(async () => {
+  cleanup();
+  setPlatform(null);
+  resetEventEngine();
+  resetMessagingKeyPairCache();
+  for (const node of [a, b, c]) await node?.destroy();
+});
+
+function panel(name: string): HTMLElement {
+  return screen.getByRole('heading', { name }).closest('section') as HTMLElement;
+}
+
+describe('MessagesHubScreen', () => {
+  it('offers only members with a published key other than this node, and shows the own key', async () => {
+    render(MessagesHubScreen, { title: 'Communication center', subtitle: 'Admin view' });
+    expect(screen.getByRole('heading', { name: 'Communication center', level: 1 })).toBeInTheDocument();
+    const direct = panel('New direct message');
+    const bea = await within(direct).findByRole('button', { name: /Bea/ });
+    expect(bea).toHaveTextContent('offline');
+    // A itself ("you") and C (no key) are never pickable.
+    expect(within(direct).getAllByRole('button')).toHaveLength(1);
+    // Every member with a key has an inbox entry before any message.
+    expect(within(panel('Inbox')).getByRole('button', { name: /Bea/ })).toHaveTextContent('Tap to message');
+    await vi.waitFor(() => expect(screen.getByTestId('hub-own-key').textContent).toMatch(/^[0-9a-f]{64}$/));
+  });
+
+  it('sends a trimmed message, keeps the trimmed copy and never counts it as unread', async () => {
+    render(MessagesHubScreen);
+    await fireEvent.click(await within(panel('New direct message')).findByRole('button', { name: /Bea/ }));
+    expect(await screen.findByText('No messages yet — say hello.')).toBeInTheDocument();
+    const composer = screen.getByPlaceholderText('Encrypted message');
+    const sendButton = screen.getByRole('button', { name: 'Send' });
+
+    await fireEvent.input(composer, { target: { value: '   ' } });
+    expect(sendButton).toBeDisabled();
+
+    await fireEvent.input(composer, { target: { value: '  hello Bea  ' } });
+    await fireEvent.click(sendButton);
+    await vi.waitFor(() => expect(screen.getByText('hello Bea')).toBeInTheDocument());
+    expect(composer).toHaveValue('');
+    expect(screen.getByText(/^You… · /)).toBeInTheDocument();
+    const [sent] = await loadThreadMessages(b.nodeId);
+    expect(await loadSentPlaintext(sent.id)).toBe('hello Bea');
+    const [summary] = await listConversationSummaries();
+    expect(summary).toMatchObject({ kind: 'dm', peerNodeId: b.nodeId, unreadCount: 0 });
+  });
+
+  it('reopens the existing conversation with its unread count and shows peer messages as they arrive', async () => {
+    // B needs A's key to write to A: A publishes it when the screen opens; hand it to B, then B writes.
+    render(MessagesHubScreen);
+    await within(panel('New direct message')).findByRole('button', { name: /Bea/ });
+    await vi.waitFor(async () => {
+      await copyEvents(a, b);
+      await sendChatMessage(a.nodeId, 'first from Bea', peerContext(b));
+    });
+    await deliverFrom(b);
+    const inbox = panel('Inbox');
+    const item = await within(inbox).findByRole('button', { name: /Bea/ });
+    await vi.waitFor(() => expect(item).toHaveTextContent('first from Bea'));
+    expect(within(item).getByTestId('hub-unread')).toHaveTextContent('1');
+
+    // Starting a conversation with Bea opens this one (same preview), then marks it read.
+    await fireEvent.click(within(panel('New direct message')).getByRole('button', { name: /Bea/ }));
+    expect(await screen.findByText('first from Bea')).toBeInTheDocument();
+    expect(screen.getByText(new RegExp(`^${b.nodeId.slice(0, 8)}… · `))).toBeInTheDocument();
+    await vi.waitFor(async () => expect((await listConversationSummaries())[0].unreadCount).toBe(0));
+
+    // A message arriving while the thread is open appears through the engine subscription.
+    await sendChatMessage(a.nodeId, 'second from Bea', peerContext(b));
+    await deliverFrom(b);
+    expect(await screen.findByText('second from Bea')).toBeInTheDocument();
+
+    // A refresh marks nothing read: back in the inbox the new message counts.
+    await fireEvent.click(screen.getByRole('button', { name: '← Inbox' }));
+    const again = await within(panel('Inbox')).findByRole('button', { name: /Bea/ });
+    expect(again).toHaveTextContent('second from Bea');
+    expect(within(again).getByTestId('hub-unread')).toHaveTextContent('1');
+  });
+
+  it('shows the failure code and keeps the composer text when the peer has no key', async () => {
+    render(MessagesHubScreen);
+    // C never published a key but writes to A (whose key A published when the screen opened).
+    await vi.waitFor(async () => {
+      await copyEvents(a, c);
+      c.engine.setCommunity(communityId);
+      await sendChatMessage(a.nodeId, 'hi from C', peerContext(c));
+    });
+    await deliverFrom(c);
+    const fromC = await within(panel('Inbox')).findByRole('button', {
+      name: new RegExp(c.nodeId.slice(0, 12))
+    });
+    await fireEvent.click(fromC);
+    expect(await screen.findByText('hi from C')).toBeInTheDocument();
+    const composer = screen.getByPlaceholderText('Encrypted message');
+    await fireEvent.input(composer, { target: { value: 'reply' } });
+    await fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('PEER_KEY_MISSING');
+    expect(composer).toHaveValue('reply');
+    expect(screen.getByRole('button', { name: 'Send' })).toBeEnabled();
+  });
+
+  it('creates a channel with the chosen member and opens it', async () => {
+    render(MessagesHubScreen);
+    await within(panel('New direct message')).findByRole('button', { name: /Bea/ });
+    const channels = panel('Group channels');
+    await fireEvent.click(within(channels).getByRole('button', { name: 'New channel' }));
+    expect(within(channels).getByRole('button', { name: 'Cancel' })).toBeInTheDocument();
+    const create = within(channels).getByRole('button', { name: 'Create' });
+    expect(create).toBeDisabled();
+    await fireEvent.input(within(channels).getByPlaceholderText('e.g. general'), {
+      target: { value: ' general ' }
+    });
+    expect(create).toBeDisabled();
+    const tick = within(channels).getByRole('checkbox', { name: 'Bea' });
+    await fireEvent.click(tick);
+    expect(create).toBeEnabled();
+    await fireEvent.click(create);
+    expect(await screen.findByRole('heading', { name: '#general' })).toBeInTheDocument();
+    expect(screen.getByText('No messages in this channel yet.')).toBeInTheDocument();
+
+    await fireEvent.input(screen.getByPlaceholderText('Encrypted message'), { target: { value: 'hi all' } });
+    const send = await screen.findByRole('button', { name: 'Send' });
+    await vi.waitFor(() => expect(send).toBeEnabled());
+    await fireEvent.click(send);
+    expect(await screen.findByText('hi all')).toBeInTheDocument();
+  });
+
+  it('without pickable peers the channel form holds the name field alone', async () => {
+    await useAsProcessNode(c);
+    render(MessagesHubScreen);
+    expect(
+      await screen.findByText('Waiting for peers to publish keys — open app on other devices, then Sync.')
+    ).toBeInTheDocument();
+    await fireEvent.click(screen.getByRole('button', { name: 'New channel' }));
+    expect(screen.getByPlaceholderText('e.g. general')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Create' })).toBeNull();
+    expect(screen.queryByRole('group', { name: 'Members' })).toBeNull();
+  });
+
+  it('"Sync" waits for the peer sync, reading "…" meanwhile', async () => {
+    let finish: () => void = () => {};
+    mesh.requestPeerSync.mockImplementationOnce(() => new Promise<void>((r) => (finish = r)));
+    render(MessagesHubScreen);
+    await fireEvent.click(screen.getByRole('button', { name: 'Sync' }));
+    await vi.waitFor(() => expect(screen.getByRole('button', { name: '…' })).toBeDisabled());
+    finish();
+    expect(await screen.findByRole('button', { name: 'Sync' })).toBeEnabled();
+  });
+
+  it('subscribes to the engine, runs a 5 s list timer, and lets go of both when closed', async () => {
+    const engine = await getEventEngine();
+    const released = vi.fn();
+    const subscribe = engine.subscribe.bind(engine);
+    vi.spyOn(engine, 'subscribe').mockImplementation((handler) => {
+      const release = subscribe(handler);
+      return () => {
+        released();
+        release();
+      };
+    });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const view = render(MessagesHubScreen);
+      await vi.waitFor(() => expect(engine.subscribe).toHaveBeenCalledTimes(1));
+      expect(vi.getTimerCount()).toBe(1);
+      view.unmount();
+      expect(released).toHaveBeenCalledTimes(1);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

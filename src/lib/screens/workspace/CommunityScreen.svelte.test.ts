@@ -1,0 +1,149 @@
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/svelte';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.hoisted(() => {
+  // The component project does not receive the build-time constants; modules read them on import.
+  const g = globalThis as Record<string, unknown>;
+  g.__QUORVEL_BUILD__ ??= 'test';
+  g.__QUORVEL_SIGNALING_URL__ ??= '';
+});
+
+import { resetEventEngine, resetNodeDatabase } from '$lib/core';
+import { getActiveCommunityId, setActiveCommunityId, type CommunityRecord } from '$lib/community';
+import { resetQuorvelRuntimeForTests, setWebRtcAvailableForTests } from '$lib/mesh';
+import { createFakePlatform, setPlatform } from '$lib/platform';
+import { createTestNode, foundTestCommunity, useAsProcessNode, type TestNode } from '$lib/testing/node';
+import CommunityScreen from './CommunityScreen.svelte';
+import { COMMUNITY_REFRESH_MS } from './mesh-view';
+
+let node: TestNode | null = null;
+
+beforeEach(() => {
+  setPlatform(createFakePlatform());
+  setWebRtcAvailableForTests(false);
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  await resetQuorvelRuntimeForTests();
+  resetEventEngine();
+  await resetNodeDatabase();
+  await node?.destroy();
+  node = null;
+  setPlatform(null);
+});
+
+/** A node that founded "Founders Hall" and also holds the joined record "Garden Club". */
+async function founderWithSecondCommunity(): Promise<{ founded: string; joined: CommunityRecord }> {
+  node = await createTestNode('community');
+  const { communityId } = await foundTestCommunity(node, { name: 'Founders Hall' });
+  const joined: CommunityRecord = {
+    id: crypto.randomUUID(),
+    name: 'Garden Club',
+    fingerprint: 'ABCD-EFGH-JKLM',
+    genesisEventId: 'e'.repeat(64)
+  };
+  await node.db.communities.put(joined);
+  await useAsProcessNode(node);
+  return { founded: communityId, joined };
+}
+
+function switcher(): HTMLSelectElement {
+  return screen.getByLabelText('Active community') as HTMLSelectElement;
+}
+
+describe('CommunityScreen', () => {
+  it('without identity or community invites to join and shows no facts', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    render(CommunityScreen);
+    expect(await screen.findByText('You are not in a community yet.')).toBeInTheDocument();
+    expect(screen.getByRole('link', { name: 'Join with an invite token' })).toHaveAttribute(
+      'href',
+      '/workspace/join/'
+    );
+    expect(screen.queryByLabelText('Active community')).toBeNull();
+    expect(screen.getByRole('link', { name: '← Back to workspace' })).toHaveAttribute('href', '/workspace/');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Sync now' })).toBeEnabled());
+    // The failed sync (no identity) is only logged.
+    expect(warn).toHaveBeenCalledWith('[quorvel] sync now failed', expect.any(Error));
+  });
+
+  it('a Founder viewing another community restores Admin; the switcher lists both', async () => {
+    const { founded, joined } = await founderWithSecondCommunity();
+    await setActiveCommunityId(joined.id);
+    render(CommunityScreen);
+
+    const restore = await screen.findByRole('button', { name: 'Restore Admin — Founders Hall' });
+    expect(
+      screen.getByText(
+        'You are Founder of Founders Hall but viewing another community. Admin tools are only available in your Founder network.'
+      )
+    ).toBeInTheDocument();
+    const options = within(switcher()).getAllByRole('option');
+    expect(options.map((option) => option.textContent)).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Founders Hall \(\w{4}-\w{4}-\w{4}\)$/),
+        'Garden Club (ABCD-EFGH-JKLM)'
+      ])
+    );
+    expect(switcher().value).toBe(joined.id);
+    const facts = screen.getByRole('region', { name: 'Community facts' });
+    expect(within(facts).getByText('Garden Club')).toBeInTheDocument();
+    expect(within(facts).getByText('—')).toBeInTheDocument(); // no roles in the joined community
+    expect(screen.queryByRole('link', { name: 'Invite members' })).toBeNull();
+
+    await fireEvent.click(restore);
+    expect(restore).toBeDisabled();
+    expect(restore).toHaveTextContent('Switching…');
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Restore Admin' })).toBeNull());
+    expect(await getActiveCommunityId()).toBe(founded);
+    expect(switcher().value).toBe(founded);
+    expect(within(facts).getByText('Founder')).toBeInTheDocument();
+    expect(screen.getByRole('link', { name: 'Invite members' })).toHaveAttribute('href', '/admin/invites/');
+    expect(screen.getByRole('link', { name: 'Members' })).toHaveAttribute('href', '/admin/members/');
+    expect(screen.getByTestId('community-transport')).toHaveTextContent('dev-stub');
+  });
+
+  it('choosing another community switches to it; choosing the active one again does nothing', async () => {
+    const { founded, joined } = await founderWithSecondCommunity();
+    await setActiveCommunityId(founded);
+    render(CommunityScreen);
+    await waitFor(() => expect(switcher().value).toBe(founded));
+    expect(screen.queryByRole('button', { name: /Restore Admin/ })).toBeNull();
+    expect(
+      screen.getByText(/You belong to multiple communities on this device\. Switch to restore Admin/)
+    ).toBeInTheDocument();
+
+    const writes = vi.spyOn(node!.db.settings, 'put');
+    await fireEvent.change(switcher(), { target: { value: founded } });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(writes.mock.calls.some(([row]) => row.key === 'settings.activeCommunityId')).toBe(false);
+    writes.mockRestore();
+
+    await fireEvent.change(switcher(), { target: { value: joined.id } });
+    await waitFor(() => expect(switcher().value).toBe(joined.id));
+    expect(await getActiveCommunityId()).toBe(joined.id);
+    // Now viewing the other community, the way back to the Founder network appears.
+    expect(await screen.findByRole('button', { name: 'Restore Admin — Founders Hall' })).toBeEnabled();
+  });
+
+  it('with one community shows no switcher, no live peers on the in-process transport, and stops its timer on close', async () => {
+    node = await createTestNode('solo');
+    await foundTestCommunity(node, { name: 'Only One' });
+    await useAsProcessNode(node);
+    const timers = vi.spyOn(globalThis, 'setInterval');
+    const cleared = vi.spyOn(globalThis, 'clearInterval');
+    const view = render(CommunityScreen);
+    await waitFor(() => expect(screen.getByTestId('community-transport')).toHaveTextContent('dev-stub'));
+    expect(screen.queryByLabelText('Active community')).toBeNull();
+    expect(screen.queryByText('Live peers')).toBeNull();
+    expect(screen.getByText('Only One')).toBeInTheDocument();
+
+    const index = timers.mock.calls.findIndex(([, delay]) => delay === COMMUNITY_REFRESH_MS);
+    expect(index).toBeGreaterThanOrEqual(0);
+    const id = timers.mock.results[index].value as unknown;
+    view.unmount();
+    expect(cleared).toHaveBeenCalledWith(id);
+  });
+});

@@ -216,6 +216,7 @@ describe('workspace end to end', () => {
     await expect
       .poll(() => page.getByRole('alert').textContent())
       .toBe('Paste an invite token from a community admin.');
+    await mainNav(page).getByRole('link', { name: 'Admin' }).waitFor();
     await shoot(page, 'join');
 
     // Installed: with the network cut every route still opens.

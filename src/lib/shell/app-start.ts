@@ -54,7 +54,11 @@ export async function registerOfflineWorker(): Promise<void> {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   try {
     // Absolute URL and scope: with relative asset paths a relative URL would resolve below "/".
-    await navigator.serviceWorker.register('/service-worker.js', { scope: '/' });
+    // The development server serves the worker unbundled, as a module.
+    await navigator.serviceWorker.register('/service-worker.js', {
+      scope: '/',
+      type: import.meta.env.DEV ? 'module' : 'classic'
+    });
   } catch (error) {
     console.warn('[quorvel/shell] offline worker registration failed', error);
   }

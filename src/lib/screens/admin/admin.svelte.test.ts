@@ -1,0 +1,309 @@
+// The admin console over a real store: node A founds the community and runs as the process node;
+// B (named, live) and C (no name, no role) are members whose events A ingested. The mesh is
+// stubbed so no runtime starts in the test process; its snapshot says who is connected.
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { payloadMap, resetEventEngine } from '$lib/core';
+import { parseAndVerifyInvite } from '$lib/community';
+import { createFakePlatform, setPlatform, type FakePlatform } from '$lib/platform';
+import {
+  copyEvents,
+  createTestNode,
+  foundTestCommunity,
+  grantTestRole,
+  linkTestNodes,
+  useAsProcessNode,
+  type TestNode
+} from '$lib/testing/node';
+
+const mesh = vi.hoisted(() => ({
+  connected: [] as string[],
+  requestPeerSync: vi.fn(async () => {})
+}));
+vi.mock('$lib/mesh', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('$lib/mesh')>()),
+  requestMeshSync: () => {},
+  getQuorvelNode: async () => ({ requestPeerSync: mesh.requestPeerSync }),
+  loadMeshSnapshot: async () => ({
+    metrics: {
+      transportMode: 'webrtc',
+      peersConnected: mesh.connected.length,
+      syncEventsIngested: 7,
+      syncEventsRejected: 1
+    },
+    peers: [],
+    connectedPeerIds: [...mesh.connected]
+  })
+}));
+
+import AdminAuditScreen from './AdminAuditScreen.svelte';
+import AdminFrame from './AdminFrame.svelte';
+import AdminInvitesScreen from './AdminInvitesScreen.svelte';
+import AdminMembersScreen from './AdminMembersScreen.svelte';
+import AdminOverviewScreen from './AdminOverviewScreen.svelte';
+import { isSectionActive, ADMIN_SECTIONS } from './sections';
+
+const LOGS = { collection: 'logs', namespace: 'default' };
+let nodes: TestNode[] = [];
+let platform: FakePlatform;
+
+async function node(label: string): Promise<TestNode> {
+  const n = await createTestNode(label);
+  nodes.push(n);
+  return n;
+}
+
+/** A founds "Garden"; B (Storage, named "Bea") and C (joined, no role, no name) are known to A. */
+async function community(): Promise<{ a: TestNode; b: TestNode; c: TestNode; communityId: string }> {
+  const [a, b, c] = [await node('adm-a'), await node('adm-b'), await node('adm-c')];
+  await linkTestNodes(a, b, c);
+  const { communityId } = await foundTestCommunity(a, { name: 'Garden' });
+  await grantTestRole(a, b, 'Storage', communityId);
+  await copyEvents(a, b);
+  await b.engine.emit(
+    'device.registered',
+    payloadMap([
+      ['nodeId', b.nodeId],
+      ['deviceId', b.identity.deviceId],
+      ['name', 'Bea']
+    ]),
+    { ...LOGS, communityId }
+  );
+  await c.engine.emit(
+    'community.joined',
+    payloadMap([
+      ['nodeId', c.nodeId],
+      ['communityId', communityId]
+    ]),
+    { ...LOGS, communityId }
+  );
+  await copyEvents(b, a);
+  await copyEvents(c, a);
+  await useAsProcessNode(a);
+  return { a, b, c, communityId };
+}
+
+function setWidth(width: number): void {
+  Object.defineProperty(window, 'innerWidth', { value: width, configurable: true, writable: true });
+}
+
+beforeEach(() => {
+  platform = createFakePlatform();
+  setPlatform(platform);
+  mesh.connected = [];
+  setWidth(1024);
+});
+
+afterEach(async () => {
+  cleanup();
+  setPlatform(null);
+  resetEventEngine();
+  vi.useRealTimers();
+  for (const n of nodes) await n.destroy();
+  nodes = [];
+});
+
+describe('admin frame', () => {
+  it.each([
+    ['/admin/', 'Overview'],
+    ['/admin/members/', 'Members'],
+    ['/admin/audit/', 'Audit log'],
+    ['/admin/invites/extra', 'Invites']
+  ])('on %s highlights only %s', (path, label) => {
+    render(AdminFrame, { path });
+    const nav = screen.getByRole('navigation', { name: 'Admin sections' });
+    const current = within(nav)
+      .getAllByRole('link')
+      .filter((link) => link.getAttribute('aria-current') === 'page')
+      .map((link) => link.textContent);
+    expect(current).toEqual([label]);
+    expect(
+      within(nav)
+        .getAllByRole('link')
+        .map((l) => l.getAttribute('href'))
+    ).toEqual(ADMIN_SECTIONS.map((s) => s.path));
+  });
+
+  it('never highlights the overview for a deeper path', () => {
+    expect(isSectionActive(ADMIN_SECTIONS[0], '/admin/members/')).toBe(false);
+  });
+});
+
+describe('overview', () => {
+  it('without a community says so', async () => {
+    await useAsProcessNode(await node('adm-solo'));
+    render(AdminOverviewScreen);
+    expect(
+      await screen.findByText('No community yet. Start a network from onboarding or settings.')
+    ).toBeInTheDocument();
+  });
+
+  it('lists the facts of the active community', async () => {
+    await community();
+    render(AdminOverviewScreen);
+    expect(await screen.findByText('Garden')).toBeInTheDocument();
+    const facts = screen.getByText('Members (projected)').nextElementSibling;
+    expect(facts).toHaveTextContent('3');
+  });
+});
+
+describe('invites', () => {
+  it('is disabled without an active community', async () => {
+    await useAsProcessNode(await node('adm-solo'));
+    render(AdminInvitesScreen);
+    expect(await screen.findByText('your community')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Generate invite token' })).toBeDisabled();
+  });
+
+  it('offers the roles, issues a fresh verified token per press and copies it', async () => {
+    const { communityId } = await community();
+    render(AdminInvitesScreen);
+    await screen.findByText('Garden');
+    const select = screen.getByLabelText('Role for new member') as HTMLSelectElement;
+    expect([...select.options].map((o) => o.value)).toEqual([
+      'Guest',
+      'Developer',
+      'Moderator',
+      'Admin',
+      'Storage',
+      'Relay'
+    ]);
+    expect(select.value).toBe('Guest');
+    await fireEvent.change(select, { target: { value: 'Admin' } });
+    const generate = screen.getByRole('button', { name: 'Generate invite token' });
+    await vi.waitFor(() => expect(generate).toBeEnabled());
+    await fireEvent.click(generate);
+    const area = (await screen.findByRole('textbox', { name: 'Invite token' })) as HTMLTextAreaElement;
+    expect(area).toHaveAttribute('readonly');
+    const first = area.value;
+    const payload = await parseAndVerifyInvite(first);
+    expect(payload).toMatchObject({ communityId, communityName: 'Garden', role: 'Admin' });
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await fireEvent.click(screen.getByRole('button', { name: 'Copy token' }));
+    expect(await screen.findByRole('button', { name: 'Copied!' })).toBeInTheDocument();
+    expect(platform.controls.copied).toEqual([first]);
+
+    // A second token replaces the first and clears the copied mark.
+    await fireEvent.click(generate);
+    await vi.waitFor(() =>
+      expect((screen.getByRole('textbox', { name: 'Invite token' }) as HTMLTextAreaElement).value).not.toBe(
+        first
+      )
+    );
+    expect(screen.getByRole('button', { name: 'Copy token' })).toBeInTheDocument();
+
+    await fireEvent.click(screen.getByRole('button', { name: 'Copy token' }));
+    expect(await screen.findByRole('button', { name: 'Copied!' })).toBeInTheDocument();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(screen.getByRole('button', { name: 'Copy token' })).toBeInTheDocument();
+  });
+
+  it('a refused clipboard leaves the token for manual copying', async () => {
+    await community();
+    platform.copyText = async () => {
+      throw new Error('denied');
+    };
+    render(AdminInvitesScreen);
+    await screen.findByText('Garden');
+    await fireEvent.click(screen.getByRole('button', { name: 'Generate invite token' }));
+    await screen.findByRole('textbox', { name: 'Invite token' });
+    await fireEvent.click(screen.getByRole('button', { name: 'Copy token' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Could not copy — select and copy the token manually.'
+    );
+    expect((screen.getByRole('textbox', { name: 'Invite token' }) as HTMLTextAreaElement).value).not.toBe('');
+  });
+});
+
+describe('members', () => {
+  it.each([
+    [1024, 'table'],
+    [640, 'cards']
+  ])('at %i px shows a %s with presence, names and roles', async (width, form) => {
+    const { a, b, c } = await community();
+    mesh.connected = [b.nodeId];
+    setWidth(width);
+    render(AdminMembersScreen);
+    await screen.findByText(`${b.nodeId.slice(0, 12)}…`);
+    expect(screen.getByText('webrtc').tagName).toBe('STRONG');
+    expect(screen.getByText(/Sync ingested: 7 · rejected: 1/)).toBeInTheDocument();
+    if (form === 'table') {
+      expect(screen.getAllByRole('columnheader').map((h) => h.textContent)).toEqual([
+        'Node',
+        'Display name',
+        'Roles',
+        'Online',
+        'Status',
+        'Endorsements'
+      ]);
+      expect(screen.queryByRole('list', { name: 'Members list' })).toBeNull();
+    } else {
+      expect(screen.queryByRole('table')).toBeNull();
+      expect(screen.getByRole('list', { name: 'Members list' })).toBeInTheDocument();
+      expect(screen.queryByText('Endorsements')).toBeNull();
+    }
+    const rowOf = (nodeId: string) =>
+      screen.getByText(`${nodeId.slice(0, 12)}…`).closest(form === 'table' ? 'tr' : 'li') as HTMLElement;
+    const cells = (nodeId: string) =>
+      [...rowOf(nodeId).querySelectorAll(form === 'table' ? 'td' : 'dd')].map((e) => e.textContent);
+    expect(cells(a.nodeId).slice(1, 5)).toEqual(['—', 'Founder', 'you', 'active']);
+    expect(cells(b.nodeId).slice(1, 5)).toEqual(['Bea', 'Storage', 'live', 'active']);
+    expect(cells(c.nodeId).slice(1, 5)).toEqual(['—', '—', 'offline', 'active']);
+  });
+
+  it('refreshes on the 5 s timer after the opening sync', async () => {
+    const { b } = await community();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const view = render(AdminMembersScreen);
+    await screen.findByText(`${b.nodeId.slice(0, 12)}…`);
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
+    const presenceOfB = () =>
+      screen
+        .getByText(`${b.nodeId.slice(0, 12)}…`)
+        .closest('tr')
+        ?.querySelector('[data-presence]')?.textContent;
+    expect(presenceOfB()).toBe('offline');
+    mesh.connected = [b.nodeId];
+    await vi.advanceTimersByTimeAsync(5000);
+    await vi.waitFor(() => expect(presenceOfB()).toBe('live'));
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('audit log', () => {
+  it.each([
+    [1024, 'table'],
+    [390, 'cards']
+  ])('at %i px lists the latest 150 entries as a %s', async (width, form) => {
+    const { a, communityId } = await community();
+    for (let i = 0; i < 150; i += 1) {
+      await a.engine.emit(
+        'tasks.task.created',
+        payloadMap([
+          ['taskId', `t-${i}`],
+          ['title', `task ${i}`]
+        ]),
+        { collection: 'tasks', namespace: 'default', communityId }
+      );
+    }
+    setWidth(width);
+    render(AdminAuditScreen);
+    if (form === 'table') {
+      const table = await screen.findByRole('table');
+      expect(within(table).getAllByRole('row')).toHaveLength(151);
+      expect(within(table).getAllByText(`${a.nodeId.slice(0, 8)}…`).length).toBeGreaterThan(0);
+    } else {
+      const list = await screen.findByRole('list', { name: 'Audit entries' });
+      expect(within(list).getAllByRole('listitem')).toHaveLength(150);
+    }
+    expect(screen.getAllByText('tasks.task.created')[0].tagName).toBe('CODE');
+  });
+
+  it('without entries says so', async () => {
+    await useAsProcessNode(await node('adm-solo'));
+    render(AdminAuditScreen);
+    expect(await screen.findByText('No audit entries yet.')).toBeInTheDocument();
+  });
+});

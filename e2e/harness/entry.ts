@@ -132,6 +132,13 @@ const harness = {
     return (await createTask(title)).id;
   },
 
+  /** Emits a task; gives the time (ms since the epoch) taken just before the emit. */
+  async createTaskTimed(title: string): Promise<number> {
+    const at = Date.now();
+    await createTask(title);
+    return at;
+  },
+
   async taskTitles(): Promise<string[]> {
     return (await loadTasks()).map((task) => task.title);
   },

@@ -14,7 +14,8 @@ import {
   DEFAULT_BOOTSTRAP,
   loadBootstrapOverrides,
   saveBootstrapOverrides,
-  setActiveCommunityId
+  setActiveCommunityId,
+  type CommunityRecord
 } from '$lib/community';
 import {
   getRuntimeGeneration,
@@ -169,9 +170,11 @@ describe('NodeDashboardScreen', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const settings = (await openNodeDatabase()).settings;
     const put = settings.put.bind(settings);
-    vi.spyOn(settings, 'put').mockImplementation((row, key) =>
-      row.key === BOOTSTRAP_OVERRIDES_KEY ? Promise.reject(new Error('QuotaExceededError')) : put(row, key)
-    );
+    const failing = ((row, key) =>
+      row.key === BOOTSTRAP_OVERRIDES_KEY
+        ? Promise.reject(new Error('QuotaExceededError'))
+        : put(row, key)) as typeof settings.put;
+    vi.spyOn(settings, 'put').mockImplementation(failing);
     await fireEvent.input(area(SIGNALING), { target: { value: 'wss://signal.example.org' } });
     await fireEvent.click(screen.getByRole('button', { name: 'Save overrides' }));
     await waitFor(() => expect(warn).toHaveBeenCalled());
@@ -214,7 +217,7 @@ describe('NodeDashboardScreen', () => {
         signaling: ['wss://recorded.example.org'],
         turn: ['turn:recorded.example.org:3478']
       }
-    });
+    } as CommunityRecord);
     render(NodeDashboardScreen);
     const recorded = await screen.findByTestId('node-recorded');
     expect(recorded).toHaveTextContent(

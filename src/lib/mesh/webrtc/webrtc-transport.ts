@@ -67,6 +67,7 @@ export class WebRtcTransport implements MeshTransport {
   readonly iceServers: IceServerEntry[];
   readonly roomUrl: string;
   private started = false;
+  private starting: Promise<void> | null = null;
   private signaling: SignalingClient | null = null;
   private readonly peers = new Map<string, WebRtcPeer>();
   private readonly handlers = new Set<TransportMessageHandler>();
@@ -102,8 +103,16 @@ export class WebRtcTransport implements MeshTransport {
     return client;
   }
 
-  async start(): Promise<void> {
-    if (this.started) return;
+  start(): Promise<void> {
+    if (this.started) return Promise.resolve();
+    // Overlapping starts share one join rather than opening two room connections.
+    this.starting ??= this.join().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async join(): Promise<void> {
     if (!this.PeerConnection) throw new Error(RTC_NOT_AVAILABLE);
     const client = this.makeClient();
     this.signaling = client;

@@ -1,0 +1,172 @@
+// The operator screens end to end in headless Chromium against the built app served by the local
+// host: a node onboarded through the screens probes the host's signaling service on the
+// connectivity screen, syncs from the community screen, and saves and resets bootstrap overrides
+// on the node dashboard. Screenshots of each screen at phone and desktop size.
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT, startHost, type RunningHost } from '../host/index';
+
+const PASSPHRASE = 'correct horse battery staple';
+const SHOTS = resolve(PROJECT_ROOT, 'test-results', 'screenshots');
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+const TURN_ENTRY = 'turn:relay.example.org:3478?transport=udp';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+let host: RunningHost;
+let browser: Browser;
+let workDir: string;
+
+async function landsOn(page: Page, path: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === path, { timeout: 20_000 });
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const [label, size] of [
+    ['phone', PHONE],
+    ['desktop', DESKTOP]
+  ] as const) {
+    await page.setViewportSize(size);
+    await page.screenshot({ path: join(SHOTS, `${name}-${label}.png`), fullPage: true });
+  }
+  await page.setViewportSize(PHONE);
+}
+
+/** The whole wizard with a new network; ends on the workspace home. */
+async function onboardFounder(page: Page, name: string): Promise<void> {
+  await landsOn(page, '/onboarding/welcome/');
+  await page.getByRole('button', { name: 'Create new identity' }).click();
+  await landsOn(page, '/onboarding/create/');
+  await page.getByText('Keypair created.', { exact: false }).waitFor();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await landsOn(page, '/onboarding/profile/');
+  await page.getByLabel('Display name').fill(name);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await landsOn(page, '/onboarding/recovery/');
+  await page.getByLabel('Recovery passphrase').fill(PASSPHRASE);
+  await page.getByLabel('Confirm passphrase').fill(PASSPHRASE);
+  await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Download identity.quorvel' }).click()
+  ]);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await landsOn(page, '/onboarding/network/');
+  await page.getByRole('button', { name: 'Start new network' }).click();
+  await landsOn(page, '/onboarding/verify/');
+  await expect
+    .poll(() => page.getByRole('button', { name: 'I verified the fingerprint' }).isEnabled())
+    .toBe(true);
+  await page.getByRole('button', { name: 'I verified the fingerprint' }).click();
+  await landsOn(page, '/onboarding/complete/');
+  await page.getByRole('button', { name: 'Open workspace' }).click();
+  await landsOn(page, '/workspace/');
+}
+
+beforeAll(async () => {
+  workDir = await mkdtemp(join(tmpdir(), 'quorvel-e2e-operator-'));
+  await mkdir(SHOTS, { recursive: true });
+  host = await startHost({ port: 0, dataDir: join(workDir, 'host'), quietBuild: true });
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--allow-loopback-in-peer-connection',
+      '--ignore-certificate-errors',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run'
+    ]
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  if (workDir) await rm(workDir, { recursive: true, force: true });
+});
+
+describe('operator screens end to end', () => {
+  it('connectivity probes the host, community syncs, the dashboard saves and resets overrides', async () => {
+    const context: BrowserContext = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: PHONE,
+      acceptDownloads: true,
+      permissions: ['camera']
+    });
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(host.url + '/');
+    await onboardFounder(page, 'Grace');
+
+    // Connectivity: the host's signaling service answers its health probe.
+    await page.goto(host.url + '/workspace/connectivity/');
+    await page.getByRole('heading', { name: 'How Quorvel connects' }).waitFor();
+    const item = page.getByTestId('signaling-item').first();
+    await expect.poll(() => item.textContent(), { timeout: 20_000 }).toContain('health OK');
+    expect(await item.textContent()).toContain(`Probe: ${host.url}/health`);
+    expect(await item.locator('code').first().textContent()).toBe(host.signalingUrl);
+    await expect
+      .poll(() => page.getByTestId('conn-transport').textContent(), { timeout: 20_000 })
+      .toBe('webrtc');
+    await expect
+      .poll(() => page.getByTestId('conn-guidance').textContent())
+      .toContain('You are alone in the signaling room.');
+    await page.getByText('Default: Google STUN only', { exact: false }).waitFor();
+    await shoot(page, 'connectivity');
+
+    // Community: the founded network's facts, and "Sync now" coming back.
+    await page.goto(host.url + '/workspace/community/');
+    await page.getByRole('heading', { name: 'Community' }).waitFor();
+    const facts = page.getByRole('region', { name: 'Community facts' });
+    await facts.getByText('Founder', { exact: true }).waitFor();
+    await expect.poll(() => page.getByTestId('community-transport').textContent()).toBe('webrtc');
+    await page.getByRole('button', { name: 'Sync now' }).click();
+    await page.getByRole('button', { name: 'Sync now' }).waitFor();
+    await page.getByRole('link', { name: 'Invite members' }).waitFor();
+    await shoot(page, 'community');
+
+    // Node dashboard: the probe reaches the host; overrides are saved, kept over a reload and reset.
+    await page.goto(host.url + '/node/');
+    await page.getByRole('heading', { name: 'Node dashboard' }).waitFor();
+    await expect
+      .poll(() => page.getByTestId('node-health').textContent(), { timeout: 20_000 })
+      .toContain(`reachable ${host.url}/health`);
+    await expect.poll(() => page.getByTestId('node-transport').textContent()).toBe('webrtc');
+    const signalingArea = page.getByLabel('Signaling (one per line)');
+    const turnArea = page.getByLabel('TURN (one per line, optional — for off-LAN WebRTC)');
+    expect(await signalingArea.inputValue()).toBe(host.signalingUrl);
+    await turnArea.fill(`${TURN_ENTRY}\nturn:printer.local:3478`);
+    await page.getByRole('button', { name: 'Save overrides' }).click();
+    await page.getByText('Saved locally.', { exact: true }).waitFor();
+    await expect.poll(() => page.getByTestId('node-health').textContent()).toContain('reachable');
+    await shoot(page, 'node-dashboard');
+
+    await page.reload();
+    await page.getByRole('heading', { name: 'Node dashboard' }).waitFor();
+    await expect.poll(() => turnArea.inputValue()).toBe(TURN_ENTRY);
+    await page.goto(host.url + '/workspace/connectivity/');
+    await page.getByText(TURN_ENTRY, { exact: true }).waitFor();
+
+    await page.goto(host.url + '/node/');
+    await expect.poll(() => turnArea.inputValue()).toBe(TURN_ENTRY);
+    await page.getByRole('button', { name: 'Reset to embedded defaults' }).click();
+    await page.getByText('Saved locally.', { exact: true }).waitFor();
+    expect(await turnArea.inputValue()).toBe('');
+    expect(await signalingArea.inputValue()).toBe(host.signalingUrl);
+    await page.reload();
+    await expect.poll(() => signalingArea.inputValue()).toBe(host.signalingUrl);
+    expect(await turnArea.inputValue()).toBe('');
+
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});

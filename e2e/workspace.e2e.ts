@@ -32,7 +32,10 @@ const ROUTES = [
   '/admin/communication/',
   '/admin/audit/',
   '/onboarding/welcome/',
-  '/u/any-node-id/'
+  '/u/any-node-id/',
+  // Without the trailing slash: the fallback page, then the router adds it.
+  '/workspace/tasks',
+  '/u/another-node'
 ];
 
 function chromiumPath(): string {
@@ -234,6 +237,10 @@ describe('workspace end to end', () => {
       expect(response?.ok(), route).toBe(true);
       await page.locator('main').waitFor();
       await expect.poll(() => page.locator('main').innerText(), { message: route }).not.toBe('');
+      expect(
+        await page.getByRole('heading', { name: /Page not found|Something went wrong/ }).count(),
+        route
+      ).toBe(0);
     }
     await page.goto(host.url + '/workspace/');
     await page.locator('.qv-badge').waitFor();

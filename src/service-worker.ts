@@ -41,13 +41,12 @@ sw.addEventListener('activate', (event) => {
   );
 });
 
-/** The cached page for a navigation: the page of that path, else the fallback page. */
+/**
+ * The cached page for a navigation: the prerendered page of exactly that path (its asset paths are
+ * relative to its own location), otherwise the fallback page, whose asset paths are absolute.
+ */
 async function cachedPage(cache: Cache, url: URL): Promise<Response | undefined> {
-  let path = url.pathname;
-  if (!path.endsWith('/') && !/\.[a-z0-9]+$/i.test(path)) path += '/';
-  const candidates = PRECACHED.has(path) ? [path] : [];
-  if (path.endsWith('/') && PRECACHED.has(`${path}index.html`)) candidates.push(`${path}index.html`);
-  candidates.push(FALLBACK_PAGE);
+  const candidates = PRECACHED.has(url.pathname) ? [url.pathname, FALLBACK_PAGE] : [FALLBACK_PAGE];
   for (const candidate of candidates) {
     const hit = await cache.match(candidate);
     if (hit) return hit;
@@ -60,6 +59,9 @@ sw.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== sw.location.origin) return;
+
+  // The host's own service paths (signaling health and rooms) always go to the network.
+  if (url.pathname === '/health' || url.pathname.startsWith('/room/')) return;
 
   if (request.mode === 'navigate') {
     event.respondWith(

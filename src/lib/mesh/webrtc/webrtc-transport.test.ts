@@ -181,6 +181,23 @@ describe('WebRtcTransport over a room', () => {
     await waitFor(() => departed.includes(above), 2000, 'peer-left handled');
     expect(transport.status().signalingPeers).toEqual([below]);
     expect(transport.getPeerConnectionState(above)).toBeNull();
+
+    // A signal from a node the room never announced sets up a peer for it (answering side here).
+    const unannounced = '2'.repeat(64);
+    (client as unknown as ServerSocket).send(
+      JSON.stringify({
+        type: 'signal',
+        from: unannounced,
+        payload: { kind: 'ice', candidate: { candidate: '' } }
+      })
+    );
+    await waitFor(
+      () => transport.getPeerConnectionState(unannounced) !== null,
+      2000,
+      'peer for the unannounced node'
+    );
+    expect(transport.status().signalingPeers).toEqual([below]);
+    expect(heard.filter((m) => m.type === 'signal' && m.to === unannounced)).toEqual([]);
   });
 
   it('carries a 5 MB message whole, with back-pressure, both ways at once', async () => {

@@ -131,6 +131,29 @@ describe('operator screens end to end', () => {
     await page.getByRole('link', { name: 'Invite members' }).waitFor();
     await shoot(page, 'community');
 
+    // A second community on the device: the switcher appears, and the restore panel leads back.
+    const { createStorageInvite } = await import('./invite-fixture');
+    await page.goto(host.url + '/workspace/join/');
+    await page.getByLabel('Invite token').fill(await createStorageInvite());
+    await page.getByRole('button', { name: 'Join community' }).click();
+    await landsOn(page, '/workspace/');
+    await page.goto(host.url + '/workspace/community/');
+    const restore = page.getByRole('button', { name: 'Restore Admin — My Community' });
+    await restore.waitFor();
+    const switcher = page.getByLabel('Active community');
+    expect(await switcher.locator('option').allTextContents()).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^My Community \(/),
+        expect.stringMatching(/^Storage Co-op \(/)
+      ])
+    );
+    await facts.getByText('Storage', { exact: true }).waitFor();
+    await shoot(page, 'community-switcher');
+    await restore.click();
+    await expect.poll(() => restore.count(), { timeout: 20_000 }).toBe(0);
+    await facts.getByText('Founder', { exact: true }).waitFor();
+    await facts.getByText('My Community', { exact: true }).waitFor();
+
     // Node dashboard: the probe reaches the host; overrides are saved, kept over a reload and reset.
     await page.goto(host.url + '/node/');
     await page.getByRole('heading', { name: 'Node dashboard' }).waitFor();

@@ -61,7 +61,9 @@ function deferred() {
 
 describe('TasksScreen', () => {
   it('syncs on opening, lists open before completed, and shows the peer figures', async () => {
-    deps.loadMeshSnapshot.mockResolvedValue({ metrics: { peersConnected: 2, syncEventsIngested: 7 } });
+    deps.loadMeshSnapshot.mockResolvedValue({
+      metrics: { transportMode: 'webrtc', peersConnected: 2, syncEventsIngested: 7 }
+    });
     render(TasksScreen);
     expect(await screen.findByText('Water plants')).toBeInTheDocument();
     expect(deps.requestMeshSync).toHaveBeenCalled();
@@ -75,6 +77,16 @@ describe('TasksScreen', () => {
     expect(within(rows[0]).getByRole('button', { name: 'Mark complete' })).toBeEnabled();
     expect(within(rows[1]).getByRole('button', { name: 'Completed' })).toBeDisabled();
     expect(screen.getByText('Buy seeds')).toHaveClass('done');
+  });
+
+  it('reads a lone node on the in-process transport as having no peers', async () => {
+    deps.loadMeshSnapshot.mockResolvedValue({
+      metrics: { transportMode: 'dev-stub', peersConnected: 1, syncEventsIngested: 0 }
+    });
+    render(TasksScreen);
+    expect(
+      await screen.findByText(/No P2P peers — tasks from other devices appear after mesh sync\./)
+    ).toBeInTheDocument();
   });
 
   it('still lists the stored tasks when the mesh cannot start, and says there are no peers', async () => {

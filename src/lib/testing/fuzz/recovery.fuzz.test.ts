@@ -10,6 +10,7 @@ import {
   randomBytes,
   RECOVERY_FORMAT,
   serializeRecoveryPackage,
+  toBufferSource,
   type RecoveryPackage,
   type RecoveryPlaintext
 } from '$lib/core';
@@ -47,9 +48,9 @@ beforeAll(async () => {
   const salt = randomBytes(16);
   const iv = randomBytes(12);
   const keyBytes = await deriveRecoveryKey(PASSPHRASE, salt, CHEAP);
-  const key = await crypto.subtle.importKey('raw', keyBytes, 'AES-GCM', false, ['encrypt']);
+  const key = await crypto.subtle.importKey('raw', toBufferSource(keyBytes), 'AES-GCM', false, ['encrypt']);
   const sealed = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv, tagLength: 128 },
+    { name: 'AES-GCM', iv: toBufferSource(iv), tagLength: 128 },
     key,
     new TextEncoder().encode(JSON.stringify(plaintext))
   );

@@ -24,6 +24,7 @@ function chromiumPath(): string {
 let host: RunningHost;
 let browser: Browser;
 let workDir: string;
+let founder: { context: BrowserContext; page: Page } | null = null;
 
 async function landsOn(page: Page, path: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === path, { timeout: 20_000 });
@@ -85,6 +86,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await founder?.context.close();
   await browser?.close();
   await host?.close();
   if (workDir) await rm(workDir, { recursive: true, force: true });
@@ -187,6 +189,50 @@ describe('operator screens end to end', () => {
     expect(await turnArea.inputValue()).toBe('');
 
     expect(pageErrors).toEqual([]);
+    founder = { context, page };
+  });
+
+  it('with a second node in the community, both screens show it live', async () => {
+    expect(founder).not.toBeNull();
+    const a = founder!.page;
+    await a.goto(host.url + '/admin/invites/');
+    await expect.poll(() => a.getByRole('button', { name: 'Generate invite token' }).isEnabled()).toBe(true);
+    await a.getByRole('button', { name: 'Generate invite token' }).click();
+    const token = await a.getByRole('textbox', { name: 'Invite token' }).inputValue();
+
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: PHONE,
+      acceptDownloads: true,
+      permissions: ['camera']
+    });
+    const b = await context.newPage();
+    await b.goto(host.url + '/');
+    await onboardFounder(b, 'Hopper');
+    await b.goto(host.url + '/workspace/join/');
+    await b.getByLabel('Invite token').fill(token);
+    await b.getByRole('button', { name: 'Join community' }).click();
+    await landsOn(b, '/workspace/');
+    await b.goto(host.url + '/node/');
+    const bNodeId =
+      (await b.getByTestId('node-id').locator('code').textContent({ timeout: 20_000 }))?.trim() ?? '';
+    expect(bNodeId).toMatch(/^[0-9a-f]{64}$/);
+    await b.goto(host.url + '/workspace/connectivity/');
+
+    await a.goto(host.url + '/workspace/connectivity/');
+    await expect
+      .poll(() => a.getByTestId('conn-guidance').textContent(), { timeout: 60_000 })
+      .toBe('Mesh is live. Use Sync now to pull the latest events from peers.');
+    expect(Number(await a.getByTestId('conn-peers').textContent())).toBeGreaterThanOrEqual(1);
+    expect(Number(await a.getByTestId('conn-room').textContent())).toBeGreaterThanOrEqual(1);
+    await shoot(a, 'connectivity-live');
+
+    await a.goto(host.url + '/workspace/community/');
+    const live = a.getByRole('region', { name: 'Community facts' }).getByText(`${bNodeId.slice(0, 12)}…`);
+    await live.waitFor({ timeout: 30_000 });
+    await a.getByText('online', { exact: true }).first().waitFor();
+    await shoot(a, 'community-live');
+
     await context.close();
   });
 });

@@ -80,61 +80,89 @@ async function input(random: FuzzRandom): Promise<SignedEvent> {
   }
 }
 
+/** The checks on one receiver's log after a stretch of fuzzing. */
+async function checkLog(target: TestNode, arrived: string[]): Promise<void> {
+  const stored = await target.db.events.toArray();
+  expect(stored.map((e) => e.id).sort()).toEqual([...arrived].sort());
+  const genuine = new Map(world.genuine.map((e) => [e.id, e]));
+  for (const e of stored) {
+    expect(await target.engine.verifyEvent(e), e.id).toBe(true);
+    if (e.authorId === world.hostile.nodeId) continue;
+    // A real author's event: stored exactly as signed (only the unsigned `createdAt` may differ).
+    const original = genuine.get(e.id);
+    expect(original, `unknown event ${e.id} of a real author`).toBeDefined();
+    expect(bytesEqual(e.payload, original!.payload)).toBe(true);
+    expect(bytesEqual(e.signature, original!.signature)).toBe(true);
+    expect({ ...e, createdAt: 0, payload: null, signature: null }).toEqual({
+      ...original!,
+      createdAt: 0,
+      payload: null,
+      signature: null
+    });
+  }
+
+  // The ingest rule held at each step: a fresh node given the same events in the same order
+  // accepts every one of them.
+  const fresh = await withKeys(await createTestNode('fuzz-replay'));
+  try {
+    const byId = new Map(stored.map((e) => [e.id, e]));
+    for (const id of arrived) expect(await fresh.engine.ingestPeerEvent(byId.get(id)!), id).toBe('accepted');
+  } finally {
+    await fresh.destroy();
+  }
+
+  // Projections read the hostile log without failing.
+  expect(() => deriveMembers(stored)).not.toThrow();
+  expect(() => deriveRoleAssignments(stored)).not.toThrow();
+  expect(() => deriveAuditEntries(stored)).not.toThrow();
+  expect(() => replayTasks(stored)).not.toThrow();
+  expect(() => replayMessenger(stored)).not.toThrow();
+}
+
+// The receiver's log grows with every hostile event it admits; a fresh receiver every stretch keeps
+// each iteration as cheap as the first and the checks after each stretch short.
+const STRETCH = 500;
+
 describe('ingestPeerEvent under fuzzing', () => {
   it(
     'answers every event, stores only what verifies and passes the rule, and leaves a log every projection reads',
     async () => {
-      const arrived: string[] = [];
-      const unsubscribe = receiver.engine.subscribe((e) => {
-        arrived.push(e.id);
-      });
+      let arrived: string[] = [];
+      let unsubscribe = () => {};
+      const listen = () => {
+        arrived = [];
+        unsubscribe = receiver.engine.subscribe((e) => {
+          arrived.push(e.id);
+        });
+      };
+      listen();
       const outcomes = { accepted: 0, duplicate: 0, rejected: 0 };
+      let realAuthorsStored = 0;
+      const endStretch = async () => {
+        unsubscribe();
+        await checkLog(receiver, arrived);
+        realAuthorsStored += (await receiver.db.events.toArray()).filter(
+          (e) => e.authorId !== world.hostile.nodeId
+        ).length;
+      };
       await runFuzz(
         'ingest',
-        async (random) => {
+        async (random, i) => {
           const event = await input(random);
           const result = await receiver.engine.ingestPeerEvent(event);
           expect(['accepted', 'duplicate', 'rejected']).toContain(result);
           outcomes[result] += 1;
+          if (i % STRETCH === STRETCH - 1) {
+            await endStretch();
+            receiver = await withKeys(await node('fuzz-receiver'));
+            listen();
+          }
         },
         { iterations: fuzzIterations(150) * 2 }
       );
-      unsubscribe();
+      await endStretch();
       console.log(`[fuzz ingest] outcomes ${JSON.stringify(outcomes)}`);
-
-      const stored = await receiver.db.events.toArray();
-      expect(stored.map((e) => e.id).sort()).toEqual([...arrived].sort());
-      const genuine = new Map(world.genuine.map((e) => [e.id, e]));
-      for (const e of stored) {
-        expect(await receiver.engine.verifyEvent(e), e.id).toBe(true);
-        if (e.authorId === world.hostile.nodeId) continue;
-        // A real author's event: stored exactly as signed (only the unsigned `createdAt` may differ).
-        const original = genuine.get(e.id);
-        expect(original, `unknown event ${e.id} of a real author`).toBeDefined();
-        expect(bytesEqual(e.payload, original!.payload)).toBe(true);
-        expect(bytesEqual(e.signature, original!.signature)).toBe(true);
-        expect({ ...e, createdAt: 0, payload: null, signature: null }).toEqual({
-          ...original!,
-          createdAt: 0,
-          payload: null,
-          signature: null
-        });
-      }
-      expect(stored.filter((e) => e.authorId !== world.hostile.nodeId).length).toBeGreaterThan(0);
-
-      // The ingest rule held at each step: a fresh node given the same events in the same order
-      // accepts every one of them.
-      const fresh = await withKeys(await node('fuzz-replay'));
-      const byId = new Map(stored.map((e) => [e.id, e]));
-      for (const id of arrived)
-        expect(await fresh.engine.ingestPeerEvent(byId.get(id)!), id).toBe('accepted');
-
-      // Projections read the hostile log without failing.
-      expect(() => deriveMembers(stored)).not.toThrow();
-      expect(() => deriveRoleAssignments(stored)).not.toThrow();
-      expect(() => deriveAuditEntries(stored)).not.toThrow();
-      expect(() => replayTasks(stored)).not.toThrow();
-      expect(() => replayMessenger(stored)).not.toThrow();
+      expect(realAuthorsStored).toBeGreaterThan(0);
     },
     fuzzTestTimeout()
   );

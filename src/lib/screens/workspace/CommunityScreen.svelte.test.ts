@@ -9,7 +9,12 @@ vi.hoisted(() => {
 });
 
 import { resetEventEngine, resetNodeDatabase } from '$lib/core';
-import { getActiveCommunityId, setActiveCommunityId, type CommunityRecord } from '$lib/community';
+import {
+  COMMUNITY_CHANGED,
+  getActiveCommunityId,
+  setActiveCommunityId,
+  type CommunityRecord
+} from '$lib/community';
 import { resetQuorvelRuntimeForTests, setWebRtcAvailableForTests } from '$lib/mesh';
 import { createFakePlatform, setPlatform } from '$lib/platform';
 import { createTestNode, foundTestCommunity, useAsProcessNode, type TestNode } from '$lib/testing/node';
@@ -139,6 +144,16 @@ describe('CommunityScreen', () => {
     expect(screen.queryByLabelText('Active community')).toBeNull();
     expect(screen.queryByText('Live peers')).toBeNull();
     expect(screen.getByText('Only One')).toBeInTheDocument();
+
+    // Another community arriving elsewhere (a join) shows without waiting for the timer.
+    await node.db.communities.put({
+      id: crypto.randomUUID(),
+      name: 'Second',
+      fingerprint: 'AAAA-BBBB-CCCC',
+      genesisEventId: 'f'.repeat(64)
+    } as CommunityRecord);
+    window.dispatchEvent(new Event(COMMUNITY_CHANGED));
+    await screen.findByLabelText('Active community');
 
     const index = timers.mock.calls.findIndex(([, delay]) => delay === COMMUNITY_REFRESH_MS);
     expect(index).toBeGreaterThanOrEqual(0);

@@ -120,7 +120,7 @@ describe('operator screens end to end', () => {
       .poll(() => page.getByTestId('conn-guidance').textContent())
       .toContain('You are alone in the signaling room.');
     await page.getByText('Default: Google STUN only', { exact: false }).waitFor();
-    await shoot(page, 'connectivity');
+    await shoot(page, 'operator-connectivity');
 
     // Community: the founded network's facts, and "Sync now" coming back.
     await page.goto(host.url + '/workspace/community/');
@@ -131,7 +131,7 @@ describe('operator screens end to end', () => {
     await page.getByRole('button', { name: 'Sync now' }).click();
     await page.getByRole('button', { name: 'Sync now' }).waitFor();
     await page.getByRole('link', { name: 'Invite members' }).waitFor();
-    await shoot(page, 'community');
+    await shoot(page, 'operator-community');
 
     // A second community on the device: the switcher appears, and the restore panel leads back.
     const { createStorageInvite } = await import('./invite-fixture');
@@ -150,7 +150,7 @@ describe('operator screens end to end', () => {
       ])
     );
     await facts.getByText('Storage', { exact: true }).waitFor();
-    await shoot(page, 'community-switcher');
+    await shoot(page, 'operator-community-switcher');
     await restore.click();
     await expect.poll(() => restore.count(), { timeout: 20_000 }).toBe(0);
     await facts.getByText('Founder', { exact: true }).waitFor();
@@ -170,7 +170,7 @@ describe('operator screens end to end', () => {
     await page.getByRole('button', { name: 'Save overrides' }).click();
     await page.getByText('Saved locally.', { exact: true }).waitFor();
     await expect.poll(() => page.getByTestId('node-health').textContent()).toContain('reachable');
-    await shoot(page, 'node-dashboard');
+    await shoot(page, 'operator-node-dashboard');
 
     await page.reload();
     await page.getByRole('heading', { name: 'Node dashboard' }).waitFor();
@@ -225,13 +225,13 @@ describe('operator screens end to end', () => {
       .toBe('Mesh is live. Use Sync now to pull the latest events from peers.');
     expect(Number(await a.getByTestId('conn-peers').textContent())).toBeGreaterThanOrEqual(1);
     expect(Number(await a.getByTestId('conn-room').textContent())).toBeGreaterThanOrEqual(1);
-    await shoot(a, 'connectivity-live');
+    await shoot(a, 'operator-connectivity-live');
 
     await a.goto(host.url + '/workspace/community/');
     const live = a.getByRole('region', { name: 'Community facts' }).getByText(`${bNodeId.slice(0, 12)}…`);
     await live.waitFor({ timeout: 30_000 });
     await a.getByText('online', { exact: true }).first().waitFor();
-    await shoot(a, 'community-live');
+    await shoot(a, 'operator-community-live');
 
     await context.close();
   });

@@ -69,11 +69,18 @@ describe('tasks fold', () => {
       'an empty or missing title and a missing task id create nothing',
       [
         ['c', 10, { taskId: 'a', title: '', createdAt: 1 }],
-        ['c', 11, { taskId: 'b', title: '   ', createdAt: 1 }],
         ['c', 12, { title: 'no id', createdAt: 1 }],
         ['c', 13, { taskId: 'c', createdAt: 1 }]
       ],
       []
+    ],
+    [
+      'a blank but non-empty title is a title: an earlier blank creation keeps the id',
+      [
+        ['c', 10, { taskId: 'b', title: '   ', createdAt: 1 }],
+        ['c', 11, { taskId: 'b', title: 'later', createdAt: 2 }]
+      ],
+      ['b:   :open']
     ],
     [
       'open before completed even when newer; newest open first',

@@ -44,7 +44,9 @@ export function applyTaskEvent(state: TasksState, event: { type: string; payload
   if (event.type === TASK_CREATED) {
     const taskId = textField(payload, 'taskId');
     const title = textField(payload, 'title');
-    if (!taskId || !title || title.trim() === '' || state.tasks.has(taskId)) return state;
+    // Only an absent or empty title is refused: every node must fold a peer's creation the same
+    // way, and the title is taken as its author wrote it (authors trim before they emit).
+    if (!taskId || !title || state.tasks.has(taskId)) return state;
     const tasks = new Map(state.tasks);
     tasks.set(taskId, { id: taskId, title, createdAt: numberField(payload, 'createdAt') ?? 0 });
     return { tasks };

@@ -102,4 +102,26 @@ describe('WorkspaceShell', () => {
     view.unmount();
     expect(deps.handlers.size).toBe(0);
   });
+
+  it('leaves no stray subscription when a community change overtakes the first one', async () => {
+    const engine = {
+      subscribe: (handler: () => void) => {
+        deps.handlers.add(handler);
+        return () => deps.handlers.delete(handler);
+      }
+    };
+    const pending: ((value: typeof engine) => void)[] = [];
+    const hold = () => new Promise<typeof engine>((resolve) => pending.push(resolve));
+    deps.getEventEngine.mockImplementationOnce(hold).mockImplementationOnce(hold);
+    const view = render(WorkspaceShell, { path: '/workspace/' });
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    window.dispatchEvent(new Event('quorvel:community-changed'));
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
+    for (const resolve of pending) resolve(engine);
+    await vi.waitFor(() => expect(deps.handlers.size).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(deps.handlers.size).toBe(1);
+    view.unmount();
+    expect(deps.handlers.size).toBe(0);
+  });
 });

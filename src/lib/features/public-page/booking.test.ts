@@ -133,6 +133,23 @@ describe('booking requests', () => {
     expect(platform.controls.storage.size).toBe(0);
   });
 
+  it('books where the page has no randomUUID (plain http at a network address)', async () => {
+    usePlatform();
+    const owner = Object.getOwnPropertyDescriptor(crypto, 'randomUUID')
+      ? crypto
+      : Object.getPrototypeOf(crypto);
+    const original = Object.getOwnPropertyDescriptor(owner, 'randomUUID');
+    Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true });
+    try {
+      const result = await requestBooking(record(), 'open', 'a@example.org');
+      expect(result).toMatchObject({ ok: true, bookingId: expect.stringMatching(/^bk-[0-9a-f]{8}$/) });
+    } finally {
+      if (owner === crypto && original) Object.defineProperty(crypto, 'randomUUID', original);
+      else delete (crypto as { randomUUID?: unknown }).randomUUID;
+    }
+    expect(typeof crypto.randomUUID()).toBe('string');
+  });
+
   it('reports a refused write instead of claiming success', async () => {
     const platform = usePlatform();
     platform.storage.setItem = async () => {

@@ -12,8 +12,15 @@ export const BOOKING_OFFLINE_MESSAGE = 'Booking is unavailable while the owner i
 export const BOOKING_SENT_MESSAGE = 'Booking request sent. The owner will confirm shortly.';
 export const BOOKING_NOT_SAVED_MESSAGE = 'Booking could not be saved on this device.';
 
+/**
+ * "bk-" and the first 8 characters of a random UUID. Those 8 characters of a version 4 UUID are
+ * all random, so where the browser withholds `randomUUID` (a page opened over plain http at a
+ * network address, as a visitor may) the same 8 hex digits come from `getRandomValues`.
+ */
 export function newBookingId(): string {
-  return `bk-${crypto.randomUUID().slice(0, 8)}`;
+  if (typeof crypto.randomUUID === 'function') return `bk-${crypto.randomUUID().slice(0, 8)}`;
+  const bytes = crypto.getRandomValues(new Uint8Array(4));
+  return `bk-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
 /**

@@ -22,6 +22,7 @@ import {
   type SyncMessage
 } from './sync-messages';
 import type { SyncOrchestrator } from './sync-orchestrator';
+import type { SyncState } from './sync-state';
 import type { MeshTransport } from './transport';
 import { fromWireEvent } from './wire-event';
 
@@ -287,9 +288,18 @@ export class MeshNode {
     if (!offer.knownIds) return;
     const own = await orchestrator.buildOffer(this.communityId);
     const ownIds = new Set(own.knownIds);
-    if (offer.knownIds.some((id) => !ownIds.has(id))) {
-      await this.send(peerId, { type: MSG_SYNC_OFFER, offer: own });
+    const state = orchestrator.state;
+    // Ids the engine refused since it last accepted an event would only come back to be refused again.
+    // Asking for them anyway makes two nodes that each hold an event the other cannot accept (an author
+    // only one of them has met) trade offers and batches forever.
+    if (!offer.knownIds.some((id) => !ownIds.has(id) && !state.isRefused(id))) return;
+    // With the window spent, what the peer would send now is refused by the rate limit, and its own
+    // counter-offer starts the same endless exchange; the offer goes out when the window reopens.
+    if (!state.hasRoom()) {
+      this.scheduleDrain(peerId, state);
+      return;
     }
+    await this.send(peerId, { type: MSG_SYNC_OFFER, offer: own });
   }
 
   private async handleBatch(peerId: string, batch: ReceivedBatch): Promise<void> {
@@ -307,7 +317,7 @@ export class MeshNode {
     }
     // Malformed entries never reach the engine, which would have rejected them.
     this.metrics.recordSyncIngest(result.accepted, result.rejected + batch.malformed);
-    if (result.rateLimited > 0) this.scheduleDrain(peerId, bridge);
+    if (result.rateLimited > 0) this.scheduleDrain(peerId, bridge.state);
     const last = batch.last;
     if (
       isRecord(last) &&
@@ -358,9 +368,10 @@ export class MeshNode {
    * guarantees a later offer. So the node itself offers to that peer as soon as the window reopens,
    * and a back-fill drains window after window with no user action.
    */
-  private scheduleDrain(peerId: string, bridge: SyncBridge): void {
-    if (this.drainTimers.has(peerId) || !this.communityId || !this.orchestrator) return;
-    const delay = Math.max(0, bridge.state.windowReopensAt() - this.timers.now());
+  private scheduleDrain(peerId: string, state: SyncState): void {
+    // A batch still being ingested when the node stopped must not leave a timer behind.
+    if (!this.started || this.drainTimers.has(peerId) || !this.communityId || !this.orchestrator) return;
+    const delay = Math.max(0, state.windowReopensAt() - this.timers.now());
     const handle = this.timers.setTimeout(() => {
       this.drainTimers.delete(peerId);
       if (!this.started) return;

@@ -96,12 +96,14 @@ export class SyncBridge {
       if (outcome === 'accepted') {
         result.accepted += 1;
         this.ingested += 1;
+        this.state.clearRefused();
         if (event.communityId) this.state.updateCursor(this.cursorFromEvent(event));
       } else if (outcome === 'duplicate') {
         result.duplicate += 1;
       } else {
         result.rejected += 1;
         this.rejected += 1;
+        this.state.noteRefused(event.id);
       }
     }
     return result;

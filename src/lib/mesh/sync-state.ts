@@ -20,6 +20,9 @@ export const DEFAULT_RATE_LIMIT: SyncRateLimit = Object.freeze({ maxEventsPerMin
 /** Length of one rate-limit window. */
 export const RATE_LIMIT_WINDOW_MS = 60_000;
 
+/** How many refused event ids a state remembers; the engine refuses at most a window's worth a minute. */
+const MAX_REFUSED_IDS = 10_000;
+
 export function cursorKey(communityId: string, namespace: string, collection: string): string {
   return `${communityId}:${namespace}:${collection}`;
 }
@@ -33,6 +36,8 @@ export class SyncState {
   private readonly now: Clock;
   /** Ids being handed to the engine right now, by any batch of any peer. */
   private readonly inFlight = new Set<string>();
+  /** Ids the engine refused since it last accepted an event. */
+  private readonly refused = new Set<string>();
 
   constructor(interests: SyncInterests, rateLimit: Partial<SyncRateLimit> = {}, now: Clock = systemClock) {
     this.interests = interests;
@@ -85,6 +90,23 @@ export class SyncState {
 
   endIngest(id: string): void {
     this.inFlight.delete(id);
+  }
+
+  /**
+   * Remembers an event the engine refused. Until the engine accepts another event (a grant, say, that
+   * could make it acceptable), asking a peer for it again would only bring it back to be refused.
+   */
+  noteRefused(id: string): void {
+    if (this.refused.size < MAX_REFUSED_IDS) this.refused.add(id);
+  }
+
+  /** Called when the engine accepts an event: what it refused before may be acceptable now. */
+  clearRefused(): void {
+    this.refused.clear();
+  }
+
+  isRefused(id: string): boolean {
+    return this.refused.has(id);
   }
 
   /** The first time at which `allowIngest` would open a new window. */

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { payloadMap, type SignedEvent } from '$lib/core';
 import {
+  copyEvents,
   createTestNode,
   foundTestCommunity,
   grantTestRole,
@@ -170,5 +171,73 @@ describe('rate limit', () => {
     // Offers to A are held back while one of its batches is being ingested: each stored event would
     // otherwise bring back the rest of the same batch, hundreds of times per window.
     expect(ma.mesh.getMetrics().messagesSent).toBeLessThan(30);
+  });
+});
+
+describe('settling', () => {
+  /** Registers the keys of `peers` with `n`'s engine, as their hellos would. */
+  async function meet(n: TestNode, ...peers: TestNode[]) {
+    for (const peer of peers)
+      await n.engine.registerPeerPublicKey(peer.nodeId, peer.identity.keyPair.publicKeyRaw);
+  }
+
+  async function connectAndSettle(ma: MeshTestNode, mb: MeshTestNode): Promise<number> {
+    await ma.transport.connect(mb.node.nodeId, '');
+    await ma.mesh.requestPeerSync();
+    await quiesce([ma, mb], 60, 3_000);
+    return ma.mesh.getMetrics().messagesSent + mb.mesh.getMetrics().messagesSent;
+  }
+
+  it('two nodes that each hold an event the other cannot accept stop trading offers', async () => {
+    const [f, a, b, p, q] = [
+      await node('f'),
+      await node('a'),
+      await node('b'),
+      await node('p'),
+      await node('q')
+    ];
+    const { communityId } = await foundTestCommunity(f);
+    await grantTestRole(f, p, 'Admin', communityId);
+    await grantTestRole(f, q, 'Admin', communityId);
+    for (const n of [a, b, p, q]) {
+      await meet(n, f);
+      await copyEvents(f, n);
+    }
+    const fromP = await task(p, communityId, 'from p');
+    const fromQ = await task(q, communityId, 'from q');
+    // A has met the visitor P only, B the visitor Q only.
+    await meet(a, b, p);
+    await meet(b, a, q);
+    await copyEvents(p, a);
+    await copyEvents(q, b);
+    const [ma, mb] = [await mesh(a, { communityId }), await mesh(b, { communityId })];
+
+    expect(await connectAndSettle(ma, mb)).toBeLessThan(12);
+    expect(await a.db.events.get(fromQ.id)).toBeUndefined();
+    expect(await b.db.events.get(fromP.id)).toBeUndefined();
+    expect(ma.bridge.getStats().rejected).toBeGreaterThan(0);
+  });
+
+  it('a back-fill both ways settles while the window is spent, and completes as windows reopen', async () => {
+    const [a, b] = [await node('a'), await node('b')];
+    const { communityId } = await foundTestCommunity(a);
+    await grantTestRole(a, b, 'Admin', communityId);
+    await linkTestNodes(a, b);
+    await copyEvents(a, b);
+    for (let i = 0; i < 6; i++) {
+      await task(a, communityId, `a${i}`);
+      await task(b, communityId, `b${i}`);
+    }
+    const timers = new ManualTimers();
+    const ma = await mesh(a, { communityId, timers, maxEventsPerMinute: 4 });
+    const mb = await mesh(b, { communityId, timers, maxEventsPerMinute: 4 });
+
+    expect(await connectAndSettle(ma, mb)).toBeLessThan(60);
+    for (let window = 0; window < 4; window++) {
+      timers.advance(60_001);
+      await quiesce([ma, mb], 60, 3_000);
+    }
+    expect(await syncedIds(b, communityId)).toEqual(await syncedIds(a, communityId));
+    expect((await syncedIds(a, communityId)).length).toBe(3 + 12);
   });
 });

@@ -95,6 +95,21 @@ export function encodeInviteToken(token: InviteToken): string {
   return bytesToBase64(encoder.encode(compactJson(outer)));
 }
 
+/** Levels of lists and maps a token may nest; an issued token has four (outer, payload, key, values). */
+const MAX_INVITE_NESTING = 16;
+
+/** Whether lists and maps nest deeper than `limit`, found without recursion. */
+function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 1]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 /** Parses a token text; the payload is taken as parsed, member order included, and not checked. */
 export function decodeInviteToken(text: string): InviteToken {
   if (typeof text !== 'string' || text.length === 0 || text.length > MAX_INVITE_TOKEN_LENGTH)
@@ -109,6 +124,9 @@ export function decodeInviteToken(text: string): InviteToken {
   if (!isPlainRecord(outer) || !isPlainRecord(outer.payload) || !Array.isArray(outer.signature)) {
     fail(INVITE_MALFORMED);
   }
+  // The signed text is written again from the parsed payload, recursively: a pasted text nested a few
+  // thousand levels deep would overflow the stack there instead of being refused as malformed.
+  if (nestedDeeperThan(outer, MAX_INVITE_NESTING)) fail(INVITE_MALFORMED);
   const list = outer.signature;
   if (list.length > 1024 || !list.every((b) => Number.isInteger(b) && b >= 0 && b <= 255))
     fail(INVITE_MALFORMED);

@@ -1,6 +1,7 @@
 // The corpus: inputs that once broke something, kept in corpus/{target}.json and replayed on every
 // normal test run. Bytes are written as hex parts with repeat counts, so a 20 KB nesting attack
-// stays one line: {"note": "...", "parts": [["81", 10000], ["00", 1]]}. Texts are kept as texts.
+// stays one line: {"note": "...", "parts": [["81", 10000], ["00", 1]]}. Texts are kept as texts,
+// or as repeated pieces in `textParts`.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -8,6 +9,8 @@ export interface CorpusEntry {
   note: string;
   parts?: Array<[string, number]>;
   text?: string;
+  /** A text made of pieces, each repeated: for long texts of one pattern. */
+  textParts?: Array<[string, number]>;
 }
 
 export function loadCorpus(target: string): CorpusEntry[] {
@@ -17,7 +20,7 @@ export function loadCorpus(target: string): CorpusEntry[] {
 
 /** The bytes of an entry: its hex parts, each repeated, one after the other (or its text as UTF-8). */
 export function corpusBytes(entry: CorpusEntry): Uint8Array {
-  if (entry.text !== undefined) return new TextEncoder().encode(entry.text);
+  if (entry.text !== undefined || entry.textParts) return new TextEncoder().encode(corpusText(entry));
   const out: number[] = [];
   for (const [hex, times] of entry.parts ?? []) {
     const unit = hex.match(/../g)?.map((h) => parseInt(h, 16)) ?? [];
@@ -28,5 +31,6 @@ export function corpusBytes(entry: CorpusEntry): Uint8Array {
 
 /** The text of an entry: its text, or its bytes read as UTF-8 (invalid sequences replaced). */
 export function corpusText(entry: CorpusEntry): string {
+  if (entry.textParts) return entry.textParts.map(([piece, times]) => piece.repeat(times)).join('');
   return entry.text ?? new TextDecoder().decode(corpusBytes(entry));
 }

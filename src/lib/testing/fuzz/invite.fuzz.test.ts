@@ -11,6 +11,7 @@ import {
   parseAndVerifyInvite,
   type InvitePayload
 } from '$lib/community';
+import { corpusText, loadCorpus } from './corpus';
 import { mutateJson, mutateText, toJsonText, type Json } from './mutate';
 import { fuzzIterations, fuzzTestTimeout, runFuzz, type FuzzRandom } from './random';
 
@@ -75,6 +76,14 @@ async function check(text: string): Promise<void> {
 }
 
 describe('invite tokens under fuzzing', () => {
+  it('replays the corpus of tokens that once broke verification', async () => {
+    for (const entry of loadCorpus('invite')) {
+      const text = bytesToBase64(new TextEncoder().encode(corpusText(entry)));
+      await expect(parseAndVerifyInvite(text), entry.note).rejects.toThrow(INVITE_MALFORMED);
+      await check(text);
+    }
+  });
+
   it('the untouched token verifies', async () => {
     expect(await parseAndVerifyInvite(token)).toEqual(original);
   });

@@ -89,6 +89,7 @@ afterAll(async () => {
 });
 
 /** A hello is only taken from the peer it names, so senders are mostly the nodes of the community. */
+const SENDERS = 5;
 function sender(random: FuzzRandom): string {
   return random.pick([world.founder.nodeId, world.admin.nodeId, world.hostile.nodeId, 'e'.repeat(64), '']);
 }
@@ -176,7 +177,8 @@ describe('MeshNode message handler under fuzzing', () => {
           `peers ${mesh.mesh.listPeers().length}, live heap ${(heapGrowth / 1048576).toFixed(1)} MiB above iteration 20`
       );
       expect(heapGrowth).toBeLessThan(64 * 1024 * 1024);
-      expect(mesh.mesh.listPeers().length).toBeLessThanOrEqual(3);
+      // One registry entry at most per peer id that ever sent anything.
+      expect(mesh.mesh.listPeers().length).toBeLessThanOrEqual(SENDERS);
       await checkStore(arrived);
 
       // Still syncs normally: the founder connects for real, and both sides' new events cross.

@@ -147,9 +147,16 @@ export function mutateJson(random: FuzzRandom, value: Json): Json {
 export function toJsonText(random: FuzzRandom, value: Json): string {
   let text = JSON.stringify(value);
   if (!text.includes('raw:')) return text;
+  // A marker repeated inside a huge array would blow the text up past what a string can hold: only
+  // the first few become fragments, the rest plain nulls.
+  let budget = 3;
   for (const name of Object.keys(RAW_FRAGMENTS)) {
     const quoted = JSON.stringify(marker(name));
-    while (text.includes(quoted)) text = text.replace(quoted, RAW_FRAGMENTS[name](random));
+    if (!text.includes(quoted)) continue;
+    text = text
+      .split(quoted)
+      .map((part, i) => (i === 0 ? part : (budget-- > 0 ? RAW_FRAGMENTS[name](random) : 'null') + part))
+      .join('');
   }
   return text;
 }

@@ -235,6 +235,24 @@ const CASES: Array<[string, Case]> = [
       refused: 'Cannot grant role: Guest'
     }
   ],
+  [
+    'moderator grant with a list payload',
+    {
+      rule: 'emit',
+      type: 'role.granted',
+      roles: [grant('Moderator')],
+      payload: ['Guest', OTHER],
+      refused: 'Cannot grant role: '
+    }
+  ],
+  [
+    'admin grant with a list payload',
+    { rule: 'emit', type: 'role.granted', roles: [grant('Admin')], payload: ['x'] }
+  ],
+  [
+    'role-less grant with a list payload',
+    { rule: 'emit', type: 'role.granted', payload: ['Founder', ME], refused: NO_ROLES }
+  ],
   // prefixes
   ['storage task', { rule: 'emit', type: 'tasks.task.created', roles: [grant('Storage')] }],
   [

@@ -27,16 +27,6 @@ function membersOf(payload: CborValue | CborMap | undefined | null): (key: strin
   return () => undefined;
 }
 
-function isPayloadMap(payload: CborValue | CborMap | undefined | null): boolean {
-  return (
-    payload !== null &&
-    payload !== undefined &&
-    typeof payload === 'object' &&
-    !Array.isArray(payload) &&
-    !(payload instanceof Uint8Array)
-  );
-}
-
 function nonEmptyText(v: unknown): v is string {
   return typeof v === 'string' && v !== '';
 }
@@ -75,7 +65,9 @@ export function assertCanEmit(
     if (type === 'chat.channel.created' && get('createdBy') === authorId) return;
   }
 
-  const withPayload = isPayloadMap(payload);
+  // Emit passes lists as payloads too: a list is a payload without members, so the grant steps
+  // still decide on it (with no role named), as they do for a map.
+  const withPayload = payload !== undefined && payload !== null;
   if (roles.size === 0) {
     if (type === 'role.granted' && withPayload) {
       if (get('role') === 'Founder' && get('nodeId') === authorId) return;

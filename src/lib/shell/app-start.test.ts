@@ -90,4 +90,42 @@ describe('startApp', () => {
     );
     expect(platform.controls.notifications).toMatchObject([{ id: 1, title: 'Role granted', body: 'Admin' }]);
   });
+
+  it('in the phone shell keeps notifying after the engine is rebuilt for another community', async () => {
+    const { platform } = platformWithPermissionCount(true);
+    const identity = await storedIdentity();
+    const nodeId = identity.keyPair.nodeId;
+    const keys = {
+      nodeId,
+      deviceId: identity.deviceId,
+      privateKey: identity.keyPair.privateKey,
+      publicKey: identity.keyPair.publicKey
+    };
+    await createNetwork('Garden', keys);
+    resetEventEngine();
+    await startApp();
+    const first = await getEventEngine();
+
+    // What a community switch does to the engine.
+    const { communityId } = await createNetwork('Orchard', keys);
+    resetEventEngine();
+    const second = await getEventEngine();
+    expect(second).not.toBe(first);
+    await second.emit(
+      'role.granted',
+      { role: 'Moderator', nodeId, communityId },
+      { collection: 'logs', namespace: 'default', communityId }
+    );
+    expect(platform.controls.notifications).toMatchObject([
+      { id: 1, title: 'Role granted', body: 'Moderator' }
+    ]);
+
+    // The old engine no longer reaches the notifier.
+    await first.emit(
+      'role.granted',
+      { role: 'Admin', nodeId, communityId },
+      { collection: 'logs', namespace: 'default', communityId }
+    );
+    expect(platform.controls.notifications).toHaveLength(1);
+  });
 });

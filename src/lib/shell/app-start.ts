@@ -1,11 +1,22 @@
 // The app start hook: platform facts first, then (inside the phone shell) local notifications.
 import { installBridgeWiring } from '$lib/bridge';
-import { getEventEngine, setRecoveryFileSaver } from '$lib/core';
-import { requestNotificationPermission, startActivityNotifications } from '$lib/features';
+import {
+  getEventEngine,
+  onEventEngineBuilt,
+  peekEventEngine,
+  setRecoveryFileSaver,
+  type EventEngine
+} from '$lib/core';
+import {
+  requestNotificationPermission,
+  startActivityNotifications,
+  type ActivityEventHandler
+} from '$lib/features';
 import { getPlatform } from '$lib/platform';
 import { initShell } from './shell-info';
 
 let started: Promise<void> | null = null;
+let stopNotifier: (() => void) | null = null;
 
 /** Runs once per process; later calls share the first call's operation. */
 export function startApp(): Promise<void> {
@@ -13,9 +24,11 @@ export function startApp(): Promise<void> {
   return started;
 }
 
-/** Forgets the once-only guard (tests). */
+/** Forgets the once-only guard and stops the notifier (tests). */
 export function resetAppStartForTests(): void {
   started = null;
+  stopNotifier?.();
+  stopNotifier = null;
 }
 
 /** Recovery files (onboarding and profile) reach the user through the platform's save or share. */
@@ -35,17 +48,38 @@ async function runStart(): Promise<void> {
     console.warn('[quorvel/shell] notification permission request failed', error);
   }
   // Without an identity there is no engine, and so no notifier until the next start of the app.
-  let engine: Awaited<ReturnType<typeof getEventEngine>>;
+  let engine: EventEngine;
   try {
     engine = await getEventEngine();
   } catch {
     return;
   }
   try {
-    await startActivityNotifications((handler) => engine.subscribe(handler));
+    stopNotifier = await startActivityNotifications((handler) => followEngines(engine, handler));
   } catch (error) {
     console.warn('[quorvel/shell] activity notifications failed to start', error);
   }
+}
+
+/**
+ * Subscribes the handler to the process's engine and moves it to each engine built later: the engine
+ * is rebuilt whenever the active community changes, and a handler left on the old one would hear
+ * nothing more. An engine whose build was overtaken by another reset is skipped once its successor is kept.
+ */
+function followEngines(first: EventEngine, handler: ActivityEventHandler): () => void {
+  let current = first;
+  let unsubscribe = first.subscribe(handler);
+  const stopFollowing = onEventEngineBuilt((next) => {
+    const kept = peekEventEngine();
+    if (next === current || (kept !== null && kept !== next)) return;
+    unsubscribe();
+    current = next;
+    unsubscribe = next.subscribe(handler);
+  });
+  return () => {
+    stopFollowing();
+    unsubscribe();
+  };
 }
 
 /** Installs the offline worker (browser only; the phone shell serves the app from its own files). */

@@ -160,18 +160,19 @@ export class MeshNode {
     const communityId = this.communityId;
     const orchestrator = this.orchestrator;
     if (!communityId || !orchestrator) return;
+    // While a batch from a peer is being ingested, every event it stores asks for a sync; an offer
+    // then would only bring back the rest of that same batch, again and again. One fresh offer goes
+    // out as soon as the batch is done instead. With every peer in that case, the offer is not even
+    // built: building it reads the whole log, once for each stored event of the batch.
+    const targets: string[] = [];
+    for (const peerId of this.transport.status().connectedPeers) {
+      if ((this.ingestingFrom.get(peerId) ?? 0) > 0) this.offersOwed.add(peerId);
+      else targets.push(peerId);
+    }
+    if (targets.length === 0) return;
     const offer = await orchestrator.buildOffer(communityId);
     const bytes = encodeSyncMessage({ type: MSG_SYNC_OFFER, offer });
-    for (const peerId of this.transport.status().connectedPeers) {
-      // While a batch from this peer is being ingested, every event it stores asks for a sync; an
-      // offer then would only bring back the rest of that same batch, again and again. One fresh
-      // offer goes out as soon as the batch is done instead.
-      if ((this.ingestingFrom.get(peerId) ?? 0) > 0) {
-        this.offersOwed.add(peerId);
-        continue;
-      }
-      await this.sendBytes(peerId, bytes);
-    }
+    for (const peerId of targets) await this.sendBytes(peerId, bytes);
   }
 
   listPeers(): PeerInfo[] {

@@ -1,6 +1,6 @@
 // The sync protocol end to end: several nodes in one process, each with its own store, engine,
 // SyncState, bridge and orchestrator, joined by the in-process hub.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { payloadMap, type SignedEvent } from '$lib/core';
 import {
   copyEvents,
@@ -155,6 +155,7 @@ describe('rate limit', () => {
     const timers = new ManualTimers();
     const ma = await mesh(a, { communityId, timers });
     const mb = await mesh(b, { communityId, timers });
+    const offersBuilt = vi.spyOn(mb.orchestrator, 'buildOffer');
     await mb.transport.connect(a.nodeId, '');
     await mb.mesh.requestPeerSync();
     await quiesce([ma, mb]);
@@ -171,6 +172,8 @@ describe('rate limit', () => {
     // Offers to A are held back while one of its batches is being ingested: each stored event would
     // otherwise bring back the rest of the same batch, hundreds of times per window.
     expect(ma.mesh.getMetrics().messagesSent).toBeLessThan(30);
+    // Nor is such an offer built (a read of the whole log) for every event stored from the batch.
+    expect(offersBuilt.mock.calls.length).toBeLessThan(30);
   });
 });
 

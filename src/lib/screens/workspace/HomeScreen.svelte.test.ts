@@ -69,13 +69,15 @@ describe('HomeScreen', () => {
   });
 
   it.each([
-    [1, '1 peer', 'live'],
-    [3, '3 peers', 'live'],
-    [0, 'No peers', 'idle']
-  ])('with %i connected peers reads %j', async (peers, text, look) => {
-    deps.loadMeshSnapshot.mockResolvedValue({ metrics: { transportMode: 'webrtc', peersConnected: peers } });
+    ['webrtc', 1, '1 peer', 'live'],
+    ['webrtc', 3, '3 peers', 'live'],
+    ['webrtc', 0, 'No peers', 'idle'],
+    // A lone node on the in-process transport: its one discovery placeholder is no peer.
+    ['dev-stub', 1, 'No peers', 'idle']
+  ])('on %s with %i connected peers reads %j', async (mode, peers, text, look) => {
+    deps.loadMeshSnapshot.mockResolvedValue({ metrics: { transportMode: mode, peersConnected: peers } });
     render(HomeScreen);
-    await vi.waitFor(() => expect(screen.getByTestId('mesh-transport')).toHaveTextContent('webrtc'));
+    await vi.waitFor(() => expect(screen.getByTestId('mesh-transport')).toHaveTextContent(mode));
     expect(chip()).toHaveTextContent(text);
     expect(chip()).toHaveAttribute('data-state', look);
   });

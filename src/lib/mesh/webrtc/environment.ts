@@ -25,6 +25,8 @@ export interface WebRtcEnvironment {
   joinTimeoutMs?: number;
   /** Pause between reconnection attempts (default 5 s). */
   reconnectDelayMs?: number;
+  /** Pause before offering again to a node still in the room after its connection closed (default 1 s). */
+  resetupDelayMs?: number;
 }
 
 export const SIGNALING_JOIN_TIMEOUT_MS = 15_000;

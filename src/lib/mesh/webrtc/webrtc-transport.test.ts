@@ -246,6 +246,41 @@ describe('WebRtcTransport over a room', () => {
     expect(b.status().connectedPeers).toEqual([]);
   });
 
+  it.each(['answering', 'offering'])(
+    'connects again to a node that comes back on a new session before its old one ends (%s side returns)',
+    async (returning) => {
+      const signaling = await service();
+      const [low, high] = orderedIds();
+      const community = crypto.randomUUID();
+      const environment = { resetupDelayMs: 100 };
+      const stay = makeTransport(signaling, returning === 'answering' ? low : high, community, environment);
+      const returnId = returning === 'answering' ? high : low;
+      const old = makeTransport(signaling, returnId, community, environment);
+      const renewed = makeTransport(signaling, returnId, community, environment);
+      cleanups.push(async () => {
+        await stay.stop();
+        await old.stop();
+        await renewed.stop();
+      });
+      await stay.start();
+      await old.start();
+      await waitFor(() => stay.status().connectedPeers.includes(returnId), 10_000, 'first session');
+
+      // Like a reloaded page: the new session joins (replacing the old socket in the room) while the
+      // old connection is still up, and only then does the old session go away.
+      await renewed.start();
+      await old.stop();
+      await waitFor(
+        () => renewed.status().connectedPeers.length === 1 && stay.status().connectedPeers.includes(returnId),
+        10_000,
+        'second session'
+      );
+      const atRenewed = collect(renewed);
+      await stay.send(returnId, bytesOf('to the new session'));
+      await waitFor(() => atRenewed.length === 1, 5000, 'delivery to the new session');
+    }
+  );
+
   it('reconnects to the room after the service restarts, while open channels keep carrying messages', async () => {
     const first = await startTestSignaling();
     const port = first.port;

@@ -33,6 +33,8 @@ export interface WebRtcTransportOptions {
 
 export const RTC_NOT_AVAILABLE = 'RTCPeerConnection not available in this environment';
 
+/** Pause before offering again to a node whose connection closed while it stayed in the room. */
+export const PEER_RESETUP_DELAY_MS = 1_000;
 /** Peers one node holds at most; a room announcing more is not followed beyond this. */
 const MAX_PEERS = 128;
 const NODE_ID = /^[0-9a-f]{64}$/;
@@ -76,6 +78,7 @@ export class WebRtcTransport implements MeshTransport {
   private readonly roomPeers = new Set<string>();
   private reconnecting = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly resetupTimers = new Set<ReturnType<typeof setTimeout>>();
   private wakeReconnect: (() => void) | null = null;
   private peerConnectedHandler: PeerEventHandler | null = null;
   private peerDisconnectedHandler: PeerEventHandler | null = null;
@@ -132,6 +135,8 @@ export class WebRtcTransport implements MeshTransport {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     this.wakeReconnect?.();
+    for (const timer of this.resetupTimers) clearTimeout(timer);
+    this.resetupTimers.clear();
     for (const peer of this.peers.values()) peer.close();
     this.peers.clear();
     const client = this.signaling;
@@ -278,6 +283,7 @@ export class WebRtcTransport implements MeshTransport {
           if (this.peers.get(peerId) !== peer) return;
           this.peers.delete(peerId);
           this.callPeerHandler(this.peerDisconnectedHandler, peerId);
+          this.scheduleResetup(peerId);
         },
         onData: (bytes) => {
           if (this.peers.get(peerId) === peer) this.deliver(peerId, bytes);
@@ -296,6 +302,23 @@ export class WebRtcTransport implements MeshTransport {
       const offer = await peer.createOffer();
       if (this.peers.get(peerId) === peer) this.sendSignal(peerId, { kind: 'offer', sdp: offer });
     }
+  }
+
+  /**
+   * A connection closed while the room still lists its node. That happens when the node came back
+   * on a new session before its old one was seen to end (a page reload whose new join overtook the
+   * old socket's close): the room then announces the node while its stale connection is still
+   * held, and without a new offer the two would never connect again. The offering side therefore
+   * offers once more, after a pause that keeps a peer whose connections keep failing from looping.
+   */
+  private scheduleResetup(peerId: string): void {
+    if (!this.started || !this.roomPeers.has(peerId) || !this.shouldOffer(peerId)) return;
+    const timer = setTimeout(() => {
+      this.resetupTimers.delete(timer);
+      if (!this.started || !this.roomPeers.has(peerId) || this.peers.has(peerId)) return;
+      this.ensurePeer(peerId).catch(() => undefined);
+    }, this.environment.resetupDelayMs ?? PEER_RESETUP_DELAY_MS);
+    this.resetupTimers.add(timer);
   }
 
   private async handleSignal(from: string, payload: Record<string, unknown>): Promise<void> {

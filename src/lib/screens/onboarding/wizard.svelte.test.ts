@@ -441,6 +441,22 @@ describe('sync step', () => {
     await fireEvent.click(button);
     expect(navigate).toHaveBeenCalledTimes(1);
   });
+
+  it('leaves no stage timer behind when closed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const announce = vi.fn().mockResolvedValue(undefined);
+      const view = render(SyncStep, { navigate, announce });
+      await vi.advanceTimersByTimeAsync(400);
+      view.unmount();
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(announce).not.toHaveBeenCalled();
+      expect(navigate).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('complete step', () => {

@@ -4,7 +4,7 @@
 // its author signed, passes the ingest rule when replayed in the same order on a fresh node, and
 // every projection reads the resulting log without failing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bytesEqual, type SignedEvent } from '$lib/core';
+import { bytesEqual, canonicalBytes, decodeEventPayload, type CborValue, type SignedEvent } from '$lib/core';
 import { deriveAuditEntries, deriveMembers, deriveRoleAssignments } from '$lib/community';
 import { toWireEvent } from '$lib/mesh';
 import { replayTasks } from '$lib/features';
@@ -93,12 +93,11 @@ async function checkLog(target: TestNode, arrived: string[]): Promise<void> {
     expect(original, `unknown event ${e.id} of a real author`).toBeDefined();
     expect(bytesEqual(e.payload, original!.payload)).toBe(true);
     expect(bytesEqual(e.signature, original!.signature)).toBe(true);
-    expect({ ...e, createdAt: 0, payload: null, signature: null }).toEqual({
-      ...original!,
-      createdAt: 0,
-      payload: null,
-      signature: null
-    });
+    // Every signed field as signed: the canonical bytes are the same (a clock of -0 for 0, say, is the
+    // same signed value).
+    const signed = (x: SignedEvent) =>
+      canonicalBytes({ ...x, payload: decodeEventPayload(x.payload) as CborValue });
+    expect(bytesEqual(signed(e), signed(original!))).toBe(true);
   }
 
   // The ingest rule held at each step: a fresh node given the same events in the same order

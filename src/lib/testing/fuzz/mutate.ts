@@ -116,8 +116,11 @@ export function mutateJson(random: FuzzRandom, value: Json): Json {
         if (Array.isArray(current) && current.length > 0) {
           // Repeat an element many times: huge arrays of plausible entries.
           const item = current[random.int(current.length)];
-          const count = random.pick([2, 100, 2_000]);
-          for (let i = 0; i < count; i++) current.push(item);
+          // Big items are repeated a little only, so the whole text stays within what a string holds.
+          const small = JSON.stringify(item ?? null).length < 10_000;
+          const count = small ? random.pick([2, 100, 2_000]) : 2;
+          // Copies, not one shared object: a later round that damages one copy must not damage all.
+          for (let i = 0; i < count; i++) current.push(clone(item ?? null));
         } else parent[key] = wrongValue(random);
         break;
       case 2:

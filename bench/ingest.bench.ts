@@ -1,0 +1,157 @@
+// Engine ingest rate divided by the raw WebCrypto Ed25519 verify rate (goal >= 0.5), measured side
+// by side in one run: a member's node ingests a founder's events one after the other through
+// `ingestPeerEvent` (id, canonical form, signature, ingest rule, store on fake-indexeddb in Node),
+// and the same signatures are verified with crypto.subtle.verify alone, one after the other.
+import 'fake-indexeddb/auto';
+import { canonicalBytes, decodeEventPayload, payloadMap } from '../src/lib/core/canonical';
+import type { CborValue } from '../src/lib/core/cbor';
+import { EventEngine } from '../src/lib/core/engine';
+import { createLocalIdentity, persistIdentity, type LocalIdentity } from '../src/lib/core/identity';
+import type { SignedEvent } from '../src/lib/core/signed-event';
+import { createNodeDatabase } from '../src/lib/core/store';
+
+const GOAL = 0.5;
+const EVENTS = Number(process.env.INGEST_BENCH_EVENTS ?? 1000);
+const ROUNDS = Number(process.env.INGEST_BENCH_ROUNDS ?? 3);
+
+let counter = 0;
+
+async function makeEngine(): Promise<{ engine: EventEngine; identity: LocalIdentity }> {
+  counter += 1;
+  const db = createNodeDatabase(`bench-ingest-${counter}-${Date.now()}`);
+  await db.open();
+  const identity = await createLocalIdentity('bench');
+  await persistIdentity(identity, { db });
+  const engine = new EventEngine(
+    {
+      nodeId: identity.keyPair.nodeId,
+      deviceId: identity.deviceId,
+      privateKey: identity.keyPair.privateKey,
+      publicKey: identity.keyPair.publicKey
+    },
+    db
+  );
+  await engine.init();
+  return { engine, identity };
+}
+
+/** A founder's log: the community, the Founder grant and `count` tasks and messages. */
+async function founderLog(
+  count: number
+): Promise<{ founder: LocalIdentity; communityId: string; events: SignedEvent[] }> {
+  const { engine, identity } = await makeEngine();
+  const communityId = crypto.randomUUID();
+  const logs = { collection: 'logs', namespace: 'default', communityId };
+  const events: SignedEvent[] = [];
+  events.push(
+    await engine.emit(
+      'network.created',
+      payloadMap([
+        ['communityId', communityId],
+        ['name', 'Bench']
+      ]),
+      logs
+    )
+  );
+  events.push(
+    await engine.emit(
+      'role.granted',
+      payloadMap([
+        ['role', 'Founder'],
+        ['nodeId', identity.keyPair.nodeId],
+        ['communityId', communityId]
+      ]),
+      logs
+    )
+  );
+  engine.setCommunity(communityId);
+  for (let i = 0; i < count; i++) {
+    const task = i % 2 === 0;
+    events.push(
+      await engine.emit(
+        task ? 'tasks.task.created' : 'chat.channel.message.sent',
+        task
+          ? payloadMap([
+              ['taskId', crypto.randomUUID()],
+              ['title', `Task ${i}`],
+              ['createdAt', Date.now()]
+            ])
+          : payloadMap([
+              ['channelId', communityId],
+              ['messageId', crypto.randomUUID()],
+              ['fromNodeId', identity.keyPair.nodeId],
+              ['sentAt', Date.now()],
+              ['epoch', 1],
+              ['ciphertext', new Uint8Array(64)],
+              ['iv', new Uint8Array(12)]
+            ]),
+        { collection: task ? 'tasks' : 'chat', namespace: 'default', communityId }
+      )
+    );
+  }
+  // Peers admit the Founder's grant first; the community's creation needs it.
+  [events[0], events[1]] = [events[1], events[0]];
+  return { founder: identity, communityId, events };
+}
+
+async function ingestRate(
+  founder: LocalIdentity,
+  communityId: string,
+  events: SignedEvent[]
+): Promise<number> {
+  const { engine } = await makeEngine();
+  await engine.registerPeerPublicKey(founder.keyPair.nodeId, founder.keyPair.publicKeyRaw);
+  engine.setCommunity(communityId);
+  const started = performance.now();
+  for (const e of events) {
+    const result = await engine.ingestPeerEvent(e);
+    if (result !== 'accepted') throw new Error(`event ${e.id} was ${result}`);
+  }
+  return events.length / ((performance.now() - started) / 1000);
+}
+
+async function verifyRate(founder: LocalIdentity, events: SignedEvent[]): Promise<number> {
+  // The signed bytes are prepared beforehand: this is the cost of the signature check alone.
+  const key = await crypto.subtle.importKey(
+    'raw',
+    new Uint8Array(founder.keyPair.publicKeyRaw),
+    { name: 'Ed25519' },
+    false,
+    ['verify']
+  );
+  const signed = events.map((e) => ({
+    bytes: canonicalBytes({ ...e, payload: decodeEventPayload(e.payload) as CborValue }),
+    signature: new Uint8Array(e.signature)
+  }));
+  const started = performance.now();
+  for (const s of signed) {
+    if (!(await crypto.subtle.verify({ name: 'Ed25519' }, key, s.signature, s.bytes)))
+      throw new Error('bad signature');
+  }
+  return signed.length / ((performance.now() - started) / 1000);
+}
+
+async function main(): Promise<void> {
+  const { founder, communityId, events } = await founderLog(EVENTS);
+  // Warm both paths before measuring.
+  await ingestRate(founder, communityId, events.slice(0, 50));
+  await verifyRate(founder, events.slice(0, 50));
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const ingest = await ingestRate(founder, communityId, events);
+    const verify = await verifyRate(founder, events);
+    ratios.push(ingest / verify);
+    console.log(
+      `round ${round + 1}: ingest ${ingest.toFixed(0)} events/s, raw verify ${verify.toFixed(0)} signatures/s, ratio ${(ingest / verify).toFixed(3)}`
+    );
+  }
+  const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)];
+  console.log(
+    `ingest rate / raw Ed25519 verify rate over ${events.length} events: median ${median.toFixed(3)}, goal >= ${GOAL}: ${median >= GOAL ? 'meets' : 'MISSES'} the goal`
+  );
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

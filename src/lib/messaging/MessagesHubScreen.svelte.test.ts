@@ -4,6 +4,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getEventEngine, payloadMap, resetEventEngine } from '$lib/core';
+import { COMMUNITY_CHANGED } from '$lib/community';
 import { createFakePlatform, setPlatform } from '$lib/platform';
 import {
   copyEvents,
@@ -227,7 +228,7 @@ describe('MessagesHubScreen', () => {
     expect(await screen.findByRole('button', { name: 'Sync' })).toBeEnabled();
   });
 
-  it('subscribes to the engine, runs a 5 s list timer, and lets go of both when closed', async () => {
+  it('subscribes to the engine, follows a community switch, runs a 5 s list timer, and lets go when closed', async () => {
     const engine = await getEventEngine();
     const released = vi.fn();
     const subscribe = engine.subscribe.bind(engine);
@@ -243,8 +244,16 @@ describe('MessagesHubScreen', () => {
       const view = render(MessagesHubScreen);
       await vi.waitFor(() => expect(engine.subscribe).toHaveBeenCalledTimes(1));
       expect(vi.getTimerCount()).toBe(1);
-      view.unmount();
+
+      // A community switch builds a new engine: the screen moves its subscription over.
+      resetEventEngine();
+      const next = await getEventEngine();
+      const nextSubscribe = vi.spyOn(next, 'subscribe');
+      window.dispatchEvent(new Event(COMMUNITY_CHANGED));
+      await vi.waitFor(() => expect(nextSubscribe).toHaveBeenCalledTimes(1));
       expect(released).toHaveBeenCalledTimes(1);
+
+      view.unmount();
       expect(vi.getTimerCount()).toBe(0);
     } finally {
       vi.useRealTimers();

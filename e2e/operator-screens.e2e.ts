@@ -2,117 +2,51 @@
 // host: a node onboarded through the screens probes the host's signaling service on the
 // connectivity screen, syncs from the community screen, and saves and resets bootstrap overrides
 // on the node dashboard. Screenshots of each screen at phone and desktop size.
-import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT, startHost, type RunningHost } from '../host/index';
+import { landsOn, startAppHost, type AppHost } from './support/app-host';
+import { foundNetwork, openWorkspace, walkToNetworkStep } from './support/onboarding';
+import { screenshotsFor } from './support/screenshots';
 
 const PASSPHRASE = 'correct horse battery staple';
-const SHOTS = resolve(PROJECT_ROOT, 'test-results', 'screenshots');
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
+const shoot = screenshotsFor('operator');
 const TURN_ENTRY = 'turn:relay.example.org:3478?transport=udp';
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
-
-let host: RunningHost;
-let browser: Browser;
-let workDir: string;
+let app: AppHost;
 let founder: { context: BrowserContext; page: Page } | null = null;
-
-async function landsOn(page: Page, path: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === path, { timeout: 20_000 });
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const size of [PHONE, DESKTOP]) {
-    await page.setViewportSize(size);
-    await page.screenshot({ path: join(SHOTS, `${name}-${size.width}x${size.height}.png`), fullPage: true });
-  }
-  await page.setViewportSize(PHONE);
-}
 
 /** The whole wizard with a new network; ends on the workspace home. */
 async function onboardFounder(page: Page, name: string): Promise<void> {
-  await landsOn(page, '/onboarding/welcome/');
-  await page.getByRole('button', { name: 'Create new identity' }).click();
-  await landsOn(page, '/onboarding/create/');
-  await page.getByText('Keypair created.', { exact: false }).waitFor();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await landsOn(page, '/onboarding/profile/');
-  await page.getByLabel('Display name').fill(name);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await landsOn(page, '/onboarding/recovery/');
-  await page.getByLabel('Recovery passphrase').fill(PASSPHRASE);
-  await page.getByLabel('Confirm passphrase').fill(PASSPHRASE);
-  await Promise.all([
-    page.waitForEvent('download'),
-    page.getByRole('button', { name: 'Download identity.quorvel' }).click()
-  ]);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await landsOn(page, '/onboarding/network/');
-  await page.getByRole('button', { name: 'Start new network' }).click();
-  await landsOn(page, '/onboarding/verify/');
-  await expect
-    .poll(() => page.getByRole('button', { name: 'I verified the fingerprint' }).isEnabled())
-    .toBe(true);
-  await page.getByRole('button', { name: 'I verified the fingerprint' }).click();
-  await landsOn(page, '/onboarding/complete/');
-  await page.getByRole('button', { name: 'Open workspace' }).click();
-  await landsOn(page, '/workspace/');
+  await walkToNetworkStep(page, { name, passphrase: PASSPHRASE });
+  await foundNetwork(page);
+  await openWorkspace(page);
 }
 
 beforeAll(async () => {
-  workDir = await mkdtemp(join(tmpdir(), 'quorvel-e2e-operator-'));
-  await mkdir(SHOTS, { recursive: true });
-  host = await startHost({ port: 0, dataDir: join(workDir, 'host'), quietBuild: true });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--allow-loopback-in-peer-connection',
-      '--ignore-certificate-errors',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run'
-    ]
-  });
+  app = await startAppHost('operator');
 });
 
 afterAll(async () => {
   await founder?.context.close();
-  await browser?.close();
-  await host?.close();
-  if (workDir) await rm(workDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 describe('operator screens end to end', () => {
   it('connectivity probes the host, community syncs, the dashboard saves and resets overrides', async () => {
-    const context: BrowserContext = await browser.newContext({
-      ignoreHTTPSErrors: true,
-      viewport: PHONE,
-      acceptDownloads: true,
-      permissions: ['camera']
-    });
+    const context: BrowserContext = await app.newContext({ webrtc: true });
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(host.url + '/');
+    await page.goto(app.host.url + '/');
     await onboardFounder(page, 'Grace');
 
     // Connectivity: the host's signaling service answers its health probe.
-    await page.goto(host.url + '/workspace/connectivity/');
+    await page.goto(app.host.url + '/workspace/connectivity/');
     await page.getByRole('heading', { name: 'How Quorvel connects' }).waitFor();
     const item = page.getByTestId('signaling-item').first();
     await expect.poll(() => item.textContent(), { timeout: 20_000 }).toContain('health OK');
-    expect(await item.textContent()).toContain(`Probe: ${host.url}/health`);
-    expect(await item.locator('code').first().textContent()).toBe(host.signalingUrl);
+    expect(await item.textContent()).toContain(`Probe: ${app.host.url}/health`);
+    expect(await item.locator('code').first().textContent()).toBe(app.host.signalingUrl);
     await expect
       .poll(() => page.getByTestId('conn-transport').textContent(), { timeout: 20_000 })
       .toBe('webrtc');
@@ -120,10 +54,10 @@ describe('operator screens end to end', () => {
       .poll(() => page.getByTestId('conn-guidance').textContent())
       .toContain('You are alone in the signaling room.');
     await page.getByText('Default: Google STUN only', { exact: false }).waitFor();
-    await shoot(page, 'operator-connectivity');
+    await shoot(page, 'connectivity');
 
     // Community: the founded network's facts, and "Sync now" coming back.
-    await page.goto(host.url + '/workspace/community/');
+    await page.goto(app.host.url + '/workspace/community/');
     await page.getByRole('heading', { name: 'Community' }).waitFor();
     const facts = page.getByRole('region', { name: 'Community facts' });
     await facts.getByText('Founder', { exact: true }).waitFor();
@@ -131,15 +65,15 @@ describe('operator screens end to end', () => {
     await page.getByRole('button', { name: 'Sync now' }).click();
     await page.getByRole('button', { name: 'Sync now' }).waitFor();
     await page.getByRole('link', { name: 'Invite members' }).waitFor();
-    await shoot(page, 'operator-community');
+    await shoot(page, 'community');
 
     // A second community on the device: the switcher appears, and the restore panel leads back.
     const { createStorageInvite } = await import('./invite-fixture');
-    await page.goto(host.url + '/workspace/join/');
+    await page.goto(app.host.url + '/workspace/join/');
     await page.getByLabel('Invite token').fill(await createStorageInvite());
     await page.getByRole('button', { name: 'Join community' }).click();
     await landsOn(page, '/workspace/');
-    await page.goto(host.url + '/workspace/community/');
+    await page.goto(app.host.url + '/workspace/community/');
     const restore = page.getByRole('button', { name: 'Restore Admin — My Community' });
     await restore.waitFor();
     const switcher = page.getByLabel('Active community');
@@ -150,42 +84,42 @@ describe('operator screens end to end', () => {
       ])
     );
     await facts.getByText('Storage', { exact: true }).waitFor();
-    await shoot(page, 'operator-community-switcher');
+    await shoot(page, 'community-switcher');
     await restore.click();
     await expect.poll(() => restore.count(), { timeout: 20_000 }).toBe(0);
     await facts.getByText('Founder', { exact: true }).waitFor();
     await facts.getByText('My Community', { exact: true }).waitFor();
 
     // Node dashboard: the probe reaches the host; overrides are saved, kept over a reload and reset.
-    await page.goto(host.url + '/node/');
+    await page.goto(app.host.url + '/node/');
     await page.getByRole('heading', { name: 'Node dashboard' }).waitFor();
     await expect
       .poll(() => page.getByTestId('node-health').textContent(), { timeout: 20_000 })
-      .toContain(`reachable ${host.url}/health`);
+      .toContain(`reachable ${app.host.url}/health`);
     await expect.poll(() => page.getByTestId('node-transport').textContent()).toBe('webrtc');
     const signalingArea = page.getByLabel('Signaling (one per line)');
     const turnArea = page.getByLabel('TURN (one per line, optional — for off-LAN WebRTC)');
-    expect(await signalingArea.inputValue()).toBe(host.signalingUrl);
+    expect(await signalingArea.inputValue()).toBe(app.host.signalingUrl);
     await turnArea.fill(`${TURN_ENTRY}\nturn:printer.local:3478`);
     await page.getByRole('button', { name: 'Save overrides' }).click();
     await page.getByText('Saved locally.', { exact: true }).waitFor();
     await expect.poll(() => page.getByTestId('node-health').textContent()).toContain('reachable');
-    await shoot(page, 'operator-node-dashboard');
+    await shoot(page, 'node-dashboard');
 
     await page.reload();
     await page.getByRole('heading', { name: 'Node dashboard' }).waitFor();
     await expect.poll(() => turnArea.inputValue()).toBe(TURN_ENTRY);
-    await page.goto(host.url + '/workspace/connectivity/');
+    await page.goto(app.host.url + '/workspace/connectivity/');
     await page.getByText(TURN_ENTRY, { exact: true }).waitFor();
 
-    await page.goto(host.url + '/node/');
+    await page.goto(app.host.url + '/node/');
     await expect.poll(() => turnArea.inputValue()).toBe(TURN_ENTRY);
     await page.getByRole('button', { name: 'Reset to embedded defaults' }).click();
     await page.getByText('Saved locally.', { exact: true }).waitFor();
     expect(await turnArea.inputValue()).toBe('');
-    expect(await signalingArea.inputValue()).toBe(host.signalingUrl);
+    expect(await signalingArea.inputValue()).toBe(app.host.signalingUrl);
     await page.reload();
-    await expect.poll(() => signalingArea.inputValue()).toBe(host.signalingUrl);
+    await expect.poll(() => signalingArea.inputValue()).toBe(app.host.signalingUrl);
     expect(await turnArea.inputValue()).toBe('');
 
     expect(pageErrors).toEqual([]);
@@ -195,43 +129,38 @@ describe('operator screens end to end', () => {
   it('with a second node in the community, both screens show it live', async () => {
     expect(founder).not.toBeNull();
     const a = founder!.page;
-    await a.goto(host.url + '/admin/invites/');
+    await a.goto(app.host.url + '/admin/invites/');
     await expect.poll(() => a.getByRole('button', { name: 'Generate invite token' }).isEnabled()).toBe(true);
     await a.getByRole('button', { name: 'Generate invite token' }).click();
     const token = await a.getByRole('textbox', { name: 'Invite token' }).inputValue();
 
-    const context = await browser.newContext({
-      ignoreHTTPSErrors: true,
-      viewport: PHONE,
-      acceptDownloads: true,
-      permissions: ['camera']
-    });
+    const context = await app.newContext({ webrtc: true });
     const b = await context.newPage();
-    await b.goto(host.url + '/');
+    await b.goto(app.host.url + '/');
     await onboardFounder(b, 'Hopper');
-    await b.goto(host.url + '/workspace/join/');
+    await b.goto(app.host.url + '/workspace/join/');
     await b.getByLabel('Invite token').fill(token);
     await b.getByRole('button', { name: 'Join community' }).click();
     await landsOn(b, '/workspace/');
-    await b.goto(host.url + '/node/');
+    await b.goto(app.host.url + '/node/');
     const bNodeId =
       (await b.getByTestId('node-id').locator('code').textContent({ timeout: 20_000 }))?.trim() ?? '';
     expect(bNodeId).toMatch(/^[0-9a-f]{64}$/);
-    await b.goto(host.url + '/workspace/connectivity/');
+    await b.goto(app.host.url + '/workspace/connectivity/');
 
-    await a.goto(host.url + '/workspace/connectivity/');
+    await a.goto(app.host.url + '/workspace/connectivity/');
     await expect
       .poll(() => a.getByTestId('conn-guidance').textContent(), { timeout: 60_000 })
       .toBe('Mesh is live. Use Sync now to pull the latest events from peers.');
     expect(Number(await a.getByTestId('conn-peers').textContent())).toBeGreaterThanOrEqual(1);
     expect(Number(await a.getByTestId('conn-room').textContent())).toBeGreaterThanOrEqual(1);
-    await shoot(a, 'operator-connectivity-live');
+    await shoot(a, 'connectivity-live');
 
-    await a.goto(host.url + '/workspace/community/');
+    await a.goto(app.host.url + '/workspace/community/');
     const live = a.getByRole('region', { name: 'Community facts' }).getByText(`${bNodeId.slice(0, 12)}…`);
     await live.waitFor({ timeout: 30_000 });
     await a.getByText('online', { exact: true }).first().waitFor();
-    await shoot(a, 'operator-community-live');
+    await shoot(a, 'community-live');
 
     await context.close();
   });

@@ -3,29 +3,23 @@
 // everything happens on screen only — direct messages both ways, a channel, a shared task, the
 // member list and the audit log, a community switch and the way back, and the signaling health.
 // Every screen is photographed at phone and desktop size into test-results/screenshots/two-browsers-*.
-import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT, startHost, type RunningHost } from '../host/index';
+import { landsOn, startAppHost, type AppHost } from './support/app-host';
+import { DESKTOP, PHONE } from './support/chromium';
+import {
+  foundNetwork,
+  openWorkspace as openWorkspaceOnWizard,
+  walkToNetworkStep
+} from './support/onboarding';
+import { screenshotsFor } from './support/screenshots';
 
 const PASSPHRASE = 'two browsers share one garden';
-const SHOTS = resolve(PROJECT_ROOT, 'test-results', 'screenshots');
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
+const shoot = screenshotsFor('two-browsers');
 /** Mesh set-up and sync over WebRTC between two pages take a few seconds; allow for a slow machine. */
 const MESH_WAIT = 60_000;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
-
-let host: RunningHost;
-let browser: Browser;
-let workDir: string;
+let app: AppHost;
 
 interface Person {
   name: string;
@@ -39,39 +33,16 @@ let bea: Person;
 let cy: Person | undefined;
 
 async function newPerson(name: string): Promise<Person> {
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: PHONE,
-    acceptDownloads: true,
-    // A media permission lets Chromium gather loopback ICE candidates (no mDNS names).
-    permissions: ['camera']
-  });
+  const context = await app.newContext({ webrtc: true });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[${name} page error] ${error.message}`));
   return { name, context, page, nodeId: '' };
 }
 
-async function landsOn(page: Page, path: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === path, { timeout: 30_000 });
-}
-
 async function go(person: Person, path: string): Promise<Page> {
-  await person.page.goto(host.url + path);
+  await person.page.goto(app.host.url + path);
   await landsOn(person.page, path);
   return person.page;
-}
-
-/** The current screen at phone and desktop size, full length. */
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const [label, size] of [
-    ['390x844', PHONE],
-    ['1280x800', DESKTOP]
-  ] as const) {
-    await page.setViewportSize(size);
-    await page.waitForTimeout(150);
-    await page.screenshot({ path: join(SHOTS, `two-browsers-${name}-${label}.png`), fullPage: true });
-  }
-  await page.setViewportSize(PHONE);
 }
 
 function mainNav(page: Page): Locator {
@@ -99,62 +70,24 @@ async function syncUntil(page: Page, check: () => Promise<boolean>, what: string
 
 /** Welcome, identity, profile and a real recovery download; leaves the page on the network step. */
 async function onboardToNetworkStep(person: Person, shots: boolean): Promise<void> {
-  const { page } = person;
-  const snap = (step: string) => (shots ? shoot(page, `onboarding-${step}`) : Promise.resolve());
-  await page.goto(host.url + '/');
-  await landsOn(page, '/onboarding/welcome/');
-  await page.getByRole('button', { name: 'Create new identity' }).waitFor();
-  await snap('welcome');
-  await page.getByRole('button', { name: 'Create new identity' }).click();
-  await landsOn(page, '/onboarding/create/');
-  await expect.poll(() => page.getByTestId('onboarding-node-id').textContent()).toMatch(/^[0-9a-f]{64}$/);
-  person.nodeId = ((await page.getByTestId('onboarding-node-id').textContent()) ?? '').trim();
-  await snap('identity');
-  await page.getByRole('button', { name: 'Continue' }).click();
-
-  await landsOn(page, '/onboarding/profile/');
-  await page.getByLabel('Display name').fill(person.name);
-  await snap('profile');
-  await page.getByRole('button', { name: 'Continue' }).click();
-
-  await landsOn(page, '/onboarding/recovery/');
-  await page.getByLabel('Recovery passphrase').fill(PASSPHRASE);
-  await page.getByLabel('Confirm passphrase').fill(PASSPHRASE);
-  const [download] = await Promise.all([
-    page.waitForEvent('download'),
-    page.getByRole('button', { name: 'Download identity.quorvel' }).click()
-  ]);
-  expect(download.suggestedFilename()).toBe('identity.quorvel');
-  await page.getByRole('button', { name: 'Download again' }).waitFor();
-  await snap('recovery');
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await landsOn(page, '/onboarding/network/');
-  await page.getByRole('button', { name: 'Start new network' }).waitFor();
-  await snap('network');
+  await person.page.goto(app.host.url + '/');
+  person.nodeId = await walkToNetworkStep(person.page, {
+    name: person.name,
+    passphrase: PASSPHRASE,
+    shoot: shots ? shoot : undefined
+  });
 }
 
 async function openWorkspace(page: Page, shots: boolean): Promise<void> {
-  await landsOn(page, '/onboarding/complete/');
-  await page.getByRole('button', { name: 'Open workspace' }).waitFor();
-  if (shots) await shoot(page, 'onboarding-complete');
-  await page.getByRole('button', { name: 'Open workspace' }).click();
-  await landsOn(page, '/workspace/');
+  await openWorkspaceOnWizard(page, shots ? shoot : undefined);
 }
 
 /** A founds a community through the wizard: "Start new network" with its name, then the fingerprint. */
 async function foundCommunity(person: Person, community: string, shots: boolean): Promise<void> {
   await onboardToNetworkStep(person, shots);
-  const { page } = person;
-  await page.getByLabel('Community name').fill(community);
-  await page.getByRole('button', { name: 'Start new network' }).click();
-  await landsOn(page, '/onboarding/verify/');
-  await expect
-    .poll(() => page.getByRole('button', { name: 'I verified the fingerprint' }).isEnabled())
-    .toBe(true);
-  if (shots) await shoot(page, 'onboarding-verify');
-  await page.getByRole('button', { name: 'I verified the fingerprint' }).click();
-  await openWorkspace(page, shots);
-  await mainNav(page).getByRole('link', { name: 'Admin' }).waitFor();
+  await foundNetwork(person.page, { community, shoot: shots ? shoot : undefined });
+  await openWorkspace(person.page, shots);
+  await mainNav(person.page).getByRole('link', { name: 'Admin' }).waitFor();
 }
 
 /** Issues an invite on "/admin/invites/" for the role and gives its text. */
@@ -186,20 +119,7 @@ async function joinOnScreen(person: Person, text: string, shots: boolean): Promi
 }
 
 beforeAll(async () => {
-  workDir = await mkdtemp(join(tmpdir(), 'quorvel-two-browsers-'));
-  await mkdir(SHOTS, { recursive: true });
-  host = await startHost({ port: 0, dataDir: join(workDir, 'host'), quietBuild: true });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--allow-loopback-in-peer-connection',
-      '--ignore-certificate-errors',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run'
-    ]
-  });
+  app = await startAppHost('two-browsers');
   ada = await newPerson('Ada');
   bea = await newPerson('Bea');
 });
@@ -208,9 +128,7 @@ afterAll(async () => {
   await ada?.context.close();
   await bea?.context.close();
   await cy?.context.close().catch(() => undefined);
-  await browser?.close();
-  await host?.close();
-  if (workDir) await rm(workDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 describe('two browsers on one host', () => {
@@ -434,7 +352,7 @@ describe('two browsers on one host', () => {
       ['/node/', 'node'],
       [`/u/${ada.nodeId}`, 'public-page']
     ] as const) {
-      await ada.page.goto(host.url + path);
+      await ada.page.goto(app.host.url + path);
       await ada.page.locator('main, h1').first().waitFor();
       await ada.page.waitForTimeout(500);
       await shoot(ada.page, name);

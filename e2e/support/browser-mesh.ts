@@ -1,29 +1,19 @@
 // Shared set-up of the WebRTC end-to-end scenario and benchmark: the app built and served by the
 // local host, the harness bundle mounted beside it, and headless Chromium with the flags WebRTC on a
 // loopback-only machine needs.
-import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { PROJECT_ROOT, startHost, type RunningHost } from '../../host/index';
 import type { QuorvelE2E } from '../harness/entry';
+import { launchChromium } from './chromium';
 
 export type { QuorvelE2E };
 
 const HARNESS_DIR = resolve(PROJECT_ROOT, '.host-data', 'e2e-harness');
 export const HARNESS_PATH = '/__e2e/';
-
-/** Chromium from CHROMIUM_PATH, else `chromium` on PATH. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium not found: install it (see .ci/run) or set CHROMIUM_PATH');
-  }
-}
 
 /** Bundles the harness (the app's library, on window.quorvelE2E) and its page into .host-data/. */
 export async function buildHarness(): Promise<string> {
@@ -88,18 +78,7 @@ export async function startBrowserMesh(): Promise<BrowserMesh> {
   });
   let browser: Browser;
   try {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        // Only loopback to talk over: without this Chromium gathers no ICE candidates.
-        '--allow-loopback-in-peer-connection',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run'
-      ]
-    });
+    browser = await launchChromium();
   } catch (error) {
     await host.close();
     throw error;

@@ -4,6 +4,7 @@ import { installCommunityResolver } from './resolver';
 export { fingerprintOf } from './fingerprint';
 export * from './bootstrap';
 export { COMMUNITY_CHANGED, notifyCommunityChanged } from './community-changed';
+export { followEventEngine, type EngineFollower } from './engine-follower';
 export { setCommunityMeshHooks, type CommunityMeshHooks } from './mesh-hooks';
 export {
   setOnboardingStateReader,

@@ -21,8 +21,12 @@ const deps = vi.hoisted(() => {
   };
 });
 vi.mock('$lib/core', () => ({ getEventEngine: deps.getEventEngine }));
-vi.mock('$lib/community', () => ({
+// The real follower, over the mocked engine accessor.
+vi.mock('$lib/community', async () => ({
   COMMUNITY_CHANGED: 'quorvel:community-changed',
+  followEventEngine: (
+    await vi.importActual<typeof import('$lib/community/engine-follower')>('$lib/community/engine-follower')
+  ).followEventEngine,
   hasAdminAccess: deps.hasAdminAccess,
   syncDiscoveredCommunities: deps.syncDiscoveredCommunities
 }));

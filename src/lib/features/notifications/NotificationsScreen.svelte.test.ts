@@ -10,7 +10,13 @@ const deps = vi.hoisted(() => {
   };
 });
 vi.mock('$lib/core', () => ({ getEventEngine: deps.getEventEngine }));
-vi.mock('$lib/community', () => ({ COMMUNITY_CHANGED: 'quorvel:community-changed' }));
+// The real follower, over the mocked engine accessor.
+vi.mock('$lib/community', async () => ({
+  COMMUNITY_CHANGED: 'quorvel:community-changed',
+  followEventEngine: (
+    await vi.importActual<typeof import('$lib/community/engine-follower')>('$lib/community/engine-follower')
+  ).followEventEngine
+}));
 vi.mock('./index', () => ({ loadActivityInbox: deps.loadActivityInbox }));
 
 import NotificationsScreen from './NotificationsScreen.svelte';

@@ -21,7 +21,13 @@ const deps = vi.hoisted(() => {
   };
 });
 vi.mock('$lib/core', () => ({ getEventEngine: async () => deps.engine }));
-vi.mock('$lib/community', () => ({ COMMUNITY_CHANGED: 'quorvel:community-changed' }));
+// The real follower, over the mocked engine accessor.
+vi.mock('$lib/community', async () => ({
+  COMMUNITY_CHANGED: 'quorvel:community-changed',
+  followEventEngine: (
+    await vi.importActual<typeof import('$lib/community/engine-follower')>('$lib/community/engine-follower')
+  ).followEventEngine
+}));
 vi.mock('$lib/mesh', () => ({
   loadMeshSnapshot: deps.loadMeshSnapshot,
   requestMeshSync: deps.requestMeshSync,

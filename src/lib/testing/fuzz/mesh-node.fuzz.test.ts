@@ -1,10 +1,10 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 // Fuzzing `MeshNode`'s message handler with the JSON of every message type carrying values of the
 // wrong type, huge arrays, deep nesting, numbers JSON cannot hold and invalid UTF-8, and with
 // mutated real batches and hostile signed events. The handler never fails; memory stays bounded;
 // the store holds only events that verify, are exactly what their authors signed and pass the
 // ingest rule; and afterwards the node syncs with a real peer as before.
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bytesEqual, payloadMap, type SignedEvent } from '$lib/core';
 import {
@@ -32,6 +32,11 @@ function liveHeap(): number {
   collect();
   collect();
   return process.memoryUsage().heapUsed;
+}
+
+/** Lets queued work finish (the test store completes its transactions in later tasks) before measuring. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 40));
 }
 
 let world: FuzzCommunity;
@@ -118,7 +123,13 @@ function message(random: FuzzRandom): Uint8Array {
 
 /** One message handled to its end; the handler must never fail, whatever it is given. */
 async function deliver(peerId: string, bytes: Uint8Array): Promise<void> {
-  await expect(mesh.mesh.handleTransportMessage(peerId, bytes)).resolves.toBeUndefined();
+  // Plain awaiting: an `expect(...).resolves` per message would be tracked by the test runner for the
+  // whole test and show up in the memory check.
+  try {
+    await mesh.mesh.handleTransportMessage(peerId, bytes);
+  } catch (err) {
+    throw new Error(`the handler failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }
 
 async function checkStore(arrived: string[]): Promise<SignedEvent[]> {
@@ -165,18 +176,22 @@ describe('MeshNode message handler under fuzzing', () => {
       const summary = await runFuzz(
         'mesh-node',
         async (random, i) => {
-          if (i === 20) heapAtStart = liveHeap();
+          if (i === 20) {
+            await settle();
+            heapAtStart = liveHeap();
+          }
           await deliver(sender(random), message(random));
         },
         { iterations: fuzzIterations(150) }
       );
+      await settle();
       const heapGrowth = summary.iterations > 20 ? liveHeap() - heapAtStart : 0;
       unsubscribe();
       console.log(
         `[fuzz mesh-node] ${arrived.length} events accepted, bridge ${JSON.stringify(mesh.bridge.getStats())}, ` +
           `peers ${mesh.mesh.listPeers().length}, live heap ${(heapGrowth / 1048576).toFixed(1)} MiB above iteration 20`
       );
-      expect(heapGrowth).toBeLessThan(64 * 1024 * 1024);
+      expect(heapGrowth).toBeLessThan(16 * 1024 * 1024);
       // One registry entry at most per peer id that ever sent anything.
       expect(mesh.mesh.listPeers().length).toBeLessThanOrEqual(SENDERS);
       await checkStore(arrived);

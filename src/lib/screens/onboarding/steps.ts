@@ -1,5 +1,6 @@
 // The wizard's steps, fixed values and the frame's entry check.
 import { canEnterStep, getOnboardingState, type OnboardingStepId } from '$lib/shell';
+import { MIN_RECOVERY_PASSPHRASE_LENGTH } from '../recovery-passphrase';
 
 export interface OnboardingStep {
   id: OnboardingStepId;
@@ -19,8 +20,8 @@ export const ONBOARDING_STEPS: readonly OnboardingStep[] = Object.freeze([
   { id: 'complete', path: '/onboarding/complete/', title: 'Complete' }
 ]);
 
-/** Counted in UTF-16 code units, the passphrase not trimmed. */
-export const MIN_PASSPHRASE_LENGTH = 12;
+/** Counted in UTF-16 code units, the passphrase not trimmed: the same floor as for a new one. */
+export const MIN_PASSPHRASE_LENGTH = MIN_RECOVERY_PASSPHRASE_LENGTH;
 export const DEFAULT_COMMUNITY_NAME = 'My Community';
 export const SYNC_STAGE_DELAY_MS = 400;
 export const WORKSPACE_PATH = '/workspace/';

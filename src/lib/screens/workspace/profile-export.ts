@@ -1,15 +1,4 @@
-// The profile screen's recovery export rules: passphrase checks before the slow key derivation,
-// and the texts for the outcome.
-export const MIN_RECOVERY_PASSPHRASE_LENGTH = 12;
-
-/** The error to show before exporting, or null when the passphrases may be used. */
-export function recoveryPassphraseProblem(passphrase: string, confirmation: string): string | null {
-  if (passphrase.length < MIN_RECOVERY_PASSPHRASE_LENGTH) {
-    return 'Use at least 12 characters for your recovery passphrase.';
-  }
-  if (confirmation !== passphrase) return 'Passphrases do not match.';
-  return null;
-}
+// The texts for the outcome of the profile screen's recovery export.
 
 export function recoveryExportSuccessText(method: string): string {
   return method === 'share'

@@ -163,6 +163,8 @@ describe('MeshNode message handler under fuzzing', () => {
     for (const entry of loadCorpus('mesh-node')) {
       await deliver(world.founder.nodeId, corpusBytes(entry));
     }
+    // Every entry is hostile: nothing of it is stored.
+    expect(await receiver.db.events.count()).toBe(0);
   });
 
   it(

@@ -228,6 +228,19 @@ describe('MessagesHubScreen', () => {
     expect(await screen.findByRole('button', { name: 'Sync' })).toBeEnabled();
   });
 
+  it('a failed "Sync" shows nothing on screen, only a warning, and can be pressed again', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    mesh.requestPeerSync.mockImplementationOnce(async () => {
+      throw new Error('offline');
+    });
+    render(MessagesHubScreen);
+    await fireEvent.click(screen.getByRole('button', { name: 'Sync' }));
+    expect(await screen.findByRole('button', { name: 'Sync' })).toBeEnabled();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(warn).toHaveBeenCalledWith('[quorvel] sync now failed', expect.any(Error));
+    warn.mockRestore();
+  });
+
   it('subscribes to the engine, follows a community switch, runs a 5 s list timer, and lets go when closed', async () => {
     const engine = await getEventEngine();
     const released = vi.fn();

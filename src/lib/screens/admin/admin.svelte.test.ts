@@ -252,6 +252,19 @@ describe('members', () => {
     expect(cells(c.nodeId).slice(1, 5)).toEqual(['—', '—', 'offline', 'active']);
   });
 
+  it('a failed sync shows nothing, only a warning, and still lists the members', async () => {
+    const { b } = await community();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    mesh.requestPeerSync.mockImplementationOnce(async () => {
+      throw new Error('offline');
+    });
+    render(AdminMembersScreen);
+    await screen.findByText(`${b.nodeId.slice(0, 12)}…`);
+    expect(await screen.findByRole('button', { name: 'Sync now' })).toBeEnabled();
+    expect(warn).toHaveBeenCalledWith('[quorvel] sync now failed', expect.any(Error));
+    warn.mockRestore();
+  });
+
   it('refreshes on the 5 s timer after the opening sync', async () => {
     const { b } = await community();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });

@@ -303,13 +303,18 @@ describe('WebRtcTransport over a room', () => {
     await new Promise((resolve) => setTimeout(resolve, 350));
     const second = await startTestSignaling(port);
     cleanups.push(() => second.close());
-    await waitFor(() => a.isSignalingConnected() && b.isSignalingConnected(), 5000, 'room rejoined');
+    // An open socket is not yet a join, and the room lists kept from before the outage already name
+    // the other node: only the service's own count shows that both joined again.
+    await waitFor(
+      () => second.stats().joined === 2 && a.isSignalingConnected() && b.isSignalingConnected(),
+      5000,
+      'room rejoined'
+    );
     await waitFor(
       () => a.status().signalingPeers!.includes(bId) && b.status().signalingPeers!.includes(aId),
       5000,
       'room peers'
     );
-    expect(second.stats().joined).toBe(2);
     expect(a.status().connectedPeers).toEqual([bId]);
     await a.send(bId, bytesOf('after the restart'));
     await waitFor(() => atB.length === 2, 5000, 'message after restart');

@@ -10,7 +10,7 @@ export {
 } from './environment';
 export { FRAME_BYTES, MAX_MESSAGE_BYTES } from './framing';
 export { buildIceServers, STUN_SERVER, type IceServerEntry } from './ice-servers';
-export { roomUrlFor } from './room-url';
+export { INVALID_COMMUNITY_ID, roomUrlFor } from './room-url';
 export {
   SIGNALING_CONNECT_TIMEOUT,
   SIGNALING_WEBSOCKET_ERROR,

@@ -4,7 +4,7 @@ import type { SignalingServer } from '../../../../signaling/index';
 import { runTransportContract } from '../transport-contract';
 import { FRAME_BYTES } from './framing';
 import { buildIceServers, STUN_SERVER } from './ice-servers';
-import { roomUrlFor } from './room-url';
+import { INVALID_COMMUNITY_ID, roomUrlFor } from './room-url';
 import { SIGNALING_CONNECT_TIMEOUT, SIGNALING_WEBSOCKET_ERROR } from './signaling-client';
 import {
   connectedPair,
@@ -77,6 +77,18 @@ describe('room URL, ICE servers and the offering rule', () => {
       ['wss://signal.example//', 'x', 'wss://signal.example//room/x']
     ];
     for (const [base, id, url] of cases) expect(roomUrlFor(base, id), base).toBe(url);
+  });
+
+  it('keeps a hostile community id inside the room segment, and refuses one that cannot stay there', () => {
+    for (const id of ['../health', '%2e%2e', '...', 'a?b#c', '..%2f..', 'x/../..']) {
+      const url = new URL(roomUrlFor('wss://signal.example/base/', id));
+      expect(url.pathname.startsWith('/base/room/'), id).toBe(true);
+      expect(decodeURIComponent(url.pathname.slice('/base/room/'.length)), id).toBe(id);
+      expect(url.search + url.hash, id).toBe('');
+    }
+    for (const id of ['..', '.', '']) {
+      expect(() => roomUrlFor('wss://signal.example/base', id), id).toThrow(INVALID_COMMUNITY_ID);
+    }
   });
 
   it('lists the STUN server first, then usable TURN entries only', () => {

@@ -94,9 +94,12 @@ describe('local host', () => {
       if (cache) expect(reply.headers['cache-control'], path).toBe(cache);
       if (body) expect(reply.body, path).toBe(body);
     }
-    const redirect = await get(host, '/workspace?x=1');
-    expect(redirect.status).toBe(308);
-    expect(redirect.headers.location).toBe('/workspace/?x=1');
+    for (const path of ['/workspace?x=1', '//workspace?x=1', '///workspace?x=1']) {
+      // A doubled slash must not turn the redirect into a link to another host.
+      const redirect = await get(host, path);
+      expect(redirect.status, path).toBe(308);
+      expect(redirect.headers.location, path).toBe('/workspace/?x=1');
+    }
   });
 
   it('never serves anything outside the build folder or hidden files', async () => {
@@ -106,7 +109,10 @@ describe('local host', () => {
       '/..%2foutside.txt',
       '/.secret',
       '/a%00b',
-      '/%E0%A4%A'
+      '/%E0%A4%A',
+      '/..%5coutside.txt',
+      '/%5c..%5coutside.txt',
+      `/${'a'.repeat(4000)}.js`
     ]) {
       const reply = await get(host, path);
       expect(reply.status, path).toBe(404);

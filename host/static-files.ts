@@ -167,7 +167,9 @@ export async function serveStatic(
   if (await isDirectory(target)) {
     // Pages are folders with an index.html; their canonical URL ends with "/".
     if (!urlPath.endsWith('/')) {
-      res.writeHead(308, { Location: `${urlPath}/${query}`, 'Cache-Control': 'no-cache' });
+      // One leading "/" only: "//workspace/" would be read as a link to the host "workspace".
+      const location = `/${urlPath.replace(/^\/+/, '')}/${query}`;
+      res.writeHead(308, { Location: location, 'Cache-Control': 'no-cache' });
       res.end();
       return;
     }

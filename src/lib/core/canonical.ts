@@ -46,6 +46,39 @@ export function canonicalBytes(fields: CanonicalFields): Uint8Array {
   return encodeCbor(canonicalMap(fields));
 }
 
+const CANONICAL_MAP_HEAD = 0xa0 | 12; // a map of twelve entries; every count below 24 fits the head byte
+const PAYLOAD_KEY = encodeCbor('payload');
+
+/**
+ * `canonicalBytes` for a payload given as bytes that are already the canonical encoding of its
+ * value one level inside the map (see `decodeCanonicalCbor`): the bytes are written in place
+ * instead of being encoded again, which for large payloads is most of the work. CBOR items are
+ * self-delimiting, so the map is its head followed by each entry's key and value, encoded alone.
+ */
+export function canonicalBytesWithPayloadBytes(
+  fields: Omit<CanonicalFields, 'payload'>,
+  payloadBytes: Uint8Array
+): Uint8Array {
+  const entries = canonicalMap({ ...fields, payload: null });
+  const type = encodeCbor(new Map([['type', entries.get('type') as CborValue]]));
+  entries.delete('type');
+  entries.delete('payload');
+  const rest = encodeCbor(entries);
+  const out = new Uint8Array(
+    1 + (type.length - 1) + PAYLOAD_KEY.length + payloadBytes.length + (rest.length - 1)
+  );
+  let at = 0;
+  out[at++] = CANONICAL_MAP_HEAD;
+  out.set(type.subarray(1), at);
+  at += type.length - 1;
+  out.set(PAYLOAD_KEY, at);
+  at += PAYLOAD_KEY.length;
+  out.set(payloadBytes, at);
+  at += payloadBytes.length;
+  out.set(rest.subarray(1), at);
+  return out;
+}
+
 /** A byte array is decoded from CBOR; any other value is returned unchanged. */
 export function decodeEventPayload(payload: unknown): unknown {
   return payload instanceof Uint8Array ? decodeCbor(payload) : payload;

@@ -109,15 +109,26 @@ export function decodeCbor(bytes: Uint8Array): CborValue {
   return decode(bytes, DECODE_OPTIONS) as CborValue;
 }
 
-/** True when the bytes decode and are exactly the canonical encoding of their own value. */
-export function isCanonicalCbor(bytes: Uint8Array): boolean {
+/**
+ * The decoded value when the bytes are exactly the canonical encoding of it, written `depth`
+ * levels inside an enclosing value (an event's payload sits one level inside its canonical map,
+ * which leaves it one level less of nesting); otherwise null.
+ */
+export function decodeCanonicalCbor(bytes: Uint8Array, depth = 0): { value: CborValue } | null {
+  let value: CborValue;
   let again: Uint8Array;
   try {
-    again = encodeCbor(decodeCbor(bytes));
+    value = decodeCbor(bytes);
+    again = encode(normalise(value, depth), CANONICAL_ENCODE);
   } catch {
-    return false;
+    return null;
   }
-  if (again.length !== bytes.length) return false;
-  for (let i = 0; i < again.length; i++) if (again[i] !== bytes[i]) return false;
-  return true;
+  if (again.length !== bytes.length) return null;
+  for (let i = 0; i < again.length; i++) if (again[i] !== bytes[i]) return null;
+  return { value };
+}
+
+/** True when the bytes decode and are exactly the canonical encoding of their own value. */
+export function isCanonicalCbor(bytes: Uint8Array): boolean {
+  return decodeCanonicalCbor(bytes) !== null;
 }

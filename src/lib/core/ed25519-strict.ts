@@ -5,16 +5,26 @@
 // Group order L = 2^252 + 27742317777372353535851937790883648493.
 const GROUP_ORDER = (1n << 252n) + 27742317777372353535851937790883648493n;
 
-function littleEndianToBigInt(bytes: Uint8Array): bigint {
-  let n = 0n;
-  for (let i = bytes.length - 1; i >= 0; i--) n = (n << 8n) | BigInt(bytes[i]);
-  return n;
-}
+// L as 32 little-endian bytes, so that S is compared byte by byte (from the top) on every verify.
+const GROUP_ORDER_LE = (() => {
+  const out = new Uint8Array(32);
+  let n = GROUP_ORDER;
+  for (let i = 0; i < 32; i++) {
+    out[i] = Number(n & 255n);
+    n >>= 8n;
+  }
+  return out;
+})();
 
 /** True when the 64-byte signature's S half (little-endian) is below the group order. */
 export function hasCanonicalScalar(signature: Uint8Array): boolean {
   if (signature.length !== 64) return false;
-  return littleEndianToBigInt(signature.subarray(32, 64)) < GROUP_ORDER;
+  for (let i = 31; i >= 0; i--) {
+    const s = signature[32 + i];
+    const l = GROUP_ORDER_LE[i];
+    if (s !== l) return s < l;
+  }
+  return false; // S = L
 }
 
 // Encodings of the points of order 1, 2, 4 and 8, with the sign bit cleared, including the

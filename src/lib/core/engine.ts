@@ -1,8 +1,8 @@
 // The event engine: the one place where this node makes events and admits events from peers.
 import { countCommunityEvents } from './authorisation';
 import { cachedAuthorisationInputs, cachedCommunityEventCount } from './log-cache';
-import { canonicalBytes, decodePayloadMap } from './canonical';
-import { decodeCbor, encodeCbor, isCanonicalCbor, type CborValue } from './cbor';
+import { canonicalBytes, canonicalBytesWithPayloadBytes } from './canonical';
+import { decodeCanonicalCbor, decodeCbor, encodeCbor, type CborValue } from './cbor';
 import { compactCommunityLog, shouldCompact } from './compaction';
 import { CapabilityError, RevokedDeviceError } from './errors';
 import { HybridLogicalClock } from './hlc';
@@ -155,7 +155,7 @@ export class EventEngine {
       createdAt: Date.now()
     });
     await db.events.add(event);
-    await this.notify(event);
+    if (this.handlers.size > 0) await this.notify(event);
 
     if (communityId && shouldCompact(await cachedCommunityEventCount(db, communityId))) {
       // The remembered count said so; the index decides.
@@ -174,10 +174,22 @@ export class EventEngine {
     const db = await this.store();
     const event = normaliseIncomingEvent(incoming);
     if (!event) return 'rejected';
-    if (await db.events.get(event.id)) return 'duplicate';
-
-    const publicKey = this.resolveAuthorPublicKey(event.authorId);
-    if (!publicKey || !(await this.verifyEventSignature(event, publicKey))) return 'rejected';
+    // The presence read and the signature check overlap: the check runs on the crypto provider
+    // while the store answers. A stored event is a duplicate whatever the check would say.
+    const stored = db.events.get(event.id);
+    const knownKey = this.resolveAuthorPublicKey(event.authorId);
+    const checking = knownKey ? this.verifiedPayload(event, knownKey) : null;
+    if (await stored) return 'duplicate';
+    let verified: { value: CborValue } | null;
+    if (checking) {
+      verified = await checking;
+    } else {
+      // The author's key may have been registered while the store was read.
+      const publicKey = this.resolveAuthorPublicKey(event.authorId);
+      if (!publicKey) return 'rejected';
+      verified = await this.verifiedPayload(event, publicKey);
+    }
+    if (!verified) return 'rejected';
 
     const roleEvents = event.communityId
       ? (await cachedAuthorisationInputs(db, event.communityId)).roleEvents
@@ -188,7 +200,7 @@ export class EventEngine {
         event.authorId,
         event.communityId,
         roleEvents,
-        decodePayloadMap(event.payload)
+        verified.value instanceof Map ? verified.value : undefined
       );
     } catch (err) {
       if (err instanceof CapabilityError) return 'rejected';
@@ -202,7 +214,7 @@ export class EventEngine {
       if (isConstraintError(err)) return 'duplicate';
       throw err;
     }
-    await this.notify(event);
+    if (this.handlers.size > 0) await this.notify(event);
     return 'accepted';
   }
 
@@ -218,19 +230,34 @@ export class EventEngine {
    * one id and decode them differently.
    */
   async verifyEventSignature(event: SignedEvent, publicKey: CryptoKey): Promise<boolean> {
+    return (await this.verifiedPayload(event, publicKey)) !== null;
+  }
+
+  /** The decoded payload of an event whose id and signature hold, else null; never fails. */
+  private async verifiedPayload(
+    event: SignedEvent,
+    publicKey: CryptoKey
+  ): Promise<{ value: CborValue } | null> {
     try {
-      let payload: CborValue;
+      let bytes: Uint8Array;
+      let decoded: { value: CborValue } | null;
       if (event.payload instanceof Uint8Array) {
-        if (!isCanonicalCbor(event.payload)) return false;
-        payload = decodeCbor(event.payload);
+        // Checked as it sits inside the canonical map, so the bytes can go into it as they are.
+        decoded = decodeCanonicalCbor(event.payload, 1);
+        if (!decoded) return null;
+        bytes = canonicalBytesWithPayloadBytes(event, event.payload);
       } else {
-        payload = event.payload as CborValue;
+        decoded = { value: event.payload as CborValue };
+        bytes = canonicalBytes({ ...event, payload: decoded.value });
       }
-      const bytes = canonicalBytes({ ...event, payload });
-      if ((await sha256Hex(bytes)) !== event.id) return false;
-      return await verifyBytes(publicKey, bytes, event.signature);
+      // Hash and signature are independent: both run at once on the crypto provider.
+      const [id, signed] = await Promise.all([
+        sha256Hex(bytes),
+        verifyBytes(publicKey, bytes, event.signature)
+      ]);
+      return id === event.id && signed ? decoded : null;
     } catch {
-      return false;
+      return null;
     }
   }
 

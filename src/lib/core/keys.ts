@@ -41,8 +41,10 @@ export async function signBytes(privateKey: CryptoKey, data: Uint8Array): Promis
   return new Uint8Array(sig);
 }
 
-// Raw forms of public keys already checked, so verification does not export the key every time.
+// Raw forms of public keys, so verification does not export the key every time.
 const rawOfKey = new WeakMap<CryptoKey, Uint8Array>();
+// Whether a key is of small order, decided once per key object: keys never change.
+const smallOrderOfKey = new WeakMap<CryptoKey, boolean>();
 
 async function rawPublicKey(key: CryptoKey): Promise<Uint8Array> {
   let raw = rawOfKey.get(key);
@@ -51,6 +53,15 @@ async function rawPublicKey(key: CryptoKey): Promise<Uint8Array> {
     rawOfKey.set(key, raw);
   }
   return raw;
+}
+
+async function isSmallOrderKey(key: CryptoKey): Promise<boolean> {
+  let small = smallOrderOfKey.get(key);
+  if (small === undefined) {
+    small = isSmallOrderPoint(await rawPublicKey(key));
+    smallOrderOfKey.set(key, small);
+  }
+  return small;
 }
 
 /**
@@ -66,7 +77,7 @@ export async function verifyBytes(
   const subtle = requireSubtle();
   if (!(signature instanceof Uint8Array) || signature.length !== 64) return false;
   if (!hasCanonicalScalar(signature)) return false;
-  if (isSmallOrderPoint(await rawPublicKey(publicKey))) return false;
+  if (smallOrderOfKey.get(publicKey) ?? (await isSmallOrderKey(publicKey))) return false;
   try {
     return await subtle.verify(ED25519, publicKey, toBufferSource(signature), toBufferSource(data));
   } catch {
@@ -78,6 +89,7 @@ export async function verifyBytes(
 export async function importPublicKeyRaw(raw: Uint8Array): Promise<CryptoKey> {
   const key = await requireSubtle().importKey('raw', toBufferSource(raw), ED25519, true, ['verify']);
   rawOfKey.set(key, new Uint8Array(raw));
+  smallOrderOfKey.set(key, isSmallOrderPoint(raw));
   return key;
 }
 

@@ -17,7 +17,7 @@ import {
 } from './environment';
 import { buildIceServers, type IceServerEntry } from './ice-servers';
 import { roomUrlFor } from './room-url';
-import { SignalingClient, type RoomMessage } from './signaling-client';
+import { SIGNALING_WEBSOCKET_ERROR, SignalingClient, type RoomMessage } from './signaling-client';
 import { WebRtcPeer, type SessionDescription } from './webrtc-peer';
 
 export interface WebRtcTransportOptions {
@@ -125,6 +125,11 @@ export class WebRtcTransport implements MeshTransport {
       if (this.signaling === client) this.signaling = null;
       await client.close();
       throw error;
+    }
+    if (this.signaling !== client) {
+      // Stopped while joining: the stop closed this client, so the transport stays stopped.
+      await client.close();
+      throw new Error(SIGNALING_WEBSOCKET_ERROR);
     }
     this.started = true;
   }
@@ -365,7 +370,8 @@ export class WebRtcTransport implements MeshTransport {
         this.reconnecting = false;
         return;
       } catch {
-        await this.pauseBeforeRetry();
+        // A stop while the attempt ran ends the loop here, leaving no timer behind.
+        if (this.started) await this.pauseBeforeRetry();
         this.reconnecting = false;
       }
     }

@@ -2,7 +2,7 @@
 // than the build, `vite build` runs first.
 
 import { spawn } from 'node:child_process';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FALLBACK_PAGE } from './static-files';
 
@@ -18,6 +18,34 @@ const SOURCE_PATHS = [
 ];
 
 const SKIPPED_NAMES = new Set(['node_modules', '.svelte-kit', '.git']);
+
+/**
+ * The build-time settings baked into the app (vite.config.ts reads them), kept beside a build made
+ * here. A hidden file: the host never serves names that begin with ".".
+ */
+export const BUILD_SETTINGS_FILE = '.quorvel-build-settings.json';
+const BUILD_SETTING_NAMES = ['QUORVEL_SIGNALING_URL', 'QUORVEL_BUILD'] as const;
+
+function buildSettings(env: NodeJS.ProcessEnv): Record<string, string> {
+  return Object.fromEntries(BUILD_SETTING_NAMES.map((name) => [name, env[name] ?? '']));
+}
+
+/**
+ * Whether the build was made with other build-time settings than `env` gives now. A build without
+ * the file (made by `npm run build`) counts as made with none set, so only a setting given now
+ * marks it.
+ */
+async function settingsChanged(buildDir: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+  const wanted = buildSettings(env);
+  let kept: Record<string, unknown> = buildSettings({});
+  try {
+    const parsed: unknown = JSON.parse(await readFile(join(buildDir, BUILD_SETTINGS_FILE), 'utf8'));
+    if (typeof parsed === 'object' && parsed !== null) kept = parsed as Record<string, unknown>;
+  } catch {
+    // No file, or unreadable: as if built with no setting.
+  }
+  return BUILD_SETTING_NAMES.some((name) => (kept[name] ?? '') !== wanted[name]);
+}
 
 /** Newest modification time under a path (a file or a folder), 0 when it does not exist. */
 async function newestMtime(path: string): Promise<number> {
@@ -37,11 +65,15 @@ async function newestMtime(path: string): Promise<number> {
   return newest;
 }
 
-/** Why a build is needed ("missing" or "stale"), or null when the build is current. */
+/**
+ * Why a build is needed ("missing"; "stale": a source is newer; "settings": the build-time settings
+ * differ from the build's), or null when the build is current.
+ */
 export async function buildNeeded(
   projectRoot: string,
-  buildDir: string
-): Promise<'missing' | 'stale' | null> {
+  buildDir: string,
+  env: NodeJS.ProcessEnv = process.env
+): Promise<'missing' | 'stale' | 'settings' | null> {
   let builtAt: number;
   try {
     builtAt = (await stat(join(buildDir, FALLBACK_PAGE))).mtimeMs;
@@ -51,7 +83,8 @@ export async function buildNeeded(
   let sourcesAt = 0;
   for (const path of SOURCE_PATHS)
     sourcesAt = Math.max(sourcesAt, await newestMtime(join(projectRoot, path)));
-  return sourcesAt > builtAt ? 'stale' : null;
+  if (sourcesAt > builtAt) return 'stale';
+  return (await settingsChanged(buildDir, env)) ? 'settings' : null;
 }
 
 /** Runs `vite build` in the project root; fails when the build fails. */
@@ -105,9 +138,14 @@ async function buildIfNeeded(
 ): Promise<'built' | 'current'> {
   const reason = options.force ? 'requested' : await buildNeeded(projectRoot, buildDir);
   if (reason === null) return 'current';
-  options.log?.(
-    `Building the app (${reason === 'missing' ? 'no build yet' : reason === 'stale' ? 'sources changed' : 'requested'})…`
-  );
+  const why = {
+    missing: 'no build yet',
+    stale: 'sources changed',
+    settings: 'build settings changed',
+    requested: 'requested'
+  }[reason];
+  options.log?.(`Building the app (${why})…`);
   await runBuild(projectRoot, { quiet: options.quiet });
+  await writeFile(join(buildDir, BUILD_SETTINGS_FILE), `${JSON.stringify(buildSettings(process.env))}\n`);
   return 'built';
 }

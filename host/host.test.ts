@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { buildNeeded } from './build-app';
+import { BUILD_SETTINGS_FILE, buildNeeded } from './build-app';
 import { startHost, type RunningHost } from './host';
 import { resolveInside } from './static-files';
 
@@ -152,15 +152,24 @@ describe('local host', () => {
       await mkdir(join(root, 'src', 'lib'), { recursive: true });
       await writeFile(join(root, 'src', 'lib', 'a.ts'), 'export {};');
       const build = join(root, 'build');
-      expect(await buildNeeded(root, build)).toBe('missing');
+      expect(await buildNeeded(root, build, {})).toBe('missing');
       await mkdir(build);
       await writeFile(join(build, '200.html'), '');
       const later = new Date(Date.now() + 60_000);
       await utimes(join(build, '200.html'), later, later);
-      expect(await buildNeeded(root, build)).toBeNull();
+      expect(await buildNeeded(root, build, {})).toBeNull();
       const evenLater = new Date(Date.now() + 120_000);
       await utimes(join(root, 'src', 'lib', 'a.ts'), evenLater, evenLater);
-      expect(await buildNeeded(root, build)).toBe('stale');
+      expect(await buildNeeded(root, build, {})).toBe('stale');
+
+      // A build-time setting given now that the build was not made with also calls for a build.
+      await utimes(join(build, '200.html'), new Date(Date.now() + 180_000), new Date(Date.now() + 180_000));
+      const url = { QUORVEL_SIGNALING_URL: 'wss://signal.example' };
+      expect(await buildNeeded(root, build, {})).toBeNull();
+      expect(await buildNeeded(root, build, url)).toBe('settings');
+      await writeFile(join(build, BUILD_SETTINGS_FILE), JSON.stringify(url));
+      expect(await buildNeeded(root, build, url)).toBeNull();
+      expect(await buildNeeded(root, build, {})).toBe('settings');
     } finally {
       await rm(root, { recursive: true, force: true });
     }

@@ -207,23 +207,24 @@ describe('signaling service', () => {
   });
 
   it('announces the departure of a node that stops answering pings', async () => {
-    const service = await startService({ pingIntervalMs: 100 });
+    // Long enough that the live socket's pong always comes back in time on a busy machine.
+    const service = await startService({ pingIntervalMs: 300 });
     const a = await joined(service, A);
     // B's socket stays open but never answers a ping, like a phone that lost its network.
     await joined(service, B, 'room-1', { autoPong: false });
     await a.client.next('peer-joined');
-    expect(await a.client.next('peer-left', 3000)).toEqual({ type: 'peer-left', nodeId: B });
+    expect(await a.client.next('peer-left', 5000)).toEqual({ type: 'peer-left', nodeId: B });
     expect(a.client.socket.readyState).toBe(WebSocket.OPEN);
   });
 
   it('closes sockets that never join and sockets that flood', async () => {
-    const service = await startService({
-      joinTimeoutMs: 100,
-      rate: { burst: 5, perSecond: 1 },
-      maxRateDrops: 3
-    });
-    const idle = await connect(service);
+    const strict = await startService({ joinTimeoutMs: 100 });
+    const idle = await connect(strict);
     expect(await idle.closed).toBe(1008);
+
+    // Apart from the join time-out above, which a slow test machine could hit while joining, and
+    // with a refill so slow that no token comes back while the test runs.
+    const service = await startService({ rate: { burst: 5, perSecond: 0.01 }, maxRateDrops: 3 });
 
     const a = await joined(service, A);
     const b = await joined(service, B);

@@ -128,8 +128,12 @@ describe('signaling service', () => {
     const b = await joined(service, B);
     await a1.client.next('peer-joined');
 
+    // The old socket does not read the service's close yet, so it can still speak after the re-join.
+    a1.client.socket.pause();
     const a2 = await joined(service, A);
     expect(a2.answer).toEqual({ type: 'joined', peers: [{ nodeId: B, deviceId: 'device-b' }] });
+    a1.client.send({ type: 'signal', to: B, payload: { kind: 'offer', stale: true } });
+    a1.client.socket.resume();
     expect(await a1.client.closed).toBe(4000);
     expect(await b.client.next('peer-joined')).toEqual({ type: 'peer-joined', nodeId: A });
 
@@ -137,6 +141,8 @@ describe('signaling service', () => {
     expect(await a2.client.next('signal')).toEqual({ type: 'signal', from: B, payload: { kind: 'answer' } });
     await settle();
     expect(b.client.messages.filter((m) => m.type === 'peer-left')).toEqual([]);
+    // The replaced socket's last words never reached B in A's name.
+    expect(b.client.messages.filter((m) => m.type === 'signal')).toEqual([]);
     expect(service.stats()).toMatchObject({ joined: 2, connections: 2 });
   });
 

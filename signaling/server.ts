@@ -180,7 +180,8 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
   };
 
   const relay = (conn: Connection, message: SignalMessage): void => {
-    if (conn.nodeId === null || message.to === conn.nodeId) return;
+    // A replaced socket no longer speaks for its node (it may still be closing): only the new one does.
+    if (conn.nodeId === null || conn.replaced || message.to === conn.nodeId) return;
     const target = rooms.get(conn.communityId)?.get(message.to);
     if (!target) return;
     // `from` is always the sender's joined id: a socket cannot speak for another node.

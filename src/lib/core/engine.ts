@@ -174,11 +174,11 @@ export class EventEngine {
     const db = await this.store();
     const event = normaliseIncomingEvent(incoming);
     if (!event) return 'rejected';
-    // The presence read and the signature check overlap: the check runs on the crypto provider
+    // The signature check and the presence read overlap: the check runs on the crypto provider
     // while the store answers. A stored event is a duplicate whatever the check would say.
-    const stored = db.events.get(event.id);
     const knownKey = this.resolveAuthorPublicKey(event.authorId);
     const checking = knownKey ? this.verifiedPayload(event, knownKey) : null;
+    const stored = db.events.get(event.id);
     if (await stored) return 'duplicate';
     let verified: { value: CborValue } | null;
     if (checking) {
@@ -239,25 +239,32 @@ export class EventEngine {
     publicKey: CryptoKey
   ): Promise<{ value: CborValue } | null> {
     try {
-      let bytes: Uint8Array;
-      let decoded: { value: CborValue } | null;
-      if (event.payload instanceof Uint8Array) {
-        // Checked as it sits inside the canonical map, so the bytes can go into it as they are.
-        decoded = decodeCanonicalCbor(event.payload, 1);
-        if (!decoded) return null;
-        bytes = canonicalBytesWithPayloadBytes(event, event.payload);
-      } else {
-        decoded = { value: event.payload as CborValue };
-        bytes = canonicalBytes({ ...event, payload: decoded.value });
+      if (!(event.payload instanceof Uint8Array)) {
+        const value = event.payload as CborValue;
+        const bytes = canonicalBytes({ ...event, payload: value });
+        return (await this.signedAs(event, publicKey, bytes)) ? { value } : null;
       }
-      // Hash and signature are independent: both run at once on the crypto provider.
+      // The bytes go into the canonical map as they are; the provider starts on hash and signature
+      // at once, and meanwhile the payload is checked to be the canonical encoding of its value
+      // where it sits in the map. Bytes that are not could decode differently on another node.
+      const signed = this.signedAs(event, publicKey, canonicalBytesWithPayloadBytes(event, event.payload));
+      const decoded = decodeCanonicalCbor(event.payload, 1);
+      return (await signed) && decoded ? decoded : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** True when `bytes` hash to the event id and carry the event's signature; never fails. */
+  private async signedAs(event: SignedEvent, publicKey: CryptoKey, bytes: Uint8Array): Promise<boolean> {
+    try {
       const [id, signed] = await Promise.all([
         sha256Hex(bytes),
         verifyBytes(publicKey, bytes, event.signature)
       ]);
-      return id === event.id && signed ? decoded : null;
+      return id === event.id && signed;
     } catch {
-      return null;
+      return false;
     }
   }
 

@@ -4,8 +4,9 @@
 // a few hundred role records costs milliseconds; both would be paid on every emit.
 //
 // The cache stays exact:
-// - every insert and delete made through the store object moves the count and drops the cached
-//   role events of the community when the event is a role or revocation event (table hooks);
+// - every insert made through the store object moves the count and drops the cached role events
+//   of the community when the event is a role or revocation event; a delete or a replacement drops
+//   every entry (a middleware under the store's write requests, cheaper than table hooks);
 // - writes by other store objects on the same database (another tab of the app) are announced on
 //   a BroadcastChannel and drop that community's entry there;
 // - a version number per community keeps a read that overlapped a write from being cached;
@@ -14,8 +15,10 @@ import { readCommunityRoleEvents, readRevokedDeviceIds, countCommunityEvents } f
 import { DEVICE_REVOKED, ROLE_GRANTED, ROLE_REVOKED, type RoleEvent } from './roles';
 import type { SignedEvent } from './signed-event';
 import type { NodeDatabase } from './store';
+import type { DBCoreMutateRequest, DBCoreMutateResponse } from 'dexie';
 
 export const REVALIDATE_EVERY = 100;
+const LOG_WRITES_MIDDLEWARE = 'quorvel-log-writes';
 const TRACKED_TYPES = new Set([ROLE_GRANTED, ROLE_REVOKED, DEVICE_REVOKED]);
 
 interface Entry {
@@ -70,6 +73,26 @@ function announce(cache: StoreCache, communityId: string | undefined): void {
   }
 }
 
+/**
+ * Follows one write request on the events table once the store has answered it. Inserts move the
+ * count of their community; deletes name only keys and puts may replace an event, so those start
+ * afresh rather than guess what they removed (events are never replaced, and only compaction
+ * deletes them).
+ */
+function written(cache: StoreCache, req: DBCoreMutateRequest, res: DBCoreMutateResponse): void {
+  if (req.type !== 'add') {
+    forget(cache);
+    announce(cache, undefined);
+    return;
+  }
+  req.values.forEach((obj: SignedEvent | undefined, i) => {
+    const communityId = obj?.communityId;
+    if (res.failures[i] || typeof communityId !== 'string') return;
+    changed(cache, communityId, obj?.type ?? '', +1);
+    announce(cache, communityId);
+  });
+}
+
 function cacheOf(db: NodeDatabase): StoreCache {
   const known = caches.get(db);
   if (known) return known;
@@ -86,35 +109,37 @@ function cacheOf(db: NodeDatabase): StoreCache {
     cache.channel = channel;
     db.on('close', () => channel.close());
   }
-  db.events.hook('creating', function (_key, obj: SignedEvent) {
-    const communityId = obj?.communityId;
-    if (typeof communityId !== 'string') return;
-    const type = obj.type;
-    this.onsuccess = () => {
-      changed(cache, communityId, type, +1);
-      announce(cache, communityId);
-    };
-  });
-  db.events.hook('deleting', function (_key, obj: SignedEvent | undefined) {
-    const communityId = obj?.communityId;
-    if (typeof communityId !== 'string') return;
-    const type = obj?.type ?? '';
-    this.onsuccess = () => {
-      changed(cache, communityId, type, -1);
-      announce(cache, communityId);
-    };
-  });
-  // Events never change once stored; should one be replaced anyway, start afresh.
-  db.events.hook('updating', function () {
-    this.onsuccess = () => {
-      forget(cache);
-      announce(cache, undefined);
-    };
+  db.use({
+    stack: 'dbcore',
+    name: LOG_WRITES_MIDDLEWARE,
+    create: (down) => ({
+      ...down,
+      table: (tableName) => {
+        const table = down.table(tableName);
+        if (tableName !== 'events') return table;
+        return {
+          ...table,
+          mutate: (req) =>
+            table.mutate(req).then(
+              (res) => {
+                written(cache, req, res);
+                return res;
+              },
+              (err: unknown) => {
+                // What a failed request changed is unknown: start afresh.
+                forget(cache);
+                announce(cache, undefined);
+                throw err;
+              }
+            )
+        };
+      }
+    })
   });
   return cache;
 }
 
-/** Starts tracking writes on the store; call before the store is written to. */
+/** Starts tracking writes on the store; call before the store is opened (the store's constructor does). */
 export function trackLogWrites(db: NodeDatabase): void {
   cacheOf(db);
 }

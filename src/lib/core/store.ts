@@ -108,6 +108,9 @@ export class NodeDatabase extends Dexie {
   constructor(name: string = NODE_DATABASE_NAME) {
     super(name);
     this.version(1).stores(NODE_DATABASE_SCHEMA);
+    // Dexie's optimistic cache only serves live queries, which nothing here uses, and it costs an
+    // abort controller and a DOMException on every write transaction.
+    this.unuse({ stack: 'dbcore', name: 'Cache' });
     // Every store object keeps emit's in-memory view of the log exact and tells other tabs of its writes.
     trackLogWrites(this);
   }

@@ -293,6 +293,37 @@ describe('WebRtcTransport over a room', () => {
     }
   );
 
+  it('stops cleanly during a reconnection attempt: no retry timer, no socket left in the room', async () => {
+    const room = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    cleanups.push(() => new Promise<void>((resolve) => room.close(() => resolve())));
+    await new Promise((resolve) => room.once('listening', resolve));
+    let answering = true;
+    let joins = 0;
+    const open = new Set<ServerSocket>();
+    room.on('connection', (socket) => {
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+      socket.on('message', () => {
+        joins += 1;
+        if (answering) socket.send(JSON.stringify({ type: 'joined', peers: [] }));
+      });
+    });
+    const port = (room.address() as { port: number }).port;
+    const transport = makeTransport(`ws://127.0.0.1:${port}`, randomNodeId(), 'c');
+    await transport.start();
+
+    // The room drops the socket and then lets the next join wait unanswered.
+    answering = false;
+    for (const socket of open) socket.terminate();
+    await waitFor(() => joins === 2, 5000, 'the reconnection attempt joining');
+    await transport.stop();
+    await waitFor(() => open.size === 0, 5000, 'attempt socket closed');
+    const inside = transport as unknown as { reconnectTimer: unknown; reconnecting: boolean };
+    await waitFor(() => !inside.reconnecting, 2000, 'reconnection loop ended');
+    expect(inside.reconnectTimer).toBeNull();
+    expect(transport.status().started).toBe(false);
+  });
+
   it('reconnects to the room after the service restarts, while open channels keep carrying messages', async () => {
     const first = await startTestSignaling();
     const port = first.port;

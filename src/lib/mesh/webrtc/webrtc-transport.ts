@@ -365,6 +365,11 @@ export class WebRtcTransport implements MeshTransport {
       const client = this.makeClient();
       this.signaling = client;
       await previous?.close();
+      if (!this.started || this.signaling !== client) {
+        // Stopped while the old client closed: the new one must not join a room nobody follows.
+        this.reconnecting = false;
+        return;
+      }
       try {
         await client.connect();
         this.reconnecting = false;

@@ -164,6 +164,8 @@ it('the in-memory view used by emit follows every write, including another store
       await db.events.add(log[i]);
     }
     if (i % 7 === 0) await db.events.delete(log[i - 50].id);
+    // Events are never replaced, but a replacement must not leave the view stale either.
+    if (i % 11 === 0) await db.events.put({ ...log[i - 30], type: 'role.granted' });
     // Reads overlapping a write must not cache what they saw before it.
     const [, cached] = await Promise.all([
       db.events.add({ ...log[i], id: log[i].id.replace(/^./, 'z') }),

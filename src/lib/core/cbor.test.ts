@@ -2,8 +2,15 @@ import { describe, expect, it } from 'vitest';
 import appendix from '../testing/vectors/cbor-appendix-a.json';
 import vectors from '../testing/vectors/signed-events.json';
 import { bytesToHex, hexToBytes } from './bytes';
-import { canonicalBytes, decodePayloadMap } from './canonical';
-import { decodeCbor, encodeCbor, isCanonicalCbor, type CborValue } from './cbor';
+import { canonicalBytes, canonicalBytesWithPayloadBytes, decodePayloadMap, payloadMap } from './canonical';
+import {
+  CBOR_MAX_DEPTH,
+  decodeCanonicalCbor,
+  decodeCbor,
+  encodeCbor,
+  isCanonicalCbor,
+  type CborValue
+} from './cbor';
 import { EventEngine } from './engine';
 import { importPublicKeyRaw, sha256Hex } from './keys';
 import type { SignedEvent } from './signed-event';
@@ -93,7 +100,60 @@ describe('canonical CBOR', () => {
     }
     expect(decodePayloadMap(new Uint8Array([0xff]))).toBeUndefined();
   });
+
+  it('checks payload bytes as they sit inside the event map: one level of nesting less', () => {
+    const nested = (levels: number): CborValue => (levels === 0 ? 1 : [nested(levels - 1)]);
+    const deepest = encodeCbor(nested(CBOR_MAX_DEPTH));
+    expect(decodeCanonicalCbor(deepest)?.value).toEqual(nested(CBOR_MAX_DEPTH));
+    // canonicalBytes could not encode it as a payload either.
+    expect(decodeCanonicalCbor(deepest, 1)).toBeNull();
+    expect(() => canonicalBytes({ ...FIELDS, payload: nested(CBOR_MAX_DEPTH) })).toThrow();
+    expect(decodeCanonicalCbor(encodeCbor(nested(CBOR_MAX_DEPTH - 1)), 1)).not.toBeNull();
+    expect(decodeCanonicalCbor(hexToBytes('1801'), 1)).toBeNull();
+  });
+
+  it('writes canonical payload bytes into the event map exactly as encoding the value would', () => {
+    const payloads: CborValue[] = [
+      payloadMap([
+        ['taskId', 't'],
+        ['title', 'x'.repeat(300)],
+        ['n', -1.5]
+      ]),
+      [1, 'two', new Uint8Array(70)],
+      'x'.repeat(24),
+      null,
+      new Map()
+    ];
+    const variants = [
+      FIELDS,
+      {
+        ...FIELDS,
+        type: 't'.repeat(256),
+        communityId: 'c',
+        tier: 'warm',
+        ttl: 2 ** 40,
+        parents: ['p'.repeat(64), 'q'],
+        dekId: 'd'
+      }
+    ];
+    for (const fields of variants) {
+      for (const payload of payloads) {
+        expect(canonicalBytesWithPayloadBytes(fields, encodeCbor(payload))).toEqual(
+          canonicalBytes({ ...fields, payload })
+        );
+      }
+    }
+  });
 });
+
+const FIELDS = {
+  type: 'tasks.task.created',
+  authorId: 'a'.repeat(64),
+  deviceId: 'device',
+  collection: 'tasks',
+  namespace: 'default',
+  hlc: { wallTime: 1766480000000, logical: 3, nodeId: 'a'.repeat(64) }
+};
 
 describe('signed-event vectors', () => {
   const events = vectors.events as unknown as Record<string, Record<string, unknown>>;
@@ -116,6 +176,7 @@ describe('signed-event vectors', () => {
       expect(isCanonicalCbor(e.payload)).toBe(true);
       const bytes = canonicalBytes({ ...e, payload: decodeCbor(e.payload) });
       expect(bytesToHex(bytes), name).toBe(hexes[name]);
+      expect(bytesToHex(canonicalBytesWithPayloadBytes(e, e.payload)), name).toBe(hexes[name]);
       expect(await sha256Hex(bytes)).toBe(e.id);
       expect(await engine.verifyEventSignature(e, publicKey), name).toBe(true);
       expect(await engine.verifyEventSignature({ ...e, namespace: 'other' }, publicKey)).toBe(false);

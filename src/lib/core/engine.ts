@@ -258,9 +258,9 @@ export class EventEngine {
   /** True when `bytes` hash to the event id and carry the event's signature; never fails. */
   private async signedAs(event: SignedEvent, publicKey: CryptoKey, bytes: Uint8Array): Promise<boolean> {
     try {
-      const [id, signed] = await Promise.all([
-        sha256Hex(bytes),
-        verifyBytes(publicKey, bytes, event.signature)
+      const [signed, id] = await Promise.all([
+        verifyBytes(publicKey, bytes, event.signature),
+        sha256Hex(bytes)
       ]);
       return id === event.id && signed;
     } catch {

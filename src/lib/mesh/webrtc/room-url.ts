@@ -16,5 +16,12 @@ export function roomUrlFor(base: string, communityId: string): string {
   }
   const trimmed = base.endsWith('/') ? base.slice(0, -1) : base;
   const socketBase = trimmed.startsWith('http') ? `ws${trimmed.slice(4)}` : trimmed;
-  return `${socketBase}/room/${encodeURIComponent(communityId)}`;
+  let encoded: string;
+  try {
+    encoded = encodeURIComponent(communityId);
+  } catch {
+    // A lone surrogate has no UTF-8 form, so no URL can carry it.
+    throw new Error(INVALID_COMMUNITY_ID);
+  }
+  return `${socketBase}/room/${encoded}`;
 }

@@ -86,7 +86,7 @@ describe('room URL, ICE servers and the offering rule', () => {
       expect(decodeURIComponent(url.pathname.slice('/base/room/'.length)), id).toBe(id);
       expect(url.search + url.hash, id).toBe('');
     }
-    for (const id of ['..', '.', '']) {
+    for (const id of ['..', '.', '', 'a\uD800']) {
       expect(() => roomUrlFor('wss://signal.example/base', id), id).toThrow(INVALID_COMMUNITY_ID);
     }
   });

@@ -131,6 +131,35 @@ async function verifyRate(founder: LocalIdentity, events: SignedEvent[]): Promis
   return signed.length / ((performance.now() - started) / 1000);
 }
 
+/**
+ * The ceiling on this store: the same signature checks, each followed by a bare insert of its
+ * event into a fresh store, with nothing of the engine in between. No ingest that verifies before
+ * it stores can beat this rate.
+ */
+async function verifyThenStoreRate(founder: LocalIdentity, events: SignedEvent[]): Promise<number> {
+  const key = await crypto.subtle.importKey(
+    'raw',
+    new Uint8Array(founder.keyPair.publicKeyRaw),
+    { name: 'Ed25519' },
+    false,
+    ['verify']
+  );
+  const signed = events.map((e) => ({
+    event: e,
+    bytes: canonicalBytes({ ...e, payload: decodeEventPayload(e.payload) as CborValue }),
+    signature: new Uint8Array(e.signature)
+  }));
+  const { engine } = await makeEngine();
+  const db = await engine.store();
+  const started = performance.now();
+  for (const s of signed) {
+    if (!(await crypto.subtle.verify({ name: 'Ed25519' }, key, s.signature, s.bytes)))
+      throw new Error('bad signature');
+    await db.events.add({ ...s.event });
+  }
+  return signed.length / ((performance.now() - started) / 1000);
+}
+
 async function main(): Promise<void> {
   const { founder, communityId, events } = await founderLog(EVENTS);
   // Warm both paths before measuring.
@@ -146,6 +175,10 @@ async function main(): Promise<void> {
     );
   }
   const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)];
+  const ceiling = (await verifyThenStoreRate(founder, events)) / (await verifyRate(founder, events));
+  console.log(
+    `for comparison, raw verify then a bare store insert per event, nothing else: ratio ${ceiling.toFixed(3)}`
+  );
   console.log(
     `ingest rate / raw Ed25519 verify rate over ${events.length} events: median ${median.toFixed(3)}, goal >= ${GOAL}: ${median >= GOAL ? 'meets' : 'MISSES'} the goal`
   );

@@ -15,6 +15,12 @@ export type RoomMessageHandler = (message: RoomMessage) => void;
 /** Frames larger than this from the room are not parsed: set-up messages are a few KiB. */
 const MAX_ROOM_FRAME_CHARS = 256 * 1024;
 
+/**
+ * Close code of the room service when a new "join" for the same node id took this socket's place.
+ * The client then says so in its "disconnected" notice ({type, replaced: true}).
+ */
+export const ROOM_REPLACED_CLOSE_CODE = 4000;
+
 export const SIGNALING_WEBSOCKET_ERROR = 'signaling websocket error';
 export const SIGNALING_CONNECT_TIMEOUT = 'signaling connect timeout';
 
@@ -131,11 +137,17 @@ export class SignalingClient {
       socket.onerror = () => {
         settle(new Error(SIGNALING_WEBSOCKET_ERROR));
       };
-      socket.onclose = () => {
+      socket.onclose = (event) => {
         // A socket that closes before "joined" (refused, room full) fails the attempt as an error.
         settle(new Error(SIGNALING_WEBSOCKET_ERROR));
         if (this.socket === socket) this.socket = null;
-        if (!this.closed) this.emit({ type: 'disconnected' });
+        if (this.closed) return;
+        const code = (event as { code?: unknown } | null)?.code;
+        this.emit(
+          code === ROOM_REPLACED_CLOSE_CODE
+            ? { type: 'disconnected', replaced: true }
+            : { type: 'disconnected' }
+        );
       };
     });
   }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type { SignalingServer } from '../../../../signaling/index';
 import { runTransportContract } from '../transport-contract';
 import { FRAME_BYTES } from './framing';
@@ -292,6 +292,39 @@ describe('WebRtcTransport over a room', () => {
       await waitFor(() => atRenewed.length === 1, 5000, 'delivery to the new session');
     }
   );
+
+  it('does not fight another session of its own node id for the room (two tabs of one profile)', async () => {
+    const signaling = await service();
+    const community = crypto.randomUUID();
+    const shared = randomNodeId();
+    // A third member of the room counts how often the shared id (re)joins.
+    const observer = new WebSocket(`${roomUrlFor(signaling.url, community)}`);
+    cleanups.push(() => observer.terminate());
+    let joins = 0;
+    let inRoom = false;
+    observer.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { type: string; nodeId?: string };
+      if (message.type === 'joined') inRoom = true;
+      if (message.type === 'peer-joined' && message.nodeId === shared) joins += 1;
+    });
+    await new Promise((resolve) => observer.once('open', resolve));
+    observer.send(JSON.stringify({ type: 'join', nodeId: randomNodeId(), deviceId: 'observer' }));
+    await waitFor(() => inRoom, 5000, 'observer in the room');
+
+    const environment = { reconnectDelayMs: 300 };
+    const first = makeTransport(signaling, shared, community, environment);
+    const second = makeTransport(signaling, shared, community, environment);
+    cleanups.push(async () => {
+      await first.stop();
+      await second.stop();
+    });
+    await first.start();
+    await second.start();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Taking turns once per pause: a handful of joins, not one after another without end.
+    expect(joins).toBeGreaterThanOrEqual(2);
+    expect(joins).toBeLessThanOrEqual(10);
+  });
 
   it('stops cleanly during a reconnection attempt: no retry timer, no socket left in the room', async () => {
     const room = new WebSocketServer({ port: 0, host: '127.0.0.1' });

@@ -229,7 +229,7 @@ export class WebRtcTransport implements MeshTransport {
   private async handleRoomMessage(message: RoomMessage): Promise<void> {
     switch (message.type) {
       case 'disconnected':
-        await this.reconnectSignaling();
+        await this.reconnectSignaling(message.replaced === true);
         return;
       case 'joined': {
         if (!Array.isArray(message.peers)) return;
@@ -357,8 +357,18 @@ export class WebRtcTransport implements MeshTransport {
     }
   }
 
-  /** After the room connection dropped: join again now, then every few seconds until it works. */
-  private async reconnectSignaling(): Promise<void> {
+  /**
+   * After the room connection dropped: join again now, then every few seconds until it works. When
+   * the room dropped it because another session joined with this node id (a second tab of the same
+   * profile, say), joining again at once would drop that one, which would at once join again: the
+   * two would take turns without pause. So the first attempt then waits the retry pause as well.
+   */
+  private async reconnectSignaling(replaced = false): Promise<void> {
+    if (replaced && this.started && !this.reconnecting) {
+      this.reconnecting = true;
+      await this.pauseBeforeRetry();
+      this.reconnecting = false;
+    }
     while (this.started && !this.reconnecting) {
       this.reconnecting = true;
       const previous = this.signaling;

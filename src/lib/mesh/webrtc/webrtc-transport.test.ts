@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type { SignalingServer } from '../../../../signaling/index';
 import { runTransportContract } from '../transport-contract';
-import { FRAME_BYTES } from './framing';
+import { FRAME_BYTES, MAX_MESSAGE_BYTES } from './framing';
 import { buildIceServers, STUN_SERVER } from './ice-servers';
 import { INVALID_COMMUNITY_ID, roomUrlFor } from './room-url';
 import { SIGNALING_CONNECT_TIMEOUT, SIGNALING_WEBSOCKET_ERROR } from './signaling-client';
@@ -226,6 +226,17 @@ describe('WebRtcTransport over a room', () => {
     expect(new TextDecoder().decode(atB[1].bytes)).toBe('after');
     expect(Buffer.from(atA[0].bytes).equals(Buffer.from(reverse))).toBe(true);
     expect(b.status().bytesReceived).toBe(big.length + 5);
+  });
+
+  it('does not send a message above the limit, nor count it as sent', async () => {
+    const { a, bId } = await pair();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    cleanups.push(() => warn.mockRestore());
+    const before = a.status().bytesSent;
+    await a.send(bId, new Uint8Array(MAX_MESSAGE_BYTES + 1));
+    expect(a.status().bytesSent).toBe(before);
+    expect(warn.mock.calls.some(([text]) => String(text).startsWith('[quorvel/webrtc]'))).toBe(true);
+    expect(a.status().connectedPeers).toEqual([bId]);
   });
 
   it('removes a departed peer from its lists and tells the node', async () => {

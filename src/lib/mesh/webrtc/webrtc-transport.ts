@@ -15,6 +15,7 @@ import {
   type PeerConnectionConstructor,
   type WebRtcEnvironment
 } from './environment';
+import { MAX_MESSAGE_BYTES } from './framing';
 import { buildIceServers, type IceServerEntry } from './ice-servers';
 import { roomUrlFor } from './room-url';
 import { SIGNALING_WEBSOCKET_ERROR, SignalingClient, type RoomMessage } from './signaling-client';
@@ -163,6 +164,11 @@ export class WebRtcTransport implements MeshTransport {
   async send(peerId: string, bytes: Uint8Array): Promise<void> {
     const peer = this.peers.get(peerId);
     if (!peer || !peer.isConnected()) return;
+    if (bytes.length > MAX_MESSAGE_BYTES) {
+      // The other side would refuse it and cut this node off; it is dropped here, and said so.
+      console.warn(`[quorvel/webrtc] message of ${bytes.length} bytes is above the limit; not sent`);
+      return;
+    }
     this.bytesSent += bytes.length;
     await peer.send(bytes);
   }

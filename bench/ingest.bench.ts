@@ -120,7 +120,7 @@ async function verifyRate(founder: LocalIdentity, events: SignedEvent[]): Promis
     ['verify']
   );
   const signed = events.map((e) => ({
-    bytes: canonicalBytes({ ...e, payload: decodeEventPayload(e.payload) as CborValue }),
+    bytes: new Uint8Array(canonicalBytes({ ...e, payload: decodeEventPayload(e.payload) as CborValue })),
     signature: new Uint8Array(e.signature)
   }));
   const started = performance.now();
@@ -146,7 +146,7 @@ async function verifyThenStoreRate(founder: LocalIdentity, events: SignedEvent[]
   );
   const signed = events.map((e) => ({
     event: e,
-    bytes: canonicalBytes({ ...e, payload: decodeEventPayload(e.payload) as CborValue }),
+    bytes: new Uint8Array(canonicalBytes({ ...e, payload: decodeEventPayload(e.payload) as CborValue })),
     signature: new Uint8Array(e.signature)
   }));
   const { engine } = await makeEngine();

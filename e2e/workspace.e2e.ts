@@ -228,7 +228,7 @@ describe('workspace end to end', () => {
     await founder.goto(app.host.url + '/workspace/');
     for (const page of [founder, member]) {
       await expect
-        .poll(() => page.locator('.qv-badge').textContent(), { timeout: 45_000, intervals: [500] })
+        .poll(() => page.locator('.qv-badge').textContent(), { timeout: 45_000, interval: 500 })
         .toBe('Mesh 1');
       expect(await page.locator('.qv-badge').getAttribute('data-tone')).toBe('live');
     }

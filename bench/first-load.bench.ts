@@ -47,8 +47,8 @@ async function main(): Promise<void> {
     if (seen.has(file)) continue;
     const code = readFileSync(file);
     seen.set(file, { raw: code.length, gzip: gzipSync(code, { level: 9 }).length });
-    for (const spec of staticImports(code.toString('utf8'))) {
-      if (spec.startsWith('.')) queue.push(resolve(dirname(file), spec));
+    for (const specifier of staticImports(code.toString('utf8'))) {
+      if (specifier.startsWith('.')) queue.push(resolve(dirname(file), specifier));
     }
   }
   const raw = [...seen.values()].reduce((s, f) => s + f.raw, 0);

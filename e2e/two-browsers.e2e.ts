@@ -16,8 +16,12 @@ import { screenshotsFor } from './support/screenshots';
 
 const PASSPHRASE = 'two browsers share one garden';
 const shoot = screenshotsFor('two-browsers');
-/** Mesh set-up and sync over WebRTC between two pages take a few seconds; allow for a slow machine. */
-const MESH_WAIT = 60_000;
+/**
+ * Mesh set-up and sync over WebRTC between two pages take a few seconds. A node admits 120 peer events
+ * per 60 s window; an event refused by a spent window arrives when the window reopens, so the wait
+ * covers one whole window besides a slow machine.
+ */
+const MESH_WAIT = 90_000;
 
 let app: AppHost;
 

@@ -1,8 +1,17 @@
 // What the sync protocol needs from the node core, stated structurally so that the protocol can be
 // exercised with any engine and store of the right shape (several nodes in one process).
-import type { HlcTimestamp, NodeDatabase, SignedEvent } from '$lib/core';
+import {
+  decodePayloadMap,
+  payloadText,
+  projectRoles,
+  toRoleEvents,
+  type HlcTimestamp,
+  type NodeDatabase,
+  type RoleEvent,
+  type SignedEvent
+} from '$lib/core';
 
-export type { HlcTimestamp, SignedEvent };
+export type { HlcTimestamp, RoleEvent, SignedEvent };
 
 /** What the engine says of one peer event. */
 export type PeerIngestOutcome = 'accepted' | 'duplicate' | 'rejected';
@@ -29,4 +38,23 @@ export async function readCommunityEvents(
 ): Promise<SignedEvent[]> {
   const db = await engine.store();
   return db.events.where('communityId').equals(communityId).toArray();
+}
+
+/**
+ * The role changes among a community's stored events, in their order. Given the events in store
+ * order (ascending id), this is the list the engine folds when it checks an event's author, so the
+ * roles projected from it are the engine's own view.
+ */
+export function roleEventsOf(events: readonly SignedEvent[]): RoleEvent[] {
+  return toRoleEvents(events);
+}
+
+/** The roles `nodeId` holds after the given role changes. */
+export function rolesOf(roleEvents: readonly RoleEvent[], nodeId: string): Set<string> {
+  return projectRoles(roleEvents, nodeId);
+}
+
+/** The `nodeId` text of an event's payload, if it has one. */
+export function payloadNodeId(event: SignedEvent): string | undefined {
+  return payloadText(decodePayloadMap(event.payload), 'nodeId');
 }

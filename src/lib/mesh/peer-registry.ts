@@ -15,6 +15,10 @@ export class PeerRegistry {
     this.peers.set(info.nodeId, { ...info, capabilities: [...info.capabilities] });
   }
 
+  has(nodeId: string): boolean {
+    return this.peers.has(nodeId);
+  }
+
   remove(nodeId: string): void {
     this.peers.delete(nodeId);
   }

@@ -1,7 +1,17 @@
 // Builds offers, answers them and records acknowledgements. The protocol is a full-set exchange:
 // every answer is computed afresh from the store, so repeating an exchange is harmless.
+//
+// Offers and answers made for a peer (an `Audience`) show it only what it may see (log-serving.ts);
+// without one they cover the whole log within the interests, which only local callers ask for.
 import { systemClock, type Clock } from './clock';
-import { readCommunityEvents, type EventStoreHolder, type SignedEvent } from './core-seam';
+import {
+  readCommunityEvents,
+  roleEventsOf,
+  type EventStoreHolder,
+  type RoleEvent,
+  type SignedEvent
+} from './core-seam';
+import { isServedInFull, servedEvents, type Audience } from './log-serving';
 import type { SyncAck, SyncOffer } from './sync-messages';
 import { filterByInterests, type SyncInterests } from './sync-interests';
 import type { SyncCursor, SyncState } from './sync-state';
@@ -9,6 +19,15 @@ import { fromWireEvent, toWireEvent, type WireEvent } from './wire-event';
 
 /** An offer as answered: `knownIds` may be missing when a peer sent none. */
 export type AnswerableOffer = Pick<SyncOffer, 'communityId'> & { knownIds?: readonly string[] };
+
+/** One read of a community's log, from which several offers and answers can be made. */
+export interface CommunityLog {
+  communityId: string;
+  /** The stored events that pass the interests, in store order. */
+  events: SignedEvent[];
+  /** The role changes among all of the community's stored events, in store order. */
+  roleEvents: RoleEvent[];
+}
 
 export class SyncOrchestrator {
   readonly engine: EventStoreHolder;
@@ -33,23 +52,46 @@ export class SyncOrchestrator {
     return readCommunityEvents(this.engine, communityId);
   }
 
-  async buildOffer(communityId: string): Promise<SyncOffer> {
-    const events = filterByInterests(await this.loadCommunityEvents(communityId), this.interests);
+  async readLog(communityId: string): Promise<CommunityLog> {
+    const all = await this.loadCommunityEvents(communityId);
+    return {
+      communityId,
+      events: filterByInterests(all, this.interests),
+      roleEvents: roleEventsOf(all)
+    };
+  }
+
+  /** Whether the peer is given the whole log, rather than this node's membership events alone. */
+  servesInFull(log: CommunityLog, audience: Audience): boolean {
+    return isServedInFull(log.roleEvents, audience);
+  }
+
+  offerFrom(log: CommunityLog, audience?: Audience): SyncOffer {
+    const events = audience ? servedEvents(log.events, audience, log.roleEvents) : log.events;
     const cursors: SyncCursor[] = [];
     for (const collection of this.interests.collections) {
       for (const namespace of this.interests.namespaces) {
-        const cursor = this.state.getCursor(communityId, namespace, collection);
+        const cursor = this.state.getCursor(log.communityId, namespace, collection);
         if (cursor) cursors.push(cursor);
       }
     }
-    return { communityId, cursors, knownIds: events.map((event) => event.id) };
+    return { communityId: log.communityId, cursors, knownIds: events.map((event) => event.id) };
   }
 
-  /** Every matching event the offer does not list, in store order. Without `knownIds`, all of them. */
-  async handleOffer(offer: AnswerableOffer): Promise<WireEvent[]> {
-    const events = filterByInterests(await this.loadCommunityEvents(offer.communityId), this.interests);
+  /** Every event of the log the peer may see and the offer does not list, in store order. */
+  answerFrom(log: CommunityLog, offer: AnswerableOffer, audience?: Audience): WireEvent[] {
+    const events = audience ? servedEvents(log.events, audience, log.roleEvents) : log.events;
     const known = new Set(offer.knownIds ?? []);
     return events.filter((event) => !known.has(event.id)).map(toWireEvent);
+  }
+
+  async buildOffer(communityId: string, audience?: Audience): Promise<SyncOffer> {
+    return this.offerFrom(await this.readLog(communityId), audience);
+  }
+
+  /** Every event the peer may see that the offer does not list. Without `knownIds`, all of them. */
+  async handleOffer(offer: AnswerableOffer, audience?: Audience): Promise<WireEvent[]> {
+    return this.answerFrom(await this.readLog(offer.communityId), offer, audience);
   }
 
   handleAck(ack: SyncAck): void {

@@ -7,7 +7,8 @@ import { bytesToHex } from './bytes';
 import { encodeCbor, type CborValue } from './cbor';
 import { payloadMap } from './canonical';
 import { RevokedDeviceError } from './errors';
-import { revokedDeviceIds, toRoleEvents, ROLES } from './roles';
+import { revokedDeviceIds } from './device-revocations';
+import { toRoleEvents, ROLES } from './roles';
 import { assertCanEmit, assertCanIngest } from './rules';
 import type { SignedEvent } from './signed-event';
 import { createNodeDatabase, type NodeDatabase } from './store';
@@ -33,6 +34,7 @@ const TYPES = [
   'role.granted',
   'role.revoked',
   'device.revoked',
+  'device.unrevoked',
   'tasks.task.created',
   'network.created',
   'chat.message.sent'
@@ -48,7 +50,7 @@ function generateLog(seed: number, count: number): SignedEvent[] {
     let payload: CborValue;
     const shape = r();
     if (shape < 0.08) payload = [1, 2];
-    else if (type === 'device.revoked') payload = payloadMap([['deviceId', pick([...DEVICES, ''])]]);
+    else if (type.startsWith('device.')) payload = payloadMap([['deviceId', pick([...DEVICES, ''])]]);
     else
       payload = payloadMap([
         ['role', pick(ROLE_NAMES)],
@@ -103,7 +105,7 @@ it('index reads decide exactly as a full read of the log, on generated logs', as
       // The reference: every event of the community, in store order (ascending id).
       const all = await db.events.where('communityId').equals(community).toArray();
       const refRoles = toRoleEvents(all);
-      const refRevoked = revokedDeviceIds(all);
+      const refRevoked = revokedDeviceIds(all, refRoles);
       const roles = await readCommunityRoleEvents(db, community);
       const revoked = await readRevokedDeviceIds(db, community);
       expect(roles).toEqual(refRoles);
@@ -150,7 +152,7 @@ it('the in-memory view used by emit follows every write, including another store
       const all = await db.events.where('communityId').equals(community).toArray();
       const cached = await cachedAuthorisationInputs(db, community);
       expect(cached.roleEvents).toEqual(toRoleEvents(all));
-      expect(cached.revoked).toEqual(revokedDeviceIds(all));
+      expect(cached.revoked).toEqual(revokedDeviceIds(all, toRoleEvents(all)));
       expect(await cachedCommunityEventCount(db, community)).toBe(all.length);
     }
   };

@@ -1,14 +1,8 @@
 // Reading what the rules need from the store without reading a community's whole log: the role
 // and revocation events come through the `type` index (filtered by community), merged back into
 // ascending id order, which is the order the rules fold them in.
-import {
-  revokedDeviceIds,
-  toRoleEvents,
-  DEVICE_REVOKED,
-  ROLE_GRANTED,
-  ROLE_REVOKED,
-  type RoleEvent
-} from './roles';
+import { revokedDeviceIds, DEVICE_UNREVOKED } from './device-revocations';
+import { toRoleEvents, DEVICE_REVOKED, ROLE_GRANTED, ROLE_REVOKED, type RoleEvent } from './roles';
 import type { SignedEvent } from './signed-event';
 import type { NodeDatabase } from './store';
 
@@ -43,9 +37,29 @@ export async function readCommunityRoleEvents(db: NodeDatabase, communityId: str
   return toRoleEvents(mergeById(granted, revoked));
 }
 
-/** Device ids revoked in the community. */
-export async function readRevokedDeviceIds(db: NodeDatabase, communityId: string): Promise<Set<string>> {
-  return revokedDeviceIds(await eventsOfTypeInCommunity(db, DEVICE_REVOKED, communityId));
+/** The community's "device.revoked" and "device.unrevoked" events in ascending event-id order. */
+export async function readDeviceRevocationEvents(
+  db: NodeDatabase,
+  communityId: string
+): Promise<SignedEvent[]> {
+  const [revoked, unrevoked] = await Promise.all([
+    eventsOfTypeInCommunity(db, DEVICE_REVOKED, communityId),
+    eventsOfTypeInCommunity(db, DEVICE_UNREVOKED, communityId)
+  ]);
+  return mergeById(revoked, unrevoked);
+}
+
+/** Device ids revoked in the community now; pass the community's role events when already read. */
+export async function readRevokedDeviceIds(
+  db: NodeDatabase,
+  communityId: string,
+  roleEvents?: readonly RoleEvent[]
+): Promise<Set<string>> {
+  const [revocations, roles] = await Promise.all([
+    readDeviceRevocationEvents(db, communityId),
+    roleEvents ?? readCommunityRoleEvents(db, communityId)
+  ]);
+  return revokedDeviceIds(revocations, roles);
 }
 
 /** Number of the community's events (every collection), counted on the index. */

@@ -9,6 +9,7 @@ export const EVENT_TYPES = {
   communityJoined: 'community.joined',
   deviceRegistered: 'device.registered',
   deviceRevoked: 'device.revoked',
+  deviceUnrevoked: 'device.unrevoked',
   synchronizationCompleted: 'synchronization.completed',
   nodeOnline: 'node.online',
   messagingKeyPublished: 'messaging.key.published',
@@ -43,6 +44,8 @@ export const EVENT_CATALOGUE: readonly EventCatalogueEntry[] = [
     fields: ['deviceId', 'nodeId', 'name', 'platform', 'nodeClass', 'capabilities'],
     collection: 'users'
   },
+  // Lifts a "device.revoked" of the same device; emitted by a Founder or Admin.
+  { type: 'device.unrevoked', fields: ['deviceId'], collection: 'users' },
   { type: 'synchronization.completed', fields: ['nodeId', 'communityId'], collection: 'logs' },
   { type: 'node.online', fields: ['nodeId', 'communityId'], collection: 'logs' },
   { type: 'messaging.key.published', fields: ['nodeId', 'publicKeyHex', 'publishedAt'], collection: 'users' },

@@ -18,6 +18,7 @@ export * from './signed-event';
 export * from './canonical';
 export * from './errors';
 export * from './roles';
+export * from './device-revocations';
 export * from './rules';
 export * from './event-types';
 export * from './authorisation';

@@ -11,7 +11,8 @@
 //   a BroadcastChannel and drop that community's entry there;
 // - a version number per community keeps a read that overlapped a write from being cached;
 // - every REVALIDATE_EVERY uses the entry is read afresh from the indexes anyway.
-import { readCommunityRoleEvents, readRevokedDeviceIds, countCommunityEvents } from './authorisation';
+import { readCommunityRoleEvents, readDeviceRevocationEvents, countCommunityEvents } from './authorisation';
+import { revokedDeviceIds, DEVICE_UNREVOKED } from './device-revocations';
 import { DEVICE_REVOKED, ROLE_GRANTED, ROLE_REVOKED, type RoleEvent } from './roles';
 import type { SignedEvent } from './signed-event';
 import type { NodeDatabase } from './store';
@@ -19,7 +20,9 @@ import type { DBCoreMutateRequest, DBCoreMutateResponse } from 'dexie';
 
 export const REVALIDATE_EVERY = 100;
 const LOG_WRITES_MIDDLEWARE = 'quorvel-log-writes';
-const TRACKED_TYPES = new Set([ROLE_GRANTED, ROLE_REVOKED, DEVICE_REVOKED]);
+// The revoked set depends on the role events too (only Founders and Admins revoke), and both are
+// dropped together whenever one of these types is written.
+const TRACKED_TYPES = new Set([ROLE_GRANTED, ROLE_REVOKED, DEVICE_REVOKED, DEVICE_UNREVOKED]);
 
 interface Entry {
   version: number;
@@ -170,10 +173,11 @@ export async function cachedAuthorisationInputs(
     return { roleEvents: e.rules.roleEvents, revoked: e.rules.revoked };
   }
   const version = e.version;
-  const [roleEvents, revoked] = await Promise.all([
+  const [roleEvents, revocations] = await Promise.all([
     readCommunityRoleEvents(db, communityId),
-    readRevokedDeviceIds(db, communityId)
+    readDeviceRevocationEvents(db, communityId)
   ]);
+  const revoked = revokedDeviceIds(revocations, roleEvents);
   if (e.version === version) e.rules = { roleEvents, revoked, uses: 1 };
   return { roleEvents, revoked };
 }

@@ -115,14 +115,3 @@ export function canGrantRole(roles: ReadonlySet<string>, role: string): boolean 
   if (roles.has('Founder')) return true;
   return roles.has('Admin') && role !== 'Founder';
 }
-
-/** Device ids named by the "device.revoked" events of the list. */
-export function revokedDeviceIds(events: readonly SignedEvent[]): Set<string> {
-  const out = new Set<string>();
-  for (const e of events) {
-    if (e.type !== DEVICE_REVOKED) continue;
-    const deviceId = payloadText(decodePayloadMap(e.payload), 'deviceId');
-    if (deviceId) out.add(deviceId);
-  }
-  return out;
-}

@@ -4,6 +4,7 @@ import {
   deriveRecoveryKey,
   RECOVERY_KDF_DEFAULTS,
   RECOVERY_SALT_LENGTH,
+  type RecoveryKdfInput,
   type RecoveryKdfParams
 } from './kdf';
 
@@ -32,13 +33,22 @@ async function aesKey(keyBytes: Uint8Array, usage: KeyUsage): Promise<CryptoKey>
   }
 }
 
+/** Seals with the export cost unless another is given (files made to test the limits of opening). */
 export async function sealWithPassphrase(
   passphrase: string,
   plaintext: Uint8Array,
-  salt: Uint8Array = randomBytes(RECOVERY_SALT_LENGTH)
+  salt: Uint8Array = randomBytes(RECOVERY_SALT_LENGTH),
+  cost: RecoveryKdfInput = RECOVERY_KDF_DEFAULTS
 ): Promise<RecoveryEnvelope> {
   subtle();
-  const kdf: RecoveryKdfParams = { ...RECOVERY_KDF_DEFAULTS, salt: new Uint8Array(salt) };
+  const kdf: RecoveryKdfParams = {
+    algorithm: 'argon2id',
+    iterations: cost.iterations,
+    memoryKiB: cost.memoryKiB,
+    parallelism: cost.parallelism,
+    keyLength: cost.keyLength,
+    salt: new Uint8Array(salt)
+  };
   const key = await aesKey(await deriveRecoveryKey(passphrase, kdf.salt, kdf), 'encrypt');
   const iv = randomBytes(RECOVERY_IV_LENGTH);
   const sealed = await subtle().encrypt(

@@ -1,15 +1,23 @@
 // Export of the node's own identity as a recovery file, and restore of an identity from one.
 import { keyPairFromJwks, loadLocalIdentity, persistIdentity, type IdentityStoreOptions } from '../identity';
-import { newDeviceId } from '../keys';
+import { randomBytes } from '../crypto-provider';
+import { newDeviceId, sha256Hex, signBytes, verifyBytes, type NodeKeyPair } from '../keys';
 import { openDatabase, openNodeDatabase, type NodeDatabase } from '../store';
 import {
   buildRecoveryPackage,
   openRecoveryPackage,
+  type DerivationStartListener,
   parseRecoveryPackage,
   RECOVERY_FILE_NAME,
   RECOVERY_MEDIA_TYPE,
   serializeRecoveryPackage
 } from './package';
+import {
+  INVALID_RECOVERY_PACKAGE,
+  RECOVERY_KEY_PAIR_MISMATCH,
+  RECOVERY_NODE_ID_MISMATCH,
+  RecoveryFileError
+} from './refusal';
 
 /** How a file reached the user: "share" for the native save/share dialog, "download" in a browser. */
 export interface RecoveryExportResult {
@@ -55,26 +63,54 @@ export interface RestoredIdentity {
   deviceId: string;
 }
 
+export interface RestoreOptions extends IdentityStoreOptions {
+  onDerivationStart?: DerivationStartListener;
+}
+
+const KEY_CHECK_CHALLENGE_LENGTH = 32;
+
 /**
- * Rebuilds the identity of a recovery file and stores it. Every check (format, decryption, content, key import)
- * runs before anything is written, so a failed restore leaves the store as it was.
+ * The file's authenticity only proves that someone knew the passphrase, not that its members agree: a node id
+ * that is not the hash of the public key would have this node sign as another, and a private key of another pair
+ * would sign events that no peer accepts. Both are refused before anything is stored.
+ */
+async function assertKeysAgree(keyPair: NodeKeyPair): Promise<void> {
+  if ((await sha256Hex(keyPair.publicKeyRaw)) !== keyPair.nodeId) {
+    throw new RecoveryFileError(RECOVERY_NODE_ID_MISMATCH);
+  }
+  const challenge = randomBytes(KEY_CHECK_CHALLENGE_LENGTH);
+  const signature = await signBytes(keyPair.privateKey, challenge);
+  if (!(await verifyBytes(keyPair.publicKey, challenge, signature))) {
+    throw new RecoveryFileError(RECOVERY_KEY_PAIR_MISMATCH);
+  }
+}
+
+/**
+ * Rebuilds the identity of a recovery file and stores it. Every check (format, decryption, content, key import,
+ * keys that agree with each other and with the node id) runs before anything is written, so a failed restore
+ * leaves the store as it was.
  */
 export async function restoreIdentityFromPackage(
   passphrase: string,
   text: string,
-  options: IdentityStoreOptions = {}
+  options: RestoreOptions = {}
 ): Promise<RestoredIdentity> {
+  const { onDerivationStart, ...storeOptions } = options;
   const pkg = parseRecoveryPackage(text);
-  const plaintext = await openRecoveryPackage(passphrase, pkg);
+  const plaintext = await openRecoveryPackage(passphrase, pkg, onDerivationStart);
   const nodeId = plaintext.nodeId;
-  if (typeof nodeId !== 'string' || nodeId === '') throw new Error('INVALID_RECOVERY_PACKAGE');
+  if (typeof nodeId !== 'string' || nodeId === '') throw new Error(INVALID_RECOVERY_PACKAGE);
   const keyPair = await keyPairFromJwks(plaintext.publicKeyJwk, plaintext.privateKeyJwk, nodeId);
+  await assertKeysAgree(keyPair);
   const deviceId =
     typeof plaintext.deviceId === 'string' && plaintext.deviceId !== '' ? plaintext.deviceId : newDeviceId();
   // A device row of an identity that this restore replaces would stay the "first" device row when its id sorts
   // lower, and the restored node would then sign as a device of the node it replaced.
-  const db = options.db ? await openDatabase(options.db) : await openNodeDatabase();
+  const db = storeOptions.db ? await openDatabase(storeOptions.db) : await openNodeDatabase();
   await db.devices.filter((device) => device.nodeId !== nodeId).delete();
-  await persistIdentity({ keyPair, deviceId, deviceName: RESTORED_DEVICE_NAME, displayName: '' }, options);
+  await persistIdentity(
+    { keyPair, deviceId, deviceName: RESTORED_DEVICE_NAME, displayName: '' },
+    storeOptions
+  );
   return { nodeId, deviceId };
 }

@@ -1,9 +1,13 @@
 // Identity recovery file: export and restore under a passphrase.
 export {
   deriveRecoveryKey,
+  estimatedDerivationMs,
   RECOVERY_KDF_DEFAULTS,
   RECOVERY_KDF_LIMITS,
   RECOVERY_SALT_LENGTH,
+  setKdfRunner,
+  type KdfRequest,
+  type KdfRunner,
   type RecoveryKdfInput,
   type RecoveryKdfParams
 } from './kdf';
@@ -15,8 +19,14 @@ export {
   type RecoveryEnvelope
 } from './envelope';
 export {
-  buildRecoveryPackage,
   INVALID_RECOVERY_PACKAGE,
+  RECOVERY_COST_TOO_HIGH,
+  RECOVERY_KEY_PAIR_MISMATCH,
+  RECOVERY_NODE_ID_MISMATCH,
+  RecoveryFileError
+} from './refusal';
+export {
+  buildRecoveryPackage,
   MAX_RECOVERY_FILE_LENGTH,
   openRecoveryPackage,
   parseRecoveryPackage,
@@ -25,6 +35,7 @@ export {
   RECOVERY_MEDIA_TYPE,
   serializeRecoveryPackage,
   UNSUPPORTED_RECOVERY_FORMAT,
+  type DerivationStartListener,
   type RecoveryKeyPair,
   type RecoveryPackage,
   type RecoveryPlaintext
@@ -36,5 +47,6 @@ export {
   setRecoveryFileSaver,
   type RecoveryExportResult,
   type RecoveryFileSaver,
+  type RestoreOptions,
   type RestoredIdentity
 } from './file';

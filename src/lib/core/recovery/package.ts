@@ -3,14 +3,19 @@ import { requireSubtle } from '../crypto-provider';
 import type { NodeKeyPair } from '../keys';
 import type { JsonWebKeyRecord } from '../store';
 import { openWithPassphrase, sealWithPassphrase, type RecoveryEnvelope } from './envelope';
-import { RECOVERY_KDF_LIMITS, type RecoveryKdfParams } from './kdf';
+import {
+  RECOVERY_KDF_DEFAULTS,
+  RECOVERY_KDF_LIMITS,
+  type RecoveryKdfInput,
+  type RecoveryKdfParams
+} from './kdf';
+import { INVALID_RECOVERY_PACKAGE, RECOVERY_COST_TOO_HIGH, RecoveryFileError } from './refusal';
 
 export const RECOVERY_FILE_NAME = 'identity.quorvel';
 export const RECOVERY_FORMAT = 'identity.quorvel';
 export const RECOVERY_MEDIA_TYPE = 'application/json';
 
 export const UNSUPPORTED_RECOVERY_FORMAT = 'UNSUPPORTED_RECOVERY_FORMAT';
-export const INVALID_RECOVERY_PACKAGE = 'INVALID_RECOVERY_PACKAGE';
 
 /** A real file is a few kilobytes; anything far larger is not one of ours and is refused unread. */
 export const MAX_RECOVERY_FILE_LENGTH = 1024 * 1024;
@@ -45,7 +50,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export async function buildRecoveryPackage(
   passphrase: string,
   keyPair: RecoveryKeyPair,
-  deviceId: string
+  deviceId: string,
+  cost: RecoveryKdfInput = RECOVERY_KDF_DEFAULTS
 ): Promise<RecoveryPackage> {
   const subtle = requireSubtle();
   const publicKeyJwk = (await subtle.exportKey('jwk', keyPair.publicKey)) as JsonWebKeyRecord;
@@ -60,7 +66,7 @@ export async function buildRecoveryPackage(
   };
   const bytes = new TextEncoder().encode(JSON.stringify(plaintext));
   try {
-    const encrypted = await sealWithPassphrase(passphrase, bytes);
+    const encrypted = await sealWithPassphrase(passphrase, bytes, undefined, cost);
     return { format: RECOVERY_FORMAT, version: 1, encrypted };
   } finally {
     // The private seed sat in this buffer in clear.
@@ -151,15 +157,19 @@ function assertAffordableKdf(kdf: RecoveryKdfParams): void {
     kdf.iterations > limits.maxIterations ||
     kdf.memoryKiB > limits.maxMemoryKiB ||
     kdf.parallelism > limits.maxParallelism ||
-    kdf.keyLength > 1024
+    kdf.keyLength > limits.maxKeyLength
   ) {
-    throw invalid();
+    throw new RecoveryFileError(RECOVERY_COST_TOO_HIGH);
   }
 }
 
+/** Told the cost of the derivation just before it starts, so a screen can show how far it has come. */
+export type DerivationStartListener = (cost: RecoveryKdfInput) => void;
+
 export async function openRecoveryPackage(
   passphrase: string,
-  pkg: RecoveryPackage
+  pkg: RecoveryPackage,
+  onDerivationStart?: DerivationStartListener
 ): Promise<RecoveryPlaintext> {
   if (!isRecord(pkg) || pkg.format !== RECOVERY_FORMAT || pkg.version !== 1) {
     throw new Error(UNSUPPORTED_RECOVERY_FORMAT);
@@ -175,6 +185,8 @@ export async function openRecoveryPackage(
     throw invalid();
   }
   assertAffordableKdf(envelope.kdf);
+  const { iterations, memoryKiB, parallelism, keyLength } = envelope.kdf;
+  onDerivationStart?.({ iterations, memoryKiB, parallelism, keyLength });
   const bytes = await openWithPassphrase(passphrase, envelope);
   let content: unknown;
   try {

@@ -6,14 +6,25 @@ import { createLocalIdentity, loadLocalIdentity, persistIdentity } from '../iden
 import { sha256Hex, signBytes, verifyBytes } from '../keys';
 import { createNodeDatabase, type NodeDatabase } from '../store';
 import {
+  buildRecoveryPackage,
   deriveRecoveryKey,
   exportRecoveryFile,
   openRecoveryPackage,
   parseRecoveryPackage,
   restoreIdentityFromPackage,
+  RECOVERY_COST_TOO_HIGH,
   RECOVERY_FILE_NAME,
+  RECOVERY_KDF_DEFAULTS,
+  RECOVERY_KDF_LIMITS,
+  RECOVERY_KEY_PAIR_MISMATCH,
+  RECOVERY_NODE_ID_MISMATCH,
+  sealWithPassphrase,
+  serializeRecoveryPackage,
+  setKdfRunner,
+  type KdfRequest,
   type RecoveryFileSaver
 } from './index';
+import { deriveInThisThread } from './kdf';
 
 // Wraps the real derivation so a test can tell whether it was asked for anything.
 vi.mock('hash-wasm', async (importOriginal) => {
@@ -237,7 +248,7 @@ describe('recovery file', () => {
     [
       'an unaffordable cost',
       '{"format":"identity.quorvel","version":1,"encrypted":{"version":1,"kdf":{"algorithm":"argon2id","iterations":100000,"memoryKiB":65536,"parallelism":4,"keyLength":32,"salt":[1,2,3,4,5,6,7,8]},"iv":[1],"ciphertext":[1]}}',
-      /INVALID_RECOVERY_PACKAGE/
+      RECOVERY_COST_TOO_HIGH
     ],
     [
       'a salt below the derivation limit',
@@ -261,5 +272,111 @@ describe('recovery file', () => {
       throw new Error('Export cancelled');
     };
     await expect(exportRecoveryFile(PASSPHRASE, cancelled, source.db)).rejects.toThrow(/cancel/i);
+  });
+
+  // Sealed with the right passphrase, so only the agreement of the keys can refuse them.
+  async function fileWithKeys(nodeId: (own: string, other: string) => string, privateOf: 'own' | 'other') {
+    const own = await createLocalIdentity();
+    const other = await createLocalIdentity();
+    const jwk = (key: CryptoKey) => crypto.subtle.exportKey('jwk', key);
+    const content = {
+      version: 1,
+      nodeId: nodeId(own.keyPair.nodeId, other.keyPair.nodeId),
+      deviceId: own.deviceId,
+      publicKeyJwk: await jwk(own.keyPair.publicKey),
+      privateKeyJwk: await jwk((privateOf === 'own' ? own : other).keyPair.privateKey),
+      createdAt: Date.now()
+    };
+    const encrypted = await sealWithPassphrase(PASSPHRASE, new TextEncoder().encode(JSON.stringify(content)));
+    return serializeRecoveryPackage({ format: 'identity.quorvel', version: 1, encrypted });
+  }
+
+  it.each([
+    ["another node's id", (_own: string, other: string) => other, 'own' as const, RECOVERY_NODE_ID_MISMATCH],
+    ['an id that is no hash at all', () => 'not-a-node-id', 'own' as const, RECOVERY_NODE_ID_MISMATCH],
+    ['the private key of another pair', (own: string) => own, 'other' as const, RECOVERY_KEY_PAIR_MISMATCH]
+  ])('refuses a file with %s and stores nothing', async (_label, nodeId, privateOf, text) => {
+    const file = await fileWithKeys(nodeId, privateOf);
+    const target = freshDb();
+    await expect(restoreIdentityFromPackage(PASSPHRASE, file, { db: target })).rejects.toThrow(
+      expect.objectContaining({ message: text, code: 'INVALID_RECOVERY_PACKAGE' })
+    );
+    expect(await target.identity.count()).toBe(0);
+    expect(await target.devices.count()).toBe(0);
+  });
+});
+
+describe('derivation cost of a recovery file', () => {
+  const limits = RECOVERY_KDF_LIMITS;
+
+  it('states the ceiling as 256 MiB and 8 passes, and exports stay inside it', () => {
+    expect([limits.maxMemoryKiB, limits.maxIterations]).toEqual([256 * 1024, 8]);
+    expect(RECOVERY_KDF_DEFAULTS.memoryKiB).toBeLessThanOrEqual(limits.maxMemoryKiB);
+    expect(RECOVERY_KDF_DEFAULTS.iterations).toBeLessThanOrEqual(limits.maxIterations);
+  });
+
+  it('restores a file made at the ceiling, telling the listener its cost first', async () => {
+    const source = await createLocalIdentity();
+    const cost = {
+      ...RECOVERY_KDF_DEFAULTS,
+      memoryKiB: limits.maxMemoryKiB,
+      iterations: limits.maxIterations
+    };
+    const pkg = await buildRecoveryPackage(PASSPHRASE, source.keyPair, source.deviceId, cost);
+    const target = freshDb();
+    const onDerivationStart = vi.fn();
+    const restored = await restoreIdentityFromPackage(PASSPHRASE, serializeRecoveryPackage(pkg), {
+      db: target,
+      onDerivationStart
+    });
+    expect(restored.nodeId).toBe(source.keyPair.nodeId);
+    expect(onDerivationStart).toHaveBeenCalledExactlyOnceWith({
+      iterations: 8,
+      memoryKiB: 262144,
+      parallelism: 4,
+      keyLength: 32
+    });
+  }, 120_000);
+
+  it.each([
+    ['one pass more', { iterations: limits.maxIterations + 1 }],
+    ['one KiB more memory', { memoryKiB: limits.maxMemoryKiB + 1 }],
+    ['more lanes', { parallelism: limits.maxParallelism + 1 }],
+    ['a longer key', { keyLength: limits.maxKeyLength + 1 }]
+  ])('refuses a file asking for %s before any derivation', async (_label, over) => {
+    const source = await nodeWithIdentity();
+    const text = edit(await exportText(source.db), (f) => Object.assign(f.encrypted!.kdf, over));
+    const derive = vi.mocked(argon2id);
+    derive.mockClear();
+    const onDerivationStart = vi.fn();
+    const target = freshDb();
+    await expect(
+      restoreIdentityFromPackage(PASSPHRASE, text, { db: target, onDerivationStart })
+    ).rejects.toThrow(
+      expect.objectContaining({ message: RECOVERY_COST_TOO_HIGH, code: 'INVALID_RECOVERY_PACKAGE' })
+    );
+    expect(derive).not.toHaveBeenCalled();
+    expect(onDerivationStart).not.toHaveBeenCalled();
+    expect(await target.identity.count()).toBe(0);
+  });
+
+  it('runs every derivation through the registered runner, with the passphrase wiped afterwards', async () => {
+    const requests: KdfRequest[] = [];
+    setKdfRunner(async (request) => {
+      requests.push(request);
+      return deriveInThisThread({ ...request, password: new Uint8Array(request.password) });
+    });
+    try {
+      const source = await nodeWithIdentity();
+      const text = await exportText(source.db);
+      await restoreIdentityFromPackage(PASSPHRASE, text, { db: freshDb() });
+    } finally {
+      setKdfRunner(null);
+    }
+    expect(requests.map((r) => [r.iterations, r.memoryKiB, r.salt.length])).toEqual([
+      [3, 65536, 16],
+      [3, 65536, 16]
+    ]);
+    for (const request of requests) expect(request.password.every((byte) => byte === 0)).toBe(true);
   });
 });

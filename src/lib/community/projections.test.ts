@@ -38,12 +38,17 @@ describe('deriveMembers', () => {
       role('role.revoked', N3, 'Guest'),
       fakeEvent('community.joined', map({ communityId: 'c-1', nodeId: N2 }), { wallTime: 5000 }),
       fakeEvent('community.joined', map({ communityId: 'c-1', nodeId: N2 }), { wallTime: 7000 }),
-      fakeEvent('device.registered', map({ nodeId: N2, name: 'First', deviceName: 'Phone' })),
-      fakeEvent('device.registered', map({ nodeId: N2, name: 'Second' })),
-      fakeEvent('device.registered', map({ nodeId: N2, name: '', deviceName: '' })),
+      fakeEvent('device.registered', map({ nodeId: N2, name: 'First', deviceName: 'Phone' }), {
+        authorId: N2
+      }),
+      fakeEvent('device.registered', map({ nodeId: N2, name: 'Second' }), { authorId: N2 }),
+      fakeEvent('device.registered', map({ nodeId: N2, name: '', deviceName: '' }), { authorId: N2 }),
+      // Signed by another node (an Admin's "device." prefix allows it): renames nobody, adds nobody.
+      fakeEvent('device.registered', map({ nodeId: N2, name: 'Mallory', deviceName: 'X' }), { authorId: N1 }),
+      fakeEvent('device.registered', map({ nodeId: N3.replace(/3/g, '4'), name: 'Ghost' }), { authorId: N1 }),
       fakeEvent('membership.endorsed', map({ endorsedNodeId: N1 })),
       fakeEvent('membership.endorsed', map({ endorsedNodeId: N1 })),
-      fakeEvent('device.registered', map({ nodeId: 12345, name: 67 })),
+      fakeEvent('device.registered', map({ nodeId: 12345, name: 67 }), { authorId: '12345' }),
       // skipped: missing or empty fields, payloads that are no map
       role('role.granted', '', 'Admin'),
       role('role.granted', N1, ''),
@@ -134,6 +139,7 @@ describe('audit', () => {
     ['tasks.task.completed', { taskId: 't-1' }, 'Task completed: t-1'],
     ['device.revoked', { deviceId: '5f0c6d1e-8b1a-4c39-9f4e-2a7b9d3c1e55' }, 'Device revoked: 5f0c6d…1e55'],
     ['device.revoked', {}, 'Device revoked: '],
+    ['device.unrevoked', { deviceId: 'd-1' }, 'Device revocation lifted: d-1'],
     ['chat.message.sent', { fromNodeId: N1 }, 'chat.message.sent'],
     ['role.granted', undefined, 'role.granted'],
     ['network.created', ['a', 'list'], 'network.created']

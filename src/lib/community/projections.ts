@@ -2,6 +2,7 @@
 // over a list of stored events, recomputed on every read.
 
 import { decodePayloadMap, type SignedEvent } from '$lib/core';
+import { deviceRegistrationOf } from './device-registration';
 import { isPayloadRecord, fieldNonEmptyText, fieldText, type PayloadRecord } from './payload-fields';
 
 export type MemberPresence = 'you' | 'live' | 'offline';
@@ -94,14 +95,12 @@ export function deriveMembers(events: readonly SignedEvent[]): ProjectedMember[]
         break;
       }
       case 'device.registered': {
-        const payload = payloadOf(event);
-        const nodeId = fieldNonEmptyText(payload, 'nodeId');
-        if (nodeId === undefined) break;
-        const member = touch(nodeId);
-        const name = fieldNonEmptyText(payload, 'name');
-        const deviceName = fieldNonEmptyText(payload, 'deviceName');
-        if (name !== undefined) member.displayName = name;
-        if (deviceName !== undefined) member.deviceName = deviceName;
+        // Only a node's registration of itself names it (see `deviceRegistrationOf`).
+        const registration = deviceRegistrationOf(event);
+        if (!registration) break;
+        const member = touch(registration.nodeId);
+        if (registration.name !== undefined) member.displayName = registration.name;
+        if (registration.deviceName !== undefined) member.deviceName = registration.deviceName;
         break;
       }
       case 'membership.endorsed': {
@@ -195,6 +194,8 @@ export function summarizeEvent(type: string, payload: unknown): string {
       return `Task completed: ${fieldText(payload, 'taskId') ?? ''}`;
     case 'device.revoked':
       return `Device revoked: ${shortenId(fieldText(payload, 'deviceId') ?? '')}`;
+    case 'device.unrevoked':
+      return `Device revocation lifted: ${shortenId(fieldText(payload, 'deviceId') ?? '')}`;
     default:
       return type;
   }

@@ -4,6 +4,7 @@ import {
   getEventEngine,
   onEventEngineBuilt,
   peekEventEngine,
+  setKdfRunner,
   setRecoveryFileSaver,
   type EventEngine
 } from '$lib/core';
@@ -12,7 +13,7 @@ import {
   startActivityNotifications,
   type ActivityEventHandler
 } from '$lib/features';
-import { getPlatform } from '$lib/platform';
+import { createArgon2idWorkerRunner, getPlatform } from '$lib/platform';
 import { initShell } from './shell-info';
 
 let started: Promise<void> | null = null;
@@ -36,10 +37,17 @@ export function wireRecoveryFileSaver(): void {
   setRecoveryFileSaver((name, text, mimeType) => getPlatform().saveFile({ name, text, mimeType }));
 }
 
+/** Recovery-file key derivations run in a Web Worker where there is one, so the page answers input meanwhile. */
+export function wireKdfWorker(): void {
+  const runner = createArgon2idWorkerRunner();
+  if (runner) setKdfRunner(runner);
+}
+
 async function runStart(): Promise<void> {
   // Before any engine is built: the bridge follows every engine and starts its server at boot.
   installBridgeWiring();
   wireRecoveryFileSaver();
+  wireKdfWorker();
   const info = await initShell();
   if (!info.isNative) return;
   try {

@@ -10,6 +10,11 @@ export interface NodeHello {
   capabilities: string[];
   publicKey: Uint8Array;
   timestamp: number;
+  /**
+   * On transports that bind hellos to their connection (WebRTC): the node's Ed25519 signature over
+   * the connection's two certificate fingerprints (hello-proof.ts). Absent elsewhere.
+   */
+  proof?: Uint8Array;
 }
 
 /** The JSON form of a hello: the key as an array of numbers 0-255. */
@@ -20,6 +25,7 @@ export interface SerializedHello {
   capabilities: string[];
   publicKey: number[];
   timestamp: number;
+  proof?: number[];
 }
 
 // Bounds on what a peer may make us hold: a hello's texts end up in the registry and on screens.
@@ -27,6 +33,8 @@ const MAX_ID_LENGTH = 256;
 const MAX_CAPABILITIES = 32;
 const MAX_CAPABILITY_LENGTH = 64;
 const MAX_PUBLIC_KEY_LENGTH = 64;
+/** An Ed25519 signature is exactly this long; anything else is no proof at all. */
+export const HELLO_PROOF_LENGTH = 64;
 
 export function createHello(
   nodeId: string,
@@ -46,7 +54,7 @@ export function createHello(
 }
 
 export function serializeHello(hello: NodeHello): SerializedHello {
-  return {
+  const serialized: SerializedHello = {
     protocol: hello.protocol,
     nodeId: hello.nodeId,
     deviceId: hello.deviceId,
@@ -54,6 +62,8 @@ export function serializeHello(hello: NodeHello): SerializedHello {
     publicKey: Array.from(hello.publicKey),
     timestamp: hello.timestamp
   };
+  if (hello.proof) serialized.proof = Array.from(hello.proof);
+  return serialized;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -74,6 +84,15 @@ function keyBytes(value: unknown): Uint8Array {
   return new Uint8Array(0);
 }
 
+function proofBytes(value: unknown): Uint8Array | undefined {
+  if (value instanceof Uint8Array) return value.length === HELLO_PROOF_LENGTH ? value : undefined;
+  // The length is looked at before any entry, so a huge array costs nothing to refuse.
+  if (Array.isArray(value) && value.length === HELLO_PROOF_LENGTH && value.every(isByte)) {
+    return Uint8Array.from(value);
+  }
+  return undefined;
+}
+
 /** Accepts a received hello, or gives null. Never throws. */
 export function normalizeHello(value: unknown, now: Clock = systemClock): NodeHello | null {
   if (!isRecord(value)) return null;
@@ -88,7 +107,7 @@ export function normalizeHello(value: unknown, now: Clock = systemClock): NodeHe
     : [];
   const timestamp =
     typeof value.timestamp === 'number' && Number.isFinite(value.timestamp) ? value.timestamp : now();
-  return {
+  const hello: NodeHello = {
     protocol: SYNC_PROTOCOL,
     nodeId,
     deviceId,
@@ -96,4 +115,7 @@ export function normalizeHello(value: unknown, now: Clock = systemClock): NodeHe
     publicKey: keyBytes(value.publicKey),
     timestamp
   };
+  const proof = proofBytes(value.proof);
+  if (proof) hello.proof = proof;
+  return hello;
 }

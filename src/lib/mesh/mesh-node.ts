@@ -5,6 +5,7 @@ import { systemTimers, type MeshTimers, type TimerHandle } from './clock';
 import type { PeerKeyRegistrar } from './core-seam';
 import { createDevStubTransport } from './dev-stub-transport';
 import { createHello, normalizeHello, serializeHello } from './hello';
+import { checkHelloProof, signHelloProof } from './hello-proof';
 import { MeshMetrics, type MetricsSnapshot } from './mesh-metrics';
 import { PeerDiscovery, type DiscoveryEndpoints } from './peer-discovery';
 import { PeerRegistry, type PeerInfo } from './peer-registry';
@@ -39,6 +40,11 @@ export interface MeshNodeOptions {
   transport?: MeshTransport;
   /** Clock and timers; the host's unless a test or benchmark simulates time. */
   timers?: MeshTimers;
+  /**
+   * Signs with the node's private key. Needed on transports that bind hellos to their connection
+   * (WebRTC): without it the node's hellos carry no proof there, and peers refuse them.
+   */
+  sign?: (bytes: Uint8Array) => Promise<Uint8Array>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -60,6 +66,7 @@ export class MeshNode {
   private readonly metrics: MeshMetrics;
   private readonly discovery: PeerDiscovery;
   private readonly timers: MeshTimers;
+  private readonly sign: ((bytes: Uint8Array) => Promise<Uint8Array>) | undefined;
   private bridge: SyncBridge | null = null;
   private orchestrator: SyncOrchestrator | null = null;
   private registrar: PeerKeyRegistrar | null = null;
@@ -80,6 +87,7 @@ export class MeshNode {
     this.communityId = options.communityId || undefined;
     this.capabilities = [...options.capabilities];
     this.timers = options.timers ?? systemTimers;
+    this.sign = options.sign;
     this.transport = options.transport ?? createDevStubTransport(options.nodeId);
     this.metrics = new MeshMetrics(() => this.timers.now());
     this.discovery = new PeerDiscovery(options.bootstrap);
@@ -217,6 +225,11 @@ export class MeshNode {
       const hello = createHello(this.nodeId, this.deviceId, this.publicKey, this.capabilities, () =>
         this.timers.now()
       );
+      if (this.transport.channelBinding) {
+        const binding = this.transport.channelBinding(peerId);
+        if (binding && this.sign) hello.proof = await signHelloProof(this.nodeId, binding, this.sign);
+        else console.warn(`[quorvel/mesh] hello to ${peerId.slice(0, 12)}… sent without connection proof`);
+      }
       await this.send(peerId, { type: MSG_HELLO, hello: serializeHello(hello) });
       await this.sendOwnOffer(peerId);
     } catch {
@@ -261,6 +274,15 @@ export class MeshNode {
     // A peer speaks only for itself: a hello naming another node than the one it came from would let
     // one peer plant registry entries for others.
     if (hello.nodeId !== peerId) return;
+    if (this.transport.channelBinding) {
+      // On a connection with certificates, only a hello signed for this very connection speaks for
+      // its node: a public key alone is public, and the room that introduced the peer may lie.
+      const refusal = await checkHelloProof(hello, this.transport.channelBinding(peerId));
+      if (refusal) {
+        console.warn(`[quorvel/mesh] hello from ${peerId.slice(0, 12)}… refused: ${refusal}`);
+        return;
+      }
+    }
     if (hello.publicKey.length > 0 && this.registrar) {
       // The engine keeps the key only when it hashes to the claimed node id; a malformed key throws
       // and drops the message.

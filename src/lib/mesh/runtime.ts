@@ -4,7 +4,7 @@
 //
 // Guards: one shared in-flight start, and a generation counter raised by every restart; a start that
 // a restart overtook stops its own node and fails with "QUORVEL_START_STALE".
-import { getEventEngine, loadLocalIdentity, payloadMap } from '$lib/core';
+import { getEventEngine, loadLocalIdentity, payloadMap, signBytes } from '$lib/core';
 import { getActiveCommunity, resolveBootstrapEndpoints, setCommunityMeshHooks } from '$lib/community';
 import { loadNodeCapabilities } from './capabilities';
 import { MeshNode } from './mesh-node';
@@ -52,7 +52,8 @@ async function buildMeshNode(forGeneration: number): Promise<MeshNode> {
     communityId,
     capabilities,
     bootstrap,
-    transport
+    transport,
+    sign: (bytes) => signBytes(identity.keyPair.privateKey, bytes)
   });
   const engine = await getEventEngine();
   const state = new SyncState(DEFAULT_SYNC_INTERESTS);

@@ -35,6 +35,14 @@
 //   a data channel to that peer opens, the second when the peer leaves or its connection closes.
 //   Passing null removes the handler. The in-process transport offers neither, so nodes joined by it
 //   never greet each other.
+// - `channelBinding(peerId)`: optional. A transport whose connections are secured end to end by
+//   certificates the two sides name to each other (WebRTC's DTLS fingerprints) gives the pair this
+//   connection to the peer runs under: `local` is this side's certificate fingerprint, `remote` the
+//   peer's, both as their session descriptions state them. A node signs them into its hello, so a
+//   hello cannot be replayed on another connection or sent by someone who only knows the node's
+//   public key. Null when no connection to the peer has both descriptions. A transport that offers
+//   this method is one on which every hello must carry such a proof; the in-process transport has no
+//   certificates and does not offer it.
 //
 // Sizes: the sync protocol sends each offer and each answer as one message, however large. A transport
 // with a per-message size limit must split and reassemble so that the receiver's handlers still see the
@@ -61,6 +69,14 @@ export interface TransportStatus {
 /** Called for every received message; a returned promise is not awaited by the transport. */
 export type TransportMessageHandler = (peerId: string, bytes: Uint8Array) => void | Promise<void>;
 
+/** The certificate fingerprints one connection runs under, each as "{hash name} {hex pairs}". */
+export interface ChannelBinding {
+  /** This side's. */
+  local: string;
+  /** The peer's. */
+  remote: string;
+}
+
 /** Called with a peer id when a peer connects or departs. */
 export type PeerEventHandler = (peerId: string) => void | Promise<void>;
 
@@ -75,6 +91,7 @@ export interface MeshTransport {
   status(): TransportStatus;
   setPeerConnectedHandler?(handler: PeerEventHandler | null): void;
   setPeerDisconnectedHandler?(handler: PeerEventHandler | null): void;
+  channelBinding?(peerId: string): ChannelBinding | null;
 }
 
 /**

@@ -1,6 +1,7 @@
 // Test fixture: a mesh node over a test node's own store and engine, wired as the runtime wires it
 // (bridge, orchestrator, peer-key registrar, and a coalesced offer to all peers after every stored
 // event), on the in-process transport.
+import { signBytes } from '$lib/core';
 import {
   createDevStubTransport,
   DEFAULT_SYNC_INTERESTS,
@@ -55,7 +56,8 @@ export async function attachMesh(
     capabilities: ['sync'],
     bootstrap: { signaling: [], turn: [] },
     transport,
-    timers
+    timers,
+    sign: (bytes) => signBytes(node.identity.keyPair.privateKey, bytes)
   });
   mesh.setSyncBridge(bridge);
   mesh.setSyncOrchestrator(orchestrator);

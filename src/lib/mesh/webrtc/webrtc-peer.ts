@@ -1,5 +1,7 @@
 // One peer connection with its one ordered data channel "quorvel".
 
+import type { ChannelBinding } from '../transport';
+import { dtlsFingerprint } from './dtls-fingerprint';
 import type { PeerConnectionConstructor } from './environment';
 import { encodeFrames, FrameAssembler, FrameError, MAX_MESSAGE_BYTES } from './framing';
 import type { IceServerEntry } from './ice-servers';
@@ -237,6 +239,17 @@ export class WebRtcPeer {
 
   getConnectionState(): RTCPeerConnectionState {
     return this.pc.connectionState;
+  }
+
+  /**
+   * The fingerprints of this side's and the remote side's certificates, from the two session
+   * descriptions of this connection; null until both are set. DTLS refuses a remote certificate that
+   * does not match the remote description, so once the channel is open these name the two ends.
+   */
+  channelBinding(): ChannelBinding | null {
+    const local = dtlsFingerprint(this.pc.localDescription?.sdp);
+    const remote = dtlsFingerprint(this.pc.remoteDescription?.sdp);
+    return local && remote ? { local, remote } : null;
   }
 
   close(): void {

@@ -4,6 +4,7 @@
 import type { BootstrapEndpoints } from '$lib/community';
 import {
   callTransportHandler,
+  type ChannelBinding,
   type MeshTransport,
   type PeerEventHandler,
   type TransportMessageHandler,
@@ -203,6 +204,10 @@ export class WebRtcTransport implements MeshTransport {
 
   getPeerConnectionState(peerId: string): RTCPeerConnectionState | null {
     return this.peers.get(peerId)?.getConnectionState() ?? null;
+  }
+
+  channelBinding(peerId: string): ChannelBinding | null {
+    return this.peers.get(peerId)?.channelBinding() ?? null;
   }
 
   /** Of two nodes, the one whose id comes first makes the offer. */

@@ -1,6 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLoopbackFeed } from './loopback-feed';
-import { startLoopbackApi, tokensMatch, type LoopbackApiServer } from './loopback-server';
+import {
+  DEFAULT_MAX_CONNECTIONS,
+  startLoopbackApi,
+  tokensMatch,
+  type LoopbackApiOptions,
+  type LoopbackApiServer
+} from './loopback-server';
 import { httpRequest } from './http-request';
 
 let server: LoopbackApiServer | null = null;
@@ -11,10 +18,34 @@ afterEach(async () => {
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
 
-async function start(token?: string, maxEvents = 3) {
+async function start(token?: string, maxEvents = 3, limits: Partial<LoopbackApiOptions> = {}) {
   const feed = createLoopbackFeed(maxEvents);
-  server = await startLoopbackApi({ port: 0, token, feed });
+  server = await startLoopbackApi({ port: 0, token, feed, ...limits });
   return { feed, server, host: `127.0.0.1:${server.port}` };
+}
+
+const sockets: Socket[] = [];
+afterEach(() => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+});
+
+/** A raw connection that records what the server sends and resolves `closed` when it is closed. */
+function rawConnection(port: number) {
+  const socket = connect({ host: '127.0.0.1', port });
+  sockets.push(socket);
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const opened = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  return { socket, opened, closed, received: () => received };
+}
+
+/** A keep-alive health request on the connection, resolved once its reply has come back. */
+async function answered(connection: ReturnType<typeof rawConnection>, host: string): Promise<void> {
+  await connection.opened;
+  connection.socket.write(`GET /api/health HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+  await vi.waitFor(() => expect(connection.received()).toMatch(/^HTTP\/1\.1 200 [\s\S]*\}$/), 10_000);
 }
 
 describe('loopback API', () => {
@@ -110,5 +141,53 @@ describe('loopback API', () => {
     await expect(startLoopbackApi({ port: 70000, feed })).rejects.toThrow('Invalid port');
     const { server: s } = await start();
     await expect(startLoopbackApi({ port: s.port, feed })).rejects.toThrow();
+  });
+
+  it('cuts a client that trickles its request headers, however steadily it sends', async () => {
+    const { server: s, host } = await start(undefined, 3, { headersTimeoutMs: 300 });
+    const slow = rawConnection(s.port);
+    await slow.opened;
+    slow.socket.write(`GET /api/health HTTP/1.1\r\nHost: ${host}\r\nx-slow: `);
+    // One byte every 50 ms: an idle time-out would never fire.
+    const trickle = setInterval(() => slow.socket.write('a'), 50);
+    try {
+      await slow.closed;
+    } finally {
+      clearInterval(trickle);
+    }
+    expect(slow.received()).not.toContain('200 OK');
+    // Others are served as before.
+    expect((await httpRequest(`${s.url}/api/health`)).status).toBe(200);
+  });
+
+  it(`closes the connection beyond ${DEFAULT_MAX_CONNECTIONS} open ones at once, and serves again after one closes`, async () => {
+    const { server: s, host } = await start(undefined, 3, { headersTimeoutMs: 60_000 });
+    const open = Array.from({ length: DEFAULT_MAX_CONNECTIONS }, () => rawConnection(s.port));
+    await Promise.all(open.map((connection) => answered(connection, host)));
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const extra = rawConnection(s.port);
+      extra.socket.write(`GET /api/health HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+      await extra.closed;
+      expect(extra.received()).toBe('');
+      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[quorvel\/bridge\] .*64/));
+    } finally {
+      warn.mockRestore();
+    }
+
+    open[0].socket.destroy();
+    await open[0].closed;
+    await vi.waitFor(async () => expect((await httpRequest(`${s.url}/api/health`)).status).toBe(200), 10_000);
+  });
+
+  it.each([
+    ['headersTimeoutMs', 0],
+    ['maxConnections', 1.5],
+    ['requestTimeoutMs', -1]
+  ])('refuses a %s of %s', async (name, value) => {
+    await expect(startLoopbackApi({ port: 0, feed: createLoopbackFeed(), [name]: value })).rejects.toThrow(
+      name
+    );
   });
 });

@@ -3,15 +3,22 @@
 // over real HTTP. Other apps on the device and web pages in the device's browser can both reach
 // 127.0.0.1, so every request is checked: loopback binding only, an allow-listed Host header
 // (against DNS rebinding), no cross-origin grants, the access token when one is set, and no
-// request bodies beyond a small bound.
+// request bodies beyond a small bound. A local app (or page) that opens many connections or sends
+// its request headers a byte at a time must not hold the server either: headers are cut after a
+// fixed time, and connections beyond a cap are closed as they arrive.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { LoopbackFeed } from './loopback-feed';
 
 export const LOOPBACK_ADDRESS = '127.0.0.1';
 export const TOKEN_HEADER = 'x-quorvel-token';
 export const MAX_REQUEST_BODY_BYTES = 16 * 1024;
+/** Time from a connection (or the end of its previous reply) until its request headers are complete. */
+export const DEFAULT_HEADERS_TIMEOUT_MS = 5_000;
+/** Time for a whole request, body included. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
+export const DEFAULT_MAX_CONNECTIONS = 64;
 
 export interface LoopbackApiOptions {
   /** 0 lets the system pick a free port (tests). */
@@ -20,6 +27,10 @@ export interface LoopbackApiOptions {
   token?: string;
   feed: LoopbackFeed;
   maxBodyBytes?: number;
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** Open connections at most; one more is closed at once. */
+  maxConnections?: number;
 }
 
 export interface LoopbackApiServer {
@@ -66,6 +77,38 @@ function fail(res: ServerResponse, status: number, error: string): void {
   send(res, status, { error });
 }
 
+function positiveInteger(value: number | undefined, fallback: number, name: string): number {
+  const chosen = value ?? fallback;
+  if (!Number.isInteger(chosen) || chosen < 1) throw new Error(`${name} must be a positive integer`);
+  return chosen;
+}
+
+/**
+ * Cuts a connection whose request headers are not complete in time. Node checks its own
+ * `headersTimeout` only now and then, and a socket idle timeout would be reset by every byte a
+ * slow client trickles in; this timer runs from the connection (or the end of the last reply)
+ * and only complete headers stop it.
+ */
+function watchHeaderTime(server: Server, timeoutMs: number): void {
+  const timers = new WeakMap<Socket, ReturnType<typeof setTimeout>>();
+  const arm = (socket: Socket): void => {
+    clearTimeout(timers.get(socket));
+    const timer = setTimeout(() => socket.destroy(), timeoutMs);
+    timer.unref();
+    timers.set(socket, timer);
+  };
+  server.on('connection', (socket: Socket) => {
+    arm(socket);
+    socket.once('close', () => clearTimeout(timers.get(socket)));
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    clearTimeout(timers.get(req.socket));
+    res.once('finish', () => {
+      if (!req.socket.destroyed) arm(req.socket);
+    });
+  });
+}
+
 function headerText(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return Array.isArray(value) ? value[0] : value;
@@ -78,6 +121,24 @@ export function startLoopbackApi(options: LoopbackApiOptions): Promise<LoopbackA
   }
   const token = options.token ?? '';
   const maxBody = options.maxBodyBytes ?? MAX_REQUEST_BODY_BYTES;
+  let headersTimeout: number;
+  let requestTimeout: number;
+  let maxConnections: number;
+  try {
+    headersTimeout = positiveInteger(
+      options.headersTimeoutMs,
+      DEFAULT_HEADERS_TIMEOUT_MS,
+      'headersTimeoutMs'
+    );
+    // Node refuses a request time-out shorter than the headers time-out.
+    requestTimeout = Math.max(
+      headersTimeout,
+      positiveInteger(options.requestTimeoutMs, DEFAULT_REQUEST_TIMEOUT_MS, 'requestTimeoutMs')
+    );
+    maxConnections = positiveInteger(options.maxConnections, DEFAULT_MAX_CONNECTIONS, 'maxConnections');
+  } catch (error) {
+    return Promise.reject(error);
+  }
   let hosts = allowedHosts(port);
   let origins = allowedOrigins(port);
 
@@ -122,39 +183,62 @@ export function startLoopbackApi(options: LoopbackApiOptions): Promise<LoopbackA
     return fail(res, 404, 'NOT_FOUND');
   };
 
-  const server: Server = createServer({ maxHeaderSize: 16 * 1024 }, (req, res) => {
-    const declared = Number(headerText(req, 'content-length') ?? '0');
-    if (!Number.isFinite(declared) || declared > maxBody) {
-      res.setHeader('connection', 'close');
-      fail(res, 413, 'BODY_TOO_LARGE');
-      req.destroy();
-      return;
-    }
-    // Nothing here takes a body; drain what a client sends, within the bound, then answer.
-    let received = 0;
-    let refused = false;
-    req.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-      if (received > maxBody && !refused) {
-        refused = true;
+  const server: Server = createServer(
+    {
+      maxHeaderSize: 16 * 1024,
+      headersTimeout,
+      requestTimeout,
+      connectionsCheckingInterval: Math.min(1_000, headersTimeout)
+    },
+    (req, res) => {
+      const declared = Number(headerText(req, 'content-length') ?? '0');
+      if (!Number.isFinite(declared) || declared > maxBody) {
         res.setHeader('connection', 'close');
         fail(res, 413, 'BODY_TOO_LARGE');
         req.destroy();
+        return;
       }
-    });
-    req.on('end', () => {
-      if (refused) return;
-      try {
-        handle(req, res);
-      } catch {
-        if (!res.headersSent) fail(res, 500, 'INTERNAL_ERROR');
-        else res.destroy();
-      }
-    });
-    req.on('error', () => res.destroy());
+      // Nothing here takes a body; drain what a client sends, within the bound, then answer.
+      let received = 0;
+      let refused = false;
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > maxBody && !refused) {
+          refused = true;
+          res.setHeader('connection', 'close');
+          fail(res, 413, 'BODY_TOO_LARGE');
+          req.destroy();
+        }
+      });
+      req.on('end', () => {
+        if (refused) return;
+        try {
+          handle(req, res);
+        } catch {
+          if (!res.headersSent) fail(res, 500, 'INTERNAL_ERROR');
+          else res.destroy();
+        }
+      });
+      req.on('error', () => res.destroy());
+    }
+  );
+  // Node closes a connection beyond the cap as soon as it is accepted ("drop"). One warning per
+  // flood: it is said again only after the count has fallen below the cap.
+  server.maxConnections = maxConnections;
+  let warnedFull = false;
+  server.on('drop', () => {
+    if (warnedFull) return;
+    warnedFull = true;
+    console.warn(`[quorvel/bridge] local API refuses connections beyond ${maxConnections} open ones`);
   });
-  server.requestTimeout = 10_000;
-  server.headersTimeout = 5_000;
+  server.on('connection', (socket: Socket) => {
+    socket.once('close', () => {
+      server.getConnections((error, count) => {
+        if (!error && count < maxConnections) warnedFull = false;
+      });
+    });
+  });
+  watchHeaderTime(server, headersTimeout);
 
   return new Promise((resolve, reject) => {
     server.once('error', reject);

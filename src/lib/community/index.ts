@@ -36,9 +36,19 @@ export {
 export { createNetwork } from './genesis';
 export type { CommunityKeys } from './keys';
 export * from './invite';
+export { CANNOT_INVITE_FOR_ROLE, mayInviteFor } from './invite-roles';
 export { ALREADY_IN_COMMUNITY, joinCommunityWithInvite, type JoinOptions } from './join';
 export * from './projections';
 export * from './member-list';
+export {
+  deriveRevokedDevices,
+  liftDeviceRevocation,
+  listRevokedDevices,
+  LIFT_NEEDS_FOUNDER_OR_ADMIN,
+  NOT_REVOKED,
+  type LiftRevocationOptions,
+  type RevokedDevice
+} from './device-revocations';
 export { installCommunityResolver, resolveActiveCommunityId } from './resolver';
 
 // The app and the tests reach the engine only after importing this subsystem, so the engine

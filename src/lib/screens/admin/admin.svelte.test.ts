@@ -1,10 +1,11 @@
 // The admin console over a real store: node A founds the community and runs as the process node;
-// B (named, live) and C (no name, no role) are members whose events A ingested. The mesh is
+// B (named, live) is a member whose events A ingested; C (no name, no role) is a member only
+// because A endorsed it. The mesh is
 // stubbed so no runtime starts in the test process; its snapshot says who is connected.
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { payloadMap, resetEventEngine } from '$lib/core';
-import { parseAndVerifyInvite } from '$lib/community';
+import { decodeEventPayload, payloadMap, resetEventEngine } from '$lib/core';
+import { createInviteForActiveCommunity, parseAndVerifyInvite } from '$lib/community';
 import { createFakePlatform, setPlatform, type FakePlatform } from '$lib/platform';
 import {
   copyEvents,
@@ -53,7 +54,7 @@ async function node(label: string): Promise<TestNode> {
   return n;
 }
 
-/** A founds "Garden"; B (Storage, named "Bea") and C (joined, no role, no name) are known to A. */
+/** A founds "Garden"; B (Storage, named "Bea") and C (endorsed, no role, no name) are known to A. */
 async function community(): Promise<{ a: TestNode; b: TestNode; c: TestNode; communityId: string }> {
   const [a, b, c] = [await node('adm-a'), await node('adm-b'), await node('adm-c')];
   await linkTestNodes(a, b, c);
@@ -69,16 +70,12 @@ async function community(): Promise<{ a: TestNode; b: TestNode; c: TestNode; com
     ]),
     { ...LOGS, communityId }
   );
-  await c.engine.emit(
-    'community.joined',
-    payloadMap([
-      ['nodeId', c.nodeId],
-      ['communityId', communityId]
-    ]),
-    { ...LOGS, communityId }
-  );
   await copyEvents(b, a);
-  await copyEvents(c, a);
+  // A role-less node's own events are not admitted; an endorsement names it as a member anyway.
+  await a.engine.emit('membership.endorsed', payloadMap([['endorsedNodeId', c.nodeId]]), {
+    ...LOGS,
+    communityId
+  });
   await useAsProcessNode(a);
   return { a, b, c, communityId };
 }
@@ -199,6 +196,32 @@ describe('invites', () => {
     expect(screen.getByRole('button', { name: 'Copy token' })).toBeInTheDocument();
   });
 
+  it('offers a Moderator only the roles it may invite for, and refuses it an Admin invite', async () => {
+    const { a, communityId } = await community();
+    const m = await node('adm-m');
+    await linkTestNodes(a, m);
+    await grantTestRole(a, m, 'Moderator', communityId);
+    await copyEvents(a, m);
+    await useAsProcessNode(m);
+    render(AdminInvitesScreen);
+    const select = screen.getByLabelText('Role for new member') as HTMLSelectElement;
+    await vi.waitFor(() =>
+      expect([...select.options].map((o) => o.value)).toEqual([
+        'Guest',
+        'Developer',
+        'Moderator',
+        'Storage',
+        'Relay'
+      ])
+    );
+    await expect(createInviteForActiveCommunity('Admin', undefined, m.db)).rejects.toThrow(
+      'Cannot invite for role: Admin'
+    );
+    await expect(createInviteForActiveCommunity('Founder', undefined, a.db)).rejects.toThrow(
+      'Cannot invite for role: Founder'
+    );
+  });
+
   it('a refused clipboard leaves the token for manual copying', async () => {
     await community();
     platform.copyText = async () => {
@@ -282,6 +305,52 @@ describe('members', () => {
     await vi.waitFor(() => expect(presenceOfB()).toBe('live'));
     view.unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('revoked devices', () => {
+  async function revokeB(): Promise<{ a: TestNode; b: TestNode; communityId: string }> {
+    const { a, b, communityId } = await community();
+    await a.engine.emit('device.revoked', payloadMap([['deviceId', b.identity.deviceId]]), {
+      collection: 'users',
+      namespace: 'default',
+      communityId
+    });
+    return { a, b, communityId };
+  }
+
+  it('at 390 px a Founder lifts a revocation after confirming it', async () => {
+    const { a, b } = await revokeB();
+    setWidth(390);
+    render(AdminMembersScreen);
+    const list = await screen.findByRole('list', { name: 'Revoked devices' });
+    expect(within(list).getByText('Bea')).toBeInTheDocument();
+    const unrevoked = () => a.db.events.where('type').equals('device.unrevoked').toArray();
+
+    await fireEvent.click(within(list).getByRole('button', { name: 'Lift revocation' }));
+    await fireEvent.click(within(list).getByRole('button', { name: 'Cancel' }));
+    expect(await unrevoked()).toEqual([]);
+
+    await fireEvent.click(within(list).getByRole('button', { name: 'Lift revocation' }));
+    await fireEvent.click(within(list).getByRole('button', { name: 'Confirm lift' }));
+    expect(await screen.findByText('No device is revoked.')).toBeInTheDocument();
+    const [lift] = await unrevoked();
+    expect(lift.authorId).toBe(a.nodeId);
+    expect([...(decodeEventPayload(lift.payload) as Map<string, unknown>)]).toEqual([
+      ['deviceId', b.identity.deviceId]
+    ]);
+  });
+
+  it('is not shown to a Moderator', async () => {
+    const { a, communityId } = await revokeB();
+    const m = await node('adm-m');
+    await linkTestNodes(a, m);
+    await grantTestRole(a, m, 'Moderator', communityId);
+    await copyEvents(a, m);
+    await useAsProcessNode(m);
+    render(AdminMembersScreen);
+    await screen.findByText(`${a.nodeId.slice(0, 12)}…`);
+    expect(screen.queryByRole('heading', { name: 'Revoked devices' })).toBeNull();
   });
 });
 

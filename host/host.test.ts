@@ -1,9 +1,11 @@
+import { webcrypto } from 'node:crypto';
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { joinProofText } from '../signaling/index';
 import { BUILD_SETTINGS_FILE, buildNeeded } from './build-app';
 import { startHost, type RunningHost } from './host';
 import { resolveInside } from './static-files';
@@ -132,14 +134,32 @@ describe('local host', () => {
     expect(health.headers['access-control-allow-origin']).toBe('*');
     expect(JSON.parse(health.body)).toEqual({ ok: true, service: 'quorvel-signaling' });
 
+    const subtle = webcrypto.subtle;
+    const pair = (await subtle.generateKey({ name: 'Ed25519' }, false, ['sign', 'verify'])) as CryptoKeyPair;
+    const publicKey = new Uint8Array(await subtle.exportKey('raw', pair.publicKey));
+    const nodeId = Buffer.from(await subtle.digest('SHA-256', publicKey)).toString('hex');
     const socket = new WebSocket(`wss://127.0.0.1:${host.port}/room/community-1`, {
       rejectUnauthorized: false
     });
     const answer = await new Promise<unknown>((resolve, reject) => {
-      socket.on('open', () =>
-        socket.send(JSON.stringify({ type: 'join', nodeId: 'e'.repeat(64), deviceId: 'd' }))
-      );
-      socket.on('message', (data) => resolve(JSON.parse(String(data))));
+      socket.on('message', async (data) => {
+        const message = JSON.parse(String(data)) as { type: string; nonce?: string };
+        if (message.type !== 'challenge') {
+          resolve(message);
+          return;
+        }
+        const text = joinProofText('community-1', nodeId, 'd', String(message.nonce));
+        const signature = await subtle.sign('Ed25519', pair.privateKey, new TextEncoder().encode(text));
+        socket.send(
+          JSON.stringify({
+            type: 'join',
+            nodeId,
+            deviceId: 'd',
+            publicKey: [...publicKey],
+            signature: [...new Uint8Array(signature)]
+          })
+        );
+      });
       socket.on('error', reject);
     });
     socket.close();

@@ -1,6 +1,9 @@
 // The signaling service as a module, for the local host and for tests.
 export {
+  ADDRESS_LIMIT_CLOSE_CODE,
   DEFAULT_SIGNALING_LIMITS,
+  JOIN_REFUSED_CLOSE_CODE,
+  REPLACED_CLOSE_CODE,
   SIGNALING_SERVICE_NAME,
   startSignalingServer,
   type SignalingLimits,
@@ -9,4 +12,6 @@ export {
   type SignalingStats
 } from './server';
 export { loadOrCreateCertificate, type TlsMaterial } from './certificate';
-export { communityIdFromPath, isNodeId, parseClientMessage } from './protocol';
+export { clientAddressKey } from './client-address';
+export { CHALLENGE_NONCE_PATTERN, JOIN_PROOF_CONTEXT, checkJoinProof, joinProofText } from './join-proof';
+export { communityIdFromPath, isNodeId, parseClientMessage, type JoinMessage } from './protocol';

@@ -1,12 +1,13 @@
 // Load on the signaling service: a thousand sockets in fifty rooms on the loopback interface, every
 // node pinging a room mate through the relay while junk, floods of bad frames and oversized frames
-// are mixed in. The service must stay up, keep its memory bounded and never let a message cross
-// from one room to another.
+// are mixed in. Every join proves its node id with the node's key. The service must stay up, keep
+// its memory bounded and never let a message cross from one room to another.
+import { webcrypto } from 'node:crypto';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startSignalingServer, type SignalingServer } from './index';
+import { joinProofText, startSignalingServer, type SignalingServer } from './index';
 
 const ROOMS = 50;
 const PER_ROOM = 20;
@@ -19,15 +20,46 @@ interface LoadClient {
   room: string;
   nodeId: string;
   socket: WebSocket;
+  /** Its join, signed over the nonce of its socket's challenge. */
+  join: Record<string, unknown>;
   /** Every message received, in order. */
   received: Message[];
   closed: Promise<number>;
   send(value: unknown): void;
 }
 
+interface LoadKey {
+  nodeId: string;
+  publicKey: number[];
+  privateKey: CryptoKey;
+}
+
+// One Ed25519 key per node index, made on first use.
+const keys = new Map<number, LoadKey>();
+
+async function keyOf(index: number): Promise<LoadKey> {
+  let key = keys.get(index);
+  if (!key) {
+    const subtle = webcrypto.subtle;
+    const pair = (await subtle.generateKey({ name: 'Ed25519' }, false, ['sign', 'verify'])) as CryptoKeyPair;
+    const raw = new Uint8Array(await subtle.exportKey('raw', pair.publicKey));
+    const nodeId = Buffer.from(await subtle.digest('SHA-256', raw)).toString('hex');
+    key = { nodeId, publicKey: [...raw], privateKey: pair.privateKey };
+    keys.set(index, key);
+  }
+  return key;
+}
+
 function nodeIdOf(index: number): string {
-  // 64 lower-case hex digits, unique per index.
-  return index.toString(16).padStart(8, '0').repeat(8);
+  const key = keys.get(index);
+  if (!key) throw new Error(`no key made for node ${index}`);
+  return key.nodeId;
+}
+
+async function signedJoin(key: LoadKey, room: string, deviceId: string, nonce: string) {
+  const text = new TextEncoder().encode(joinProofText(room, key.nodeId, deviceId, nonce));
+  const signature = new Uint8Array(await webcrypto.subtle.sign({ name: 'Ed25519' }, key.privateKey, text));
+  return { type: 'join', nodeId: key.nodeId, deviceId, publicKey: key.publicKey, signature: [...signature] };
 }
 
 const roomOf = (index: number) => `load-room-${index % ROOMS}`;
@@ -53,24 +85,32 @@ afterAll(async () => {
   await service?.close();
 });
 
-function open(base: string, index: number, room: string, nodeId: string): Promise<LoadClient> {
+/** Opens a node's socket and, once challenged, has its signed join ready in `join`. */
+async function open(base: string, index: number, room: string, deviceId: string): Promise<LoadClient> {
+  const key = await keyOf(index);
   const socket = new WebSocket(`${base}/room/${encodeURIComponent(room)}`);
   sockets.push(socket);
   const received: Message[] = [];
-  const client: LoadClient = {
+  const challenge = new Promise<string>((resolve, reject) => {
+    socket.once('message', (data) => {
+      const first = JSON.parse(String(data)) as Message;
+      if (first.type === 'challenge') resolve(String(first.nonce));
+      else reject(new Error(`node ${index} got ${String(first.type)} before its challenge`));
+    });
+    socket.once('error', reject);
+  });
+  const nonce = await challenge;
+  socket.on('message', (data) => received.push(JSON.parse(String(data)) as Message));
+  return {
     index,
     room,
-    nodeId,
+    nodeId: key.nodeId,
     socket,
+    join: await signedJoin(key, room, deviceId, nonce),
     received,
     closed: new Promise<number>((resolve) => socket.on('close', (code) => resolve(code))),
     send: (value) => socket.send(typeof value === 'string' ? value : JSON.stringify(value))
   };
-  socket.on('message', (data) => received.push(JSON.parse(String(data)) as Message));
-  return new Promise((resolve, reject) => {
-    socket.once('open', () => resolve(client));
-    socket.once('error', reject);
-  });
 }
 
 async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
@@ -93,7 +133,8 @@ function junkFrames(client: LoadClient, foreign: string): Array<string | Buffer>
     '[]',
     'null',
     '"join"',
-    JSON.stringify({ type: 'join', nodeId: foreign, deviceId: 'second join' }),
+    JSON.stringify({ ...client.join, deviceId: 'second join' }),
+    JSON.stringify({ type: 'join', nodeId: foreign, deviceId: 'unproven' }),
     JSON.stringify({ type: 'signal', to: foreign, payload: { kind: 'ice', leak: client.room } }),
     JSON.stringify({ type: 'signal', to: client.nodeId, payload: { kind: 'ice' } }),
     JSON.stringify({ type: 'signal', to: 'Z'.repeat(64), payload: { kind: 'ice' } }),
@@ -112,8 +153,16 @@ function junkFrames(client: LoadClient, foreign: string): Array<string | Buffer>
 
 describe('signaling service under load', () => {
   it('carries 1,000 sockets in 50 rooms with junk and oversized frames, relays within rooms only, stays up with bounded memory', async () => {
-    service = await startSignalingServer({ port: 0, host: '127.0.0.1' });
+    // Every socket comes from 127.0.0.1, so the caps per address are lifted; all others stay.
+    service = await startSignalingServer({
+      port: 0,
+      host: '127.0.0.1',
+      limits: { maxSocketsPerAddress: 10_000, maxJoinAttemptsPerMinute: 10_000 }
+    });
     const base = service.url.replace(/^http/, 'ws');
+    // Keys are made up front, so that the heap figures below compare the service alone.
+    const indices = [...Array.from({ length: SOCKETS + 20 }, (_, i) => i), 5000];
+    await Promise.all(indices.map(keyOf));
     const heapBefore = liveHeap();
 
     // Connect and join in waves, as a crowd of phones coming online would.
@@ -122,10 +171,10 @@ describe('signaling service under load', () => {
       const wave = await Promise.all(
         Array.from({ length: Math.min(100, SOCKETS - start) }, (_, k) => {
           const index = start + k;
-          return open(base, index, roomOf(index), nodeIdOf(index));
+          return open(base, index, roomOf(index), `device-${index}`);
         })
       );
-      for (const c of wave) c.send({ type: 'join', nodeId: c.nodeId, deviceId: `device-${c.index}` });
+      for (const c of wave) c.send(c.join);
       clients.push(...wave);
     }
     await until(
@@ -155,9 +204,9 @@ describe('signaling service under load', () => {
 
     // Attackers in a room of their own and in the busy rooms: oversized frames close their sockets.
     const attackers = await Promise.all(
-      Array.from({ length: 20 }, (_, k) => open(base, SOCKETS + k, roomOf(k), nodeIdOf(SOCKETS + k)))
+      Array.from({ length: 20 }, (_, k) => open(base, SOCKETS + k, roomOf(k), 'attacker'))
     );
-    for (const a of attackers) a.send({ type: 'join', nodeId: a.nodeId, deviceId: 'attacker' });
+    for (const a of attackers) a.send(a.join);
     await until(
       () => attackers.every((a) => a.received.some((m) => m.type === 'joined')),
       'attackers joined'
@@ -253,8 +302,8 @@ describe('signaling service under load', () => {
     expect(service.stats()).toMatchObject({ rooms: ROOMS, connections: SOCKETS, joined: SOCKETS });
     const health = await fetch(`${service.url}/health`);
     expect(await health.json()).toEqual({ ok: true, service: 'quorvel-signaling' });
-    const late = await open(base, 5000, roomOf(7), nodeIdOf(5000));
-    late.send({ type: 'join', nodeId: late.nodeId, deviceId: 'late' });
+    const late = await open(base, 5000, roomOf(7), 'late');
+    late.send(late.join);
     await until(() => late.received.some((m) => m.type === 'joined'), 'late join');
     const joinedAnswer = late.received.find((m) => m.type === 'joined')!;
     expect((joinedAnswer.peers as unknown[]).length).toBe(PER_ROOM);

@@ -1,5 +1,6 @@
 // Shapes of the room messages the service accepts. Everything a socket sends is hostile until it
-// passes these checks; anything that fails them is dropped without an answer.
+// passes these checks; anything that fails them is dropped without an answer, except a join, which
+// the service refuses by closing the socket.
 
 export const NODE_ID_PATTERN = /^[0-9a-f]{64}$/;
 
@@ -7,11 +8,23 @@ export const NODE_ID_PATTERN = /^[0-9a-f]{64}$/;
 export const MAX_COMMUNITY_ID_LENGTH = 128;
 /** Longest device id a join may carry. */
 export const MAX_DEVICE_ID_LENGTH = 128;
+/** Raw Ed25519 public key and signature lengths a join carries. */
+export const PUBLIC_KEY_BYTES = 32;
+export const SIGNATURE_BYTES = 64;
 
 export interface JoinMessage {
   type: 'join';
   nodeId: string;
   deviceId: string;
+  /** The node's raw Ed25519 public key; its SHA-256 is the node id. */
+  publicKey: Uint8Array;
+  /** Signature over the join text with this socket's challenge nonce. */
+  signature: Uint8Array;
+}
+
+/** A frame of type "join" that is not a well-formed join: refused like an unproven one. */
+export interface MalformedJoin {
+  type: 'malformed-join';
 }
 
 export interface SignalMessage {
@@ -20,7 +33,7 @@ export interface SignalMessage {
   payload: Record<string, unknown>;
 }
 
-export type ClientMessage = JoinMessage | SignalMessage;
+export type ClientMessage = JoinMessage | MalformedJoin | SignalMessage;
 
 export function isNodeId(value: unknown): value is string {
   return typeof value === 'string' && NODE_ID_PATTERN.test(value);
@@ -39,9 +52,35 @@ function isPrintable(text: string): boolean {
   return true;
 }
 
+/** A JSON list of exactly `length` integers 0-255 as bytes, or null. */
+function byteList(value: unknown, length: number): Uint8Array | null {
+  if (!Array.isArray(value) || value.length !== length) return null;
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i += 1) {
+    const item: unknown = value[i];
+    if (typeof item !== 'number' || !Number.isInteger(item) || item < 0 || item > 255) return null;
+    bytes[i] = item;
+  }
+  return bytes;
+}
+
+function parseJoin(value: Record<string, unknown>): JoinMessage | MalformedJoin {
+  const malformed: MalformedJoin = { type: 'malformed-join' };
+  const { nodeId, deviceId } = value;
+  if (!isNodeId(nodeId)) return malformed;
+  if (typeof deviceId !== 'string' || deviceId.length > MAX_DEVICE_ID_LENGTH || !isPrintable(deviceId)) {
+    return malformed;
+  }
+  const publicKey = byteList(value.publicKey, PUBLIC_KEY_BYTES);
+  const signature = byteList(value.signature, SIGNATURE_BYTES);
+  if (!publicKey || !signature) return malformed;
+  return { type: 'join', nodeId, deviceId, publicKey, signature };
+}
+
 /**
  * Parses one text frame into a message the service handles, or null for anything else
- * (not JSON, not a map, unknown type, members missing or of the wrong form).
+ * (not JSON, not a map, unknown type, a signal with members missing or of the wrong form). A
+ * "join" of the wrong form comes back as a malformed join, since the service refuses those.
  */
 export function parseClientMessage(text: string): ClientMessage | null {
   let value: unknown;
@@ -51,14 +90,7 @@ export function parseClientMessage(text: string): ClientMessage | null {
     return null;
   }
   if (!isPlainObject(value)) return null;
-  if (value.type === 'join') {
-    const { nodeId, deviceId } = value;
-    if (!isNodeId(nodeId)) return null;
-    if (typeof deviceId !== 'string' || deviceId.length > MAX_DEVICE_ID_LENGTH || !isPrintable(deviceId)) {
-      return null;
-    }
-    return { type: 'join', nodeId, deviceId };
-  }
+  if (value.type === 'join') return parseJoin(value);
   if (value.type === 'signal') {
     const { to, payload } = value;
     if (!isNodeId(to) || !isPlainObject(payload)) return null;

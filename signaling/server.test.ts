@@ -1,18 +1,51 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { webcrypto } from 'node:crypto';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startSignalingServer, type SignalingLimits, type SignalingServer } from './index';
-
-const A = 'a'.repeat(64);
-const B = 'b'.repeat(64);
-const C = 'c'.repeat(64);
+import {
+  ADDRESS_LIMIT_CLOSE_CODE,
+  clientAddressKey,
+  JOIN_REFUSED_CLOSE_CODE,
+  joinProofText,
+  REPLACED_CLOSE_CODE,
+  startSignalingServer,
+  type SignalingLimits,
+  type SignalingServer
+} from './index';
 
 type Message = Record<string, unknown>;
 
+/** A node as the service sees it: a node id that is the hash of an Ed25519 key it holds. */
+interface TestNode {
+  nodeId: string;
+  publicKey: number[];
+  deviceId: string;
+  sign(text: string): Promise<number[]>;
+}
+
+async function newNode(deviceId: string): Promise<TestNode> {
+  const subtle = webcrypto.subtle;
+  const pair = (await subtle.generateKey({ name: 'Ed25519' }, false, ['sign', 'verify'])) as CryptoKeyPair;
+  const raw = new Uint8Array(await subtle.exportKey('raw', pair.publicKey));
+  const nodeId = Buffer.from(await subtle.digest('SHA-256', raw)).toString('hex');
+  return {
+    nodeId,
+    publicKey: [...raw],
+    deviceId,
+    sign: async (text) => [
+      ...new Uint8Array(
+        await subtle.sign({ name: 'Ed25519' }, pair.privateKey, new TextEncoder().encode(text))
+      )
+    ]
+  };
+}
+
 interface TestClient {
   socket: WebSocket;
+  /** The challenge nonce this socket was given. */
+  nonce: string;
   messages: Message[];
   next(type: string, timeoutMs?: number): Promise<Message>;
-  closed: Promise<number>;
+  closed: Promise<{ code: number; reason: string }>;
   send(value: unknown): void;
 }
 
@@ -37,7 +70,7 @@ function roomUrl(service: SignalingServer, room: string): string {
   return `${service.url.replace(/^http/, 'ws')}/room/${encodeURIComponent(room)}`;
 }
 
-async function connect(service: SignalingServer, room = 'room-1', options: { autoPong?: boolean } = {}) {
+function openSocket(service: SignalingServer, room: string, options: { autoPong?: boolean } = {}) {
   const socket = new WebSocket(roomUrl(service, room), options);
   sockets.push(socket);
   const messages: Message[] = [];
@@ -46,40 +79,63 @@ async function connect(service: SignalingServer, room = 'room-1', options: { aut
     messages.push(JSON.parse(String(data)) as Message);
     for (const wake of waiters.splice(0)) wake();
   });
-  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
-  await new Promise<void>((resolve, reject) => {
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    socket.on('close', (code, reason) => resolve({ code, reason: String(reason) }))
+  );
+  const next = (type: string, timeoutMs = 2000) =>
+    new Promise<Message>((resolve, reject) => {
+      let seen = 0;
+      const timer = setTimeout(() => reject(new Error(`no "${type}" within ${timeoutMs} ms`)), timeoutMs);
+      const look = (): void => {
+        for (; seen < messages.length; seen += 1) {
+          if (messages[seen].type === type) {
+            const [found] = messages.splice(seen, 1);
+            clearTimeout(timer);
+            resolve(found);
+            return;
+          }
+        }
+        waiters.push(look);
+      };
+      look();
+    });
+  const opened = new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
+  return { socket, messages, next, closed, opened };
+}
+
+/** Opens a socket in the room and waits for its challenge. */
+async function connect(service: SignalingServer, room = 'room-1', options: { autoPong?: boolean } = {}) {
+  const raw = openSocket(service, room, options);
+  await raw.opened;
+  const challenge = await raw.next('challenge');
   const client: TestClient = {
-    socket,
-    messages,
-    closed,
-    send: (value) => socket.send(typeof value === 'string' ? value : JSON.stringify(value)),
-    next: (type, timeoutMs = 2000) =>
-      new Promise<Message>((resolve, reject) => {
-        let seen = 0;
-        const timer = setTimeout(() => reject(new Error(`no "${type}" within ${timeoutMs} ms`)), timeoutMs);
-        const look = (): void => {
-          for (; seen < messages.length; seen += 1) {
-            if (messages[seen].type === type) {
-              const [found] = messages.splice(seen, 1);
-              clearTimeout(timer);
-              resolve(found);
-              return;
-            }
-          }
-          waiters.push(look);
-        };
-        look();
-      })
+    socket: raw.socket,
+    nonce: challenge.nonce as string,
+    messages: raw.messages,
+    closed: raw.closed,
+    next: raw.next,
+    send: (value) => raw.socket.send(typeof value === 'string' ? value : JSON.stringify(value))
   };
   return client;
 }
 
-async function joined(service: SignalingServer, nodeId: string, room = 'room-1', options = {}) {
+/** A join of `node` signed over the given room and nonce. */
+async function proofOf(node: TestNode, room: string, nonce: string) {
+  return {
+    type: 'join',
+    nodeId: node.nodeId,
+    deviceId: node.deviceId,
+    publicKey: node.publicKey,
+    signature: await node.sign(joinProofText(room, node.nodeId, node.deviceId, nonce))
+  };
+}
+
+async function joined(service: SignalingServer, node: TestNode, room = 'room-1', options = {}) {
   const client = await connect(service, room, options);
-  client.send({ type: 'join', nodeId, deviceId: `device-${nodeId[0]}` });
+  client.send(await proofOf(node, room, client.nonce));
   const answer = await client.next('joined');
   return { client, answer };
 }
@@ -90,22 +146,38 @@ async function settle(ms = 100): Promise<void> {
 }
 
 describe('signaling service', () => {
+  let A: TestNode;
+  let B: TestNode;
+  let C: TestNode;
+  let X: TestNode;
+
+  beforeAll(async () => {
+    [A, B, C, X] = await Promise.all(['device-a', 'device-b', 'device-c', 'device-x'].map(newNode));
+  });
+
+  it('challenges each socket with its own nonce', async () => {
+    const service = await startService();
+    const nonces = await Promise.all([connect(service), connect(service)].map(async (c) => (await c).nonce));
+    for (const nonce of nonces) expect(nonce).toMatch(/^[0-9a-f]{32}$/);
+    expect(nonces[0]).not.toBe(nonces[1]);
+  });
+
   it('answers join, announces arrivals and departures, relays signals with the sender set by the service', async () => {
     const service = await startService();
     const a = await joined(service, A);
     expect(a.answer).toEqual({ type: 'joined', peers: [] });
 
     const b = await joined(service, B);
-    expect(b.answer).toEqual({ type: 'joined', peers: [{ nodeId: A, deviceId: 'device-a' }] });
-    expect(await a.client.next('peer-joined')).toEqual({ type: 'peer-joined', nodeId: B });
+    expect(b.answer).toEqual({ type: 'joined', peers: [{ nodeId: A.nodeId, deviceId: 'device-a' }] });
+    expect(await a.client.next('peer-joined')).toEqual({ type: 'peer-joined', nodeId: B.nodeId });
 
     const payload = { kind: 'offer', sdp: { type: 'offer', sdp: 'v=0' } };
     // A claims to be C: the relay names A anyway.
-    a.client.send({ type: 'signal', to: B, from: C, payload });
-    expect(await b.client.next('signal')).toEqual({ type: 'signal', from: A, payload });
+    a.client.send({ type: 'signal', to: B.nodeId, from: C.nodeId, payload });
+    expect(await b.client.next('signal')).toEqual({ type: 'signal', from: A.nodeId, payload });
 
     b.client.socket.close();
-    expect(await a.client.next('peer-left')).toEqual({ type: 'peer-left', nodeId: B });
+    expect(await a.client.next('peer-left')).toEqual({ type: 'peer-left', nodeId: B.nodeId });
     await settle();
     expect(service.stats()).toMatchObject({ rooms: 1, joined: 1 });
   });
@@ -115,14 +187,83 @@ describe('signaling service', () => {
     const a = await joined(service, A, 'room-1');
     const b = await joined(service, B, 'room 2/other');
     expect(b.answer).toEqual({ type: 'joined', peers: [] });
-    a.client.send({ type: 'signal', to: B, payload: { kind: 'ice' } });
+    a.client.send({ type: 'signal', to: B.nodeId, payload: { kind: 'ice' } });
     await settle();
     expect(a.client.messages).toEqual([]);
     expect(b.client.messages).toEqual([]);
     expect(service.stats().rooms).toBe(2);
   });
 
-  it('lets a node re-join on a new socket, which replaces the old one without a departure', async () => {
+  it('refuses with 4401 every join that does not prove its node id, and leaves the room as it was', async () => {
+    const service = await startService();
+    const a = await joined(service, A);
+    const b = await joined(service, B);
+    await a.client.next('peer-joined');
+    const earlier = await connect(service);
+
+    // Each case tries to take A's place in the room, which a proven join would do.
+    const cases: Array<[string, (nonce: string) => Promise<unknown>]> = [
+      ['no proof', async () => ({ type: 'join', nodeId: A.nodeId, deviceId: 'device-a' })],
+      // A's public key, but signed by another key.
+      [
+        'signature by another key',
+        async (nonce) => ({
+          ...(await proofOf(A, 'room-1', nonce)),
+          signature: await X.sign(joinProofText('room-1', A.nodeId, 'device-a', nonce))
+        })
+      ],
+      // A sound signature by X, with X's key, naming A's node id.
+      [
+        'a key of another node id',
+        async (nonce) => proofOf({ ...X, nodeId: A.nodeId, deviceId: 'device-a' }, 'room-1', nonce)
+      ],
+      ['the nonce of an earlier socket', async () => proofOf(A, 'room-1', earlier.nonce)],
+      ['signed for another room', async (nonce) => proofOf(A, 'room-2', nonce)],
+      [
+        'signed for another device id',
+        async (nonce) => ({ ...(await proofOf(A, 'room-1', nonce)), deviceId: 'device-z' })
+      ],
+      [
+        'a key of 31 bytes',
+        async (nonce) => ({ ...(await proofOf(A, 'room-1', nonce)), publicKey: A.publicKey.slice(1) })
+      ],
+      [
+        'a signature byte above 255',
+        async (nonce) => {
+          const join = await proofOf(A, 'room-1', nonce);
+          return { ...join, signature: [256, ...join.signature.slice(1)] };
+        }
+      ],
+      ['a malformed node id', async (nonce) => ({ ...(await proofOf(A, 'room-1', nonce)), nodeId: 'short' })]
+    ];
+    for (const [label, make] of cases) {
+      const impostor = await connect(service);
+      impostor.send(await make(impostor.nonce));
+      const { code, reason } = await impostor.closed;
+      expect(code, label).toBe(JOIN_REFUSED_CLOSE_CODE);
+      expect(reason.length, label).toBeGreaterThan(0);
+    }
+    // A join sent before the challenge came, over a nonce the sender had to guess.
+    const eager = openSocket(service, 'room-1');
+    await eager.opened;
+    eager.socket.send(JSON.stringify(await proofOf(A, 'room-1', '0'.repeat(32))));
+    expect((await eager.closed).code).toBe(JOIN_REFUSED_CLOSE_CODE);
+
+    await settle();
+    expect(a.client.messages).toEqual([]);
+    expect(b.client.messages).toEqual([]);
+    expect(service.stats()).toMatchObject({ joined: 2 });
+    // A still holds its place: signals to it reach its first socket.
+    b.client.send({ type: 'signal', to: A.nodeId, payload: { kind: 'ice' } });
+    expect(await a.client.next('signal')).toEqual({
+      type: 'signal',
+      from: B.nodeId,
+      payload: { kind: 'ice' }
+    });
+    expect(a.client.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('lets a node re-join on a new socket with a proven join, which replaces the old one without a departure', async () => {
     const service = await startService();
     const a1 = await joined(service, A);
     const b = await joined(service, B);
@@ -131,14 +272,18 @@ describe('signaling service', () => {
     // The old socket does not read the service's close yet, so it can still speak after the re-join.
     a1.client.socket.pause();
     const a2 = await joined(service, A);
-    expect(a2.answer).toEqual({ type: 'joined', peers: [{ nodeId: B, deviceId: 'device-b' }] });
-    a1.client.send({ type: 'signal', to: B, payload: { kind: 'offer', stale: true } });
+    expect(a2.answer).toEqual({ type: 'joined', peers: [{ nodeId: B.nodeId, deviceId: 'device-b' }] });
+    a1.client.send({ type: 'signal', to: B.nodeId, payload: { kind: 'offer', stale: true } });
     a1.client.socket.resume();
-    expect(await a1.client.closed).toBe(4000);
-    expect(await b.client.next('peer-joined')).toEqual({ type: 'peer-joined', nodeId: A });
+    expect((await a1.client.closed).code).toBe(REPLACED_CLOSE_CODE);
+    expect(await b.client.next('peer-joined')).toEqual({ type: 'peer-joined', nodeId: A.nodeId });
 
-    b.client.send({ type: 'signal', to: A, payload: { kind: 'answer' } });
-    expect(await a2.client.next('signal')).toEqual({ type: 'signal', from: B, payload: { kind: 'answer' } });
+    b.client.send({ type: 'signal', to: A.nodeId, payload: { kind: 'answer' } });
+    expect(await a2.client.next('signal')).toEqual({
+      type: 'signal',
+      from: B.nodeId,
+      payload: { kind: 'answer' }
+    });
     await settle();
     expect(b.client.messages.filter((m) => m.type === 'peer-left')).toEqual([]);
     // The replaced socket's last words never reached B in A's name.
@@ -154,12 +299,9 @@ describe('signaling service', () => {
       'not json',
       '[1,2,3]',
       'null',
-      { type: 'signal', to: B, payload: { kind: 'ice' } }, // before join
-      { type: 'join', nodeId: A.toUpperCase(), deviceId: 'd' },
-      { type: 'join', nodeId: A.slice(1), deviceId: 'd' },
-      { type: 'join', nodeId: A, deviceId: 42 },
-      { type: 'join', nodeId: A, deviceId: 'x'.repeat(500) },
-      { type: 'hello' }
+      { type: 'signal', to: B.nodeId, payload: { kind: 'ice' } }, // before join
+      { type: 'hello' },
+      { type: 'challenge', nonce: a.nonce }
     ];
     for (const frame of junk) a.send(frame);
     a.socket.send(Buffer.from([1, 2, 3]), { binary: true });
@@ -167,18 +309,21 @@ describe('signaling service', () => {
     expect(a.messages).toEqual([]);
     expect(b.client.messages).toEqual([]);
 
-    a.send({ type: 'join', nodeId: A, deviceId: 'device-a' });
-    expect((await a.next('joined')).peers).toEqual([{ nodeId: B, deviceId: 'device-b' }]);
+    a.send(await proofOf(A, 'room-1', a.nonce));
+    expect((await a.next('joined')).peers).toEqual([{ nodeId: B.nodeId, deviceId: 'device-b' }]);
     const afterJoin: unknown[] = [
-      { type: 'join', nodeId: C, deviceId: 'second join' },
-      { type: 'signal', to: C, payload: { kind: 'ice' } }, // nobody of that id here
-      { type: 'signal', to: A, payload: { kind: 'ice' } }, // to itself
-      { type: 'signal', to: B, payload: 'text' },
-      { type: 'signal', to: B, payload: [1] }
+      // A second join, even a proven one, changes nothing: a socket joins once.
+      await proofOf(C, 'room-1', a.nonce),
+      { type: 'join', nodeId: C.nodeId, deviceId: 'unproven' },
+      { type: 'signal', to: C.nodeId, payload: { kind: 'ice' } }, // nobody of that id here
+      { type: 'signal', to: A.nodeId, payload: { kind: 'ice' } }, // to itself
+      { type: 'signal', to: B.nodeId, payload: 'text' },
+      { type: 'signal', to: B.nodeId, payload: [1] }
     ];
     for (const frame of afterJoin) a.send(frame);
     await settle();
-    expect(b.client.messages).toEqual([{ type: 'peer-joined', nodeId: A }]);
+    expect(b.client.messages).toEqual([{ type: 'peer-joined', nodeId: A.nodeId }]);
+    expect(a.socket.readyState).toBe(WebSocket.OPEN);
     expect(service.stats()).toMatchObject({ joined: 2 });
   });
 
@@ -186,13 +331,13 @@ describe('signaling service', () => {
     const service = await startService();
     const a = await joined(service, A);
     const b = await joined(service, B);
-    a.client.send({ type: 'signal', to: B, payload: { kind: 'offer', sdp: 'x'.repeat(64 * 1024) } });
-    expect(await a.client.closed).toBe(1009);
-    expect(await b.client.next('peer-left')).toEqual({ type: 'peer-left', nodeId: A });
-    const near = { type: 'signal', to: A, payload: { kind: 'offer', sdp: 'y'.repeat(60 * 1024) } };
+    a.client.send({ type: 'signal', to: B.nodeId, payload: { kind: 'offer', sdp: 'x'.repeat(64 * 1024) } });
+    expect((await a.client.closed).code).toBe(1009);
+    expect(await b.client.next('peer-left')).toEqual({ type: 'peer-left', nodeId: A.nodeId });
+    const near = { type: 'signal', to: A.nodeId, payload: { kind: 'offer', sdp: 'y'.repeat(60 * 1024) } };
     const a2 = await joined(service, A);
     b.client.send(near);
-    expect((await a2.client.next('signal')).from).toBe(B);
+    expect((await a2.client.next('signal')).from).toBe(B.nodeId);
   });
 
   it('refuses joins beyond the room cap and new rooms beyond the room count', async () => {
@@ -200,8 +345,8 @@ describe('signaling service', () => {
     await joined(service, A);
     await joined(service, B);
     const third = await connect(service);
-    third.send({ type: 'join', nodeId: C, deviceId: 'c' });
-    expect(await third.closed).toBe(1013);
+    third.send(await proofOf(C, 'room-1', third.nonce));
+    expect((await third.closed).code).toBe(1013);
 
     await joined(service, C, 'room-2');
     const refused = new WebSocket(roomUrl(service, 'room-3'));
@@ -212,6 +357,55 @@ describe('signaling service', () => {
     expect(status).toBe(503);
   });
 
+  it('caps the sockets one address holds open', async () => {
+    const service = await startService({ maxSocketsPerAddress: 2 });
+    const first = await joined(service, A);
+    await connect(service);
+    const over = openSocket(service, 'room-1');
+    expect(await over.closed).toEqual({
+      code: ADDRESS_LIMIT_CLOSE_CODE,
+      reason: 'too many sockets from this address'
+    });
+    expect(over.messages).toEqual([]);
+
+    // A socket that closes gives its place back.
+    first.client.socket.close();
+    await first.client.closed;
+    await settle();
+    await joined(service, B);
+  });
+
+  it('caps the join attempts of one address per minute, closed sockets included', async () => {
+    const service = await startService({ maxJoinAttemptsPerMinute: 3 });
+    await joined(service, A);
+    for (let i = 0; i < 2; i += 1) {
+      const passing = await connect(service);
+      passing.socket.close();
+      await passing.closed;
+    }
+    const over = openSocket(service, 'room-1');
+    expect(await over.closed).toEqual({
+      code: ADDRESS_LIMIT_CLOSE_CODE,
+      reason: 'too many join attempts from this address'
+    });
+    expect(service.stats()).toMatchObject({ joined: 1 });
+  });
+
+  it('counts IPv4 addresses one by one and IPv6 addresses by their /64', () => {
+    const cases: Array<[string | undefined, string]> = [
+      ['127.0.0.1', '127.0.0.1'],
+      ['::ffff:192.0.2.7', '192.0.2.7'],
+      ['::ffff:c000:207', '192.0.2.7'],
+      ['2001:db8:1:2::1', '2001:0db8:0001:0002::/64'],
+      ['2001:DB8:1:2:ffff:0:0:9', '2001:0db8:0001:0002::/64'],
+      ['2001:db8:1:3::1', '2001:0db8:0001:0003::/64'],
+      ['::1', '0000:0000:0000:0000::/64'],
+      ['fe80::1%eth0', 'fe80:0000:0000:0000::/64'],
+      [undefined, 'unknown']
+    ];
+    for (const [address, key] of cases) expect(clientAddressKey(address), String(address)).toBe(key);
+  });
+
   it('announces the departure of a node that stops answering pings', async () => {
     // Long enough that the live socket's pong always comes back in time on a busy machine.
     const service = await startService({ pingIntervalMs: 300 });
@@ -219,14 +413,14 @@ describe('signaling service', () => {
     // B's socket stays open but never answers a ping, like a phone that lost its network.
     await joined(service, B, 'room-1', { autoPong: false });
     await a.client.next('peer-joined');
-    expect(await a.client.next('peer-left', 5000)).toEqual({ type: 'peer-left', nodeId: B });
+    expect(await a.client.next('peer-left', 5000)).toEqual({ type: 'peer-left', nodeId: B.nodeId });
     expect(a.client.socket.readyState).toBe(WebSocket.OPEN);
   });
 
   it('closes sockets that never join and sockets that flood', async () => {
     const strict = await startService({ joinTimeoutMs: 100 });
     const idle = await connect(strict);
-    expect(await idle.closed).toBe(1008);
+    expect((await idle.closed).code).toBe(1008);
 
     // Apart from the join time-out above, which a slow test machine could hit while joining, and
     // with a refill so slow that no token comes back while the test runs.
@@ -235,8 +429,9 @@ describe('signaling service', () => {
     const a = await joined(service, A);
     const b = await joined(service, B);
     await a.client.next('peer-joined');
-    for (let i = 0; i < 20; i += 1) a.client.send({ type: 'signal', to: B, payload: { kind: 'ice', i } });
-    expect(await a.client.closed).toBe(1008);
+    for (let i = 0; i < 20; i += 1)
+      a.client.send({ type: 'signal', to: B.nodeId, payload: { kind: 'ice', i } });
+    expect((await a.client.closed).code).toBe(1008);
     await b.client.next('peer-left');
     // The join took one token; four signals passed before the bucket ran dry.
     expect(b.client.messages.filter((m) => m.type === 'signal')).toHaveLength(4);

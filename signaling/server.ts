@@ -2,9 +2,11 @@
 // connection set-up between the nodes of a room, and "/health" for reachability probes.
 //
 // It is a public service, so every socket is hostile: frames are size-capped, messages are checked
-// for shape and dropped when malformed, a socket must join before anything else and only once,
-// rooms and peers per room are capped, each socket is rate-limited, dead sockets are found with
-// ping/pong and removed, and nothing ever crosses from one room to another.
+// for shape and dropped when malformed, a socket must join before anything else and only once, and
+// its join must prove the node id with the node's key over a nonce given to that socket alone;
+// sockets and join attempts per client address, rooms and peers per room are capped, each socket
+// is rate-limited, dead sockets are found with ping/pong and removed, and nothing ever crosses from
+// one room to another.
 
 import {
   createServer as createHttpServer,
@@ -16,10 +18,22 @@ import { createServer as createHttpsServer, Server as HttpsServer } from 'node:h
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { AddressLimits } from './address-limits';
+import { clientAddressKey } from './client-address';
+import { checkJoinProof, newChallengeNonce } from './join-proof';
 import { communityIdFromPath, parseClientMessage, type JoinMessage, type SignalMessage } from './protocol';
 import { TokenBucket, type RateLimit } from './rate-limit';
 
 export const SIGNALING_SERVICE_NAME = 'quorvel-signaling';
+
+/** Close code of a join that does not prove its node id (missing, malformed or failing proof). */
+export const JOIN_REFUSED_CLOSE_CODE = 4401;
+/** Close code of a socket beyond its address's caps. */
+export const ADDRESS_LIMIT_CLOSE_CODE = 4429;
+/** Close code of the old socket of a node whose proven join came in on a new socket. */
+export const REPLACED_CLOSE_CODE = 4000;
+/** A refused socket that does not finish the closing handshake within this time is cut off. */
+const REFUSED_SOCKET_GRACE_MS = 1_000;
 
 export interface SignalingLimits {
   /** Largest frame a socket may send; larger frames close the socket (WebSocket code 1009). */
@@ -30,6 +44,10 @@ export interface SignalingLimits {
   maxRooms: number;
   /** Open sockets the service holds at most, joined or not. */
   maxConnections: number;
+  /** Open sockets from one client address (an IPv6 /64 counts as one); beyond it closed with 4429. */
+  maxSocketsPerAddress: number;
+  /** Sockets one client address may open within a minute, each one join attempt; beyond it 4429. */
+  maxJoinAttemptsPerMinute: number;
   /** Messages per socket. */
   rate: RateLimit;
   /** Messages dropped by the rate limit after which the socket is closed. */
@@ -47,6 +65,8 @@ export const DEFAULT_SIGNALING_LIMITS: SignalingLimits = {
   maxPeersPerRoom: 64,
   maxRooms: 10_000,
   maxConnections: 20_000,
+  maxSocketsPerAddress: 32,
+  maxJoinAttemptsPerMinute: 60,
   rate: { burst: 300, perSecond: 50 },
   maxRateDrops: 200,
   joinTimeoutMs: 20_000,
@@ -90,6 +110,10 @@ export interface SignalingServer {
 interface Connection {
   socket: WebSocket;
   communityId: string;
+  /** The challenge this socket's join must sign. */
+  nonce: string;
+  /** Set from the first join on: a socket's join is checked once, whatever comes after it. */
+  joinSeen: boolean;
   nodeId: string | null;
   deviceId: string;
   alive: boolean;
@@ -107,6 +131,14 @@ function rawToText(data: RawData): string {
   return Buffer.from(data).toString('utf8');
 }
 
+/** Closes a socket the service refuses, and cuts it off if it does not finish the close soon. */
+function refuse(socket: WebSocket, code: number, reason: string): void {
+  socket.close(code, reason);
+  const timer = setTimeout(() => socket.terminate(), REFUSED_SOCKET_GRACE_MS);
+  timer.unref?.();
+  socket.once('close', () => clearTimeout(timer));
+}
+
 function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.on('error', () => undefined);
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -118,6 +150,7 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
   const limits: SignalingLimits = { ...DEFAULT_SIGNALING_LIMITS, ...options.limits };
   const rooms = new Map<string, Map<string, Connection>>();
   const connections = new Set<Connection>();
+  const addresses = new AddressLimits(limits);
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: limits.maxFrameBytes,
@@ -164,10 +197,11 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     conn.nodeId = message.nodeId;
     conn.deviceId = message.deviceId;
     if (previous) {
-      // The node came back on a new socket (its old one may be half-open): the new socket takes
-      // the node's place and the old one goes quietly, since the node itself never left.
+      // The node came back on a new socket (its old one may be half-open): the new socket, whose
+      // join proved the node id, takes the node's place and the old one goes quietly, since the
+      // node itself never left.
       previous.replaced = true;
-      previous.socket.close(4000, 'replaced by a new join');
+      previous.socket.close(REPLACED_CLOSE_CODE, 'replaced by a new join');
     }
     room.set(message.nodeId, conn);
     const peers = [...room.values()]
@@ -198,17 +232,61 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     if (isBinary) return;
     const message = parseClientMessage(rawToText(data));
     if (!message) return;
-    if (message.type === 'join') {
-      if (conn.nodeId === null) join(conn, message);
+    if (message.type === 'signal') {
+      relay(conn, message);
       return;
     }
-    relay(conn, message);
+    if (conn.joinSeen) return;
+    conn.joinSeen = true;
+    if (message.type === 'malformed-join') {
+      refuse(conn.socket, JOIN_REFUSED_CLOSE_CODE, 'join proof required');
+      return;
+    }
+    void proveAndJoin(conn, message);
   };
 
-  const onConnection = (socket: WebSocket, communityId: string): void => {
+  const proveAndJoin = async (conn: Connection, message: JoinMessage): Promise<void> => {
+    let refusal: string | null;
+    try {
+      refusal = await checkJoinProof(conn.communityId, conn.nonce, message);
+    } catch {
+      refusal = 'join proof could not be checked';
+    }
+    // The socket may have closed (or timed out) while the proof was checked: then it is gone.
+    if (!connections.has(conn) || conn.socket.readyState !== WebSocket.OPEN) return;
+    if (refusal !== null) {
+      refuse(conn.socket, JOIN_REFUSED_CLOSE_CODE, refusal);
+      return;
+    }
+    try {
+      join(conn, message);
+    } catch {
+      // A fault in one join must not take the service down; the socket is dropped instead.
+      conn.socket.terminate();
+    }
+  };
+
+  const onConnection = (socket: WebSocket, communityId: string, address: string): void => {
+    // An admitted socket counts against its address until it closes; a refused one is not
+    // counted, and is cut off if it does not finish closing within a second.
+    socket.on('error', () => undefined);
+    const refusal = addresses.admit(address);
+    if (refusal !== null) {
+      refuse(
+        socket,
+        ADDRESS_LIMIT_CLOSE_CODE,
+        refusal === 'sockets'
+          ? 'too many sockets from this address'
+          : 'too many join attempts from this address'
+      );
+      return;
+    }
+    socket.on('close', () => addresses.release(address));
     const conn: Connection = {
       socket,
       communityId,
+      nonce: newChallengeNonce(),
+      joinSeen: false,
       nodeId: null,
       deviceId: '',
       alive: true,
@@ -222,8 +300,8 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       conn.joinTimer = null;
       if (conn.nodeId === null) socket.close(1008, 'join expected');
     }, limits.joinTimeoutMs);
-    // Oversized frames and protocol errors surface here; ws then closes the socket itself.
-    socket.on('error', () => undefined);
+    // Oversized frames and protocol errors surface on 'error' (handled above); ws then closes the
+    // socket itself.
     socket.on('pong', () => {
       conn.alive = true;
     });
@@ -235,6 +313,7 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       }
     });
     socket.on('close', () => leave(conn));
+    send(conn, { type: 'challenge', nonce: conn.nonce });
   };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -252,7 +331,8 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       return;
     }
     socket.on('error', () => undefined);
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, communityId));
+    const address = clientAddressKey(req.socket.remoteAddress);
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, communityId, address));
   };
 
   const handleHttp = (req: IncomingMessage, res: ServerResponse): boolean => {
@@ -304,6 +384,7 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
   }
 
   const pingTimer = setInterval(() => {
+    addresses.sweep();
     for (const conn of connections) {
       if (!conn.alive) {
         conn.socket.terminate();

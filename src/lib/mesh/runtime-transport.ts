@@ -1,14 +1,19 @@
 // Which transport a runtime build uses. WebRTC between devices when the platform has a WebRTC stack,
 // the first signaling entry is usable and there is an active community; otherwise the in-process
 // transport, on which a device alone works offline.
+import { signBytes } from '$lib/core';
 import { isUsableSignaling, type BootstrapEndpoints } from '$lib/community';
 import { createDevStubTransport } from './dev-stub-transport';
 import type { MeshTransport } from './transport';
-import { WebRtcTransport } from './webrtc/index';
+import { WebRtcTransport, type NodeSign } from './webrtc/index';
 
 export interface TransportChoice {
   nodeId: string;
   deviceId: string;
+  /** 32 raw public-key bytes of the node. */
+  publicKey: Uint8Array;
+  /** The node's private key: the signaling room takes a join only with the node's signature. */
+  privateKey: CryptoKey;
   /** The active community's id; absent without one. */
   communityId?: string;
   bootstrap: BootstrapEndpoints;
@@ -23,6 +28,8 @@ export interface WebRtcTransportChoice {
   communityId: string;
   signalingBase: string;
   bootstrap: BootstrapEndpoints;
+  publicKey: Uint8Array;
+  sign: NodeSign;
 }
 
 export function platformHasWebRtc(): boolean {
@@ -40,7 +47,9 @@ export function chooseTransport(choice: TransportChoice): MeshTransport {
       deviceId: choice.deviceId,
       communityId: choice.communityId as string,
       signalingBase: choice.bootstrap.signaling[0].trim(),
-      bootstrap: choice.bootstrap
+      bootstrap: choice.bootstrap,
+      publicKey: choice.publicKey,
+      sign: (bytes) => signBytes(choice.privateKey, bytes)
     });
   }
   return createDevStubTransport(choice.nodeId);

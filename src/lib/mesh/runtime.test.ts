@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import {
   createLocalIdentity,
+  generateNodeKeyPair,
   getEventEngine,
   openNodeDatabase,
   persistIdentity,
@@ -114,10 +115,13 @@ describe('transport choice', () => {
     { webRtcAvailable: true, communityId: 'c', signaling: ['wss://box.local:8443'], mode: 'dev-stub' },
     { webRtcAvailable: true, communityId: 'c', signaling: [], mode: 'dev-stub' },
     { webRtcAvailable: true, communityId: 'c', signaling: [' WSS://signal.example.org '], mode: 'webrtc' }
-  ])('$signaling webRtc=$webRtcAvailable community=$communityId: $mode', (row) => {
+  ])('$signaling webRtc=$webRtcAvailable community=$communityId: $mode', async (row) => {
+    const keys = await generateNodeKeyPair();
     const transport = chooseTransport({
       nodeId: 'n',
       deviceId: 'd',
+      publicKey: keys.publicKeyRaw,
+      privateKey: keys.privateKey,
       ...row,
       bootstrap: bootstrap(row.signaling)
     });

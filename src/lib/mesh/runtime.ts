@@ -41,6 +41,8 @@ async function buildMeshNode(forGeneration: number): Promise<MeshNode> {
   const transport = chooseTransport({
     nodeId,
     deviceId: identity.deviceId,
+    publicKey: identity.keyPair.publicKeyRaw,
+    privateKey: identity.keyPair.privateKey,
     communityId,
     bootstrap,
     webRtcAvailable: webRtcOverride ?? platformHasWebRtc()

@@ -12,6 +12,13 @@ export { FRAME_BYTES, MAX_MESSAGE_BYTES } from './framing';
 export { buildIceServers, STUN_SERVER, type IceServerEntry } from './ice-servers';
 export { INVALID_COMMUNITY_ID, roomUrlFor } from './room-url';
 export {
+  SIGNALING_JOIN_CONTEXT,
+  isChallengeNonce,
+  signalingJoinText,
+  type NodeSign,
+  type RoomIdentity
+} from './join-proof';
+export {
   SIGNALING_CONNECT_TIMEOUT,
   SIGNALING_WEBSOCKET_ERROR,
   SignalingClient,

@@ -1,4 +1,5 @@
-// One connection to a community's signaling room.
+// One connection to a community's signaling room. The room opens each socket with a challenge; the
+// client answers it with a join signed by the node's key and counts itself in the room on "joined".
 
 import {
   SIGNALING_JOIN_TIMEOUT_MS,
@@ -7,6 +8,7 @@ import {
   type WebSocketConstructor,
   type WebSocketLike
 } from './environment';
+import { isChallengeNonce, signedJoin, type RoomIdentity } from './join-proof';
 
 /** A parsed room message: a map with a `type`, or the client's own {type: "disconnected"} notice. */
 export type RoomMessage = { type: string } & Record<string, unknown>;
@@ -20,6 +22,8 @@ const MAX_ROOM_FRAME_CHARS = 256 * 1024;
  * The client then says so in its "disconnected" notice ({type, replaced: true}).
  */
 export const ROOM_REPLACED_CLOSE_CODE = 4000;
+/** Close codes of a room that refused the join: the proof (4401) or the address's caps (4429). */
+const ROOM_REFUSAL_CLOSE_CODES = new Set([4401, 4429]);
 
 export const SIGNALING_WEBSOCKET_ERROR = 'signaling websocket error';
 export const SIGNALING_CONNECT_TIMEOUT = 'signaling connect timeout';
@@ -47,19 +51,29 @@ function parseRoomFrame(data: unknown): RoomMessage | null {
   return value as RoomMessage;
 }
 
+function closeDetails(event: unknown): { code: unknown; reason: string } {
+  const { code, reason } = (event ?? {}) as { code?: unknown; reason?: unknown };
+  // The reason comes from the room: it is shown in a log line, so only a short printable part.
+  const text = typeof reason === 'string' ? reason.slice(0, 123).replace(/[^\x20-\x7e]/g, '?') : '';
+  return { code, reason: text };
+}
+
 export class SignalingClient {
   private socket: WebSocketLike | null = null;
   private readonly handlers = new Set<RoomMessageHandler>();
   private closed = false;
   private readonly WebSocketImpl: WebSocketConstructor | undefined;
   private readonly joinTimeoutMs: number;
+  readonly nodeId: string;
+  readonly deviceId: string;
 
   constructor(
     readonly roomUrl: string,
-    readonly nodeId: string,
-    readonly deviceId: string,
+    private readonly identity: RoomIdentity,
     options: SignalingClientOptions = {}
   ) {
+    this.nodeId = identity.nodeId;
+    this.deviceId = identity.deviceId;
     this.WebSocketImpl = options.WebSocket ?? platformWebSocket();
     this.joinTimeoutMs = options.joinTimeoutMs ?? SIGNALING_JOIN_TIMEOUT_MS;
   }
@@ -82,7 +96,7 @@ export class SignalingClient {
     }
   }
 
-  /** Opens the socket and joins the room; completes on "joined". */
+  /** Opens the socket, answers the room's challenge with a signed join; completes on "joined". */
   connect(): Promise<void> {
     if (this.socket && this.socket.readyState === SOCKET_OPEN) return Promise.resolve();
     this.closed = false;
@@ -121,16 +135,54 @@ export class SignalingClient {
       }, this.joinTimeoutMs);
       timers.push(timer);
 
-      socket.onopen = () => {
+      // The attempt ends on a challenge the client cannot answer; the socket is of no use then.
+      const abandon = (warning: string): void => {
+        console.warn(`[quorvel/webrtc] ${warning}`);
+        settle(new Error(SIGNALING_WEBSOCKET_ERROR));
+        if (this.socket === socket) this.socket = null;
         try {
-          socket.send(JSON.stringify({ type: 'join', nodeId: this.nodeId, deviceId: this.deviceId }));
+          socket.close();
         } catch {
-          settle(new Error(SIGNALING_WEBSOCKET_ERROR));
+          // Already closing.
         }
+      };
+      let challenged = false;
+      let joinSent = false;
+      const answerChallenge = (nonce: unknown): void => {
+        if (challenged) {
+          // The join already answers the first one; a room that asks again gets no second proof.
+          console.warn('[quorvel/webrtc] a second challenge from the signaling room was ignored');
+          return;
+        }
+        challenged = true;
+        if (!isChallengeNonce(nonce)) {
+          abandon('the signaling room sent a challenge that is not 32 hex digits; join attempt ended');
+          return;
+        }
+        signedJoin(this.identity, nonce).then(
+          (join) => {
+            if (settled || this.socket !== socket || socket.readyState !== SOCKET_OPEN) return;
+            try {
+              socket.send(JSON.stringify(join));
+              joinSent = true;
+            } catch {
+              settle(new Error(SIGNALING_WEBSOCKET_ERROR));
+            }
+          },
+          (error: unknown) => {
+            abandon(`the signaling join could not be signed: ${String(error)}`);
+          }
+        );
       };
       socket.onmessage = (event) => {
         const message = parseRoomFrame(event.data);
         if (!message) return;
+        if (message.type === 'challenge') {
+          answerChallenge(message.nonce);
+          return;
+        }
+        // A room speaks of its members only to a socket that has joined.
+        if (!joinSent) return;
         if (message.type === 'joined') settle(null);
         this.emit(message);
       };
@@ -138,11 +190,14 @@ export class SignalingClient {
         settle(new Error(SIGNALING_WEBSOCKET_ERROR));
       };
       socket.onclose = (event) => {
+        const { code, reason } = closeDetails(event);
+        if (!settled && typeof code === 'number' && ROOM_REFUSAL_CLOSE_CODES.has(code)) {
+          console.warn(`[quorvel/webrtc] the signaling room refused the join (${code} ${reason})`);
+        }
         // A socket that closes before "joined" (refused, room full) fails the attempt as an error.
         settle(new Error(SIGNALING_WEBSOCKET_ERROR));
         if (this.socket === socket) this.socket = null;
         if (this.closed) return;
-        const code = (event as { code?: unknown } | null)?.code;
         this.emit(
           code === ROOM_REPLACED_CLOSE_CODE
             ? { type: 'disconnected', replaced: true }

@@ -2,6 +2,7 @@
 // `ws` client and the project's signaling service on 127.0.0.1. Not exported from index.ts.
 import wrtc from '@roamhq/wrtc';
 import { WebSocket } from 'ws';
+import { generateNodeKeyPair, signBytes, type NodeKeyPair } from '$lib/core';
 import { startSignalingServer, type SignalingServer } from '../../../../signaling/index';
 import type { PeerConnectionConstructor, WebRtcEnvironment, WebSocketConstructor } from './environment';
 import { WebRtcTransport } from './webrtc-transport';
@@ -11,35 +12,33 @@ export const nodeEnvironment: WebRtcEnvironment = {
   WebSocket: WebSocket as unknown as WebSocketConstructor
 };
 
-export function randomNodeId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(32));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/** Two node ids in a chosen order (the first sorts before the second). */
-export function orderedIds(): [string, string] {
-  const [x, y] = [randomNodeId(), randomNodeId()];
-  return x < y ? [x, y] : [y, x];
+/** Two node key pairs in a chosen order (the first node id sorts before the second). */
+export async function orderedKeys(): Promise<[NodeKeyPair, NodeKeyPair]> {
+  const [x, y] = await Promise.all([generateNodeKeyPair(), generateNodeKeyPair()]);
+  return x.nodeId < y.nodeId ? [x, y] : [y, x];
 }
 
 export async function startTestSignaling(port = 0): Promise<SignalingServer> {
   return startSignalingServer({ port, host: '127.0.0.1' });
 }
 
+/** A transport of the node with these keys; it proves its node id to the room with them. */
 export function makeTransport(
   service: { url: string } | string,
-  nodeId: string,
+  keys: NodeKeyPair,
   communityId: string,
   environment: WebRtcEnvironment = {}
 ): WebRtcTransport {
   return new WebRtcTransport(
     {
-      nodeId,
-      deviceId: `device-${nodeId.slice(0, 6)}`,
+      nodeId: keys.nodeId,
+      deviceId: `device-${keys.nodeId.slice(0, 6)}`,
       communityId,
       signalingBase: typeof service === 'string' ? service : service.url,
       // No STUN answer is needed (or reachable) on loopback; host candidates connect directly.
-      bootstrap: { signaling: [], turn: [] }
+      bootstrap: { signaling: [], turn: [] },
+      publicKey: keys.publicKeyRaw,
+      sign: (bytes) => signBytes(keys.privateKey, bytes)
     },
     { ...nodeEnvironment, ...environment }
   );
@@ -58,10 +57,11 @@ export async function connectedPair(
   service: { url: string },
   environment: WebRtcEnvironment = {}
 ): Promise<{ a: WebRtcTransport; b: WebRtcTransport; aId: string; bId: string }> {
-  const [aId, bId] = orderedIds();
+  const [aKeys, bKeys] = await orderedKeys();
+  const [aId, bId] = [aKeys.nodeId, bKeys.nodeId];
   const community = crypto.randomUUID();
-  const a = makeTransport(service, aId, community, environment);
-  const b = makeTransport(service, bId, community, environment);
+  const a = makeTransport(service, aKeys, community, environment);
+  const b = makeTransport(service, bKeys, community, environment);
   await a.start();
   await b.start();
   await waitFor(

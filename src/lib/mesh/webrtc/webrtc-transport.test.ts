@@ -1,19 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import type { SignalingServer } from '../../../../signaling/index';
+import { generateNodeKeyPair, signBytes, type NodeKeyPair } from '$lib/core';
+import {
+  checkJoinProof,
+  JOIN_REFUSED_CLOSE_CODE,
+  parseClientMessage,
+  type SignalingServer
+} from '../../../../signaling/index';
 import { runTransportContract } from '../transport-contract';
 import { FRAME_BYTES, MAX_MESSAGE_BYTES } from './framing';
 import { buildIceServers, STUN_SERVER } from './ice-servers';
+import { signedJoin } from './join-proof';
 import { INVALID_COMMUNITY_ID, roomUrlFor } from './room-url';
 import { SIGNALING_CONNECT_TIMEOUT, SIGNALING_WEBSOCKET_ERROR } from './signaling-client';
-import {
-  connectedPair,
-  makeTransport,
-  orderedIds,
-  randomNodeId,
-  startTestSignaling,
-  waitFor
-} from './webrtc-testing';
+import { connectedPair, makeTransport, orderedKeys, startTestSignaling, waitFor } from './webrtc-testing';
 import { RTC_NOT_AVAILABLE, WebRtcTransport } from './webrtc-transport';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -23,6 +23,31 @@ afterEach(async () => {
 
 function bytesOf(text: string): Uint8Array {
   return new TextEncoder().encode(text);
+}
+
+/** Answers a room's challenge on a bare socket as a node does. */
+async function proveJoin(socket: WebSocket, keys: NodeKeyPair, roomId: string, nonce: string): Promise<void> {
+  const identity = {
+    roomId,
+    nodeId: keys.nodeId,
+    deviceId: 'observer',
+    publicKey: keys.publicKeyRaw,
+    sign: (bytes: Uint8Array) => signBytes(keys.privateKey, bytes)
+  };
+  socket.send(JSON.stringify(await signedJoin(identity, nonce)));
+}
+
+/** A hand-made room on 127.0.0.1 whose sockets the test drives; each new socket is challenged. */
+async function handMadeRoom(onSocket: (socket: ServerSocket, nonce: string) => void): Promise<number> {
+  const room = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  cleanups.push(() => new Promise<void>((resolve) => room.close(() => resolve())));
+  await new Promise((resolve) => room.once('listening', resolve));
+  room.on('connection', (socket) => {
+    const nonce = Buffer.from(crypto.getRandomValues(new Uint8Array(16))).toString('hex');
+    onSocket(socket, nonce);
+    socket.send(JSON.stringify({ type: 'challenge', nonce }));
+  });
+  return (room.address() as { port: number }).port;
 }
 
 function collect(transport: WebRtcTransport): Array<{ from: string; bytes: Uint8Array }> {
@@ -98,23 +123,26 @@ describe('room URL, ICE servers and the offering rule', () => {
     ).toEqual([{ urls: STUN_SERVER }, { urls: 'turn:relay.example:3478' }, { urls: 'turns:b.example' }]);
   });
 
-  it('lets exactly one of two nodes offer', () => {
-    const [low, high] = orderedIds();
+  it('lets exactly one of two nodes offer', async () => {
+    const [low, high] = await orderedKeys();
     const a = makeTransport('ws://127.0.0.1:1', low, 'c');
     const b = makeTransport('ws://127.0.0.1:1', high, 'c');
-    expect([a.shouldOffer(high), b.shouldOffer(low)]).toEqual([true, false]);
+    expect([a.shouldOffer(high.nodeId), b.shouldOffer(low.nodeId)]).toEqual([true, false]);
   });
 });
 
 describe('WebRtcTransport start', () => {
   it('fails with the documented texts', async () => {
+    const keys = await generateNodeKeyPair();
     const noStack = new WebRtcTransport(
       {
-        nodeId: randomNodeId(),
+        nodeId: keys.nodeId,
         deviceId: 'd',
         communityId: 'c',
         signalingBase: 'ws://127.0.0.1:1',
-        bootstrap: { signaling: [], turn: [] }
+        bootstrap: { signaling: [], turn: [] },
+        publicKey: keys.publicKeyRaw,
+        sign: (bytes) => signBytes(keys.privateKey, bytes)
       },
       {}
     );
@@ -123,34 +151,90 @@ describe('WebRtcTransport start', () => {
     }
 
     // Nothing listens on this port.
-    const unreachable = makeTransport('ws://127.0.0.1:9', randomNodeId(), 'c');
+    const unreachable = makeTransport('ws://127.0.0.1:9', keys, 'c');
     await expect(unreachable.start()).rejects.toThrow(SIGNALING_WEBSOCKET_ERROR);
     expect(unreachable.status().started).toBe(false);
 
-    // A server that accepts the socket but never answers the join.
+    // A server that accepts the socket but never challenges it, and one that never answers the join.
     const silent = new WebSocketServer({ port: 0, host: '127.0.0.1' });
     cleanups.push(() => new Promise<void>((resolve) => silent.close(() => resolve())));
     await new Promise((resolve) => silent.once('listening', resolve));
-    const port = (silent.address() as { port: number }).port;
-    const waiting = makeTransport(`ws://127.0.0.1:${port}`, randomNodeId(), 'c', { joinTimeoutMs: 200 });
-    await expect(waiting.start()).rejects.toThrow(SIGNALING_CONNECT_TIMEOUT);
-    expect(waiting.status().started).toBe(false);
+    const silentPort = (silent.address() as { port: number }).port;
+    const mute = await handMadeRoom(() => undefined);
+    for (const port of [silentPort, mute]) {
+      const waiting = makeTransport(`ws://127.0.0.1:${port}`, keys, 'c', { joinTimeoutMs: 200 });
+      await expect(waiting.start()).rejects.toThrow(SIGNALING_CONNECT_TIMEOUT);
+      expect(waiting.status().started).toBe(false);
+    }
+  });
+
+  it('answers only one well-formed challenge, and says why when the room refuses the join', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    cleanups.push(() => warn.mockRestore());
+    const warnings = () => warn.mock.calls.map(([line]) => String(line));
+    const keys = await generateNodeKeyPair();
+    const frames: unknown[] = [];
+    let reply: (socket: ServerSocket, nonce: string) => void = () => undefined;
+    const port = await handMadeRoom((socket, nonce) => {
+      socket.on('message', (data) => frames.push(JSON.parse(String(data))));
+      reply(socket, nonce);
+    });
+    const attempt = () => makeTransport(`ws://127.0.0.1:${port}`, keys, 'c', { joinTimeoutMs: 1000 }).start();
+
+    // Nonces that are not 32 lower-case hex digits end the attempt before anything is signed.
+    for (const nonce of ['A'.repeat(32), 'a'.repeat(31), 'a'.repeat(33), 42, null]) {
+      reply = (socket) => socket.send(JSON.stringify({ type: 'challenge', nonce }));
+      frames.length = 0;
+      const before = warnings().length;
+      await expect(attempt(), String(nonce)).rejects.toThrow(SIGNALING_WEBSOCKET_ERROR);
+      expect(frames, String(nonce)).toEqual([]);
+      expect(warnings().slice(before).join('\n'), String(nonce)).toMatch(
+        /^\[quorvel\/webrtc\] .*not 32 hex digits/
+      );
+    }
+
+    // A second challenge gets no second join; a "joined" before the join counts for nothing.
+    const early = 'f'.repeat(64);
+    reply = (socket) => {
+      socket.send(JSON.stringify({ type: 'joined', peers: [{ nodeId: early }] }));
+      socket.on('message', () => {
+        socket.send(JSON.stringify({ type: 'challenge', nonce: 'b'.repeat(32) }));
+        socket.send(JSON.stringify({ type: 'joined', peers: [] }));
+      });
+    };
+    frames.length = 0;
+    const transport = makeTransport(`ws://127.0.0.1:${port}`, keys, 'c');
+    cleanups.push(() => transport.stop());
+    await transport.start();
+    expect(frames.map((f) => (f as { type: string }).type)).toEqual(['join']);
+    expect(transport.getPeerConnectionState(early)).toBeNull();
+    expect(transport.status().signalingPeers).toEqual([]);
+    expect(warnings()).toContain('[quorvel/webrtc] a second challenge from the signaling room was ignored');
+
+    // A room that refuses the join with 4401.
+    reply = (socket) =>
+      socket.on('message', () => socket.close(JOIN_REFUSED_CLOSE_CODE, 'join signature invalid'));
+    await expect(attempt()).rejects.toThrow(SIGNALING_WEBSOCKET_ERROR);
+    expect(warnings()).toContain(
+      '[quorvel/webrtc] the signaling room refused the join (4401 join signature invalid)'
+    );
   });
 });
 
 describe('WebRtcTransport over a room', () => {
-  it('follows the room: skips its own id, offers only to ids above its own, drops junk', async () => {
+  it('follows the room: proves its id, skips its own id, offers only to ids above its own, drops junk', async () => {
     // A hand-made room, so the test decides exactly what the transport hears.
-    const room = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-    cleanups.push(() => new Promise<void>((resolve) => room.close(() => resolve())));
-    await new Promise((resolve) => room.once('listening', resolve));
     const heard: Array<Record<string, unknown>> = [];
+    const nonces: string[] = [];
     let client: ServerSocket | null = null;
-    const self = '8'.repeat(64);
-    const below = '1'.repeat(64);
-    const above = 'e'.repeat(64);
-    room.on('connection', (socket) => {
+    const keys = await generateNodeKeyPair();
+    const self = keys.nodeId;
+    // Real node ids are hashes, so these two sort below and above it.
+    const below = '0'.repeat(64);
+    const above = 'f'.repeat(64);
+    const port = await handMadeRoom((socket, nonce) => {
       client = socket;
+      nonces.push(nonce);
       socket.on('message', (data) => {
         const message = JSON.parse(String(data)) as Record<string, unknown>;
         heard.push(message);
@@ -166,11 +250,19 @@ describe('WebRtcTransport over a room', () => {
         }
       });
     });
-    const port = (room.address() as { port: number }).port;
-    const transport = makeTransport(`http://127.0.0.1:${port}`, self, 'c');
+    const transport = makeTransport(`http://127.0.0.1:${port}`, keys, 'room/é 1');
     cleanups.push(() => transport.stop());
     await transport.start();
-    expect(heard[0]).toEqual({ type: 'join', nodeId: self, deviceId: `device-${self.slice(0, 6)}` });
+    expect(heard[0]).toMatchObject({
+      type: 'join',
+      nodeId: self,
+      deviceId: `device-${self.slice(0, 6)}`,
+      publicKey: Array.from(keys.publicKeyRaw)
+    });
+    // The service's own check takes the join: both ends agree on the signed text.
+    const join = parseClientMessage(JSON.stringify(heard[0]));
+    expect(join?.type).toBe('join');
+    if (join?.type === 'join') expect(await checkJoinProof('room/é 1', nonces[0], join)).toBeNull();
     expect(transport.status().signalingPeers).toEqual([below]);
 
     (client as unknown as ServerSocket).send(JSON.stringify({ type: 'peer-joined', nodeId: above }));
@@ -195,7 +287,7 @@ describe('WebRtcTransport over a room', () => {
     expect(transport.getPeerConnectionState(above)).toBeNull();
 
     // A signal from a node the room never announced sets up a peer for it (answering side here).
-    const unannounced = '2'.repeat(64);
+    const unannounced = `${'0'.repeat(63)}2`;
     (client as unknown as ServerSocket).send(
       JSON.stringify({
         type: 'signal',
@@ -273,13 +365,14 @@ describe('WebRtcTransport over a room', () => {
     'connects again to a node that comes back on a new session before its old one ends (%s side returns)',
     async (returning) => {
       const signaling = await service();
-      const [low, high] = orderedIds();
+      const [low, high] = await orderedKeys();
       const community = crypto.randomUUID();
       const environment = { resetupDelayMs: 100 };
       const stay = makeTransport(signaling, returning === 'answering' ? low : high, community, environment);
-      const returnId = returning === 'answering' ? high : low;
-      const old = makeTransport(signaling, returnId, community, environment);
-      const renewed = makeTransport(signaling, returnId, community, environment);
+      const returner = returning === 'answering' ? high : low;
+      const returnId = returner.nodeId;
+      const old = makeTransport(signaling, returner, community, environment);
+      const renewed = makeTransport(signaling, returner, community, environment);
       cleanups.push(async () => {
         await stay.stop();
         await old.stop();
@@ -307,24 +400,25 @@ describe('WebRtcTransport over a room', () => {
   it('does not fight another session of its own node id for the room (two tabs of one profile)', async () => {
     const signaling = await service();
     const community = crypto.randomUUID();
-    const shared = randomNodeId();
+    const sharedKeys = await generateNodeKeyPair();
+    const shared = sharedKeys.nodeId;
     // A third member of the room counts how often the shared id (re)joins.
+    const observerKeys = await generateNodeKeyPair();
     const observer = new WebSocket(`${roomUrlFor(signaling.url, community)}`);
     cleanups.push(() => observer.terminate());
     let joins = 0;
     let inRoom = false;
     observer.on('message', (data) => {
-      const message = JSON.parse(String(data)) as { type: string; nodeId?: string };
+      const message = JSON.parse(String(data)) as { type: string; nodeId?: string; nonce?: string };
+      if (message.type === 'challenge') void proveJoin(observer, observerKeys, community, message.nonce!);
       if (message.type === 'joined') inRoom = true;
       if (message.type === 'peer-joined' && message.nodeId === shared) joins += 1;
     });
-    await new Promise((resolve) => observer.once('open', resolve));
-    observer.send(JSON.stringify({ type: 'join', nodeId: randomNodeId(), deviceId: 'observer' }));
     await waitFor(() => inRoom, 5000, 'observer in the room');
 
     const environment = { reconnectDelayMs: 300 };
-    const first = makeTransport(signaling, shared, community, environment);
-    const second = makeTransport(signaling, shared, community, environment);
+    const first = makeTransport(signaling, sharedKeys, community, environment);
+    const second = makeTransport(signaling, sharedKeys, community, environment);
     cleanups.push(async () => {
       await first.stop();
       await second.stop();
@@ -338,13 +432,10 @@ describe('WebRtcTransport over a room', () => {
   });
 
   it('stops cleanly during a reconnection attempt: no retry timer, no socket left in the room', async () => {
-    const room = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-    cleanups.push(() => new Promise<void>((resolve) => room.close(() => resolve())));
-    await new Promise((resolve) => room.once('listening', resolve));
     let answering = true;
     let joins = 0;
     const open = new Set<ServerSocket>();
-    room.on('connection', (socket) => {
+    const port = await handMadeRoom((socket) => {
       open.add(socket);
       socket.on('close', () => open.delete(socket));
       socket.on('message', () => {
@@ -352,8 +443,7 @@ describe('WebRtcTransport over a room', () => {
         if (answering) socket.send(JSON.stringify({ type: 'joined', peers: [] }));
       });
     });
-    const port = (room.address() as { port: number }).port;
-    const transport = makeTransport(`ws://127.0.0.1:${port}`, randomNodeId(), 'c');
+    const transport = makeTransport(`ws://127.0.0.1:${port}`, await generateNodeKeyPair(), 'c');
     await transport.start();
 
     // The room drops the socket and then lets the next join wait unanswered.

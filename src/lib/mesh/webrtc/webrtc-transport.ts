@@ -18,6 +18,7 @@ import {
 } from './environment';
 import { MAX_MESSAGE_BYTES } from './framing';
 import { buildIceServers, type IceServerEntry } from './ice-servers';
+import type { NodeSign } from './join-proof';
 import { roomUrlFor } from './room-url';
 import { SIGNALING_WEBSOCKET_ERROR, SignalingClient, type RoomMessage } from './signaling-client';
 import { WebRtcPeer, type SessionDescription } from './webrtc-peer';
@@ -31,6 +32,10 @@ export interface WebRtcTransportOptions {
   signalingBase: string;
   /** The effective endpoints (their TURN entries feed the ICE server list). */
   bootstrap: BootstrapEndpoints;
+  /** 32 raw public-key bytes of the node, shown to the room with each join. */
+  publicKey: Uint8Array;
+  /** Signs with the node's private key; the room takes a join only with the node's signature. */
+  sign: NodeSign;
 }
 
 export const RTC_NOT_AVAILABLE = 'RTCPeerConnection not available in this environment';
@@ -96,7 +101,9 @@ export class WebRtcTransport implements MeshTransport {
   }
 
   private makeClient(): SignalingClient {
-    const client = new SignalingClient(this.roomUrl, this.options.nodeId, this.options.deviceId, {
+    const { communityId, nodeId, deviceId, publicKey, sign } = this.options;
+    const identity = { roomId: communityId, nodeId, deviceId, publicKey, sign };
+    const client = new SignalingClient(this.roomUrl, identity, {
       WebSocket: this.environment.WebSocket,
       joinTimeoutMs: this.environment.joinTimeoutMs
     });

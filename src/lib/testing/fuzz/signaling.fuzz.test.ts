@@ -5,17 +5,40 @@
 // between honest nodes afterwards.
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { parseClientMessage, startSignalingServer, type SignalingServer } from '../../../../signaling/index';
+import { generateNodeKeyPair, signBytes, type NodeKeyPair } from '$lib/core';
+import {
+  joinProofText,
+  parseClientMessage,
+  startSignalingServer,
+  type SignalingServer
+} from '../../../../signaling/index';
 import { mutateBytes, mutateJson, toJsonText, type Json } from './mutate';
 import { fuzzIterations, fuzzTestTimeout, runFuzz, type FuzzRandom } from './random';
 
-const HONEST_A = 'a1'.repeat(32);
-const HONEST_B = 'b2'.repeat(32);
-const OTHER = 'c3'.repeat(32);
-const FUZZER = 'f4'.repeat(32);
+const [honestA, honestB, other, fuzzerKeys] = await Promise.all(
+  Array.from({ length: 4 }, () => generateNodeKeyPair())
+);
+const HONEST_A = honestA.nodeId;
+const HONEST_B = honestB.nodeId;
+const OTHER = other.nodeId;
+const FUZZER = fuzzerKeys.nodeId;
+
+/** The join frame of a node for a room, signed over the nonce its socket was challenged with. */
+async function signedJoin(keys: NodeKeyPair, room: string, nonce: string): Promise<Json> {
+  const deviceId = `device-${keys.nodeId.slice(0, 4)}`;
+  const text = joinProofText(room, keys.nodeId, deviceId, nonce);
+  const signature = await signBytes(keys.privateKey, new TextEncoder().encode(text));
+  return {
+    type: 'join',
+    nodeId: keys.nodeId,
+    deviceId,
+    publicKey: Array.from(keys.publicKeyRaw),
+    signature: Array.from(signature)
+  };
+}
 
 const templates: Json[] = [
-  { type: 'join', nodeId: FUZZER, deviceId: 'fuzz-device' },
+  await signedJoin(fuzzerKeys, 'fuzz-room', '0'.repeat(32)),
   { type: 'signal', to: HONEST_A, payload: { kind: 'offer', sdp: { type: 'offer', sdp: 'v=0\r\n' } } },
   {
     type: 'signal',
@@ -42,12 +65,13 @@ function frame(random: FuzzRandom): string | Uint8Array {
 
 function checkParsed(text: string): void {
   const message = parseClientMessage(text);
-  if (message === null) return;
+  if (message === null || message.type === 'malformed-join') return;
   expect(['join', 'signal']).toContain(message.type);
   if (message.type === 'join') {
     expect(message.nodeId).toMatch(/^[0-9a-f]{64}$/);
     expect(typeof message.deviceId).toBe('string');
     expect(message.deviceId.length).toBeLessThanOrEqual(128);
+    expect([message.publicKey.length, message.signature.length]).toEqual([32, 64]);
   } else {
     expect(message.to).toMatch(/^[0-9a-f]{64}$/);
     expect(
@@ -72,19 +96,26 @@ afterAll(async () => {
   await service?.close();
 });
 
-async function joinedPeer(base: string, room: string, nodeId: string): Promise<Peer> {
+/** Opens a socket in a room and gives it with the nonce of the room's challenge. */
+async function challenged(base: string, room: string): Promise<Peer & { nonce: string }> {
   const socket = new WebSocket(`${base}/room/${room}`);
   sockets.push(socket);
   socket.on('error', () => undefined);
   const received: Peer['received'] = [];
   socket.on('message', (data) => received.push(JSON.parse(String(data)) as Record<string, unknown>));
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  socket.send(JSON.stringify({ type: 'join', nodeId, deviceId: `device-${nodeId.slice(0, 4)}` }));
-  await until(() => received.some((m) => m.type === 'joined'));
-  return { socket, received };
+  await until(() => received.some((m) => m.type === 'challenge'));
+  const challenge = received.splice(
+    received.findIndex((m) => m.type === 'challenge'),
+    1
+  )[0];
+  return { socket, received, nonce: String(challenge.nonce) };
+}
+
+async function joinedPeer(base: string, room: string, keys: NodeKeyPair): Promise<Peer> {
+  const peer = await challenged(base, room);
+  peer.socket.send(JSON.stringify(await signedJoin(keys, room, peer.nonce)));
+  await until(() => peer.received.some((m) => m.type === 'joined'));
+  return peer;
 }
 
 async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
@@ -114,38 +145,41 @@ describe('signaling frames under fuzzing', () => {
   it(
     'the live service survives a socket that sends anything, and keeps rooms and senders apart',
     async () => {
-      // The per-socket rate limit would close the fuzzing socket within a second; lift it for this
-      // socket's sake through the options, leaving every other limit at its default.
+      // The per-socket rate limit would close the fuzzing socket within a second, and the caps per
+      // address would stop it reopening sockets on 127.0.0.1; they are lifted for its sake through
+      // the options, leaving every other limit at its default.
       service = await startSignalingServer({
         port: 0,
         host: '127.0.0.1',
-        limits: { rate: { burst: 1_000_000, perSecond: 1_000_000 }, maxRateDrops: 1_000_000 }
+        limits: {
+          rate: { burst: 1_000_000, perSecond: 1_000_000 },
+          maxRateDrops: 1_000_000,
+          maxJoinAttemptsPerMinute: 1_000_000
+        }
       });
       const base = service.url.replace(/^http/, 'ws');
-      const a = await joinedPeer(base, 'fuzz-room', HONEST_A);
-      const b = await joinedPeer(base, 'fuzz-room', HONEST_B);
-      const other = await joinedPeer(base, 'other-room', OTHER);
+      const a = await joinedPeer(base, 'fuzz-room', honestA);
+      const b = await joinedPeer(base, 'fuzz-room', honestB);
+      const otherRoom = await joinedPeer(base, 'other-room', other);
 
       let fuzzer: WebSocket | null = null;
       let reopened = 0;
-      const openFuzzer = async (): Promise<WebSocket> => {
-        const socket = new WebSocket(`${base}/room/fuzz-room`);
-        sockets.push(socket);
-        socket.on('error', () => undefined);
-        await new Promise<void>((resolve, reject) => {
-          socket.once('open', () => resolve());
-          socket.once('error', reject);
-        });
-        return socket;
+      const openFuzzer = async (): Promise<WebSocket & { nonce?: string }> => {
+        const { socket, nonce } = await challenged(base, 'fuzz-room');
+        return Object.assign(socket, { nonce });
       };
       let sent = 0;
       await runFuzz(
         'signaling-live',
         async (random) => {
           if (!fuzzer || fuzzer.readyState !== WebSocket.OPEN) {
-            fuzzer = await openFuzzer();
+            const opened = await openFuzzer();
+            fuzzer = opened;
             reopened += 1;
-            if (random.chance(0.7)) fuzzer.send(JSON.stringify(templates[0]));
+            // Mostly a proven join, so that the damaged frames also meet a joined socket.
+            if (random.chance(0.7)) {
+              opened.send(JSON.stringify(await signedJoin(fuzzerKeys, 'fuzz-room', opened.nonce!)));
+            }
           }
           let f = frame(random);
           if (random.chance(0.01)) f = 'x'.repeat(70_000); // above the frame cap: the socket is closed
@@ -160,15 +194,15 @@ describe('signaling frames under fuzzing', () => {
       console.log(`[fuzz signaling-live] ${sent} frames on ${reopened} sockets`);
 
       // Nothing reached the other room.
-      expect(other.received.filter((m) => m.type !== 'joined')).toEqual([]);
+      expect(otherRoom.received.filter((m) => m.type !== 'joined')).toEqual([]);
       // The honest nodes heard only room messages, and every relayed signal names its real sender.
       for (const peer of [a, b]) {
         for (const m of peer.received) {
           expect(['joined', 'peer-joined', 'peer-left', 'signal']).toContain(m.type);
-          if (m.type === 'signal') {
-            // The fuzzing socket is the only one that signalled (under whatever id it joined as).
-            expect([HONEST_A, HONEST_B]).not.toContain(m.from);
-          }
+          // The fuzzing socket is the only one that signalled, and it could join only as itself.
+          if (m.type === 'signal') expect(m.from).toBe(FUZZER);
+          // Nobody pushed an honest node out of the room.
+          if (m.type === 'peer-left') expect(m.nodeId).toBe(FUZZER);
         }
       }
       // Still up and still relaying.

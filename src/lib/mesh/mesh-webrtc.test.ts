@@ -1,10 +1,14 @@
 // Two nodes over the real WebRTC transport (wrtc, the signaling service on 127.0.0.1): nothing but
 // their hellos teaches each engine the other's key, and the greeting alone brings them in sync.
-import { afterEach, describe, expect, it } from 'vitest';
-import { payloadMap } from '$lib/core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { generateNodeKeyPair, payloadMap, signBytes, type NodeKeyPair } from '$lib/core';
 import { createTestNode, foundTestCommunity, type TestNode } from '$lib/testing/node';
 import { attachMesh, until, type MeshTestNode } from '$lib/testing/mesh';
-import { makeTransport, startTestSignaling } from './webrtc/webrtc-testing';
+import { createHello, normalizeHello, serializeHello } from './hello';
+import { checkHelloProof, helloProofText } from './hello-proof';
+import { MeshNode } from './mesh-node';
+import { decodeSyncMessage, encodeSyncMessage, MSG_HELLO } from './sync-messages';
+import { makeTransport, startTestSignaling, waitFor } from './webrtc/webrtc-testing';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -34,7 +38,7 @@ describe('MeshNode over WebRTC', () => {
     for (const n of [a, b]) {
       const m = await attachMesh(n, {
         communityId,
-        transport: makeTransport(signaling, n.nodeId, communityId)
+        transport: makeTransport(signaling, n.identity.keyPair, communityId)
       });
       cleanups.push(() => m.stop());
       meshes.push(m);
@@ -56,5 +60,113 @@ describe('MeshNode over WebRTC', () => {
     // A peer leaving drops its registry entry.
     await ma.stop();
     await until(() => mb.mesh.listPeers().length === 0, 10_000);
+  });
+});
+
+describe('hello over WebRTC', () => {
+  const signWith = (keys: NodeKeyPair, text: string) =>
+    signBytes(keys.privateKey, new TextEncoder().encode(text));
+
+  it("is taken only with a proof by the node key over this connection's fingerprints", async () => {
+    const signaling = await startTestSignaling();
+    cleanups.push(() => signaling.close());
+    const [own, peer, other] = [
+      await generateNodeKeyPair(),
+      await generateNodeKeyPair(),
+      await generateNodeKeyPair()
+    ];
+    const communityId = crypto.randomUUID();
+    const registered: Array<[string, Uint8Array]> = [];
+    const mesh = new MeshNode({
+      nodeId: own.nodeId,
+      deviceId: 'own-device',
+      publicKey: own.publicKeyRaw,
+      communityId,
+      capabilities: ['sync'],
+      bootstrap: { signaling: [], turn: [] },
+      transport: makeTransport(signaling, own, communityId),
+      sign: (bytes) => signBytes(own.privateKey, bytes)
+    });
+    mesh.setPeerKeyRegistrar({
+      registerPeerPublicKey: async (nodeId, key) => {
+        registered.push([nodeId, key]);
+      }
+    });
+    // The peer is a bare transport, so the test writes its hellos by hand.
+    const wire = makeTransport(signaling, peer, communityId);
+    const heard: Uint8Array[] = [];
+    wire.onMessage((_from, bytes) => {
+      heard.push(bytes);
+    });
+    await mesh.start();
+    cleanups.push(() => mesh.stop());
+    await wire.start();
+    cleanups.push(() => wire.stop());
+    await waitFor(() => wire.status().connectedPeers.includes(own.nodeId), 10_000, 'data channel open');
+    const binding = wire.channelBinding(own.nodeId)!;
+    expect(binding.local).toMatch(/^sha-256 [0-9A-F]{2}(:[0-9A-F]{2}){31}$/);
+    expect(binding.remote).not.toBe(binding.local);
+
+    // The node's own hello proves itself on the peer's side of the connection.
+    await waitFor(() => heard.length > 0, 5_000, 'the node greets');
+    const greeting = decodeSyncMessage(heard[0]);
+    expect(greeting?.type).toBe(MSG_HELLO);
+    const ownHello = normalizeHello(greeting?.type === MSG_HELLO ? greeting.hello : null)!;
+    expect(await checkHelloProof(ownHello, binding)).toBeNull();
+
+    const sendHello = async (publicKey: Uint8Array, proof?: Uint8Array) => {
+      const hello = createHello(peer.nodeId, 'peer-device', publicKey);
+      if (proof) hello.proof = proof;
+      await wire.send(own.nodeId, encodeSyncMessage({ type: MSG_HELLO, hello: serializeHello(hello) }));
+    };
+    const right = helloProofText(peer.nodeId, binding.local, binding.remote);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    cleanups.push(async () => warn.mockRestore());
+    const refusals = () =>
+      warn.mock.calls.filter(([line]) => String(line).startsWith('[quorvel/mesh] hello from'));
+    const refused: Array<[string, () => Promise<void>, string]> = [
+      ['no proof', () => sendHello(peer.publicKeyRaw), 'no connection proof'],
+      [
+        'fingerprints swapped',
+        async () =>
+          sendHello(
+            peer.publicKeyRaw,
+            await signWith(peer, helloProofText(peer.nodeId, binding.remote, binding.local))
+          ),
+        'connection proof does not verify'
+      ],
+      [
+        "another connection's fingerprint",
+        async () =>
+          sendHello(
+            peer.publicKeyRaw,
+            await signWith(peer, helloProofText(peer.nodeId, `sha-256 ${'00:'.repeat(31)}00`, binding.remote))
+          ),
+        'connection proof does not verify'
+      ],
+      [
+        "another node's key signs for this node",
+        async () => sendHello(peer.publicKeyRaw, await signWith(other, right)),
+        'connection proof does not verify'
+      ],
+      [
+        "another node's key given and signing",
+        async () => sendHello(other.publicKeyRaw, await signWith(other, right)),
+        'public key does not match the node id'
+      ]
+    ];
+    for (const [name, send, reason] of refused) {
+      const before = refusals().length;
+      await send();
+      await waitFor(() => refusals().length > before, 5_000, `refusal of ${name}`);
+      expect(String(refusals().at(-1)?.[0]), name).toContain(reason);
+      expect(mesh.listPeers(), name).toEqual([]);
+      expect(registered, name).toEqual([]);
+    }
+
+    await sendHello(peer.publicKeyRaw, await signWith(peer, right));
+    await until(() => mesh.listPeers().length === 1, 5_000);
+    expect(mesh.listPeers()[0]).toMatchObject({ nodeId: peer.nodeId, deviceId: 'peer-device' });
+    expect(registered).toEqual([[peer.nodeId, peer.publicKeyRaw]]);
   });
 });

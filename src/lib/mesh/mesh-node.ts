@@ -5,6 +5,7 @@ import { systemTimers, type MeshTimers, type TimerHandle } from './clock';
 import type { PeerKeyRegistrar } from './core-seam';
 import { createDevStubTransport } from './dev-stub-transport';
 import { createHello, normalizeHello, serializeHello } from './hello';
+import type { Audience } from './log-serving';
 import { checkHelloProof, signHelloProof } from './hello-proof';
 import { MeshMetrics, type MetricsSnapshot } from './mesh-metrics';
 import { PeerDiscovery, type DiscoveryEndpoints } from './peer-discovery';
@@ -178,9 +179,21 @@ export class MeshNode {
       else targets.push(peerId);
     }
     if (targets.length === 0) return;
-    const offer = await orchestrator.buildOffer(communityId);
-    const bytes = encodeSyncMessage({ type: MSG_SYNC_OFFER, offer });
-    for (const peerId of targets) await this.sendBytes(peerId, bytes);
+    // One read of the log serves every peer; members share one encoded offer, and each other peer
+    // gets the short one that lists this node's membership events alone.
+    const log = await orchestrator.readLog(communityId);
+    let full: Uint8Array | null = null;
+    for (const peerId of targets) {
+      const audience = this.audienceOf(peerId);
+      let bytes: Uint8Array;
+      if (orchestrator.servesInFull(log, audience)) {
+        full ??= encodeSyncMessage({ type: MSG_SYNC_OFFER, offer: orchestrator.offerFrom(log) });
+        bytes = full;
+      } else {
+        bytes = encodeSyncMessage({ type: MSG_SYNC_OFFER, offer: orchestrator.offerFrom(log, audience) });
+      }
+      await this.sendBytes(peerId, bytes);
+    }
   }
 
   listPeers(): PeerInfo[] {
@@ -214,8 +227,19 @@ export class MeshNode {
 
   private async sendOwnOffer(peerId: string): Promise<void> {
     if (!this.communityId || !this.orchestrator) return;
-    const offer = await this.orchestrator.buildOffer(this.communityId);
+    const offer = await this.orchestrator.buildOffer(this.communityId, this.audienceOf(peerId));
     await this.send(peerId, { type: MSG_SYNC_OFFER, offer });
+  }
+
+  /**
+   * Whom an offer or answer to this peer is for. A transport that reports connections (WebRTC) names
+   * its peers from what the signaling room said; only a hello taken on that connection shows the peer
+   * is that node, so until then it is served as a stranger. The in-process hub names every sender by
+   * its own address, which is the node id.
+   */
+  private audienceOf(peerId: string): Audience {
+    const shown = !this.transport.setPeerConnectedHandler || this.registry.has(peerId);
+    return { selfId: this.nodeId, peerId: shown ? peerId : null };
   }
 
   // ---- peers coming and going (transports that report them) ----
@@ -300,17 +324,21 @@ export class MeshNode {
   private async handleOffer(peerId: string, offer: ReceivedOffer): Promise<void> {
     const orchestrator = this.orchestrator;
     if (!orchestrator) return;
+    // Membership is decided for each answer and each offer, from the log as it is then.
+    const audience = this.audienceOf(peerId);
     // Only the node's own community is answered: a peer met in one community's room must not be able
     // to read the log of another community this device belongs to.
     if (this.communityId && offer.communityId === this.communityId) {
-      const answer = await orchestrator.handleOffer(offer);
+      const answer = await orchestrator.handleOffer(offer, audience);
       if (answer.length > 0) await this.send(peerId, { type: MSG_SYNC_BATCH, events: answer });
     }
     if (!this.communityId) return;
     // Without a list of known ids there is nothing to compare: no counter-offer.
     if (!offer.knownIds) return;
-    const own = await orchestrator.buildOffer(this.communityId);
-    const ownIds = new Set(own.knownIds);
+    // Read afresh: the answer took time, and batches ingested meanwhile change what the node lacks.
+    const log = await orchestrator.readLog(this.communityId);
+    // What the node lacks is judged against all it holds; what it lists for the peer, by the peer.
+    const ownIds = new Set(orchestrator.offerFrom(log).knownIds);
     const state = orchestrator.state;
     // Ids the engine refused since it last accepted an event would only come back to be refused again.
     // Asking for them anyway makes two nodes that each hold an event the other cannot accept (an author
@@ -322,7 +350,7 @@ export class MeshNode {
       this.scheduleDrain(peerId, state);
       return;
     }
-    await this.send(peerId, { type: MSG_SYNC_OFFER, offer: own });
+    await this.send(peerId, { type: MSG_SYNC_OFFER, offer: orchestrator.offerFrom(log, audience) });
   }
 
   private async handleBatch(peerId: string, batch: ReceivedBatch): Promise<void> {

@@ -1,0 +1,219 @@
+// What a node shows each peer of its log: everything to a peer holding a role by the node's own log,
+// and to anyone else only the node's own membership events, decided afresh at every offer and answer.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { generateNodeKeyPair, payloadMap, type SignedEvent } from '$lib/core';
+import { createTestNode, foundTestCommunity, grantTestRole, type TestNode } from '$lib/testing/node';
+import { attachMesh, until, type MeshTestNode } from '$lib/testing/mesh';
+import { createDevStubTransport, devStubHub, DevStubTransport } from './dev-stub-transport';
+import { createHello, serializeHello } from './hello';
+import { MeshNode } from './mesh-node';
+import { encodeSyncMessage, MSG_HELLO, MSG_SYNC_BATCH, MSG_SYNC_OFFER } from './sync-messages';
+
+interface Heard {
+  type: string;
+  events?: Array<{ id: string }>;
+  offer?: { knownIds: string[] };
+}
+
+const logs = (communityId: string) => ({ collection: 'logs', namespace: 'default', communityId });
+const randomNodeId = () =>
+  Array.from(crypto.getRandomValues(new Uint8Array(32)), (b) => b.toString(16).padStart(2, '0')).join('');
+
+let f: TestNode;
+let mf: MeshTestNode;
+let communityId: string;
+/** F's own membership events: its genesis, its Founder grant, its joining and its device. */
+let membership: string[];
+/** Every event of F's log. */
+let everything: string[];
+const peers: DevStubTransport[] = [];
+
+/**
+ * Emits `make` until the event it makes sorts after `earlier`. Role changes fold in ascending id
+ * order, so a revocation only counts when its id is greater than the grant's (and a grant likewise).
+ */
+async function sortingAfter(earlier: SignedEvent, make: () => Promise<SignedEvent>): Promise<SignedEvent> {
+  for (let i = 0; i < 64; i++) {
+    const event = await make();
+    if (event.id > earlier.id) return event;
+  }
+  throw new Error('no event sorted after the earlier one');
+}
+
+function revoke(role: string, nodeId: string, after: SignedEvent): Promise<SignedEvent> {
+  const make = () =>
+    f.engine.emit(
+      'role.revoked',
+      payloadMap([
+        ['role', role],
+        ['nodeId', nodeId],
+        ['communityId', communityId]
+      ]),
+      logs(communityId)
+    );
+  return sortingAfter(after, make);
+}
+
+/** Every event id of F's community. */
+async function wholeLog(): Promise<string[]> {
+  return sorted((await f.db.events.where('communityId').equals(communityId).toArray()).map((e) => e.id));
+}
+
+/** A bare peer under the given node id that records what it is sent. */
+async function peer(nodeId: string): Promise<{ nodeId: string; heard: Heard[] }> {
+  const transport = createDevStubTransport(nodeId);
+  await transport.start();
+  peers.push(transport);
+  const heard: Heard[] = [];
+  transport.onMessage((_from, bytes) => {
+    heard.push(JSON.parse(new TextDecoder().decode(bytes)) as Heard);
+  });
+  return { nodeId, heard };
+}
+
+const offerFrom = (knownIds: string[]) =>
+  encodeSyncMessage({ type: MSG_SYNC_OFFER, offer: { communityId, cursors: [], knownIds } });
+
+/** What F sends a peer for an offer listing an id F lacks: its answer and its counter-offer. */
+async function served(p: { nodeId: string; heard: Heard[] }, node = mf.mesh) {
+  p.heard.length = 0;
+  await node.handleTransportMessage(p.nodeId, offerFrom(['f'.repeat(64)]));
+  const batch = p.heard.find((m) => m.type === MSG_SYNC_BATCH);
+  const offer = p.heard.find((m) => m.type === MSG_SYNC_OFFER);
+  return {
+    sent: (batch?.events ?? []).map((e) => e.id),
+    listed: offer?.offer?.knownIds ?? []
+  };
+}
+
+const sorted = (ids: string[]) => [...ids].sort();
+
+beforeEach(async () => {
+  f = await createTestNode('f');
+  const founded = await foundTestCommunity(f);
+  communityId = founded.communityId;
+  const joined = await f.engine.emit(
+    'community.joined',
+    payloadMap([
+      ['communityId', communityId],
+      ['nodeId', f.nodeId]
+    ]),
+    logs(communityId)
+  );
+  const device = await f.engine.emit(
+    'device.registered',
+    payloadMap([
+      ['deviceId', f.identity.deviceId],
+      ['nodeId', f.nodeId],
+      ['name', 'F']
+    ]),
+    { collection: 'users', namespace: 'default', communityId }
+  );
+  membership = sorted([...founded.events.map((e) => e.id), joined.id, device.id]);
+  mf = await attachMesh(f, { communityId, autoSync: false });
+});
+
+afterEach(async () => {
+  await mf.stop();
+  while (peers.length) await peers.pop()!.stop();
+  await f.destroy();
+  devStubHub.clear();
+});
+
+async function fillLog(member: string, revoked: string): Promise<void> {
+  await grantTestRole(f, member, 'Admin', communityId);
+  await revoke('Developer', revoked, await grantTestRole(f, revoked, 'Developer', communityId));
+  await f.engine.emit('tasks.task.created', payloadMap([['title', 'private']]), {
+    collection: 'tasks',
+    namespace: 'default',
+    communityId
+  });
+  everything = await wholeLog();
+}
+
+describe('serving the log', () => {
+  const member = randomNodeId();
+  const revoked = randomNodeId();
+  it.each([
+    ['a member', () => member, () => everything],
+    ['a stranger', () => randomNodeId(), () => membership],
+    ['a member whose roles were all revoked', () => revoked, () => membership]
+  ])('%s is answered and offered what it may see', async (_name, idOf, expected) => {
+    await fillLog(member, revoked);
+    const p = await peer(idOf());
+    // Answer and counter-offer.
+    const { sent, listed } = await served(p);
+    expect(sorted(sent)).toEqual(expected());
+    expect(sorted(listed)).toEqual(expected());
+    // The offer to all connected peers.
+    p.heard.length = 0;
+    await mf.transport.connect(p.nodeId, '');
+    await mf.mesh.requestPeerSync();
+    expect(p.heard.map((m) => m.type)).toEqual([MSG_SYNC_OFFER]);
+    expect(sorted(p.heard[0].offer!.knownIds)).toEqual(expected());
+  });
+
+  it('stops serving a member as soon as its last role is revoked, and serves it again when granted', async () => {
+    const p = await peer(randomNodeId());
+    const moderator = await grantTestRole(f, p.nodeId, 'Moderator', communityId);
+    const guest = await grantTestRole(f, p.nodeId, 'Guest', communityId);
+    expect(sorted((await served(p)).sent)).toEqual(await wholeLog());
+    await revoke('Moderator', p.nodeId, moderator);
+    // Still a Guest: still a member.
+    expect(sorted((await served(p)).sent)).toEqual(await wholeLog());
+    const lastRevoke = await revoke('Guest', p.nodeId, guest);
+    expect(sorted((await served(p)).sent)).toEqual(membership);
+    await sortingAfter(lastRevoke, () => grantTestRole(f, p.nodeId, 'Guest', communityId));
+    expect(sorted((await served(p)).sent)).toEqual(await wholeLog());
+  });
+
+  it('offers afresh to a connected peer the moment its grant is stored', async () => {
+    const auto = await attachMesh(f, { communityId, transport: createDevStubTransport(f.nodeId) });
+    try {
+      const p = await peer(randomNodeId());
+      await auto.transport.connect(p.nodeId, '');
+      await grantTestRole(f, p.nodeId, 'Guest', communityId);
+      await until(() => p.heard.some((m) => m.type === MSG_SYNC_OFFER));
+      const offer = p.heard.find((m) => m.type === MSG_SYNC_OFFER)!.offer!;
+      expect(sorted(offer.knownIds)).toEqual(await wholeLog());
+    } finally {
+      await auto.stop();
+    }
+  });
+
+  it('on a transport that names peers from the room, serves a member as a stranger until its hello is taken', async () => {
+    class ReportingTransport extends DevStubTransport {
+      setPeerConnectedHandler(): void {}
+      setPeerDisconnectedHandler(): void {}
+    }
+    const keys = await generateNodeKeyPair();
+    await grantTestRole(f, keys.nodeId, 'Admin', communityId);
+    const node = new MeshNode({
+      nodeId: f.nodeId,
+      deviceId: f.identity.deviceId,
+      publicKey: f.identity.keyPair.publicKeyRaw,
+      communityId,
+      capabilities: ['sync'],
+      bootstrap: { signaling: [], turn: [] },
+      transport: new ReportingTransport(f.nodeId)
+    });
+    node.setSyncOrchestrator(mf.orchestrator);
+    node.setPeerKeyRegistrar(f.engine);
+    await node.start();
+    try {
+      const p = await peer(keys.nodeId);
+      expect(sorted((await served(p, node)).sent)).toEqual(membership);
+      const hello = createHello(keys.nodeId, 'device', keys.publicKeyRaw);
+      await node.handleTransportMessage(
+        keys.nodeId,
+        encodeSyncMessage({ type: MSG_HELLO, hello: serializeHello(hello) })
+      );
+      expect(sorted((await served(p, node)).sent)).toEqual(await wholeLog());
+      // A departed peer is a stranger again until it greets on its next connection.
+      node.onPeerDisconnected(keys.nodeId);
+      expect(sorted((await served(p, node)).sent)).toEqual(membership);
+    } finally {
+      await node.stop();
+    }
+  });
+});

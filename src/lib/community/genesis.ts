@@ -11,8 +11,8 @@ import { storeOf } from './store-access';
 const LOGS = { collection: 'logs', namespace: 'default' } as const;
 
 /**
- * Emits "network.created", the node's own "Founder" grant and "network.bootstrap" for a new
- * community, records it and makes it active. It does not reset the cached engine, restart the
+ * Emits "network.created", records the community, emits the node's own "Founder" grant and
+ * "network.bootstrap", and makes the community active. It does not reset the cached engine, restart the
  * mesh or raise the change notification: the wizard that calls it goes on to its next step.
  */
 export async function createNetwork(
@@ -27,15 +27,8 @@ export async function createNetwork(
   engine.setCommunity(communityId);
   const options = { ...LOGS, communityId };
 
-  const genesis = await engine.emit('network.created', { communityId, name }, options);
-  await engine.emit('role.granted', { role: 'Founder', nodeId: keys.nodeId, communityId }, options);
   const endpoints = await resolveBootstrapEndpoints(store);
-  await engine.emit(
-    'network.bootstrap',
-    { communityId, endpoints: { signaling: [...endpoints.signaling], turn: [...endpoints.turn] } },
-    options
-  );
-
+  const genesis = await engine.emit('network.created', { communityId, name }, options);
   const fingerprint = fingerprintOf(genesis.id);
   const record: CommunityRecord = {
     id: communityId,
@@ -44,7 +37,15 @@ export async function createNetwork(
     genesisEventId: genesis.id,
     bootstrapEndpoints: endpoints
   };
+  // Recorded before the grant: the rules admit a role-less "Founder" grant only from the author of
+  // the community's recorded genesis, here as on every other node.
   await store.communities.put(record);
+  await engine.emit('role.granted', { role: 'Founder', nodeId: keys.nodeId, communityId }, options);
+  await engine.emit(
+    'network.bootstrap',
+    { communityId, endpoints: { signaling: [...endpoints.signaling], turn: [...endpoints.turn] } },
+    options
+  );
   await setActiveCommunityId(communityId, store);
   return { communityId, fingerprint, genesisEventId: genesis.id };
 }

@@ -1,6 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64, generateNodeKeyPair, type NodeKeyPair } from '$lib/core';
-import { compactJson } from './compact-json';
+import { base64ToBytes, bytesToBase64, compactJson, generateNodeKeyPair, type NodeKeyPair } from '$lib/core';
 import {
   DEFAULT_INVITE_LIFETIME_MS,
   decodeInviteToken,

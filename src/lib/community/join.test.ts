@@ -109,8 +109,13 @@ describe('joining with an invite', () => {
       ['device.registered', 'users']
     ]);
     const [selfGrant, joinedEvent, device] = joinEvents.map(payloadOf);
-    expect(Object.keys(selfGrant)).toEqual(['role', 'nodeId', 'communityId', 'inviteNonce']);
-    expect(selfGrant).toMatchObject({ role: 'Guest', nodeId: b.nodeId, communityId: founded.communityId });
+    expect(Object.keys(selfGrant)).toEqual(['role', 'nodeId', 'communityId', 'inviteNonce', 'invite']);
+    expect(selfGrant).toMatchObject({
+      role: 'Guest',
+      nodeId: b.nodeId,
+      communityId: founded.communityId,
+      invite: token
+    });
     expect(selfGrant.inviteNonce).toMatch(/^[0-9a-f-]{36}$/);
     expect(joinedEvent).toEqual({ communityId: founded.communityId, nodeId: b.nodeId });
     expect(device).toEqual({
@@ -134,10 +139,11 @@ describe('joining with an invite', () => {
     for (const event of joinEvents) expect(await a.engine.ingestPeerEvent(event)).toBe('accepted');
     const founderEvents = byClock(await a.db.events.where('authorId').equals(a.nodeId).toArray());
     const [genesis, founderGrant, bootstrap] = founderEvents;
-    // The genesis is admitted only once the Founder grant is in the store.
-    expect(await b.engine.ingestPeerEvent(genesis)).toBe('rejected');
-    expect(await b.engine.ingestPeerEvent(founderGrant)).toBe('accepted');
+    // The joiner holds the community to the genesis its token named: the Founder grant waits for it.
+    expect(await b.engine.ingestPeerEvent(founderGrant)).toBe('rejected');
+    expect(await b.db.events.get(founderGrant.id)).toBeUndefined();
     expect(await b.engine.ingestPeerEvent(genesis)).toBe('accepted');
+    expect(await b.db.events.get(founderGrant.id)).toBeDefined();
     expect(await b.engine.ingestPeerEvent(bootstrap)).toBe('accepted');
 
     // Both now fold the same members.

@@ -40,7 +40,8 @@ export async function joinCommunityWithInvite(
   options: JoinOptions = {}
 ): Promise<JoinResult> {
   const replaceExisting = options.replaceExisting ?? true;
-  const invite = await parseAndVerifyInvite(typeof tokenText === 'string' ? tokenText.trim() : tokenText);
+  const inviteText = typeof tokenText === 'string' ? tokenText.trim() : tokenText;
+  const invite = await parseAndVerifyInvite(inviteText);
   const store = await storeOf(options.db);
 
   const first = (await store.communities.toCollection().first()) as CommunityRecord | undefined;
@@ -55,9 +56,11 @@ export async function joinCommunityWithInvite(
   engine.setCommunity(communityId);
   const logs = { collection: 'logs', namespace: 'default', communityId };
 
+  // The grant carries the token itself, so every member's node can check that a member who may
+  // invite signed it for this role, this community and its genesis.
   await engine.emit(
     'role.granted',
-    { role: invite.role, nodeId: keys.nodeId, communityId, inviteNonce: invite.nonce },
+    { role: invite.role, nodeId: keys.nodeId, communityId, inviteNonce: invite.nonce, invite: inviteText },
     logs
   );
   await engine.emit('community.joined', { communityId, nodeId: keys.nodeId }, logs);

@@ -4,11 +4,23 @@ import { cachedAuthorisationInputs, cachedCommunityEventCount } from './log-cach
 import { canonicalBytes, canonicalBytesWithPayloadBytes } from './canonical';
 import { decodeCanonicalCbor, decodeCbor, encodeCbor, type CborValue } from './cbor';
 import { compactCommunityLog, shouldCompact } from './compaction';
+import { readGenesisFact } from './community-genesis';
 import { CapabilityError, RevokedDeviceError } from './errors';
+import { HeldEvents, type HeldEvent } from './held-events';
 import { HybridLogicalClock } from './hlc';
 import { MAX_EVENT_PAYLOAD_BYTES, normaliseIncomingEvent, withoutAbsentFields } from './incoming-event';
+import { checkInviteToken, type InviteCheck } from './invite-token';
 import { importPublicKeyRaw, sha256Hex, signBytes, verifyBytes } from './keys';
-import { assertCanEmit, assertCanIngest } from './rules';
+import { ROLE_GRANTED, ROLE_REVOKED } from './roles';
+import {
+  NETWORK_CREATED,
+  NotYetAuthorisedError,
+  assertCanEmit,
+  assertCanIngest,
+  isInviteSelfGrant,
+  needsGenesisFact,
+  type RuleFacts
+} from './rules';
 import type { EmitOptions, SignedEvent } from './signed-event';
 import { openDatabase, openNodeDatabase, type NodeDatabase } from './store';
 
@@ -29,7 +41,14 @@ export interface EmitContext {
 }
 
 export type EventHandler = (event: SignedEvent) => void | Promise<void>;
+/**
+ * "rejected" covers an event held back for later as well: it is not stored now. When a later
+ * grant or genesis authorises it, it is stored and announced to the subscribers then.
+ */
 export type IngestResult = 'duplicate' | 'rejected' | 'accepted';
+
+/** Types after whose storing held events may pass: they change the community's roles or genesis. */
+const AUTHORITY_TYPES = new Set([NETWORK_CREATED, ROLE_GRANTED, ROLE_REVOKED]);
 
 function isConstraintError(err: unknown): boolean {
   const e = err as { name?: string; inner?: { name?: string } } | null;
@@ -50,6 +69,10 @@ export class EventEngine {
   readonly ctx: EmitContext;
   private readonly handlers = new Set<EventHandler>();
   private readonly peerPublicKeys = new Map<string, CryptoKey>();
+  private readonly held = new HeldEvents();
+  private readonly heldFullSaid = new Set<string>();
+  /** Communities whose held events are being tried now, and whether another round was asked for. */
+  private readonly retrying = new Map<string, { again: boolean }>();
   private db: NodeDatabase | null = null;
   private readonly givenStore: NodeDatabase | undefined;
 
@@ -106,20 +129,22 @@ export class EventEngine {
       ? await cachedAuthorisationInputs(db, communityId)
       : { roleEvents: [], revoked: new Set<string>() };
     if (revoked.has(this.ctx.deviceId)) throw new RevokedDeviceError(this.ctx.deviceId);
-    assertCanEmit(
-      type,
-      this.ctx.authorId,
-      communityId,
-      roleEvents,
-      isMapOrList(payload) ? payload : undefined
-    );
+    const rulePayload = isMapOrList(payload) ? payload : undefined;
+    const facts = communityId
+      ? await this.ruleFacts(db, type, this.ctx.authorId, communityId, rulePayload)
+      : {};
+    // From here to the tick nothing waits, so the rule sees the wall time the event will carry.
+    const now = Date.now();
+    const last = this.clock.peek().wallTime;
+    facts.wallTime = now > last ? now : last;
+    assertCanEmit(type, this.ctx.authorId, communityId, roleEvents, rulePayload, facts);
 
     // Encode before the clock moves, so an unencodable payload changes nothing.
     const payloadBytes = encodeCbor(payload);
     if (payloadBytes.length > MAX_EVENT_PAYLOAD_BYTES) throw new Error('PAYLOAD_TOO_LARGE');
     const payloadValue = decodeCbor(payloadBytes);
 
-    const hlc = this.clock.tick();
+    const hlc = this.clock.tick(now);
     const parents = options.parents ? [...options.parents] : [];
     const bytes = canonicalBytes({
       type,
@@ -155,7 +180,7 @@ export class EventEngine {
       createdAt: Date.now()
     });
     await db.events.add(event);
-    if (this.handlers.size > 0) await this.notify(event);
+    await this.announce(event);
 
     if (communityId && shouldCompact(await cachedCommunityEventCount(db, communityId))) {
       // The remembered count said so; the index decides.
@@ -190,32 +215,146 @@ export class EventEngine {
       verified = await this.verifiedPayload(event, publicKey);
     }
     if (!verified) return 'rejected';
+    const communityId = event.communityId;
+    // Held already: only a change of the community's roles lets it pass, and that retries it.
+    if (communityId && this.held.has(communityId, event.id)) return 'rejected';
 
-    const roleEvents = event.communityId
-      ? (await cachedAuthorisationInputs(db, event.communityId)).roleEvents
-      : [];
-    try {
-      assertCanIngest(
-        event.type,
-        event.authorId,
-        event.communityId,
-        roleEvents,
-        verified.value instanceof Map ? verified.value : undefined
-      );
-    } catch (err) {
-      if (err instanceof CapabilityError) return 'rejected';
-      throw err;
+    const payload = verified.value instanceof Map ? verified.value : undefined;
+    const refusal = await this.ingestRefusal(db, event, payload);
+    if (refusal) {
+      if (communityId && refusal.error instanceof NotYetAuthorisedError) {
+        await this.holdBack(db, communityId, { event, invite: refusal.invite });
+      }
+      return 'rejected';
     }
+    return (await this.storeAdmitted(db, event)) ? 'accepted' : 'duplicate';
+  }
 
+  /**
+   * Tells the subscribers of a stored event; after a change of roles or genesis, tries the held
+   * events of its community again, even when a subscriber failed.
+   */
+  private async announce(event: SignedEvent): Promise<void> {
+    try {
+      if (this.handlers.size > 0) await this.notify(event);
+    } finally {
+      if (event.communityId && AUTHORITY_TYPES.has(event.type)) await this.retryHeld(event.communityId);
+    }
+  }
+
+  /** Stores an admitted peer event and announces it; false when it was stored meanwhile. */
+  private async storeAdmitted(db: NodeDatabase, event: SignedEvent): Promise<boolean> {
     try {
       await db.events.add(event);
     } catch (err) {
       // The same event stored meanwhile by an overlapping ingest: it is there, nothing to announce.
-      if (isConstraintError(err)) return 'duplicate';
+      if (isConstraintError(err)) return false;
       throw err;
     }
-    if (this.handlers.size > 0) await this.notify(event);
-    return 'accepted';
+    await this.announce(event);
+    return true;
+  }
+
+  /** What the rules need besides the role events, read only for the events that depend on it. */
+  private async ruleFacts(
+    db: NodeDatabase,
+    type: string,
+    authorId: string,
+    communityId: string,
+    payload: CborValue | undefined,
+    invite?: InviteCheck
+  ): Promise<RuleFacts> {
+    const facts: RuleFacts = {};
+    if (needsGenesisFact(type)) facts.genesis = await readGenesisFact(db, communityId);
+    if (isInviteSelfGrant(type, authorId, payload)) {
+      // Emit passes payloads as plain records too; peers' payloads are maps.
+      const text =
+        payload instanceof Map ? payload.get('invite') : (payload as Record<string, unknown>).invite;
+      facts.invite = invite ?? (await checkInviteToken(text));
+    }
+    return facts;
+  }
+
+  /** The ingest rule's refusal of a verified peer event, or null when it may be stored. */
+  private async ingestRefusal(
+    db: NodeDatabase,
+    event: SignedEvent,
+    payload: CborValue | undefined,
+    invite?: InviteCheck
+  ): Promise<{ error: CapabilityError; invite?: InviteCheck } | null> {
+    const communityId = event.communityId;
+    const roleEvents = communityId ? (await cachedAuthorisationInputs(db, communityId)).roleEvents : [];
+    const facts = communityId
+      ? await this.ruleFacts(db, event.type, event.authorId, communityId, payload, invite)
+      : {};
+    facts.eventId = event.id;
+    facts.wallTime = event.hlc.wallTime;
+    try {
+      assertCanIngest(event.type, event.authorId, communityId, roleEvents, payload, facts);
+      return null;
+    } catch (err) {
+      if (err instanceof CapabilityError) return { error: err, invite: facts.invite };
+      throw err;
+    }
+  }
+
+  /** Holds an event of a community this node records; events of unknown communities never pass. */
+  private async holdBack(db: NodeDatabase, communityId: string, held: HeldEvent): Promise<void> {
+    if (!(await readGenesisFact(db, communityId))) return;
+    const dropped = this.held.hold(communityId, held);
+    // Said once per community: a peer that floods the hold would otherwise flood the log too.
+    if (dropped > 0 && !this.heldFullSaid.has(communityId)) {
+      this.heldFullSaid.add(communityId);
+      console.warn(`[quorvel/engine] held events of ${communityId} reached their bound; the oldest go first`);
+    }
+  }
+
+  /**
+   * Tries the community's held events again after its roles changed, round after round while some
+   * pass (a grant that passes may authorise others). A call made meanwhile, by an overlapping
+   * ingest or by a held grant that passed, asks the running one for another round instead.
+   */
+  private async retryHeld(communityId: string): Promise<void> {
+    const running = this.retrying.get(communityId);
+    if (running) {
+      running.again = true;
+      return;
+    }
+    const state = { again: true };
+    this.retrying.set(communityId, state);
+    try {
+      const db = await this.store();
+      while (state.again) {
+        state.again = false;
+        for (const held of this.held.list(communityId)) {
+          if (await this.retryOne(db, communityId, held)) state.again = true;
+        }
+      }
+    } finally {
+      this.retrying.delete(communityId);
+    }
+  }
+
+  /** One held event tried again; true when it was stored now. */
+  private async retryOne(db: NodeDatabase, communityId: string, held: HeldEvent): Promise<boolean> {
+    const { event } = held;
+    try {
+      if (await db.events.get(event.id)) {
+        this.held.release(communityId, event.id);
+        return false;
+      }
+      const decoded = decodeCanonicalCbor(event.payload, 1);
+      const payload = decoded && decoded.value instanceof Map ? decoded.value : undefined;
+      const refusal = await this.ingestRefusal(db, event, payload, held.invite);
+      if (refusal && refusal.error instanceof NotYetAuthorisedError) return false;
+      this.held.release(communityId, event.id);
+      return refusal ? false : await this.storeAdmitted(db, event);
+    } catch (err) {
+      // The event is out of the hold; a peer offers it again with the next exchange.
+      this.held.release(communityId, event.id);
+      console.warn(`[quorvel/engine] held event ${event.id.slice(0, 12)}… failed on retry`, err);
+      return false;
+    }
   }
 
   async verifyEvent(event: SignedEvent): Promise<boolean> {

@@ -42,19 +42,6 @@ export const ROLE_CAPABILITIES: Readonly<Record<RoleName, readonly string[]>> = 
   Guest: []
 };
 
-/** Prefixes an author with no role in the community may still have admitted from peers. */
-export const INGEST_PREFIXES: readonly string[] = [
-  'community.',
-  'role.',
-  'device.',
-  'membership.',
-  'tasks.',
-  'chat.',
-  'messaging.',
-  'synchronization.',
-  'node.'
-];
-
 /** Prefixes allowed for an event without a community. */
 export const COMMUNITYLESS_PREFIXES: readonly string[] = ['identity.', 'device.', 'tasks.'];
 

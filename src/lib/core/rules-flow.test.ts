@@ -1,95 +1,112 @@
-// The consequences of the rules that genesis, joining and sync depend on, on real engines.
+// The rules on real engines: a community's rights come from its recorded genesis, and events that
+// arrive before what authorises them wait for it instead of being taken on trust.
 import { afterEach, expect, it } from 'vitest';
-import { createTestNode, linkTestNodes, type TestNode } from '$lib/testing/node';
+import {
+  createTestNode,
+  foundTestCommunity,
+  grantTestRole,
+  linkTestNodes,
+  recordTestCommunity,
+  selfGrantTestInvite,
+  signTestEvent,
+  type TestNode
+} from '$lib/testing/node';
 import { payloadMap } from './canonical';
+import type { SignedEvent } from './signed-event';
 
 const nodes: TestNode[] = [];
+async function node(label: string): Promise<TestNode> {
+  const n = await createTestNode(label);
+  nodes.push(n);
+  return n;
+}
 afterEach(async () => {
   for (const n of nodes.splice(0)) await n.destroy();
 });
 
-it('genesis from an empty log, joining with no role, founder grant admitted before network.created', async () => {
-  const founder = await createTestNode('founder');
-  const joiner = await createTestNode('joiner');
-  nodes.push(founder, joiner);
-  const communityId = crypto.randomUUID();
-  const logs = { collection: 'logs', namespace: 'default', communityId };
+const logs = (communityId: string) => ({ collection: 'logs', namespace: 'default', communityId });
+const task = (n: TestNode, communityId: string) =>
+  n.engine.emit('tasks.task.created', payloadMap([['taskId', crypto.randomUUID()]]), {
+    collection: 'tasks',
+    namespace: 'default',
+    communityId
+  });
 
-  const created = await founder.engine.emit(
-    'network.created',
-    payloadMap([
-      ['communityId', communityId],
-      ['name', 'Harbour']
-    ]),
-    logs
-  );
-  const grant = await founder.engine.emit(
-    'role.granted',
-    payloadMap([
-      ['role', 'Founder'],
-      ['nodeId', founder.nodeId],
-      ['communityId', communityId]
-    ]),
-    logs
-  );
-  const bootstrap = await founder.engine.emit(
-    'network.bootstrap',
-    payloadMap([
-      ['communityId', communityId],
-      ['endpoints', payloadMap([])]
-    ]),
-    logs
-  );
+it('binds the Founder to the recorded genesis: another genesis and a stranger claiming Founder are refused', async () => {
+  const [founder, member, stranger] = [await node('founder'), await node('member'), await node('stranger')];
+  const { communityId, genesisEventId, events } = await foundTestCommunity(founder);
+  await linkTestNodes(founder, member, stranger);
+  await recordTestCommunity(member, communityId, genesisEventId);
+  for (const e of events) expect(await member.engine.ingestPeerEvent(e), e.type).toBe('accepted');
 
-  await linkTestNodes(founder, joiner);
-  // On the receiving node the genesis is refused until the founder's grant is stored.
-  expect(await joiner.engine.ingestPeerEvent(created)).toBe('rejected');
-  expect(await joiner.engine.ingestPeerEvent(grant)).toBe('accepted');
-  expect(await joiner.engine.ingestPeerEvent(created)).toBe('accepted');
-  expect(await joiner.engine.ingestPeerEvent(bootstrap)).toBe('accepted');
+  // The stranger knows the community id and claims it from scratch.
+  const at = { communityId };
+  const forged: SignedEvent[] = [
+    await signTestEvent(stranger, 'network.created', payloadMap([['communityId', communityId]]), at),
+    await signTestEvent(
+      stranger,
+      'role.granted',
+      payloadMap([
+        ['role', 'Founder'],
+        ['nodeId', stranger.nodeId],
+        ['communityId', communityId]
+      ]),
+      at
+    ),
+    await signTestEvent(
+      stranger,
+      'role.granted',
+      payloadMap([
+        ['role', 'Admin'],
+        ['nodeId', member.nodeId],
+        ['communityId', communityId]
+      ]),
+      at
+    ),
+    await signTestEvent(stranger, 'tasks.task.created', payloadMap([['taskId', 't']]), {
+      ...at,
+      collection: 'tasks'
+    })
+  ];
+  // Whatever else arrives meanwhile, none of it comes to stand.
+  for (const e of forged) expect(await member.engine.ingestPeerEvent(e), e.type).toBe('rejected');
+  await grantTestRole(founder, member, 'Admin', communityId);
+  for (const e of await founder.db.events.toArray()) await member.engine.ingestPeerEvent(e);
+  for (const e of forged) expect(await member.db.events.get(e.id), e.type).toBeUndefined();
+  expect(await member.engine.ingestPeerEvent(forged[0])).toBe('rejected');
 
-  // Joining: the invite's self-grant and community.joined need no role, device.registered then passes.
-  const jlogs = { ...logs };
-  await joiner.engine.emit(
-    'role.granted',
-    payloadMap([
-      ['role', 'Guest'],
-      ['nodeId', joiner.nodeId],
-      ['communityId', communityId],
-      ['inviteNonce', 'nonce-1']
-    ]),
-    jlogs
-  );
-  await joiner.engine.emit(
-    'community.joined',
-    payloadMap([
-      ['communityId', communityId],
-      ['nodeId', joiner.nodeId]
-    ]),
-    jlogs
-  );
-  const device = await joiner.engine.emit(
-    'device.registered',
-    payloadMap([
-      ['deviceId', joiner.identity.deviceId],
-      ['nodeId', joiner.nodeId],
-      ['name', 'x'],
-      ['platform', 'y'],
-      ['nodeClass', 'lite'],
-      ['capabilities', []]
-    ]),
-    { collection: 'users', namespace: 'default', communityId }
-  );
+  // The founder's own node makes no second genesis either.
   await expect(
-    joiner.engine.emit('synchronization.completed', payloadMap([['nodeId', joiner.nodeId]]), jlogs)
-  ).rejects.toThrow('Unauthorized event type: synchronization.completed');
+    founder.engine.emit('network.created', payloadMap([['communityId', communityId]]), logs(communityId))
+  ).rejects.toThrow('Unauthorized genesis: network.created');
+});
 
-  // And the founder admits the joiner's events in the order they were made.
-  for (const e of (await joiner.db.events.toArray()).sort(
-    (a, b) => a.hlc.wallTime - b.hlc.wallTime || a.hlc.logical - b.hlc.logical
-  )) {
-    if (e.authorId === joiner.nodeId)
-      expect(await founder.engine.ingestPeerEvent(e), e.type).toBe('accepted');
-  }
-  expect(await founder.db.events.get(device.id)).toBeDefined();
+it("admits held events once what authorises them arrives: a member's events before its grant, its grant before its inviter's", async () => {
+  const [founder, moderator, joiner, member] = [
+    await node('founder'),
+    await node('moderator'),
+    await node('joiner'),
+    await node('member')
+  ];
+  const { communityId, genesisEventId, events } = await foundTestCommunity(founder);
+  await linkTestNodes(founder, moderator, joiner, member);
+  const moderatorGrant = await grantTestRole(founder, moderator, 'Moderator', communityId);
+  // The joiner was invited by the Moderator and has none of the log yet.
+  const joinerGrant = await selfGrantTestInvite(joiner, moderator, communityId, genesisEventId, 'Storage');
+  const joinerTask = await task(joiner, communityId);
+
+  await recordTestCommunity(member, communityId, genesisEventId);
+  for (const e of events) await member.engine.ingestPeerEvent(e);
+  const heard: string[] = [];
+  member.engine.subscribe((e) => void heard.push(e.id));
+  // Each arrives before what it depends on: nothing is stored yet.
+  expect(await member.engine.ingestPeerEvent(joinerTask)).toBe('rejected');
+  expect(await member.engine.ingestPeerEvent(joinerGrant)).toBe('rejected');
+  expect(await member.engine.ingestPeerEvent(joinerTask)).toBe('rejected');
+  expect(await member.db.events.get(joinerGrant.id)).toBeUndefined();
+
+  expect(await member.engine.ingestPeerEvent(moderatorGrant)).toBe('accepted');
+  expect(heard).toEqual([moderatorGrant.id, joinerGrant.id, joinerTask.id]);
+  for (const e of [joinerGrant, joinerTask]) expect(await member.db.events.get(e.id)).toEqual(e);
+  expect(await member.engine.ingestPeerEvent(joinerTask)).toBe('duplicate');
 });

@@ -3,7 +3,7 @@ import { payloadMap } from './canonical';
 import type { CborValue } from './cbor';
 import { CapabilityError } from './errors';
 import { canGrantRole, projectRoles, roleAllows, toRoleEvents, type RoleEvent } from './roles';
-import { assertCanEmit, assertCanIngest } from './rules';
+import { assertCanEmit, assertCanIngest, type RuleFacts } from './rules';
 import type { SignedEvent } from './signed-event';
 import { encodeCbor } from './cbor';
 
@@ -26,11 +26,15 @@ interface Case {
   roles?: RoleEvent[];
   community?: string | null;
   payload?: CborValue;
+  facts?: RuleFacts;
   /** undefined = allowed, otherwise the refusal text */
   refused?: string;
 }
 
 const NO_ROLES = 'No roles for author in community';
+const GENESIS = 'e'.repeat(64);
+/** The community's genesis as recorded, stored and authored by `author`. */
+const genesisBy = (author: string): RuleFacts => ({ genesis: { eventId: GENESIS, authorId: author } });
 
 const CASES: Array<[string, Case]> = [
   // no community
@@ -48,11 +52,41 @@ const CASES: Array<[string, Case]> = [
   // genesis from an empty log
   ['genesis network.created', { rule: 'emit', type: 'network.created' }],
   [
-    'founder self-grant',
+    'founder self-grant by the genesis author',
     {
       rule: 'emit',
       type: 'role.granted',
-      payload: p(['role', 'Founder'], ['nodeId', ME], ['communityId', C])
+      payload: p(['role', 'Founder'], ['nodeId', ME], ['communityId', C]),
+      facts: genesisBy(ME)
+    }
+  ],
+  [
+    'founder self-grant by another than the genesis author',
+    {
+      rule: 'emit',
+      type: 'role.granted',
+      payload: p(['role', 'Founder'], ['nodeId', ME], ['communityId', C]),
+      facts: genesisBy(OTHER),
+      refused: NO_ROLES
+    }
+  ],
+  [
+    'founder self-grant with no recorded genesis',
+    {
+      rule: 'emit',
+      type: 'role.granted',
+      payload: p(['role', 'Founder'], ['nodeId', ME], ['communityId', C]),
+      refused: NO_ROLES
+    }
+  ],
+  [
+    'second genesis where one is recorded',
+    {
+      rule: 'emit',
+      type: 'network.created',
+      roles: [grant('Founder')],
+      facts: genesisBy(ME),
+      refused: 'Unauthorized genesis: network.created'
     }
   ],
   [
@@ -72,19 +106,22 @@ const CASES: Array<[string, Case]> = [
   ['founder bootstrap', { rule: 'emit', type: 'network.bootstrap', roles: [grant('Founder')] }],
   // joining with no role
   [
-    'invite self-grant',
+    'invite self-grant without its token',
     {
       rule: 'emit',
       type: 'role.granted',
-      payload: p(['role', 'Admin'], ['nodeId', ME], ['inviteNonce', 'n'])
+      payload: p(['role', 'Admin'], ['nodeId', ME], ['inviteNonce', 'n']),
+      refused: 'Invalid invite: missing token'
     }
   ],
   [
-    'invite self-grant Founder via step 4',
+    'invite self-grant for Founder is a founder claim',
     {
       rule: 'emit',
       type: 'role.granted',
-      payload: p(['role', 'Founder'], ['nodeId', ME], ['inviteNonce', 'n'])
+      payload: p(['role', 'Founder'], ['nodeId', ME], ['inviteNonce', 'n']),
+      facts: genesisBy(OTHER),
+      refused: NO_ROLES
     }
   ],
   [
@@ -278,24 +315,94 @@ const CASES: Array<[string, Case]> = [
     'grant for other node',
     { rule: 'emit', type: 'tasks.task.created', roles: [grant('Admin', OTHER)], refused: NO_ROLES }
   ],
+  // device revocations
+  [
+    'moderator revokes a device',
+    {
+      rule: 'emit',
+      type: 'device.revoked',
+      roles: [grant('Moderator')],
+      refused: 'Unauthorized event type: device.revoked'
+    }
+  ],
+  [
+    'moderator lifts a revocation',
+    {
+      rule: 'ingest',
+      type: 'device.unrevoked',
+      roles: [grant('Moderator')],
+      refused: 'Unauthorized event type: device.unrevoked'
+    }
+  ],
+  ['admin revokes a device', { rule: 'ingest', type: 'device.revoked', roles: [grant('Admin')] }],
+  ['founder lifts a revocation', { rule: 'emit', type: 'device.unrevoked', roles: [grant('Founder')] }],
+  ['moderator, another device. type', { rule: 'emit', type: 'device.renamed', roles: [grant('Moderator')] }],
   // ingest
   [
-    'ingest role-less genesis',
+    'ingest role-less genesis with no recorded one',
     { rule: 'ingest', type: 'network.created', refused: 'Unauthorized genesis ingest: network.created' }
   ],
   [
-    'ingest founder grant before genesis',
-    { rule: 'ingest', type: 'role.granted', payload: p(['role', 'Founder'], ['nodeId', ME]) }
+    'ingest the recorded genesis from a role-less author',
+    { rule: 'ingest', type: 'network.created', facts: { eventId: GENESIS, genesis: { eventId: GENESIS } } }
   ],
-  ['ingest genesis after grant', { rule: 'ingest', type: 'network.created', roles: [grant('Founder')] }],
   [
-    'ingest role-less storage',
-    { rule: 'ingest', type: 'storage.pinned', refused: 'Unauthorized ingest type: storage.pinned' }
+    'ingest another genesis from a Founder',
+    {
+      rule: 'ingest',
+      type: 'network.created',
+      roles: [grant('Founder')],
+      facts: { eventId: 'f'.repeat(64), ...genesisBy(ME) },
+      refused: 'Unauthorized genesis ingest: network.created'
+    }
   ],
-  ['ingest role-less chat', { rule: 'ingest', type: 'chat.message.sent', payload: p(['fromNodeId', OTHER]) }],
+  [
+    "ingest the genesis author's founder grant",
+    {
+      rule: 'ingest',
+      type: 'role.granted',
+      payload: p(['role', 'Founder'], ['nodeId', ME]),
+      facts: genesisBy(ME)
+    }
+  ],
+  [
+    "ingest a stranger's founder grant",
+    {
+      rule: 'ingest',
+      type: 'role.granted',
+      payload: p(['role', 'Founder'], ['nodeId', ME]),
+      facts: genesisBy(OTHER),
+      refused: NO_ROLES
+    }
+  ],
+  [
+    'ingest a founder grant before the genesis is stored',
+    {
+      rule: 'ingest',
+      type: 'role.granted',
+      payload: p(['role', 'Founder'], ['nodeId', ME]),
+      facts: { genesis: { eventId: GENESIS } },
+      refused: NO_ROLES
+    }
+  ],
+  ['ingest role-less storage', { rule: 'ingest', type: 'storage.pinned', refused: NO_ROLES }],
+  [
+    'ingest role-less chat',
+    { rule: 'ingest', type: 'chat.message.sent', payload: p(['fromNodeId', ME]), refused: NO_ROLES }
+  ],
+  [
+    'ingest role-less joined',
+    { rule: 'ingest', type: 'community.joined', payload: p(['nodeId', ME]), refused: NO_ROLES }
+  ],
   [
     'ingest role-less grant of Admin to other',
-    { rule: 'ingest', type: 'role.granted', payload: p(['role', 'Admin'], ['nodeId', OTHER]) }
+    {
+      rule: 'ingest',
+      type: 'role.granted',
+      payload: p(['role', 'Admin'], ['nodeId', OTHER]),
+      facts: genesisBy(OTHER),
+      refused: NO_ROLES
+    }
   ],
   [
     'ingest guest sync completed',
@@ -326,16 +433,14 @@ const CASES: Array<[string, Case]> = [
       refused: 'Unauthorized type without community: chat.message.sent'
     }
   ],
-  [
-    'ingest role-less network.bootstrap',
-    { rule: 'ingest', type: 'network.bootstrap', refused: 'Unauthorized genesis ingest: network.bootstrap' }
-  ]
+  ['ingest role-less network.bootstrap', { rule: 'ingest', type: 'network.bootstrap', refused: NO_ROLES }]
 ];
 
 describe('capability rules', () => {
   it.each(CASES)('%s', (_name, c) => {
     const fn = c.rule === 'emit' ? assertCanEmit : assertCanIngest;
-    const run = () => fn(c.type, ME, c.community === undefined ? C : c.community, c.roles ?? [], c.payload);
+    const run = () =>
+      fn(c.type, ME, c.community === undefined ? C : c.community, c.roles ?? [], c.payload, c.facts);
     if (c.refused === undefined) {
       expect(run).not.toThrow();
     } else {

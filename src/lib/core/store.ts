@@ -66,6 +66,8 @@ export interface SnapshotRecord {
 export interface CommunityRow {
   id: string;
   fingerprint?: string;
+  /** Id of the community's "network.created"; the rules bind the community's Founder to it. */
+  genesisEventId?: string;
 }
 
 /** Rows of the two tables that are created with the schema but never used. */

@@ -11,6 +11,25 @@ export interface IngestResult {
   rateLimited: number;
 }
 
+/** Place of a type in a batch: the genesis first, then grants, then everything they authorise. */
+function ingestRank(type: string): number {
+  if (type === 'network.created') return 0;
+  if (type === 'role.granted') return 1;
+  return 2;
+}
+
+/**
+ * The batch in the order it is ingested: genesis first, then grants, otherwise as sent. The rules
+ * admit a grant only after the genesis it depends on and an author's events only after its grant,
+ * so the order of ids in a batch must not decide what is admitted.
+ */
+function inIngestOrder<T extends { type: string }>(events: readonly T[]): T[] {
+  return events
+    .map((event, index) => ({ event, index, rank: ingestRank(event.type) }))
+    .sort((a, b) => a.rank - b.rank || a.index - b.index)
+    .map((entry) => entry.event);
+}
+
 export interface SyncBridgeStats {
   ingested: number;
   rejected: number;
@@ -53,13 +72,13 @@ export class SyncBridge {
   }
 
   /**
-   * Events are taken one at a time, in batch order, each ingest completing before the next begins.
+   * Events are taken one at a time, in ingest order, each ingest completing before the next begins.
    * A failure of the engine (a store error) ends the batch there; what was stored before stays.
    */
   async ingestPeerBatch(events: readonly SignedEvent[]): Promise<IngestResult> {
     const result: IngestResult = { accepted: 0, rejected: 0, duplicate: 0, rateLimited: 0 };
     const passing = new Set(this.state.selectIncoming(events).map((event) => event.id));
-    for (const event of events) {
+    for (const event of inIngestOrder(events)) {
       if (!passing.has(event.id)) {
         result.rejected += 1;
         this.rejected += 1;

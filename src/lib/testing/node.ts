@@ -1,14 +1,24 @@
 // Test fixture: nodes with their own store, identity and engine, so one test process can run
 // several of them side by side.
 import {
+  bytesToBase64,
+  canonicalBytes,
+  compactJson,
   createLocalIdentity,
   createNodeDatabase,
+  encodeCbor,
   EventEngine,
   getNodeDatabase,
+  inviteSignedBytes,
   payloadMap,
   persistIdentity,
   resetEventEngine,
   resetNodeDatabase,
+  sha256Hex,
+  signBytes,
+  type CborValue,
+  type CommunityRow,
+  type InvitePayload,
   type LocalIdentity,
   type NodeDatabase,
   type SignedEvent
@@ -93,23 +103,26 @@ export async function linkTestNodes(...nodes: TestNode[]): Promise<void> {
 }
 
 /**
- * Founds a community on `node` the way genesis does at the core level: "network.created" followed
- * by the Founder's own grant, and binds the node's engine to it. Returns the community id.
+ * Founds a community on `node` the way genesis does at the core level: "network.created", the
+ * community's record (which binds the Founder to that genesis), then the Founder's own grant, and
+ * binds the node's engine to it. Returns the community id.
  */
 export async function foundTestCommunity(
   node: TestNode,
   options: { communityId?: string; name?: string } = {}
-): Promise<{ communityId: string; events: SignedEvent[] }> {
+): Promise<{ communityId: string; genesisEventId: string; events: SignedEvent[] }> {
   const communityId = options.communityId ?? crypto.randomUUID();
   const opts = { collection: 'logs', namespace: 'default', communityId };
+  const name = options.name ?? 'Test community';
   const created = await node.engine.emit(
     'network.created',
     payloadMap([
       ['communityId', communityId],
-      ['name', options.name ?? 'Test community']
+      ['name', name]
     ]),
     opts
   );
+  await recordTestCommunity(node, communityId, created.id, name);
   const grant = await node.engine.emit(
     'role.granted',
     payloadMap([
@@ -120,10 +133,42 @@ export async function foundTestCommunity(
     opts
   );
   node.engine.setCommunity(communityId);
-  return { communityId, events: [created, grant] };
+  return { communityId, genesisEventId: created.id, events: [created, grant] };
 }
 
-/** `granter` grants `role` to `target` in the community (the grant is emitted on the granter). */
+/**
+ * Records the community on the node as joining does (from an invite token), unless it records it
+ * already: a node admits a community's events only against the genesis it recorded.
+ */
+export async function recordTestCommunity(
+  node: TestNode,
+  communityId: string,
+  genesisEventId: string,
+  name = 'Test community'
+): Promise<void> {
+  if (await node.db.communities.get(communityId)) return;
+  await node.db.communities.put({
+    id: communityId,
+    name,
+    fingerprint: fingerprintOfId(genesisEventId),
+    genesisEventId
+  } as CommunityRow);
+}
+
+/** The community fingerprint of a genesis id (twelve hex digits in three groups). */
+function fingerprintOfId(id: string): string {
+  const hex = id
+    .replace(/[^0-9a-f]/gi, '')
+    .slice(0, 12)
+    .toUpperCase()
+    .padEnd(12, '0');
+  return `${hex.slice(0, 4)}-${hex.slice(4, 8)}-${hex.slice(8, 12)}`;
+}
+
+/**
+ * `granter` grants `role` to `target` in the community (the grant is emitted on the granter). A
+ * target node also records the community as the granter records it, as a member who joined would.
+ */
 export async function grantTestRole(
   granter: TestNode,
   target: TestNode | string,
@@ -131,6 +176,10 @@ export async function grantTestRole(
   communityId: string
 ): Promise<SignedEvent> {
   const nodeId = typeof target === 'string' ? target : target.nodeId;
+  if (typeof target !== 'string') {
+    const known = await granter.db.communities.get(communityId);
+    if (known?.genesisEventId) await recordTestCommunity(target, communityId, known.genesisEventId);
+  }
   return granter.engine.emit(
     'role.granted',
     payloadMap([
@@ -158,4 +207,88 @@ export async function copyEvents(from: TestNode, to: TestNode): Promise<Map<stri
   const results = new Map<string, string>();
   for (const e of events) results.set(e.id, await to.engine.ingestPeerEvent(e));
   return results;
+}
+
+/**
+ * An event signed with the node's key but made outside its engine, so that no emit rule stands in
+ * the way and the clock value is the caller's: what another node's engine, or a hostile peer, sends.
+ */
+export async function signTestEvent(
+  node: TestNode,
+  type: string,
+  payload: CborValue,
+  options: { communityId?: string; collection?: string; wallTime?: number } = {}
+): Promise<SignedEvent> {
+  const fields = {
+    type,
+    payload,
+    authorId: node.nodeId,
+    deviceId: node.identity.deviceId,
+    communityId: options.communityId,
+    collection: options.collection ?? 'logs',
+    namespace: 'default',
+    hlc: { wallTime: options.wallTime ?? Date.now(), logical: 0, nodeId: node.nodeId },
+    parents: []
+  };
+  const bytes = canonicalBytes(fields);
+  const event: SignedEvent = {
+    ...fields,
+    id: await sha256Hex(bytes),
+    payload: encodeCbor(payload),
+    signature: await signBytes(node.identity.keyPair.privateKey, bytes),
+    createdAt: Date.now()
+  };
+  if (options.communityId === undefined) delete event.communityId;
+  return event;
+}
+
+/** An invite token text signed by `inviter` for the community, as the admin console issues one. */
+export async function inviteTestToken(
+  inviter: TestNode,
+  communityId: string,
+  genesisEventId: string,
+  role: string,
+  options: { expiresAt?: number; nonce?: string } = {}
+): Promise<{ text: string; nonce: string }> {
+  const nonce = options.nonce ?? crypto.randomUUID();
+  const payload: InvitePayload = {
+    communityId,
+    communityName: 'Test community',
+    communityFingerprint: fingerprintOfId(genesisEventId),
+    genesisEventId,
+    inviterNodeId: inviter.nodeId,
+    inviterPublicKeyJwk: await crypto.subtle.exportKey('jwk', inviter.identity.keyPair.publicKey),
+    role,
+    expiresAt: options.expiresAt ?? Date.now() + 3_600_000,
+    nonce
+  };
+  const signature = await signBytes(inviter.identity.keyPair.privateKey, inviteSignedBytes(payload));
+  const outer = compactJson({ payload, signature: [...signature] });
+  return { text: bytesToBase64(new TextEncoder().encode(outer)), nonce };
+}
+
+/**
+ * The joiner's half of joining at the core level: records the community, then emits its grant to
+ * itself carrying the token. Returns the grant.
+ */
+export async function selfGrantTestInvite(
+  joiner: TestNode,
+  inviter: TestNode,
+  communityId: string,
+  genesisEventId: string,
+  role: string
+): Promise<SignedEvent> {
+  const { text, nonce } = await inviteTestToken(inviter, communityId, genesisEventId, role);
+  await recordTestCommunity(joiner, communityId, genesisEventId);
+  return joiner.engine.emit(
+    'role.granted',
+    payloadMap([
+      ['role', role],
+      ['nodeId', joiner.nodeId],
+      ['communityId', communityId],
+      ['inviteNonce', nonce],
+      ['invite', text]
+    ]),
+    { collection: 'logs', namespace: 'default', communityId }
+  );
 }

@@ -149,7 +149,9 @@ describe('rate limit', () => {
     const [a, b] = [await node('a'), await node('b')];
     const { communityId } = await foundTestCommunity(a);
     await linkTestNodes(a, b);
-    for (let i = 0; i < 248; i++) await task(a, communityId, `t${i}`);
+    // A serves its log to members only.
+    await grantTestRole(a, b, 'Guest', communityId);
+    for (let i = 0; i < 247; i++) await task(a, communityId, `t${i}`);
     const total = (await syncedIds(a, communityId)).length;
     expect(total).toBe(250);
     const timers = new ManualTimers();
@@ -202,6 +204,9 @@ describe('settling', () => {
     const { communityId } = await foundTestCommunity(f);
     await grantTestRole(f, p, 'Admin', communityId);
     await grantTestRole(f, q, 'Admin', communityId);
+    // Members of the community, so that each serves the other its whole log.
+    await grantTestRole(f, a, 'Guest', communityId);
+    await grantTestRole(f, b, 'Guest', communityId);
     for (const n of [a, b, p, q]) {
       await meet(n, f);
       await copyEvents(f, n);

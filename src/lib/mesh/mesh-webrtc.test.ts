@@ -2,7 +2,7 @@
 // their hellos teaches each engine the other's key, and the greeting alone brings them in sync.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { generateNodeKeyPair, payloadMap, signBytes, type NodeKeyPair } from '$lib/core';
-import { createTestNode, foundTestCommunity, type TestNode } from '$lib/testing/node';
+import { createTestNode, foundTestCommunity, grantTestRole, type TestNode } from '$lib/testing/node';
 import { attachMesh, until, type MeshTestNode } from '$lib/testing/mesh';
 import { createHello, normalizeHello, serializeHello } from './hello';
 import { checkHelloProof, helloProofText } from './hello-proof';
@@ -27,6 +27,8 @@ describe('MeshNode over WebRTC', () => {
     cleanups.push(() => signaling.close());
     const [a, b] = [await node('a'), await node('b')];
     const { communityId } = await foundTestCommunity(a);
+    // A serves its whole log only to a member.
+    await grantTestRole(a, b, 'Guest', communityId);
     for (let i = 0; i < 5; i++) {
       await a.engine.emit('tasks.task.created', payloadMap([['title', `t${i}`]]), {
         collection: 'tasks',
@@ -47,7 +49,11 @@ describe('MeshNode over WebRTC', () => {
     const count = (n: TestNode) => n.db.events.where('communityId').equals(communityId).count();
     const total = await count(a);
     await until(async () => (await count(b)) === total, 15_000);
-    expect(mb.bridge.getStats().ingested).toBe(total);
+    // Events that came before the grant they depend on were held and stored once it was in, outside
+    // the bridge's count: what B holds is what tells.
+    const ids = async (n: TestNode) =>
+      (await n.db.events.where('communityId').equals(communityId).primaryKeys()).sort();
+    expect(await ids(b)).toEqual(await ids(a));
     await until(() => ma.mesh.listPeers().length === 1 && mb.mesh.listPeers().length === 1, 5_000);
     expect(ma.mesh.listPeers()[0]).toMatchObject({ nodeId: b.nodeId, deviceId: b.identity.deviceId });
     expect(mb.mesh.listPeers()[0]).toMatchObject({ nodeId: a.nodeId, capabilities: ['sync'] });

@@ -1,7 +1,7 @@
 // MeshNode's handling of what one peer sends: hellos, offers, batches, acks, and hostile input.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { payloadMap, type SignedEvent } from '$lib/core';
-import { createTestNode, foundTestCommunity, type TestNode } from '$lib/testing/node';
+import { createTestNode, foundTestCommunity, recordTestCommunity, type TestNode } from '$lib/testing/node';
 import { attachMesh, type MeshTestNode } from '$lib/testing/mesh';
 import { createDevStubTransport, devStubHub, DevStubTransport } from './dev-stub-transport';
 import { MeshNode } from './mesh-node';
@@ -25,7 +25,10 @@ let yEvents: SignedEvent[];
 beforeEach(async () => {
   x = await createTestNode('x');
   y = await createTestNode('y');
-  ({ communityId, events: yEvents } = await foundTestCommunity(y));
+  let genesisEventId: string;
+  ({ communityId, genesisEventId, events: yEvents } = await foundTestCommunity(y));
+  // X knows the community (as from an invite), so it admits Y's genesis and Founder grant.
+  await recordTestCommunity(x, communityId, genesisEventId);
   mx = await attachMesh(x, { communityId, autoSync: false });
   peer = createDevStubTransport(y.nodeId);
   await peer.start();
@@ -197,9 +200,9 @@ describe('batches', () => {
   });
 
   it('an event with no tier passes', async () => {
-    const grant = yEvents.find((e) => e.type === 'role.granted')!;
-    expect(grant.tier).toBeUndefined();
-    await receive(batchOf([grant]));
+    const created = yEvents.find((e) => e.type === 'network.created')!;
+    expect(created.tier).toBeUndefined();
+    await receive(batchOf([created]));
     expect(mx.bridge.getStats()).toEqual({ ingested: 1, rejected: 0 });
   });
 });
@@ -240,7 +243,7 @@ describe('hostile input', () => {
   it('malformed wire events in a batch count as rejected and never reach the store', async () => {
     await receive(helloOf(y));
     sent = [];
-    const good = toWireEvent(yEvents.find((e) => e.type === 'role.granted')!);
+    const good = toWireEvent(yEvents.find((e) => e.type === 'network.created')!);
     await receive({
       type: MSG_SYNC_BATCH,
       events: [{ ...good, payload: 'not bytes' }, { ...good, hlc: null }, 7, good]

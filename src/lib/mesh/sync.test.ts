@@ -8,6 +8,7 @@ import {
   foundTestCommunity,
   grantTestRole,
   linkTestNodes,
+  recordTestCommunity,
   type TestNode
 } from '$lib/testing/node';
 import { attachMesh, quiesce, type MeshTestNode } from '$lib/testing/mesh';
@@ -120,7 +121,8 @@ describe('three nodes converge', () => {
 describe('rate limit', () => {
   it('refuses the 121st event of a window without storing it, and lets it in once the window reopens', async () => {
     const [a, b] = [await node('a'), await node('b')];
-    const { communityId } = await foundTestCommunity(a);
+    const { communityId, genesisEventId } = await foundTestCommunity(a);
+    await recordTestCommunity(b, communityId, genesisEventId);
     await linkTestNodes(a, b);
     for (let i = 0; i < 119; i++) await task(a, communityId, `t${i}`);
     const events = await a.db.events.where('communityId').equals(communityId).toArray();

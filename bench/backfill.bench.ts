@@ -118,8 +118,9 @@ async function trial(): Promise<{ held: number; ratio: number }> {
   const timers = new ManualTimers();
   const communityId = crypto.randomUUID();
   const aBase = await makeNode(timers, communityId);
+  const bBase = await makeNode(timers, undefined);
   const opts = { collection: 'logs', namespace: 'default', communityId };
-  await aBase.engine.emit(
+  const created = await aBase.engine.emit(
     'network.created',
     payloadMap([
       ['communityId', communityId],
@@ -127,6 +128,8 @@ async function trial(): Promise<{ held: number; ratio: number }> {
     ]),
     opts
   );
+  // Both record the genesis, as founding and joining do: the rules bind the Founder to it.
+  for (const n of [aBase, bBase]) await n.db.communities.put({ id: communityId, genesisEventId: created.id });
   await aBase.engine.emit(
     'role.granted',
     payloadMap([
@@ -136,8 +139,18 @@ async function trial(): Promise<{ held: number; ratio: number }> {
     ]),
     opts
   );
+  // The new node is a member: a node serves its whole log to members only.
+  await aBase.engine.emit(
+    'role.granted',
+    payloadMap([
+      ['role', 'Guest'],
+      ['nodeId', bBase.identity.keyPair.nodeId],
+      ['communityId', communityId]
+    ]),
+    opts
+  );
   const setupStart = performance.now();
-  for (let i = 2; i < EVENTS; i++) {
+  for (let i = 3; i < EVENTS; i++) {
     await aBase.engine.emit(
       'tasks.task.created',
       payloadMap([
@@ -154,7 +167,6 @@ async function trial(): Promise<{ held: number; ratio: number }> {
   }
   const setupMs = performance.now() - setupStart;
 
-  const bBase = await makeNode(timers, undefined);
   // What the hellos would do between devices: each engine learns the other's key.
   await bBase.engine.registerPeerPublicKey(
     aBase.identity.keyPair.nodeId,

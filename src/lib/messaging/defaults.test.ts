@@ -1,13 +1,7 @@
 // Without a context every operation works on the process's store, identity, engine and active community.
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  createLocalIdentity,
-  getEventEngine,
-  persistIdentity,
-  resetEventEngine,
-  resetNodeDatabase
-} from '$lib/core';
-import { setActiveCommunityId } from '$lib/community';
+import { createLocalIdentity, persistIdentity, resetEventEngine, resetNodeDatabase } from '$lib/core';
+import { createNetwork } from '$lib/community';
 import { getMessagingKeyPair, resetMessagingKeyPairCache } from './messaging-keys-store';
 import {
   createChannel,
@@ -29,14 +23,13 @@ describe('process-wide defaults', () => {
     await publishMessagingKey(); // no identity yet: quietly nothing
     const identity = await createLocalIdentity('test');
     await persistIdentity(identity);
-    const communityId = crypto.randomUUID();
-    const engine = await getEventEngine();
-    await engine.emit(
-      'role.granted',
-      { role: 'Founder', nodeId: identity.keyPair.nodeId, communityId },
-      { collection: 'logs', namespace: 'default', communityId }
-    );
-    await setActiveCommunityId(communityId);
+    // Founded as the wizard does, on the process store; it becomes the active community.
+    await createNetwork('Solo', {
+      nodeId: identity.keyPair.nodeId,
+      deviceId: identity.deviceId,
+      privateKey: identity.keyPair.privateKey,
+      publicKey: identity.keyPair.publicKey
+    });
     await publishMessagingKey();
     const pair = await getMessagingKeyPair();
     expect(await loadMemberMessagingKeys()).toEqual([

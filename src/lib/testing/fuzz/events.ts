@@ -15,6 +15,8 @@ import type { FuzzRandom } from './random';
 
 export interface FuzzCommunity {
   communityId: string;
+  /** The community's genesis, which every receiver records as a member who joined would. */
+  genesisEventId: string;
   founder: TestNode;
   admin: TestNode;
   /** A member without any role: its key is known to peers, its events are hostile. */
@@ -27,7 +29,7 @@ export async function buildFuzzCommunity(): Promise<FuzzCommunity> {
   const founder = await createTestNode('fuzz-founder');
   const admin = await createTestNode('fuzz-admin');
   const hostile = await createTestNode('fuzz-hostile');
-  const { communityId } = await foundTestCommunity(founder);
+  const { communityId, genesisEventId } = await foundTestCommunity(founder);
   await admin.engine.registerPeerPublicKey(founder.nodeId, founder.identity.keyPair.publicKeyRaw);
   await grantTestRole(founder, admin, 'Admin', communityId);
   for (const e of await founder.db.events.toArray()) await admin.engine.ingestPeerEvent(e);
@@ -76,7 +78,7 @@ export async function buildFuzzCommunity(): Promise<FuzzCommunity> {
   );
   const genuine = [...(await founder.db.events.toArray()), ...(await admin.db.events.toArray())];
   const unique = new Map(genuine.map((e) => [e.id, e]));
-  return { communityId, founder, admin, hostile, genuine: [...unique.values()] };
+  return { communityId, genesisEventId, founder, admin, hostile, genuine: [...unique.values()] };
 }
 
 const TYPES = [

@@ -9,7 +9,7 @@ import { deriveAuditEntries, deriveMembers, deriveRoleAssignments } from '$lib/c
 import { toWireEvent } from '$lib/mesh';
 import { replayTasks } from '$lib/features';
 import { replayMessenger } from '$lib/messaging';
-import { createTestNode, type TestNode } from '../node';
+import { createTestNode, recordTestCommunity, type TestNode } from '../node';
 import { buildFuzzCommunity, hostileEvent, type FuzzCommunity } from './events';
 import { mutateBytes, mutateJson, type Json } from './mutate';
 import { fuzzIterations, fuzzTestTimeout, runFuzz, type FuzzRandom } from './random';
@@ -29,6 +29,7 @@ async function withKeys(n: TestNode): Promise<TestNode> {
     await n.engine.registerPeerPublicKey(peer.nodeId, peer.identity.keyPair.publicKeyRaw);
   }
   n.engine.setCommunity(world.communityId);
+  await recordTestCommunity(n, world.communityId, world.genesisEventId);
   return n;
 }
 

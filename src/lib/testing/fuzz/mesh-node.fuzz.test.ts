@@ -20,7 +20,7 @@ import {
   toWireEvent
 } from '$lib/mesh';
 import { attachMesh, until, type MeshTestNode } from '../mesh';
-import { createTestNode, type TestNode } from '../node';
+import { createTestNode, grantTestRole, recordTestCommunity, type TestNode } from '../node';
 import { corpusBytes, loadCorpus } from './corpus';
 import { buildFuzzCommunity, hostileEvent, type FuzzCommunity } from './events';
 import { mutateBytes, mutateJson, toJsonText, type Json } from './mutate';
@@ -55,6 +55,7 @@ beforeAll(async () => {
   world = await buildFuzzCommunity();
   receiver = await createTestNode('fuzz-mesh-receiver');
   receiver.engine.setCommunity(world.communityId);
+  await recordTestCommunity(receiver, world.communityId, world.genesisEventId);
   // The founder and the admin greeted earlier; the hostile member's key comes only from a hello.
   for (const peer of [world.founder, world.admin]) {
     await receiver.engine.registerPeerPublicKey(peer.nodeId, peer.identity.keyPair.publicKeyRaw);
@@ -147,6 +148,7 @@ async function checkStore(arrived: string[]): Promise<SignedEvent[]> {
   const fresh = await createTestNode('fuzz-mesh-replay');
   try {
     fresh.engine.setCommunity(world.communityId);
+    await recordTestCommunity(fresh, world.communityId, world.genesisEventId);
     for (const peer of [world.founder, world.admin, world.hostile]) {
       await fresh.engine.registerPeerPublicKey(peer.nodeId, peer.identity.keyPair.publicKeyRaw);
     }
@@ -198,7 +200,9 @@ describe('MeshNode message handler under fuzzing', () => {
       expect(mesh.mesh.listPeers().length).toBeLessThanOrEqual(SENDERS);
       await checkStore(arrived);
 
-      // Still syncs normally: the founder connects for real, and both sides' new events cross.
+      // Still syncs normally: the founder connects for real, and both sides' new events cross. The
+      // founder serves its log to members only, so it grants the receiver a role first.
+      await grantTestRole(world.founder, receiver, 'Guest', world.communityId);
       const founderMesh = await attachMesh(world.founder, { communityId: world.communityId });
       meshes.push(founderMesh);
       await world.founder.engine.registerPeerPublicKey(

@@ -37,7 +37,7 @@ async function setUp(name: string): Promise<Bench> {
   await engine.init();
   const communityId = crypto.randomUUID();
   const logs = { collection: 'logs', namespace: 'default', communityId };
-  await engine.emit(
+  const created = await engine.emit(
     'network.created',
     payloadMap([
       ['communityId', communityId],
@@ -45,6 +45,8 @@ async function setUp(name: string): Promise<Bench> {
     ]),
     logs
   );
+  // Recorded as founding does: the rules bind the Founder to the community's genesis.
+  await db.communities.put({ id: communityId, genesisEventId: created.id });
   await engine.emit(
     'role.granted',
     payloadMap([

@@ -53,6 +53,8 @@ async function founderLog(
       logs
     )
   );
+  // Recorded as founding does: the rules bind the Founder to the community's genesis.
+  await (await engine.store()).communities.put({ id: communityId, genesisEventId: events[0].id });
   events.push(
     await engine.emit(
       'role.granted',
@@ -89,8 +91,6 @@ async function founderLog(
       )
     );
   }
-  // Peers admit the Founder's grant first; the community's creation needs it.
-  [events[0], events[1]] = [events[1], events[0]];
   return { founder: identity, communityId, events };
 }
 
@@ -102,6 +102,8 @@ async function ingestRate(
   const { engine } = await makeEngine();
   await engine.registerPeerPublicKey(founder.keyPair.nodeId, founder.keyPair.publicKeyRaw);
   engine.setCommunity(communityId);
+  // A member's node records the genesis its invite named.
+  await (await engine.store()).communities.put({ id: communityId, genesisEventId: events[0].id });
   const started = performance.now();
   for (const e of events) {
     const result = await engine.ingestPeerEvent(e);

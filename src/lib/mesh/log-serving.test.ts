@@ -28,21 +28,25 @@ let membership: string[];
 let everything: string[];
 const peers: DevStubTransport[] = [];
 
-/**
- * Emits `make` until the event it makes sorts after `earlier`. Role changes fold in ascending id
- * order, so a revocation only counts when its id is greater than the grant's (and a grant likewise).
- */
-async function sortingAfter(earlier: SignedEvent, make: () => Promise<SignedEvent>): Promise<SignedEvent> {
+// Role changes fold in ascending id order: a revocation counts only when its id is greater than the
+// grant's. So grants to be revoked go to a node id whose grants sort in the lower half (grants made
+// for other ids on the way are theirs, and change nothing here), and a revocation is emitted again
+// until it sorts after its grant, which then takes a try or two.
+
+/** A fresh node id, and its grants of `roles`, each with an id in the lower half. */
+async function revocableGrants(roles: string[]): Promise<{ nodeId: string; grants: SignedEvent[] }> {
   for (let i = 0; i < 64; i++) {
-    const event = await make();
-    if (event.id > earlier.id) return event;
+    const nodeId = randomNodeId();
+    const grants: SignedEvent[] = [];
+    for (const role of roles) grants.push(await grantTestRole(f, nodeId, role, communityId));
+    if (grants.every((g) => g.id < '8')) return { nodeId, grants };
   }
-  throw new Error('no event sorted after the earlier one');
+  throw new Error('no grants sorted low enough');
 }
 
-function revoke(role: string, nodeId: string, after: SignedEvent): Promise<SignedEvent> {
-  const make = () =>
-    f.engine.emit(
+async function revoke(role: string, nodeId: string, grant: SignedEvent): Promise<SignedEvent> {
+  for (let i = 0; i < 64; i++) {
+    const revoked = await f.engine.emit(
       'role.revoked',
       payloadMap([
         ['role', role],
@@ -51,7 +55,9 @@ function revoke(role: string, nodeId: string, after: SignedEvent): Promise<Signe
       ]),
       logs(communityId)
     );
-  return sortingAfter(after, make);
+    if (revoked.id > grant.id) return revoked;
+  }
+  throw new Error('no revocation sorted after its grant');
 }
 
 /** Every event id of F's community. */
@@ -120,27 +126,29 @@ afterEach(async () => {
   devStubHub.clear();
 });
 
-async function fillLog(member: string, revoked: string): Promise<void> {
+/** Fills F's log with a member's grant, a revoked member and a task; gives the revoked member's id. */
+async function fillLog(member: string): Promise<string> {
   await grantTestRole(f, member, 'Admin', communityId);
-  await revoke('Developer', revoked, await grantTestRole(f, revoked, 'Developer', communityId));
+  const revoked = await revocableGrants(['Developer']);
+  await revoke('Developer', revoked.nodeId, revoked.grants[0]);
   await f.engine.emit('tasks.task.created', payloadMap([['title', 'private']]), {
     collection: 'tasks',
     namespace: 'default',
     communityId
   });
   everything = await wholeLog();
+  return revoked.nodeId;
 }
 
 describe('serving the log', () => {
   const member = randomNodeId();
-  const revoked = randomNodeId();
   it.each([
     ['a member', () => member, () => everything],
     ['a stranger', () => randomNodeId(), () => membership],
-    ['a member whose roles were all revoked', () => revoked, () => membership]
+    ['a member whose roles were all revoked', (revoked: string) => revoked, () => membership]
   ])('%s is answered and offered what it may see', async (_name, idOf, expected) => {
-    await fillLog(member, revoked);
-    const p = await peer(idOf());
+    const revoked = await fillLog(member);
+    const p = await peer(idOf(revoked));
     // Answer and counter-offer.
     const { sent, listed } = await served(p);
     expect(sorted(sent)).toEqual(expected());
@@ -154,16 +162,18 @@ describe('serving the log', () => {
   });
 
   it('stops serving a member as soon as its last role is revoked, and serves it again when granted', async () => {
-    const p = await peer(randomNodeId());
-    const moderator = await grantTestRole(f, p.nodeId, 'Moderator', communityId);
-    const guest = await grantTestRole(f, p.nodeId, 'Guest', communityId);
+    const {
+      nodeId,
+      grants: [moderator, guest]
+    } = await revocableGrants(['Moderator', 'Guest']);
+    const p = await peer(nodeId);
     expect(sorted((await served(p)).sent)).toEqual(await wholeLog());
-    await revoke('Moderator', p.nodeId, moderator);
+    await revoke('Moderator', nodeId, moderator);
     // Still a Guest: still a member.
     expect(sorted((await served(p)).sent)).toEqual(await wholeLog());
-    const lastRevoke = await revoke('Guest', p.nodeId, guest);
+    await revoke('Guest', nodeId, guest);
     expect(sorted((await served(p)).sent)).toEqual(membership);
-    await sortingAfter(lastRevoke, () => grantTestRole(f, p.nodeId, 'Guest', communityId));
+    await grantTestRole(f, nodeId, 'Storage', communityId);
     expect(sorted((await served(p)).sent)).toEqual(await wholeLog());
   });
 

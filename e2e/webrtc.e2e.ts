@@ -32,8 +32,9 @@ describe('WebRTC mesh between two browsers', () => {
   it('syncs events both ways, including offers above 256 KiB', async () => {
     const { a, b } = await twoNodeCommunity(mesh, async (a, b, ids) => {
       // A's log grows past the point where one offer exceeds the data channel's message limit.
-      // B takes the same events in beforehand (straight into its engine), so the sync below moves
-      // offers of every id rather than a backlog that the ingest rate limit would spread over hours.
+      // B, joined but not yet met, takes the same events in beforehand (straight into its engine), so
+      // the sync below moves offers of every id rather than a backlog that the ingest rate limit
+      // would spread over hours.
       await a.call('bulkTasks', BULK_TASKS, 'bulk');
       const events = await a.call('exportEvents');
       expect(events.length).toBeGreaterThan(BULK_TASKS);

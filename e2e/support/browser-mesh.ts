@@ -135,20 +135,20 @@ export async function waitUntil(
 
 /**
  * Two nodes of one community: A founds it, B joins with A's invite, both run the mesh runtime, and
- * their data channel is open. `beforeJoin` runs once both identities and A's community exist, before
- * B joins (and so before any mesh runtime runs).
+ * their data channel is open. `beforeMeeting` runs once B has joined (so B records the community and
+ * admits its events) and before A runs a mesh runtime, so the two have not met yet.
  */
 export async function twoNodeCommunity(
   mesh: BrowserMesh,
-  beforeJoin?: (a: BrowserNode, b: BrowserNode, ids: { a: AuthorKey; b: AuthorKey }) => Promise<void>
+  beforeMeeting?: (a: BrowserNode, b: BrowserNode, ids: { a: AuthorKey; b: AuthorKey }) => Promise<void>
 ): Promise<{ a: BrowserNode; b: BrowserNode; ids: { a: AuthorKey; b: AuthorKey } }> {
   const a = await mesh.openNode();
   const b = await mesh.openNode();
   const ids = { a: await a.call('createIdentity'), b: await b.call('createIdentity') };
   await a.call('found', 'E2E community');
-  if (beforeJoin) await beforeJoin(a, b, ids);
   const token = await a.call('invite', 'Moderator');
   await b.call('join', token);
+  if (beforeMeeting) await beforeMeeting(a, b, ids);
   // B's runtime already runs (joining restarts it); A starts its own now and they meet in the room.
   for (const node of [b, a]) {
     const mode = await node.call('startMesh');

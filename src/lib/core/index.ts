@@ -22,8 +22,6 @@ export * from './device-revocations';
 export * from './rules';
 export * from './compact-json';
 export * from './invite-token';
-export { readGenesisFact } from './community-genesis';
-export { MAX_HELD_EVENTS, MAX_HELD_BYTES } from './held-events';
 export * from './event-types';
 export * from './authorisation';
 export * from './compaction';

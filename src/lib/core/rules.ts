@@ -97,7 +97,7 @@ export function isInviteSelfGrant(type: string, authorId: string, payload?: Payl
   return isSelfGrant(type, authorId, get) && nonEmptyText(get('inviteNonce')) && get('role') !== 'Founder';
 }
 
-/** Whether the author would need the stored genesis for this event (a genesis or a grant). */
+/** Whether the rules consult the community's genesis for this type (a genesis or a grant). */
 export function needsGenesisFact(type: string): boolean {
   return type === NETWORK_CREATED || type === ROLE_GRANTED;
 }

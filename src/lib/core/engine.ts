@@ -71,6 +71,7 @@ export class EventEngine {
   private readonly peerPublicKeys = new Map<string, CryptoKey>();
   private readonly held = new HeldEvents();
   private readonly heldFullSaid = new Set<string>();
+  private readonly authorityStored = new Map<string, number>();
   /** Communities whose held events are being tried now, and whether another round was asked for. */
   private readonly retrying = new Map<string, { again: boolean }>();
   private db: NodeDatabase | null = null;
@@ -220,14 +221,24 @@ export class EventEngine {
     if (communityId && this.held.has(communityId, event.id)) return 'rejected';
 
     const payload = verified.value instanceof Map ? verified.value : undefined;
-    const refusal = await this.ingestRefusal(db, event, payload);
-    if (refusal) {
-      if (communityId && refusal.error instanceof NotYetAuthorisedError) {
-        await this.holdBack(db, communityId, { event, invite: refusal.invite });
-      }
+    for (;;) {
+      const changes = communityId ? this.authorityChanges(communityId) : 0;
+      const refusal = await this.ingestRefusal(db, event, payload);
+      if (!refusal) return (await this.storeAdmitted(db, event)) ? 'accepted' : 'duplicate';
+      if (!communityId || !(refusal.error instanceof NotYetAuthorisedError)) return 'rejected';
+      // Events of a community this node does not record never pass: nothing to wait for.
+      if (!(await readGenesisFact(db, communityId))) return 'rejected';
+      // A grant or genesis stored while this was decided has been retried without this event:
+      // decide again rather than hold it past the change it waited for.
+      if (this.authorityChanges(communityId) !== changes) continue;
+      this.holdBack(communityId, { event, invite: refusal.invite });
       return 'rejected';
     }
-    return (await this.storeAdmitted(db, event)) ? 'accepted' : 'duplicate';
+  }
+
+  /** How many grants, revocations and genesis events of the community this engine stored so far. */
+  private authorityChanges(communityId: string): number {
+    return this.authorityStored.get(communityId) ?? 0;
   }
 
   /**
@@ -235,10 +246,12 @@ export class EventEngine {
    * events of its community again, even when a subscriber failed.
    */
   private async announce(event: SignedEvent): Promise<void> {
+    const authority = event.communityId && AUTHORITY_TYPES.has(event.type) ? event.communityId : null;
+    if (authority) this.authorityStored.set(authority, this.authorityChanges(authority) + 1);
     try {
       if (this.handlers.size > 0) await this.notify(event);
     } finally {
-      if (event.communityId && AUTHORITY_TYPES.has(event.type)) await this.retryHeld(event.communityId);
+      if (authority) await this.retryHeld(authority);
     }
   }
 
@@ -298,9 +311,8 @@ export class EventEngine {
     }
   }
 
-  /** Holds an event of a community this node records; events of unknown communities never pass. */
-  private async holdBack(db: NodeDatabase, communityId: string, held: HeldEvent): Promise<void> {
-    if (!(await readGenesisFact(db, communityId))) return;
+  /** Holds an event back until the community's roles change. */
+  private holdBack(communityId: string, held: HeldEvent): void {
     const dropped = this.held.hold(communityId, held);
     // Said once per community: a peer that floods the hold would otherwise flood the log too.
     if (dropped > 0 && !this.heldFullSaid.has(communityId)) {

@@ -110,3 +110,16 @@ it("admits held events once what authorises them arrives: a member's events befo
   for (const e of [joinerGrant, joinerTask]) expect(await member.db.events.get(e.id)).toEqual(e);
   expect(await member.engine.ingestPeerEvent(joinerTask)).toBe('duplicate');
 });
+
+it('does not hold an event past the grant it waited for when both arrive at once', async () => {
+  const [founder, member] = [await node('founder'), await node('member')];
+  const { communityId, genesisEventId, events } = await foundTestCommunity(founder);
+  const tasks = [];
+  for (let i = 0; i < 5; i++) tasks.push(await task(founder, communityId));
+  await linkTestNodes(founder, member);
+  await recordTestCommunity(member, communityId, genesisEventId);
+  // The grant's and the tasks' decisions overlap the storing of what they depend on.
+  const [created, grant] = events;
+  await Promise.all([...tasks, grant, created].map((e) => member.engine.ingestPeerEvent(e)));
+  for (const e of [created, grant, ...tasks]) expect(await member.db.events.get(e.id), e.type).toBeDefined();
+});

@@ -91,7 +91,9 @@ describe('joining with an invite', () => {
     const target = new EventTarget();
     target.addEventListener(COMMUNITY_CHANGED, () => notified(restarts));
     vi.stubGlobal('window', target);
-    const joined = await joinCommunityWithInvite(`\n${token}  `, keysOf(b), { db: b.db }).finally(() =>
+    // Pasted as a quoted link that a mail client wrapped: the grant must still carry the bare token.
+    const pasted = `“https://box.local/join#${token.slice(0, 70)}\r\n${token.slice(70)}”  `;
+    const joined = await joinCommunityWithInvite(pasted, keysOf(b), { db: b.db }).finally(() =>
       vi.unstubAllGlobals()
     );
     expect(joined).toEqual({

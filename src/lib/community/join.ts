@@ -7,6 +7,7 @@ import { resolveBootstrapEndpoints } from './bootstrap';
 import { notifyCommunityChanged } from './community-changed';
 import { setActiveCommunityId, type CommunityRecord, type JoinResult } from './communities';
 import { parseAndVerifyInvite } from './invite';
+import { cleanInviteText } from './invite-link';
 import { engineOptionsOf, type CommunityKeys } from './keys';
 import { restartMeshRuntime } from './mesh-hooks';
 import { storeOf } from './store-access';
@@ -40,7 +41,8 @@ export async function joinCommunityWithInvite(
   options: JoinOptions = {}
 ): Promise<JoinResult> {
   const replaceExisting = options.replaceExisting ?? true;
-  const inviteText = typeof tokenText === 'string' ? tokenText.trim() : tokenText;
+  // Cleaned as the screens clean a paste, so the grant carries the bare token whatever was typed.
+  const inviteText = cleanInviteText(tokenText);
   const invite = await parseAndVerifyInvite(inviteText);
   const store = await storeOf(options.db);
 

@@ -69,6 +69,50 @@ describe('entry rules', () => {
   });
 });
 
+describe("the serving origin's own endpoint", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    // serving origin, entry, rejected
+    ['https://mybox.local:8443', 'wss://mybox.local:8443', false],
+    ['https://mybox.local:8443', ' WSS://MyBox.LOCAL:8443/ ', false],
+    ['https://mybox.local:8443', 'wss://mybox.local:8443/room', false],
+    ['https://mybox.local:8443', 'wss://printer.local:8443', true],
+    ['https://mybox.local:8443', 'wss://mybox.local:9443', true],
+    ['https://mybox.local:8443', 'wss://mybox.local:84430', true],
+    ['https://mybox.local:8443', 'wss://mybox.local:8443.evil.example', true],
+    ['https://mybox.local:8443', 'wss://mybox.local:8443/x.local', true],
+    ['https://mybox.local:8443', 'ws://mybox.local:8443', true],
+    ['http://localhost:8080', 'ws://localhost:8080', false],
+    ['http://localhost:8080', 'ws://localhost:9090', true],
+    ['http://localhost:8080', 'ws://other.example', true],
+    ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080', false],
+    ['http://[::1]:8080', 'ws://[::1]:8080', false],
+    // Plain http anywhere else is no secure context, so its page could not run the app anyway.
+    ['http://mybox.local:8080', 'ws://mybox.local:8080', true],
+    ['http://192.0.2.7:8080', 'ws://192.0.2.7:8080', true],
+    ['https://box.lacal', 'wss://box.lacal', true],
+    ['https://dev.quorvel.example', 'wss://dev.quorvel.example', true],
+    [null, 'wss://mybox.local:8443', true],
+    [null, 'ws://localhost:8080', true]
+  ])('served from %j, %j is rejected: %s', (origin, entry, rejected) => {
+    expect(isRejectedSignalingEntry(entry, origin)).toBe(rejected);
+    expect(isUsableSignaling([entry], origin)).toBe(!rejected);
+  });
+
+  it('lets a page from a .local name use its own origin, and only that .local name', async () => {
+    vi.stubGlobal('location', { origin: 'https://mybox.local:8443' });
+    const own = defaultSignalingUrl();
+    expect(own).toBe('wss://mybox.local:8443');
+    expect(isUsableSignaling([own])).toBe(true);
+    expect(
+      sanitizeBootstrapOverrides({ signaling: [own, 'wss://printer.local', 'ws://localhost:8080'] })
+    ).toEqual({ signaling: [own] });
+  });
+});
+
 describe('the built-in signaling endpoint', () => {
   afterEach(() => {
     vi.unstubAllGlobals();

@@ -68,10 +68,50 @@ function namesBlockedHost(entry: string): boolean {
   );
 }
 
-/** The signaling rule: true for entries that must not be used as a signaling endpoint. */
-export function isRejectedSignalingEntry(entry: string): boolean {
+/** Host names a browser reaches on this machine only, and counts as a secure context over plain http. */
+function isLoopbackHost(host: string): boolean {
+  const name = host.toLowerCase();
+  return (
+    name === 'localhost' ||
+    name.endsWith('.localhost') ||
+    name === '[::1]' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name)
+  );
+}
+
+/**
+ * The part of a trimmed entry after the serving origin's own endpoint ("wss://box.local:8443" for
+ * a page from https://box.local:8443), or null when the entry points anywhere else. The page came
+ * from that server, so its name is as good as the page's: a ".local" name found by multicast DNS
+ * on the local network, or plain ws:// to a loopback origin (whose page is a secure context).
+ * No other ".local" or ws:// entry gains anything from this.
+ */
+function afterServingEndpoint(entry: string, origin: string | null): string | null {
+  const own = signalingUrlFromOrigin(origin)?.toLowerCase();
+  if (!own) return null;
+  const lower = entry.toLowerCase();
+  if (!lower.startsWith(own)) return null;
+  const rest = entry.slice(own.length);
+  if (rest !== '' && !/^[/?#]/.test(rest)) return null; // "wss://box.local:84430" is another port
+  if (own.startsWith('ws://') && !isLoopbackHost(own.slice('ws://'.length).replace(/:\d+$/, ''))) return null;
+  return rest;
+}
+
+/**
+ * The signaling rule: true for entries that must not be used as a signaling endpoint. The serving
+ * origin's own endpoint (see `afterServingEndpoint`) is let through; the rest of such an entry
+ * still may not name the blocked hosts.
+ */
+export function isRejectedSignalingEntry(entry: string, origin: string | null = servingOrigin()): boolean {
   if (typeof entry !== 'string') return true;
-  return namesBlockedHost(entry) || !entry.trim().toLowerCase().startsWith('wss://');
+  const trimmed = entry.trim();
+  const rest = afterServingEndpoint(trimmed, origin);
+  if (rest !== null) {
+    return (
+      namesBlockedHost(rest) || namesWord(trimmed, '.lacal') || trimmed.toLowerCase().includes('dev.quorvel')
+    );
+  }
+  return namesBlockedHost(entry) || !trimmed.toLowerCase().startsWith('wss://');
 }
 
 /** The TURN rule: a trimmed "turn:" or "turns:" URL that does not name ".local". */
@@ -82,13 +122,14 @@ export function isValidTurnEntry(entry: string): boolean {
 }
 
 /** Whether the first entry of a signaling list can be used: the condition for the WebRTC transport. */
-export function isUsableSignaling(list: readonly string[] | null | undefined): boolean {
+export function isUsableSignaling(
+  list: readonly string[] | null | undefined,
+  origin: string | null = servingOrigin()
+): boolean {
   if (!Array.isArray(list) || list.length === 0) return false;
-  const first = list[0];
-  if (typeof first !== 'string') return false;
-  const entry = first.trim();
-  if (entry === '' || namesBlockedHost(entry)) return false;
-  return entry.toLowerCase().startsWith('wss://');
+  const first: unknown = list[0];
+  if (typeof first !== 'string' || first.trim() === '') return false;
+  return !isRejectedSignalingEntry(first, origin);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -22,6 +22,7 @@ describe('signalingHealthUrl', () => {
   it.each([
     ['wss://host.example/base/', 'https://host.example/base/health'],
     ['  WSS://host.example ', 'https://host.example/health'],
+    ['ws://localhost:8080', 'http://localhost:8080/health'],
     ['https://host.example/x', 'https://host.example/x/health']
   ])('%s probes %s', (entry, url) => {
     expect(signalingHealthUrl(entry)).toBe(url);

@@ -14,9 +14,14 @@ export interface SignalingHealth {
 /** How long a probe waits for a reply before it counts as failed. */
 export const SIGNALING_HEALTH_TIMEOUT_MS = 10_000;
 
-/** The entry trimmed, "wss://" (any case) turned into "https://", one trailing "/" removed, "/health" added. */
+/**
+ * The entry trimmed, "wss://" (any case) turned into "https://" and "ws://" into "http://" (the
+ * endpoint of a page served over plain http://localhost), one trailing "/" removed, "/health" added.
+ */
 export function signalingHealthUrl(entry: string): string {
-  let url = entry.trim().replace(/^wss:\/\//i, 'https://');
+  let url = entry
+    .trim()
+    .replace(/^ws(s?):\/\//i, (_scheme, secure: string) => (secure ? 'https://' : 'http://'));
   if (url.endsWith('/')) url = url.slice(0, -1);
   return `${url}/health`;
 }

@@ -1,10 +1,14 @@
-// Serving the built single-page app: files from the build folder, the SPA fallback page for paths
-// that name no file, and nothing outside the folder.
+// Serving the built single-page app: files from the build folder (their compressed copies to
+// clients that take them), the SPA fallback page for paths that name no file, and nothing outside
+// the folder.
 
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { parseByteRange } from './byte-range';
+import { acceptedEncodings, isCompressible, VARIANT_SUFFIX, type ContentEncoding } from './content-encoding';
+import { copyIsCurrent } from './precompress';
 
 export const FALLBACK_PAGE = '200.html';
 
@@ -68,7 +72,13 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return target;
 }
 
-async function fileAt(path: string): Promise<{ path: string; size: number; mtimeMs: number } | null> {
+interface FileInfo {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+async function fileAt(path: string): Promise<FileInfo | null> {
   try {
     const info = await stat(path);
     if (info.isFile()) return { path, size: info.size, mtimeMs: info.mtimeMs };
@@ -86,35 +96,98 @@ async function isDirectory(path: string): Promise<boolean> {
   }
 }
 
-function sendFile(
+/** The form of a file a response carries: the file itself, or one of its compressed copies. */
+interface Representation {
+  path: string;
+  size: number;
+  encoding: ContentEncoding | null;
+}
+
+/**
+ * The best compressed copy the request takes, or the file itself. A copy older than its file is
+ * left alone (the build changed and the copies were not written yet). Range requests get the
+ * file itself, so byte positions mean the same to every client.
+ */
+async function representationFor(req: IncomingMessage, file: FileInfo): Promise<Representation> {
+  if (isCompressible(file.path) && req.headers.range === undefined) {
+    for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+      const copy = await fileAt(file.path + VARIANT_SUFFIX[encoding]);
+      if (copy && copyIsCurrent(copy.mtimeMs, file.mtimeMs))
+        return { path: copy.path, size: copy.size, encoding };
+    }
+  }
+  return { path: file.path, size: file.size, encoding: null };
+}
+
+/** Whether an If-None-Match header names `etag` (or is "*"); weak tags compare by their value. */
+function etagListed(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header
+    .slice(0, 4096)
+    .split(',')
+    .some((tag) => {
+      const value = tag.trim().replace(/^W\//, '');
+      return value === '*' || value === etag;
+    });
+}
+
+async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
-  file: { path: string; size: number; mtimeMs: number },
-  cacheControl: string,
-  status = 200
-): void {
-  const etag = `"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
+  file: FileInfo,
+  cacheControl: string
+): Promise<void> {
+  const chosen = await representationFor(req, file);
+  const fileTag = `${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}`;
+  // Each form has its own tag, so a cache holding the brotli body never takes it for another.
+  const etag = chosen.encoding ? `"${fileTag}-${chosen.encoding}"` : `"${fileTag}"`;
+  const lastModified = new Date(file.mtimeMs).toUTCString();
   const headers: Record<string, string | number> = {
     'Content-Type': mimeTypeFor(file.path),
     'Cache-Control': cacheControl,
     ETag: etag,
-    'Last-Modified': new Date(file.mtimeMs).toUTCString(),
+    'Last-Modified': lastModified,
+    'Accept-Ranges': 'bytes',
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer'
   };
-  if (req.headers['if-none-match'] === etag) {
+  if (isCompressible(file.path)) headers.Vary = 'Accept-Encoding';
+  if (chosen.encoding) headers['Content-Encoding'] = chosen.encoding;
+  if (etagListed(req.headers['if-none-match'], etag)) {
+    // A 304 updates the stored response's headers; its body's encoding stays the stored one's.
+    delete headers['Content-Encoding'];
     res.writeHead(304, headers);
     res.end();
     return;
   }
-  headers['Content-Length'] = file.size;
+
+  let range = chosen.encoding ? null : parseByteRange(req.headers.range, chosen.size);
+  // If-Range: the range holds only for the version the client already has part of.
+  const ifRange = req.headers['if-range'];
+  if (range !== null && ifRange !== undefined && ifRange !== etag && ifRange !== lastModified) range = null;
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...headers, 'Content-Range': `bytes */${chosen.size}`, 'Content-Length': 0 });
+    res.end();
+    return;
+  }
+  let status = 200;
+  if (range) {
+    status = 206;
+    headers['Content-Range'] = `bytes ${range.start}-${range.end}/${chosen.size}`;
+    headers['Content-Length'] = range.end - range.start + 1;
+  } else {
+    headers['Content-Length'] = chosen.size;
+  }
   res.writeHead(status, headers);
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  const stream = createReadStream(file.path);
-  stream.on('error', () => res.destroy());
+  const stream = createReadStream(chosen.path, range ?? {});
+  stream.on('error', (error) => {
+    console.warn(`[quorvel/host] reading ${chosen.path} failed: ${error.message}`);
+    res.destroy();
+  });
   stream.pipe(res);
 }
 
@@ -161,7 +234,7 @@ export async function serveStatic(
 
   const direct = await fileAt(target);
   if (direct) {
-    sendFile(req, res, direct, cacheControlFor(urlPath));
+    await sendFile(req, res, direct, cacheControlFor(urlPath));
     return;
   }
   if (await isDirectory(target)) {
@@ -175,7 +248,7 @@ export async function serveStatic(
     }
     const index = await fileAt(join(target, 'index.html'));
     if (index) {
-      sendFile(req, res, index, 'no-cache');
+      await sendFile(req, res, index, 'no-cache');
       return;
     }
   }
@@ -193,5 +266,5 @@ export async function serveStatic(
     plain(res, 404, 'Not found');
     return;
   }
-  sendFile(req, res, fallback, 'no-cache');
+  await sendFile(req, res, fallback, 'no-cache');
 }

@@ -1,0 +1,122 @@
+// The compressed copies the host serves, written once after a build rather than on every request:
+// a brotli ("name.br") and a gzip ("name.gz") copy next to each compressible file of the build
+// folder, at the strongest settings, kept only when smaller than the file itself.
+
+import { randomBytes } from 'node:crypto';
+import { readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { isCompressible, VARIANT_SUFFIX, type ContentEncoding } from './content-encoding';
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** Below this a compressed copy saves less than its own response headers cost. */
+export const MIN_COMPRESSIBLE_SIZE = 512;
+
+const COMPRESSORS: Record<ContentEncoding, (data: Buffer) => Promise<Buffer>> = {
+  br: (data) =>
+    brotliAsync(data, {
+      params: {
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: data.length
+      }
+    }),
+  gzip: (data) => gzipAsync(data, { level: constants.Z_BEST_COMPRESSION })
+};
+
+export interface PrecompressSummary {
+  /** Compressible files found. */
+  files: number;
+  /** Copies written now (copies already current are left as they are). */
+  written: number;
+  /** Bytes of the compressible files, and of the brotli copies where there is one, else the file. */
+  originalBytes: number;
+  brotliBytes: number;
+}
+
+async function mtimeOf(path: string): Promise<number | null> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info.mtimeMs : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Every servable file under `dir`: hidden names are never served, so they are skipped too. */
+async function filesUnder(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (entry.name.startsWith('.')) continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await filesUnder(path)));
+    else if (entry.isFile()) found.push(path);
+  }
+  return found;
+}
+
+/**
+ * Whether a copy stands for the file as it is now: written no earlier than the file's last change.
+ * Compared in whole milliseconds, the precision a copy's own time is set to.
+ */
+export function copyIsCurrent(copyMtimeMs: number, fileMtimeMs: number): boolean {
+  return Math.floor(copyMtimeMs) >= Math.floor(fileMtimeMs);
+}
+
+/**
+ * Writes a copy through a hidden temporary name, so a half-written copy is never served, and dates
+ * it no earlier than its file (whose time may lie ahead of this clock, as copied builds' can).
+ */
+async function writeCopy(path: string, data: Buffer, fileMtimeMs: number): Promise<void> {
+  const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    await writeFile(temporary, data);
+    const dated = new Date(Math.max(Date.now(), Math.ceil(fileMtimeMs)));
+    await utimes(temporary, dated, dated);
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Brings the compressed copies under `root` up to date: a copy older than its file is written
+ * again, and a copy that would not be smaller is removed, so the host sends the file as it is.
+ */
+export async function precompressFolder(root: string): Promise<PrecompressSummary> {
+  const summary: PrecompressSummary = { files: 0, written: 0, originalBytes: 0, brotliBytes: 0 };
+  for (const path of await filesUnder(root)) {
+    if (!isCompressible(path)) continue;
+    const info = await stat(path);
+    if (info.size < MIN_COMPRESSIBLE_SIZE) continue;
+    summary.files += 1;
+    summary.originalBytes += info.size;
+    let data: Buffer | null = null;
+    let brotliSize = info.size;
+    for (const [encoding, compress] of Object.entries(COMPRESSORS) as Array<
+      [ContentEncoding, (data: Buffer) => Promise<Buffer>]
+    >) {
+      const copy = path + VARIANT_SUFFIX[encoding];
+      const copyAt = await mtimeOf(copy);
+      if (copyAt !== null && copyIsCurrent(copyAt, info.mtimeMs)) {
+        if (encoding === 'br') brotliSize = (await stat(copy)).size;
+        continue;
+      }
+      data ??= await readFile(path);
+      const compressed = await compress(data);
+      if (compressed.length >= data.length) {
+        await rm(copy, { force: true });
+        continue;
+      }
+      await writeCopy(copy, compressed, info.mtimeMs);
+      summary.written += 1;
+      if (encoding === 'br') brotliSize = compressed.length;
+    }
+    summary.brotliBytes += brotliSize;
+  }
+  return summary;
+}

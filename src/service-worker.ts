@@ -4,9 +4,10 @@
 /// <reference lib="webworker" />
 // The offline worker: at install it stores every built script and style, every static file
 // (icons, manifest) and every prerendered page under a cache named after this build, so an
-// installed app opens every route without a network. Navigations are answered from that cache:
-// the page of the requested path when it was prerendered, otherwise the fallback page that
-// boots the router with absolute asset paths.
+// installed app opens every route without a network. What the page has just loaded is taken from
+// the browser's HTTP cache, so a first visit does not download it twice. Navigations are answered
+// from that cache: the page of the requested path when it was prerendered, otherwise the fallback
+// page that boots the router with absolute asset paths.
 import { build, files, prerendered, version } from '$service-worker';
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
@@ -19,12 +20,24 @@ const FALLBACK_PAGE = '/200.html';
 const PRECACHE = Array.from(new Set([...build, ...files, ...prerendered, FALLBACK_PAGE, '/']));
 const PRECACHED = new Set(PRECACHE);
 
+// Built scripts and styles carry a hash of their content in their names, so a copy of one in the
+// browser's HTTP cache (the page has just fetched most of them) is the right file whatever its age.
+const IMMUTABLE_PREFIX = '/_app/immutable/';
+
+/**
+ * The request that stores one file at install. Hashed files may come from the HTTP cache, so a
+ * first visit does not download again what the page already has; every other file (pages, the
+ * manifest, icons) is revalidated with the host, so a copy of an older build is never stored.
+ */
+function precacheRequest(url: string): Request {
+  return new Request(url, { cache: url.startsWith(IMMUTABLE_PREFIX) ? 'force-cache' : 'no-cache' });
+}
+
 sw.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      // `cache: 'reload'` keeps the browser's HTTP cache from handing back files of an older build.
-      await cache.addAll(PRECACHE.map((url) => new Request(url, { cache: 'reload' })));
+      await cache.addAll(PRECACHE.map(precacheRequest));
       await sw.skipWaiting();
     })()
   );

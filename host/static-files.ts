@@ -195,6 +195,9 @@ function plain(res: ServerResponse, status: number, text: string, extra: Record<
   res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
     'X-Content-Type-Options': 'nosniff',
+    // Never kept: the offline worker takes hashed files from the HTTP cache whatever their age, so
+    // a "not found" kept there (a page asking mid-update) would fail its install.
+    'Cache-Control': 'no-store',
     ...extra
   });
   res.end(`${text}\n`);

@@ -1,8 +1,8 @@
 // Command line: npm run signaling -- --port N [--host H] [--cert F --key F] [--plain] [--data-dir D]
 //
 // Nodes only use "wss://" signaling entries, so the service speaks TLS: with the given certificate,
-// or else with a self-signed one kept in the data folder. --plain serves plain HTTP/WebSocket for
-// running behind a proxy that terminates TLS.
+// or else with one signed by the local authority kept in the data folder. --plain serves plain
+// HTTP/WebSocket for running behind a proxy that terminates TLS.
 
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -40,7 +40,7 @@ async function main(): Promise<void> {
   } else if (!values.plain) {
     const dataDir = resolve(values['data-dir']);
     const made = await loadOrCreateCertificate(dataDir);
-    if (made.created) console.log(`Made a self-signed certificate in ${dataDir}`);
+    if (made.created) console.log(`Made a certificate signed by the local authority in ${dataDir}`);
     tls = { cert: made.cert, key: made.key };
   }
 

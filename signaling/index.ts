@@ -11,7 +11,19 @@ export {
   type SignalingServerOptions,
   type SignalingStats
 } from './server';
-export { loadOrCreateCertificate, type TlsMaterial } from './certificate';
+export {
+  CA_CERT_FILE,
+  CA_KEY_FILE,
+  CERT_FILE,
+  KEY_FILE,
+  certificateNames,
+  loadOrCreateCertificate,
+  machineNames,
+  type CertificateNames,
+  type CertificateOptions,
+  type LocalTls,
+  type TlsMaterial
+} from './certificate';
 export { clientAddressKey } from './client-address';
 export { CHALLENGE_NONCE_PATTERN, JOIN_PROOF_CONTEXT, checkJoinProof, joinProofText } from './join-proof';
 export { communityIdFromPath, isNodeId, parseClientMessage, type JoinMessage } from './protocol';

@@ -2,6 +2,7 @@
 export {
   DEFAULT_HOST_ADDRESS,
   DEFAULT_HOST_PORT,
+  DEFAULT_HTTP_PORT,
   PROJECT_ROOT,
   startHost,
   type HostOptions,

@@ -1,17 +1,27 @@
-// npm start [-- --port N] [--host H] [--cert FILE --key FILE] [--data-dir DIR] [--no-build]
+// npm start [-- --port N] [--http-port N] [--host H] [--cert FILE --key FILE] [--data-dir DIR] [--no-build]
 //
-// Builds the app when needed, then serves it and the signaling service on one HTTPS origin.
+// Builds the app when needed, then serves it and the signaling service on one HTTPS origin, and on
+// plain http://localhost for this machine's own browsers.
 
 import { parseArgs } from 'node:util';
-import { DEFAULT_HOST_ADDRESS, DEFAULT_HOST_PORT, startHost } from './host';
+import { DEFAULT_HOST_ADDRESS, DEFAULT_HOST_PORT, DEFAULT_HTTP_PORT, startHost } from './host';
 
 const USAGE =
-  'usage: npm start -- [--port N] [--host H] [--cert FILE --key FILE] [--data-dir DIR] [--rebuild | --no-build]';
+  'usage: npm start -- [--port N] [--http-port N | --no-http] [--host H] [--cert FILE --key FILE] [--data-dir DIR] [--rebuild | --no-build]';
+
+function portOption(name: string, value: string): number {
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new UsageError(`invalid --${name}: ${value}`);
+  return port;
+}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       port: { type: 'string', default: String(DEFAULT_HOST_PORT) },
+      'http-port': { type: 'string', default: String(DEFAULT_HTTP_PORT) },
+      'no-http': { type: 'boolean', default: false },
       host: { type: 'string', default: DEFAULT_HOST_ADDRESS },
       cert: { type: 'string' },
       key: { type: 'string' },
@@ -26,12 +36,12 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new UsageError(`invalid --port: ${values.port}`);
+  const port = portOption('port', values.port);
+  const httpPort = values['no-http'] ? null : portOption('http-port', values['http-port']);
 
   const host = await startHost({
     port,
+    httpPort,
     host: values.host,
     certFile: values.cert,
     keyFile: values.key,
@@ -40,11 +50,20 @@ async function main(): Promise<void> {
     log: (line) => console.log(line)
   });
   console.log('');
-  console.log(`Quorvel is running. Open ${host.url}/`);
-  for (const lan of host.lanUrls) console.log(`  from another device on this network: ${lan}/`);
+  console.log('Quorvel is running.');
+  if (host.httpUrl) console.log(`  On this machine: ${host.httpUrl}/`);
+  console.log(`  Over HTTPS: ${host.url}/`);
+  for (const lan of host.lanUrls) console.log(`  From another device on this network: ${lan}/`);
+  if (host.caCert) {
+    const trustAt = host.lanUrls[0] ?? host.url;
+    console.log(
+      `  Other devices trust it once they install the local authority from ${trustAt}/ca (accept the browser's warning for that one visit)`
+    );
+    console.log(`  Local authority's SHA-256 fingerprint: ${host.caFingerprint}`);
+  }
+  if (host.lanUrls.length === 0 && (values.host === '127.0.0.1' || values.host === 'localhost'))
+    console.log('  For phones on this network: npm start -- --host 0.0.0.0');
   console.log(`Signaling service: ${host.signalingUrl}/room/{communityId}, health at ${host.url}/health`);
-  if (!values.cert)
-    console.log('The certificate is self-signed: accept the browser warning once per device.');
   console.log('Press Ctrl+C to stop.');
 
   const stop = (): void => {

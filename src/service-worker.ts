@@ -24,6 +24,8 @@ const PRECACHED = new Set(PRECACHE);
 // browser's HTTP cache (the page has just fetched most of them) is the right file whatever its age.
 const IMMUTABLE_PREFIX = '/_app/immutable/';
 
+const HOST_PATHS = new Set(['/health', '/ca', '/ca/', '/ca.crt']);
+
 /**
  * The request that stores one file at install. Hashed files may come from the HTTP cache, so a
  * first visit does not download again what the page already has; every other file (pages, the
@@ -73,8 +75,9 @@ sw.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== sw.location.origin) return;
 
-  // The host's own service paths (signaling health and rooms) always go to the network.
-  if (url.pathname === '/health' || url.pathname.startsWith('/room/')) return;
+  // The host's own service paths (signaling health and rooms, the page that offers its certificate
+  // authority) always go to the network.
+  if (HOST_PATHS.has(url.pathname) || url.pathname.startsWith('/room/')) return;
 
   if (request.mode === 'navigate') {
     event.respondWith(

@@ -1,73 +1,100 @@
-// First-load JavaScript of "/": the gzip size of every script the browser fetches before the boot
-// screen runs (goal <= 150 KiB). Measured from build/ (built first when missing or older than the
-// sources, as `npm start` does): the module scripts and modulepreload links of build/index.html,
-// the modules its inline start-up script imports, and every module those import statically.
-// Modules loaded later through dynamic import() are not part of the first load.
-import { readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { ensureBuild } from '../host/build-app';
+// What a first visit transfers: a fresh Chromium profile opens "/" on the local host (built first
+// when missing or older than the sources, as `npm start` does) and the bytes each response took on
+// the wire are added up from Chromium's own network figures (headers and body as sent, compressed
+// where the host compressed them, each redirect and its target counted). Two figures: the page's
+// own load up to its first screen (goal <= 150 KiB), and what the offline worker's precache then
+// fetches from the network rather than from the HTTP cache the page has just filled.
+//
+// The visit goes to the host's plain http://localhost origin: a browser keeps nothing in its HTTP
+// cache from an origin whose certificate it does not trust, which the HTTPS origin is to a fresh
+// profile until the local authority is installed.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Request } from 'playwright-core';
+import { launchChromium, newPhoneContext } from '../e2e/support/chromium';
+import { startHost } from '../host/index';
 
 const GOAL_BYTES = 150 * 1024;
-const root = resolve(import.meta.dirname ?? '.', '..');
-const buildDir = join(root, 'build');
+const FIRST_SCREEN = '/onboarding/welcome/';
+const WORKER_READY_MS = 60_000;
 
-function htmlEntries(html: string): string[] {
-  const found = new Set<string>();
-  for (const m of html.matchAll(/<link\b[^>]*>/g)) {
-    const tag = m[0];
-    if (!/rel=["']?modulepreload/.test(tag)) continue;
-    const href = /href=["']([^"']+)["']/.exec(tag)?.[1];
-    if (href) found.add(href);
-  }
-  for (const m of html.matchAll(/<script\b[^>]*\bsrc=["']([^"']+)["'][^>]*>/g)) found.add(m[1]);
-  // The inline start-up script imports the entry modules.
-  for (const m of html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)) {
-    for (const i of m[1].matchAll(/import\(\s*["']([^"']+\.js)["']\s*\)/g)) found.add(i[1]);
-  }
-  return [...found].filter((p) => p.endsWith('.js'));
+interface Transfer {
+  path: string;
+  /** Bytes on the wire, headers included; 0 when the HTTP cache answered. */
+  bytes: number;
+  encoding: string;
 }
 
-/** Static imports and re-exports of a built module (dynamic import() is left out on purpose). */
-function staticImports(code: string): string[] {
-  const out: string[] = [];
-  const pattern = /(?:^|[^\w$.])(?:import|export)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["']([^"']+\.js)["']/g;
-  for (const m of code.matchAll(pattern)) out.push(m[1]);
-  return out;
+const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+
+async function transferOf(request: Request): Promise<Transfer> {
+  const sizes = await request.sizes();
+  const response = await request.response();
+  return {
+    path: new URL(request.url()).pathname,
+    // Chromium's encoded length, split by Playwright into headers and body; a response from the
+    // HTTP cache took no bytes, though its headers are reported.
+    bytes: Math.max(0, sizes.responseHeadersSize + sizes.responseBodySize),
+    encoding: (await response?.headerValue('content-encoding')) ?? ''
+  };
 }
 
-async function main(): Promise<void> {
-  const state = await ensureBuild(root, buildDir, { quiet: true, log: (line) => console.log(line) });
-  const html = readFileSync(join(buildDir, 'index.html'), 'utf8');
-  const queue = htmlEntries(html).map((p) => resolve(buildDir, p));
-  const named = new Set(queue).size;
-  const seen = new Map<string, { raw: number; gzip: number }>();
-  while (queue.length) {
-    const file = queue.shift()!;
-    if (seen.has(file)) continue;
-    const code = readFileSync(file);
-    seen.set(file, { raw: code.length, gzip: gzipSync(code, { level: 9 }).length });
-    for (const specifier of staticImports(code.toString('utf8'))) {
-      if (specifier.startsWith('.')) queue.push(resolve(dirname(file), specifier));
-    }
-  }
-  const raw = [...seen.values()].reduce((s, f) => s + f.raw, 0);
-  const gzip = [...seen.values()].reduce((s, f) => s + f.gzip, 0);
-  const largest = [...seen.entries()].sort((a, b) => b[1].gzip - a[1].gzip).slice(0, 5);
-  console.log(`build: ${state === 'built' ? 'built now' : 'current'} (${relative(root, buildDir)}/)`);
-  console.log(
-    `first-load JavaScript of "/": ${seen.size} modules (${named} named by the page, the rest imported by them), ${(raw / 1024).toFixed(1)} KiB raw`
-  );
-  for (const [file, size] of largest) {
-    console.log(`  ${relative(buildDir, file)}: ${(size.gzip / 1024).toFixed(1)} KiB gzip`);
-  }
-  const verdict = gzip <= GOAL_BYTES ? 'meets' : 'MISSES';
-  console.log(
-    `first-load gzip ${gzip} bytes (${(gzip / 1024).toFixed(1)} KiB), goal <= ${GOAL_BYTES / 1024} KiB: ${verdict} the goal`
-  );
-}
-
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
+const workDir = await mkdtemp(join(tmpdir(), 'quorvel-first-load-'));
+const host = await startHost({
+  port: 0,
+  dataDir: join(workDir, 'host'),
+  quietBuild: true,
+  log: (line) => console.log(line)
 });
+const browser = await launchChromium();
+try {
+  const origin = host.httpUrl ?? host.url;
+  const context = await newPhoneContext(browser);
+  const pageRequests: Request[] = [];
+  const workerRequests: Request[] = [];
+  context.on('requestfinished', (request) => {
+    (request.serviceWorker() ? workerRequests : pageRequests).push(request);
+  });
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.waitForURL((url) => url.pathname === FIRST_SCREEN, { timeout: 60_000 });
+  await page.getByRole('heading').first().waitFor();
+  const firstScreen = [...pageRequests];
+
+  const ready = await page.evaluate(
+    (waitMs) =>
+      Promise.race([
+        navigator.serviceWorker.ready.then(() => true),
+        new Promise<boolean>((done) => setTimeout(() => done(false), waitMs))
+      ]),
+    WORKER_READY_MS
+  );
+
+  const pageFigure = await Promise.all(firstScreen.map(transferOf));
+  const workerFigure = await Promise.all(workerRequests.map(transferOf));
+  const pageBytes = pageFigure.reduce((sum, t) => sum + t.bytes, 0);
+  const compressed = pageFigure.filter((t) => t.encoding !== '').length;
+  const largest = [...pageFigure].sort((a, b) => b.bytes - a.bytes).slice(0, 5);
+
+  console.log(`visiting ${origin}/ in a fresh profile`);
+  console.log(
+    `first visit, up to the first screen: ${pageFigure.length} responses (${compressed} compressed), ${pageBytes} bytes on the wire`
+  );
+  for (const t of largest) console.log(`  ${t.path}: ${kib(t.bytes)}${t.encoding ? ` (${t.encoding})` : ''}`);
+  const verdict = pageBytes <= GOAL_BYTES ? 'meets' : 'MISSES';
+  console.log(`first-load ${kib(pageBytes)}, goal <= ${GOAL_BYTES / 1024} KiB: ${verdict} the goal`);
+  if (!ready) {
+    console.log(`the offline worker was not ready within ${WORKER_READY_MS / 1000} s: no precache figure`);
+  } else {
+    const fromNetwork = workerFigure.filter((t) => t.bytes > 0);
+    const workerBytes = fromNetwork.reduce((sum, t) => sum + t.bytes, 0);
+    console.log(
+      `then the offline worker's precache: ${workerBytes} bytes (${kib(workerBytes)}) from the network for ${fromNetwork.length} files, ${workerFigure.length - fromNetwork.length} taken from the HTTP cache`
+    );
+  }
+} finally {
+  await browser.close();
+  await host.close();
+  await rm(workDir, { recursive: true, force: true });
+}

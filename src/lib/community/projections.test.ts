@@ -72,6 +72,27 @@ describe('deriveMembers', () => {
       { nodeId: N3, roles: [], status: 'active', endorsementCount: 0 }
     ]);
   });
+
+  it('takes each name from the newest registration by clock, whatever the store order', () => {
+    // A rename is a second registration; event ids (the store's order) are unrelated to age.
+    const older = fakeEvent('device.registered', map({ nodeId: N2, name: 'Old', deviceName: 'Phone' }), {
+      authorId: N2,
+      wallTime: 1000,
+      id: 'f'.repeat(64)
+    });
+    const newer = fakeEvent('device.registered', map({ nodeId: N2, name: 'New', deviceName: 'Tablet' }), {
+      authorId: N2,
+      wallTime: 2000,
+      id: '0'.repeat(64)
+    });
+    for (const events of [
+      [older, newer],
+      [newer, older]
+    ]) {
+      const [member] = deriveMembers(events);
+      expect([member.displayName, member.deviceName]).toEqual(['New', 'Tablet']);
+    }
+  });
 });
 
 describe('deriveRoleAssignments', () => {

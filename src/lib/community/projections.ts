@@ -78,6 +78,16 @@ export function deriveMembers(events: readonly SignedEvent[]): ProjectedMember[]
   const members = new Map<string, ProjectedMember>();
   // Roles per member as an ordered set: a grant moves the role to the end, a revoke removes it.
   const roles = new Map<string, Set<string>>();
+  // A person renames by registering the device again; the log is walked in store order (event
+  // ids, which say nothing about age), so each name is kept from the newest registration by clock.
+  const nameFrom = new Map<string, SignedEvent>();
+  const deviceNameFrom = new Map<string, SignedEvent>();
+  const newer = (from: Map<string, SignedEvent>, nodeId: string, event: SignedEvent): boolean => {
+    const previous = from.get(nodeId);
+    if (previous && compareEventsByClock(event, previous) < 0) return false;
+    from.set(nodeId, event);
+    return true;
+  };
   const touch = (nodeId: string): ProjectedMember => {
     let member = members.get(nodeId);
     if (!member) {
@@ -99,8 +109,12 @@ export function deriveMembers(events: readonly SignedEvent[]): ProjectedMember[]
         const registration = deviceRegistrationOf(event);
         if (!registration) break;
         const member = touch(registration.nodeId);
-        if (registration.name !== undefined) member.displayName = registration.name;
-        if (registration.deviceName !== undefined) member.deviceName = registration.deviceName;
+        if (registration.name !== undefined && newer(nameFrom, registration.nodeId, event)) {
+          member.displayName = registration.name;
+        }
+        if (registration.deviceName !== undefined && newer(deviceNameFrom, registration.nodeId, event)) {
+          member.deviceName = registration.deviceName;
+        }
         break;
       }
       case 'membership.endorsed': {

@@ -126,6 +126,38 @@ describe('messaging key pair', () => {
   });
 });
 
+describe('messaging key publication', () => {
+  async function publications(node: Node): Promise<string[]> {
+    const state = await loadMessengerState(node.ctx);
+    const events = await node.db.events.where('type').equals('messaging.key.published').toArray();
+    expect(state.messagingKeys.size).toBeLessThanOrEqual(1);
+    return events.map((e) => e.authorId);
+  }
+
+  it('publishes once across openings, also opened together, and again when the log holds another key', async () => {
+    const {
+      nodes: [a]
+    } = await community('solo');
+    // The shell and the hub open together, then the shell opens again.
+    await Promise.all([ensureMessagingReady(a.ctx), ensureMessagingReady(a.ctx)]);
+    await ensureMessagingReady(a.ctx);
+    expect(await publications(a)).toEqual([a.id]);
+    expect(a.syncRequests).toBe(3);
+
+    // The log's latest key of this node is not the one it holds (as after a restore on a new device).
+    await a.engine.emit(
+      'messaging.key.published',
+      { nodeId: a.id, publicKeyHex: 'ab'.repeat(32), publishedAt: 1 },
+      { collection: 'users', namespace: 'default' }
+    );
+    await publishMessagingKey(a.ctx);
+    await publishMessagingKey(a.ctx);
+    expect(await publications(a)).toHaveLength(3);
+    const own = bytesToHex((await getMessagingKeyPair(a.ctx)).publicKeyRaw);
+    expect((await loadMessengerState(a.ctx)).messagingKeys.get(a.id)).toBe(own);
+  });
+});
+
 describe('two nodes in one process', () => {
   it('publish keys, exchange direct messages and share a channel', async () => {
     const {

@@ -1,5 +1,6 @@
 // Messenger operations: key publication, direct messages, channels and reading them back.
 
+import type { NodeDatabase } from '$lib/core';
 import { bytesToList, listToBytes, utf8Decode, utf8Encode } from './bytes';
 import { exportChannelKey, generateChannelKey, unwrapChannelKey, wrapChannelKey } from './channel-key';
 import {
@@ -118,23 +119,41 @@ export async function loadCommunityChannelMessages(
   return selectChannelMessages(await loadMessengerState(ctx), channelId);
 }
 
-/** Emits a fresh key publication; quietly does nothing without identity or community. */
-export async function publishMessagingKey(ctx: MessagingContext = {}): Promise<void> {
+// The shell and the messages hub open together and both publish: run one check at a time per
+// store, so the second sees the first one's publication instead of adding another.
+const publishing = new WeakMap<NodeDatabase, Promise<void>>();
+
+async function publishWhenMissingOrChanged(ctx: MessagingContext): Promise<void> {
   const identity = await contextIdentity(ctx);
   const communityId = await contextCommunityId(ctx);
   if (!identity || !communityId) return;
+  const own = identity.keyPair.nodeId;
   const pair = await getMessagingKeyPair(ctx);
-  const payload: MessagingKeyPublishedPayload = {
-    nodeId: identity.keyPair.nodeId,
-    publicKeyHex: bytesToHex(pair.publicKeyRaw),
-    publishedAt: contextNow(ctx)
-  };
+  const publicKeyHex = bytesToHex(pair.publicKeyRaw);
+  // The log already says this key is ours (the publication last in replay order wins): a repeat
+  // would only fill the audit log. A restored identity on a new device holds another pair, so the
+  // log's key differs and is replaced.
+  const state = await loadMessengerState({ ...ctx, identity, communityId });
+  if (state.messagingKeys.get(own) === publicKeyHex) return;
+  const payload: MessagingKeyPublishedPayload = { nodeId: own, publicKeyHex, publishedAt: contextNow(ctx) };
   const engine = await contextEngine(ctx);
   await engine.emit(MESSAGING_KEY_PUBLISHED, payload, {
     collection: USERS_COLLECTION,
     namespace: MESSAGING_NAMESPACE,
     communityId
   });
+}
+
+/**
+ * Publishes the node's messaging key when the community's log holds none of this node's or a
+ * different one; quietly does nothing without identity or community.
+ */
+export async function publishMessagingKey(ctx: MessagingContext = {}): Promise<void> {
+  const db = await contextDatabase(ctx);
+  const before = publishing.get(db) ?? Promise.resolve();
+  const run = before.catch(() => undefined).then(() => publishWhenMissingOrChanged({ ...ctx, db }));
+  publishing.set(db, run);
+  return run;
 }
 
 export async function ensureMessagingReady(ctx: MessagingContext = {}): Promise<void> {

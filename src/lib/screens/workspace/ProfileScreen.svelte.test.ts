@@ -1,26 +1,71 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.hoisted(() => {
+  // The component project does not receive the build-time constants; modules read them on import.
+  const g = globalThis as Record<string, unknown>;
+  g.__QUORVEL_BUILD__ ??= 'test';
+  g.__QUORVEL_SIGNALING_URL__ ??= '';
+});
+
+// The real identity, store and engine; only the file export (a download or a share sheet) is replaced.
+const core = vi.hoisted(() => ({ exportRecoveryFile: vi.fn() }));
+vi.mock('$lib/core', async (actual) => ({
+  ...(await actual<typeof import('$lib/core')>()),
+  exportRecoveryFile: core.exportRecoveryFile
+}));
+
+import { decodePayloadMap, resetEventEngine, resetNodeDatabase, updateProfile } from '$lib/core';
+import { listMembers } from '$lib/community';
 import { createFakePlatform, setPlatform } from '$lib/platform';
-
-const core = vi.hoisted(() => ({ loadLocalIdentity: vi.fn(), exportRecoveryFile: vi.fn() }));
-vi.mock('$lib/core', () => core);
-
+import { createTestNode, foundTestCommunity, useAsProcessNode, type TestNode } from '$lib/testing/node';
+import { DISPLAY_NAME_REQUIRED_TEXT, DISPLAY_NAME_TOO_LONG_TEXT } from './display-name';
 import ProfileScreen from './ProfileScreen.svelte';
 
-beforeEach(() => {
-  core.loadLocalIdentity.mockReset().mockResolvedValue({
-    keyPair: { nodeId: 'f'.repeat(64) },
-    deviceId: 'd',
-    deviceName: 'Laptop',
-    displayName: ''
-  });
+let node: TestNode;
+
+beforeEach(async () => {
   core.exportRecoveryFile.mockReset();
   setPlatform(createFakePlatform());
+  node = await createTestNode('profile');
+  await useAsProcessNode(node);
 });
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  resetEventEngine();
+  await resetNodeDatabase();
+  await node.destroy();
   setPlatform(null);
 });
+
+/** The community's "device.registered" events of this node, oldest first. */
+async function registrations(communityId: string) {
+  const events = await node.db.events.where('type').equals('device.registered').toArray();
+  return events
+    .filter((event) => event.communityId === communityId)
+    .sort((a, b) => a.hlc.wallTime - b.hlc.wallTime || a.hlc.logical - b.hlc.logical);
+}
+
+async function registerAs(name: string, communityId: string) {
+  await node.engine.emit(
+    'device.registered',
+    {
+      deviceId: node.identity.deviceId,
+      nodeId: node.nodeId,
+      name,
+      platform: 'test',
+      nodeClass: 'lite',
+      capabilities: []
+    },
+    { collection: 'users', namespace: 'default', communityId }
+  );
+}
+
+async function typeName(text: string) {
+  const field = screen.getByLabelText('Change display name');
+  await fireEvent.input(field, { target: { value: text } });
+  await fireEvent.click(screen.getByRole('button', { name: 'Save name' }));
+}
 
 async function fill(passphrase: string, confirmation: string) {
   await fireEvent.input(screen.getByLabelText('Recovery passphrase'), { target: { value: passphrase } });
@@ -31,7 +76,7 @@ async function fill(passphrase: string, confirmation: string) {
 describe('ProfileScreen', () => {
   it('shows the identity facts', async () => {
     render(ProfileScreen);
-    expect(await screen.findByText('f'.repeat(64))).toBeInTheDocument();
+    expect(await screen.findByText(node.nodeId)).toBeInTheDocument();
     expect(screen.getByText('—')).toBeInTheDocument();
     expect(screen.queryByText(/system dialog/)).toBeNull();
   });
@@ -75,6 +120,53 @@ describe('ProfileScreen', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent(text);
     expect(screen.getByLabelText('Recovery passphrase')).toHaveValue('correct horse battery');
     expect(screen.getByLabelText('Confirm passphrase')).toHaveValue('correct horse battery');
+  });
+
+  it('a new name is saved, registered again in the community and wins over the earlier one', async () => {
+    const { communityId } = await foundTestCommunity(node, { name: 'Garden' });
+    await registerAs('Old name', communityId);
+    render(ProfileScreen);
+    await screen.findByText(node.nodeId);
+    await typeName('  Ada Lovelace  ');
+    expect(await screen.findByRole('status')).toHaveTextContent('Display name saved.');
+    expect(screen.getByText('Ada Lovelace', { selector: 'dd' })).toBeInTheDocument();
+
+    const [, renamed] = await registrations(communityId);
+    expect(renamed.authorId).toBe(node.nodeId);
+    expect(renamed.collection).toBe('users');
+    const payload = decodePayloadMap(renamed.payload)!;
+    expect([...payload.entries()]).toEqual([
+      ['deviceId', node.identity.deviceId],
+      ['nodeId', node.nodeId],
+      ['name', 'Ada Lovelace'],
+      ['platform', expect.any(String)],
+      ['nodeClass', 'lite'],
+      ['capabilities', []]
+    ]);
+    const [member] = (await listMembers([])).filter((m) => m.nodeId === node.nodeId);
+    expect(member.displayName).toBe('Ada Lovelace');
+  });
+
+  it.each([
+    ['   ', DISPLAY_NAME_REQUIRED_TEXT],
+    ['x'.repeat(65), DISPLAY_NAME_TOO_LONG_TEXT]
+  ])('refuses the name %j and registers nothing', async (text, message) => {
+    const { communityId } = await foundTestCommunity(node);
+    render(ProfileScreen);
+    await screen.findByText(node.nodeId);
+    await typeName(text);
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
+    expect(await registrations(communityId)).toEqual([]);
+    expect(screen.getByText('—')).toBeInTheDocument();
+  });
+
+  it('after a restore (no stored name) offers the name the community knows', async () => {
+    const { communityId } = await foundTestCommunity(node);
+    await registerAs('Grace', communityId);
+    await updateProfile('');
+    render(ProfileScreen);
+    await waitFor(() => expect(screen.getByLabelText('Change display name')).toHaveValue('Grace'));
+    expect(screen.getByText('—')).toBeInTheDocument();
   });
 
   it('in the phone shell tells where the file goes', async () => {

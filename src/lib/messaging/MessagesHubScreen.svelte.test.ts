@@ -23,7 +23,8 @@ vi.mock('$lib/mesh', async (importOriginal) => ({
   getQuorvelNode: async () => ({ requestPeerSync: mesh.requestPeerSync })
 }));
 
-import { listConversationSummaries } from './inbox';
+import { listConversationSummaries, totalUnreadCount } from './inbox';
+import { onReadMarkersChanged } from './read-marker-changes';
 import { resetMessagingKeyPairCache } from './messaging-keys-store';
 import { loadSentPlaintext, loadThreadMessages, publishMessagingKey, sendChatMessage } from './messenger';
 import MessagesHubScreen from './MessagesHubScreen.svelte';
@@ -126,7 +127,7 @@ describe('MessagesHubScreen', () => {
     expect(summary).toMatchObject({ kind: 'dm', peerNodeId: b.nodeId, unreadCount: 0 });
   });
 
-  it('reopens the existing conversation with its unread count and shows peer messages as they arrive', async () => {
+  it('reopens the existing conversation with its unread count; reading it, and what arrives while it is open, counts as read at once', async () => {
     // B needs A's key to write to A: A publishes it when the screen opens; hand it to B, then B writes.
     render(MessagesHubScreen);
     await within(panel('New direct message')).findByRole('button', { name: /Bea/ });
@@ -140,22 +141,30 @@ describe('MessagesHubScreen', () => {
     await vi.waitFor(() => expect(item).toHaveTextContent('first from Bea'));
     expect(within(item).getByTestId('hub-unread')).toHaveTextContent('1');
 
-    // Starting a conversation with Bea opens this one (same preview), then marks it read.
+    // Starting a conversation with Bea opens this one (same preview), then marks it read; whoever
+    // shows the total (the navigation) hears of it.
+    const heard = vi.fn();
+    const stop = onReadMarkersChanged(heard);
     await fireEvent.click(within(panel('New direct message')).getByRole('button', { name: /Bea/ }));
     expect(await screen.findByText('first from Bea')).toBeInTheDocument();
     expect(screen.getByText(new RegExp(`^${b.nodeId.slice(0, 8)}… · `))).toBeInTheDocument();
-    await vi.waitFor(async () => expect((await listConversationSummaries())[0].unreadCount).toBe(0));
+    await vi.waitFor(() => expect(heard).toHaveBeenCalled());
+    expect(await totalUnreadCount()).toBe(0);
 
-    // A message arriving while the thread is open appears through the engine subscription.
-    await sendChatMessage(a.nodeId, 'second from Bea', peerContext(b));
+    // A message arriving while the thread is open appears through the engine subscription and is
+    // read, also when the sender's clock runs a little ahead.
+    heard.mockClear();
+    await sendChatMessage(a.nodeId, 'second from Bea', { ...peerContext(b), now: () => Date.now() + 60_000 });
     await deliverFrom(b);
     expect(await screen.findByText('second from Bea')).toBeInTheDocument();
+    await vi.waitFor(() => expect(heard).toHaveBeenCalled());
+    expect(await totalUnreadCount()).toBe(0);
+    stop();
 
-    // A refresh marks nothing read: back in the inbox the new message counts.
     await fireEvent.click(screen.getByRole('button', { name: '← Inbox' }));
     const again = await within(panel('Inbox')).findByRole('button', { name: /Bea/ });
     expect(again).toHaveTextContent('second from Bea');
-    expect(within(again).getByTestId('hub-unread')).toHaveTextContent('1');
+    expect(within(again).queryByTestId('hub-unread')).toBeNull();
   });
 
   it('shows the failure code and keeps the composer text when the peer has no key', async () => {

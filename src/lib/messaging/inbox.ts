@@ -9,6 +9,7 @@ import {
   type MessagingContext
 } from './context';
 import { threadIdFor } from './messenger-events';
+import { announceReadMarkersChanged } from './read-marker-changes';
 import { decryptDirectMessageText, loadSentPlaintext } from './messenger';
 import { loadMessengerState } from './messenger-replay';
 import {
@@ -74,6 +75,7 @@ export async function markConversationRead(
 ): Promise<void> {
   const db = await contextDatabase(ctx);
   await db.settings.put({ key: readMarkerKey(kind, id), value: at ?? contextNow(ctx) });
+  announceReadMarkersChanged();
 }
 
 export async function directPreview(

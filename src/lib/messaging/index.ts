@@ -106,3 +106,4 @@ export {
   type ConversationKind,
   type ConversationSummary
 } from './inbox';
+export { onReadMarkersChanged, type ReadMarkersListener } from './read-marker-changes';

@@ -4,8 +4,10 @@ import { createFakePlatform, setPlatform } from '$lib/platform';
 
 const deps = vi.hoisted(() => {
   const handlers = new Set<() => void>();
+  const readListeners = new Set<() => void>();
   return {
     handlers,
+    readListeners,
     getEventEngine: vi.fn(async () => ({
       subscribe: (handler: () => void) => {
         handlers.add(handler);
@@ -36,13 +38,18 @@ vi.mock('$lib/mesh', () => ({
 }));
 vi.mock('$lib/messaging', () => ({
   ensureMessagingReady: deps.ensureMessagingReady,
-  totalUnreadCount: deps.totalUnreadCount
+  totalUnreadCount: deps.totalUnreadCount,
+  onReadMarkersChanged: (listener: () => void) => {
+    deps.readListeners.add(listener);
+    return () => deps.readListeners.delete(listener);
+  }
 }));
 
 import WorkspaceShell from './WorkspaceShell.svelte';
 
 beforeEach(() => {
   deps.handlers.clear();
+  deps.readListeners.clear();
   deps.getEventEngine.mockClear();
   setPlatform(createFakePlatform());
   deps.hasAdminAccess.mockReset().mockResolvedValue(false);
@@ -81,6 +88,36 @@ describe('WorkspaceShell', () => {
     deps.totalUnreadCount.mockRejectedValue(new Error('NO_COMMUNITY'));
     for (const handler of deps.handlers) handler();
     await vi.waitFor(() => expect(screen.queryByRole('link', { name: 'Admin' })).toBeNull());
+    expect(screen.queryByLabelText(/unread/)).toBeNull();
+  });
+
+  it('clears the unread count as soon as a conversation is read, and stops listening when closed', async () => {
+    deps.totalUnreadCount.mockResolvedValue(1);
+    const view = render(WorkspaceShell, { path: '/workspace/messages/' });
+    expect(await screen.findByLabelText('1 unread')).toBeInTheDocument();
+    // Reading emits no event and the path stays: only the read itself can tell the navigation.
+    deps.totalUnreadCount.mockResolvedValue(0);
+    for (const listener of deps.readListeners) listener();
+    await vi.waitFor(() => expect(screen.queryByLabelText(/unread/)).toBeNull());
+    view.unmount();
+    expect(deps.readListeners.size).toBe(0);
+  });
+
+  it('shows the count of the latest refresh when an earlier, slower one finishes after it', async () => {
+    let finishSlow: (count: number) => void = () => {};
+    deps.totalUnreadCount.mockResolvedValue(2);
+    render(WorkspaceShell, { path: '/workspace/' });
+    expect(await screen.findByLabelText('2 unread')).toBeInTheDocument();
+    await vi.waitFor(() => expect(deps.handlers.size).toBe(1));
+    deps.totalUnreadCount
+      .mockImplementationOnce(() => new Promise<number>((resolve) => (finishSlow = resolve)))
+      .mockResolvedValue(0);
+    for (const handler of deps.handlers) handler();
+    await vi.waitFor(() => expect(deps.totalUnreadCount).toHaveBeenCalledTimes(2));
+    for (const listener of deps.readListeners) listener();
+    await vi.waitFor(() => expect(screen.queryByLabelText(/unread/)).toBeNull());
+    finishSlow(2);
+    await new Promise((resolve) => setTimeout(resolve, 10));
     expect(screen.queryByLabelText(/unread/)).toBeNull();
   });
 

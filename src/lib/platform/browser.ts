@@ -12,6 +12,8 @@ import type {
   StatusBarSetup,
   TextStorage
 } from './types';
+import { canShareLink, shareLink } from './share';
+import { hasCameraApi, openQrCamera } from './qr-camera';
 
 // The native shell injects `window.Capacitor` before the app's scripts run, so the native check and the
 // platform name are read from it synchronously; the plugin modules are imported only when a native facility
@@ -370,6 +372,10 @@ export function createBrowserPlatform(): Platform {
     saveFile: async (file) => (nativeCheck() ? nativeSaveFile(file) : browserSaveFile(file)),
     chooseFile,
     readFileText,
+    canShare: () => canShareLink(nativeCheck()),
+    shareLink: (link) => shareLink(nativeCheck(), link),
+    hasCamera: hasCameraApi,
+    openQrScanner: openQrCamera,
     notifications,
     storage,
     displayMode,

@@ -5,9 +5,12 @@ import type {
   LocalNotification,
   NotificationPermission,
   Platform,
+  QrScanner,
   RootMarks,
   SafeAreaInsets,
   SavedFile,
+  SharedLink,
+  ShareOutcome,
   StatusBarSetup
 } from './types';
 
@@ -26,6 +29,16 @@ export interface FakePlatformOptions {
   saveError?: string | null;
   /** Whether the app's history can go back when the hardware back button is pressed. */
   canGoBack?: boolean;
+  /** Whether a share sheet exists, and what closing it gives. */
+  canShare?: boolean;
+  shareOutcome?: ShareOutcome;
+  /**
+   * The camera: each look at the picture takes the next text ("" for a frame without a code).
+   * Absent or null: the host has no camera API.
+   */
+  cameraCodes?: string[] | null;
+  /** Makes opening the camera fail with this message (for example "Permission denied"). */
+  cameraError?: string | null;
 }
 
 /** A platform that records what the app asked of it, for tests; `controls` steers and inspects it. */
@@ -42,6 +55,10 @@ export interface FakePlatform extends Platform {
     backButtonRegistered: boolean;
     /** Actions taken on back presses: "back" or "minimize". */
     backActions: string[];
+    shared: SharedLink[];
+    /** Whether the camera is on (opened and not yet stopped), and how often it was opened. */
+    cameraOn: boolean;
+    cameraOpened: number;
     setOnline(online: boolean): void;
     pressBack(): void;
   };
@@ -60,7 +77,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     notificationPermission: options.notificationPermission ?? 'prompt',
     chosenFile: options.chosenFile ?? null,
     saveError: options.saveError ?? null,
-    canGoBack: options.canGoBack ?? false
+    canGoBack: options.canGoBack ?? false,
+    canShare: options.canShare ?? false,
+    shareOutcome: options.shareOutcome ?? 'shared',
+    cameraCodes: options.cameraCodes ?? null,
+    cameraError: options.cameraError ?? null
   };
   const networkListeners = new Set<(online: boolean) => void>();
   let backHandler: (() => void) | null = null;
@@ -76,6 +97,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     splashHidden: false,
     backButtonRegistered: false,
     backActions: [],
+    shared: [],
+    cameraOn: false,
+    cameraOpened: 0,
     setOnline(online) {
       opts.online = online;
       for (const listener of [...networkListeners]) listener(online);
@@ -110,6 +134,32 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     async readFileText(file) {
       return file.text();
+    },
+    canShare: () => opts.canShare,
+    async shareLink(link) {
+      if (!opts.canShare) throw new Error('Sharing is unavailable in this browser');
+      controls.shared.push({ ...link });
+      return opts.shareOutcome;
+    },
+    hasCamera: () => opts.cameraCodes !== null,
+    async openQrScanner(): Promise<QrScanner> {
+      const codes = opts.cameraCodes;
+      if (codes === null) throw new Error('No camera is available in this browser');
+      if (opts.cameraError) throw new Error(opts.cameraError);
+      controls.cameraOpened += 1;
+      controls.cameraOn = true;
+      let on = true;
+      return {
+        stream: { getTracks: () => [] } as unknown as MediaStream,
+        async detect() {
+          if (!on) return null;
+          return codes.shift() || null;
+        },
+        stop() {
+          on = false;
+          controls.cameraOn = false;
+        }
+      };
     },
     notifications: {
       async checkPermission() {

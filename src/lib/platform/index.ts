@@ -8,9 +8,12 @@ export type {
   NotificationFacility,
   NotificationPermission,
   Platform,
+  QrScanner,
   RootMarks,
   SafeAreaInsets,
   SavedFile,
+  SharedLink,
+  ShareOutcome,
   StatusBarSetup,
   TextStorage
 } from './types';

@@ -29,6 +29,26 @@ export interface ChosenFile {
   text: string;
 }
 
+/** A link handed to the system's share sheet. */
+export interface SharedLink {
+  title: string;
+  text: string;
+  url: string;
+}
+
+/** "cancelled" when the person closed the share sheet without choosing where to send the link. */
+export type ShareOutcome = 'shared' | 'cancelled';
+
+/** The camera while it looks for a QR code. */
+export interface QrScanner {
+  /** The camera picture, for a video element's `srcObject`. */
+  readonly stream: MediaStream;
+  /** The text of a QR code in the video's current frame, or null when it shows none (or the camera stopped). */
+  detect(video: HTMLVideoElement): Promise<string | null>;
+  /** Turns the camera off; calling it again does nothing. */
+  stop(): void;
+}
+
 export type NotificationPermission = 'granted' | 'denied' | 'prompt';
 
 export interface LocalNotification {
@@ -97,6 +117,15 @@ export interface Platform {
   chooseFile(accept: string): Promise<ChosenFile | null>;
   /** Reads a file the user chose (for example from an input element) as UTF-8 text. */
   readFileText(file: Blob): Promise<string>;
+
+  /** Whether the host has a share sheet for links (the phone shell, or a browser with Web Share). */
+  canShare(): boolean;
+  /** Opens the share sheet for a link. Fails where `canShare` is false. */
+  shareLink(link: SharedLink): Promise<ShareOutcome>;
+  /** Whether the host has a camera API; the camera itself may still be missing or refused. */
+  hasCamera(): boolean;
+  /** Turns on the camera (the back one where there are two) to read QR codes; fails when refused or missing. */
+  openQrScanner(): Promise<QrScanner>;
 
   notifications: NotificationFacility;
   storage: TextStorage;

@@ -32,7 +32,8 @@ const deps = vi.hoisted(() => {
     requestMeshSync: vi.fn()
   };
 });
-vi.mock('$lib/community', () => ({
+vi.mock('$lib/community', async () => ({
+  cleanInviteText: (await import('../../community/invite-link')).cleanInviteText,
   DEFAULT_BOOTSTRAP: { signaling: ['wss://default.example/'], turn: [] },
   createNetwork: deps.createNetwork,
   joinCommunityWithInvite: deps.joinCommunityWithInvite,
@@ -359,7 +360,7 @@ describe('network step', () => {
       expect(screen.getByRole('button', { name })).toBeDisabled();
     }
     fail(new Error('INVITE_EXPIRED'));
-    expect(await screen.findByText('INVITE_EXPIRED')).toBeInTheDocument();
+    expect(await screen.findByText(/^Invite token expired\. /)).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Join community' })).not.toBeDisabled();
     expect(navigate).not.toHaveBeenCalled();
   });
@@ -374,7 +375,7 @@ describe('network step', () => {
     await fireEvent.input(screen.getByLabelText('Invite token'), { target: { value: ' token-text ' } });
     await fireEvent.click(screen.getByRole('button', { name: 'Join community' }));
     await waitFor(() => expect(navigate).toHaveBeenCalledWith('/onboarding/verify/'));
-    expect(deps.joinCommunityWithInvite.mock.calls[0]![0]).toBe(' token-text ');
+    expect(deps.joinCommunityWithInvite.mock.calls[0]![0]).toBe('token-text');
     expect(deps.ensureQuorvelStarted).toHaveBeenCalled();
     expect(deps.requestMeshSync).toHaveBeenCalled();
     expect((await getOnboardingState()).communityId).toBe('c-2');

@@ -6,14 +6,20 @@ const deps = vi.hoisted(() => ({
   getActiveCommunity: vi.fn(),
   getActiveRoles: vi.fn(),
   joinCommunityWithInvite: vi.fn(),
+  parseAndVerifyInvite: vi.fn(),
   ensureQuorvelStarted: vi.fn(),
   requestMeshSync: vi.fn()
 }));
-vi.mock('$lib/core', () => ({ loadLocalIdentity: deps.loadLocalIdentity }));
-vi.mock('$lib/community', () => ({
+vi.mock('$lib/core', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('$lib/core')>()),
+  loadLocalIdentity: deps.loadLocalIdentity
+}));
+vi.mock('$lib/community', async () => ({
+  cleanInviteText: (await import('../../community/invite-link')).cleanInviteText,
   getActiveCommunity: deps.getActiveCommunity,
   getActiveRoles: deps.getActiveRoles,
-  joinCommunityWithInvite: deps.joinCommunityWithInvite
+  joinCommunityWithInvite: deps.joinCommunityWithInvite,
+  parseAndVerifyInvite: deps.parseAndVerifyInvite
 }));
 vi.mock('$lib/mesh', () => ({
   ensureQuorvelStarted: deps.ensureQuorvelStarted,
@@ -34,6 +40,7 @@ beforeEach(() => {
   deps.loadLocalIdentity.mockResolvedValue(identity);
   deps.getActiveCommunity.mockResolvedValue(null);
   deps.getActiveRoles.mockResolvedValue(new Set());
+  deps.parseAndVerifyInvite.mockResolvedValue({ communityId: 'c-invited' });
 });
 afterEach(() => cleanup());
 
@@ -43,7 +50,7 @@ async function submit(token: string) {
 }
 
 describe('JoinScreen', () => {
-  it.each(['', '   \n\t'])('refuses the empty token %j without calling anything', async (token) => {
+  it.each(['', '   \n\t', '“ ”'])('refuses the empty token %j without calling anything', async (token) => {
     render(JoinScreen, { navigate: vi.fn() });
     await submit(token);
     expect(await screen.findByRole('alert')).toHaveTextContent(
@@ -54,10 +61,8 @@ describe('JoinScreen', () => {
   });
 
   it.each([
-    [new Error('INVITE_EXPIRED'), 'Invite token expired.'],
-    [new Error('INVITE_SIGNATURE_INVALID'), 'Invite token signature invalid.'],
     [new Error('ALREADY_IN_COMMUNITY'), 'You are already in a community. Leave or switch first.'],
-    [new Error('INVITE_MISSING_INVITER_KEY'), 'INVITE_MISSING_INVITER_KEY'],
+    [new Error('Event store is full'), 'Event store is full'],
     [new Error(''), 'Invalid invite token'],
     [{ reason: 'no message' }, 'Invalid invite token']
   ])('maps the failure %o to %j', async (failure, text) => {
@@ -77,14 +82,15 @@ describe('JoinScreen', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent('Identity not found');
   });
 
-  it('joins with the token as typed and the identity keys, then syncs and goes home', async () => {
+  it('joins with the cleaned token and the identity keys, then syncs and goes home', async () => {
     let finish: (value: unknown) => void = () => {};
     deps.joinCommunityWithInvite.mockReturnValue(new Promise((r) => (finish = r)));
     const navigate = vi.fn();
     render(JoinScreen, { navigate });
-    await submit('  token-text \n');
+    await submit('  "https://box.local/join#token-\ntext" \n');
     expect(await screen.findByRole('button', { name: 'Joining…' })).toBeDisabled();
-    expect(deps.joinCommunityWithInvite).toHaveBeenCalledWith('  token-text \n', {
+    expect(deps.parseAndVerifyInvite).toHaveBeenCalledWith('token-text');
+    expect(deps.joinCommunityWithInvite).toHaveBeenCalledWith('token-text', {
       nodeId: identity.keyPair.nodeId,
       deviceId: 'device-1',
       privateKey: identity.keyPair.privateKey,

@@ -222,6 +222,38 @@ describe('invites', () => {
     );
   });
 
+  it.each([
+    [false, 'no share sheet'],
+    [true, 'a share sheet']
+  ])('shows the link, its QR code and expiry, and offers sharing only with %s', async (canShare) => {
+    await community();
+    platform.controls.options.canShare = canShare;
+    render(AdminInvitesScreen, { origin: 'https://box.local:8443' });
+    await screen.findByText('Garden');
+    await fireEvent.click(screen.getByRole('button', { name: 'Generate invite token' }));
+    const token = ((await screen.findByRole('textbox', { name: 'Invite token' })) as HTMLTextAreaElement)
+      .value;
+    const link = screen.getByRole('textbox', { name: 'Invite link' }) as HTMLInputElement;
+    expect(link.value).toBe(`https://box.local:8443/join#${token}`);
+    const { expiresAt } = await parseAndVerifyInvite(token);
+    const expiry = screen.getByText(new Date(expiresAt).toLocaleString());
+    expect(expiry).toHaveAttribute('datetime', new Date(expiresAt).toISOString());
+    const code = await screen.findByRole('img', { name: /^QR code of the invite link to Garden\./ });
+    expect(code.getAttribute('src')).toMatch(/^data:image\/svg\+xml;/);
+
+    await fireEvent.click(screen.getByRole('button', { name: 'Copy link' }));
+    expect(await screen.findByRole('button', { name: 'Copied!' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Copy token' })).toBeInTheDocument();
+    expect(platform.controls.copied).toEqual([link.value]);
+
+    const share = screen.queryByRole('button', { name: 'Share link' });
+    if (!canShare) return expect(share).toBeNull();
+    await fireEvent.click(share!);
+    await vi.waitFor(() => expect(platform.controls.shared).toHaveLength(1));
+    expect(platform.controls.shared[0]).toMatchObject({ title: 'Join Garden on Quorvel', url: link.value });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('a refused clipboard leaves the token for manual copying', async () => {
     await community();
     platform.copyText = async () => {

@@ -1,6 +1,7 @@
 // Public surface of the screens (Svelte components); route files mount them.
 export { default as HomeScreen } from './workspace/HomeScreen.svelte';
 export { default as JoinScreen } from './workspace/JoinScreen.svelte';
+export { default as InviteLinkScreen } from './InviteLinkScreen.svelte';
 export { default as ProfileScreen } from './workspace/ProfileScreen.svelte';
 export { default as CommunityScreen } from './workspace/CommunityScreen.svelte';
 export { default as ConnectivityScreen } from './workspace/ConnectivityScreen.svelte';

@@ -13,6 +13,7 @@ const deps = vi.hoisted(() => {
     },
     node: { requestPeerSync: vi.fn() },
     loadTasks: vi.fn(),
+    loadTaskRights: vi.fn(),
     createTask: vi.fn(),
     completeTask: vi.fn(),
     loadMeshSnapshot: vi.fn(),
@@ -35,8 +36,10 @@ vi.mock('$lib/mesh', () => ({
 }));
 vi.mock('./index', () => ({
   loadTasks: deps.loadTasks,
+  loadTaskRights: deps.loadTaskRights,
   createTask: deps.createTask,
-  completeTask: deps.completeTask
+  completeTask: deps.completeTask,
+  TASK_TITLE_MAX_LENGTH: 500
 }));
 
 import TasksScreen from './TasksScreen.svelte';
@@ -46,8 +49,15 @@ const done = { id: 't2', title: 'Buy seeds', createdAt: 1, completedAt: 5 };
 
 beforeEach(() => {
   deps.handlers.clear();
-  for (const fn of [deps.loadTasks, deps.createTask, deps.completeTask, deps.loadMeshSnapshot])
+  for (const fn of [
+    deps.loadTasks,
+    deps.loadTaskRights,
+    deps.createTask,
+    deps.completeTask,
+    deps.loadMeshSnapshot
+  ])
     fn.mockReset();
+  deps.loadTaskRights.mockResolvedValue({ mayEdit: true, note: '' });
   deps.node.requestPeerSync.mockReset().mockResolvedValue(undefined);
   deps.getQuorvelNode.mockReset().mockResolvedValue(deps.node);
   deps.loadTasks.mockResolvedValue([open, done]);
@@ -152,6 +162,31 @@ describe('TasksScreen', () => {
     await fireEvent.click(screen.getByRole('button', { name: 'Mark complete' }));
     expect(deps.completeTask).toHaveBeenCalledWith('t1');
     expect(await screen.findByRole('alert')).toHaveTextContent('Failed to complete task');
+  });
+
+  it('a node whose roles refuse tasks reads the list with one line why, and is offered no controls', async () => {
+    deps.loadTaskRights.mockResolvedValue({
+      mayEdit: false,
+      note: 'Guests can read tasks but not add them.'
+    });
+    render(TasksScreen);
+    expect(await screen.findByText('Guests can read tasks but not add them.')).toBeInTheDocument();
+    expect(screen.queryByPlaceholderText('New task…')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();
+    const rows = within(screen.getByRole('list', { name: 'Tasks' })).getAllByRole('listitem');
+    expect(within(rows[0]).getByRole('img', { name: 'Open' })).toHaveTextContent('○');
+    expect(within(rows[1]).getByRole('img', { name: 'Completed' })).toHaveTextContent('✓');
+    expect(screen.queryByRole('button', { name: /Mark complete|Completed/ })).toBeNull();
+  });
+
+  it('counts the title against its 500-character limit, which the field enforces', async () => {
+    render(TasksScreen);
+    await screen.findByText('Water plants');
+    const field = screen.getByPlaceholderText('New task…');
+    expect(field).toHaveAttribute('maxlength', '500');
+    expect(field).toHaveAccessibleDescription('0 / 500 characters');
+    await fireEvent.input(field, { target: { value: 'Prune roses' } });
+    expect(field).toHaveAccessibleDescription('11 / 500 characters');
   });
 
   it('reads "Syncing…" while a sync runs, reloads on engine events and unsubscribes when closed', async () => {

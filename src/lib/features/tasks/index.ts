@@ -11,4 +11,19 @@ export {
   TASKS_COLLECTION
 } from './tasks-state';
 export type { TaskStoreOptions } from './tasks-store';
-export { completeTask, createTask, loadTasks, TASK_TITLE_REQUIRED } from './tasks-store';
+export {
+  completeTask,
+  createTask,
+  loadTasks,
+  TASK_TITLE_MAX_LENGTH,
+  TASK_TITLE_REQUIRED,
+  TASK_TITLE_TOO_LONG
+} from './tasks-store';
+export type { TaskRights } from './task-rights';
+export {
+  GUEST_TASKS_NOTE,
+  loadTaskRights,
+  NO_ROLE_TASKS_NOTE,
+  OTHER_ROLE_TASKS_NOTE,
+  taskRightsFor
+} from './task-rights';

@@ -8,7 +8,14 @@ import {
   linkTestNodes,
   type TestNode
 } from '$lib/testing/node';
-import { completeTask, createTask, loadTasks, TASK_TITLE_REQUIRED } from './tasks-store';
+import {
+  completeTask,
+  createTask,
+  loadTasks,
+  TASK_TITLE_MAX_LENGTH,
+  TASK_TITLE_REQUIRED,
+  TASK_TITLE_TOO_LONG
+} from './tasks-store';
 
 const nodes: TestNode[] = [];
 async function node(label: string): Promise<TestNode> {
@@ -38,10 +45,20 @@ describe('task operations', () => {
     expect((await loadTasks(opts)).map((t) => t.title)).toEqual(['In community']);
   });
 
-  it('refuses an empty title before anything is stored', async () => {
-    const a = await node('empty');
-    await expect(createTask('   ', { engine: a.engine, db: a.db })).rejects.toThrow(TASK_TITLE_REQUIRED);
+  it.each([
+    ['   ', TASK_TITLE_REQUIRED],
+    ['x'.repeat(TASK_TITLE_MAX_LENGTH + 1), TASK_TITLE_TOO_LONG]
+  ])('refuses the title %j (%s) before anything is stored', async (title, code) => {
+    const a = await node('refused');
+    await expect(createTask(title, { engine: a.engine, db: a.db })).rejects.toThrow(code);
     expect(await a.db.events.count()).toBe(0);
+  });
+
+  it('takes a title of exactly the limit once its surrounding spaces are trimmed', async () => {
+    const a = await node('longest');
+    const title = 'x'.repeat(TASK_TITLE_MAX_LENGTH);
+    await createTask(`  ${title}  `, { engine: a.engine, db: a.db });
+    expect((await loadTasks({ db: a.db }))[0].title).toBe(title);
   });
 
   it('two nodes converge on one list; a Guest is refused by the capability rules', async () => {

@@ -29,6 +29,9 @@ export interface TaskStoreOptions {
 }
 
 export const TASK_TITLE_REQUIRED = 'TASK_TITLE_REQUIRED';
+export const TASK_TITLE_TOO_LONG = 'TASK_TITLE_TOO_LONG';
+/** The longest title, after trimming, that a task may carry; the screen's field stops there too. */
+export const TASK_TITLE_MAX_LENGTH = 500;
 
 async function storeFor(options: TaskStoreOptions): Promise<NodeDatabase> {
   if (options.db) return openDatabase(options.db);
@@ -67,10 +70,14 @@ async function emitTaskEvent(
   return engine.emit(type, payload, emitOptions);
 }
 
-/** Emits "tasks.task.created"; a title that is empty after trimming is refused before anything is stored. */
+/**
+ * Emits "tasks.task.created"; a title that is empty or longer than `TASK_TITLE_MAX_LENGTH` after
+ * trimming is refused before anything is stored.
+ */
 export async function createTask(title: string, options: TaskStoreOptions = {}): Promise<SignedEvent> {
   const trimmed = title.trim();
   if (trimmed === '') throw new Error(TASK_TITLE_REQUIRED);
+  if (trimmed.length > TASK_TITLE_MAX_LENGTH) throw new Error(TASK_TITLE_TOO_LONG);
   const payload = payloadMap([
     ['taskId', crypto.randomUUID()],
     ['title', trimmed],

@@ -1,0 +1,31 @@
+// Whether this node may add and complete tasks in the active community, asked of the same role
+// rules the engine applies at emit, so the screen never offers what the engine would refuse.
+import { roleAllows, type NodeDatabase } from '$lib/core';
+import { getActiveCommunity, getActiveRoles } from '$lib/community';
+import { TASK_COMPLETED, TASK_CREATED } from './tasks-state';
+
+export interface TaskRights {
+  /** Adding and completing are both allowed. */
+  mayEdit: boolean;
+  /** Why not, for the one line under the heading; empty when allowed. */
+  note: string;
+}
+
+export const GUEST_TASKS_NOTE = 'Guests can read tasks but not add them.';
+export const NO_ROLE_TASKS_NOTE =
+  'This device holds no role in this community yet, so it can read tasks but not add them.';
+export const OTHER_ROLE_TASKS_NOTE = 'Your roles in this community can read tasks but not add them.';
+
+/** Rights for a set of held roles in a community. */
+export function taskRightsFor(roles: ReadonlySet<string>): TaskRights {
+  if (roleAllows(roles, TASK_CREATED) && roleAllows(roles, TASK_COMPLETED))
+    return { mayEdit: true, note: '' };
+  if (roles.size === 0) return { mayEdit: false, note: NO_ROLE_TASKS_NOTE };
+  return { mayEdit: false, note: roles.has('Guest') ? GUEST_TASKS_NOTE : OTHER_ROLE_TASKS_NOTE };
+}
+
+/** Without an active community a node's own task list is always open to it. */
+export async function loadTaskRights(db?: NodeDatabase): Promise<TaskRights> {
+  if (!(await getActiveCommunity(db))) return { mayEdit: true, note: '' };
+  return taskRightsFor(await getActiveRoles(db));
+}

@@ -20,6 +20,11 @@ export interface CommunityRecord {
   genesisEventId: string;
   /** Resolved when genesis or joining made the record; absent in discovered records. */
   bootstrapEndpoints?: BootstrapEndpoints;
+  /**
+   * When this device founded or joined the community (its own clock, ms); absent in discovered
+   * records and in records made before it was kept. What the log held from before is history.
+   */
+  joinedAt?: number;
 }
 
 export interface JoinResult {

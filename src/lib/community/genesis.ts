@@ -21,6 +21,7 @@ export async function createNetwork(
   db?: NodeDatabase
 ): Promise<JoinResult> {
   const store = await storeOf(db);
+  const joinedAt = Date.now();
   const engine = new EventEngine(engineOptionsOf(keys), store);
   await engine.init();
   const communityId = requireCrypto().randomUUID();
@@ -35,7 +36,8 @@ export async function createNetwork(
     name,
     fingerprint,
     genesisEventId: genesis.id,
-    bootstrapEndpoints: endpoints
+    bootstrapEndpoints: endpoints,
+    joinedAt
   };
   // Recorded before the grant: the rules admit a role-less "Founder" grant only from the author of
   // the community's recorded genesis, here as on every other node.

@@ -74,8 +74,12 @@ describe('genesis', () => {
       name: 'Garden club',
       fingerprint: result.fingerprint,
       genesisEventId: events[0].id,
-      bootstrapEndpoints: { signaling: [...DEFAULT_BOOTSTRAP.signaling], turn: [] }
+      bootstrapEndpoints: { signaling: [...DEFAULT_BOOTSTRAP.signaling], turn: [] },
+      joinedAt: expect.any(Number)
     });
+    // Founding counts as joining: everything of the community is made after it.
+    const { joinedAt } = (await a.db.communities.get(result.communityId)) as CommunityRecord;
+    expect(joinedAt).toBeLessThanOrEqual(events[0].hlc.wallTime);
     expect((await a.db.settings.get(ACTIVE_COMMUNITY_KEY))?.value).toBe(result.communityId);
     expect(restarts).toBe(0);
   });
@@ -134,6 +138,9 @@ describe('joining with an invite', () => {
       fingerprint: founded.fingerprint,
       genesisEventId: founded.genesisEventId
     });
+    // The joining time: the founder's log made before it is history to this device, its own join is not.
+    expect(record.joinedAt).toBeGreaterThanOrEqual(byClock(await a.db.events.toArray()).at(-1)!.hlc.wallTime);
+    expect(record.joinedAt).toBeLessThanOrEqual(joinEvents[0].hlc.wallTime);
     expect((await getActiveCommunity(b.db))?.id).toBe(founded.communityId);
 
     // Each node admits the other's events once it knows the other's key (what the hello does).

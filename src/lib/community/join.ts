@@ -53,6 +53,8 @@ export async function joinCommunityWithInvite(
   if (first && !replaceExisting) throw new Error(ALREADY_IN_COMMUNITY);
 
   const communityId = invite.communityId;
+  // Taken before the node's own join events, so they count as made after it.
+  const joinedAt = Date.now();
   const engine = new EventEngine(engineOptionsOf(keys), store);
   await engine.init();
   engine.setCommunity(communityId);
@@ -87,7 +89,8 @@ export async function joinCommunityWithInvite(
     // The fingerprint the token carries, as the inviter's node shows it; not recomputed here.
     fingerprint: invite.communityFingerprint,
     genesisEventId: invite.genesisEventId,
-    bootstrapEndpoints: endpoints
+    bootstrapEndpoints: endpoints,
+    joinedAt
   };
   await store.communities.put(record);
   await setActiveCommunityId(communityId, store);

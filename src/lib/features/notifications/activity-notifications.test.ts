@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeDatabase, encodeCbor, payloadMap, persistIdentity, createLocalIdentity } from '$lib/core';
+import type { CommunityRecord } from '$lib/community';
 import { createFakePlatform } from '$lib/platform';
 import {
   copyEvents,
@@ -15,6 +16,7 @@ import {
   resetActivityNotificationsForTests,
   startActivityNotifications
 } from './activity-notifier';
+import { ACTIVITY_CLOCK_SKEW_MS } from './activity-freshness';
 import { loadActivityInbox } from './activity-inbox';
 import { notificationBody, notificationTitle, type ActivityEvent } from './activity-texts';
 
@@ -173,6 +175,37 @@ describe('activity notifier', () => {
     stop();
     await grantTestRole(a, a, 'Moderator', communityId);
     expect(raised).toHaveLength(3);
+  });
+
+  it('raises nothing for history arriving by sync, only for what was made after this device joined', async () => {
+    const { a, b, communityId, dm } = await pair();
+    const joinedAt = Date.now() + 24 * 3_600_000;
+    // As joining (or joining again after a restore) records it: the log made before is history.
+    await a.db.communities.update(communityId, { joinedAt } as Partial<CommunityRecord>);
+    const platform = createFakePlatform({ isNative: true, notificationPermission: 'granted' });
+    await startActivityNotifications((h) => a.engine.subscribe(h), { platform, db: a.db });
+
+    // B's clock makes each message at the given time before or after A joined; A takes them in later.
+    const clock = vi.spyOn(Date, 'now');
+    const cases: [offset: number, news: boolean][] = [
+      [-3_600_000, false],
+      [-ACTIVITY_CLOCK_SKEW_MS - 1_000, false],
+      [-ACTIVITY_CLOCK_SKEW_MS + 1_000, true],
+      [60_000, true]
+    ];
+    for (const [offset] of cases) {
+      clock.mockReturnValue(joinedAt + offset);
+      await dm(b, a, joinedAt + offset);
+    }
+    clock.mockReturnValue(joinedAt + 120_000);
+    await copyEvents(b, a);
+    clock.mockRestore();
+
+    const made = await a.db.events.where('type').equals('chat.message.sent').toArray();
+    expect(made.map((e) => e.hlc.wallTime - joinedAt).sort((x, y) => x - y)).toEqual(cases.map(([o]) => o));
+    expect(platform.controls.notifications.map((n) => n.title)).toEqual(
+      cases.filter(([, news]) => news).map(() => 'New encrypted message')
+    );
   });
 
   it('a failed scheduling is logged and never fails the emit', async () => {

@@ -1,8 +1,10 @@
 // Local notifications on the phone for activity that concerns this node, raised as the engine
-// announces events (own and peers'). The notifier starts once per process and only in the
-// native shell; it never fails the emission or ingestion that waits for it.
-import { loadLocalIdentity, type NodeDatabase, type SignedEvent } from '$lib/core';
+// announces events (own and peers') made after this device joined their community. The notifier
+// starts once per process and only in the native shell; it never fails the emission or ingestion
+// that waits for it.
+import { loadLocalIdentity, openNodeDatabase, type NodeDatabase, type SignedEvent } from '$lib/core';
 import { getPlatform, type Platform } from '$lib/platform';
+import { isNewActivity } from './activity-freshness';
 import { notificationBody, notificationTitle } from './activity-texts';
 
 export const NOTIFICATION_DELAY_MS = 500;
@@ -48,6 +50,14 @@ export async function startActivityNotifications(
     const title = notificationTitle(event);
     const body = notificationBody(event, ownNodeId);
     if (title === undefined || body === undefined) return;
+    try {
+      // History arriving by sync (a newcomer's back-fill, the log after a restore) is no news.
+      if (!(await isNewActivity(event, options.db ?? (await openNodeDatabase())))) return;
+    } catch (error) {
+      // Without the joining time the event cannot be told from history: raise nothing for it.
+      console.warn('[quorvel/notifications] could not tell whether an event is new', error);
+      return;
+    }
     lastId += 1;
     const id = lastId;
     try {

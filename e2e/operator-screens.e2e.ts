@@ -102,6 +102,7 @@ describe('operator screens end to end', () => {
     expect(await signalingArea.inputValue()).toBe(app.host.signalingUrl);
     await turnArea.fill(`${TURN_ENTRY}\nturn:printer.local:3478`);
     await page.getByRole('button', { name: 'Save overrides' }).click();
+    await page.getByRole('button', { name: 'Save and restart' }).click();
     await page.getByText('Saved locally.', { exact: true }).waitFor();
     await expect.poll(() => page.getByTestId('node-health').textContent()).toContain('reachable');
     await shoot(page, 'node-dashboard');
@@ -115,6 +116,7 @@ describe('operator screens end to end', () => {
     await page.goto(app.host.url + '/node/');
     await expect.poll(() => turnArea.inputValue()).toBe(TURN_ENTRY);
     await page.getByRole('button', { name: 'Reset to embedded defaults' }).click();
+    await page.getByRole('button', { name: 'Reset and restart' }).click();
     await page.getByText('Saved locally.', { exact: true }).waitFor();
     expect(await turnArea.inputValue()).toBe('');
     expect(await signalingArea.inputValue()).toBe(app.host.signalingUrl);

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/svelte';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => {
@@ -84,6 +84,14 @@ function actionButtons(): HTMLElement[] {
   );
 }
 
+/** Presses an override button and confirms the step it asks for. */
+async function pressAndConfirm(name: string, confirmLabel: string): Promise<void> {
+  await fireEvent.click(screen.getByRole('button', { name }));
+  const step = screen.getByRole('group');
+  expect(within(step).getByRole('button', { name: 'Cancel' })).toHaveFocus();
+  await fireEvent.click(within(step).getByRole('button', { name: confirmLabel }));
+}
+
 describe('NodeDashboardScreen', () => {
   it('without identity reads "not started", "—" and zeros, and offers the bridge only in the native app', async () => {
     const health = await healthServer();
@@ -117,7 +125,7 @@ describe('NodeDashboardScreen', () => {
     await fireEvent.input(area(SIGNALING), { target: { value: `  ${health.entry}  \n\n` } });
     await fireEvent.input(area(TURN), { target: { value: typedTurn } });
     const before = getRuntimeGeneration();
-    await fireEvent.click(screen.getByRole('button', { name: 'Save overrides' }));
+    await pressAndConfirm('Save overrides', 'Save and restart');
     for (const button of actionButtons()) expect(button).toBeDisabled();
 
     expect(await screen.findByText('Saved locally.')).toBeInTheDocument();
@@ -153,7 +161,7 @@ describe('NodeDashboardScreen', () => {
 
     await fireEvent.input(area(TURN), { target: { value: 'turn:unsaved.example.org:3478' } });
     const before = getRuntimeGeneration();
-    await fireEvent.click(screen.getByRole('button', { name: 'Reset to embedded defaults' }));
+    await pressAndConfirm('Reset to embedded defaults', 'Reset and restart');
     expect(await screen.findByText('Saved locally.')).toBeInTheDocument();
     expect(getRuntimeGeneration()).toBe(before + 1);
     expect(await loadBootstrapOverrides()).toBeNull();
@@ -161,6 +169,35 @@ describe('NodeDashboardScreen', () => {
     expect(area(TURN).value).toBe('');
     expect(screen.getByTestId('node-signaling')).toHaveTextContent(DEFAULT_BOOTSTRAP.signaling[0]);
     expect(screen.getByTestId('node-transport')).toHaveTextContent('dev-stub');
+  });
+
+  it.each([
+    ['Save overrides', 'click'],
+    ['Reset to embedded defaults', 'Escape']
+  ])('"%s" asks first; declining (%s) changes nothing and gives focus back', async (name, how) => {
+    await foundedNode();
+    const health = await healthServer();
+    await saveBootstrapOverrides({ signaling: [health.entry] });
+    render(NodeDashboardScreen);
+    await waitFor(() => expect(screen.getByTestId('node-health')).toHaveTextContent('reachable'));
+    expect(area(SIGNALING).value).toBe(health.entry);
+    await fireEvent.input(area(SIGNALING), { target: { value: 'wss://typed.example.org' } });
+    const before = getRuntimeGeneration();
+
+    await fireEvent.click(screen.getByRole('button', { name }));
+    const step = screen.getByRole('group');
+    expect(step).toHaveAccessibleName(/mesh restarts/);
+    expect(screen.queryByRole('button', { name })).toBeNull();
+    const cancel = within(step).getByRole('button', { name: 'Cancel' });
+    if (how === 'click') await fireEvent.click(cancel);
+    else await fireEvent.keyDown(cancel, { key: 'Escape' });
+
+    await waitFor(() => expect(screen.getByRole('button', { name })).toHaveFocus());
+    expect(screen.queryByRole('group')).toBeNull();
+    expect(getRuntimeGeneration()).toBe(before);
+    expect(await loadBootstrapOverrides()).toEqual({ signaling: [health.entry] });
+    expect(area(SIGNALING).value).toBe('wss://typed.example.org');
+    expect(screen.queryByText('Saved locally.')).toBeNull();
   });
 
   it('a failing save clears the busy mark and shows no "saved" line', async () => {
@@ -176,7 +213,7 @@ describe('NodeDashboardScreen', () => {
         : put(row, key)) as typeof settings.put;
     vi.spyOn(settings, 'put').mockImplementation(failing);
     await fireEvent.input(area(SIGNALING), { target: { value: 'wss://signal.example.org' } });
-    await fireEvent.click(screen.getByRole('button', { name: 'Save overrides' }));
+    await pressAndConfirm('Save overrides', 'Save and restart');
     await waitFor(() => expect(warn).toHaveBeenCalled());
     for (const button of actionButtons()) expect(button).toBeEnabled();
     expect(screen.queryByText('Saved locally.')).toBeNull();

@@ -110,7 +110,7 @@ describe('CommunityScreen', () => {
     expect(screen.getByTestId('community-transport')).toHaveTextContent('dev-stub');
   });
 
-  it('choosing another community switches to it; choosing the active one again does nothing', async () => {
+  it('choosing another community asks, then switches to it; choosing the active one again does nothing', async () => {
     const { founded, joined } = await founderWithSecondCommunity();
     await setActiveCommunityId(founded);
     render(CommunityScreen);
@@ -126,7 +126,19 @@ describe('CommunityScreen', () => {
     expect(writes.mock.calls.some(([row]) => row.key === 'settings.activeCommunityId')).toBe(false);
     writes.mockRestore();
 
+    // Another choice asks first; declining leaves everything as it was.
     await fireEvent.change(switcher(), { target: { value: joined.id } });
+    let step = screen.getByRole('group', { name: /^Switch this device to Garden Club\?/ });
+    expect(within(step).getByRole('button', { name: 'Cancel' })).toHaveFocus();
+    expect(switcher().value).toBe(founded);
+    await fireEvent.click(within(step).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(switcher()).toHaveFocus());
+    expect(screen.queryByRole('group')).toBeNull();
+    expect(await getActiveCommunityId()).toBe(founded);
+
+    await fireEvent.change(switcher(), { target: { value: joined.id } });
+    step = screen.getByRole('group', { name: /^Switch this device to Garden Club\?/ });
+    await fireEvent.click(within(step).getByRole('button', { name: 'Switch to Garden Club' }));
     await waitFor(() => expect(switcher().value).toBe(joined.id));
     expect(await getActiveCommunityId()).toBe(joined.id);
     // Now viewing the other community, the way back to the Founder network appears.

@@ -1,5 +1,5 @@
 // The wizard's steps, fixed values and the frame's entry check.
-import { canEnterStep, getOnboardingState, type OnboardingStepId } from '$lib/shell';
+import { getOnboardingState, type OnboardingStepId } from '$lib/shell';
 import { MIN_RECOVERY_PASSPHRASE_LENGTH } from '../recovery-passphrase';
 
 export interface OnboardingStep {
@@ -53,24 +53,25 @@ export function stepForPath(path: string): OnboardingStep | undefined {
   return ONBOARDING_STEPS.find((step) => path.startsWith(step.path.slice(0, -1)));
 }
 
-export function stepPath(id: string | undefined): string | undefined {
-  return ONBOARDING_STEPS.find((step) => step.id === id)?.path;
+/** The first step in wizard order that is not marked done ("complete" is never marked). */
+export function firstStepNotDone(completedSteps: readonly OnboardingStepId[]): OnboardingStep {
+  const done = new Set(completedSteps);
+  return ONBOARDING_STEPS.find((step) => !done.has(step.id)) ?? ONBOARDING_STEPS[ONBOARDING_STEPS.length - 1];
 }
 
 /**
- * The frame's entry check: null when the frame may show the current step, otherwise the path to go to instead
- * (the workspace once onboarding is complete; else the last completed step, or the welcome step).
+ * The frame's entry check: null when the frame may show the current step, otherwise the path to go to instead:
+ * the workspace once onboarding is complete, else the first step not done. Opening the app again mid-wizard
+ * lands on the welcome page (the boot screen sends every unfinished onboarding there); it carries on where the
+ * person stopped instead of starting over, and a step already done is never walked a second time.
  */
 export async function onboardingEntryRedirect(path: string): Promise<string | null> {
   const state = await getOnboardingState();
   if (state.complete) return WORKSPACE_PATH;
   const step = stepForPath(path);
-  if (step && !(await canEnterStep(step.id))) {
-    const fallback = stepPath(state.completedSteps.at(-1)) ?? WELCOME_PATH;
-    // A damaged record could name the refused step itself; never send the user round in a circle.
-    return fallback === step.path ? WELCOME_PATH : fallback;
-  }
-  return null;
+  if (!step) return null;
+  const resume = firstStepNotDone(state.completedSteps);
+  return step.id === resume.id ? null : resume.path;
 }
 
 /** The message of a failure, or the fallback when it carries none. */

@@ -28,6 +28,7 @@ const deps = vi.hoisted(() => {
     joinCommunityWithInvite: vi.fn(),
     resolveBootstrapEndpoints: vi.fn(),
     getActiveCommunity: vi.fn(),
+    listAllCommunities: vi.fn(),
     ensureQuorvelStarted: vi.fn(),
     requestMeshSync: vi.fn()
   };
@@ -38,7 +39,8 @@ vi.mock('$lib/community', async () => ({
   createNetwork: deps.createNetwork,
   joinCommunityWithInvite: deps.joinCommunityWithInvite,
   resolveBootstrapEndpoints: deps.resolveBootstrapEndpoints,
-  getActiveCommunity: deps.getActiveCommunity
+  getActiveCommunity: deps.getActiveCommunity,
+  listAllCommunities: deps.listAllCommunities
 }));
 vi.mock('$lib/mesh', () => ({
   ensureQuorvelStarted: deps.ensureQuorvelStarted,
@@ -70,6 +72,7 @@ beforeEach(() => {
     turn: ['turn:relay.example:3478']
   });
   deps.getActiveCommunity.mockResolvedValue(undefined);
+  deps.listAllCommunities.mockResolvedValue([]);
   deps.ensureQuorvelStarted.mockReturnValue(undefined);
 });
 
@@ -95,7 +98,14 @@ describe('wizard frame', () => {
       ['welcome', 'create'],
       false,
       '/onboarding/verify/',
-      '/onboarding/create/'
+      '/onboarding/profile/'
+    ],
+    [
+      'a reload of a step already done',
+      ['welcome', 'create'],
+      false,
+      '/onboarding/create/',
+      '/onboarding/profile/'
     ],
     ['a finished onboarding', ['welcome'], true, '/onboarding/welcome/', '/workspace/'],
     [
@@ -121,6 +131,52 @@ describe('wizard frame', () => {
       await screen.findByText('step content');
       expect(navigate).not.toHaveBeenCalled();
     }
+  });
+
+  // Each row: the marks the wizard's own controls make up to that step. Opening the app again goes
+  // through the boot screen to the welcome page, which must carry on at the step, not start over.
+  it.each<[string, OnboardingStepId[], string | null]>([
+    ['welcome', [], null],
+    ['identity', ['welcome'], '/onboarding/create/'],
+    ['profile', ['welcome', 'create'], '/onboarding/profile/'],
+    ['recovery', ['welcome', 'create', 'profile'], '/onboarding/recovery/'],
+    ['network', ['welcome', 'create', 'profile', 'recovery'], '/onboarding/network/'],
+    ['verify', ['welcome', 'create', 'profile', 'recovery', 'network'], '/onboarding/verify/'],
+    [
+      'sync after going solo',
+      ['welcome', 'create', 'profile', 'recovery', 'network', 'verify'],
+      '/onboarding/sync/'
+    ],
+    [
+      'complete',
+      ['welcome', 'create', 'profile', 'recovery', 'network', 'verify', 'sync'],
+      '/onboarding/complete/'
+    ]
+  ])('closed at the %s step and opened again, resumes there', async (_label, marks, target) => {
+    await mark(...marks);
+    render(OnboardingFrame, { path: '/onboarding/welcome/', navigate, children: stepContent });
+    if (target) await waitFor(() => expect(navigate).toHaveBeenCalledWith(target));
+    else await screen.findByText('step content');
+    expect(navigate).toHaveBeenCalledTimes(target ? 1 : 0);
+  });
+
+  it('moves the focus to the heading of each step it shows', async () => {
+    const step = (title: string) =>
+      createRawSnippet(() => ({ render: () => `<section><h1>${title}</h1><button>Go</button></section>` }));
+    await mark('welcome', 'create', 'profile');
+    const view = render(OnboardingFrame, {
+      path: '/onboarding/recovery/',
+      navigate,
+      children: step('Save your identity')
+    });
+    const first = await screen.findByRole('heading', { name: 'Save your identity' });
+    await waitFor(() => expect(first).toHaveFocus());
+    expect(first).toHaveAttribute('tabindex', '-1');
+
+    screen.getByRole('button', { name: 'Go' }).focus();
+    await view.rerender({ path: '/onboarding/network/', navigate, children: step('Discover network') });
+    const next = screen.getByRole('heading', { name: 'Discover network' });
+    await waitFor(() => expect(next).toHaveFocus());
   });
 
   it('shows the dots once and does not repeat the check when moving between steps', async () => {
@@ -379,6 +435,47 @@ describe('network step', () => {
     expect(deps.ensureQuorvelStarted).toHaveBeenCalled();
     expect(deps.requestMeshSync).toHaveBeenCalled();
     expect((await getOnboardingState()).communityId).toBe('c-2');
+  });
+
+  it('walked a second time, reuses the community this walk founded instead of founding or joining another', async () => {
+    deps.createNetwork.mockResolvedValue({
+      communityId: 'c-1',
+      fingerprint: 'AAAA-BBBB-CCCC',
+      genesisEventId: 'g'
+    });
+    const first = render(NetworkStep, { navigate });
+    await fireEvent.click(screen.getByRole('button', { name: 'Start new network' }));
+    await waitFor(() => expect(navigate).toHaveBeenCalledWith('/onboarding/verify/'));
+    first.unmount();
+    deps.listAllCommunities.mockResolvedValue([
+      { id: 'c-1', name: 'My Community', fingerprint: 'AAAA-BBBB-CCCC' }
+    ]);
+
+    for (const press of ['Start new network', 'Join community']) {
+      navigate.mockClear();
+      const again = render(NetworkStep, { navigate });
+      await fireEvent.input(screen.getByLabelText('Invite token'), { target: { value: 'token-text' } });
+      await fireEvent.click(screen.getByRole('button', { name: press }));
+      await waitFor(() => expect(navigate).toHaveBeenCalledWith('/onboarding/verify/'));
+      again.unmount();
+    }
+    expect(deps.createNetwork).toHaveBeenCalledTimes(1);
+    expect(deps.joinCommunityWithInvite).not.toHaveBeenCalled();
+    expect(await getOnboardingState()).toMatchObject({
+      communityId: 'c-1',
+      communityFingerprint: 'AAAA-BBBB-CCCC'
+    });
+
+    // A recorded community this device no longer holds is no reason to skip founding.
+    deps.listAllCommunities.mockResolvedValue([]);
+    deps.createNetwork.mockResolvedValue({
+      communityId: 'c-2',
+      fingerprint: 'DDDD-EEEE-FFFF',
+      genesisEventId: 'g'
+    });
+    render(NetworkStep, { navigate });
+    await fireEvent.click(screen.getByRole('button', { name: 'Start new network' }));
+    await waitFor(() => expect(deps.createNetwork).toHaveBeenCalledTimes(2));
   });
 
   it('goes solo past the verify step', async () => {

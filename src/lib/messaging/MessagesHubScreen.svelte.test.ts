@@ -16,16 +16,22 @@ import {
   type TestNode
 } from '$lib/testing/node';
 
-const mesh = vi.hoisted(() => ({ requestPeerSync: vi.fn(async () => {}) }));
+const mesh = vi.hoisted(() => ({
+  requestPeerSync: vi.fn(async () => {}),
+  // The mesh as the screen sees it; none (alone) unless a test connects a peer.
+  loadMeshSnapshot: vi.fn(async (): Promise<unknown> => null)
+}));
 vi.mock('$lib/mesh', async (importOriginal) => ({
   ...(await importOriginal<typeof import('$lib/mesh')>()),
   requestMeshSync: () => {},
-  getQuorvelNode: async () => ({ requestPeerSync: mesh.requestPeerSync })
+  getQuorvelNode: async () => ({ requestPeerSync: mesh.requestPeerSync }),
+  loadMeshSnapshot: mesh.loadMeshSnapshot
 }));
 
 import { listConversationSummaries, totalUnreadCount } from './inbox';
 import { onReadMarkersChanged } from './read-marker-changes';
 import { resetMessagingKeyPairCache } from './messaging-keys-store';
+import { resetSendStatusForTests } from './send-status';
 import { loadSentPlaintext, loadThreadMessages, publishMessagingKey, sendChatMessage } from './messenger';
 import MessagesHubScreen from './MessagesHubScreen.svelte';
 
@@ -77,6 +83,8 @@ async function deliverFrom(node: TestNode): Promise<void> {
 beforeEach(async () => {
   setPlatform(createFakePlatform());
   mesh.requestPeerSync.mockClear();
+  mesh.loadMeshSnapshot.mockReset().mockResolvedValue(null);
+  resetSendStatusForTests();
   await setUp();
 });
 
@@ -165,6 +173,47 @@ describe('MessagesHubScreen', () => {
     const again = await within(panel('Inbox')).findByRole('button', { name: /Bea/ });
     expect(again).toHaveTextContent('second from Bea');
     expect(within(again).queryByTestId('hub-unread')).toBeNull();
+  });
+
+  /** A snapshot whose transport reports `connected` and whose registry holds the peers in `hello`. */
+  function meshWith(connected: string[], hello: string[]) {
+    return {
+      metrics: { transportMode: 'webrtc', peersConnected: connected.length },
+      peers: hello.map((nodeId) => ({ nodeId, deviceId: 'd', capabilities: [], connectedAt: 1 })),
+      connectedPeerIds: connected
+    };
+  }
+
+  it('a message sent with no peer connected waits for peers until one that said hello is connected', async () => {
+    render(MessagesHubScreen);
+    await fireEvent.click(await within(panel('New direct message')).findByRole('button', { name: /Bea/ }));
+    await fireEvent.input(screen.getByPlaceholderText('Encrypted message'), { target: { value: 'anyone?' } });
+    await fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await screen.findByText('anyone?');
+    const meta = () => screen.getByText(/^You… · /);
+    await vi.waitFor(() => expect(meta()).toHaveTextContent('· waiting for peers'));
+
+    // A connection without a hello (a discovery placeholder) is no peer to hand the message to.
+    async function syncWith(snapshot: unknown): Promise<void> {
+      mesh.loadMeshSnapshot.mockResolvedValue(snapshot);
+      const asked = mesh.loadMeshSnapshot.mock.calls.length;
+      await fireEvent.click(await screen.findByRole('button', { name: 'Sync' }));
+      await vi.waitFor(() => expect(mesh.loadMeshSnapshot.mock.calls.length).toBeGreaterThan(asked));
+      await screen.findByRole('button', { name: 'Sync' });
+    }
+    await syncWith(meshWith(['placeholder'], []));
+    expect(meta()).toHaveTextContent('waiting for peers');
+
+    await syncWith(meshWith([b.nodeId], [b.nodeId]));
+    await vi.waitFor(() => expect(meta()).not.toHaveTextContent('waiting for peers'));
+
+    // Sent while the peer is connected: never waiting.
+    await fireEvent.input(screen.getByPlaceholderText('Encrypted message'), {
+      target: { value: 'still there' }
+    });
+    await fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await screen.findByText('still there');
+    expect(screen.queryByText('waiting for peers')).toBeNull();
   });
 
   it('shows the failure code and keeps the composer text when the peer has no key', async () => {

@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetNodeDatabase } from '$lib/core';
-import { finishOnboarding } from '$lib/shell';
+import { finishOnboarding, markStepComplete, type OnboardingStepId } from '$lib/shell';
 
 vi.hoisted(() => {
   const g = globalThis as Record<string, unknown>;
@@ -19,12 +19,15 @@ afterEach(async () => {
 });
 
 describe('the page an invite link opens', () => {
+  const BEFORE_NETWORK: OnboardingStepId[] = ['welcome', 'create', 'profile', 'recovery'];
   it.each([
-    [false, '/onboarding/network/'],
-    [true, '/workspace/join/']
-  ])(
-    'with onboarding complete %s, forgets the address and opens %s with the token held',
-    async (complete, path) => {
+    ['a fresh device', [], false, '/onboarding/welcome/'],
+    ['a device with its identity saved', BEFORE_NETWORK, false, '/onboarding/network/'],
+    ['a node', BEFORE_NETWORK, true, '/workspace/join/']
+  ] as const)(
+    'on %s, forgets the address and opens %s with the token held',
+    async (_who, done, complete, path) => {
+      for (const step of done) await markStepComplete(step);
       if (complete) await finishOnboarding();
       const steps: string[] = [];
       const navigate = vi.fn((to: string) => steps.push(`go ${to}`));

@@ -1,0 +1,185 @@
+// Passing an invite on without copying a token: A founds a community and issues an invite on
+// "/admin/invites/"; the QR code drawn there reads back as the link; a newcomer who opens the link
+// walks the wizard and finds the invite filled in at its network step; a member opens it and finds
+// it on the join screen; and a phone camera pointed at the QR code fills it in too. The camera is
+// Chromium's fake capture device playing a picture of the code.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import jsQR from 'jsqr';
+import QRCode from 'qrcode';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { landsOn, startAppHost, type AppHost } from './support/app-host';
+import { chromiumPath, newPhoneContext } from './support/chromium';
+import { foundNetwork, openWorkspace, walkToNetworkStep } from './support/onboarding';
+import { screenshotsFor } from './support/screenshots';
+
+const PASSPHRASE = 'links are easier to pass';
+const shoot = screenshotsFor('invite-link');
+
+let app: AppHost;
+let cameraBrowser: Browser | undefined;
+const contexts: BrowserContext[] = [];
+let link = '';
+let token = '';
+
+async function newPage(browser?: Browser): Promise<Page> {
+  const context = browser ? await newPhoneContext(browser, { webrtc: true }) : await app.newContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[invite-link page error] ${error.message}`));
+  return page;
+}
+
+/** A person with a node and no community: the wizard walked, solo, to the workspace. */
+async function soloMember(page: Page, name: string): Promise<void> {
+  await page.goto(`${app.host.url}/`);
+  await walkToNetworkStep(page, { name, passphrase: PASSPHRASE });
+  await page.getByRole('button', { name: 'Skip — solo offline' }).click();
+  await openWorkspace(page);
+}
+
+async function joinedGarden(page: Page): Promise<void> {
+  await landsOn(page, '/workspace/');
+  await page.getByRole('link', { name: 'Garden' }).waitFor({ timeout: 30_000 });
+}
+
+/**
+ * The pixels of the QR image on the page, drawn by the page at four pixels per square of the code
+ * (its SVG's view box counts the squares), as a camera close to the screen would take it in.
+ */
+async function renderedQrPixels(page: Page): Promise<{ width: number; height: number; data: number[] }> {
+  const image = page.getByRole('img', { name: /^QR code of the invite link/ });
+  await image.waitFor();
+  return image.evaluate(async (element) => {
+    const img = element as HTMLImageElement;
+    await img.decode();
+    const svg = decodeURIComponent(img.src.slice(img.src.indexOf(',') + 1));
+    const squares = Number(/viewBox="0 0 (\d+) \d+"/.exec(svg)?.[1]);
+    const side = squares * 4;
+    const canvas = document.createElement('canvas');
+    canvas.width = side;
+    canvas.height = side;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(img, 0, 0, side, side);
+    return { width: side, height: side, data: Array.from(context.getImageData(0, 0, side, side).data) };
+  });
+}
+
+/**
+ * One frame of video (Y4M, 4:2:0) showing the QR code of `text` black on white in the middle, as a
+ * camera held in front of a screen would see it; Chromium's fake camera plays it in a loop.
+ */
+async function qrVideo(text: string, path: string): Promise<void> {
+  const [width, height] = [1280, 720];
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const cell = Math.floor((height - 80) / modules.size);
+  const left = Math.floor((width - cell * modules.size) / 2);
+  const top = Math.floor((height - cell * modules.size) / 2);
+  const luma = Buffer.alloc(width * height, 235);
+  for (let y = 0; y < modules.size * cell; y += 1) {
+    for (let x = 0; x < modules.size * cell; x += 1) {
+      if (modules.get(Math.floor(y / cell), Math.floor(x / cell))) luma[(top + y) * width + left + x] = 16;
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`);
+  await writeFile(path, Buffer.concat([header, luma, chroma]));
+}
+
+beforeAll(async () => {
+  app = await startAppHost('invite-link');
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await cameraBrowser?.close().catch(() => undefined);
+  await app?.close();
+});
+
+describe('invites passed on as a link and a QR code', () => {
+  it('shows the link, its expiry and a QR code that reads back as the link', async () => {
+    const ada = await newPage();
+    await ada.goto(`${app.host.url}/`);
+    await walkToNetworkStep(ada, { name: 'Ada', passphrase: PASSPHRASE });
+    await foundNetwork(ada, { community: 'Garden' });
+    await openWorkspace(ada);
+
+    await ada.goto(`${app.host.url}/admin/invites/`);
+    await landsOn(ada, '/admin/invites/');
+    const generate = ada.getByRole('button', { name: 'Generate invite token' });
+    await expect.poll(() => generate.isEnabled()).toBe(true);
+    await ada.getByLabel('Role for new member').selectOption('Storage');
+    await generate.click();
+    token = await ada.getByRole('textbox', { name: 'Invite token' }).inputValue();
+    link = await ada.getByRole('textbox', { name: 'Invite link' }).inputValue();
+    expect(link).toBe(`${app.host.url}/join#${token}`);
+    expect(await ada.getByText(/^Expires /).textContent()).toMatch(/\d/);
+
+    const pixels = await renderedQrPixels(ada);
+    const read = jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height);
+    expect(read?.data).toBe(link);
+    await shoot(ada, 'admin-invites-link');
+  });
+
+  it('a newcomer who opens the link finds the invite filled in at the wizard and joins', async () => {
+    const bea = await newPage();
+    await bea.goto(link);
+    // The token leaves the address at once; the wizard starts from its first step.
+    await walkToNetworkStep(bea, { name: 'Bea', passphrase: PASSPHRASE });
+    expect(bea.url()).not.toContain('#');
+    expect(await bea.getByLabel('Invite token').inputValue()).toBe(token);
+    await bea.getByText('The invite from your link is filled in.', { exact: false }).waitFor();
+    await shoot(bea, 'onboarding-network-from-link');
+    await bea.getByRole('button', { name: 'Join community' }).click();
+    await landsOn(bea, '/onboarding/verify/');
+    await bea.getByText('Garden', { exact: true }).waitFor();
+    await bea.getByRole('button', { name: 'I verified the fingerprint' }).click();
+    await openWorkspace(bea);
+    await joinedGarden(bea);
+  });
+
+  it('a member who opens the link finds it on the join screen', async () => {
+    const cy = await newPage();
+    await soloMember(cy, 'Cy');
+    await cy.goto(link);
+    await landsOn(cy, '/workspace/join/');
+    expect(cy.url()).not.toContain('#');
+    expect(await cy.getByLabel('Invite token').inputValue()).toBe(token);
+    await shoot(cy, 'join-from-link');
+    await cy.getByRole('button', { name: 'Join community' }).click();
+    await joinedGarden(cy);
+  });
+
+  it('a camera pointed at the QR code fills in the join screen', async () => {
+    const video = join(app.workDir, 'camera');
+    await mkdir(video, { recursive: true });
+    const file = join(video, 'invite-qr.y4m');
+    await qrVideo(link, file);
+    cameraBrowser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: [
+        '--ignore-certificate-errors',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${file}`,
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run'
+      ]
+    });
+    const dee = await newPage(cameraBrowser);
+    await soloMember(dee, 'Dee');
+    await dee.goto(`${app.host.url}/workspace/join/`);
+    await landsOn(dee, '/workspace/join/');
+    await dee.getByRole('button', { name: 'Scan QR code' }).click();
+    await expect.poll(() => dee.getByLabel('Invite token').inputValue(), { timeout: 30_000 }).toBe(token);
+    await dee.getByText('The invite from the QR code is filled in.', { exact: false }).waitFor();
+    // The camera is off once the code is read.
+    expect(await dee.locator('video').count()).toBe(0);
+    await dee.getByRole('button', { name: 'Join community' }).click();
+    await joinedGarden(dee);
+  });
+});

@@ -19,4 +19,5 @@ export * from './signaling-health';
 export * from './runtime-transport';
 export * from './runtime';
 export * from './mesh-snapshot';
+export * from './mesh-snapshot-feed';
 export * from './webrtc/index';

@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, setPlatform, type FakePlatform } from '$lib/platform';
 
 const mesh = vi.hoisted(() => ({ loadMeshSnapshot: vi.fn() }));
-vi.mock('$lib/mesh', () => mesh);
+// The real snapshot feed over a stubbed take, so no mesh runtime starts in the test process.
+vi.mock('$lib/mesh', async () => {
+  const { createMeshSnapshotFeed } = await vi.importActual<typeof import('$lib/mesh/mesh-snapshot-feed')>(
+    '$lib/mesh/mesh-snapshot-feed'
+  );
+  const feed = createMeshSnapshotFeed({ load: () => mesh.loadMeshSnapshot() });
+  return { watchMeshSnapshot: feed.watch, refreshMeshSnapshot: feed.refresh };
+});
 vi.mock('$lib/community', () => ({ COMMUNITY_CHANGED: 'quorvel:community-changed' }));
 
 import MeshBadge from './MeshBadge.svelte';
@@ -81,7 +88,8 @@ describe('MeshBadge', () => {
 
     await vi.advanceTimersByTimeAsync(3000);
     expect(badge()).toHaveAttribute('title', 'No network — local data still available');
-    expect(mesh.loadMeshSnapshot.mock.calls.length).toBe(calls); // offline: the mesh is not asked
+    // Other screens still read the feed; the badge shows "Offline" whatever its snapshot says.
+    expect(mesh.loadMeshSnapshot.mock.calls.length).toBe(calls + 1);
 
     platform.controls.setOnline(true);
     await vi.advanceTimersByTimeAsync(0);

@@ -32,9 +32,9 @@ vi.mock('$lib/community', async () => ({
   hasAdminAccess: deps.hasAdminAccess,
   syncDiscoveredCommunities: deps.syncDiscoveredCommunities
 }));
-vi.mock('$lib/mesh', () => ({
-  ensureQuorvelStarted: deps.ensureQuorvelStarted,
-  loadMeshSnapshot: deps.loadMeshSnapshot
+vi.mock('$lib/mesh', async () => ({
+  ...(await import('$lib/testing/mesh-feed')).stubbedMeshFeed(() => deps.loadMeshSnapshot()),
+  ensureQuorvelStarted: deps.ensureQuorvelStarted
 }));
 vi.mock('$lib/messaging', () => ({
   ensureMessagingReady: deps.ensureMessagingReady,

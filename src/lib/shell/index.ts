@@ -6,12 +6,7 @@ export { getShellInfo, initShell, resetShellForTests, SHELL_BACKGROUND } from '.
 export type { ShellInfo } from './shell-info';
 export { isNavActive, visibleNavEntries, WORKSPACE_NAV } from './navigation';
 export type { NavEntry } from './navigation';
-export {
-  MESH_BADGE_INITIAL,
-  MESH_BADGE_INTERVAL_MS,
-  MESH_BADGE_NETWORK_LOST,
-  meshBadgeFor
-} from './mesh-badge';
+export { MESH_BADGE_INITIAL, MESH_BADGE_NETWORK_LOST, meshBadgeFor } from './mesh-badge';
 export type { MeshBadgeSnapshot, MeshBadgeState, MeshBadgeTone } from './mesh-badge';
 export { guardAdminFrame, guardWorkspaceShell, ONBOARDING_ENTRY, WORKSPACE_HOME } from './guards';
 export { registerOfflineWorker, resetAppStartForTests, startApp, wireRecoveryFileSaver } from './app-start';

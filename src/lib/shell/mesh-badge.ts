@@ -25,8 +25,6 @@ export const MESH_BADGE_NETWORK_LOST: MeshBadgeState = {
   tone: 'offline'
 };
 
-export const MESH_BADGE_INTERVAL_MS = 3000;
-
 /**
  * The badge for a network state and a mesh snapshot (none when the mesh cannot be reached).
  * The transport mode is tested before the peer count: the in-process transport counts one discovery

@@ -15,19 +15,22 @@ const deps = vi.hoisted(() => ({
 }));
 vi.mock('$lib/core', () => ({ loadLocalIdentity: deps.loadLocalIdentity }));
 vi.mock('$lib/community', () => ({
+  COMMUNITY_CHANGED: 'quorvel:community-changed',
   getActiveCommunity: deps.getActiveCommunity,
   getFounderCommunityRecord: deps.getFounderCommunityRecord,
   findFounderCommunityId: deps.findFounderCommunityId,
   hasAdminAccess: deps.hasAdminAccess,
   switchActiveCommunity: deps.switchActiveCommunity
 }));
-vi.mock('$lib/mesh', () => ({
+vi.mock('$lib/mesh', async () => ({
+  ...(await import('$lib/testing/mesh-feed')).stubbedMeshFeed(() => deps.loadMeshSnapshot()),
+  reachablePeerCount: (await import('../../mesh/mesh-snapshot-feed')).reachablePeerCount,
   ensureQuorvelStarted: deps.ensureQuorvelStarted,
-  loadMeshSnapshot: deps.loadMeshSnapshot,
   requestMeshSync: deps.requestMeshSync
 }));
 vi.mock('$lib/shell', () => ({ BUILD_MARKER: 'build-x' }));
 
+import MeshBadge from '../../shell/MeshBadge.svelte';
 import HomeScreen from './HomeScreen.svelte';
 
 const F = { id: 'f', name: 'Founders Hall' };
@@ -82,12 +85,12 @@ describe('HomeScreen', () => {
     expect(chip()).toHaveAttribute('data-state', look);
   });
 
-  it('without a network reads "Offline" and does not ask the mesh', async () => {
+  it('without a network reads "Offline", whatever the mesh says', async () => {
     setPlatform(createFakePlatform({ online: false }));
+    deps.loadMeshSnapshot.mockResolvedValue({ metrics: { transportMode: 'webrtc', peersConnected: 2 } });
     render(HomeScreen);
     await vi.waitFor(() => expect(chip()).toHaveTextContent('Offline'));
     expect(screen.getByTestId('mesh-transport')).toHaveTextContent('offline');
-    expect(deps.loadMeshSnapshot).not.toHaveBeenCalled();
   });
 
   it('offers the way back to the Founder community and switches to it', async () => {
@@ -120,17 +123,33 @@ describe('HomeScreen', () => {
     );
   });
 
-  it('refreshes the mesh status every 5 s and stops when closed', async () => {
+  it('shows the same snapshot as the badge: at once after a load, and together when it changes', async () => {
     vi.useFakeTimers();
     try {
-      const view = render(HomeScreen);
+      const snapshot = (peersConnected: number) => ({
+        metrics: { transportMode: 'webrtc', peersConnected, signalingPeersInRoom: peersConnected }
+      });
+      deps.loadMeshSnapshot.mockResolvedValue(snapshot(1));
+      const badge = render(MeshBadge);
       await vi.advanceTimersByTimeAsync(0);
+      expect(screen.getByRole('link', { name: /Mesh status/ })).toHaveTextContent('Mesh 1');
+      // The home screen opens a moment later: it shows at once what the badge shows, without a take.
       const calls = deps.loadMeshSnapshot.mock.calls.length;
-      await vi.advanceTimersByTimeAsync(5000);
-      expect(deps.loadMeshSnapshot.mock.calls.length).toBe(calls + 1);
-      view.unmount();
+      const home = render(HomeScreen);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(chip()).toHaveTextContent('1 peer');
+      expect(deps.loadMeshSnapshot.mock.calls.length).toBe(calls);
+
+      deps.loadMeshSnapshot.mockResolvedValue(snapshot(0));
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(chip()).toHaveTextContent('No peers');
+      expect(screen.getByRole('link', { name: /Mesh status/ })).toHaveTextContent('Alone');
+
+      home.unmount();
+      badge.unmount();
+      const stopped = deps.loadMeshSnapshot.mock.calls.length;
       await vi.advanceTimersByTimeAsync(20_000);
-      expect(deps.loadMeshSnapshot.mock.calls.length).toBe(calls + 1);
+      expect(deps.loadMeshSnapshot.mock.calls.length).toBe(stopped);
     } finally {
       vi.useRealTimers();
     }

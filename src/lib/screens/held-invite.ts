@@ -2,11 +2,22 @@
 // memory only: never in the address, the history, the store or a log, and it is taken once, so a
 // later visit to the join step starts with an empty field.
 
+import { MAX_INVITE_TOKEN_LENGTH } from '$lib/core';
+
 let held = '';
 
-/** Keeps the token for the next join step that opens; an empty text keeps nothing. */
+/**
+ * Keeps the token for the next join step that opens; an empty text keeps nothing, and so does one
+ * longer than any token (an address can be made that long), which is logged instead of shown.
+ */
 export function holdInvite(token: string): void {
-  held = typeof token === 'string' ? token : '';
+  held = '';
+  if (typeof token !== 'string') return;
+  if (token.length > MAX_INVITE_TOKEN_LENGTH) {
+    console.warn(`[quorvel/join] an invite link of ${token.length} characters was ignored`);
+    return;
+  }
+  held = token;
 }
 
 /** The held token, or "" when none; it is forgotten once taken. */

@@ -240,6 +240,18 @@ describe('accessibility of every screen', () => {
     await a.getByRole('button', { name: 'Join community' }).click();
     await a.getByRole('alert').waitFor();
     await axe.check(a, 'join with an error');
+    // The camera scan (Chromium has a camera API), in whichever state this machine's camera leaves it.
+    await a.getByRole('button', { name: 'Scan QR code' }).click();
+    const panel = a.getByRole('group', { name: 'Scan invite QR code' });
+    await panel
+      .getByRole('button', { name: 'Close' })
+      .or(panel.getByText("Point the camera at the invite's QR code."))
+      .waitFor();
+    await axe.check(a, 'join scanning a QR code');
+    await go(a, '/node/', heading('Node dashboard'));
+    await a.getByRole('button', { name: 'Save overrides' }).click();
+    await a.getByRole('button', { name: 'Save and restart' }).waitFor();
+    await axe.check(a, 'node dashboard asking before saving');
     // The host's own page for trusting its certificate on another device.
     await a.goto(`${app.host.url}/ca`);
     await a.getByRole('heading', { level: 1 }).waitFor();

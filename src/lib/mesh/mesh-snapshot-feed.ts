@@ -100,3 +100,13 @@ export function createMeshSnapshotFeed(options: MeshSnapshotFeedOptions): MeshSn
 export function reachablePeerCount(snapshot: MeshSnapshot | null | undefined): number {
   return snapshot?.metrics.transportMode === 'webrtc' ? snapshot.metrics.peersConnected : 0;
 }
+
+/** True when two snapshots name the same connected peers (presence shown from one still holds). */
+export function sameConnectedPeers(
+  a: MeshSnapshot | null | undefined,
+  b: MeshSnapshot | null | undefined
+): boolean {
+  const left = new Set(a?.connectedPeerIds ?? []);
+  const right = b?.connectedPeerIds ?? [];
+  return left.size === new Set(right).size && right.every((id) => left.has(id));
+}

@@ -5,6 +5,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/sve
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getEventEngine, payloadMap, resetEventEngine } from '$lib/core';
 import { COMMUNITY_CHANGED } from '$lib/community';
+import { refreshMeshSnapshot } from '$lib/mesh';
 import { createFakePlatform, setPlatform } from '$lib/platform';
 import {
   copyEvents,
@@ -23,6 +24,7 @@ const mesh = vi.hoisted(() => ({
 }));
 vi.mock('$lib/mesh', async (importOriginal) => ({
   ...(await importOriginal<typeof import('$lib/mesh')>()),
+  ...(await import('$lib/testing/mesh-feed')).stubbedMeshFeed(() => mesh.loadMeshSnapshot()),
   requestMeshSync: () => {},
   getQuorvelNode: async () => ({ requestPeerSync: mesh.requestPeerSync }),
   loadMeshSnapshot: mesh.loadMeshSnapshot
@@ -107,6 +109,12 @@ describe('MessagesHubScreen', () => {
     const direct = panel('New direct message');
     const bea = await within(direct).findByRole('button', { name: /Bea/ });
     expect(bea).toHaveTextContent('offline');
+    // Presence is the shared snapshot's (the badge's): Bea connecting shows at its next take.
+    mesh.loadMeshSnapshot.mockResolvedValue({ metrics: {}, peers: [], connectedPeerIds: [b.nodeId] });
+    await refreshMeshSnapshot();
+    await vi.waitFor(() =>
+      expect(within(direct).getByRole('button', { name: /Bea/ })).toHaveTextContent('live')
+    );
     // A itself ("you") and C (no key) are never pickable.
     expect(within(direct).getAllByRole('button')).toHaveLength(1);
     // Every member with a key has an inbox entry before any message.

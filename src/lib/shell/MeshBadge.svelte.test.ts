@@ -4,13 +4,9 @@ import { createFakePlatform, setPlatform, type FakePlatform } from '$lib/platfor
 
 const mesh = vi.hoisted(() => ({ loadMeshSnapshot: vi.fn() }));
 // The real snapshot feed over a stubbed take, so no mesh runtime starts in the test process.
-vi.mock('$lib/mesh', async () => {
-  const { createMeshSnapshotFeed } = await vi.importActual<typeof import('$lib/mesh/mesh-snapshot-feed')>(
-    '$lib/mesh/mesh-snapshot-feed'
-  );
-  const feed = createMeshSnapshotFeed({ load: () => mesh.loadMeshSnapshot() });
-  return { watchMeshSnapshot: feed.watch, refreshMeshSnapshot: feed.refresh };
-});
+vi.mock('$lib/mesh', async () =>
+  (await import('$lib/testing/mesh-feed')).stubbedMeshFeed(() => mesh.loadMeshSnapshot())
+);
 vi.mock('$lib/community', () => ({ COMMUNITY_CHANGED: 'quorvel:community-changed' }));
 
 import MeshBadge from './MeshBadge.svelte';

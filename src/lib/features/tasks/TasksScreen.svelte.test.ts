@@ -29,8 +29,9 @@ vi.mock('$lib/community', async () => ({
     await vi.importActual<typeof import('$lib/community/engine-follower')>('$lib/community/engine-follower')
   ).followEventEngine
 }));
-vi.mock('$lib/mesh', () => ({
-  loadMeshSnapshot: deps.loadMeshSnapshot,
+vi.mock('$lib/mesh', async () => ({
+  ...(await import('$lib/testing/mesh-feed')).stubbedMeshFeed(() => deps.loadMeshSnapshot()),
+  reachablePeerCount: (await import('../../mesh/mesh-snapshot-feed')).reachablePeerCount,
   requestMeshSync: deps.requestMeshSync,
   getQuorvelNode: deps.getQuorvelNode
 }));

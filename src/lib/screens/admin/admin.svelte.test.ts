@@ -21,11 +21,8 @@ const mesh = vi.hoisted(() => ({
   connected: [] as string[],
   requestPeerSync: vi.fn(async () => {})
 }));
-vi.mock('$lib/mesh', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('$lib/mesh')>()),
-  requestMeshSync: () => {},
-  getQuorvelNode: async () => ({ requestPeerSync: mesh.requestPeerSync }),
-  loadMeshSnapshot: async () => ({
+vi.mock('$lib/mesh', async (importOriginal) => {
+  const snapshot = async () => ({
     metrics: {
       transportMode: 'webrtc',
       peersConnected: mesh.connected.length,
@@ -34,8 +31,15 @@ vi.mock('$lib/mesh', async (importOriginal) => ({
     },
     peers: [],
     connectedPeerIds: [...mesh.connected]
-  })
-}));
+  });
+  return {
+    ...(await importOriginal<typeof import('$lib/mesh')>()),
+    ...(await import('$lib/testing/mesh-feed')).stubbedMeshFeed(snapshot),
+    requestMeshSync: () => {},
+    getQuorvelNode: async () => ({ requestPeerSync: mesh.requestPeerSync }),
+    loadMeshSnapshot: snapshot
+  };
+});
 
 import AdminAuditScreen from './AdminAuditScreen.svelte';
 import AdminFrame from './AdminFrame.svelte';

@@ -10,11 +10,16 @@ vi.hoisted(() => {
 
 import { resetEventEngine, resetNodeDatabase } from '$lib/core';
 import { saveBootstrapOverrides } from '$lib/community';
-import { resetQuorvelRuntimeForTests, setWebRtcAvailableForTests, STUN_SERVER } from '$lib/mesh';
+import {
+  MESH_SNAPSHOT_INTERVAL_MS,
+  resetQuorvelRuntimeForTests,
+  setWebRtcAvailableForTests,
+  STUN_SERVER
+} from '$lib/mesh';
 import { createFakePlatform, setPlatform } from '$lib/platform';
 import { createTestNode, foundTestCommunity, useAsProcessNode, type TestNode } from '$lib/testing/node';
 import ConnectivityScreen from './ConnectivityScreen.svelte';
-import { CONNECTIVITY_REFRESH_MS, GUIDANCE_DEV_TRANSPORT } from './mesh-view';
+import { GUIDANCE_DEV_TRANSPORT } from './mesh-view';
 import { fetchLoopbackOverHttp, startHealthServer, type HealthServer } from './test-health-server';
 
 let node: TestNode | null = null;
@@ -71,12 +76,12 @@ describe('ConnectivityScreen', () => {
     expect(screen.getByTestId('conn-guidance')).toHaveTextContent(GUIDANCE_DEV_TRANSPORT);
   });
 
-  it('without identity: "not started", zeros, the dev-transport guidance and the default STUN line; the probes run once and the timer stops on close', async () => {
+  it('without identity: "not started", zeros, the dev-transport guidance and the default STUN line; the probes run once and the shared snapshot stops being taken on close', async () => {
     const health = await startHealthServer(200, { ok: true });
     servers.push(health);
     await saveBootstrapOverrides({ signaling: [health.entry] });
-    const timers = vi.spyOn(globalThis, 'setInterval');
-    const cleared = vi.spyOn(globalThis, 'clearInterval');
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    const cleared = vi.spyOn(globalThis, 'clearTimeout');
 
     const view = render(ConnectivityScreen);
     await waitFor(() =>
@@ -91,7 +96,8 @@ describe('ConnectivityScreen', () => {
     );
     await screen.findByText('health OK');
 
-    const index = timers.mock.calls.findIndex(([, delay]) => delay === CONNECTIVITY_REFRESH_MS);
+    // The screen is the only one watching here: closing it stops the feed's next take.
+    const index = timers.mock.calls.findLastIndex(([, delay]) => delay === MESH_SNAPSHOT_INTERVAL_MS);
     expect(index).toBeGreaterThanOrEqual(0);
     expect(health.requests()).toBe(1);
     view.unmount();

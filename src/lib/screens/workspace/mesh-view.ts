@@ -3,7 +3,6 @@
 import { getQuorvelNode, requestMeshSync, type MeshSnapshot } from '$lib/mesh';
 
 export const COMMUNITY_REFRESH_MS = 5000;
-export const CONNECTIVITY_REFRESH_MS = 3000;
 
 export const NOT_STARTED = 'not started';
 

@@ -26,7 +26,7 @@ describe('onboarding', () => {
 
   it('takes a fresh install from "/" through every step to the workspace', async () => {
     const context = await app.newContext();
-    const page = await context.newPage();
+    let page = await context.newPage();
     await page.goto(`${app.host.url}/`);
     await landsOn(page, '/onboarding/welcome/');
     await page.getByRole('heading', { name: 'Welcome to Quorvel' }).waitFor();
@@ -36,12 +36,11 @@ describe('onboarding', () => {
     await landsOn(page, '/onboarding/create/');
     nodeId = (await page.getByTestId('onboarding-node-id').textContent()) ?? '';
     expect(nodeId).toMatch(/^[0-9a-f]{64}$/);
-    // Entering the step again keeps the identity.
+    // A reload of a step already done carries on at the next one; the identity stays (see below).
     await page.reload();
-    await expect.poll(() => page.getByTestId('onboarding-node-id').textContent()).toBe(nodeId);
-    await page.getByRole('button', { name: 'Continue' }).click();
-
     await landsOn(page, '/onboarding/profile/');
+    // Each step takes the focus to its heading.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Device profile');
     await page.getByLabel('Display name').fill('Dana');
     await page.getByRole('button', { name: 'Continue' }).click();
 
@@ -54,6 +53,11 @@ describe('onboarding', () => {
     await page.getByLabel('Community name').fill('Garden');
     await page.getByRole('button', { name: 'Start new network' }).click();
 
+    await landsOn(page, '/onboarding/verify/');
+    // Closed here and opened again from "/": the wizard carries on at this step, it does not start over.
+    await page.close();
+    page = await context.newPage();
+    await page.goto(`${app.host.url}/`);
     await landsOn(page, '/onboarding/verify/');
     await expect
       .poll(() => page.getByTestId('verify-fingerprint').textContent())
@@ -70,6 +74,20 @@ describe('onboarding', () => {
     await page.getByRole('button', { name: 'Open workspace' }).click();
 
     await landsOn(page, '/workspace/');
+    // Founded once, whatever the walk was: one community on the device.
+    const communities = await page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open('quorvel');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const count = open.result.transaction('communities').objectStore('communities').count();
+            count.onsuccess = () => resolve(count.result);
+            count.onerror = () => reject(count.error);
+          };
+        })
+    );
+    expect(communities).toBe(1);
     await page.goto(`${app.host.url}/`);
     await landsOn(page, '/workspace/');
     // The wizard is closed for good on this store.

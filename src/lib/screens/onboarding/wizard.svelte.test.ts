@@ -154,9 +154,14 @@ describe('wizard frame', () => {
     ]
   ])('closed at the %s step and opened again, resumes there', async (_label, marks, target) => {
     await mark(...marks);
-    render(OnboardingFrame, { path: '/onboarding/welcome/', navigate, children: stepContent });
-    if (target) await waitFor(() => expect(navigate).toHaveBeenCalledWith(target));
-    else await screen.findByText('step content');
+    const view = render(OnboardingFrame, { path: '/onboarding/welcome/', navigate, children: stepContent });
+    if (target) {
+      await waitFor(() => expect(navigate).toHaveBeenCalledWith(target));
+      expect(screen.queryByText('step content')).toBeNull();
+      // The frame stays mounted across the navigation and shows the step once its page is there.
+      await view.rerender({ path: target, navigate, children: stepContent });
+    }
+    await screen.findByText('step content');
     expect(navigate).toHaveBeenCalledTimes(target ? 1 : 0);
   });
 

@@ -161,6 +161,8 @@ describe('two browsers on one host', () => {
         })
         .toBe('Mesh 1');
     }
+    // The home chip reads the badge's snapshot: it agrees the moment the badge does.
+    expect(await ada.page.getByTestId('mesh-chip').textContent()).toBe('1 peer');
     await shoot(ada.page, 'workspace-home');
   });
 
@@ -215,6 +217,14 @@ describe('two browsers on one host', () => {
       .toBe('1');
     await fromAda.click();
     await b.getByText('Hello Bea, welcome to the garden', { exact: true }).waitFor();
+    // Read: the navigation's count goes without another event or a navigation.
+    await expect
+      .poll(() =>
+        mainNav(b)
+          .getByLabel(/unread/)
+          .count()
+      )
+      .toBe(0);
     await b.getByPlaceholder('Encrypted message').fill('Hi Ada — thanks!');
     await b.getByRole('button', { name: 'Send' }).click();
     await b.getByText('Hi Ada — thanks!', { exact: true }).waitFor();
@@ -229,8 +239,13 @@ describe('two browsers on one host', () => {
     await a.getByRole('button', { name: '← Inbox' }).click();
     const toBea = hubPanel(a, 'Inbox').getByRole('button', { name: /Bea/ });
     await expect.poll(() => toBea.textContent()).toContain('Hi Ada — thanks!');
-    // Arrived while open, not yet read by opening: one unread.
-    expect(await toBea.getByTestId('hub-unread').textContent()).toBe('1');
+    // Arrived while the thread was open, so seen there: read, in the inbox and in the navigation.
+    expect(await toBea.getByTestId('hub-unread').count()).toBe(0);
+    expect(
+      await mainNav(a)
+        .getByLabel(/unread/)
+        .count()
+    ).toBe(0);
   });
 
   it('a channel with both members carries messages both ways', async () => {

@@ -17,7 +17,8 @@ import {
   startSignalingServer,
   type CertificateNames,
   type SignalingLimits,
-  type SignalingServer
+  type SignalingServer,
+  type TurnSettings
 } from '../signaling/index';
 import { ensureBuild } from './build-app';
 import { isCaRequest, serveCa, type CaPageInfo } from './ca-page';
@@ -55,6 +56,8 @@ export interface HostOptions {
   /** Hide the build tool's output. */
   quietBuild?: boolean;
   signalingLimits?: Partial<SignalingLimits>;
+  /** A TURN relay sharing a secret with the embedded signaling service (see `npm start -- --turn-url`). */
+  turn?: TurnSettings;
   /**
    * Further folders served under a path prefix (e.g. {"/__e2e/": dir}), without the app's fallback
    * page. The end-to-end scenarios mount their harness this way; `npm start` mounts nothing.
@@ -169,7 +172,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       resolveListen();
     });
   });
-  const signaling = await startSignalingServer({ server, limits: options.signalingLimits });
+  const signaling = await startSignalingServer({
+    server,
+    limits: options.signalingLimits,
+    turn: options.turn
+  });
   handleSignalingHttp = signaling.handleHttp;
 
   const wantedHttpPort =

@@ -1,13 +1,15 @@
 // npm start [-- --port N] [--http-port N] [--host H] [--cert FILE --key FILE] [--data-dir DIR] [--no-build]
+//   [--turn-url URL[,URL…] --turn-secret S] (or QUORVEL_TURN_URL / QUORVEL_TURN_SECRET)
 //
 // Builds the app when needed, then serves it and the signaling service on one HTTPS origin, and on
 // plain http://localhost for this machine's own browsers.
 
 import { parseArgs } from 'node:util';
+import { parseTurnSettings } from '../signaling/index';
 import { DEFAULT_HOST_ADDRESS, DEFAULT_HOST_PORT, DEFAULT_HTTP_PORT, startHost } from './host';
 
 const USAGE =
-  'usage: npm start -- [--port N] [--http-port N | --no-http] [--host H] [--cert FILE --key FILE] [--data-dir DIR] [--rebuild | --no-build]';
+  'usage: npm start -- [--port N] [--http-port N | --no-http] [--host H] [--cert FILE --key FILE] [--data-dir DIR] [--rebuild | --no-build] [--turn-url URL --turn-secret S]';
 
 function portOption(name: string, value: string): number {
   const port = Number(value);
@@ -28,6 +30,8 @@ async function main(): Promise<void> {
       'data-dir': { type: 'string' },
       rebuild: { type: 'boolean', default: false },
       'no-build': { type: 'boolean', default: false },
+      'turn-url': { type: 'string' },
+      'turn-secret': { type: 'string' },
       help: { type: 'boolean', default: false }
     },
     strict: true
@@ -38,6 +42,15 @@ async function main(): Promise<void> {
   }
   const port = portOption('port', values.port);
   const httpPort = values['no-http'] ? null : portOption('http-port', values['http-port']);
+  let turn: ReturnType<typeof parseTurnSettings>;
+  try {
+    turn = parseTurnSettings(
+      values['turn-url'] ?? process.env.QUORVEL_TURN_URL,
+      values['turn-secret'] ?? process.env.QUORVEL_TURN_SECRET
+    );
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
 
   const host = await startHost({
     port,
@@ -47,6 +60,7 @@ async function main(): Promise<void> {
     keyFile: values.key,
     dataDir: values['data-dir'],
     build: values.rebuild ? 'always' : values['no-build'] ? 'never' : 'auto',
+    turn: turn ?? undefined,
     log: (line) => console.log(line)
   });
   console.log('');
@@ -64,6 +78,8 @@ async function main(): Promise<void> {
   if (host.lanUrls.length === 0 && (values.host === '127.0.0.1' || values.host === 'localhost'))
     console.log('  For phones on this network: npm start -- --host 0.0.0.0');
   console.log(`Signaling service: ${host.signalingUrl}/room/{communityId}, health at ${host.url}/health`);
+  // The relay's address only: the secret and the passwords made from it are never printed.
+  if (turn) console.log(`TURN credentials handed to proven joins for ${turn.urls.join(', ')}`);
   console.log('Press Ctrl+C to stop.');
 
   const stop = (): void => {

@@ -1,4 +1,5 @@
 // Command line: npm run signaling -- --port N [--host H] [--cert F --key F] [--plain] [--data-dir D]
+//   [--turn-url URL[,URL…] --turn-secret S] (or QUORVEL_TURN_URL / QUORVEL_TURN_SECRET)
 //
 // Nodes only use "wss://" signaling entries, so the service speaks TLS: with the given certificate,
 // or else with one signed by the local authority kept in the data folder. --plain serves plain
@@ -9,9 +10,10 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadOrCreateCertificate } from './certificate';
 import { startSignalingServer } from './server';
+import { parseTurnSettings } from './turn-credentials';
 
 const USAGE =
-  'usage: npm run signaling -- --port N [--host H] [--cert FILE --key FILE] [--plain] [--data-dir DIR]';
+  'usage: npm run signaling -- --port N [--host H] [--cert FILE --key FILE] [--plain] [--data-dir DIR] [--turn-url URL --turn-secret S]';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -22,6 +24,8 @@ async function main(): Promise<void> {
       key: { type: 'string' },
       plain: { type: 'boolean', default: false },
       'data-dir': { type: 'string', default: '.host-data' },
+      'turn-url': { type: 'string' },
+      'turn-secret': { type: 'string' },
       help: { type: 'boolean', default: false }
     },
     strict: true
@@ -44,10 +48,17 @@ async function main(): Promise<void> {
     tls = { cert: made.cert, key: made.key };
   }
 
-  const service = await startSignalingServer({ port, host: values.host, tls });
+  const turn = parseTurnSettings(
+    values['turn-url'] ?? process.env.QUORVEL_TURN_URL,
+    values['turn-secret'] ?? process.env.QUORVEL_TURN_SECRET
+  );
+
+  const service = await startSignalingServer({ port, host: values.host, tls, turn: turn ?? undefined });
   const wsBase = service.url.replace(/^http/, 'ws');
   console.log(`Quorvel signaling service on ${wsBase} (rooms at ${wsBase}/room/{communityId})`);
   console.log(`Health: ${service.url}/health`);
+  // The relay's address only: the secret and the passwords made from it are never printed.
+  if (turn) console.log(`TURN credentials handed to proven joins for ${turn.urls.join(', ')}`);
 
   const stop = (): void => {
     void service.close().then(() => process.exit(0));

@@ -27,3 +27,11 @@ export {
 export { clientAddressKey } from './client-address';
 export { CHALLENGE_NONCE_PATTERN, JOIN_PROOF_CONTEXT, checkJoinProof, joinProofText } from './join-proof';
 export { communityIdFromPath, isNodeId, parseClientMessage, type JoinMessage } from './protocol';
+export {
+  issueTurnCredentials,
+  parseTurnSettings,
+  turnPassword,
+  TURN_CREDENTIAL_LIFETIME_S,
+  type TurnIceServer,
+  type TurnSettings
+} from './turn-credentials';

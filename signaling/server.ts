@@ -23,6 +23,7 @@ import { clientAddressKey } from './client-address';
 import { checkJoinProof, newChallengeNonce } from './join-proof';
 import { communityIdFromPath, parseClientMessage, type JoinMessage, type SignalMessage } from './protocol';
 import { TokenBucket, type RateLimit } from './rate-limit';
+import { issueTurnCredentials, type TurnSettings } from './turn-credentials';
 
 export const SIGNALING_SERVICE_NAME = 'quorvel-signaling';
 
@@ -87,6 +88,8 @@ export interface SignalingServerOptions {
   /** Certificate and key for a server of the service's own; without them it speaks plain HTTP. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   limits?: Partial<SignalingLimits>;
+  /** A TURN relay sharing a secret with this service: proven joins get short-lived credentials for it. */
+  turn?: TurnSettings;
 }
 
 export interface SignalingStats {
@@ -207,7 +210,9 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     const peers = [...room.values()]
       .filter((other) => other !== conn && other.nodeId !== null)
       .map((other) => ({ nodeId: other.nodeId as string, deviceId: other.deviceId }));
-    send(conn, { type: 'joined', peers });
+    // Relay credentials go only to a node that proved its id, and are made afresh for every join.
+    const turn = options.turn ? { iceServers: [issueTurnCredentials(options.turn, message.nodeId)] } : {};
+    send(conn, { type: 'joined', peers, ...turn });
     for (const other of room.values()) {
       if (other !== conn) send(other, { type: 'peer-joined', nodeId: message.nodeId });
     }

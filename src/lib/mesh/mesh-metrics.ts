@@ -15,6 +15,8 @@ export interface MetricsSnapshot {
   transportMode: TransportMode;
   syncEventsIngested: number;
   syncEventsRejected: number;
+  /** WebRTC only: whether the last connection that opened runs direct or through a TURN relay. */
+  lastConnectionRoute?: 'direct' | 'relayed' | null;
 }
 
 export class MeshMetrics {
@@ -68,7 +70,8 @@ export class MeshMetrics {
       uptimeMs: this.startedAt === 0 ? 0 : Math.max(0, this.now() - this.startedAt),
       transportMode: transport.mode,
       syncEventsIngested: this.syncEventsIngested,
-      syncEventsRejected: this.syncEventsRejected
+      syncEventsRejected: this.syncEventsRejected,
+      ...(status.lastRoute !== undefined ? { lastConnectionRoute: status.lastRoute } : {})
     };
   }
 }

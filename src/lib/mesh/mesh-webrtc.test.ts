@@ -55,6 +55,8 @@ describe('MeshNode over WebRTC', () => {
       (await n.db.events.where('communityId').equals(communityId).primaryKeys()).sort();
     expect(await ids(b)).toEqual(await ids(a));
     await until(() => ma.mesh.listPeers().length === 1 && mb.mesh.listPeers().length === 1, 5_000);
+    // With host candidates on one machine the selected pair runs direct.
+    await until(() => mb.mesh.getMetrics().lastConnectionRoute === 'direct', 5_000);
     expect(ma.mesh.listPeers()[0]).toMatchObject({ nodeId: b.nodeId, deviceId: b.identity.deviceId });
     expect(mb.mesh.listPeers()[0]).toMatchObject({ nodeId: a.nodeId, capabilities: ['sync'] });
     expect(mb.mesh.getMetrics()).toMatchObject({

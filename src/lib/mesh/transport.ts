@@ -64,6 +64,8 @@ export interface TransportStatus {
   bytesSent: number;
   /** Total bytes of messages received since the transport was built. */
   bytesReceived: number;
+  /** WebRTC only: how the last connection that opened runs; null before any opened. */
+  lastRoute?: 'direct' | 'relayed' | null;
 }
 
 /** Called for every received message; a returned promise is not awaited by the transport. */

@@ -9,7 +9,14 @@ export {
   type WebSocketLike
 } from './environment';
 export { FRAME_BYTES, MAX_MESSAGE_BYTES } from './framing';
-export { buildIceServers, STUN_SERVER, type IceServerEntry } from './ice-servers';
+export { routeOfStats, type ConnectionRoute } from './connection-route';
+export {
+  buildIceServers,
+  grantedIceServers,
+  STUN_SERVER,
+  withGrantedIceServers,
+  type IceServerEntry
+} from './ice-servers';
 export { INVALID_COMMUNITY_ID, roomUrlFor } from './room-url';
 export {
   SIGNALING_JOIN_CONTEXT,

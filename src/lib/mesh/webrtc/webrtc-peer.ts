@@ -2,6 +2,7 @@
 
 import type { ChannelBinding } from '../transport';
 import { dtlsFingerprint } from './dtls-fingerprint';
+import { routeOfStats, type ConnectionRoute } from './connection-route';
 import type { PeerConnectionConstructor } from './environment';
 import { encodeFrames, FrameAssembler, FrameError, MAX_MESSAGE_BYTES } from './framing';
 import type { IceServerEntry } from './ice-servers';
@@ -11,6 +12,10 @@ export interface PeerCallbacks {
   onClose(): void;
   onData(bytes: Uint8Array): void;
   onIceCandidate(candidate: RTCIceCandidateInit): void;
+  /** Once connected: whether the selected candidate pair goes through a relay. */
+  onRoute?(route: ConnectionRoute): void;
+  /** Once, when the connection cannot be made; the reason names a relay's refusal when there was one. */
+  onFailed?(reason: string): void;
 }
 
 /** An SDP in its JSON form. */
@@ -59,23 +64,44 @@ export class WebRtcPeer {
   /** Remote candidates that arrived before the remote description; added once it is set. */
   private pendingCandidates: RTCIceCandidateInit[] = [];
   private remoteDescriptionSet = false;
+  private localCandidates = 0;
+  /** The last refusal a TURN server gave while candidates were gathered (code, text, URL). */
+  private relayRefusal: string | null = null;
+  private failureNotified = false;
+  private routeRead = false;
 
   constructor(
     readonly remoteId: string,
     private readonly callbacks: PeerCallbacks,
     readonly offering: boolean,
     iceServers: IceServerEntry[],
-    PeerConnection: PeerConnectionConstructor
+    PeerConnection: PeerConnectionConstructor,
+    private readonly iceTransportPolicy: RTCIceTransportPolicy = 'all'
   ) {
-    this.pc = new PeerConnection({ iceServers });
+    this.pc = new PeerConnection({ iceServers, iceTransportPolicy });
     this.pc.onicecandidate = (event) => {
       // The end-of-candidates notice carries no candidate and is not passed on.
-      if (event.candidate && event.candidate.candidate)
+      if (event.candidate && event.candidate.candidate) {
+        this.localCandidates += 1;
         this.callbacks.onIceCandidate(candidateJson(event.candidate));
+      }
+    };
+    this.pc.onicecandidateerror = (event) => {
+      const { errorCode, errorText, url } = event as RTCPeerConnectionIceErrorEvent;
+      // Codes from 700 up are the stack's own (no route to that server family, say), not a refusal.
+      if (typeof url !== 'string' || !/^turns?:/.test(url) || !(errorCode >= 300 && errorCode < 700)) return;
+      this.relayRefusal = `${errorCode} ${String(errorText ?? '').slice(0, 80)} from ${url.slice(0, 200)}`;
+    };
+    this.pc.onicegatheringstatechange = () => {
+      // Relay-only with no relay candidate: ICE never gets as far as failing, it just has nothing
+      // to try, so the failure is said here.
+      if (this.pc.iceGatheringState !== 'complete') return;
+      if (this.iceTransportPolicy === 'relay' && this.localCandidates === 0) this.notifyFailed();
     };
     this.pc.onconnectionstatechange = () => {
       const state = this.pc.connectionState;
       if (state === 'connected') this.connected = true;
+      if (state === 'failed') this.notifyFailed();
       if (state === 'failed' || state === 'closed') {
         this.connected = false;
         this.notifyClose();
@@ -119,12 +145,41 @@ export class WebRtcPeer {
     };
     channel.onopen = () => {
       this.connected = true;
+      // By now the ICE agent has settled on its pair (the channel runs over it).
+      this.readRoute();
       this.callbacks.onOpen();
     };
     channel.onclose = () => {
       this.connected = false;
       this.notifyClose();
     };
+  }
+
+  private notifyFailed(): void {
+    if (this.failureNotified || this.closedByUs) return;
+    this.failureNotified = true;
+    const reason = this.relayRefusal
+      ? `TURN relay refused (${this.relayRefusal})`
+      : this.iceTransportPolicy === 'relay'
+        ? 'TURN relay refused or unreachable (no relay candidate)'
+        : 'no working path (ICE failed)';
+    this.callbacks.onFailed?.(reason);
+  }
+
+  private readRoute(): void {
+    if (this.routeRead) return;
+    this.routeRead = true;
+    this.pc
+      .getStats()
+      .then((report) => {
+        const route = routeOfStats(report);
+        if (route && !this.closedByUs) this.callbacks.onRoute?.(route);
+      })
+      .catch((error: unknown) => {
+        console.warn(
+          `[quorvel/webrtc] could not read the route to ${this.remoteId.slice(0, 12)}…: ${String(error)}`
+        );
+      });
   }
 
   private notifyClose(): void {

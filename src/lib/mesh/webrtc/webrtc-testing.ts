@@ -5,7 +5,7 @@ import { WebSocket } from 'ws';
 import { generateNodeKeyPair, signBytes, type NodeKeyPair } from '$lib/core';
 import { startSignalingServer, type SignalingServer } from '../../../../signaling/index';
 import type { PeerConnectionConstructor, WebRtcEnvironment, WebSocketConstructor } from './environment';
-import { WebRtcTransport } from './webrtc-transport';
+import { WebRtcTransport, type WebRtcTransportOptions } from './webrtc-transport';
 
 export const nodeEnvironment: WebRtcEnvironment = {
   RTCPeerConnection: wrtc.RTCPeerConnection as unknown as PeerConnectionConstructor,
@@ -27,7 +27,8 @@ export function makeTransport(
   service: { url: string } | string,
   keys: NodeKeyPair,
   communityId: string,
-  environment: WebRtcEnvironment = {}
+  environment: WebRtcEnvironment = {},
+  overrides: Partial<WebRtcTransportOptions> = {}
 ): WebRtcTransport {
   return new WebRtcTransport(
     {
@@ -38,7 +39,8 @@ export function makeTransport(
       // No STUN answer is needed (or reachable) on loopback; host candidates connect directly.
       bootstrap: { signaling: [], turn: [] },
       publicKey: keys.publicKeyRaw,
-      sign: (bytes) => signBytes(keys.privateKey, bytes)
+      sign: (bytes) => signBytes(keys.privateKey, bytes),
+      ...overrides
     },
     { ...nodeEnvironment, ...environment }
   );

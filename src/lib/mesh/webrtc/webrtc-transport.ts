@@ -17,7 +17,13 @@ import {
   type WebRtcEnvironment
 } from './environment';
 import { MAX_MESSAGE_BYTES } from './framing';
-import { buildIceServers, type IceServerEntry } from './ice-servers';
+import type { ConnectionRoute } from './connection-route';
+import {
+  buildIceServers,
+  grantedIceServers,
+  withGrantedIceServers,
+  type IceServerEntry
+} from './ice-servers';
 import type { NodeSign } from './join-proof';
 import { roomUrlFor } from './room-url';
 import { SIGNALING_WEBSOCKET_ERROR, SignalingClient, type RoomMessage } from './signaling-client';
@@ -36,6 +42,8 @@ export interface WebRtcTransportOptions {
   publicKey: Uint8Array;
   /** Signs with the node's private key; the room takes a join only with the node's signature. */
   sign: NodeSign;
+  /** "relay" makes every connection go through a TURN relay (tests prove the relayed path so). */
+  iceTransportPolicy?: RTCIceTransportPolicy;
 }
 
 export const RTC_NOT_AVAILABLE = 'RTCPeerConnection not available in this environment';
@@ -90,6 +98,9 @@ export class WebRtcTransport implements MeshTransport {
   private peerConnectedHandler: PeerEventHandler | null = null;
   private peerDisconnectedHandler: PeerEventHandler | null = null;
   private readonly PeerConnection: PeerConnectionConstructor | undefined;
+  /** Relays with short-lived credentials from the room's last "joined"; replaced on every join. */
+  private granted: IceServerEntry[] = [];
+  private lastRoute: ConnectionRoute | null = null;
 
   constructor(
     readonly options: WebRtcTransportOptions,
@@ -197,8 +208,14 @@ export class WebRtcTransport implements MeshTransport {
         .map((peer) => peer.remoteId),
       signalingPeers: [...this.roomPeers],
       bytesSent: this.bytesSent,
-      bytesReceived: this.bytesReceived
+      bytesReceived: this.bytesReceived,
+      lastRoute: this.lastRoute
     };
+  }
+
+  /** What a peer connection made now is given: the endpoints' list with the room's relays. */
+  peerIceServers(): IceServerEntry[] {
+    return withGrantedIceServers(this.iceServers, this.granted);
   }
 
   setPeerConnectedHandler(handler: PeerEventHandler | null): void {
@@ -251,6 +268,8 @@ export class WebRtcTransport implements MeshTransport {
         return;
       case 'joined': {
         if (!Array.isArray(message.peers)) return;
+        // An added member older rooms leave out; without it no relay credentials are held.
+        this.granted = grantedIceServers(message.iceServers);
         this.roomPeers.clear();
         for (const entry of message.peers.slice(0, MAX_PEERS)) {
           const nodeId = isRecord(entry) ? entry.nodeId : undefined;
@@ -313,11 +332,19 @@ export class WebRtcTransport implements MeshTransport {
         },
         onIceCandidate: (candidate) => {
           if (this.peers.get(peerId) === peer) this.sendSignal(peerId, { kind: 'ice', candidate });
+        },
+        onRoute: (route) => {
+          if (this.peers.get(peerId) === peer) this.lastRoute = route;
+        },
+        onFailed: (reason) => {
+          if (this.peers.get(peerId) !== peer) return;
+          console.warn(`[quorvel/webrtc] connection to ${peerId.slice(0, 12)}… failed: ${reason}`);
         }
       },
       offering,
-      this.iceServers,
-      this.PeerConnection
+      this.peerIceServers(),
+      this.PeerConnection,
+      this.options.iceTransportPolicy
     );
     // Recorded before the first wait, so that a second set-up for the same id finds it.
     this.peers.set(peerId, peer);

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { MetricsSnapshot } from '$lib/mesh';
 import type { ShellInfo } from '$lib/shell';
-import { linesOf, shellLine, syncStatsOf, textAreaEntries, uptimeText } from './dashboard-facts';
+import {
+  lastConnectionText,
+  linesOf,
+  shellLine,
+  syncStatsOf,
+  textAreaEntries,
+  uptimeText
+} from './dashboard-facts';
 
 function shell(isNative: boolean, statusBarOverlay: boolean | null): ShellInfo {
   return {
@@ -24,6 +31,16 @@ describe('dashboard facts', () => {
     [shell(true, null), 'ios · standalone · status bar overlay · safe-top 47px']
   ])('shell line %#', (info, line) => {
     expect(shellLine(info)).toBe(line);
+  });
+
+  it.each([
+    [{ lastConnectionRoute: 'direct' }, 'direct'],
+    [{ lastConnectionRoute: 'relayed' }, 'relayed through TURN'],
+    [{ lastConnectionRoute: null }, 'none yet'],
+    [{}, '—'],
+    [null, '—']
+  ] as Array<[Partial<MetricsSnapshot> | null, string]>)('last connection from %j', (metrics, text) => {
+    expect(lastConnectionText(metrics as MetricsSnapshot | null)).toBe(text);
   });
 
   it('uptime in whole seconds, "—" without metrics', () => {

@@ -17,6 +17,17 @@ export function uptimeText(metrics: MetricsSnapshot | null): string {
   return metrics ? `${Math.round(metrics.uptimeMs / 1000)}s` : '—';
 }
 
+/**
+ * How the last connection that opened runs: "direct", "relayed through TURN", "none yet" before any
+ * opened, and "—" where the transport has no such connections (offline, or no figures).
+ */
+export function lastConnectionText(metrics: MetricsSnapshot | null): string {
+  const route = metrics?.lastConnectionRoute;
+  if (route === 'direct') return 'direct';
+  if (route === 'relayed') return 'relayed through TURN';
+  return route === null ? 'none yet' : '—';
+}
+
 export interface SyncStats {
   ingested: number;
   rejected: number;

@@ -1,5 +1,6 @@
 // Command line: npm run signaling -- --port N [--host H] [--cert F --key F] [--plain] [--data-dir D]
 //   [--turn-url URL[,URL…] --turn-secret S] (or QUORVEL_TURN_URL / QUORVEL_TURN_SECRET)
+//   [--redis URL [--redis-lease-ms N]] (or QUORVEL_REDIS_URL): share rooms with other instances
 //
 // Nodes only use "wss://" signaling entries, so the service speaks TLS: with the given certificate,
 // or else with one signed by the local authority kept in the data folder. --plain serves plain
@@ -13,7 +14,17 @@ import { startSignalingServer } from './server';
 import { parseTurnSettings } from './turn-credentials';
 
 const USAGE =
-  'usage: npm run signaling -- --port N [--host H] [--cert FILE --key FILE] [--plain] [--data-dir DIR] [--turn-url URL --turn-secret S]';
+  'usage: npm run signaling -- --port N [--host H] [--cert FILE --key FILE] [--plain] [--data-dir DIR] [--turn-url URL --turn-secret S] [--redis URL [--redis-lease-ms N]]';
+
+function redact(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return '(unparsable URL)';
+  }
+}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -26,6 +37,8 @@ async function main(): Promise<void> {
       'data-dir': { type: 'string', default: '.host-data' },
       'turn-url': { type: 'string' },
       'turn-secret': { type: 'string' },
+      redis: { type: 'string' },
+      'redis-lease-ms': { type: 'string' },
       help: { type: 'boolean', default: false }
     },
     strict: true
@@ -53,10 +66,33 @@ async function main(): Promise<void> {
     values['turn-secret'] ?? process.env.QUORVEL_TURN_SECRET
   );
 
-  const service = await startSignalingServer({ port, host: values.host, tls, turn: turn ?? undefined });
+  const redisUrl = values.redis ?? process.env.QUORVEL_REDIS_URL;
+  let redis: { url: string; leaseMs?: number; renewMs?: number } | undefined;
+  if (redisUrl) {
+    const leaseMs = values['redis-lease-ms'] === undefined ? undefined : Number(values['redis-lease-ms']);
+    if (leaseMs !== undefined && (!Number.isInteger(leaseMs) || leaseMs < 1000)) {
+      throw new Error(`invalid --redis-lease-ms: ${values['redis-lease-ms']}`);
+    }
+    // Renewed well within the lease, so one slow round to Redis does not make a member lapse.
+    redis = {
+      url: redisUrl,
+      leaseMs,
+      renewMs: leaseMs === undefined ? undefined : Math.floor(leaseMs * 0.3)
+    };
+  }
+
+  const service = await startSignalingServer({
+    port,
+    host: values.host,
+    tls,
+    turn: turn ?? undefined,
+    redis
+  });
   const wsBase = service.url.replace(/^http/, 'ws');
   console.log(`Quorvel signaling service on ${wsBase} (rooms at ${wsBase}/room/{communityId})`);
   console.log(`Health: ${service.url}/health`);
+  // The address only: a password in the URL is not printed.
+  if (redis) console.log(`Rooms shared through Redis at ${redact(redis.url)}`);
   // The relay's address only: the secret and the passwords made from it are never printed.
   if (turn) console.log(`TURN credentials handed to proven joins for ${turn.urls.join(', ')}`);
 

@@ -23,6 +23,8 @@ import { clientAddressKey } from './client-address';
 import { checkJoinProof, newChallengeNonce } from './join-proof';
 import { communityIdFromPath, parseClientMessage, type JoinMessage, type SignalMessage } from './protocol';
 import { TokenBucket, type RateLimit } from './rate-limit';
+import { startRedisRooms } from './redis-rooms';
+import type { RemoteEvent, RemotePeer } from './shared-rooms';
 import { issueTurnCredentials, type TurnSettings } from './turn-credentials';
 
 export const SIGNALING_SERVICE_NAME = 'quorvel-signaling';
@@ -88,8 +90,23 @@ export interface SignalingServerOptions {
   /** Certificate and key for a server of the service's own; without them it speaks plain HTTP. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   limits?: Partial<SignalingLimits>;
+  /**
+   * Rooms shared with other instances through this Redis: members on any of them meet as on one,
+   * and the caps per room and per address count them all. Without it the instance is alone.
+   */
+  redis?: SharedRoomsOptions;
   /** A TURN relay sharing a secret with this service: proven joins get short-lived credentials for it. */
   turn?: TurnSettings;
+}
+
+export interface SharedRoomsOptions {
+  url: string;
+  /** A member whose instance stops renewing it is announced gone after this time (default 10 s). */
+  leaseMs?: number;
+  /** How often an instance renews its members' leases and sweeps lapsed ones (default 3 s). */
+  renewMs?: number;
+  /** Prefix of the Redis keys and channels (default "quorvel:signaling:"). */
+  prefix?: string;
 }
 
 export interface SignalingStats {
@@ -154,6 +171,15 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
   const rooms = new Map<string, Map<string, Connection>>();
   const connections = new Set<Connection>();
   const addresses = new AddressLimits(limits);
+  const shared = options.redis
+    ? await startRedisRooms({
+        ...options.redis,
+        // A relayed signal is a client frame plus a few ids.
+        maxMessageBytes: limits.maxFrameBytes + 1024,
+        caps: limits
+      })
+    : null;
+  let nextSocketId = 0;
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: limits.maxFrameBytes,
@@ -176,11 +202,12 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     const room = rooms.get(conn.communityId);
     if (!room || room.get(conn.nodeId) !== conn) return;
     room.delete(conn.nodeId);
+    shared?.leave(conn.communityId, conn.nodeId);
     for (const other of room.values()) send(other, { type: 'peer-left', nodeId: conn.nodeId });
     if (room.size === 0) rooms.delete(conn.communityId);
   };
 
-  const join = (conn: Connection, message: JoinMessage): void => {
+  const join = (conn: Connection, message: JoinMessage, remotePeers: RemotePeer[] = []): void => {
     let room = rooms.get(conn.communityId);
     if (!room) {
       if (rooms.size >= limits.maxRooms) {
@@ -209,7 +236,8 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     room.set(message.nodeId, conn);
     const peers = [...room.values()]
       .filter((other) => other !== conn && other.nodeId !== null)
-      .map((other) => ({ nodeId: other.nodeId as string, deviceId: other.deviceId }));
+      .map((other) => ({ nodeId: other.nodeId as string, deviceId: other.deviceId }))
+      .concat(remotePeers.filter((peer) => !room.has(peer.nodeId)));
     // Relay credentials go only to a node that proved its id, and are made afresh for every join.
     const turn = options.turn ? { iceServers: [issueTurnCredentials(options.turn, message.nodeId)] } : {};
     send(conn, { type: 'joined', peers, ...turn });
@@ -222,7 +250,12 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     // A replaced socket no longer speaks for its node (it may still be closing): only the new one does.
     if (conn.nodeId === null || conn.replaced || message.to === conn.nodeId) return;
     const target = rooms.get(conn.communityId)?.get(message.to);
-    if (!target) return;
+    if (!target) {
+      if (shared?.holdsRemote(conn.communityId, message.to)) {
+        shared.signal(conn.communityId, conn.nodeId, message.to, message.payload);
+      }
+      return;
+    }
     // `from` is always the sender's joined id: a socket cannot speak for another node.
     send(target, { type: 'signal', from: conn.nodeId, payload: message.payload });
   };
@@ -263,8 +296,28 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       refuse(conn.socket, JOIN_REFUSED_CLOSE_CODE, refusal);
       return;
     }
+    let remotePeers: RemotePeer[] = [];
+    if (shared) {
+      const answer = await shared.join(
+        conn.communityId,
+        message.nodeId,
+        message.deviceId,
+        limits.maxPeersPerRoom
+      );
+      if (!connections.has(conn) || conn.socket.readyState !== WebSocket.OPEN) {
+        if (answer !== 'full') shared.leave(conn.communityId, message.nodeId);
+        return;
+      }
+      if (answer === 'full') {
+        conn.socket.close(1013, 'room full');
+        return;
+      }
+      remotePeers = answer.peers;
+    }
     try {
-      join(conn, message);
+      join(conn, message, remotePeers);
+      // A join refused here (too many rooms) must not stay counted on the other instances.
+      if (conn.nodeId === null) shared?.leave(conn.communityId, message.nodeId);
     } catch {
       // A fault in one join must not take the service down; the socket is dropped instead.
       conn.socket.terminate();
@@ -287,6 +340,32 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       return;
     }
     socket.on('close', () => addresses.release(address));
+    if (!shared) {
+      accept(socket, communityId);
+      return;
+    }
+    // The caps per address also count the sockets held by the other instances.
+    const socketId = String(nextSocketId++);
+    socket.on('close', () => shared.release(address, socketId));
+    void shared.admit(address, socketId).then((sharedRefusal) => {
+      if (socket.readyState !== WebSocket.OPEN) {
+        shared.release(address, socketId);
+      } else if (sharedRefusal !== null) {
+        shared.release(address, socketId);
+        refuse(
+          socket,
+          ADDRESS_LIMIT_CLOSE_CODE,
+          sharedRefusal === 'sockets'
+            ? 'too many sockets from this address'
+            : 'too many join attempts from this address'
+        );
+      } else {
+        accept(socket, communityId);
+      }
+    });
+  };
+
+  const accept = (socket: WebSocket, communityId: string): void => {
     const conn: Connection = {
       socket,
       communityId,
@@ -320,6 +399,30 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     socket.on('close', () => leave(conn));
     send(conn, { type: 'challenge', nonce: conn.nonce });
   };
+
+  // What the other instances say about the rooms this one holds members of.
+  const onRemote = (event: RemoteEvent): void => {
+    const room = rooms.get(event.roomId);
+    if (!room) return;
+    if (event.type === 'signal') {
+      const target = room.get(event.to);
+      if (target && !target.replaced)
+        send(target, { type: 'signal', from: event.from, payload: event.payload });
+      return;
+    }
+    const local = room.get(event.nodeId);
+    if (event.type === 'peer-joined' && local) {
+      // The node joined again on another instance: that socket takes its place, as on one instance.
+      local.replaced = true;
+      room.delete(event.nodeId);
+      local.socket.close(REPLACED_CLOSE_CODE, 'replaced by a new join');
+    } else if (local) {
+      return;
+    }
+    for (const other of room.values()) send(other, { type: event.type, nodeId: event.nodeId });
+    if (room.size === 0) rooms.delete(event.roomId);
+  };
+  shared?.onEvent(onRemote);
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const communityId = communityIdFromPath(req.url);
@@ -426,6 +529,7 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
         server.off('upgrade', onUpgrade);
         for (const conn of [...connections]) conn.socket.terminate();
         wss.close();
+        await shared?.close();
         if (ownServer) {
           server.off('request', onRequest);
           await new Promise<void>((resolve) => {

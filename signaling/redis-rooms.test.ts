@@ -1,0 +1,159 @@
+// Signaling instances sharing rooms through a real redis-server on loopback: members on different
+// instances meet as on one, a crashed instance's members are announced gone once their lease
+// lapses, and the caps hold across instances.
+import { spawn } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTransport, orderedKeys, waitFor } from '../src/lib/mesh/webrtc/webrtc-testing';
+import { startSignalingServer, type SignalingServer } from './index';
+import { freePort, joinRoom, startRedis, type RedisProcess, type RoomClient } from './redis-testing';
+
+const LEASE_MS = 2_000;
+const RENEW_MS = 500;
+
+let redis: RedisProcess;
+const services: SignalingServer[] = [];
+const clients: RoomClient[] = [];
+
+async function instance(limits: Parameters<typeof startSignalingServer>[0] = {}): Promise<SignalingServer> {
+  const service = await startSignalingServer({
+    port: 0,
+    host: '127.0.0.1',
+    redis: { url: redis.url, leaseMs: LEASE_MS, renewMs: RENEW_MS },
+    ...limits
+  });
+  services.push(service);
+  return service;
+}
+
+const ws = (service: SignalingServer) => service.url.replace(/^http/, 'ws');
+
+async function join(service: SignalingServer, room: string, key?: RoomClient['key']) {
+  const client = await joinRoom(ws(service), room, key);
+  clients.push(client);
+  return client;
+}
+
+beforeAll(async () => {
+  redis = await startRedis();
+});
+
+afterAll(async () => {
+  for (const c of clients) c.socket.terminate();
+  await Promise.all(services.map((s) => s.close()));
+  await redis.stop();
+});
+
+describe('rooms shared through Redis', () => {
+  it('lists, announces and relays between members on different instances, and a join elsewhere replaces the old socket with 4000', async () => {
+    const [a, b] = [await instance(), await instance()];
+    const room = crypto.randomUUID();
+    const first = await join(a, room);
+    const second = await join(b, room);
+    const joined = second.received.find((m) => m.type === 'joined')!;
+    expect(joined.peers).toEqual([{ nodeId: first.nodeId, deviceId: `device-${first.nodeId.slice(0, 6)}` }]);
+    await first.next((m) => m.type === 'peer-joined' && m.nodeId === second.nodeId);
+
+    second.send({ type: 'signal', to: first.nodeId, payload: { kind: 'ice', n: 1 } });
+    expect(await first.next((m) => m.type === 'signal')).toEqual({
+      type: 'signal',
+      from: second.nodeId,
+      payload: { kind: 'ice', n: 1 }
+    });
+
+    // The same node joins again on instance A: its socket on B is replaced, and nobody hears it left.
+    const again = await join(a, room, second.key);
+    expect(await second.closed).toBe(4000);
+    expect(again.received.find((m) => m.type === 'joined')!.peers).toEqual([
+      expect.objectContaining({ nodeId: first.nodeId })
+    ]);
+    again.send({ type: 'signal', to: first.nodeId, payload: { kind: 'ice', n: 2 } });
+    await first.next((m) => m.type === 'signal' && (m.payload as { n: number }).n === 2);
+    expect(first.received.some((m) => m.type === 'peer-left')).toBe(false);
+
+    // An ordinary close is heard on the other instance.
+    first.socket.close();
+    await again.next((m) => m.type === 'peer-left' && m.nodeId === first.nodeId);
+  });
+
+  it('opens a WebRTC data channel between nodes joined to different instances', async () => {
+    const [a, b] = [await instance(), await instance()];
+    const [aKeys, bKeys] = await orderedKeys();
+    const community = crypto.randomUUID();
+    const left = makeTransport(a, aKeys, community);
+    const right = makeTransport(b, bKeys, community);
+    try {
+      await left.start();
+      await right.start();
+      await waitFor(
+        () =>
+          left.status().connectedPeers.includes(bKeys.nodeId) &&
+          right.status().connectedPeers.includes(aKeys.nodeId),
+        15_000,
+        'data channel open both ways across instances'
+      );
+    } finally {
+      await left.stop();
+      await right.stop();
+    }
+  }, 30_000);
+
+  it('holds the nodes-per-room cap across instances', async () => {
+    const limits = { limits: { maxPeersPerRoom: 2 } };
+    const [a, b] = [await instance(limits), await instance(limits)];
+    const room = crypto.randomUUID();
+    await join(a, room);
+    await join(b, room);
+    const third = await joinRoom(ws(a), room, undefined, false);
+    clients.push(third);
+    expect(await third.closed).toBe(1013);
+  });
+
+  it("announces peer-left for a killed instance's members within the lease", async () => {
+    const survivor = await instance();
+    const port = await freePort();
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'signaling/cli.ts',
+        '--port',
+        String(port),
+        '--plain',
+        '--redis',
+        redis.url,
+        '--redis-lease-ms',
+        String(LEASE_MS)
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] }
+    );
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let output = '';
+        child.stdout?.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          if (output.includes('Rooms shared through Redis')) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`instance exited with ${code}: ${output}`)));
+      });
+      const room = crypto.randomUUID();
+      const watcher = await join(survivor, room);
+      const doomed = await Promise.all([0, 1].map(() => joinRoom(`ws://127.0.0.1:${port}`, room)));
+      clients.push(...doomed);
+      for (const d of doomed) await watcher.next((m) => m.type === 'peer-joined' && m.nodeId === d.nodeId);
+
+      const killedAt = Date.now();
+      child.kill('SIGKILL');
+      for (const d of doomed) {
+        await watcher.next(
+          (m) => m.type === 'peer-left' && m.nodeId === d.nodeId,
+          LEASE_MS + 2 * RENEW_MS + 1_000
+        );
+      }
+      // The crashed instance's members go only once their lease lapsed, not at once.
+      expect(Date.now() - killedAt).toBeGreaterThanOrEqual(LEASE_MS - RENEW_MS * 2);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 30_000);
+});

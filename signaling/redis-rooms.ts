@@ -1,0 +1,452 @@
+// Rooms shared by signaling instances through one Redis. Each room is a hash of its members, each
+// entry naming the instance that holds the node's socket and a lease that instance renews; an
+// instance that dies stops renewing, and whichever instance sweeps the room next removes its
+// entries and announces them gone. Joins, leaves and signals travel on one publish/subscribe
+// channel per room, which only instances holding members of that room listen to.
+//
+// Redis is shared infrastructure, not a trusted peer: what comes off a channel is bounded and
+// checked like socket input. When Redis is away the instance keeps serving its own sockets (local
+// rooms still work) and logs it; leases and the renewal put the shared state right once it is back.
+
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import { JOIN_ATTEMPT_WINDOW_MS, type AddressCaps } from './address-limits';
+import { isNodeId, MAX_DEVICE_ID_LENGTH } from './protocol';
+import type { RemoteEvent, RemotePeer, SharedJoin, SharedRooms } from './shared-rooms';
+
+export interface RedisRoomsOptions {
+  url: string;
+  /** A member entry not renewed within this time is gone (default 10 s). */
+  leaseMs?: number;
+  /** How often this instance renews its entries and sweeps its rooms (default 3 s). */
+  renewMs?: number;
+  /** Prefix of every key and channel (default "quorvel:signaling:"). */
+  prefix?: string;
+  /** Largest message accepted from a channel. */
+  maxMessageBytes: number;
+  caps: AddressCaps;
+}
+
+export const DEFAULT_LEASE_MS = 10_000;
+export const DEFAULT_RENEW_MS = 3_000;
+const DEFAULT_PREFIX = 'quorvel:signaling:';
+const INSTANCE_PATTERN = /^[0-9a-f]{32}$/;
+
+const log = (text: string): void => console.error(`[quorvel/signaling] ${text}`);
+
+// Redis's own clock, so that instances on machines whose clocks differ agree on leases.
+const NOW = `local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+`;
+
+// KEYS: room. ARGV: node, instance, device, lease, maxPeers, keyTtl, channel.
+// Entries are "until|instance|deviceId". Gives "full", or "ok" followed by the other live entries.
+const JOIN_SCRIPT = `${NOW}
+local node, instance, device = ARGV[1], ARGV[2], ARGV[3]
+local all = redis.call('HGETALL', KEYS[1])
+local live, peers, present = 0, {}, false
+for i = 1, #all, 2 do
+  local untilMs = tonumber(string.match(all[i + 1], '^(%d+)|') or '0')
+  if all[i] == node then present = true
+  elseif untilMs > now then
+    live = live + 1
+    peers[#peers + 1] = all[i]
+    peers[#peers + 1] = all[i + 1]
+  end
+end
+if not present and live >= tonumber(ARGV[5]) then return {'full'} end
+redis.call('HSET', KEYS[1], node, string.format('%d|%s|%s', now + tonumber(ARGV[4]), instance, device))
+redis.call('PEXPIRE', KEYS[1], ARGV[6])
+redis.call('PUBLISH', ARGV[7], cjson.encode({type = 'peer-joined', instance = instance, nodeId = node, deviceId = device}))
+table.insert(peers, 1, 'ok')
+return peers
+`;
+
+// KEYS: room. ARGV: node, instance, channel. Removes the entry only while this instance holds it.
+const LEAVE_SCRIPT = `
+local value = redis.call('HGET', KEYS[1], ARGV[1])
+if not value or string.match(value, '^%d+|([^|]*)|') ~= ARGV[2] then return 0 end
+redis.call('HDEL', KEYS[1], ARGV[1])
+redis.call('PUBLISH', ARGV[3], cjson.encode({type = 'peer-left', instance = ARGV[2], nodeId = ARGV[1]}))
+return 1
+`;
+
+// KEYS: room. ARGV: instance, lease, keyTtl, channel, then pairs of this instance's node and device.
+// Renews this instance's entries (adding back any lost while Redis was away), drops entries of its
+// own it no longer holds and entries of others whose lease lapsed, announcing each one gone. Gives
+// the nodes of this instance's list that another instance now holds.
+const RENEW_SCRIPT = `${NOW}
+local instance, lease, channel = ARGV[1], tonumber(ARGV[2]), ARGV[4]
+local ours = {}
+for i = 5, #ARGV, 2 do ours[ARGV[i]] = ARGV[i + 1] end
+local all = redis.call('HGETALL', KEYS[1])
+local seen, taken = {}, {}
+for i = 1, #all, 2 do
+  local node, value = all[i], all[i + 1]
+  local untilMs, owner = string.match(value, '^(%d+)|([^|]*)|')
+  seen[node] = true
+  local lapsed = tonumber(untilMs or '0') <= now
+  if ours[node] and (owner == instance or lapsed) then
+    redis.call('HSET', KEYS[1], node, string.format('%d|%s|%s', now + lease, instance, ours[node]))
+  elseif owner == instance or lapsed then
+    redis.call('HDEL', KEYS[1], node)
+    redis.call('PUBLISH', channel, cjson.encode({type = 'peer-left', instance = owner or '', nodeId = node}))
+  elseif ours[node] then
+    taken[#taken + 1] = node
+  end
+end
+for node, device in pairs(ours) do
+  if not seen[node] then
+    redis.call('HSET', KEYS[1], node, string.format('%d|%s|%s', now + lease, instance, device))
+    redis.call('PUBLISH', channel, cjson.encode({type = 'peer-joined', instance = instance, nodeId = node, deviceId = device}))
+  end
+end
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+return taken
+`;
+
+// KEYS: sockets, attempts of one address. ARGV: socket, maxSockets, maxAttempts, lease, window.
+// Sockets carry a lease like room entries, so a dead instance's sockets stop counting.
+const ADMIT_SCRIPT = `${NOW}
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
+redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now - tonumber(ARGV[5]))
+if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[3]) then return 'attempts' end
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[2]) then return 'sockets' end
+redis.call('ZADD', KEYS[2], now, ARGV[1])
+redis.call('PEXPIRE', KEYS[2], ARGV[5])
+redis.call('ZADD', KEYS[1], now + tonumber(ARGV[4]), ARGV[1])
+redis.call('PEXPIRE', KEYS[1], ARGV[4])
+return 'ok'
+`;
+
+// KEYS: sockets of one address. ARGV: lease, then this instance's sockets of it.
+const RENEW_SOCKETS_SCRIPT = `${NOW}
+for i = 2, #ARGV do redis.call('ZADD', KEYS[1], 'XX', now + tonumber(ARGV[1]), ARGV[i]) end
+redis.call('PEXPIRE', KEYS[1], ARGV[1])
+return 0
+`;
+
+interface LocalRoom {
+  /** Nodes this instance holds, with their device ids; a pending join is in here already. */
+  ours: Map<string, string>;
+  /** Nodes other instances hold, as last heard. */
+  remote: Map<string, string>;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isDeviceId(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length > MAX_DEVICE_ID_LENGTH) return false;
+  for (let i = 0; i < value.length; i += 1) {
+    const code = value.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return false;
+  }
+  return true;
+}
+
+/** An entry "until|instance|deviceId" as a peer, or null when it is not of that form. */
+function parseEntry(nodeId: string, value: string): RemotePeer | null {
+  const match = /^\d+\|([0-9a-f]{32})\|(.*)$/s.exec(value);
+  if (!match || !isNodeId(nodeId) || !isDeviceId(match[2])) return null;
+  return { nodeId, deviceId: match[2] };
+}
+
+type ChannelMessage =
+  | { type: 'peer-joined'; instance: string; nodeId: string; deviceId: string }
+  | { type: 'peer-left'; instance: string; nodeId: string }
+  | { type: 'signal'; instance: string; from: string; to: string; payload: Record<string, unknown> };
+
+function parseChannelMessage(text: string, maxBytes: number): ChannelMessage | null {
+  if (text.length > maxBytes) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(value)) return null;
+  const { type, instance } = value;
+  // A lapsed entry of unknown owner is announced with an empty instance.
+  if (typeof instance !== 'string' || (instance !== '' && !INSTANCE_PATTERN.test(instance))) return null;
+  if (type === 'peer-joined') {
+    if (!isNodeId(value.nodeId) || !isDeviceId(value.deviceId)) return null;
+    return { type, instance, nodeId: value.nodeId, deviceId: value.deviceId };
+  }
+  if (type === 'peer-left') {
+    if (!isNodeId(value.nodeId)) return null;
+    return { type, instance, nodeId: value.nodeId };
+  }
+  if (type === 'signal') {
+    const { from, to, payload } = value;
+    if (!isNodeId(from) || !isNodeId(to) || !isPlainObject(payload)) return null;
+    return { type, instance, from, to, payload };
+  }
+  return null;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Connects to Redis (a failure to reach it is logged, and it keeps trying) and shares rooms there. */
+export async function startRedisRooms(options: RedisRoomsOptions): Promise<SharedRooms> {
+  const leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
+  const renewMs = options.renewMs ?? DEFAULT_RENEW_MS;
+  const prefix = options.prefix ?? DEFAULT_PREFIX;
+  const instance = randomBytes(16).toString('hex');
+  const keyTtl = String(leaseMs * 3);
+  const roomKey = (roomId: string) => `${prefix}room:${roomId}`;
+  const channelOf = (roomId: string) => `${prefix}events:${roomId}`;
+  const channelPrefix = `${prefix}events:`;
+
+  // Commands fail at once while Redis is away rather than queueing: a join then goes on locally
+  // instead of waiting on a server that may not come back soon.
+  const clientOptions = {
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    lazyConnect: true,
+    retryStrategy: (times: number) => Math.min(times * 200, 2_000)
+  };
+  const client = new Redis(options.url, clientOptions);
+  const subscriber = new Redis(options.url, clientOptions);
+
+  const rooms = new Map<string, LocalRoom>();
+  const sockets = new Map<string, Set<string>>();
+  let listener: (event: RemoteEvent) => void = () => undefined;
+  let closed = false;
+
+  // Logs a lost connection once, and its return once, instead of every reconnect attempt.
+  const watch = (which: Redis, name: string): void => {
+    let down = false;
+    which.on('error', (error: unknown) => {
+      if (down || closed) return;
+      down = true;
+      log(`Redis ${name} connection lost (${describe(error)}); serving local rooms only until it is back`);
+    });
+    which.on('ready', () => {
+      if (!down) return;
+      down = false;
+      log(`Redis ${name} connection back`);
+    });
+  };
+  watch(client, 'command');
+  watch(subscriber, 'subscriber');
+
+  const failed = (what: string) => (error: unknown) => {
+    if (!closed) log(`${what} failed: ${describe(error)}`);
+  };
+
+  // Subscriptions are re-made after every reconnect, since those asked for while away were lost.
+  subscriber.on('ready', () => {
+    const channels = [...rooms.keys()].map(channelOf);
+    if (channels.length > 0) subscriber.subscribe(...channels).catch(failed('resubscribe'));
+  });
+
+  subscriber.on('message', (channel: string, text: string) => {
+    try {
+      if (!channel.startsWith(channelPrefix)) return;
+      const roomId = channel.slice(channelPrefix.length);
+      const room = rooms.get(roomId);
+      if (!room) return;
+      const message = parseChannelMessage(text, options.maxMessageBytes);
+      if (!message || message.instance === instance) return;
+      if (message.type === 'peer-joined') {
+        // A proven join elsewhere takes the node's place here, as on one instance.
+        room.ours.delete(message.nodeId);
+        room.remote.set(message.nodeId, message.deviceId);
+        listener({ type: 'peer-joined', roomId, nodeId: message.nodeId, deviceId: message.deviceId });
+        dropRoomIfEmpty(roomId);
+      } else if (message.type === 'peer-left') {
+        if (room.ours.has(message.nodeId)) return;
+        room.remote.delete(message.nodeId);
+        listener({ type: 'peer-left', roomId, nodeId: message.nodeId });
+      } else if (room.ours.has(message.to)) {
+        listener({ type: 'signal', roomId, from: message.from, to: message.to, payload: message.payload });
+      }
+    } catch (error) {
+      log(`a message from Redis could not be handled: ${describe(error)}`);
+    }
+  });
+
+  const dropRoomIfEmpty = (roomId: string): void => {
+    const room = rooms.get(roomId);
+    if (!room || room.ours.size > 0) return;
+    rooms.delete(roomId);
+    subscriber.unsubscribe(channelOf(roomId)).catch(failed('unsubscribe'));
+  };
+
+  const renew = async (): Promise<void> => {
+    for (const [roomId, room] of [...rooms]) {
+      if (room.ours.size === 0) continue;
+      const args = [...room.ours].flat();
+      try {
+        const taken = (await client.eval(
+          RENEW_SCRIPT,
+          1,
+          roomKey(roomId),
+          instance,
+          String(leaseMs),
+          keyTtl,
+          channelOf(roomId),
+          ...args
+        )) as string[];
+        for (const nodeId of taken) {
+          if (!isNodeId(nodeId) || !room.ours.has(nodeId)) continue;
+          // Another instance holds the node now, and its news of that was missed.
+          room.ours.delete(nodeId);
+          listener({ type: 'peer-joined', roomId, nodeId, deviceId: room.remote.get(nodeId) ?? '' });
+        }
+      } catch (error) {
+        failed('renewing room leases')(error);
+        return;
+      }
+      dropRoomIfEmpty(roomId);
+    }
+    for (const [address, ids] of sockets) {
+      try {
+        await client.eval(RENEW_SOCKETS_SCRIPT, 1, `${prefix}sockets:${address}`, String(leaseMs), ...ids);
+      } catch (error) {
+        failed('renewing socket leases')(error);
+        return;
+      }
+    }
+  };
+
+  let renewing = false;
+  const timer = setInterval(() => {
+    if (renewing) return;
+    renewing = true;
+    void renew().finally(() => {
+      renewing = false;
+    });
+  }, renewMs);
+  timer.unref?.();
+
+  try {
+    await Promise.all([client.connect(), subscriber.connect()]);
+  } catch (error) {
+    log(`Redis at ${options.url} not reachable (${describe(error)}); serving local rooms until it is`);
+  }
+
+  return {
+    async admit(address, socketId) {
+      let answer: unknown;
+      try {
+        answer = await client.eval(
+          ADMIT_SCRIPT,
+          2,
+          `${prefix}sockets:${address}`,
+          `${prefix}attempts:${address}`,
+          `${instance}:${socketId}`,
+          String(options.caps.maxSocketsPerAddress),
+          String(options.caps.maxJoinAttemptsPerMinute),
+          String(leaseMs),
+          String(JOIN_ATTEMPT_WINDOW_MS)
+        );
+      } catch (error) {
+        // The instance's own caps per address still hold.
+        failed('counting a socket of an address')(error);
+        return null;
+      }
+      if (answer === 'sockets' || answer === 'attempts') return answer;
+      const ids = sockets.get(address) ?? new Set<string>();
+      ids.add(`${instance}:${socketId}`);
+      sockets.set(address, ids);
+      return null;
+    },
+
+    release(address, socketId) {
+      const ids = sockets.get(address);
+      const member = `${instance}:${socketId}`;
+      if (!ids?.delete(member)) return;
+      if (ids.size === 0) sockets.delete(address);
+      client.zrem(`${prefix}sockets:${address}`, member).catch(failed('releasing a socket of an address'));
+    },
+
+    async join(roomId, nodeId, deviceId, maxPeers) {
+      let room = rooms.get(roomId);
+      if (!room) {
+        room = { ours: new Map(), remote: new Map() };
+        rooms.set(roomId, room);
+      }
+      // In the list before the join reaches Redis, so that a renewal meanwhile does not drop it.
+      room.ours.set(nodeId, deviceId);
+      room.remote.delete(nodeId);
+      try {
+        // Subscribed first, so that nothing said in the room after the join is missed.
+        await subscriber.subscribe(channelOf(roomId));
+        const answer = (await client.eval(
+          JOIN_SCRIPT,
+          1,
+          roomKey(roomId),
+          nodeId,
+          instance,
+          deviceId,
+          String(leaseMs),
+          String(maxPeers),
+          keyTtl,
+          channelOf(roomId)
+        )) as string[];
+        if (answer[0] === 'full') {
+          room.ours.delete(nodeId);
+          dropRoomIfEmpty(roomId);
+          return 'full' satisfies SharedJoin;
+        }
+        const peers: RemotePeer[] = [];
+        for (let i = 1; i + 1 < answer.length; i += 2) {
+          const peer = parseEntry(answer[i], answer[i + 1]);
+          if (!peer || room.ours.has(peer.nodeId)) continue;
+          room.remote.set(peer.nodeId, peer.deviceId);
+          peers.push(peer);
+        }
+        return { peers };
+      } catch (error) {
+        // The renewal adds the entry once Redis is back; until then the room is this instance's.
+        failed('a shared join')(error);
+        return { peers: [] };
+      }
+    },
+
+    leave(roomId, nodeId) {
+      const room = rooms.get(roomId);
+      if (!room?.ours.delete(nodeId)) return;
+      client
+        .eval(LEAVE_SCRIPT, 1, roomKey(roomId), nodeId, instance, channelOf(roomId))
+        .catch(failed('a shared leave'));
+      dropRoomIfEmpty(roomId);
+    },
+
+    holdsRemote(roomId, nodeId) {
+      return rooms.get(roomId)?.remote.has(nodeId) ?? false;
+    },
+
+    signal(roomId, from, to, payload) {
+      const text = JSON.stringify({ type: 'signal', instance, from, to, payload });
+      client.publish(channelOf(roomId), text).catch(failed('relaying a signal'));
+    },
+
+    onEvent(next) {
+      listener = next;
+    },
+
+    async close() {
+      if (closed) return;
+      clearInterval(timer);
+      const leaves: Array<Promise<unknown>> = [];
+      for (const [roomId, room] of rooms) {
+        for (const nodeId of room.ours.keys()) {
+          leaves.push(client.eval(LEAVE_SCRIPT, 1, roomKey(roomId), nodeId, instance, channelOf(roomId)));
+        }
+      }
+      for (const [address, ids] of sockets) leaves.push(client.zrem(`${prefix}sockets:${address}`, ...ids));
+      await Promise.allSettled(leaves);
+      closed = true;
+      rooms.clear();
+      sockets.clear();
+      client.disconnect();
+      subscriber.disconnect();
+    }
+  };
+}

@@ -2,6 +2,7 @@
 // instances meet as on one, a crashed instance's members are announced gone once their lease
 // lapses, and the caps hold across instances.
 import { spawn } from 'node:child_process';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTransport, orderedKeys, waitFor } from '../src/lib/mesh/webrtc/webrtc-testing';
 import { startSignalingServer, type SignalingServer } from './index';
@@ -73,6 +74,36 @@ describe('rooms shared through Redis', () => {
     // An ordinary close is heard on the other instance.
     first.socket.close();
     await again.next((m) => m.type === 'peer-left' && m.nodeId === first.nodeId);
+  });
+
+  it('drops what on a room channel is not a well-formed message, and keeps serving', async () => {
+    const [a, b] = [await instance(), await instance()];
+    const room = crypto.randomUUID();
+    const first = await join(a, room);
+    const second = await join(b, room);
+    const channel = `quorvel:signaling:events:${room}`;
+    const forged = { instance: 'f'.repeat(32), from: second.nodeId, to: first.nodeId };
+    const publisher = new Redis(redis.url);
+    try {
+      for (const text of [
+        'not json',
+        '[]',
+        JSON.stringify({ type: 'peer-joined', instance: 'x', nodeId: second.nodeId, deviceId: 'd' }),
+        JSON.stringify({ type: 'peer-left', instance: 'f'.repeat(32), nodeId: 'Z'.repeat(64) }),
+        JSON.stringify({ type: 'signal', ...forged, payload: 'text' }),
+        JSON.stringify({ type: 'signal', ...forged, payload: { sdp: 'x'.repeat(70_000) } }),
+        JSON.stringify({ type: 'peer-joined', ...forged, nodeId: first.nodeId, deviceId: '\u0000' })
+      ]) {
+        await publisher.publish(channel, text);
+      }
+    } finally {
+      publisher.disconnect();
+    }
+    second.send({ type: 'signal', to: first.nodeId, payload: { kind: 'ice', after: true } });
+    const relayed = await first.next((m) => m.type === 'signal');
+    expect(relayed.payload).toEqual({ kind: 'ice', after: true });
+    expect(first.received.map((m) => m.type)).toEqual(['challenge', 'joined', 'peer-joined', 'signal']);
+    expect(first.socket.readyState).toBe(first.socket.OPEN);
   });
 
   it('opens a WebRTC data channel between nodes joined to different instances', async () => {

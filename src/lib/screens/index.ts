@@ -1,4 +1,6 @@
-// Public surface of the screens (Svelte components); route files mount them.
+// Public surface of the screens (Svelte components). Route files import the one component module
+// they mount instead: a page importing this face would reach every screen, and the build would then
+// load them all on the first visit.
 export { default as HomeScreen } from './workspace/HomeScreen.svelte';
 export { default as JoinScreen } from './workspace/JoinScreen.svelte';
 export { default as InviteLinkScreen } from './InviteLinkScreen.svelte';

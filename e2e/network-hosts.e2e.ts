@@ -137,7 +137,7 @@ describe('nodes on separate network hosts', () => {
   const bridge = `qb${tag}`;
   const ns = { a: `qn${tag}a`, b: `qn${tag}b`, c: `qn${tag}c` };
   const address = { a: `${octets}.1`, b: `${octets}.2`, c: `${octets}.3`, root: `${octets}.254` };
-  const made = { namespaces: [] as string[], bridge: false };
+  const made = { namespaces: [] as string[], links: [] as string[], bridge: false };
   const pidFiles: string[] = [];
   let workDir = '';
   let signaling: SignalingServer | null = null;
@@ -156,6 +156,7 @@ describe('nodes on separate network hosts', () => {
     made.namespaces.push(name);
     await inNs(name, 'ip', ['link', 'set', 'lo', 'up']);
     await sh('ip', ['link', 'add', leg, 'type', 'veth', 'peer', 'name', `${leg}p`]);
+    made.links.push(leg);
     await sh('ip', ['link', 'set', `${leg}p`, 'netns', name]);
     await sh('ip', ['link', 'set', leg, 'master', bridge]);
     await sh('ip', ['link', 'set', leg, 'up']);
@@ -229,7 +230,9 @@ describe('nodes on separate network hosts', () => {
         }
       }
     }
-    // The namespaces take their own ends of every link with them; the bridge goes last.
+    // A namespace can outlive its name for a while (the kernel frees it once nothing refers to it),
+    // and its veth pairs with it, so the root's ends are removed here; the bridge goes last.
+    for (const leg of made.links) await sh('ip', ['link', 'del', leg]).catch(console.warn);
     for (const name of made.namespaces) await sh('ip', ['netns', 'del', name]).catch(console.warn);
     if (made.bridge) await sh('ip', ['link', 'del', bridge]).catch(console.warn);
     if (workDir) await rm(workDir, { recursive: true, force: true });

@@ -27,6 +27,8 @@ export interface WebRtcEnvironment {
   reconnectDelayMs?: number;
   /** Pause before offering again to a node still in the room after its connection closed (default 1 s). */
   resetupDelayMs?: number;
+  /** Time a new connection has to open before it is given up and set up afresh (default 15 s). */
+  connectTimeoutMs?: number;
 }
 
 export const SIGNALING_JOIN_TIMEOUT_MS = 15_000;

@@ -50,6 +50,11 @@ export const RTC_NOT_AVAILABLE = 'RTCPeerConnection not available in this enviro
 
 /** Pause before offering again to a node whose connection closed while it stayed in the room. */
 export const PEER_RESETUP_DELAY_MS = 1_000;
+/**
+ * Time a connection has to open. An offer or an answer can be lost on the way (sent while the room
+ * connection was down, say), and the connection then waits in "new" or "connecting" for ever.
+ */
+export const PEER_CONNECT_TIMEOUT_MS = 15_000;
 /** Peers one node holds at most; a room announcing more is not followed beyond this. */
 const MAX_PEERS = 128;
 const NODE_ID = /^[0-9a-f]{64}$/;
@@ -275,6 +280,13 @@ export class WebRtcTransport implements MeshTransport {
           const nodeId = isRecord(entry) ? entry.nodeId : undefined;
           if (!isNodeId(nodeId) || nodeId === this.options.nodeId) continue;
           this.roomPeers.add(nodeId);
+          // After a rejoin, a connection to this node that never opened may rest on an offer or an
+          // answer that went out while the room connection was down: the offering side starts over.
+          const stale = this.peers.get(nodeId);
+          if (stale && !stale.isConnected() && this.shouldOffer(nodeId)) {
+            this.peers.delete(nodeId);
+            stale.close();
+          }
           await this.ensurePeer(nodeId);
         }
         return;
@@ -348,6 +360,7 @@ export class WebRtcTransport implements MeshTransport {
     );
     // Recorded before the first wait, so that a second set-up for the same id finds it.
     this.peers.set(peerId, peer);
+    this.watchConnect(peerId, peer);
     if (offering) {
       const offer = await peer.createOffer();
       if (this.peers.get(peerId) === peer) this.sendSignal(peerId, { kind: 'offer', sdp: offer });
@@ -368,6 +381,25 @@ export class WebRtcTransport implements MeshTransport {
       if (!this.started || !this.roomPeers.has(peerId) || this.peers.has(peerId)) return;
       this.ensurePeer(peerId).catch(() => undefined);
     }, this.environment.resetupDelayMs ?? PEER_RESETUP_DELAY_MS);
+    this.resetupTimers.add(timer);
+  }
+
+  /**
+   * Gives a new connection a limited time to open. One that has not opened by then is dropped, so
+   * that it does not block a new set-up; the offering side then offers again as after a close.
+   */
+  private watchConnect(peerId: string, peer: WebRtcPeer): void {
+    const limit = this.environment.connectTimeoutMs ?? PEER_CONNECT_TIMEOUT_MS;
+    const timer = setTimeout(() => {
+      this.resetupTimers.delete(timer);
+      if (this.peers.get(peerId) !== peer || peer.isConnected()) return;
+      console.warn(
+        `[quorvel/webrtc] connection to ${peerId.slice(0, 12)}… did not open within ${limit} ms; set up afresh`
+      );
+      this.peers.delete(peerId);
+      peer.close();
+      this.scheduleResetup(peerId);
+    }, limit);
     this.resetupTimers.add(timer);
   }
 

@@ -11,7 +11,7 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { JOIN_ATTEMPT_WINDOW_MS, type AddressCaps } from './address-limits';
-import { isNodeId, MAX_DEVICE_ID_LENGTH } from './protocol';
+import { isNodeId, MAX_COMMUNITY_ID_LENGTH, MAX_DEVICE_ID_LENGTH } from './protocol';
 import type { RemoteEvent, RemotePeer, SharedJoin, SharedRooms } from './shared-rooms';
 
 export interface RedisRoomsOptions {
@@ -129,8 +129,8 @@ return 0
 interface LocalRoom {
   /** Nodes this instance holds, with their device ids; a pending join is in here already. */
   ours: Map<string, string>;
-  /** Nodes other instances hold, as last heard. */
-  remote: Map<string, string>;
+  /** Nodes other instances hold, as last heard: their device ids and instances. */
+  remote: Map<string, { deviceId: string; instance: string }>;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -147,16 +147,23 @@ function isDeviceId(value: unknown): value is string {
 }
 
 /** An entry "until|instance|deviceId" as a peer, or null when it is not of that form. */
-function parseEntry(nodeId: string, value: string): RemotePeer | null {
+function parseEntry(nodeId: string, value: string): (RemotePeer & { instance: string }) | null {
   const match = /^\d+\|([0-9a-f]{32})\|(.*)$/s.exec(value);
   if (!match || !isNodeId(nodeId) || !isDeviceId(match[2])) return null;
-  return { nodeId, deviceId: match[2] };
+  return { nodeId, deviceId: match[2], instance: match[1] };
 }
 
 type ChannelMessage =
   | { type: 'peer-joined'; instance: string; nodeId: string; deviceId: string }
   | { type: 'peer-left'; instance: string; nodeId: string }
-  | { type: 'signal'; instance: string; from: string; to: string; payload: Record<string, unknown> };
+  | {
+      type: 'signal';
+      instance: string;
+      room: string;
+      from: string;
+      to: string;
+      payload: Record<string, unknown>;
+    };
 
 function parseChannelMessage(text: string, maxBytes: number): ChannelMessage | null {
   if (text.length > maxBytes) return null;
@@ -179,9 +186,10 @@ function parseChannelMessage(text: string, maxBytes: number): ChannelMessage | n
     return { type, instance, nodeId: value.nodeId };
   }
   if (type === 'signal') {
-    const { from, to, payload } = value;
+    const { room, from, to, payload } = value;
+    if (typeof room !== 'string' || room.length > MAX_COMMUNITY_ID_LENGTH) return null;
     if (!isNodeId(from) || !isNodeId(to) || !isPlainObject(payload)) return null;
-    return { type, instance, from, to, payload };
+    return { type, instance, room, from, to, payload };
   }
   return null;
 }
@@ -200,6 +208,9 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
   const roomKey = (roomId: string) => `${prefix}room:${roomId}`;
   const channelOf = (roomId: string) => `${prefix}events:${roomId}`;
   const channelPrefix = `${prefix}events:`;
+  // Signals go to the one instance that holds their target, on a channel of its own.
+  const instanceChannel = (id: string) => `${prefix}instance:${id}`;
+  const ownChannel = instanceChannel(instance);
 
   // Commands fail at once while Redis is away rather than queueing: a join then goes on locally
   // instead of waiting on a server that may not come back soon.
@@ -240,30 +251,34 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
 
   // Subscriptions are re-made after every reconnect, since those asked for while away were lost.
   subscriber.on('ready', () => {
-    const channels = [...rooms.keys()].map(channelOf);
-    if (channels.length > 0) subscriber.subscribe(...channels).catch(failed('resubscribe'));
+    const channels = [ownChannel, ...[...rooms.keys()].map(channelOf)];
+    subscriber.subscribe(...channels).catch(failed('resubscribe'));
   });
 
   subscriber.on('message', (channel: string, text: string) => {
     try {
-      if (!channel.startsWith(channelPrefix)) return;
+      const message = parseChannelMessage(text, options.maxMessageBytes);
+      if (!message) return;
+      if (channel === ownChannel) {
+        if (message.type !== 'signal' || !rooms.get(message.room)?.ours.has(message.to)) return;
+        const { room: roomId, from, to, payload } = message;
+        listener({ type: 'signal', roomId, from, to, payload });
+        return;
+      }
+      if (!channel.startsWith(channelPrefix) || message.instance === instance) return;
       const roomId = channel.slice(channelPrefix.length);
       const room = rooms.get(roomId);
       if (!room) return;
-      const message = parseChannelMessage(text, options.maxMessageBytes);
-      if (!message || message.instance === instance) return;
       if (message.type === 'peer-joined') {
         // A proven join elsewhere takes the node's place here, as on one instance.
         room.ours.delete(message.nodeId);
-        room.remote.set(message.nodeId, message.deviceId);
+        room.remote.set(message.nodeId, { deviceId: message.deviceId, instance: message.instance });
         listener({ type: 'peer-joined', roomId, nodeId: message.nodeId, deviceId: message.deviceId });
         dropRoomIfEmpty(roomId);
       } else if (message.type === 'peer-left') {
         if (room.ours.has(message.nodeId)) return;
         room.remote.delete(message.nodeId);
         listener({ type: 'peer-left', roomId, nodeId: message.nodeId });
-      } else if (room.ours.has(message.to)) {
-        listener({ type: 'signal', roomId, from: message.from, to: message.to, payload: message.payload });
       }
     } catch (error) {
       log(`a message from Redis could not be handled: ${describe(error)}`);
@@ -296,7 +311,12 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
           if (!isNodeId(nodeId) || !room.ours.has(nodeId)) continue;
           // Another instance holds the node now, and its news of that was missed.
           room.ours.delete(nodeId);
-          listener({ type: 'peer-joined', roomId, nodeId, deviceId: room.remote.get(nodeId) ?? '' });
+          listener({
+            type: 'peer-joined',
+            roomId,
+            nodeId,
+            deviceId: room.remote.get(nodeId)?.deviceId ?? ''
+          });
         }
       } catch (error) {
         failed('renewing room leases')(error);
@@ -398,8 +418,8 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
         for (let i = 1; i + 1 < answer.length; i += 2) {
           const peer = parseEntry(answer[i], answer[i + 1]);
           if (!peer || room.ours.has(peer.nodeId)) continue;
-          room.remote.set(peer.nodeId, peer.deviceId);
-          peers.push(peer);
+          room.remote.set(peer.nodeId, { deviceId: peer.deviceId, instance: peer.instance });
+          peers.push({ nodeId: peer.nodeId, deviceId: peer.deviceId });
         }
         return { peers };
       } catch (error) {
@@ -423,8 +443,10 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
     },
 
     signal(roomId, from, to, payload) {
-      const text = JSON.stringify({ type: 'signal', instance, from, to, payload });
-      client.publish(channelOf(roomId), text).catch(failed('relaying a signal'));
+      const holder = rooms.get(roomId)?.remote.get(to)?.instance;
+      if (!holder) return;
+      const text = JSON.stringify({ type: 'signal', instance, room: roomId, from, to, payload });
+      client.publish(instanceChannel(holder), text).catch(failed('relaying a signal'));
     },
 
     onEvent(next) {

@@ -87,10 +87,12 @@ export async function joinRoom(
   base: string,
   room: string,
   key?: JoinKey,
-  waitJoined = true
+  waitJoined = true,
+  /** A loopback address of 127.0.0.0/8 to connect from, so that sockets count as other clients. */
+  localAddress?: string
 ): Promise<RoomClient> {
   const k = key ?? (await newKey());
-  const socket = new WebSocket(`${base}/room/${encodeURIComponent(room)}`);
+  const socket = new WebSocket(`${base}/room/${encodeURIComponent(room)}`, { localAddress });
   socket.on('error', () => undefined);
   const received: Message[] = [];
   const waiters = new Set<() => void>();

@@ -8,6 +8,7 @@ export {
   startSignalingServer,
   type SignalingLimits,
   type SignalingServer,
+  type SharedRoomsOptions,
   type SignalingServerOptions,
   type SignalingStats
 } from './server';

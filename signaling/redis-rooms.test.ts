@@ -3,7 +3,7 @@
 // lapses, and the caps hold across instances.
 import { spawn } from 'node:child_process';
 import { Redis } from 'ioredis';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTransport, orderedKeys, waitFor } from '../src/lib/mesh/webrtc/webrtc-testing';
 import { startSignalingServer, type SignalingServer } from './index';
 import { freePort, joinRoom, startRedis, type RedisProcess, type RoomClient } from './redis-testing';
@@ -104,6 +104,38 @@ describe('rooms shared through Redis', () => {
     expect(relayed.payload).toEqual({ kind: 'ice', after: true });
     expect(first.received.map((m) => m.type)).toEqual(['challenge', 'joined', 'peer-joined', 'signal']);
     expect(first.socket.readyState).toBe(first.socket.OPEN);
+  });
+
+  it('keeps serving its own sockets when Redis goes away, and logs it', async () => {
+    const own = await startRedis();
+    const logged: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      logged.push(args.map(String).join(' '));
+    });
+    try {
+      const service = await startSignalingServer({
+        port: 0,
+        host: '127.0.0.1',
+        redis: { url: own.url, leaseMs: LEASE_MS, renewMs: RENEW_MS }
+      });
+      services.push(service);
+      await own.stop();
+      await waitFor(() => logged.some((l) => l.startsWith('[quorvel/signaling] Redis')), 5_000, 'a log line');
+      const room = crypto.randomUUID();
+      const first = await join(service, room);
+      const second = await join(service, room);
+      expect(second.received.find((m) => m.type === 'joined')!.peers).toEqual([
+        expect.objectContaining({ nodeId: first.nodeId })
+      ]);
+      second.send({ type: 'signal', to: first.nodeId, payload: { kind: 'ice' } });
+      expect((await first.next((m) => m.type === 'signal')).from).toBe(second.nodeId);
+      // Renewals keep failing meanwhile; they are logged, and the service stays up.
+      await new Promise((resolve) => setTimeout(resolve, RENEW_MS * 2));
+      expect(first.socket.readyState).toBe(first.socket.OPEN);
+      expect(logged.every((l) => l.startsWith('[quorvel/signaling] '))).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('opens a WebRTC data channel between nodes joined to different instances', async () => {

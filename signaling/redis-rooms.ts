@@ -131,6 +131,8 @@ interface LocalRoom {
   ours: Map<string, string>;
   /** Nodes other instances hold, as last heard: their device ids and instances. */
   remote: Map<string, { deviceId: string; instance: string }>;
+  /** Joins on their way to Redis: the room is kept (and listened to) until they are through. */
+  pending: number;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -287,7 +289,7 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
 
   const dropRoomIfEmpty = (roomId: string): void => {
     const room = rooms.get(roomId);
-    if (!room || room.ours.size > 0) return;
+    if (!room || room.ours.size > 0 || room.pending > 0) return;
     rooms.delete(roomId);
     subscriber.unsubscribe(channelOf(roomId)).catch(failed('unsubscribe'));
   };
@@ -388,12 +390,13 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
     async join(roomId, nodeId, deviceId, maxPeers) {
       let room = rooms.get(roomId);
       if (!room) {
-        room = { ours: new Map(), remote: new Map() };
+        room = { ours: new Map(), remote: new Map(), pending: 0 };
         rooms.set(roomId, room);
       }
       // In the list before the join reaches Redis, so that a renewal meanwhile does not drop it.
       room.ours.set(nodeId, deviceId);
       room.remote.delete(nodeId);
+      room.pending += 1;
       try {
         // Subscribed first, so that nothing said in the room after the join is missed.
         await subscriber.subscribe(channelOf(roomId));
@@ -411,9 +414,11 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
         )) as string[];
         if (answer[0] === 'full') {
           room.ours.delete(nodeId);
-          dropRoomIfEmpty(roomId);
           return 'full' satisfies SharedJoin;
         }
+        // The entry is this instance's now, even if news of an earlier join elsewhere came meanwhile.
+        room.ours.set(nodeId, deviceId);
+        room.remote.delete(nodeId);
         const peers: RemotePeer[] = [];
         for (let i = 1; i + 1 < answer.length; i += 2) {
           const peer = parseEntry(answer[i], answer[i + 1]);
@@ -426,6 +431,9 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
         // The renewal adds the entry once Redis is back; until then the room is this instance's.
         failed('a shared join')(error);
         return { peers: [] };
+      } finally {
+        room.pending -= 1;
+        dropRoomIfEmpty(roomId);
       }
     },
 

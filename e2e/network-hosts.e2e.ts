@@ -277,11 +277,23 @@ describe('nodes on separate network hosts', () => {
           );
         };
 
+        // Every node holds a working channel to both others (C's two run over the slow link).
+        const wholeMesh = (what: string) =>
+          waitUntil(
+            async () => {
+              const held = await Promise.all([a, b, c].map((node) => node.call<NodeStatus>('status')));
+              return held.every((status) => status.connectedPeers.length === 2);
+            },
+            30_000,
+            what
+          );
+
         const first = ['from A', 'from B', 'from C'];
         await a.call('addTask', { title: 'from A' });
         await b.call('addTask', { title: 'from B' });
         await c.call('addTask', { title: 'from C' });
         await everywhere(first, 45_000, 'the first tasks at every node');
+        await wholeMesh('every node connected to both others');
 
         // B is cut off: nothing in or out of its link (the signaling room included).
         await nft(ns.b, linkTable('cut', 'drop'));
@@ -295,15 +307,8 @@ describe('nodes on separate network hosts', () => {
 
         // Nothing restarts anything: the mesh finds B again on its own.
         await everywhere([...first, 'while B was away'], 60_000, 'the partitioned node to catch up');
-        // And the mesh is whole again: every node has a working channel to both others.
-        await waitUntil(
-          async () => {
-            const held = await Promise.all([a, b, c].map((node) => node.call<NodeStatus>('status')));
-            return held.every((status) => status.connectedPeers.length === 2);
-          },
-          30_000,
-          'every node connected to both others again'
-        );
+        // And the mesh is whole again.
+        await wholeMesh('every node connected to both others again');
         await b.call('addTask', { title: 'B is back' });
         await everywhere([...first, 'while B was away', 'B is back'], 30_000, "B's new task everywhere");
       } catch (error) {

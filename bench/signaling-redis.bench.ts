@@ -2,8 +2,9 @@
 // - the round trip of a signal between nodes on two instances, against one between nodes on the
 //   same instance, with the instances each a process of its own as deployed (`npm run signaling
 //   -- --plain --redis URL`) and 20 pairs pinging at once, as on instances serving many rooms
-//   (median; goal <= 2). One idle pair is shown too: there every hop through Redis waits for the
-//   redis-server process to wake, which on loopback costs several times a relay within one instance;
+//   (median; goal <= 2), and the same for one idle pair (goal <= 2 as well): there every hop through
+//   Redis waits for the redis-server process to wake, which on loopback costs several times a relay
+//   within one instance;
 // - one instance's relay throughput with Redis against the same instance alone, with many pairs
 //   of nodes flooding each other (goal >= 0.5).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -147,10 +148,13 @@ try {
   // Each pair is used once: its pings stay within a socket's burst under the rate limit.
   const idleWithin = await roundTrips([await pairOn(a, a)]);
   const idleBetween = await roundTrips([await pairOn(a, b)]);
+  // The idle pair is judged against the same goal: a loaded machine must not be what makes it pass.
+  const idleRatio = idleBetween / idleWithin;
   console.log(
-    `one idle pair, for information: between ${idleBetween.toFixed(3)} ms / within ${idleWithin.toFixed(3)} ms, ` +
-      `ratio ${(idleBetween / idleWithin).toFixed(2)}`
+    `signal round trip of one idle pair between two instances ${idleBetween.toFixed(3)} ms / within one ` +
+      `${idleWithin.toFixed(3)} ms: ratio ${idleRatio.toFixed(2)}, goal <= ${RTT_GOAL} ${idleRatio <= RTT_GOAL ? 'PASS' : 'FAIL'}`
   );
+  failed ||= idleRatio > RTT_GOAL;
   const within = await roundTrips(local);
   const between = await roundTrips(crossing);
   for (const [x, y] of [...local, ...crossing]) {

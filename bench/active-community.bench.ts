@@ -155,3 +155,5 @@ console.log(
     `median ${median(largeTimes).toFixed(2)} ms vs ${median(emptyTimes).toFixed(2)} ms, ratio ${ratio.toFixed(2)} ` +
     `(mean ratio ${meanRatio.toFixed(2)}) (goal <= ${GOAL}) ${ratio <= GOAL ? 'PASS' : 'FAIL'}`
 );
+// A missed goal fails the run, so `npm run bench` says so by its exit code.
+if (ratio > GOAL) process.exitCode = 1;

@@ -59,3 +59,5 @@ console.log(
     `ratio ${ratio.toFixed(2)} (goal <= ${GOAL}) ${ratio <= GOAL ? 'PASS' : 'FAIL'}; ` +
     `best rounds ${Math.min(...wasmTimes).toFixed(1)} / ${Math.min(...nativeTimes).toFixed(1)} ms = ${bestRatio.toFixed(2)}; ${ROUNDS} rounds`
 );
+// A missed goal fails the run, so `npm run bench` says so by its exit code.
+if (ratio > GOAL) process.exitCode = 1;

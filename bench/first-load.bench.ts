@@ -84,6 +84,8 @@ try {
   for (const t of largest) console.log(`  ${t.path}: ${kib(t.bytes)}${t.encoding ? ` (${t.encoding})` : ''}`);
   const verdict = pageBytes <= GOAL_BYTES ? 'meets' : 'MISSES';
   console.log(`first-load ${kib(pageBytes)}, goal <= ${GOAL_BYTES / 1024} KiB: ${verdict} the goal`);
+  // A missed goal fails the run, so `npm run bench` says so by its exit code.
+  if (pageBytes > GOAL_BYTES) process.exitCode = 1;
   if (!ready) {
     console.log(`the offline worker was not ready within ${WORKER_READY_MS / 1000} s: no precache figure`);
   } else {

@@ -184,6 +184,8 @@ async function main(): Promise<void> {
   console.log(
     `ingest rate / raw Ed25519 verify rate over ${events.length} events: median ${median.toFixed(3)}, goal >= ${GOAL}: ${median >= GOAL ? 'meets' : 'MISSES'} the goal`
   );
+  // A missed goal fails the run, so `npm run bench` says so by its exit code.
+  if (!(median >= GOAL)) process.exitCode = 1;
 }
 
 main().catch((err) => {

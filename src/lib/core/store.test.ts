@@ -1,9 +1,11 @@
+import { Dexie } from 'dexie';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeCbor } from './cbor';
 import type { SignedEvent } from './signed-event';
 import {
   createNodeDatabase,
   getNodeDatabase,
+  NODE_DATABASE_SCHEMA_V1,
   openNodeDatabase,
   resetNodeDatabase,
   type NodeDatabase
@@ -51,10 +53,10 @@ describe('local store', () => {
     await resetNodeDatabase();
   });
 
-  it('has the eight tables with their keys and indexes, schema version 1', async () => {
+  it('has the nine tables with their keys and indexes, schema version 2', async () => {
     const db = fresh();
     await db.open();
-    expect(db.verno).toBe(1);
+    expect(db.verno).toBe(2);
     const schema = Object.fromEntries(
       db.tables.map((t) => [
         t.name,
@@ -83,8 +85,38 @@ describe('local store', () => {
       communities: ['id', false, ['fingerprint']],
       memberships: ['id', true, ['[communityId+nodeId]', 'communityId', 'nodeId']],
       settings: ['key', false, []],
-      syncMeta: ['id', false, ['[communityId+namespace+collection]', 'communityId', 'peerId']]
+      syncMeta: ['id', false, ['[communityId+namespace+collection]', 'communityId', 'peerId']],
+      peerKeys: ['nodeId', false, []]
     });
+  });
+
+  it('opens a version 1 store as version 2 with every row kept, and a store of a later version as it is', async () => {
+    const name = `store-upgrade-${Math.random()}`;
+    const old = new Dexie(name);
+    old.version(1).stores(NODE_DATABASE_SCHEMA_V1);
+    await old.open();
+    await old.table('events').add(ev('e1', { communityId: 'c' }));
+    await old.table('settings').put({ key: 'k', value: new Uint8Array([1, 2]) });
+    old.close();
+
+    const db = createNodeDatabase(name);
+    dbs.push(db);
+    await db.open();
+    expect(db.verno).toBe(2);
+    expect(await db.events.get('e1')).toEqual(ev('e1', { communityId: 'c' }));
+    expect((await db.settings.get('k'))?.value).toEqual(new Uint8Array([1, 2]));
+    expect(await db.peerKeys.count()).toBe(0);
+    db.close();
+
+    // A later release may add tables of its own; this one still opens the store and reads its rows.
+    const later = new Dexie(name);
+    later.version(3).stores({ ...NODE_DATABASE_SCHEMA_V1, peerKeys: 'nodeId', newer: 'id' });
+    await later.open();
+    later.close();
+    const again = createNodeDatabase(name);
+    await again.open();
+    expect(await again.events.get('e1')).toBeDefined();
+    again.close();
   });
 
   it('keeps index and ordering rules: community queries by id order, community-less events only by collection', async () => {

@@ -84,8 +84,15 @@ export interface SyncMetaRow {
   collection?: string;
 }
 
-/** Keys and indexes of schema version 1; there is no other version. */
-export const NODE_DATABASE_SCHEMA = {
+/** A public key learned from another node; `publicKey` hashes (SHA-256, hex) to `nodeId`. */
+export interface PeerKeyRecord {
+  nodeId: string;
+  publicKey: Uint8Array;
+  learnedAt: number;
+}
+
+/** Keys and indexes of schema version 1. */
+export const NODE_DATABASE_SCHEMA_V1 = {
   events:
     'id, type, authorId, deviceId, communityId, collection, namespace, createdAt, [communityId+collection], [communityId+namespace+collection]',
   snapshots: '++id, communityId, namespace, collection, projectionName, lastEventId',
@@ -97,6 +104,12 @@ export const NODE_DATABASE_SCHEMA = {
   syncMeta: 'id, peerId, communityId, [communityId+namespace+collection]'
 } as const;
 
+/** Version 2 adds the learned keys of other nodes; every table and row of version 1 stays as it was. */
+export const NODE_DATABASE_SCHEMA = {
+  ...NODE_DATABASE_SCHEMA_V1,
+  peerKeys: 'nodeId'
+} as const;
+
 export class NodeDatabase extends Dexie {
   events!: EntityTable<SignedEvent, 'id'>;
   snapshots!: EntityTable<SnapshotRecord, 'id'>;
@@ -106,10 +119,12 @@ export class NodeDatabase extends Dexie {
   memberships!: EntityTable<MembershipRow, 'id'>;
   settings!: EntityTable<SettingRecord, 'key'>;
   syncMeta!: EntityTable<SyncMetaRow, 'id'>;
+  peerKeys!: EntityTable<PeerKeyRecord, 'nodeId'>;
 
   constructor(name: string = NODE_DATABASE_NAME) {
     super(name);
-    this.version(1).stores(NODE_DATABASE_SCHEMA);
+    this.version(1).stores(NODE_DATABASE_SCHEMA_V1);
+    this.version(2).stores(NODE_DATABASE_SCHEMA);
     // Dexie's optimistic cache only serves live queries, which nothing here uses, and it costs an
     // abort controller and a DOMException on every write transaction.
     this.unuse({ stack: 'dbcore', name: 'Cache' });

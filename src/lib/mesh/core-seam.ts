@@ -5,20 +5,23 @@ import {
   payloadText,
   projectRoles,
   toRoleEvents,
+  withAuthorKey,
   type HlcTimestamp,
+  type KeyedEvent,
   type NodeDatabase,
   type RoleEvent,
   type SignedEvent
 } from '$lib/core';
 
-export type { HlcTimestamp, RoleEvent, SignedEvent };
+export type { HlcTimestamp, KeyedEvent, RoleEvent, SignedEvent };
+export { withAuthorKey };
 
 /** What the engine says of one peer event. */
 export type PeerIngestOutcome = 'accepted' | 'duplicate' | 'rejected';
 
 /** The part of the event engine that admits peers' events. */
 export interface PeerEventIngester {
-  ingestPeerEvent(event: SignedEvent): Promise<PeerIngestOutcome>;
+  ingestPeerEvent(event: KeyedEvent): Promise<PeerIngestOutcome>;
 }
 
 /** The part of the event engine that learns peers' keys from their hellos. */

@@ -220,6 +220,10 @@ describe('settling', () => {
     await meet(b, a, q);
     await copyEvents(p, a);
     await copyEvents(q, b);
+    // As if met before this store kept the keys it learns: neither can hand the other its visitor's
+    // key with the event, so neither event is ever acceptable to the other side.
+    await a.db.peerKeys.delete(p.nodeId);
+    await b.db.peerKeys.delete(q.nodeId);
     const [ma, mb] = [await mesh(a, { communityId }), await mesh(b, { communityId })];
 
     expect(await connectAndSettle(ma, mb)).toBeLessThan(12);

@@ -1,6 +1,11 @@
 // A SignedEvent as carried in a sync batch: byte arrays become arrays of numbers 0-255, and fields
-// without a value are left out of the JSON.
-import type { HlcTimestamp, SignedEvent } from './core-seam';
+// without a value are left out of the JSON. The sender adds the author's public key when it knows it,
+// so that a node that never met the author can still verify the event; the key is not signed and is
+// believed only because it hashes to `authorId`.
+import type { HlcTimestamp, KeyedEvent } from './core-seam';
+
+/** Raw Ed25519 public keys are this long; a carried key of another length is malformed. */
+const PUBLIC_KEY_BYTES = 32;
 
 export interface WireEvent {
   id: string;
@@ -18,9 +23,10 @@ export interface WireEvent {
   signature: number[];
   dekId?: string;
   createdAt: number;
+  authorPublicKey?: number[];
 }
 
-export function toWireEvent(event: SignedEvent): WireEvent {
+export function toWireEvent(event: KeyedEvent): WireEvent {
   const wire: Record<string, unknown> = {
     id: event.id,
     type: event.type,
@@ -38,11 +44,12 @@ export function toWireEvent(event: SignedEvent): WireEvent {
   wire.signature = Array.from(event.signature);
   if (event.dekId !== undefined && event.dekId !== null) wire.dekId = event.dekId;
   wire.createdAt = event.createdAt;
+  if (event.authorPublicKey) wire.authorPublicKey = Array.from(event.authorPublicKey);
   return wire as unknown as WireEvent;
 }
 
-/** Field by field back to a SignedEvent; the two number arrays become byte arrays again. */
-export function fromWireEvent(wire: WireEvent): SignedEvent {
+/** Field by field back to a SignedEvent; the number arrays become byte arrays again. */
+export function fromWireEvent(wire: WireEvent): KeyedEvent {
   const event: Record<string, unknown> = {
     id: wire.id,
     type: wire.type,
@@ -60,7 +67,8 @@ export function fromWireEvent(wire: WireEvent): SignedEvent {
   event.signature = Uint8Array.from(wire.signature);
   if (wire.dekId !== undefined) event.dekId = wire.dekId;
   event.createdAt = wire.createdAt;
-  return event as unknown as SignedEvent;
+  if (wire.authorPublicKey !== undefined) event.authorPublicKey = Uint8Array.from(wire.authorPublicKey);
+  return event as unknown as KeyedEvent;
 }
 
 // ---- checking what a peer sent ----
@@ -107,6 +115,9 @@ export function parseWireEvent(value: unknown): WireEvent | null {
   if (v.ttl !== undefined && !isNumber(v.ttl)) return null;
   if (!isNumber(v.createdAt)) return null;
   if (!isByteArray(v.payload, MAX_PAYLOAD_BYTES) || !isByteArray(v.signature, 128)) return null;
+  const key = v.authorPublicKey;
+  if (key !== undefined && !(isByteArray(key, PUBLIC_KEY_BYTES) && key.length === PUBLIC_KEY_BYTES))
+    return null;
   const hlc = v.hlc;
   if (!isRecord(hlc) || !isNumber(hlc.wallTime) || !isNumber(hlc.logical) || !isText(hlc.nodeId)) return null;
   const parents = v.parents === undefined ? [] : v.parents;
@@ -128,5 +139,6 @@ export function parseWireEvent(value: unknown): WireEvent | null {
   if (v.tier !== undefined) wire.tier = v.tier as string;
   if (v.ttl !== undefined) wire.ttl = v.ttl as number;
   if (v.dekId !== undefined) wire.dekId = v.dekId as string;
+  if (key !== undefined) wire.authorPublicKey = key as number[];
   return wire;
 }

@@ -7,7 +7,7 @@ import { compactCommunityLog, shouldCompact } from './compaction';
 import { readGenesisFact } from './community-genesis';
 import { CapabilityError, RevokedDeviceError } from './errors';
 import { HeldEvents, type HeldEvent } from './held-events';
-import { HybridLogicalClock } from './hlc';
+import { compareHlc, HybridLogicalClock, type HlcTimestamp } from './hlc';
 import { MAX_EVENT_PAYLOAD_BYTES, normaliseIncomingEvent, withoutAbsentFields } from './incoming-event';
 import { checkInviteToken, type InviteCheck } from './invite-token';
 import { importPublicKeyRaw, sha256Hex, signBytes, verifyBytes } from './keys';
@@ -61,6 +61,22 @@ function isMapOrList(v: unknown): v is CborValue {
     Array.isArray(v) ||
     (typeof v === 'object' && v !== null && !(v instanceof Uint8Array))
   );
+}
+
+/**
+ * The latest clock among the stored events a new event names as its parents: the new one is
+ * stamped after them, since it acts on them. Parents this node does not hold are passed over.
+ */
+async function latestParentClock(
+  db: NodeDatabase,
+  parents: readonly string[]
+): Promise<HlcTimestamp | undefined> {
+  let latest: HlcTimestamp | undefined;
+  for (const id of parents) {
+    const parent = await db.events.get(id);
+    if (parent && (!latest || compareHlc(parent.hlc, latest) > 0)) latest = parent.hlc;
+  }
+  return latest;
 }
 
 export class EventEngine {
@@ -134,10 +150,11 @@ export class EventEngine {
     const facts = communityId
       ? await this.ruleFacts(db, type, this.ctx.authorId, communityId, rulePayload)
       : {};
+    const parents = options.parents ? [...options.parents] : [];
+    const after = await latestParentClock(db, parents);
     // From here to the tick nothing waits, so the rule sees the wall time the event will carry.
     const now = Date.now();
-    const last = this.clock.peek().wallTime;
-    facts.wallTime = now > last ? now : last;
+    facts.wallTime = this.clock.nextWallTime(now, after);
     assertCanEmit(type, this.ctx.authorId, communityId, roleEvents, rulePayload, facts);
 
     // Encode before the clock moves, so an unencodable payload changes nothing.
@@ -145,8 +162,7 @@ export class EventEngine {
     if (payloadBytes.length > MAX_EVENT_PAYLOAD_BYTES) throw new Error('PAYLOAD_TOO_LARGE');
     const payloadValue = decodeCbor(payloadBytes);
 
-    const hlc = this.clock.tick(now);
-    const parents = options.parents ? [...options.parents] : [];
+    const hlc = this.clock.tick(now, after);
     const bytes = canonicalBytes({
       type,
       payload: payloadValue,
@@ -264,6 +280,9 @@ export class EventEngine {
       if (isConstraintError(err)) return false;
       throw err;
     }
+    // Only what is admitted moves the clock: a refused or held event must not steer the stamps of
+    // this node's next events. Held events come here too once they pass.
+    this.clock.receive(event.hlc);
     await this.announce(event);
     return true;
   }

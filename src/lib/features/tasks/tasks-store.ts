@@ -3,6 +3,7 @@
 // test process can run several nodes; without them it uses the process's engine and store.
 import {
   DEFAULT_NAMESPACE,
+  decodePayloadMap,
   getEventEngine,
   openDatabase,
   openNodeDatabase,
@@ -42,6 +43,11 @@ async function storeFor(options: TaskStoreOptions): Promise<NodeDatabase> {
 /** The active community's tasks (or, with none active, the community-less ones) in display order. */
 export async function loadTasks(options: TaskStoreOptions = {}): Promise<Task[]> {
   const db = await storeFor(options);
+  return listTasks(replayTasks(await taskEvents(db)));
+}
+
+/** The task events of the active community (or, with none active, the community-less ones). */
+async function taskEvents(db: NodeDatabase): Promise<SignedEvent[]> {
   const community = await getActiveCommunity(db);
   let events: SignedEvent[];
   if (community) {
@@ -54,19 +60,30 @@ export async function loadTasks(options: TaskStoreOptions = {}): Promise<Task[]>
       (event) => event.communityId === undefined
     );
   }
-  return listTasks(replayTasks(events.filter((event) => event.namespace === DEFAULT_NAMESPACE)));
+  return events.filter((event) => event.namespace === DEFAULT_NAMESPACE);
+}
+
+/** The id of the event that created the task, when this node holds it. */
+async function creationEventId(db: NodeDatabase, taskId: string): Promise<string | undefined> {
+  const created = (await taskEvents(db)).filter((event) => event.type === TASK_CREATED);
+  return created.find((event) => decodePayloadMap(event.payload)?.get('taskId') === taskId)?.id;
 }
 
 async function emitTaskEvent(
   type: string,
   payload: CborValue,
-  options: TaskStoreOptions
+  options: TaskStoreOptions,
+  parentOf?: string
 ): Promise<SignedEvent> {
   const engine = options.engine ?? (await getEventEngine());
   const db = options.db ? await openDatabase(options.db) : await engine.store();
   const community = await getActiveCommunity(db);
   const emitOptions: EmitOptions = { collection: TASKS_COLLECTION, namespace: DEFAULT_NAMESPACE };
   if (community) emitOptions.communityId = community.id;
+  // A completion names the creation as its parent, so it is stamped after it whatever this
+  // device's wall clock says: otherwise the list would fold it first and drop it.
+  const parent = parentOf === undefined ? undefined : await creationEventId(db, parentOf);
+  if (parent) emitOptions.parents = [parent];
   return engine.emit(type, payload, emitOptions);
 }
 
@@ -92,5 +109,5 @@ export async function completeTask(taskId: string, options: TaskStoreOptions = {
     ['taskId', taskId],
     ['completedAt', Date.now()]
   ]);
-  return emitTaskEvent(TASK_COMPLETED, payload, options);
+  return emitTaskEvent(TASK_COMPLETED, payload, options, taskId);
 }

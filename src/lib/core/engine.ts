@@ -1,5 +1,6 @@
 // The event engine: the one place where this node makes events and admits events from peers.
 import { countCommunityEvents } from './authorisation';
+import { requireSubtle } from './crypto-provider';
 import { cachedAuthorisationInputs, cachedCommunityEventCount } from './log-cache';
 import { canonicalBytes, canonicalBytesWithPayloadBytes } from './canonical';
 import { decodeCanonicalCbor, decodeCbor, encodeCbor, type CborValue } from './cbor';
@@ -11,6 +12,7 @@ import { compareHlc, HybridLogicalClock, type HlcTimestamp } from './hlc';
 import { MAX_EVENT_PAYLOAD_BYTES, normaliseIncomingEvent, withoutAbsentFields } from './incoming-event';
 import { checkInviteToken, type InviteCheck } from './invite-token';
 import { importPublicKeyRaw, sha256Hex, signBytes, verifyBytes } from './keys';
+import { isKeyOfNode, readPeerKey, rememberPeerKey, type KeyedEvent } from './peer-keys';
 import { ROLE_GRANTED, ROLE_REVOKED } from './roles';
 import {
   NETWORK_CREATED,
@@ -46,6 +48,9 @@ export type EventHandler = (event: SignedEvent) => void | Promise<void>;
  * grant or genesis authorises it, it is stored and announced to the subscribers then.
  */
 export type IngestResult = 'duplicate' | 'rejected' | 'accepted';
+
+/** Carried keys not yet backed by a stored event, at most; the oldest gives way. */
+const MAX_CARRIED_KEYS = 256;
 
 /** Types after whose storing held events may pass: they change the community's roles or genesis. */
 const AUTHORITY_TYPES = new Set([NETWORK_CREATED, ROLE_GRANTED, ROLE_REVOKED]);
@@ -85,6 +90,11 @@ export class EventEngine {
   readonly ctx: EmitContext;
   private readonly handlers = new Set<EventHandler>();
   private readonly peerPublicKeys = new Map<string, CryptoKey>();
+  /**
+   * Keys that came with events whose signature they verified, kept until such an event is stored:
+   * only then is the key written to the store. Bounded, since anyone can make keys and sign with them.
+   */
+  private readonly carriedKeys = new Map<string, { raw: Uint8Array; key: CryptoKey }>();
   private readonly held = new HeldEvents();
   private readonly heldFullSaid = new Set<string>();
   private readonly authorityStored = new Map<string, number>();
@@ -105,6 +115,9 @@ export class EventEngine {
     this.db = this.givenStore
       ? await openDatabase(this.givenStore)
       : await openNodeDatabase(this.opts.dbName);
+    // The node's own key is kept with the learned ones, so that its events carry it when sent.
+    const ownRaw = new Uint8Array(await requireSubtle().exportKey('raw', this.opts.publicKey));
+    await rememberPeerKey(this.db, this.opts.nodeId, ownRaw);
   }
 
   /** The engine's store, opened. */
@@ -212,13 +225,15 @@ export class EventEngine {
     return event;
   }
 
-  async ingestPeerEvent(incoming: SignedEvent): Promise<IngestResult> {
+  async ingestPeerEvent(incoming: KeyedEvent): Promise<IngestResult> {
     const db = await this.store();
     const event = normaliseIncomingEvent(incoming);
     if (!event) return 'rejected';
     // The signature check and the presence read overlap: the check runs on the crypto provider
     // while the store answers. A stored event is a duplicate whatever the check would say.
-    const knownKey = this.resolveAuthorPublicKey(event.authorId);
+    const knownKey =
+      this.resolveAuthorPublicKey(event.authorId) ??
+      (await this.learnedAuthorKey(db, event.authorId, incoming.authorPublicKey));
     const checking = knownKey ? this.verifiedPayload(event, knownKey) : null;
     const stored = db.events.get(event.id);
     if (await stored) return 'duplicate';
@@ -280,6 +295,7 @@ export class EventEngine {
       if (isConstraintError(err)) return false;
       throw err;
     }
+    await this.keepCarriedKey(db, event.authorId);
     // Only what is admitted moves the clock: a refused or held event must not steer the stamps of
     // this node's next events. Held events come here too once they pass.
     this.clock.receive(event.hlc);
@@ -438,11 +454,60 @@ export class EventEngine {
     }
   }
 
-  /** Registers a peer's key when it hashes to the claimed node id; otherwise registers nothing. */
+  /**
+   * Registers a peer's key when it hashes to the claimed node id, and keeps it in the store;
+   * otherwise registers nothing. A key that hashes to the id but is no Ed25519 key throws.
+   */
   async registerPeerPublicKey(nodeId: string, publicKeyRaw: Uint8Array): Promise<void> {
     if ((await sha256Hex(publicKeyRaw)) !== nodeId) return;
     const key = await importPublicKeyRaw(publicKeyRaw);
+    if (!(await isKeyOfNode(nodeId, publicKeyRaw))) return;
     this.peerPublicKeys.set(nodeId, key);
+    this.carriedKeys.delete(nodeId);
+    await rememberPeerKey(await this.store(), nodeId, publicKeyRaw);
+  }
+
+  /**
+   * The key of an author this engine has not met this run: one kept in the store (learned before a
+   * restart), else the one the event carried when it is that author's. A carried key only verifies
+   * for now; it is kept once an event signed with it is stored.
+   */
+  private async learnedAuthorKey(
+    db: NodeDatabase,
+    authorId: string,
+    carried: Uint8Array | undefined
+  ): Promise<CryptoKey | undefined> {
+    const kept = await readPeerKey(db, authorId);
+    if (kept) {
+      const key = await importPublicKeyRaw(kept);
+      this.peerPublicKeys.set(authorId, key);
+      return key;
+    }
+    const pending = this.carriedKeys.get(authorId);
+    if (pending) return pending.key;
+    if (!carried || !(await isKeyOfNode(authorId, carried))) return undefined;
+    let key: CryptoKey;
+    try {
+      key = await importPublicKeyRaw(carried);
+    } catch {
+      // Not a point on the curve: the event cannot be verified, so it is refused like any unsigned one.
+      return undefined;
+    }
+    if (this.carriedKeys.size >= MAX_CARRIED_KEYS) {
+      const oldest = this.carriedKeys.keys().next().value;
+      if (oldest !== undefined) this.carriedKeys.delete(oldest);
+    }
+    this.carriedKeys.set(authorId, { raw: new Uint8Array(carried), key });
+    return key;
+  }
+
+  /** Keeps the carried key of an author whose event was just stored, and uses it from now on. */
+  private async keepCarriedKey(db: NodeDatabase, authorId: string): Promise<void> {
+    const pending = this.carriedKeys.get(authorId);
+    if (!pending) return;
+    await rememberPeerKey(db, authorId, pending.raw);
+    this.peerPublicKeys.set(authorId, pending.key);
+    this.carriedKeys.delete(authorId);
   }
 
   resolveAuthorPublicKey(authorId: string): CryptoKey | undefined {

@@ -1,5 +1,11 @@
 import { expect, it } from 'vitest';
-import { compareHlc, HybridLogicalClock, MAX_ADOPTED_DRIFT_MS, MAX_ADOPTED_LOGICAL } from './hlc';
+import {
+  compareHlc,
+  HybridLogicalClock,
+  MAX_ADOPTED_DRIFT_MS,
+  MAX_PARENT_LEAD_MS,
+  MAX_ADOPTED_LOGICAL
+} from './hlc';
 
 it('ticks within a millisecond, resets on a later time, holds on an earlier one', () => {
   const clock = new HybridLogicalClock('n', 100);
@@ -62,11 +68,18 @@ it.each([
   expect(compareHlc(clock.tick(now), remote) > 0).toBe(inBounds || lastWall > remoteWall);
 });
 
-it('ticks after the clock of an event acted on, however far ahead, and otherwise as usual', () => {
+it('ticks after the clock of an event acted on up to the lead bound, and otherwise as usual', () => {
   const clock = clockAt(1_000, 0);
   const farAhead = { wallTime: 1_000 + 10 * MAX_ADOPTED_DRIFT_MS, logical: 4, nodeId: 'remote' };
   expect(clock.nextWallTime(1_000, farAhead)).toBe(farAhead.wallTime);
   expect(clock.tick(1_000, farAhead)).toEqual({ wallTime: farAhead.wallTime, logical: 5, nodeId: 'local' });
   const earlier = { wallTime: 2_000, logical: 9, nodeId: 'remote' };
   expect(clock.tick(3_000, earlier)).toEqual({ wallTime: farAhead.wallTime, logical: 6, nodeId: 'local' });
+});
+
+it('does not follow an event acted on that lies beyond the lead bound', () => {
+  const clock = clockAt(1_000, 0);
+  const hostile = { wallTime: 1_000 + MAX_PARENT_LEAD_MS + 1, logical: 0, nodeId: 'remote' };
+  expect(clock.nextWallTime(1_000, hostile)).toBe(1_000);
+  expect(clock.tick(1_000, hostile)).toEqual({ wallTime: 1_000, logical: 1, nodeId: 'local' });
 });

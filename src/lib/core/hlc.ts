@@ -19,6 +19,13 @@ export function compareHlc(a: HlcTimestamp, b: HlcTimestamp): number {
 export const MAX_ADOPTED_DRIFT_MS = 60_000;
 
 /**
+ * How far ahead of the local wall clock an event this node acts on (a task it completes) may be
+ * for the new event to be stamped after it: a device whose clock runs minutes behind still
+ * completes what it sees, and no hostile far-future event moves this node's clock further.
+ */
+export const MAX_PARENT_LEAD_MS = 600_000;
+
+/**
  * Received logical counters are adopted up to this value. An honest clock never comes near it (it
  * would take that many events within one millisecond); a forged one must not push this node's
  * counter past the integers every peer accepts.
@@ -38,15 +45,16 @@ export class HybridLogicalClock {
   /**
    * Advances the clock and returns a copy of the new value. `after` is the clock of an event the
    * new one acts on (a task it completes): the value then orders after it even when this device's
-   * wall clock runs behind by more than `receive` adopts. That is no bound given away: only an
-   * event the user chose to act on moves the clock so.
+   * wall clock runs behind by more than `receive` adopts, as long as that event's wall time is at
+   * most `MAX_PARENT_LEAD_MS` ahead of the local wall clock. Beyond that the event is not followed:
+   * acting on one task stamped far in the future must not drag every later event of this node there.
    */
   tick(now: number = Date.now(), after?: HlcTimestamp): HlcTimestamp {
     this.last =
       now > this.last.wallTime
         ? { wallTime: now, logical: 0, nodeId: this.nodeId }
         : { wallTime: this.last.wallTime, logical: this.last.logical + 1, nodeId: this.nodeId };
-    if (after && compareHlc(this.last, after) <= 0) {
+    if (after && after.wallTime <= now + MAX_PARENT_LEAD_MS && compareHlc(this.last, after) <= 0) {
       const logical = Math.min(after.logical, MAX_ADOPTED_LOGICAL) + 1;
       this.last = { wallTime: after.wallTime, logical, nodeId: this.nodeId };
     }
@@ -55,7 +63,8 @@ export class HybridLogicalClock {
 
   /** The wall time the next `tick(now, after)` gives, without moving the clock. */
   nextWallTime(now: number = Date.now(), after?: HlcTimestamp): number {
-    return Math.max(now, this.last.wallTime, after?.wallTime ?? now);
+    const followed = after && after.wallTime <= now + MAX_PARENT_LEAD_MS ? after.wallTime : now;
+    return Math.max(now, this.last.wallTime, followed);
   }
 
   /**

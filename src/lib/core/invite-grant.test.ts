@@ -39,7 +39,7 @@ afterAll(async () => {
 });
 
 type Node = () => TestNode;
-interface TokenSpec {
+interface TokenShape {
   /** Whose key signs the token. */
   signer?: Node;
   /** Whose key the token carries, and whose node id it names as inviter. */
@@ -54,18 +54,18 @@ interface TokenSpec {
 
 const NONCE = '0b6f1a9e-3c4d-4e5f-8a7b-9c0d1e2f3a4b';
 
-async function token(spec: TokenSpec, at: number): Promise<string> {
-  const signer = (spec.signer ?? (() => founder))();
-  const carried = (spec.carriedKey ?? spec.signer ?? (() => founder))();
+async function token(shape: TokenShape, at: number): Promise<string> {
+  const signer = (shape.signer ?? (() => founder))();
+  const carried = (shape.carriedKey ?? shape.signer ?? (() => founder))();
   const payload: InvitePayload = {
-    communityId: (spec.community ?? (() => communityId))(),
+    communityId: (shape.community ?? (() => communityId))(),
     communityName: 'Harbour',
     communityFingerprint: 'ABCD-ABCD-ABCD',
-    genesisEventId: (spec.genesis ?? (() => genesisEventId))(),
-    inviterNodeId: (spec.inviterNodeId ?? (() => carried))().nodeId,
+    genesisEventId: (shape.genesis ?? (() => genesisEventId))(),
+    inviterNodeId: (shape.inviterNodeId ?? (() => carried))().nodeId,
     inviterPublicKeyJwk: await crypto.subtle.exportKey('jwk', carried.identity.keyPair.publicKey),
-    role: spec.role ?? 'Guest',
-    expiresAt: at + (spec.expiresIn ?? 60_000),
+    role: shape.role ?? 'Guest',
+    expiresAt: at + (shape.expiresIn ?? 60_000),
     nonce: NONCE
   };
   const signature = await signBytes(signer.identity.keyPair.privateKey, inviteSignedBytes(payload));
@@ -79,7 +79,7 @@ function deeplyNested(): string {
 }
 
 interface Case {
-  token?: TokenSpec;
+  token?: TokenShape;
   /** The invite member as written, instead of a token made from `token`. */
   inviteText?: string | null;
   role?: string;

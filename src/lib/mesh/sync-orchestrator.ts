@@ -8,7 +8,9 @@ import { systemClock, type Clock } from './clock';
 import {
   readCommunityEvents,
   roleEventsOf,
+  withAuthorKey,
   type EventStoreHolder,
+  type KeyedEvent,
   type RoleEvent,
   type SignedEvent
 } from './core-seam';
@@ -89,10 +91,14 @@ export class SyncOrchestrator {
     return events.filter((event) => !known.has(event.id)).map((event) => event.id);
   }
 
-  /** One stored event by id, for the page of an answer being built. */
-  async readEvent(id: string): Promise<SignedEvent | undefined> {
+  /**
+   * One stored event by id, for the page of an answer being built, with its author's key when this
+   * node knows it: the peer may never have met the author, who may not be online to greet it.
+   */
+  async readEvent(id: string): Promise<KeyedEvent | undefined> {
     const db = await this.engine.store();
-    return db.events.get(id);
+    const event = await db.events.get(id);
+    return event ? withAuthorKey(db, event) : undefined;
   }
 
   async buildOffer(communityId: string, audience?: Audience): Promise<SyncOffer> {

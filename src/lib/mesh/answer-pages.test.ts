@@ -167,24 +167,27 @@ describe('a node answering in pages', () => {
   }, 120_000);
 
   it('sends a peer that stops acknowledging no more than the in-flight bound, and drops its answer after the time-out', async () => {
-    const { a, ma, mb, sent, control, timers, bareOffer } = await bigServe(6);
+    const { a, ma, mb, sent, control, timers, bareOffer, fromB, communityId } = await bigServe(6);
     control.acking = false;
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await mb.transport.send(a.nodeId, bareOffer());
     await until(() => sent.filter(isBatch).length >= ANSWER_PAGES_IN_FLIGHT);
-    await quiesce([ma, mb], 200, 30_000);
-    expect(sent.filter(isBatch)).toHaveLength(ANSWER_PAGES_IN_FLIGHT);
-    // Offering again lifts nothing: the unacknowledged pages still count.
-    await mb.transport.send(a.nodeId, bareOffer());
     await quiesce([ma, mb], 300, 30_000);
     expect(sent.filter(isBatch)).toHaveLength(ANSWER_PAGES_IN_FLIGHT);
+    // Offering again is answered afresh (a page or ack may have been lost), again up to the bound.
+    await mb.transport.send(a.nodeId, bareOffer());
+    await until(() => sent.filter(isBatch).length >= 2 * ANSWER_PAGES_IN_FLIGHT);
+    await quiesce([ma, mb], 300, 30_000);
+    expect(sent.filter(isBatch)).toHaveLength(2 * ANSWER_PAGES_IN_FLIGHT);
 
     timers.advance(ANSWER_IDLE_MS);
     expect(warn.mock.calls.some(([line]) => String(line).includes('[quorvel/mesh] answer to'))).toBe(true);
-    // Dropped, not wedged: the peer's next offer is served afresh.
-    await mb.transport.send(a.nodeId, bareOffer());
-    await until(() => sent.filter(isBatch).length >= 2 * ANSWER_PAGES_IN_FLIGHT);
-    await quiesce([ma, mb], 200, 30_000);
+    // Dropped: an acknowledgement coming this late brings nothing more.
+    const page = JSON.parse(text.decode(sent.filter(isBatch).at(-1)!)) as { events: WireEvent[] };
+    const lastEventId = page.events.at(-1)!.id;
+    const ack = { communityId, collection: 'tasks', namespace: 'default', lastEventId };
+    await fromB(encodeSyncMessage({ type: 'quorvel/sync-ack', ack }));
+    await quiesce([ma, mb], 300, 30_000);
     expect(sent.filter(isBatch)).toHaveLength(2 * ANSWER_PAGES_IN_FLIGHT);
   }, 60_000);
 
@@ -212,12 +215,11 @@ describe('a node answering in pages', () => {
     const held = await ids(b);
     const lacking = (await ids(a)).filter((id) => !held.includes(id)).at(-1)!;
     await offer((await ids(a)).filter((id) => id !== lacking));
-    await quiesce([ma, mb], 300, 30_000);
-    const before = batches().length;
-    expect(before).toBe(ANSWER_PAGES_IN_FLIGHT);
+    await until(() => batches().length > ANSWER_PAGES_IN_FLIGHT);
+    // Acknowledging everything brings nothing more of the answer the new offer replaced.
     for (const bytes of batches()) await ack(bytes);
-    await until(() => batches().length > before);
     await quiesce([ma, mb], 300, 30_000);
+    const before = ANSWER_PAGES_IN_FLIGHT;
     expect(
       batches()
         .slice(before)
@@ -226,7 +228,6 @@ describe('a node answering in pages', () => {
     expect(await ids(b)).toContain(lacking);
 
     // Gone: what it was owed is forgotten, and a late ack brings nothing more.
-    await ack(batches().at(-1)!);
     await offer([]);
     await until(() => batches().length >= before + 1 + ANSWER_PAGES_IN_FLIGHT);
     await quiesce([ma, mb], 300, 30_000);

@@ -346,12 +346,14 @@ export class MeshNode {
     // to read the log of another community this device belongs to.
     if (this.communityId && offer.communityId === this.communityId) {
       const ids = await orchestrator.handleOffer(offer, audience);
-      // A new offer says afresh what the peer lacks: it replaces whatever was still owed to it. Pages
-      // already sent stay counted until acknowledged, so offering again never lifts the bound.
-      const pages = this.pages.get(peerId) ?? { answer: null, inFlight: [] };
-      pages.answer = ids.length > 0 ? pendingAnswer(offer.communityId, ids) : null;
-      this.pages.set(peerId, pages);
-      await this.sendPages(peerId);
+      // A new offer says afresh what the peer lacks: it replaces whatever was still owed to it, and
+      // starts the count of unacknowledged pages again. A page or ack lost on the way must not leave
+      // the peer unserved until the time-out; each offer still brings at most the bound unacknowledged.
+      this.dropPages(peerId);
+      if (ids.length > 0) {
+        this.pages.set(peerId, { answer: pendingAnswer(offer.communityId, ids), inFlight: [] });
+        await this.sendPages(peerId);
+      }
     }
     if (!this.communityId) return;
     // Without a list of known ids there is nothing to compare: no counter-offer.

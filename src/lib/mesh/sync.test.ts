@@ -112,8 +112,9 @@ describe('three nodes converge', () => {
       expect(await other.db.events.get(notes.id)).toBeUndefined();
       expect(await other.db.events.get(cold.id)).toBeUndefined();
     }
-    // B met the early event before its grant (A answers with everything at once) and refused it then.
-    expect(mb.bridge.getStats().rejected).toBeGreaterThanOrEqual(1);
+    // A batch is ingested grants first, so the early event that sorts before the Founder grant is
+    // admitted in the same batch, or held and admitted once the grant is stored; either way it is there.
+    for (const other of [b, c]) expect(await other.db.events.get(early!.id)).toBeDefined();
     expect(mb.mesh.getMetrics().syncEventsIngested).toBe(mb.bridge.getStats().ingested);
   });
 });

@@ -7,7 +7,7 @@ import { attachMesh, until, type MeshTestNode } from '$lib/testing/mesh';
 import { createDevStubTransport, devStubHub, DevStubTransport } from './dev-stub-transport';
 import { createHello, serializeHello } from './hello';
 import { MeshNode } from './mesh-node';
-import { encodeSyncMessage, MSG_HELLO, MSG_SYNC_BATCH, MSG_SYNC_OFFER } from './sync-messages';
+import { encodeSyncMessage, MSG_HELLO, MSG_SYNC_ACK, MSG_SYNC_BATCH, MSG_SYNC_OFFER } from './sync-messages';
 
 interface Heard {
   type: string;
@@ -86,6 +86,12 @@ async function served(p: { nodeId: string; heard: Heard[] }, node = mf.mesh) {
   await node.handleTransportMessage(p.nodeId, offerFrom(['f'.repeat(64)]));
   const batch = p.heard.find((m) => m.type === MSG_SYNC_BATCH);
   const offer = p.heard.find((m) => m.type === MSG_SYNC_OFFER);
+  // Acknowledged as a peer would: a peer with unacknowledged pages is sent no more.
+  const last = batch?.events?.at(-1);
+  if (last) {
+    const ack = { communityId, collection: 'logs', namespace: 'default', lastEventId: last.id };
+    await node.handleTransportMessage(p.nodeId, encodeSyncMessage({ type: MSG_SYNC_ACK, ack }));
+  }
   return {
     sent: (batch?.events ?? []).map((e) => e.id),
     listed: offer?.offer?.knownIds ?? []

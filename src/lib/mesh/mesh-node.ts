@@ -1,6 +1,14 @@
 // One node of the mesh: owns a transport, greets peers, sends offers and dispatches what arrives.
 // Every received message is hostile until shown otherwise: it is decoded with checks, and any failure
 // while handling it drops it without a reply; nothing thrown here reaches the transport.
+import {
+  acknowledgePage,
+  ANSWER_IDLE_MS,
+  maySendPage,
+  pendingAnswer,
+  readNextPage,
+  type PeerPages
+} from './answer-pages';
 import { systemTimers, type MeshTimers, type TimerHandle } from './clock';
 import type { PeerKeyRegistrar } from './core-seam';
 import { createDevStubTransport } from './dev-stub-transport';
@@ -80,6 +88,12 @@ export class MeshNode {
   private readonly offersOwed = new Set<string>();
   /** Peers owed a fresh offer once the rate-limit window reopens. */
   private readonly drainTimers = new Map<string, TimerHandle>();
+  /** What each peer is still owed of its last answer, and its pages not yet acknowledged. */
+  private readonly pages = new Map<string, PeerPages>();
+  /** Per peer with pages: drops them when the peer acknowledges nothing for a while. */
+  private readonly pageTimers = new Map<string, TimerHandle>();
+  /** Peers whose pages are being read and sent; one loop per peer keeps the in-flight bound. */
+  private readonly paging = new Set<string>();
 
   constructor(options: MeshNodeOptions) {
     this.nodeId = options.nodeId;
@@ -152,6 +166,7 @@ export class MeshNode {
     for (const handle of this.drainTimers.values()) this.timers.clearTimeout(handle);
     this.drainTimers.clear();
     this.offersOwed.clear();
+    for (const peerId of [...this.pages.keys()]) this.dropPages(peerId);
     if (this.transport.setPeerConnectedHandler) {
       this.transport.setPeerConnectedHandler(null);
       this.transport.setPeerDisconnectedHandler?.(null);
@@ -263,6 +278,7 @@ export class MeshNode {
 
   onPeerDisconnected(peerId: string): void {
     this.registry.remove(peerId);
+    this.dropPages(peerId);
   }
 
   // ---- receiving ----
@@ -284,7 +300,7 @@ export class MeshNode {
           await this.handleBatch(peerId, message.batch);
           break;
         case MSG_SYNC_ACK:
-          this.handleAck(message.ack);
+          await this.handleAck(peerId, message.ack);
           break;
       }
     } catch {
@@ -329,8 +345,15 @@ export class MeshNode {
     // Only the node's own community is answered: a peer met in one community's room must not be able
     // to read the log of another community this device belongs to.
     if (this.communityId && offer.communityId === this.communityId) {
-      const answer = await orchestrator.handleOffer(offer, audience);
-      if (answer.length > 0) await this.send(peerId, { type: MSG_SYNC_BATCH, events: answer });
+      const ids = await orchestrator.handleOffer(offer, audience);
+      // A new offer says afresh what the peer lacks: it replaces whatever was still owed to it, and
+      // starts the count of unacknowledged pages again. A page or ack lost on the way must not leave
+      // the peer unserved until the time-out; each offer still brings at most the bound unacknowledged.
+      this.dropPages(peerId);
+      if (ids.length > 0) {
+        this.pages.set(peerId, { answer: pendingAnswer(offer.communityId, ids), inFlight: [] });
+        await this.sendPages(peerId);
+      }
     }
     if (!this.communityId) return;
     // Without a list of known ids there is nothing to compare: no counter-offer.
@@ -402,7 +425,9 @@ export class MeshNode {
     });
   }
 
-  private handleAck(ack: SyncAck): void {
+  private async handleAck(peerId: string, ack: SyncAck): Promise<void> {
+    const pages = this.pages.get(peerId);
+    if (pages && acknowledgePage(pages, ack.lastEventId)) await this.sendPages(peerId);
     const orchestrator = this.orchestrator;
     if (!orchestrator) return;
     // Cursors are only ever read for the node's own community and interests; acknowledgements for
@@ -412,6 +437,61 @@ export class MeshNode {
     if (!interests.collections.includes(ack.collection) || !interests.namespaces.includes(ack.namespace))
       return;
     orchestrator.handleAck(ack);
+  }
+
+  // ---- answers in pages ----
+
+  /**
+   * Sends the peer's next pages while it has fewer than the bound unacknowledged. A call while the
+   * peer's loop runs returns at once: that loop sees the acknowledgement or new answer and goes on.
+   */
+  private async sendPages(peerId: string): Promise<void> {
+    const orchestrator = this.orchestrator;
+    if (!orchestrator || this.paging.has(peerId)) return;
+    this.paging.add(peerId);
+    try {
+      for (;;) {
+        const pages = this.pages.get(peerId);
+        if (!pages || !this.started) return;
+        const answer = pages.answer;
+        if (!answer || !maySendPage(pages)) {
+          if (!answer && pages.inFlight.length === 0) this.dropPages(peerId);
+          return;
+        }
+        const events = await readNextPage(answer, (id) => orchestrator.readEvent(id));
+        // Replaced or dropped while its page was read: that page is owed to no one any more.
+        if (this.pages.get(peerId) !== pages || pages.answer !== answer) continue;
+        if (answer.next >= answer.ids.length) pages.answer = null;
+        if (events.length === 0) continue;
+        // Counted before sending: the in-process hub may deliver, and the ack come back, during it.
+        pages.inFlight.push(events[events.length - 1].id);
+        this.armPageTimer(peerId);
+        await this.send(peerId, { type: MSG_SYNC_BATCH, events });
+      }
+    } finally {
+      this.paging.delete(peerId);
+    }
+  }
+
+  private armPageTimer(peerId: string): void {
+    const earlier = this.pageTimers.get(peerId);
+    if (earlier !== undefined) this.timers.clearTimeout(earlier);
+    const handle = this.timers.setTimeout(() => {
+      this.pageTimers.delete(peerId);
+      if (!this.pages.has(peerId)) return;
+      console.warn(
+        `[quorvel/mesh] answer to ${peerId.slice(0, 12)}… dropped: no acknowledgement for ${ANSWER_IDLE_MS / 1000} s`
+      );
+      this.dropPages(peerId);
+    }, ANSWER_IDLE_MS);
+    this.pageTimers.set(peerId, handle);
+  }
+
+  private dropPages(peerId: string): void {
+    this.pages.delete(peerId);
+    const handle = this.pageTimers.get(peerId);
+    if (handle !== undefined) this.timers.clearTimeout(handle);
+    this.pageTimers.delete(peerId);
   }
 
   /**

@@ -1,5 +1,6 @@
 // Builds offers, answers them and records acknowledgements. The protocol is a full-set exchange:
-// every answer is computed afresh from the store, so repeating an exchange is harmless.
+// every answer is computed afresh from the store, so repeating an exchange is harmless. An answer is
+// a list of ids here; answer-pages.ts reads and sends it a page at a time.
 //
 // Offers and answers made for a peer (an `Audience`) show it only what it may see (log-serving.ts);
 // without one they cover the whole log within the interests, which only local callers ask for.
@@ -7,7 +8,9 @@ import { systemClock, type Clock } from './clock';
 import {
   readCommunityEvents,
   roleEventsOf,
+  withAuthorKey,
   type EventStoreHolder,
+  type KeyedEvent,
   type RoleEvent,
   type SignedEvent
 } from './core-seam';
@@ -15,7 +18,7 @@ import { isServedInFull, servedEvents, type Audience } from './log-serving';
 import type { SyncAck, SyncOffer } from './sync-messages';
 import { filterByInterests, type SyncInterests } from './sync-interests';
 import type { SyncCursor, SyncState } from './sync-state';
-import { fromWireEvent, toWireEvent, type WireEvent } from './wire-event';
+import { fromWireEvent, type WireEvent } from './wire-event';
 
 /** An offer as answered: `knownIds` may be missing when a peer sent none. */
 export type AnswerableOffer = Pick<SyncOffer, 'communityId'> & { knownIds?: readonly string[] };
@@ -78,20 +81,33 @@ export class SyncOrchestrator {
     return { communityId: log.communityId, cursors, knownIds: events.map((event) => event.id) };
   }
 
-  /** Every event of the log the peer may see and the offer does not list, in store order. */
-  answerFrom(log: CommunityLog, offer: AnswerableOffer, audience?: Audience): WireEvent[] {
+  /**
+   * The ids of every event of the log the peer may see and the offer does not list, in store order.
+   * Only ids: the events themselves are read a page at a time as the answer goes out.
+   */
+  answerIdsFrom(log: CommunityLog, offer: AnswerableOffer, audience?: Audience): string[] {
     const events = audience ? servedEvents(log.events, audience, log.roleEvents) : log.events;
     const known = new Set(offer.knownIds ?? []);
-    return events.filter((event) => !known.has(event.id)).map(toWireEvent);
+    return events.filter((event) => !known.has(event.id)).map((event) => event.id);
+  }
+
+  /**
+   * One stored event by id, for the page of an answer being built, with its author's key when this
+   * node knows it: the peer may never have met the author, who may not be online to greet it.
+   */
+  async readEvent(id: string): Promise<KeyedEvent | undefined> {
+    const db = await this.engine.store();
+    const event = await db.events.get(id);
+    return event ? withAuthorKey(db, event) : undefined;
   }
 
   async buildOffer(communityId: string, audience?: Audience): Promise<SyncOffer> {
     return this.offerFrom(await this.readLog(communityId), audience);
   }
 
-  /** Every event the peer may see that the offer does not list. Without `knownIds`, all of them. */
-  async handleOffer(offer: AnswerableOffer, audience?: Audience): Promise<WireEvent[]> {
-    return this.answerFrom(await this.readLog(offer.communityId), offer, audience);
+  /** The ids of every event the peer may see that the offer does not list. Without `knownIds`, all. */
+  async handleOffer(offer: AnswerableOffer, audience?: Audience): Promise<string[]> {
+    return this.answerIdsFrom(await this.readLog(offer.communityId), offer, audience);
   }
 
   handleAck(ack: SyncAck): void {

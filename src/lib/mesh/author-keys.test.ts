@@ -1,0 +1,93 @@
+// Keys travel with wire events: a member who is not online still has its events admitted by nodes
+// that never met it, through any node that holds them.
+import { afterEach, describe, expect, it } from 'vitest';
+import { payloadMap } from '$lib/core';
+import {
+  createTestNode,
+  foundTestCommunity,
+  grantTestRole,
+  linkTestNodes,
+  type TestNode
+} from '$lib/testing/node';
+import { attachMesh, quiesce, type MeshTestNode } from '$lib/testing/mesh';
+import { devStubHub } from './dev-stub-transport';
+import { parseWireEvent, toWireEvent } from './wire-event';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+  devStubHub.clear();
+});
+
+async function node(label: string): Promise<TestNode> {
+  const n = await createTestNode(label);
+  cleanups.push(() => n.destroy());
+  return n;
+}
+
+async function mesh(n: TestNode, communityId: string): Promise<MeshTestNode> {
+  const m = await attachMesh(n, { communityId });
+  cleanups.push(() => m.stop());
+  return m;
+}
+
+describe('events relayed for an author who is away', () => {
+  it('are admitted by a node that never met the author', async () => {
+    const [a, b, c] = [await node('a'), await node('b'), await node('c')];
+    const { communityId } = await foundTestCommunity(a);
+    await linkTestNodes(a, b);
+    await grantTestRole(a, b, 'Admin', communityId);
+    await grantTestRole(a, c, 'Developer', communityId);
+    const task = await a.engine.emit(
+      'tasks.task.created',
+      payloadMap([
+        ['taskId', 't1'],
+        ['title', 'written while c was away']
+      ]),
+      { collection: 'tasks', namespace: 'default', communityId }
+    );
+
+    const [ma, mb] = [await mesh(a, communityId), await mesh(b, communityId)];
+    await ma.transport.connect(b.nodeId, '');
+    await mb.mesh.requestPeerSync();
+    await quiesce([ma, mb]);
+    expect(await b.db.events.get(task.id)).toBeDefined();
+    await ma.stop();
+
+    const mc = await mesh(c, communityId);
+    await mb.transport.connect(c.nodeId, '');
+    await mc.mesh.requestPeerSync();
+    await quiesce([mb, mc]);
+    const ids = async (n: TestNode) =>
+      (await n.db.events.where('communityId').equals(communityId).primaryKeys()).sort();
+    expect(await ids(c)).toEqual(await ids(b));
+    expect(await c.db.events.get(task.id)).toEqual(task);
+    expect((await c.db.peerKeys.get(a.nodeId))?.publicKey).toEqual(a.identity.keyPair.publicKeyRaw);
+  });
+});
+
+describe('a wire event’s author key', () => {
+  it('goes out as 32 numbers and comes in only as exactly 32 bytes', async () => {
+    const a = await node('a');
+    const e = await a.engine.emit('tasks.task.created', payloadMap([['taskId', 't']]), {
+      collection: 'tasks',
+      namespace: 'default'
+    });
+    const key = a.identity.keyPair.publicKeyRaw;
+    const wire = JSON.parse(JSON.stringify(toWireEvent({ ...e, authorPublicKey: key })));
+    expect(wire.authorPublicKey).toEqual(Array.from(key));
+    expect(parseWireEvent(wire)?.authorPublicKey).toEqual(Array.from(key));
+    expect(toWireEvent(e)).not.toHaveProperty('authorPublicKey');
+    const malformed: unknown[] = [
+      Array.from(key).slice(1),
+      [...Array.from(key), 0],
+      new Array(100_000).fill(1),
+      Array.from(key, (b, i) => (i === 0 ? 256 : b)),
+      'AAAA',
+      null
+    ];
+    for (const authorPublicKey of malformed) {
+      expect(parseWireEvent({ ...wire, authorPublicKey })).toBeNull();
+    }
+  });
+});

@@ -11,6 +11,7 @@ export {
 export { hasCanonicalScalar, isSmallOrderPoint } from './ed25519-strict';
 export * from './keys';
 export * from './store';
+export { readLogView, watchLogView, type LogView } from './log-views';
 export * from './peer-keys';
 export * from './settings';
 export * from './identity';

@@ -4,6 +4,7 @@ import { Dexie, type EntityTable, type Table } from 'dexie';
 import type { SignedEvent } from './signed-event';
 import type { HlcTimestamp } from './hlc';
 import { trackLogWrites } from './log-cache';
+import { followLogWrites } from './log-views';
 
 export const NODE_DATABASE_NAME = 'quorvel';
 
@@ -130,6 +131,8 @@ export class NodeDatabase extends Dexie {
     this.unuse({ stack: 'dbcore', name: 'Cache' });
     // Every store object keeps emit's in-memory view of the log exact and tells other tabs of its writes.
     trackLogWrites(this);
+    // Views over the log (task list, members, inbox …) follow every write of the store object.
+    followLogWrites(this);
   }
 }
 

@@ -1,0 +1,301 @@
+// Views that follow the log: a screen's read costs what it returns, not the whole history.
+//
+// A view is a fold kept in memory per store object. It is built from the log once, on its first read
+// (one scan, by the `type` index when the view names its types), and from then on every event the
+// store writes is folded in as its write transaction commits:
+// - writes through this store object are seen by a middleware under the events table, and count only
+//   once their transaction has committed (an aborted batch must not leave phantom events in a view);
+// - writes by other store objects on the same database (another tab) are announced by id on a
+//   BroadcastChannel; the ids are read back here and folded in like local writes;
+// - a delete or a replacement (only compaction does either) cannot be folded: every view of the
+//   store starts afresh and is rebuilt on its next read.
+// Events reach a view in any order (a peer's back-fill is in id order, an old event can arrive last),
+// so a view whose answer depends on clock order must keep what it needs to recompute the key an
+// event touches; the cost of an event is then the cost of its key.
+import type { DBCoreMutateRequest, DBCoreMutateResponse } from 'dexie';
+import type { SignedEvent } from './signed-event';
+import type { NodeDatabase } from './store';
+
+export interface LogView<S> {
+  /** Names the view in logs. */
+  readonly name: string;
+  /**
+   * Event types the view folds; an entry ending in '.' is a prefix. Omitted: every event. Only these
+   * reach `apply`, and a rebuild reads only these.
+   */
+  readonly types?: readonly string[];
+  /** A fresh, empty state. */
+  create(): S;
+  /** Folds one stored event into the state, in place. Events come in any order, each id once. */
+  apply(state: S, event: SignedEvent): void;
+}
+
+interface ViewEntry {
+  view: LogView<unknown>;
+  state: unknown;
+  ready: boolean;
+  /** The running build, and the events stored while it scans (folded in after, less those it saw). */
+  building: Promise<unknown> | null;
+  queued: SignedEvent[] | null;
+  /** Moves on every reset, so that a build that overlapped one is thrown away. */
+  generation: number;
+  listeners: Set<() => void>;
+  notifyPending: boolean;
+}
+
+interface Follow {
+  db: NodeDatabase;
+  entries: Map<LogView<unknown>, ViewEntry>;
+  channel: BroadcastChannel | null;
+}
+
+const VIEWS_MIDDLEWARE = 'quorvel-log-views';
+/** Beyond this many ids in one write, other tabs rebuild rather than read the ids back. */
+const MAX_ANNOUNCED_IDS = 2000;
+
+const follows = new WeakMap<NodeDatabase, Follow>();
+
+export function acceptsType(view: LogView<unknown>, type: string): boolean {
+  const types = view.types;
+  if (!types) return true;
+  for (const t of types) {
+    if (t.endsWith('.') ? type.startsWith(t) : type === t) return true;
+  }
+  return false;
+}
+
+function scheduleNotify(entry: ViewEntry): void {
+  if (entry.notifyPending || entry.listeners.size === 0) return;
+  entry.notifyPending = true;
+  setTimeout(() => {
+    entry.notifyPending = false;
+    for (const listener of [...entry.listeners]) {
+      try {
+        listener();
+      } catch (err) {
+        console.warn(`[quorvel/views] a listener of ${entry.view.name} failed`, err);
+      }
+    }
+  }, 0);
+}
+
+function foldStored(follow: Follow, events: readonly SignedEvent[]): void {
+  for (const entry of follow.entries.values()) {
+    let touched = false;
+    for (const event of events) {
+      if (!acceptsType(entry.view, event.type)) continue;
+      touched = true;
+      if (entry.ready) {
+        try {
+          entry.view.apply(entry.state, event);
+        } catch (err) {
+          // A fold that fails on one event would be wrong from then on: rebuild on the next read.
+          console.warn(
+            `[quorvel/views] ${entry.view.name} failed on ${event.id.slice(0, 12)}…; rebuilding`,
+            err
+          );
+          resetEntry(entry);
+          break;
+        }
+      } else if (entry.queued) {
+        entry.queued.push(event);
+      }
+    }
+    if (touched) scheduleNotify(entry);
+  }
+}
+
+function resetEntry(entry: ViewEntry): void {
+  entry.generation += 1;
+  entry.ready = false;
+  entry.state = undefined;
+  // A running build sees the new generation and scans again; it stays the one build of the entry.
+  entry.queued = entry.building ? [] : null;
+  scheduleNotify(entry);
+}
+
+function resetAll(follow: Follow): void {
+  for (const entry of follow.entries.values()) resetEntry(entry);
+}
+
+function announce(follow: Follow, message: { ids: string[] } | { reset: true }): void {
+  try {
+    follow.channel?.postMessage(message);
+  } catch {
+    // A closed channel only means no other tab listens.
+  }
+}
+
+/** What one committed write request on the events table means for the views. */
+function committed(follow: Follow, req: DBCoreMutateRequest, res: DBCoreMutateResponse): void {
+  if (req.type !== 'add') {
+    resetAll(follow);
+    announce(follow, { reset: true });
+    return;
+  }
+  const stored: SignedEvent[] = [];
+  req.values.forEach((value: SignedEvent | undefined, i) => {
+    if (!res.failures[i] && value && typeof value.id === 'string') stored.push(value);
+  });
+  if (stored.length === 0) return;
+  foldStored(follow, stored);
+  if (stored.length > MAX_ANNOUNCED_IDS) announce(follow, { reset: true });
+  else announce(follow, { ids: stored.map((e) => e.id) });
+}
+
+/** Runs `then` once the request's transaction has committed; never when it aborts. */
+function afterCommit(req: DBCoreMutateRequest, then: () => void): void {
+  const trans = req.trans as unknown as Partial<IDBTransaction> | undefined;
+  if (trans && typeof trans.addEventListener === 'function') {
+    trans.addEventListener('complete', then, { once: true });
+  } else {
+    then();
+  }
+}
+
+async function readAnnounced(follow: Follow, data: unknown): Promise<void> {
+  const record = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+  const ids = record.ids;
+  if (!Array.isArray(ids) || ids.length > MAX_ANNOUNCED_IDS || !ids.every((id) => typeof id === 'string')) {
+    resetAll(follow);
+    return;
+  }
+  if (![...follow.entries.values()].some((e) => e.ready || e.queued)) return;
+  const events = await follow.db.events.bulkGet(ids as string[]);
+  foldStored(
+    follow,
+    events.filter((e): e is SignedEvent => e !== undefined)
+  );
+}
+
+function followOf(db: NodeDatabase): Follow {
+  const known = follows.get(db);
+  if (known) return known;
+  const follow: Follow = { db, entries: new Map(), channel: null };
+  follows.set(db, follow);
+  if (typeof BroadcastChannel === 'function') {
+    const channel = new BroadcastChannel(`quorvel-views:${db.name}`);
+    channel.onmessage = (msg: MessageEvent) => {
+      readAnnounced(follow, msg.data).catch((err: unknown) => {
+        console.warn('[quorvel/views] could not read events another tab stored; rebuilding', err);
+        resetAll(follow);
+      });
+    };
+    // Node keeps a process alive while a channel is open; the views must not.
+    (channel as unknown as { unref?: () => void }).unref?.();
+    follow.channel = channel;
+    db.on('close', () => channel.close());
+  }
+  db.use({
+    stack: 'dbcore',
+    name: VIEWS_MIDDLEWARE,
+    create: (down) => ({
+      ...down,
+      table: (tableName) => {
+        const table = down.table(tableName);
+        if (tableName !== 'events') return table;
+        return {
+          ...table,
+          mutate: (req) =>
+            table.mutate(req).then(
+              (res) => {
+                afterCommit(req, () => committed(follow, req, res));
+                return res;
+              },
+              (err: unknown) => {
+                // What a failed request changed is unknown: start afresh.
+                resetAll(follow);
+                announce(follow, { reset: true });
+                throw err;
+              }
+            )
+        };
+      }
+    })
+  });
+  return follow;
+}
+
+/** Starts following writes on the store; call before the store is opened (the store's constructor does). */
+export function followLogWrites(db: NodeDatabase): void {
+  followOf(db);
+}
+
+function entryOf(follow: Follow, view: LogView<unknown>): ViewEntry {
+  let entry = follow.entries.get(view);
+  if (!entry) {
+    entry = {
+      view,
+      state: undefined,
+      ready: false,
+      building: null,
+      queued: null,
+      generation: 0,
+      listeners: new Set(),
+      notifyPending: false
+    };
+    follow.entries.set(view, entry);
+  }
+  return entry;
+}
+
+async function scan(db: NodeDatabase, view: LogView<unknown>): Promise<SignedEvent[]> {
+  if (!view.types) return db.events.toArray();
+  const rows = await db.events
+    .where('type')
+    .startsWithAnyOf([...view.types])
+    .toArray();
+  return rows.filter((e) => acceptsType(view, e.type));
+}
+
+async function build(db: NodeDatabase, entry: ViewEntry): Promise<unknown> {
+  for (;;) {
+    const generation = entry.generation;
+    entry.queued = [];
+    const rows = await scan(db, entry.view);
+    if (entry.generation !== generation) continue;
+    const state = entry.view.create();
+    const seen = new Set<string>();
+    for (const event of rows) {
+      seen.add(event.id);
+      entry.view.apply(state, event);
+    }
+    for (const event of entry.queued ?? []) {
+      if (seen.has(event.id)) continue;
+      seen.add(event.id);
+      entry.view.apply(state, event);
+    }
+    entry.queued = null;
+    entry.state = state;
+    entry.ready = true;
+    return state;
+  }
+}
+
+/**
+ * The view's state over everything the store holds: built from the log on the first read, then kept
+ * up to date from every event the store writes. Treat it as read-only.
+ */
+export async function readLogView<S>(db: NodeDatabase, view: LogView<S>): Promise<S> {
+  const entry = entryOf(followOf(db), view as LogView<unknown>);
+  if (entry.ready) return entry.state as S;
+  if (!entry.building) {
+    const building = build(db, entry).finally(() => {
+      if (entry.building === building) entry.building = null;
+    });
+    entry.building = building;
+  }
+  return (await entry.building) as S;
+}
+
+/**
+ * Calls `listener` after stored events changed the view, or it was reset (at most once per
+ * macrotask); gives the unsubscribe. Screens re-read their view then instead of polling the log.
+ */
+export function watchLogView<S>(db: NodeDatabase, view: LogView<S>, listener: () => void): () => void {
+  const entry = entryOf(followOf(db), view as LogView<unknown>);
+  entry.listeners.add(listener);
+  return () => {
+    entry.listeners.delete(listener);
+  };
+}

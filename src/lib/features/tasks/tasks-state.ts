@@ -37,32 +37,43 @@ export function isTaskCompleted(task: Task): boolean {
   return task.completedAt !== undefined && task.completedAt !== 0;
 }
 
-/** Gives the next state, or the very same state when the event changes nothing. */
-export function applyTaskEvent(state: TasksState, event: { type: string; payload: unknown }): TasksState {
+/**
+ * The task an event gives, or undefined when it changes nothing: the one step of the fold, shared
+ * by the persistent `applyTaskEvent` and the in-place replay.
+ */
+function changedTask(
+  tasks: ReadonlyMap<string, Task>,
+  event: { type: string; payload: unknown }
+): Task | undefined {
   const payload = asPayloadRecord(event.payload);
-  if (!payload) return state;
+  if (!payload) return undefined;
   if (event.type === TASK_CREATED) {
     const taskId = textField(payload, 'taskId');
     const title = textField(payload, 'title');
     // Only an absent or empty title is refused: every node must fold a peer's creation the same
     // way, and the title is taken as its author wrote it (authors trim before they emit).
-    if (!taskId || !title || state.tasks.has(taskId)) return state;
-    const tasks = new Map(state.tasks);
-    tasks.set(taskId, { id: taskId, title, createdAt: numberField(payload, 'createdAt') ?? 0 });
-    return { tasks };
+    if (!taskId || !title || tasks.has(taskId)) return undefined;
+    return { id: taskId, title, createdAt: numberField(payload, 'createdAt') ?? 0 };
   }
   if (event.type === TASK_COMPLETED) {
     const taskId = textField(payload, 'taskId');
-    const task = taskId === undefined ? undefined : state.tasks.get(taskId);
-    if (!task || isTaskCompleted(task)) return state;
+    const task = taskId === undefined ? undefined : tasks.get(taskId);
+    if (!task || isTaskCompleted(task)) return undefined;
     const completedAt = numberField(payload, 'completedAt');
     const next: Task = { id: task.id, title: task.title, createdAt: task.createdAt };
     if (completedAt !== undefined) next.completedAt = completedAt;
-    const tasks = new Map(state.tasks);
-    tasks.set(task.id, next);
-    return { tasks };
+    return next;
   }
-  return state;
+  return undefined;
+}
+
+/** Gives the next state, or the very same state when the event changes nothing. */
+export function applyTaskEvent(state: TasksState, event: { type: string; payload: unknown }): TasksState {
+  const task = changedTask(state.tasks, event);
+  if (!task) return state;
+  const tasks = new Map(state.tasks);
+  tasks.set(task.id, task);
+  return { tasks };
 }
 
 function isHlc(value: unknown): value is HlcTimestamp {
@@ -78,12 +89,15 @@ function isHlc(value: unknown): value is HlcTimestamp {
 }
 
 /** Clock order when both events carry an HLC, otherwise the authors' storage time. */
-export function compareLogOrder(a: TaskLogEvent, b: TaskLogEvent): number {
+export function compareLogOrder(
+  a: Pick<TaskLogEvent, 'hlc' | 'createdAt'>,
+  b: Pick<TaskLogEvent, 'hlc' | 'createdAt'>
+): number {
   if (isHlc(a.hlc) && isHlc(b.hlc)) return compareHlc(a.hlc, b.hlc);
   return (a.createdAt ?? 0) - (b.createdAt ?? 0);
 }
 
-function decodedPayload(payload: unknown): unknown {
+export function decodedPayload(payload: unknown): unknown {
   try {
     return decodeEventPayload(payload as Uint8Array);
   } catch {
@@ -92,13 +106,18 @@ function decodedPayload(payload: unknown): unknown {
   }
 }
 
+/**
+ * The whole fold: the events in clock order (the sort is stable, so events of equal order keep the
+ * order they are given in), each step changing one map in place.
+ */
 export function replayTasks(events: readonly TaskLogEvent[]): TasksState {
   const ordered = [...events].sort(compareLogOrder);
-  let state = emptyTasksState();
+  const tasks = new Map<string, Task>();
   for (const event of ordered) {
-    state = applyTaskEvent(state, { type: event.type, payload: decodedPayload(event.payload) });
+    const task = changedTask(tasks, { type: event.type, payload: decodedPayload(event.payload) });
+    if (task) tasks.set(task.id, task);
   }
-  return state;
+  return { tasks };
 }
 
 /** Open tasks before completed ones; newest `createdAt` first in each group; ties keep map order. */

@@ -3,11 +3,11 @@
 // test process can run several nodes; without them it uses the process's engine and store.
 import {
   DEFAULT_NAMESPACE,
-  decodePayloadMap,
   getEventEngine,
   openDatabase,
   openNodeDatabase,
   payloadMap,
+  readLogView,
   type CborValue,
   type EmitOptions,
   type EventEngine,
@@ -15,14 +15,8 @@ import {
   type SignedEvent
 } from '$lib/core';
 import { getActiveCommunity } from '$lib/community';
-import {
-  listTasks,
-  replayTasks,
-  TASK_COMPLETED,
-  TASK_CREATED,
-  TASKS_COLLECTION,
-  type Task
-} from './tasks-state';
+import { TASK_COMPLETED, TASK_CREATED, TASKS_COLLECTION, type Task } from './tasks-state';
+import { TASKS_VIEW, tasksInScope, winningCreationId } from './tasks-view';
 
 export interface TaskStoreOptions {
   engine?: EventEngine;
@@ -40,33 +34,14 @@ async function storeFor(options: TaskStoreOptions): Promise<NodeDatabase> {
   return openNodeDatabase();
 }
 
-/** The active community's tasks (or, with none active, the community-less ones) in display order. */
+/**
+ * The active community's tasks (or, with none active, the community-less ones) in display order,
+ * read from the tasks view: the same list the whole fold of the stored task events gives.
+ */
 export async function loadTasks(options: TaskStoreOptions = {}): Promise<Task[]> {
   const db = await storeFor(options);
-  return listTasks(replayTasks(await taskEvents(db)));
-}
-
-/** The task events of the active community (or, with none active, the community-less ones). */
-async function taskEvents(db: NodeDatabase): Promise<SignedEvent[]> {
   const community = await getActiveCommunity(db);
-  let events: SignedEvent[];
-  if (community) {
-    events = await db.events
-      .where('[communityId+collection]')
-      .equals([community.id, TASKS_COLLECTION])
-      .toArray();
-  } else {
-    events = (await db.events.where('collection').equals(TASKS_COLLECTION).toArray()).filter(
-      (event) => event.communityId === undefined
-    );
-  }
-  return events.filter((event) => event.namespace === DEFAULT_NAMESPACE);
-}
-
-/** The id of the event that created the task, when this node holds it. */
-async function creationEventId(db: NodeDatabase, taskId: string): Promise<string | undefined> {
-  const created = (await taskEvents(db)).filter((event) => event.type === TASK_CREATED);
-  return created.find((event) => decodePayloadMap(event.payload)?.get('taskId') === taskId)?.id;
+  return tasksInScope(await readLogView(db, TASKS_VIEW), community?.id ?? null);
 }
 
 async function emitTaskEvent(
@@ -80,9 +55,12 @@ async function emitTaskEvent(
   const community = await getActiveCommunity(db);
   const emitOptions: EmitOptions = { collection: TASKS_COLLECTION, namespace: DEFAULT_NAMESPACE };
   if (community) emitOptions.communityId = community.id;
-  // A completion names the creation as its parent, so it is stamped after it whatever this
-  // device's wall clock says: otherwise the list would fold it first and drop it.
-  const parent = parentOf === undefined ? undefined : await creationEventId(db, parentOf);
+  // A completion names the creation that gives the task its title as its parent, so it is stamped
+  // after it whatever this device's wall clock says: otherwise the list would fold it first and drop it.
+  const parent =
+    parentOf === undefined
+      ? undefined
+      : winningCreationId(await readLogView(db, TASKS_VIEW), community?.id ?? null, parentOf);
   if (parent) emitOptions.parents = [parent];
   return engine.emit(type, payload, emitOptions);
 }

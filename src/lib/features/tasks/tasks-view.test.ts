@@ -1,0 +1,293 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createNodeDatabase,
+  encodeCbor,
+  payloadMap,
+  readLogView,
+  type CborValue,
+  type NodeDatabase,
+  type SignedEvent
+} from '$lib/core';
+import { listTasks, replayTasks, TASK_COMPLETED, TASK_CREATED } from './tasks-state';
+import { TASKS_VIEW, tasksInScope, winningCreationId, type TasksViewState } from './tasks-view';
+
+/** Seeded, so a failing log can be replayed from its seed. */
+function generator(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SCOPES = ['community-a', 'community-b', undefined] as const;
+
+function hex(next: () => number): string {
+  let out = '';
+  for (let i = 0; i < 64; i++) out += Math.floor(next() * 16).toString(16);
+  return out;
+}
+
+/**
+ * A small log where everything collides: few tasks, few nodes, a narrow range of clocks (equal
+ * clocks included, decided by id), equal `createdAt`s, and the payloads the fold must refuse or
+ * treat specially (no title, a blank one, no task id, no or zero `completedAt`, bytes that do not
+ * decode, task types in another collection or namespace).
+ */
+function randomLog(next: () => number, size: number): SignedEvent[] {
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+  const events: SignedEvent[] = [];
+  for (let i = 0; i < size; i++) {
+    const created = next() < 0.55;
+    const taskId = pick(['t1', 't2', 't3', 't4', '']);
+    const fields: [string, CborValue][] = [];
+    if (next() > 0.05) fields.push(['taskId', taskId]);
+    if (created) {
+      const title = pick(['Fix', 'Ship', '  ', '', undefined]);
+      if (title !== undefined) fields.push(['title', title]);
+      if (next() > 0.1) fields.push(['createdAt', pick([100, 100, 200, 300])]);
+    } else {
+      const completedAt = pick([5, 9, 0, undefined, -1]);
+      if (completedAt !== undefined) fields.push(['completedAt', completedAt]);
+    }
+    const roll = next();
+    const payload = roll < 0.04 ? new Uint8Array([0xff, 0x00]) : encodeCbor(payloadMap(fields));
+    const nodeId = pick(['node-a', 'node-b']);
+    events.push({
+      id: hex(next),
+      type: created ? TASK_CREATED : TASK_COMPLETED,
+      payload,
+      authorId: nodeId,
+      deviceId: 'device',
+      communityId: pick(SCOPES),
+      collection: roll > 0.97 ? 'chat' : 'tasks',
+      namespace: roll > 0.94 && roll <= 0.97 ? 'other' : 'default',
+      hlc: { wallTime: 1000 + Math.floor(next() * 6), logical: Math.floor(next() * 2), nodeId },
+      parents: [],
+      signature: new Uint8Array(64),
+      createdAt: Math.floor(next() * 3)
+    });
+  }
+  return events;
+}
+
+/** What `loadTasks` gave before the view: the store's events of the scope (ascending id), folded whole. */
+function fullFold(stored: readonly SignedEvent[], scope: string | undefined) {
+  const events = stored
+    .filter((e) => e.communityId === scope && e.collection === 'tasks' && e.namespace === 'default')
+    .sort((a, b) => (a.id < b.id ? -1 : 1));
+  return listTasks(replayTasks(events));
+}
+
+function shuffled<T>(next: () => number, list: readonly T[]): T[] {
+  const out = [...list];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(next() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+describe('tasks view', () => {
+  it('equals the whole fold after every event, for random logs arriving in random orders', () => {
+    for (let seed = 1; seed <= 300; seed++) {
+      const next = generator(seed);
+      const log = randomLog(next, 4 + Math.floor(next() * 30));
+      // Sent twice over, as a peer's back-fill and a relay would; the store keeps each id once.
+      const arrivals = shuffled(next, [...log, ...log.filter(() => next() < 0.3)]);
+      const state = TASKS_VIEW.create();
+      const stored = new Map<string, SignedEvent>();
+      for (const event of arrivals) {
+        if (stored.has(event.id)) continue;
+        stored.set(event.id, event);
+        TASKS_VIEW.apply(state, event);
+        for (const scope of SCOPES) {
+          expect(tasksInScope(state, scope ?? null), `seed ${seed}`).toEqual(
+            fullFold([...stored.values()], scope)
+          );
+        }
+      }
+    }
+  });
+
+  it.each<[string, [wall: number, id: string, fields: [string, CborValue][]][], string[]]>([
+    [
+      'a late creation earlier in clock order takes the title and lets earlier completions count',
+      [
+        [
+          30,
+          'c1',
+          [
+            ['taskId', 't'],
+            ['title', 'second'],
+            ['createdAt', 1]
+          ]
+        ],
+        [
+          20,
+          'd1',
+          [
+            ['taskId', 't'],
+            ['completedAt', 7]
+          ]
+        ],
+        [
+          10,
+          'c0',
+          [
+            ['taskId', 't'],
+            ['title', 'first'],
+            ['createdAt', 1]
+          ]
+        ]
+      ],
+      ['t:first:7']
+    ],
+    [
+      'completions before the winning creation stay dropped; a zero leaves the task open',
+      [
+        [
+          5,
+          'd0',
+          [
+            ['taskId', 't'],
+            ['completedAt', 3]
+          ]
+        ],
+        [
+          10,
+          'c0',
+          [
+            ['taskId', 't'],
+            ['title', 'x'],
+            ['createdAt', 1]
+          ]
+        ],
+        [
+          12,
+          'd2',
+          [
+            ['taskId', 't'],
+            ['completedAt', 0]
+          ]
+        ]
+      ],
+      ['t:x:0']
+    ],
+    [
+      'equal clocks are decided by id, as the store hands them to the fold',
+      [
+        [
+          10,
+          'bb',
+          [
+            ['taskId', 't'],
+            ['title', 'from bb'],
+            ['createdAt', 1]
+          ]
+        ],
+        [
+          10,
+          'aa',
+          [
+            ['taskId', 't'],
+            ['title', 'from aa'],
+            ['createdAt', 1]
+          ]
+        ]
+      ],
+      ['t:from aa:-']
+    ]
+  ])('%s', (_label, rows, expected) => {
+    const events: SignedEvent[] = rows.map(([wallTime, id, fields]) => ({
+      id,
+      type: fields.some(([name]) => name === 'title') ? TASK_CREATED : TASK_COMPLETED,
+      payload: encodeCbor(payloadMap(fields)),
+      authorId: 'n',
+      deviceId: 'd',
+      communityId: 'c',
+      collection: 'tasks',
+      namespace: 'default',
+      hlc: { wallTime, logical: 0, nodeId: 'n' },
+      parents: [],
+      signature: new Uint8Array(64),
+      createdAt: 0
+    }));
+    const state = TASKS_VIEW.create();
+    for (const event of events) TASKS_VIEW.apply(state, event);
+    const shown = (s: TasksViewState) =>
+      tasksInScope(s, 'c').map((t) => `${t.id}:${t.title}:${t.completedAt ?? '-'}`);
+    expect(shown(state)).toEqual(expected);
+    expect(tasksInScope(state, 'c')).toEqual(fullFold(events, 'c'));
+    expect(winningCreationId(state, 'c', 't')).toBe(
+      [...events]
+        .filter((e) => e.type === TASK_CREATED)
+        .sort((a, b) => a.hlc.wallTime - b.hlc.wallTime || (a.id < b.id ? -1 : 1))[0].id
+    );
+  });
+
+  it('gives frozen tasks, so no reader can change what the next one sees', () => {
+    const state = TASKS_VIEW.create();
+    TASKS_VIEW.apply(state, {
+      id: 'a',
+      type: TASK_CREATED,
+      payload: encodeCbor(
+        payloadMap([
+          ['taskId', 't'],
+          ['title', 'x']
+        ])
+      ),
+      authorId: 'n',
+      deviceId: 'd',
+      collection: 'tasks',
+      namespace: 'default',
+      hlc: { wallTime: 1, logical: 0, nodeId: 'n' },
+      parents: [],
+      signature: new Uint8Array(64),
+      createdAt: 0
+    });
+    const [task] = tasksInScope(state, null);
+    expect(() => {
+      (task as { title: string }).title = 'changed';
+    }).toThrow();
+    tasksInScope(state, null).pop();
+    expect(tasksInScope(state, null)).toHaveLength(1);
+  });
+});
+
+describe('tasks view over a store', () => {
+  const dbs: NodeDatabase[] = [];
+  afterEach(async () => {
+    await Promise.all(dbs.splice(0).map((db) => db.delete()));
+  });
+
+  it('kept up from writes in pieces, duplicates refused by the store, equals the whole fold of what it holds', async () => {
+    for (let seed = 1; seed <= 8; seed++) {
+      const next = generator(1000 + seed);
+      const db = createNodeDatabase(`tasks-view-${seed}-${crypto.randomUUID()}`);
+      dbs.push(db);
+      await db.open();
+      const log = randomLog(next, 60);
+      const arrivals = shuffled(next, [...log, ...log.slice(0, 15)]);
+      // The view is built from what is there before the first piece, then follows the writes.
+      const store = (event: SignedEvent) =>
+        db.events.add(event).catch((error: Error) => expect(error.name).toBe('ConstraintError'));
+      for (const event of arrivals.slice(0, 10)) await store(event);
+      await readLogView(db, TASKS_VIEW);
+      for (let at = 10; at < arrivals.length;) {
+        const piece = arrivals.slice(at, (at += 1 + Math.floor(next() * 9)));
+        // A piece arrives as one write, as a batch ingest stores it; then one at a time.
+        if (next() < 0.5) {
+          const known = new Set(await db.events.toCollection().primaryKeys());
+          await db.events.bulkAdd(piece.filter((e, i) => !known.has(e.id) && piece.indexOf(e) === i));
+        } else for (const event of piece) await store(event);
+        const held = await db.events.toArray();
+        const state = await readLogView(db, TASKS_VIEW);
+        for (const scope of SCOPES) expect(tasksInScope(state, scope ?? null)).toEqual(fullFold(held, scope));
+      }
+    }
+  });
+});

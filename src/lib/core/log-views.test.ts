@@ -98,4 +98,16 @@ describe('log views', () => {
     expect(await readLogView(here, idsView)).toEqual([event(2).id]);
     stop();
   });
+
+  it("tells the listeners of a view that is only watched, never read, of another store object's write", async () => {
+    const name = `views-watched-${Date.now()}`;
+    const here = await store(name);
+    const there = await store(name);
+    let told = 0;
+    const stop = watchLogView(here, idsView, () => (told += 1));
+    await there.events.add(event(1));
+    for (let i = 0; i < 50 && told === 0; i++) await settle();
+    expect(told).toBeGreaterThan(0);
+    stop();
+  });
 });

@@ -160,7 +160,8 @@ async function readAnnounced(follow: Follow, data: unknown): Promise<void> {
     resetAll(follow);
     return;
   }
-  if (![...follow.entries.values()].some((e) => e.ready || e.queued)) return;
+  // A view only watched (never read) folds nothing, but its listeners must still hear other tabs.
+  if (![...follow.entries.values()].some((e) => e.ready || e.queued || e.listeners.size > 0)) return;
   const events = await follow.db.events.bulkGet(ids as string[]);
   foldStored(
     follow,

@@ -1,7 +1,9 @@
 // Inbox: one summary per direct thread and per channel, with previews and local read markers.
 
+import { readLogView } from '$lib/core';
 import type { ProjectedMember } from '$lib/community';
 import {
+  contextCommunityId,
   contextDatabase,
   contextIdentity,
   contextMembers,
@@ -11,15 +13,20 @@ import {
 import { threadIdFor } from './messenger-events';
 import { announceReadMarkersChanged } from './read-marker-changes';
 import { decryptDirectMessageText, loadSentPlaintext } from './messenger';
-import { loadMessengerState } from './messenger-replay';
+import type { DirectMessage } from './messenger-state';
 import {
-  selectChannelMessages,
-  selectChannels,
-  selectMemberMessagingKeys,
-  selectThreadMessages,
-  type DirectMessage,
-  type MessengerState
-} from './messenger-state';
+  communityMessaging,
+  lineLast,
+  lineSize,
+  lineUnread,
+  messagingView,
+  viewChannelPosts,
+  viewChannels,
+  viewMessagingKeys,
+  viewOwnThreads,
+  viewThread,
+  type CommunityMessaging
+} from './messenger-view';
 
 export type ConversationKind = 'dm' | 'channel';
 
@@ -98,77 +105,116 @@ function shortTitle(nodeId: string): string {
   return `${nodeId.slice(0, 12)}…`;
 }
 
-async function directSummary(
-  state: MessengerState,
+/** One conversation of the inbox before its marker is read and its preview made. */
+interface Pending {
+  summary: ConversationSummary;
+  /** Its unread count under a read marker. */
+  unread: (marker: number, own: string) => number;
+  /** The direct message the preview shows. */
+  last?: DirectMessage;
+}
+
+function directPending(
+  c: CommunityMessaging,
   own: string,
   peer: string,
   member: ProjectedMember | undefined,
-  emptyPreview: string,
-  ctx: MessagingContext
-): Promise<ConversationSummary> {
+  emptyPreview: string
+): Pending {
   const id = threadIdFor(own, peer);
-  const messages = selectThreadMessages(state, id);
-  const marker = await loadReadMarker('dm', id, ctx);
-  const last = messages.at(-1);
+  const line = viewThread(c, id);
+  const last = lineLast(line);
   const summary: ConversationSummary = {
     id,
     kind: 'dm',
     title: member?.displayName || shortTitle(peer),
     peerNodeId: peer,
     lastActivityAt: last?.sentAt ?? 0,
-    unreadCount: countUnread(messages, marker, own),
-    preview: last ? await directPreview(last, own, ctx) : emptyPreview
+    unreadCount: 0,
+    preview: emptyPreview
   };
   if (member?.presence !== undefined) summary.presence = member.presence;
-  return summary;
+  return { summary, unread: (marker, self) => lineUnread(line, marker, self), last };
+}
+
+/**
+ * Direct threads and channels in the order the inbox lists them before sorting: threads with key
+ * holders (in key order), threads with nodes whose key publication this node does not hold (by
+ * their first message), channels (in channel order).
+ */
+function pendingConversations(
+  c: CommunityMessaging,
+  own: string,
+  members: ReadonlyMap<string, ProjectedMember>
+): Pending[] {
+  const out: Pending[] = [];
+  const seen = new Set<string>();
+  for (const { nodeId } of viewMessagingKeys(c)) {
+    if (nodeId === own) continue;
+    const pending = directPending(c, own, nodeId, members.get(nodeId), 'Tap to message');
+    seen.add(pending.summary.id);
+    out.push(pending);
+  }
+  for (const { peer } of viewOwnThreads(c, own)) {
+    const id = threadIdFor(own, peer);
+    if (seen.has(id)) continue;
+    seen.add(id);
+    out.push(directPending(c, own, peer, members.get(peer), 'Encrypted DM'));
+  }
+  for (const channel of viewChannels(c)) {
+    const line = viewChannelPosts(c, channel.id);
+    const last = lineLast(line);
+    out.push({
+      summary: {
+        id: channel.id,
+        kind: 'channel',
+        title: `#${channel.name}`,
+        lastActivityAt: last ? (last.sentAt ?? 0) : (channel.createdAt ?? 0),
+        unreadCount: 0,
+        preview: lineSize(line) > 0 ? 'Encrypted channel message' : 'Empty channel'
+      },
+      unread: (marker, self) => lineUnread(line, marker, self)
+    });
+  }
+  return out;
+}
+
+function markerValue(row: { value: unknown } | undefined): number {
+  return typeof row?.value === 'number' && Number.isFinite(row.value) ? row.value : 0;
+}
+
+/** The inbox's conversations with their unread counts; previews are made only when asked for. */
+async function summarize(ctx: MessagingContext, withPreviews: boolean): Promise<ConversationSummary[]> {
+  const identity = await contextIdentity(ctx);
+  if (!identity) return [];
+  const own = identity.keyPair.nodeId;
+  const communityId = await contextCommunityId(ctx);
+  if (!communityId) return [];
+  const db = await contextDatabase(ctx);
+  const [memberList, state] = await Promise.all([contextMembers(ctx), readLogView(db, messagingView)]);
+  const members = new Map(memberList.map((m) => [m.nodeId, m]));
+  const pending = pendingConversations(communityMessaging(state, communityId), own, members);
+  const markers = await db.settings.bulkGet(pending.map((p) => readMarkerKey(p.summary.kind, p.summary.id)));
+  pending.forEach((p, i) => {
+    p.summary.unreadCount = p.unread(markerValue(markers[i]), own);
+  });
+  if (withPreviews) {
+    // Only the newest message of each thread is opened: the inbox shows nothing else.
+    await Promise.all(
+      pending.map(async (p) => {
+        if (p.last) p.summary.preview = await directPreview(p.last, own, ctx);
+      })
+    );
+  }
+  return pending.map((p) => p.summary).sort((a, b) => b.lastActivityAt - a.lastActivityAt);
 }
 
 /** Direct threads and channels of the active community, newest activity first (stable). */
 export async function listConversationSummaries(ctx: MessagingContext = {}): Promise<ConversationSummary[]> {
-  const identity = await contextIdentity(ctx);
-  if (!identity) return [];
-  const own = identity.keyPair.nodeId;
-  const members = new Map((await contextMembers(ctx)).map((m) => [m.nodeId, m]));
-  const state = await loadMessengerState(ctx);
-  const summaries: ConversationSummary[] = [];
-  const seen = new Set<string>();
-
-  for (const { nodeId } of selectMemberMessagingKeys(state)) {
-    if (nodeId === own) continue;
-    const summary = await directSummary(state, own, nodeId, members.get(nodeId), 'Tap to message', ctx);
-    seen.add(summary.id);
-    summaries.push(summary);
-  }
-  // Threads with nodes whose key publication this node does not hold.
-  for (const message of state.messages.values()) {
-    const peer =
-      message.fromNodeId === own
-        ? message.toNodeId
-        : message.toNodeId === own
-          ? message.fromNodeId
-          : undefined;
-    if (peer === undefined || peer === '') continue;
-    const id = threadIdFor(own, peer);
-    if (seen.has(id)) continue;
-    seen.add(id);
-    summaries.push(await directSummary(state, own, peer, members.get(peer), 'Encrypted DM', ctx));
-  }
-  for (const channel of selectChannels(state)) {
-    const messages = selectChannelMessages(state, channel.id);
-    const marker = await loadReadMarker('channel', channel.id, ctx);
-    const last = messages.at(-1);
-    summaries.push({
-      id: channel.id,
-      kind: 'channel',
-      title: `#${channel.name}`,
-      lastActivityAt: last ? (last.sentAt ?? 0) : (channel.createdAt ?? 0),
-      unreadCount: countUnread(messages, marker, own),
-      preview: messages.length > 0 ? 'Encrypted channel message' : 'Empty channel'
-    });
-  }
-  return summaries.sort((a, b) => b.lastActivityAt - a.lastActivityAt);
+  return summarize(ctx, true);
 }
 
+/** The unread messages of every conversation the inbox lists; no message is opened for it. */
 export async function totalUnreadCount(ctx: MessagingContext = {}): Promise<number> {
-  return (await listConversationSummaries(ctx)).reduce((sum, s) => sum + s.unreadCount, 0);
+  return (await summarize(ctx, false)).reduce((sum, s) => sum + s.unreadCount, 0);
 }

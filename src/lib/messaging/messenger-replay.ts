@@ -42,7 +42,11 @@ function isHlc(value: unknown): value is SignedEvent['hlc'] {
   return typeof h.wallTime === 'number' && typeof h.logical === 'number' && typeof h.nodeId === 'string';
 }
 
-function compareReplayOrder(a: MessengerReplayEvent, b: MessengerReplayEvent): number {
+/** The order the replay folds events in: by clock, by creation time for events without one. */
+export function compareReplayOrder(
+  a: Pick<MessengerReplayEvent, 'hlc' | 'createdAt'>,
+  b: Pick<MessengerReplayEvent, 'hlc' | 'createdAt'>
+): number {
   if (isHlc(a.hlc) && isHlc(b.hlc)) return compareHlc(a.hlc, b.hlc);
   return (
     (typeof a.createdAt === 'number' ? a.createdAt : 0) - (typeof b.createdAt === 'number' ? b.createdAt : 0)

@@ -1,0 +1,418 @@
+// The messaging events of every community on this store, kept folded as they are stored, so that the
+// inbox, a thread and the channel list cost what they show instead of a replay of the whole log.
+//
+// The replay (messenger-replay.ts) stays the meaning: events folded in clock order, the first record
+// under a message id kept, the last key publication of a node winning, a channel id claimed by two
+// creators dropped. Events reach this view in any order, so it keeps per key what decides that key
+// under the replay's order (the earliest record of a message id, the earliest and latest publication
+// of a key, the earliest claim of a channel and who claimed it) and per conversation its messages in
+// the order the replay's selectors give. Each event is parsed by the replay's own reducer, applied to
+// an empty state, so what counts as a valid record cannot drift between the two.
+import { decodeEventPayload, type LogView, type SignedEvent } from '$lib/core';
+import {
+  CHAT_COLLECTION,
+  MESSAGING_KEY_PUBLISHED,
+  MESSAGING_NAMESPACE,
+  USERS_COLLECTION
+} from './messenger-events';
+import { compareReplayOrder } from './messenger-replay';
+import {
+  emptyMessengerState,
+  reduceMessenger,
+  type ChannelKeyWrap,
+  type ChannelMessage,
+  type ChatChannel,
+  type DirectMessage,
+  type MemberMessagingKey
+} from './messenger-state';
+import { lowerBound, SortedRun } from './sorted-run';
+
+/** Where an event stands in the replay's order. */
+export interface ReplayPlace {
+  hlc: SignedEvent['hlc'];
+  createdAt: number;
+  /**
+   * The replay reads the chat collection before the users collection, each in id order, and its
+   * stable sort keeps that order among equal clocks.
+   */
+  rank: 0 | 1;
+  id: string;
+}
+
+export interface Placed<M> {
+  /** `sentAt`, a missing one as 0: the selectors' sort key. */
+  at: number;
+  place: ReplayPlace;
+  message: M;
+}
+
+/** The messages of one thread or channel in the selectors' order, and per sender for unread counts. */
+export interface MessageLine<M> {
+  all: SortedRun<Placed<M>>;
+  bySender: Map<string, SortedRun<Placed<M>>>;
+}
+
+interface KeyHolder {
+  first: ReplayPlace;
+  last: ReplayPlace;
+  publicKeyHex: string;
+}
+
+/** A node's earliest message in a thread it takes part in, and who the other side is. */
+interface Involvement {
+  place: ReplayPlace;
+  peer: string;
+}
+
+interface ChannelClaim {
+  /** The earliest claim, whose record the channel is while no one else claims it. */
+  first: ReplayPlace;
+  channel: ChatChannel;
+  /** Each creator's earliest claim: a second creator drops the channel, and its key wraps, for good. */
+  creators: Map<string, ReplayPlace>;
+}
+
+interface WrapCandidate {
+  place: ReplayPlace;
+  wrap: ChannelKeyWrap;
+}
+
+export interface CommunityMessaging {
+  keys: Map<string, KeyHolder>;
+  directById: Map<string, Placed<DirectMessage>>;
+  threads: Map<string, MessageLine<DirectMessage>>;
+  /** Node id → thread id → the node's messages there (sender or recipient), earliest first. */
+  involved: Map<string, Map<string, SortedRun<Involvement>>>;
+  claims: Map<string, ChannelClaim>;
+  postsById: Map<string, Placed<ChannelMessage>>;
+  posts: Map<string, MessageLine<ChannelMessage>>;
+  /** Every well-formed key wrap under the replay's key of it, earliest first. */
+  wraps: Map<string, SortedRun<WrapCandidate>>;
+}
+
+/** Community id → its messaging. */
+export type MessagingViewState = Map<string, CommunityMessaging>;
+
+export function comparePlace(a: ReplayPlace, b: ReplayPlace): number {
+  return compareReplayOrder(a, b) || a.rank - b.rank || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+function compareByTime<M>(a: Placed<M>, b: Placed<M>): number {
+  return a.at - b.at || comparePlace(a.place, b.place);
+}
+
+function compareInvolvement(a: Involvement, b: Involvement): number {
+  return comparePlace(a.place, b.place);
+}
+
+function emptyCommunity(): CommunityMessaging {
+  return {
+    keys: new Map(),
+    directById: new Map(),
+    threads: new Map(),
+    involved: new Map(),
+    claims: new Map(),
+    postsById: new Map(),
+    posts: new Map(),
+    wraps: new Map()
+  };
+}
+
+function lineOf<M>(lines: Map<string, MessageLine<M>>, key: string): MessageLine<M> {
+  let line = lines.get(key);
+  if (!line) {
+    line = { all: new SortedRun(compareByTime), bySender: new Map() };
+    lines.set(key, line);
+  }
+  return line;
+}
+
+function senderRun<M>(line: MessageLine<M>, sender: string): SortedRun<Placed<M>> {
+  let run = line.bySender.get(sender);
+  if (!run) {
+    run = new SortedRun(compareByTime);
+    line.bySender.set(sender, run);
+  }
+  return run;
+}
+
+function involvementRun(c: CommunityMessaging, node: string, threadId: string): SortedRun<Involvement> {
+  let threads = c.involved.get(node);
+  if (!threads) {
+    threads = new Map();
+    c.involved.set(node, threads);
+  }
+  let run = threads.get(threadId);
+  if (!run) {
+    run = new SortedRun(compareInvolvement);
+    threads.set(threadId, run);
+  }
+  return run;
+}
+
+/** Who sees a direct message as theirs, and as with whom: the inbox's own rule for its threads. */
+function involvementsOf(message: DirectMessage): [string, string][] {
+  const to = message.toNodeId ?? '';
+  const out: [string, string][] = [];
+  if (to !== '') out.push([message.fromNodeId, to]);
+  if (to !== '' && to !== message.fromNodeId) out.push([to, message.fromNodeId]);
+  return out;
+}
+
+function placeDirect(c: CommunityMessaging, entry: Placed<DirectMessage>, add: boolean): void {
+  const line = lineOf(c.threads, entry.message.threadId);
+  const sender = senderRun(line, entry.message.fromNodeId);
+  for (const [node, peer] of involvementsOf(entry.message)) {
+    const run = involvementRun(c, node, entry.message.threadId);
+    if (add) run.add({ place: entry.place, peer });
+    else run.remove({ place: entry.place, peer });
+  }
+  if (add) {
+    line.all.add(entry);
+    sender.add(entry);
+  } else {
+    line.all.remove(entry);
+    sender.remove(entry);
+  }
+}
+
+function placePost(c: CommunityMessaging, entry: Placed<ChannelMessage>, add: boolean): void {
+  const line = lineOf(c.posts, entry.message.channelId);
+  const sender = senderRun(line, entry.message.fromNodeId);
+  if (add) {
+    line.all.add(entry);
+    sender.add(entry);
+  } else {
+    line.all.remove(entry);
+    sender.remove(entry);
+  }
+}
+
+/** Keeps the earliest record under its id; a record that loses its place leaves its conversation. */
+function takeEarliest<M extends { id: string; sentAt?: number }>(
+  byId: Map<string, Placed<M>>,
+  message: M,
+  place: ReplayPlace,
+  placeIn: (entry: Placed<M>, add: boolean) => void
+): void {
+  const known = byId.get(message.id);
+  if (known && comparePlace(known.place, place) <= 0) return;
+  if (known) placeIn(known, false);
+  const entry: Placed<M> = { at: message.sentAt ?? 0, place, message };
+  byId.set(message.id, entry);
+  placeIn(entry, true);
+}
+
+function foldRecords(c: CommunityMessaging, event: SignedEvent, place: ReplayPlace, payload: unknown): void {
+  const one = reduceMessenger(emptyMessengerState(), event.type, event.authorId, payload);
+  for (const [nodeId, publicKeyHex] of one.messagingKeys) {
+    const holder = c.keys.get(nodeId);
+    if (!holder) {
+      c.keys.set(nodeId, { first: place, last: place, publicKeyHex });
+      continue;
+    }
+    if (comparePlace(place, holder.first) < 0) holder.first = place;
+    if (comparePlace(place, holder.last) > 0) {
+      holder.last = place;
+      holder.publicKeyHex = publicKeyHex;
+    }
+  }
+  for (const message of one.messages.values()) {
+    takeEarliest(c.directById, message, place, (entry, add) => placeDirect(c, entry, add));
+  }
+  for (const channel of one.channels.values()) {
+    const claim = c.claims.get(channel.id);
+    if (!claim) {
+      c.claims.set(channel.id, { first: place, channel, creators: new Map([[channel.createdBy, place]]) });
+      continue;
+    }
+    const known = claim.creators.get(channel.createdBy);
+    if (!known || comparePlace(place, known) < 0) claim.creators.set(channel.createdBy, place);
+    if (comparePlace(place, claim.first) < 0) {
+      claim.first = place;
+      claim.channel = channel;
+    }
+  }
+  for (const message of one.channelMessages.values()) {
+    takeEarliest(c.postsById, message, place, (entry, add) => placePost(c, entry, add));
+  }
+  for (const [key, wrap] of one.channelKeyWraps) {
+    let run = c.wraps.get(key);
+    if (!run) {
+      run = new SortedRun((x, y) => comparePlace(x.place, y.place));
+      c.wraps.set(key, run);
+    }
+    run.add({ place, wrap });
+  }
+}
+
+/** The rank of the replay's read that includes the event, or undefined when none does. */
+function replayRank(event: SignedEvent): 0 | 1 | undefined {
+  if (event.collection === CHAT_COLLECTION && event.namespace === MESSAGING_NAMESPACE) return 0;
+  if (event.collection === USERS_COLLECTION && event.type === MESSAGING_KEY_PUBLISHED) return 1;
+  return undefined;
+}
+
+export function applyMessagingEvent(state: MessagingViewState, event: SignedEvent): void {
+  const communityId = event.communityId;
+  if (typeof communityId !== 'string') return;
+  const rank = replayRank(event);
+  if (rank === undefined) return;
+  let payload: unknown;
+  try {
+    payload = decodeEventPayload(event.payload);
+  } catch {
+    // The replay skips a payload that does not decode; so does the view, the log keeps the event.
+    return;
+  }
+  let c = state.get(communityId);
+  if (!c) {
+    c = emptyCommunity();
+    state.set(communityId, c);
+  }
+  foldRecords(c, event, { hlc: event.hlc, createdAt: event.createdAt, rank, id: event.id }, payload);
+}
+
+export const messagingView: LogView<MessagingViewState> = {
+  name: 'messaging',
+  types: ['chat.', MESSAGING_KEY_PUBLISHED],
+  create: () => new Map(),
+  apply: applyMessagingEvent
+};
+
+const EMPTY_COMMUNITY: CommunityMessaging = emptyCommunity();
+
+/** The community's messaging; an empty one (never to be written) when it has none. */
+export function communityMessaging(state: MessagingViewState, communityId: string): CommunityMessaging {
+  return state.get(communityId) ?? EMPTY_COMMUNITY;
+}
+
+// Reads. Each costs what it returns, plus a sort of the conversations or keys it lists.
+
+/** Published keys in the replay's map order: by each node's first publication, its last one's key. */
+export function viewMessagingKeys(c: CommunityMessaging): MemberMessagingKey[] {
+  return [...c.keys]
+    .sort(([, x], [, y]) => comparePlace(x.first, y.first))
+    .map(([nodeId, holder]) => ({ nodeId, publicKeyHex: holder.publicKeyHex }));
+}
+
+export function viewMessagingKey(c: CommunityMessaging, nodeId: string): string | undefined {
+  return c.keys.get(nodeId)?.publicKeyHex;
+}
+
+/** Threads the node sends or receives in, by its first message there, each with the other side. */
+export function viewOwnThreads(c: CommunityMessaging, own: string): { threadId: string; peer: string }[] {
+  const threads = c.involved.get(own);
+  if (!threads) return [];
+  const firsts: { threadId: string; first: Involvement }[] = [];
+  for (const [threadId, run] of threads) {
+    const first = run.first();
+    if (first) firsts.push({ threadId, first });
+  }
+  return firsts
+    .sort((x, y) => compareInvolvement(x.first, y.first))
+    .map(({ threadId, first }) => ({ threadId, peer: first.peer }));
+}
+
+export function viewThread(c: CommunityMessaging, threadId: string): MessageLine<DirectMessage> | undefined {
+  return c.threads.get(threadId);
+}
+
+export function viewChannelPosts(
+  c: CommunityMessaging,
+  channelId: string
+): MessageLine<ChannelMessage> | undefined {
+  return c.posts.get(channelId);
+}
+
+/** The line's messages in the selectors' order (by `sentAt`, ties in the replay's order). */
+export function lineMessages<M>(line: MessageLine<M> | undefined): M[] {
+  return line ? line.all.sorted().map((entry) => entry.message) : [];
+}
+
+export function lineLast<M>(line: MessageLine<M> | undefined): M | undefined {
+  return line?.all.last()?.message;
+}
+
+export function lineSize<M>(line: MessageLine<M> | undefined): number {
+  return line?.all.size ?? 0;
+}
+
+function countAfter<M>(run: SortedRun<Placed<M>> | undefined, marker: number): number {
+  if (!run) return 0;
+  const items = run.sorted();
+  return items.length - lowerBound(items, marker, (entry, m) => (entry.at <= m ? -1 : 1));
+}
+
+/** What `countUnread` gives over the line's messages: later than the marker, not sent by `own`. */
+export function lineUnread<M>(line: MessageLine<M> | undefined, marker: number, own: string): number {
+  if (!line) return 0;
+  return countAfter(line.all, marker) - countAfter(line.bySender.get(own), marker);
+}
+
+/** Channels that stand (claimed by one creator only), in `selectChannels` order. */
+export function viewChannels(c: CommunityMessaging): ChatChannel[] {
+  const standing: ChannelClaim[] = [];
+  for (const claim of c.claims.values()) if (claim.creators.size === 1) standing.push(claim);
+  return standing
+    .sort((x, y) => (x.channel.createdAt ?? 0) - (y.channel.createdAt ?? 0) || comparePlace(x.first, y.first))
+    .map((claim) => claim.channel);
+}
+
+export function viewChannel(c: CommunityMessaging, channelId: string): ChatChannel | undefined {
+  const claim = c.claims.get(channelId);
+  return claim && claim.creators.size === 1 ? claim.channel : undefined;
+}
+
+/** When a channel id was first claimed, by whom, and when a second creator's claim dropped it. */
+function channelTimes(
+  c: CommunityMessaging,
+  channelId: string
+): { created?: ReplayPlace; creator?: string; contested?: ReplayPlace } {
+  const claim = c.claims.get(channelId);
+  if (!claim) return {};
+  let contested: ReplayPlace | undefined;
+  for (const [creator, place] of claim.creators) {
+    if (creator === claim.channel.createdBy) continue;
+    if (!contested || comparePlace(place, contested) < 0) contested = place;
+  }
+  return { created: claim.first, creator: claim.channel.createdBy, contested };
+}
+
+function between(after: ReplayPlace, at: ReplayPlace | undefined, before: ReplayPlace | undefined): boolean {
+  return at !== undefined && comparePlace(after, at) < 0 && (!before || comparePlace(at, before) < 0);
+}
+
+/**
+ * The key wrap the replay holds under `key`. The replay takes the first wrap that arrives while its
+ * channel is unknown or was created by the wrap's sealer, and not yet claimed by a second creator;
+ * the creation then drops wraps sealed by anyone else, a second creator all of them, and the key is
+ * free again. Walking the key's wraps in replay order against those moments gives the same holder.
+ */
+export function viewChannelKeyWrap(c: CommunityMessaging, key: string): ChannelKeyWrap | undefined {
+  const run = c.wraps.get(key);
+  if (!run) return undefined;
+  let holder: { candidate: WrapCandidate; times: ReturnType<typeof channelTimes> } | undefined;
+  const droppedBefore = (before: ReplayPlace | undefined): boolean => {
+    if (!holder) return false;
+    const { candidate, times } = holder;
+    if (between(candidate.place, times.contested, before)) return true;
+    return candidate.wrap.fromNodeId !== times.creator && between(candidate.place, times.created, before);
+  };
+  for (const candidate of run.sorted()) {
+    if (droppedBefore(candidate.place)) holder = undefined;
+    if (holder) continue;
+    const times = channelTimes(c, candidate.wrap.channelId);
+    const place = candidate.place;
+    if (times.contested && comparePlace(times.contested, place) < 0) continue;
+    if (
+      times.created &&
+      comparePlace(times.created, place) < 0 &&
+      times.creator !== candidate.wrap.fromNodeId
+    ) {
+      continue;
+    }
+    holder = { candidate, times };
+  }
+  return droppedBefore(undefined) ? undefined : holder?.candidate.wrap;
+}

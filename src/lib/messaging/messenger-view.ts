@@ -282,9 +282,12 @@ export const messagingView: LogView<MessagingViewState> = {
 
 const EMPTY_COMMUNITY: CommunityMessaging = emptyCommunity();
 
-/** The community's messaging; an empty one (never to be written) when it has none. */
-export function communityMessaging(state: MessagingViewState, communityId: string): CommunityMessaging {
-  return state.get(communityId) ?? EMPTY_COMMUNITY;
+/** The community's messaging; an empty one (never to be written) when it has none or there is no community. */
+export function communityMessaging(
+  state: MessagingViewState,
+  communityId: string | null
+): CommunityMessaging {
+  return (communityId && state.get(communityId)) || EMPTY_COMMUNITY;
 }
 
 // Reads. Each costs what it returns, plus a sort of the conversations or keys it lists.

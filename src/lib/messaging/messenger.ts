@@ -41,17 +41,18 @@ import {
   type DirectEnvelopePayload,
   type MessagingKeyPublishedPayload
 } from './messenger-events';
-import { loadMessengerState } from './messenger-replay';
+import { loadCommunityMessaging } from './community-messaging';
+import type { ChannelMessage, ChatChannel, DirectMessage, MemberMessagingKey } from './messenger-state';
 import {
-  selectChannelMessages,
-  selectChannels,
-  selectMemberMessagingKeys,
-  selectThreadMessages,
-  type ChannelMessage,
-  type ChatChannel,
-  type DirectMessage,
-  type MemberMessagingKey
-} from './messenger-state';
+  lineMessages,
+  viewChannel,
+  viewChannelKeyWrap,
+  viewChannelPosts,
+  viewChannels,
+  viewMessagingKey,
+  viewMessagingKeys,
+  viewThread
+} from './messenger-view';
 
 export const SENT_PLAINTEXT_PREFIX = 'messaging.sent.';
 
@@ -95,7 +96,7 @@ function chatOptions(communityId: string) {
 }
 
 export async function loadMemberMessagingKeys(ctx: MessagingContext = {}): Promise<MemberMessagingKey[]> {
-  return selectMemberMessagingKeys(await loadMessengerState(ctx));
+  return viewMessagingKeys(await loadCommunityMessaging(ctx));
 }
 
 export async function loadThreadMessages(
@@ -104,19 +105,19 @@ export async function loadThreadMessages(
 ): Promise<DirectMessage[]> {
   const identity = await contextIdentity(ctx);
   if (!identity) return [];
-  const state = await loadMessengerState(ctx);
-  return selectThreadMessages(state, threadIdFor(identity.keyPair.nodeId, peerNodeId));
+  const messaging = await loadCommunityMessaging(ctx);
+  return lineMessages(viewThread(messaging, threadIdFor(identity.keyPair.nodeId, peerNodeId)));
 }
 
 export async function loadCommunityChannels(ctx: MessagingContext = {}): Promise<ChatChannel[]> {
-  return selectChannels(await loadMessengerState(ctx));
+  return viewChannels(await loadCommunityMessaging(ctx));
 }
 
 export async function loadCommunityChannelMessages(
   channelId: string,
   ctx: MessagingContext = {}
 ): Promise<ChannelMessage[]> {
-  return selectChannelMessages(await loadMessengerState(ctx), channelId);
+  return lineMessages(viewChannelPosts(await loadCommunityMessaging(ctx), channelId));
 }
 
 // The shell and the messages hub open together and both publish: run one check at a time per
@@ -133,8 +134,8 @@ async function publishWhenMissingOrChanged(ctx: MessagingContext): Promise<void>
   // The log already says this key is ours (the publication last in replay order wins): a repeat
   // would only fill the audit log. A restored identity on a new device holds another pair, so the
   // log's key differs and is replaced.
-  const state = await loadMessengerState({ ...ctx, identity, communityId });
-  if (state.messagingKeys.get(own) === publicKeyHex) return;
+  const messaging = await loadCommunityMessaging({ ...ctx, identity, communityId });
+  if (viewMessagingKey(messaging, own) === publicKeyHex) return;
   const payload: MessagingKeyPublishedPayload = { nodeId: own, publicKeyHex, publishedAt: contextNow(ctx) };
   const engine = await contextEngine(ctx);
   await engine.emit(MESSAGING_KEY_PUBLISHED, payload, {
@@ -281,9 +282,9 @@ export async function sendChannelMessage(
   ctx: MessagingContext = {}
 ): Promise<void> {
   const { own, communityId } = await requireSender(ctx);
-  const state = await loadMessengerState(ctx);
-  if (!state.channels.has(channelId)) fail('CHANNEL_NOT_FOUND');
-  const wrap = state.channelKeyWraps.get(channelKeyWrapKey(channelId, CHANNEL_EPOCH, own));
+  const messaging = await loadCommunityMessaging(ctx);
+  if (!viewChannel(messaging, channelId)) fail('CHANNEL_NOT_FOUND');
+  const wrap = viewChannelKeyWrap(messaging, channelKeyWrapKey(channelId, CHANNEL_EPOCH, own));
   if (!wrap) fail('CHANNEL_KEY_MISSING');
   const pair = await getMessagingKeyPair(ctx);
   const key = await unwrapChannelKey(envelopeFromPayload(wrap.envelope), pair.privateKey);
@@ -321,8 +322,8 @@ export async function decryptChannelMessageText(
   readerNodeId: string,
   ctx: MessagingContext = {}
 ): Promise<string> {
-  const state = await loadMessengerState(ctx);
-  const wrap = state.channelKeyWraps.get(
+  const wrap = viewChannelKeyWrap(
+    await loadCommunityMessaging(ctx),
     channelKeyWrapKey(message.channelId, message.epoch as number, readerNodeId)
   );
   if (!wrap || message.epoch === undefined) return TEXT_KEY_NOT_AVAILABLE;

@@ -60,6 +60,8 @@ function closeDetails(event: unknown): { code: unknown; reason: string } {
 
 export class SignalingClient {
   private socket: WebSocketLike | null = null;
+  /** The socket the room has said "joined" on; the room relays signals only from such a socket. */
+  private joinedSocket: WebSocketLike | null = null;
   private readonly handlers = new Set<RoomMessageHandler>();
   private closed = false;
   private readonly WebSocketImpl: WebSocketConstructor | undefined;
@@ -183,7 +185,10 @@ export class SignalingClient {
         }
         // A room speaks of its members only to a socket that has joined.
         if (!joinSent) return;
-        if (message.type === 'joined') settle(null);
+        if (message.type === 'joined') {
+          this.joinedSocket = socket;
+          settle(null);
+        }
         this.emit(message);
       };
       socket.onerror = () => {
@@ -196,6 +201,7 @@ export class SignalingClient {
         }
         // A socket that closes before "joined" (refused, room full) fails the attempt as an error.
         settle(new Error(SIGNALING_WEBSOCKET_ERROR));
+        if (this.joinedSocket === socket) this.joinedSocket = null;
         if (this.socket === socket) this.socket = null;
         if (this.closed) return;
         this.emit(
@@ -207,14 +213,19 @@ export class SignalingClient {
     });
   }
 
-  /** Sends {type: "signal", to, payload} when a socket exists; otherwise drops it. */
-  sendSignal(to: string, payload: Record<string, unknown>): void {
+  /**
+   * Sends {type: "signal", to, payload} on a socket the room has joined. Gives false when there is
+   * none (not joined yet, or gone): the room would drop the signal, so the caller holds it instead.
+   */
+  sendSignal(to: string, payload: Record<string, unknown>): boolean {
     const socket = this.socket;
-    if (!socket || socket.readyState !== SOCKET_OPEN) return;
+    if (!socket || !this.isJoined()) return false;
     try {
       socket.send(JSON.stringify({ type: 'signal', to, payload }));
+      return true;
     } catch {
       // The socket is going away; its close notice starts the reconnection.
+      return false;
     }
   }
 
@@ -223,6 +234,7 @@ export class SignalingClient {
     this.closed = true;
     const socket = this.socket;
     this.socket = null;
+    this.joinedSocket = null;
     if (!socket) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, 1000);
@@ -244,5 +256,10 @@ export class SignalingClient {
   /** Whether the room connection is open now. */
   isOpen(): boolean {
     return this.socket !== null && this.socket.readyState === SOCKET_OPEN;
+  }
+
+  /** Whether the room connection is open and joined, so that signals sent now reach the room. */
+  isJoined(): boolean {
+    return this.isOpen() && this.joinedSocket === this.socket;
   }
 }

@@ -69,6 +69,12 @@ export class WebRtcPeer {
   private relayRefusal: string | null = null;
   private failureNotified = false;
   private routeRead = false;
+  /**
+   * The set-up this connection belongs to: the offering side names it (`signal-session.ts`), the
+   * answering side takes it from the offer it answers. Signals of another set-up are not applied.
+   * Null on an answering side that has no offer yet, and for a remote side that names none.
+   */
+  session: string | null = null;
 
   constructor(
     readonly remoteId: string,

@@ -26,7 +26,9 @@ import {
 } from './ice-servers';
 import type { NodeSign } from './join-proof';
 import { roomUrlFor } from './room-url';
+import { SignalQueue } from './signal-queue';
 import { SIGNALING_WEBSOCKET_ERROR, SignalingClient, type RoomMessage } from './signaling-client';
+import { isSignalSession, newSignalSession } from './signal-session';
 import { WebRtcPeer, type SessionDescription } from './webrtc-peer';
 
 export interface WebRtcTransportOptions {
@@ -99,6 +101,8 @@ export class WebRtcTransport implements MeshTransport {
   private reconnecting = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly resetupTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Signals made while the room connection was down, sent once it has been joined again. */
+  private readonly heldSignals = new SignalQueue<WebRtcPeer>();
   private wakeReconnect: (() => void) | null = null;
   private peerConnectedHandler: PeerEventHandler | null = null;
   private peerDisconnectedHandler: PeerEventHandler | null = null;
@@ -157,6 +161,13 @@ export class WebRtcTransport implements MeshTransport {
       throw new Error(SIGNALING_WEBSOCKET_ERROR);
     }
     this.started = true;
+    // The socket can be lost right after "joined", before this start completed; its notice then
+    // found the transport not yet started and began no reconnection, so it begins here.
+    if (!client.isJoined()) {
+      this.reconnectSignaling().catch((error: unknown) => {
+        console.warn(`[quorvel/webrtc] rejoining the room failed: ${String(error)}`);
+      });
+    }
   }
 
   async stop(): Promise<void> {
@@ -167,6 +178,7 @@ export class WebRtcTransport implements MeshTransport {
     this.wakeReconnect?.();
     for (const timer of this.resetupTimers) clearTimeout(timer);
     this.resetupTimers.clear();
+    this.heldSignals.clear();
     for (const peer of this.peers.values()) peer.close();
     this.peers.clear();
     const client = this.signaling;
@@ -276,25 +288,30 @@ export class WebRtcTransport implements MeshTransport {
         // An added member older rooms leave out; without it no relay credentials are held.
         this.granted = grantedIceServers(message.iceServers);
         this.roomPeers.clear();
+        const listed: string[] = [];
         for (const entry of message.peers.slice(0, MAX_PEERS)) {
           const nodeId = isRecord(entry) ? entry.nodeId : undefined;
           if (!isNodeId(nodeId) || nodeId === this.options.nodeId) continue;
           this.roomPeers.add(nodeId);
+          listed.push(nodeId);
           // After a rejoin, a connection to this node that never opened may rest on an offer or an
-          // answer that went out while the room connection was down: the offering side starts over.
-          const stale = this.peers.get(nodeId);
-          if (stale && !stale.isConnected() && this.shouldOffer(nodeId)) {
-            this.peers.delete(nodeId);
-            stale.close();
-          }
-          await this.ensurePeer(nodeId);
+          // answer that was lost while the room connection was down: the offering side starts over.
+          this.dropUnopenedOffer(nodeId);
         }
+        // Before the new offers, so that what was held for a connection just replaced is dropped,
+        // and what a connection still waiting on it needs goes out first.
+        this.sendHeldSignals();
+        for (const nodeId of listed) await this.ensurePeer(nodeId);
         return;
       }
       case 'peer-joined': {
         const { nodeId } = message;
         if (!isNodeId(nodeId) || nodeId === this.options.nodeId) return;
         this.roomPeers.add(nodeId);
+        // The node is back on a new socket. What was sent to its old one may never have reached it
+        // (a socket the service still held after the node lost it), so a connection that has not
+        // opened is not waited for: the offering side offers again.
+        this.dropUnopenedOffer(nodeId);
         await this.ensurePeer(nodeId);
         return;
       }
@@ -317,8 +334,37 @@ export class WebRtcTransport implements MeshTransport {
     }
   }
 
-  private sendSignal(to: string, payload: Record<string, unknown>): void {
-    this.signaling?.sendSignal(to, payload);
+  /** Sends a signal of `peer` now, or holds it while the room connection is down. */
+  private sendSignal(to: string, payload: Record<string, unknown>, peer: WebRtcPeer): void {
+    const client = this.signaling;
+    // Stopped: there is no room to send to, now or later.
+    if (!client) return;
+    const withSession = peer.session === null ? payload : { ...payload, session: peer.session };
+    if (!client.sendSignal(to, withSession)) this.heldSignals.push(to, withSession, peer);
+  }
+
+  /** After a join: sends what was held for connections that are still current to nodes in the room. */
+  private sendHeldSignals(): void {
+    const due = this.heldSignals.drain(
+      (entry) => this.peers.get(entry.to) === entry.owner && this.roomPeers.has(entry.to)
+    );
+    for (const entry of due) {
+      if (!this.signaling?.sendSignal(entry.to, entry.payload)) {
+        // The room connection went again while sending: hold the rest for the next join.
+        this.heldSignals.push(entry.to, entry.payload, entry.owner, entry.queuedAt);
+      }
+    }
+  }
+
+  /**
+   * On the offering side, closes a connection to this node that has not opened, so that the set-up
+   * that follows makes a fresh offer rather than waiting on one that may have been lost.
+   */
+  private dropUnopenedOffer(peerId: string): void {
+    const stale = this.peers.get(peerId);
+    if (!stale || stale.isConnected() || !this.shouldOffer(peerId)) return;
+    this.peers.delete(peerId);
+    stale.close();
   }
 
   /** Sets up the peer for a node id unless one exists; the offering side then offers. */
@@ -343,7 +389,7 @@ export class WebRtcTransport implements MeshTransport {
           if (this.peers.get(peerId) === peer) this.deliver(peerId, bytes);
         },
         onIceCandidate: (candidate) => {
-          if (this.peers.get(peerId) === peer) this.sendSignal(peerId, { kind: 'ice', candidate });
+          if (this.peers.get(peerId) === peer) this.sendSignal(peerId, { kind: 'ice', candidate }, peer);
         },
         onRoute: (route) => {
           if (this.peers.get(peerId) === peer) this.lastRoute = route;
@@ -358,12 +404,13 @@ export class WebRtcTransport implements MeshTransport {
       this.PeerConnection,
       this.options.iceTransportPolicy
     );
+    if (offering) peer.session = newSignalSession();
     // Recorded before the first wait, so that a second set-up for the same id finds it.
     this.peers.set(peerId, peer);
     this.watchConnect(peerId, peer);
     if (offering) {
       const offer = await peer.createOffer();
-      if (this.peers.get(peerId) === peer) this.sendSignal(peerId, { kind: 'offer', sdp: offer });
+      if (this.peers.get(peerId) === peer) this.sendSignal(peerId, { kind: 'offer', sdp: offer }, peer);
     }
   }
 
@@ -379,6 +426,8 @@ export class WebRtcTransport implements MeshTransport {
     const timer = setTimeout(() => {
       this.resetupTimers.delete(timer);
       if (!this.started || !this.roomPeers.has(peerId) || this.peers.has(peerId)) return;
+      // Without the room the offer could not go out; the next join offers to every listed node.
+      if (!this.signaling?.isJoined()) return;
       this.ensurePeer(peerId).catch(() => undefined);
     }, this.environment.resetupDelayMs ?? PEER_RESETUP_DELAY_MS);
     this.resetupTimers.add(timer);
@@ -404,11 +453,20 @@ export class WebRtcTransport implements MeshTransport {
   }
 
   private async handleSignal(from: string, payload: Record<string, unknown>): Promise<void> {
+    // A node that names no session speaks as before sessions were named; a malformed one is junk.
+    const session = payload.session;
+    if (session !== undefined && !isSignalSession(session)) return;
     if (payload.kind === 'offer') {
       const sdp = sessionDescription(payload.sdp, 'offer');
       if (!sdp) return;
       const existing = this.peers.get(from);
-      if (existing && !existing.offering && existing.hasRemoteDescription()) {
+      // Only the node whose id sorts first offers; an offer the other way round is not followed.
+      if (existing?.offering) return;
+      if (existing && session !== undefined && existing.session === session) {
+        // The same offer again (held and sent after a rejoin, say): it has been answered already.
+        return;
+      }
+      if (existing && (existing.hasRemoteDescription() || existing.session !== null)) {
         // A second offer from the same node is a new session (it restarted and lost the old one):
         // the old connection cannot carry it, so it makes way for a fresh one.
         this.peers.delete(from);
@@ -417,15 +475,19 @@ export class WebRtcTransport implements MeshTransport {
       }
       if (!this.peers.has(from)) await this.ensurePeer(from);
       const peer = this.peers.get(from);
-      if (!peer) return;
+      if (!peer || peer.offering) return;
+      peer.session = typeof session === 'string' ? session : null;
       const answer = await peer.handleOffer(sdp);
-      if (this.peers.get(from) === peer) this.sendSignal(from, { kind: 'answer', sdp: answer });
+      if (this.peers.get(from) === peer) this.sendSignal(from, { kind: 'answer', sdp: answer }, peer);
       return;
     }
     if (!this.peers.has(from)) await this.ensurePeer(from);
     const peer = this.peers.get(from);
     if (!peer) return;
+    // A signal of an earlier set-up, arriving late, would spoil the current one.
+    if (typeof session === 'string' && peer.session !== null && peer.session !== session) return;
     if (payload.kind === 'answer') {
+      if (!peer.offering) return;
       const sdp = sessionDescription(payload.sdp, 'answer');
       if (sdp) await peer.handleAnswer(sdp);
     } else if (payload.kind === 'ice') {

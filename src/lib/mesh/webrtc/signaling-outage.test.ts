@@ -334,11 +334,15 @@ describe('signals between two set-ups', () => {
     current.ondatachannel = (event) => event.channel.addEventListener('open', () => (opened = true));
     relayCandidates(room, current, other, session);
     const earlier = session === 'fedcba9876543210' ? '0123456789abcdef' : 'fedcba9876543210';
-    room.send({
-      type: 'signal',
-      from: other,
-      payload: { kind: 'answer', sdp: answers[0], session: earlier }
-    });
+    // Another set-up's session, and session members that name none in the right form: none of
+    // them may be taken for the current set-up (nor for a node that names no session).
+    for (const wrong of [earlier, session.toUpperCase(), `${session}0`, 42, null, { session }]) {
+      room.send({
+        type: 'signal',
+        from: other,
+        payload: { kind: 'answer', sdp: answers[0], session: wrong }
+      });
+    }
     room.send({ type: 'signal', from: other, payload: { kind: 'answer', sdp: answers[1], session } });
     await waitFor(
       () => opened && node.status().connectedPeers.includes(other),

@@ -307,7 +307,7 @@ describe('MessagesHubScreen', () => {
     warn.mockRestore();
   });
 
-  it('subscribes to the engine, follows a community switch, runs a 5 s list timer, and lets go when closed', async () => {
+  it('subscribes to the engine, follows a community switch, polls nothing, and lets go when closed', async () => {
     const engine = await getEventEngine();
     const released = vi.fn();
     const subscribe = engine.subscribe.bind(engine);
@@ -322,7 +322,8 @@ describe('MessagesHubScreen', () => {
     try {
       const view = render(MessagesHubScreen);
       await vi.waitFor(() => expect(engine.subscribe).toHaveBeenCalledTimes(1));
-      expect(vi.getTimerCount()).toBe(1);
+      // The lists follow the messaging view; no timer reads the log again.
+      expect(vi.getTimerCount()).toBe(0);
 
       // A community switch builds a new engine: the screen moves its subscription over.
       resetEventEngine();
@@ -337,5 +338,26 @@ describe('MessagesHubScreen', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('shows a message that another tab stored, with no engine event and no timer', async () => {
+    render(MessagesHubScreen);
+    await within(panel('New direct message')).findByRole('button', { name: /Bea/ });
+    await vi.waitFor(async () => {
+      await copyEvents(a, b);
+      await sendChatMessage(a.nodeId, 'stored elsewhere', peerContext(b));
+    });
+    // Written under A's store object as the other tab's store would, past A's engine: only the
+    // messaging view hears of it.
+    const engine = await getEventEngine();
+    const announced = vi.fn();
+    const release = engine.subscribe(announced);
+    const known = new Set((await a.db.events.toArray()).map((e) => e.id));
+    await a.db.events.bulkAdd((await b.db.events.toArray()).filter((e) => !known.has(e.id)));
+    const item = await within(panel('Inbox')).findByRole('button', { name: /Bea/ });
+    await vi.waitFor(() => expect(item).toHaveTextContent('stored elsewhere'));
+    expect(within(item).getByTestId('hub-unread')).toHaveTextContent('1');
+    expect(announced).not.toHaveBeenCalled();
+    release();
   });
 });

@@ -1,19 +1,16 @@
 // The projections of the active community as the screens read them: each call resolves the
-// active community afresh and recomputes from the stored events.
+// active community afresh and reads a view that follows the log, so it costs what it returns.
+// The `watch…` functions tell a screen when to read again, instead of a timer re-reading the log.
 
-import { loadLocalIdentity, type NodeDatabase, type SignedEvent } from '$lib/core';
+import { loadLocalIdentity, readLogView, watchLogView, type LogView, type NodeDatabase } from '$lib/core';
+import { AUDIT_VIEW, auditEntriesOf } from './audit-view';
 import { getActiveCommunity, type CommunityRecord } from './communities';
+import { COMMUNITY_COUNTS_VIEW, eventCountOf } from './community-counts-view';
+import { MEMBERS_VIEW, memberCountOf, membersOf } from './members-view';
 import { loadConnectedPeerIds } from './mesh-hooks';
-import {
-  compareEventsByClock,
-  deriveAuditEntries,
-  deriveMembers,
-  deriveRoleAssignments,
-  type AuditEntry,
-  type ProjectedMember,
-  type RoleAssignment
-} from './projections';
-import { loadCommunityEvents, loadEventsOfTypes, storeOf } from './store-access';
+import type { AuditEntry, ProjectedMember, RoleAssignment } from './projections';
+import { ROLE_ASSIGNMENTS_VIEW, roleAssignmentsOf } from './role-assignments-view';
+import { storeOf } from './store-access';
 
 export const DEFAULT_AUDIT_LIMIT = 100;
 
@@ -34,7 +31,7 @@ export async function listMembers(
   const identity = await loadLocalIdentity(store);
   const ownId = identity?.keyPair.nodeId ?? null;
   const connected = new Set(connectedPeerIds ?? []);
-  const members = deriveMembers(await loadCommunityEvents(community.id, store));
+  const members = membersOf(await readLogView(store, MEMBERS_VIEW), community.id);
   for (const member of members) {
     member.presence = member.nodeId === ownId ? 'you' : connected.has(member.nodeId) ? 'live' : 'offline';
   }
@@ -51,13 +48,11 @@ export async function listRoleAssignments(db?: NodeDatabase): Promise<RoleAssign
   const store = await storeOf(db);
   const community = await getActiveCommunity(store);
   if (!community) return [];
-  return deriveRoleAssignments(
-    await loadEventsOfTypes(['role.granted', 'role.revoked'], community.id, store)
-  );
+  return roleAssignmentsOf(await readLogView(store, ROLE_ASSIGNMENTS_VIEW), community.id);
 }
 
 /**
- * The most recent audit entries of the active community. The events are walked in clock order
+ * The most recent audit entries of the active community. The events are taken in clock order
  * (not the store's id order), so the limit keeps the latest ones.
  */
 export async function listAuditEntries(
@@ -67,9 +62,7 @@ export async function listAuditEntries(
   const store = await storeOf(db);
   const community = await getActiveCommunity(store);
   if (!community) return [];
-  const events: SignedEvent[] = await loadCommunityEvents(community.id, store);
-  events.sort(compareEventsByClock);
-  return deriveAuditEntries(events, limit);
+  return auditEntriesOf(await readLogView(store, AUDIT_VIEW), community.id, limit);
 }
 
 /** The active community, the number of its events and the number of its members. */
@@ -77,6 +70,71 @@ export async function loadCommunityCounts(db?: NodeDatabase): Promise<CommunityC
   const store = await storeOf(db);
   const community = await getActiveCommunity(store);
   if (!community) return { community: null, eventCount: 0, memberCount: 0 };
-  const events = await loadCommunityEvents(community.id, store);
-  return { community, eventCount: events.length, memberCount: deriveMembers(events).length };
+  const [counts, members] = await Promise.all([
+    readLogView(store, COMMUNITY_COUNTS_VIEW),
+    readLogView(store, MEMBERS_VIEW)
+  ]);
+  return {
+    community,
+    eventCount: eventCountOf(counts, community.id),
+    memberCount: memberCountOf(members, community.id)
+  };
+}
+
+/**
+ * Revocations change which devices the members screen lists as revoked; the view keeps nothing,
+ * it only says when such an event was stored.
+ */
+const REVOCATION_CHANGES: LogView<null> = {
+  name: 'device-revocation-changes',
+  types: ['device.revoked', 'device.unrevoked'],
+  create: () => null,
+  apply: () => {}
+};
+
+/** Calls `listener` after any of the views changed, once for changes in one macrotask; gives the unsubscribe. */
+function watchViews(views: readonly LogView<unknown>[], listener: () => void, db?: NodeDatabase): () => void {
+  let stops: (() => void)[] | null = null;
+  let closed = false;
+  let pending = false;
+  // Each view announces on its own; one write that touched several is one change to the screen.
+  const changed = () => {
+    if (pending || closed) return;
+    pending = true;
+    setTimeout(() => {
+      pending = false;
+      if (!closed) listener();
+    }, 0);
+  };
+  storeOf(db)
+    .then((store) => {
+      if (!closed) stops = views.map((view) => watchLogView(store, view, changed));
+    })
+    .catch((error: unknown) => {
+      console.warn('[quorvel/community] cannot follow the store; the list stays as read', error);
+    });
+  return () => {
+    closed = true;
+    for (const stop of stops ?? []) stop();
+  };
+}
+
+/** After stored events changed the members (roles and names included) or the revoked devices. */
+export function watchMembers(listener: () => void, db?: NodeDatabase): () => void {
+  return watchViews([MEMBERS_VIEW, REVOCATION_CHANGES], listener, db);
+}
+
+/** After stored events changed the role assignments. */
+export function watchRoleAssignments(listener: () => void, db?: NodeDatabase): () => void {
+  return watchViews([ROLE_ASSIGNMENTS_VIEW], listener, db);
+}
+
+/** After any stored event of a community: the audit log and the event count follow every one. */
+export function watchAuditEntries(listener: () => void, db?: NodeDatabase): () => void {
+  return watchViews([AUDIT_VIEW], listener, db);
+}
+
+/** After stored events changed the event count or the members. */
+export function watchCommunityCounts(listener: () => void, db?: NodeDatabase): () => void {
+  return watchViews([COMMUNITY_COUNTS_VIEW, MEMBERS_VIEW], listener, db);
 }

@@ -1,9 +1,20 @@
 // Who belongs to a community, which roles each member holds and what happened in it: pure folds
-// over a list of stored events, recomputed on every read.
+// over a list of stored events. The screens read views that follow the log instead (members-view,
+// role-assignments-view, audit-view); these folds are what those views must always equal.
 
-import { decodePayloadMap, type SignedEvent } from '$lib/core';
-import { deviceRegistrationOf } from './device-registration';
-import { isPayloadRecord, fieldNonEmptyText, fieldText, type PayloadRecord } from './payload-fields';
+import type { SignedEvent } from '$lib/core';
+import { fieldNonEmptyText, fieldText, isPayloadRecord } from './payload-fields';
+import {
+  clockKeyOf,
+  compareClockKeys,
+  compareText,
+  endorsedNodeOf,
+  joinedNodeOf,
+  payloadOf,
+  registrationOf,
+  roleChangeOf,
+  wallTimeOf
+} from './projections-events';
 
 export type MemberPresence = 'you' | 'live' | 'offline';
 
@@ -45,34 +56,6 @@ export const AUDIT_SKIP_PREFIXES: readonly string[] = Object.freeze(['presence.'
 
 export const DEFAULT_DERIVED_AUDIT_LIMIT = 200;
 
-function payloadOf(event: SignedEvent): PayloadRecord | null {
-  let decoded: unknown;
-  try {
-    decoded = decodePayloadMap(event.payload);
-  } catch {
-    return null; // bytes that do not decode count as an absent payload
-  }
-  return isPayloadRecord(decoded) ? decoded : null;
-}
-
-function wallTimeOf(event: SignedEvent): number {
-  const wallTime = event.hlc?.wallTime;
-  return typeof wallTime === 'number' && Number.isFinite(wallTime) ? wallTime : 0;
-}
-
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function roleChangeOf(event: SignedEvent): { nodeId: string; role: string; revoked: boolean } | null {
-  if (event.type !== 'role.granted' && event.type !== 'role.revoked') return null;
-  const payload = payloadOf(event);
-  const nodeId = fieldNonEmptyText(payload, 'nodeId');
-  const role = fieldNonEmptyText(payload, 'role');
-  if (nodeId === undefined || role === undefined) return null;
-  return { nodeId, role, revoked: event.type === 'role.revoked' };
-}
-
 /** The member list: everyone named by a join, device, endorsement or role event, sorted by node id. */
 export function deriveMembers(events: readonly SignedEvent[]): ProjectedMember[] {
   const members = new Map<string, ProjectedMember>();
@@ -100,13 +83,13 @@ export function deriveMembers(events: readonly SignedEvent[]): ProjectedMember[]
   for (const event of events) {
     switch (event.type) {
       case 'community.joined': {
-        const nodeId = fieldNonEmptyText(payloadOf(event), 'nodeId');
+        const nodeId = joinedNodeOf(event);
         if (nodeId !== undefined) touch(nodeId).joinedAt = wallTimeOf(event);
         break;
       }
       case 'device.registered': {
         // Only a node's registration of itself names it (see `deviceRegistrationOf`).
-        const registration = deviceRegistrationOf(event);
+        const registration = registrationOf(event);
         if (!registration) break;
         const member = touch(registration.nodeId);
         if (registration.name !== undefined && newer(nameFrom, registration.nodeId, event)) {
@@ -118,7 +101,7 @@ export function deriveMembers(events: readonly SignedEvent[]): ProjectedMember[]
         break;
       }
       case 'membership.endorsed': {
-        const nodeId = fieldNonEmptyText(payloadOf(event), 'endorsedNodeId');
+        const nodeId = endorsedNodeOf(event);
         if (nodeId !== undefined) touch(nodeId).endorsementCount += 1;
         break;
       }
@@ -158,8 +141,34 @@ export function deriveRoleAssignments(events: readonly SignedEvent[]): RoleAssig
   return assignments.sort((a, b) => b.grantedAt - a.grantedAt);
 }
 
-function isAuditSkipped(type: string): boolean {
+export function isAuditSkipped(type: string): boolean {
   return AUDIT_SKIP_PREFIXES.some((prefix) => type === prefix || type.startsWith(prefix));
+}
+
+/** Types whose audit line says more than the type; only these need their payload decoded. */
+const SUMMARIZED_TYPES: ReadonlySet<string> = new Set([
+  'role.granted',
+  'role.revoked',
+  'network.created',
+  'tasks.task.created',
+  'tasks.task.completed',
+  'device.revoked',
+  'device.unrevoked'
+]);
+
+/** The audit line of one event, skipped or not. */
+export function auditEntryOf(event: SignedEvent): AuditEntry {
+  const type = String(event.type);
+  return {
+    id: event.id,
+    type,
+    authorId: event.authorId,
+    deviceId: event.deviceId,
+    collection: event.collection,
+    namespace: event.namespace,
+    hlcWallTime: wallTimeOf(event),
+    summary: SUMMARIZED_TYPES.has(type) ? summarizeEvent(type, payloadOf(event)) : type
+  };
 }
 
 /** The most recent entries first: walks the list backwards and stops at the limit. */
@@ -171,18 +180,8 @@ export function deriveAuditEntries(
   if (!(limit > 0)) return entries;
   for (let i = events.length - 1; i >= 0 && entries.length < limit; i--) {
     const event = events[i];
-    const type = String(event.type);
-    if (isAuditSkipped(type)) continue;
-    entries.push({
-      id: event.id,
-      type,
-      authorId: event.authorId,
-      deviceId: event.deviceId,
-      collection: event.collection,
-      namespace: event.namespace,
-      hlcWallTime: wallTimeOf(event),
-      summary: summarizeEvent(type, payloadOf(event))
-    });
+    if (isAuditSkipped(String(event.type))) continue;
+    entries.push(auditEntryOf(event));
   }
   return entries;
 }
@@ -221,37 +220,5 @@ export function summarizeEvent(type: string, payload: unknown): string {
  * the order is total and the same on every read.
  */
 export function compareEventsByClock(a: SignedEvent, b: SignedEvent): number {
-  const ka = clockKey(a);
-  const kb = clockKey(b);
-  if (ka.wallTime !== kb.wallTime) return ka.wallTime < kb.wallTime ? -1 : 1;
-  if (ka.logical !== kb.logical) return ka.logical < kb.logical ? -1 : 1;
-  if (ka.nodeId !== kb.nodeId) return ka.nodeId < kb.nodeId ? -1 : 1;
-  if (ka.createdAt !== kb.createdAt) return ka.createdAt < kb.createdAt ? -1 : 1;
-  return compareText(a.id, b.id);
-}
-
-function numberOr(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function clockKey(event: SignedEvent): {
-  wallTime: number;
-  logical: number;
-  nodeId: string;
-  createdAt: number;
-} {
-  const createdAt = numberOr(event.createdAt);
-  const hlc = event.hlc as Partial<SignedEvent['hlc']> | undefined;
-  if (
-    hlc &&
-    typeof hlc === 'object' &&
-    typeof hlc.wallTime === 'number' &&
-    Number.isFinite(hlc.wallTime) &&
-    typeof hlc.logical === 'number' &&
-    Number.isFinite(hlc.logical) &&
-    typeof hlc.nodeId === 'string'
-  ) {
-    return { wallTime: hlc.wallTime, logical: hlc.logical, nodeId: hlc.nodeId, createdAt };
-  }
-  return { wallTime: createdAt, logical: 0, nodeId: '', createdAt };
+  return compareClockKeys(clockKeyOf(a), clockKeyOf(b));
 }

@@ -261,6 +261,8 @@ export class MeshNode {
 
   async onPeerConnected(peerId: string): Promise<void> {
     try {
+      // A peer cut off by its budget that connects again during its cool-down is closed again.
+      if (this.isCutOff(peerId)) return await this.closeCutOff(peerId);
       const hello = createHello(this.nodeId, this.deviceId, this.publicKey, this.capabilities, () =>
         this.timers.now()
       );
@@ -276,6 +278,17 @@ export class MeshNode {
     }
   }
 
+  private isCutOff(peerId: string): boolean {
+    return (this.bridge ?? this.orchestrator)?.state.isCutOff(peerId) ?? false;
+  }
+
+  /** Closes the connection of a cut-off peer; what it was owed is dropped. */
+  private async closeCutOff(peerId: string): Promise<void> {
+    this.registry.remove(peerId);
+    this.dropPages(peerId);
+    await this.transport.disconnect(peerId);
+  }
+
   onPeerDisconnected(peerId: string): void {
     this.registry.remove(peerId);
     this.dropPages(peerId);
@@ -286,6 +299,8 @@ export class MeshNode {
   /** Never throws: a message whose handling fails at any step is dropped there. */
   async handleTransportMessage(peerId: string, bytes: Uint8Array): Promise<void> {
     this.metrics.recordMessageReceived();
+    // Not even decoded: the peer's events kept failing their signatures.
+    if (this.isCutOff(peerId)) return;
     try {
       const message = decodeSyncMessage(bytes);
       if (!message) return;
@@ -369,7 +384,7 @@ export class MeshNode {
     if (!offer.knownIds.some((id) => !ownIds.has(id) && !state.isRefused(id))) return;
     // With the window spent, what the peer would send now is refused by the rate limit, and its own
     // counter-offer starts the same endless exchange; the offer goes out when the window reopens.
-    if (!state.hasRoom()) {
+    if (!state.hasRoom(peerId)) {
       this.scheduleDrain(peerId, state);
       return;
     }
@@ -385,10 +400,11 @@ export class MeshNode {
     this.ingestingFrom.set(peerId, (this.ingestingFrom.get(peerId) ?? 0) + 1);
     let result: IngestResult;
     try {
-      result = await bridge.ingestPeerBatch(events);
+      result = await bridge.ingestPeerBatch(events, peerId);
     } finally {
       this.batchDone(peerId);
     }
+    if (bridge.state.isCutOff(peerId)) return await this.closeCutOff(peerId);
     // Malformed entries never reach the engine, which would have rejected them.
     this.metrics.recordSyncIngest(result.accepted, result.rejected + batch.malformed);
     if (result.rateLimited > 0) this.scheduleDrain(peerId, bridge.state);
@@ -502,7 +518,7 @@ export class MeshNode {
   private scheduleDrain(peerId: string, state: SyncState): void {
     // A batch still being ingested when the node stopped must not leave a timer behind.
     if (!this.started || this.drainTimers.has(peerId) || !this.communityId || !this.orchestrator) return;
-    const delay = Math.max(0, state.windowReopensAt() - this.timers.now());
+    const delay = Math.max(0, state.windowReopensAt(peerId) - this.timers.now());
     const handle = this.timers.setTimeout(() => {
       this.drainTimers.delete(peerId);
       if (!this.started) return;

@@ -1,7 +1,9 @@
 // Hands the events of a received batch to the event engine, through the interest filter and the
-// rate limit, and counts the outcome.
+// sending peer's budget, and counts the outcome.
+import { importPublicKeyRaw, isKeyOfNode } from '$lib/core';
 import { systemClock, type Clock } from './clock';
-import type { EventStoreHolder, PeerEventIngester, SignedEvent } from './core-seam';
+import type { EventStoreHolder, KeyedEvent, PeerEventIngester, SignedEvent } from './core-seam';
+import { holdsRole, readRoleHolders, type RoleHolders } from './role-holders';
 import type { SyncCursor, SyncState } from './sync-state';
 
 export interface IngestResult {
@@ -35,8 +37,23 @@ export interface SyncBridgeStats {
   rejected: number;
 }
 
-/** The engine, and its store when it has one (to see held events before spending the rate limit). */
-export type SyncBridgeEngine = PeerEventIngester & Partial<EventStoreHolder>;
+/** What the engine offers besides ingest, to tell a forged event from one its rules refused. */
+export interface SignatureChecker {
+  resolveAuthorPublicKey(authorId: string): CryptoKey | undefined;
+  verifyEventSignature(event: SignedEvent, publicKey: CryptoKey): Promise<boolean>;
+}
+
+/**
+ * The engine; its store when it has one (to see held events and who holds a role before spending a
+ * peer's budget), and its signature check when it offers one (to count forgeries against the peer).
+ */
+export type SyncBridgeEngine = PeerEventIngester & Partial<EventStoreHolder> & Partial<SignatureChecker>;
+
+/** Why the engine refused an event: its signature or id does not hold, it could not be checked, or the rules. */
+type RefusalKind = 'forged' | 'unchecked' | 'refused';
+
+/** The name batches are counted under when the caller names no peer. */
+export const UNNAMED_SOURCE = '';
 
 export class SyncBridge {
   readonly engine: SyncBridgeEngine;
@@ -49,6 +66,10 @@ export class SyncBridge {
     this.engine = engine;
     this.state = state;
     this.now = now;
+    // Built from the log now rather than on the first batch, which would wait for the scan.
+    this.roleHolders().catch((err: unknown) => {
+      console.warn('[quorvel/mesh] could not read who holds a role; the first batch reads it again', err);
+    });
   }
 
   getStats(): SyncBridgeStats {
@@ -71,13 +92,47 @@ export class SyncBridge {
     return (await db.events.get(id)) !== undefined;
   }
 
+  private async roleHolders(): Promise<RoleHolders | null> {
+    if (!this.engine.store) return null;
+    return readRoleHolders(await this.engine.store());
+  }
+
+  /**
+   * Why a refused event was refused. The engine says only "rejected", which covers events held for a
+   * grant still to come as well; only a failed check of signature or id is the sender's fault, so the
+   * event is checked once more here, with the key the engine had (or the one it carried).
+   */
+  private async refusalKind(event: KeyedEvent): Promise<RefusalKind> {
+    const { resolveAuthorPublicKey, verifyEventSignature } = this.engine;
+    if (!resolveAuthorPublicKey || !verifyEventSignature) return 'refused';
+    let key = resolveAuthorPublicKey.call(this.engine, event.authorId);
+    const carried = event.authorPublicKey;
+    if (!key && carried instanceof Uint8Array && (await isKeyOfNode(event.authorId, carried))) {
+      try {
+        key = await importPublicKeyRaw(carried);
+      } catch {
+        // Hashes to the author id but is no key: nothing this node could check it with.
+        return 'unchecked';
+      }
+    }
+    if (!key) return 'unchecked';
+    return (await verifyEventSignature.call(this.engine, event, key)) ? 'refused' : 'forged';
+  }
+
   /**
    * Events are taken one at a time, in ingest order, each ingest completing before the next begins.
    * A failure of the engine (a store error) ends the batch there; what was stored before stays.
+   * What each event may cost is decided by the budget of `peerId`, the peer that sent the batch.
    */
-  async ingestPeerBatch(events: readonly SignedEvent[]): Promise<IngestResult> {
+  async ingestPeerBatch(
+    events: readonly KeyedEvent[],
+    peerId: string = UNNAMED_SOURCE
+  ): Promise<IngestResult> {
     const result: IngestResult = { accepted: 0, rejected: 0, duplicate: 0, rateLimited: 0 };
+    const budget = this.state.budget;
     const passing = new Set(this.state.selectIncoming(events).map((event) => event.id));
+    // Kept up to date in place as events are stored, grants of this very batch included.
+    const holders = await this.roleHolders();
     for (const event of inIngestOrder(events)) {
       if (!passing.has(event.id)) {
         result.rejected += 1;
@@ -85,18 +140,22 @@ export class SyncBridge {
         continue;
       }
       // An event held already, or being ingested by another batch at this moment, is a duplicate that
-      // costs no verification: it must not spend a place of the window. Otherwise the overlapping
-      // batches that every accepted event provokes eat the window with duplicates, and a back-fill
-      // takes many windows instead of one per 120 events.
+      // costs no verification: it must not spend anything. Otherwise the overlapping batches that every
+      // accepted event provokes eat the budget with duplicates.
       if (!this.state.beginIngest(event.id)) {
         result.duplicate += 1;
         continue;
       }
+      const trusted =
+        holders !== null && !!event.communityId && holdsRole(holders, event.communityId, event.authorId);
       let outcome: string;
+      let counted = false;
+      let kind: RefusalKind = 'refused';
       try {
         // Not stored: the node still lacks it, so the peer sends it again in answer to a later offer.
         // Tested first so that a spent window costs no store reads.
-        if (!this.state.hasRoom()) {
+        const admission = budget.admission(peerId, trusted);
+        if (admission === 'wait' || admission === 'cut') {
           result.rateLimited += 1;
           continue;
         }
@@ -104,11 +163,19 @@ export class SyncBridge {
           result.duplicate += 1;
           continue;
         }
-        if (!this.state.allowIngest()) {
+        // Taken afresh: the store read gave other batches of the same peer time to spend the window.
+        const taken = budget.take(peerId, trusted);
+        if (taken === 'wait' || taken === 'cut') {
           result.rateLimited += 1;
           continue;
         }
+        counted = taken === 'counted';
         outcome = await this.engine.ingestPeerEvent(event);
+        if (outcome === 'rejected') {
+          // Noted before the second check: an offer handled meanwhile must already see it refused.
+          this.state.noteRefused(event.id);
+          kind = await this.refusalKind(event);
+        }
       } finally {
         this.state.endIngest(event.id);
       }
@@ -117,13 +184,18 @@ export class SyncBridge {
         this.ingested += 1;
         this.state.clearRefused();
         if (event.communityId) this.state.updateCursor(this.cursorFromEvent(event));
-      } else if (outcome === 'duplicate') {
-        result.duplicate += 1;
-      } else {
-        result.rejected += 1;
-        this.rejected += 1;
-        this.state.noteRefused(event.id);
+        continue;
       }
+      if (outcome === 'duplicate') {
+        // Stored meanwhile by another batch: nothing was checked for this one.
+        if (counted) budget.refund(peerId);
+        result.duplicate += 1;
+        continue;
+      }
+      result.rejected += 1;
+      this.rejected += 1;
+      if (kind === 'unchecked' && counted) budget.refund(peerId);
+      else if (kind === 'forged') budget.fail(peerId);
     }
     return result;
   }

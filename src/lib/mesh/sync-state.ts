@@ -1,6 +1,7 @@
-// Per-runtime sync state: the interest filter, the fixed ingest rate-limit window, and the cursors.
+// Per-runtime sync state: the interest filter, each peer's verification budget, and the cursors.
 import { systemClock, type Clock } from './clock';
 import type { SignedEvent } from './core-seam';
+import { DEFAULT_PEER_BUDGET, PeerBudget, type PeerBudgetLimits } from './peer-budget';
 import { filterByInterests, type SyncInterests } from './sync-interests';
 
 export interface SyncCursor {
@@ -12,16 +13,28 @@ export interface SyncCursor {
 }
 
 export interface SyncRateLimit {
+  /**
+   * Checks a minute, per peer, of events whose author holds no role. Events of authors who hold one
+   * are not limited unless their peer's events keep failing (peer-budget.ts).
+   */
   maxEventsPerMinute: number;
 }
 
-export const DEFAULT_RATE_LIMIT: SyncRateLimit = Object.freeze({ maxEventsPerMinute: 120 });
+export const DEFAULT_RATE_LIMIT: SyncRateLimit = Object.freeze({
+  maxEventsPerMinute: DEFAULT_PEER_BUDGET.openPerWindow
+});
 
-/** Length of one rate-limit window. */
-export const RATE_LIMIT_WINDOW_MS = 60_000;
+/** Length of one window of a peer's budget. */
+export const RATE_LIMIT_WINDOW_MS = DEFAULT_PEER_BUDGET.windowMs;
 
-/** How many refused event ids a state remembers; the engine refuses at most a window's worth a minute. */
+/**
+ * How many refused event ids a state remembers. Only refusals of checked events are remembered, and
+ * each peer has a bounded number of checks a minute, so this is many minutes of refusals.
+ */
 const MAX_REFUSED_IDS = 10_000;
+
+/** The rate limit and any of the other bounds of each peer's budget (tests and benchmarks tune them). */
+export type SyncBudgetOptions = Partial<SyncRateLimit & Omit<PeerBudgetLimits, 'openPerWindow'>>;
 
 export function cursorKey(communityId: string, namespace: string, collection: string): string {
   return `${communityId}:${namespace}:${collection}`;
@@ -30,22 +43,19 @@ export function cursorKey(communityId: string, namespace: string, collection: st
 export class SyncState {
   readonly interests: SyncInterests;
   readonly rateLimit: SyncRateLimit;
+  /** What each peer may make this node verify. */
+  readonly budget: PeerBudget;
   private readonly cursors = new Map<string, SyncCursor>();
-  private ingestCount = 0;
-  private windowStart: number;
-  private readonly now: Clock;
   /** Ids being handed to the engine right now, by any batch of any peer. */
   private readonly inFlight = new Set<string>();
   /** Ids the engine refused since it last accepted an event. */
   private readonly refused = new Set<string>();
 
-  constructor(interests: SyncInterests, rateLimit: Partial<SyncRateLimit> = {}, now: Clock = systemClock) {
+  constructor(interests: SyncInterests, rateLimit: SyncBudgetOptions = {}, now: Clock = systemClock) {
     this.interests = interests;
-    this.rateLimit = {
-      maxEventsPerMinute: rateLimit.maxEventsPerMinute ?? DEFAULT_RATE_LIMIT.maxEventsPerMinute
-    };
-    this.now = now;
-    this.windowStart = now();
+    const { maxEventsPerMinute, ...limits } = rateLimit;
+    this.rateLimit = { maxEventsPerMinute: maxEventsPerMinute ?? DEFAULT_RATE_LIMIT.maxEventsPerMinute };
+    this.budget = new PeerBudget({ ...limits, openPerWindow: this.rateLimit.maxEventsPerMinute }, now);
   }
 
   getCursor(communityId: string, namespace: string, collection: string): SyncCursor | undefined {
@@ -62,23 +72,16 @@ export class SyncState {
   }
 
   /**
-   * A fixed window: it restarts at the first check made more than one window length after its start.
-   * One state, and so one limit, serves all peers of a runtime.
+   * Whether the peer may make this node check an event of an author without a role now (its window
+   * has room and it is not cut off). Without it, what the peer would send now waits anyway.
    */
-  allowIngest(): boolean {
-    if (!this.hasRoom()) return false;
-    this.ingestCount += 1;
-    return true;
+  hasRoom(peerId: string): boolean {
+    return this.budget.hasRoom(peerId);
   }
 
-  /** Whether `allowIngest` would allow now, without spending a place (it may open a new window). */
-  hasRoom(): boolean {
-    const now = this.now();
-    if (now - this.windowStart > RATE_LIMIT_WINDOW_MS) {
-      this.windowStart = now;
-      this.ingestCount = 0;
-    }
-    return this.ingestCount < this.rateLimit.maxEventsPerMinute;
+  /** Whether the peer is cut off: its messages are ignored and its connection closed. */
+  isCutOff(peerId: string): boolean {
+    return this.budget.isCutOff(peerId);
   }
 
   /** Marks an event as being ingested; false when another batch is ingesting it already. */
@@ -109,8 +112,8 @@ export class SyncState {
     return this.refused.has(id);
   }
 
-  /** The first time at which `allowIngest` would open a new window. */
-  windowReopensAt(): number {
-    return this.windowStart + RATE_LIMIT_WINDOW_MS + 1;
+  /** The first time at which the peer's window reopens, or its cool-down ends. */
+  windowReopensAt(peerId: string): number {
+    return this.budget.reopensAt(peerId);
   }
 }

@@ -1,7 +1,7 @@
 // The sync protocol end to end: several nodes in one process, each with its own store, engine,
 // SyncState, bridge and orchestrator, joined by the in-process hub.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { payloadMap, type SignedEvent } from '$lib/core';
+import { payloadMap, withAuthorKey, type SignedEvent } from '$lib/core';
 import {
   copyEvents,
   createTestNode,
@@ -9,6 +9,7 @@ import {
   grantTestRole,
   linkTestNodes,
   recordTestCommunity,
+  selfGrantTestInvite,
   type TestNode
 } from '$lib/testing/node';
 import { attachMesh, quiesce, type MeshTestNode } from '$lib/testing/mesh';
@@ -16,7 +17,7 @@ import { devStubHub } from './dev-stub-transport';
 import { ManualTimers } from './manual-timers';
 import { DEFAULT_SYNC_INTERESTS, matchesInterests } from './sync-interests';
 import { SyncBridge } from './sync-bridge';
-import { SyncState } from './sync-state';
+import { RATE_LIMIT_WINDOW_MS, SyncState } from './sync-state';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -120,62 +121,77 @@ describe('three nodes converge', () => {
 });
 
 describe('rate limit', () => {
-  it('refuses the 121st event of a window without storing it, and lets it in once the window reopens', async () => {
-    const [a, b] = [await node('a'), await node('b')];
-    const { communityId, genesisEventId } = await foundTestCommunity(a);
-    await recordTestCommunity(b, communityId, genesisEventId);
-    await linkTestNodes(a, b);
-    for (let i = 0; i < 119; i++) await task(a, communityId, `t${i}`);
-    const events = await a.db.events.where('communityId').equals(communityId).toArray();
-    expect(events).toHaveLength(121);
-    const timers = new ManualTimers();
-    const state = new SyncState(DEFAULT_SYNC_INTERESTS, {}, () => timers.now());
-    const bridge = new SyncBridge(b.engine, state, () => timers.now());
-    // Founder grant first so that every other event is acceptable in one pass.
-    const ordered = [...events].sort((x, y) =>
-      x.type === 'role.granted' ? -1 : y.type === 'role.granted' ? 1 : 0
-    );
-    const result = await bridge.ingestPeerBatch(ordered);
-    expect(result).toEqual({ accepted: 120, rejected: 0, duplicate: 0, rateLimited: 1 });
-    const refused = ordered[120];
-    expect(await b.db.events.get(refused.id)).toBeUndefined();
+  /**
+   * A community on `a` that `count` joiners entered with invites: besides the genesis, grants whose
+   * authors hold no role until their own grant is stored, so each costs a place of the window.
+   */
+  async function joinedCommunity(a: TestNode, count: number) {
+    const founded = await foundTestCommunity(a);
+    const grants: SignedEvent[] = [];
+    for (let i = 0; i < count; i++) {
+      const joiner = await node(`j${i}`);
+      await linkTestNodes(a, joiner);
+      grants.push(await selfGrantTestInvite(joiner, a, founded.communityId, founded.genesisEventId, 'Guest'));
+      await copyEvents(joiner, a);
+    }
+    return { ...founded, grants };
+  }
 
-    timers.advance(60_000);
-    expect(await bridge.ingestPeerBatch([refused])).toMatchObject({ rateLimited: 1 });
+  it('checks a window of role-less events from a peer, and lets the rest in once it reopens', async () => {
+    const [a, b] = [await node('a'), await node('b')];
+    const { communityId, genesisEventId, events: genesis, grants } = await joinedCommunity(a, 4);
+    await recordTestCommunity(b, communityId, genesisEventId);
+    const keyed = await Promise.all([...genesis, ...grants].map((e) => withAuthorKey(a.db, e)));
+    const timers = new ManualTimers();
+    const state = new SyncState(DEFAULT_SYNC_INTERESTS, { maxEventsPerMinute: 3 }, () => timers.now());
+    const bridge = new SyncBridge(b.engine, state, () => timers.now());
+
+    expect(await bridge.ingestPeerBatch(keyed, 'p')).toEqual({
+      accepted: 3,
+      rejected: 0,
+      duplicate: 0,
+      rateLimited: 3
+    });
+    const waiting = grants.slice(1);
+    for (const e of waiting) expect(await b.db.events.get(e.id)).toBeUndefined();
+    // What is stored already is a duplicate, whatever the window says.
+    expect(await bridge.ingestPeerBatch(keyed, 'p')).toMatchObject({ duplicate: 3, rateLimited: 3 });
+
+    timers.advance(RATE_LIMIT_WINDOW_MS - 1);
+    expect(await bridge.ingestPeerBatch(keyed, 'p')).toMatchObject({ rateLimited: 3 });
     timers.advance(1);
-    expect(await bridge.ingestPeerBatch([refused])).toMatchObject({ accepted: 1, rateLimited: 0 });
-    // A held event is a duplicate, whatever the window says.
-    expect(await bridge.ingestPeerBatch([refused])).toMatchObject({ duplicate: 1 });
+    expect(await bridge.ingestPeerBatch(keyed, 'p')).toMatchObject({ accepted: 3, rateLimited: 0 });
+    for (const e of waiting) expect(await b.db.events.get(e.id)).toBeDefined();
   });
 
   it('drains a back-fill window after window with no call beyond advancing the clock', async () => {
     const [a, b] = [await node('a'), await node('b')];
-    const { communityId } = await foundTestCommunity(a);
+    const { communityId } = await joinedCommunity(a, 8);
     await linkTestNodes(a, b);
     // A serves its log to members only.
     await grantTestRole(a, b, 'Guest', communityId);
-    for (let i = 0; i < 247; i++) await task(a, communityId, `t${i}`);
+    for (let i = 0; i < 40; i++) await task(a, communityId, `t${i}`);
     const total = (await syncedIds(a, communityId)).length;
-    expect(total).toBe(250);
+    expect(total).toBe(2 + 8 + 1 + 40);
     const timers = new ManualTimers();
-    const ma = await mesh(a, { communityId, timers });
-    const mb = await mesh(b, { communityId, timers });
+    const ma = await mesh(a, { communityId, timers, maxEventsPerMinute: 3 });
+    const mb = await mesh(b, { communityId, timers, maxEventsPerMinute: 3 });
     const offersBuilt = vi.spyOn(mb.orchestrator, 'buildOffer');
     await mb.transport.connect(a.nodeId, '');
     await mb.mesh.requestPeerSync();
     await quiesce([ma, mb]);
     const firstWindow = (await syncedIds(b, communityId)).length;
     expect(firstWindow).toBeGreaterThan(0);
-    expect(firstWindow).toBeLessThanOrEqual(120);
+    expect(firstWindow).toBeLessThan(total);
 
     for (let window = 0; window < 6 && (await syncedIds(b, communityId)).length < total; window++) {
-      timers.advance(60_001);
+      timers.advance(RATE_LIMIT_WINDOW_MS);
       await quiesce([ma, mb]);
     }
     expect(await syncedIds(b, communityId)).toEqual(await syncedIds(a, communityId));
     expect(timers.pendingCount()).toBe(0);
     // Offers to A are held back while one of its batches is being ingested: each stored event would
-    // otherwise bring back the rest of the same batch, hundreds of times per window.
+    // otherwise bring back the rest of the same batch, again and again.
     expect(ma.mesh.getMetrics().messagesSent).toBeLessThan(30);
     // Nor is such an offer built (a read of the whole log) for every event stored from the batch.
     expect(offersBuilt.mock.calls.length).toBeLessThan(30);

@@ -1,7 +1,9 @@
-// Engine ingest rate divided by the raw WebCrypto Ed25519 verify rate (goal >= 0.5), measured side
-// by side in one run: a member's node ingests a founder's events one after the other through
-// `ingestPeerEvent` (id, canonical form, signature, ingest rule, store on fake-indexeddb in Node),
-// and the same signatures are verified with crypto.subtle.verify alone, one after the other.
+// Engine ingest rate divided by the raw WebCrypto Ed25519 verify rate (goal >= 1), measured side
+// by side in one run: a member's node ingests a founder's events in batches of one answer page
+// through `ingestPeerBatch` (id, canonical form, signature, ingest rule, store on fake-indexeddb in
+// Node), and the same signatures are verified with crypto.subtle.verify alone, one after the other
+// on one thread. A batch verifies its signatures concurrently and writes once, so ingest keeps up
+// with verification only if nothing else in it costs as much as a signature check.
 import 'fake-indexeddb/auto';
 import { canonicalBytes, decodeEventPayload, payloadMap } from '../src/lib/core/canonical';
 import type { CborValue } from '../src/lib/core/cbor';
@@ -10,8 +12,10 @@ import { createLocalIdentity, persistIdentity, type LocalIdentity } from '../src
 import type { SignedEvent } from '../src/lib/core/signed-event';
 import { createNodeDatabase } from '../src/lib/core/store';
 
-const GOAL = 0.5;
+const GOAL = 1;
 const EVENTS = Number(process.env.INGEST_BENCH_EVENTS ?? 1000);
+/** Events per batch: what one answer page carries at most. */
+const BATCH = 500;
 const ROUNDS = Number(process.env.INGEST_BENCH_ROUNDS ?? 3);
 
 let counter = 0;
@@ -105,9 +109,11 @@ async function ingestRate(
   // A member's node records the genesis its invite named.
   await (await engine.store()).communities.put({ id: communityId, genesisEventId: events[0].id });
   const started = performance.now();
-  for (const e of events) {
-    const result = await engine.ingestPeerEvent(e);
-    if (result !== 'accepted') throw new Error(`event ${e.id} was ${result}`);
+  for (let at = 0; at < events.length; at += BATCH) {
+    const batch = events.slice(at, at + BATCH);
+    const results = await engine.ingestPeerBatch(batch);
+    const refused = results.findIndex((result) => result !== 'accepted');
+    if (refused >= 0) throw new Error(`event ${batch[refused].id} was ${results[refused]}`);
   }
   return events.length / ((performance.now() - started) / 1000);
 }
@@ -134,9 +140,9 @@ async function verifyRate(founder: LocalIdentity, events: SignedEvent[]): Promis
 }
 
 /**
- * The ceiling on this store: the same signature checks, each followed by a bare insert of its
- * event into a fresh store, with nothing of the engine in between. No ingest that verifies before
- * it stores can beat this rate.
+ * The ceiling on this machine and store: each batch's signature checks all at once, then one bare
+ * bulk insert of the batch into a fresh store, with nothing of the engine in between. No batch
+ * ingest that verifies before it stores can beat this rate.
  */
 async function verifyThenStoreRate(founder: LocalIdentity, events: SignedEvent[]): Promise<number> {
   const key = await crypto.subtle.importKey(
@@ -154,10 +160,13 @@ async function verifyThenStoreRate(founder: LocalIdentity, events: SignedEvent[]
   const { engine } = await makeEngine();
   const db = await engine.store();
   const started = performance.now();
-  for (const s of signed) {
-    if (!(await crypto.subtle.verify({ name: 'Ed25519' }, key, s.signature, s.bytes)))
-      throw new Error('bad signature');
-    await db.events.add({ ...s.event });
+  for (let at = 0; at < signed.length; at += BATCH) {
+    const batch = signed.slice(at, at + BATCH);
+    const checks = await Promise.all(
+      batch.map((s) => crypto.subtle.verify({ name: 'Ed25519' }, key, s.signature, s.bytes))
+    );
+    if (!checks.every(Boolean)) throw new Error('bad signature');
+    await db.events.bulkAdd(batch.map((s) => ({ ...s.event })));
   }
   return signed.length / ((performance.now() - started) / 1000);
 }
@@ -179,7 +188,7 @@ async function main(): Promise<void> {
   const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)];
   const ceiling = (await verifyThenStoreRate(founder, events)) / (await verifyRate(founder, events));
   console.log(
-    `for comparison, raw verify then a bare store insert per event, nothing else: ratio ${ceiling.toFixed(3)}`
+    `for comparison, each batch's raw verify all at once then one bare bulk insert, nothing else: ratio ${ceiling.toFixed(3)}`
   );
   console.log(
     `ingest rate / raw Ed25519 verify rate over ${events.length} events: median ${median.toFixed(3)}, goal >= ${GOAL}: ${median >= GOAL ? 'meets' : 'MISSES'} the goal`

@@ -28,13 +28,21 @@ function mergeById(a: SignedEvent[], b: SignedEvent[]): SignedEvent[] {
   return out;
 }
 
-/** The community's role events in ascending event-id order. */
-export async function readCommunityRoleEvents(db: NodeDatabase, communityId: string): Promise<RoleEvent[]> {
+/** The community's "role.granted" and "role.revoked" events in ascending event-id order. */
+export async function readCommunityRoleSources(
+  db: NodeDatabase,
+  communityId: string
+): Promise<SignedEvent[]> {
   const [granted, revoked] = await Promise.all([
     eventsOfTypeInCommunity(db, ROLE_GRANTED, communityId),
     eventsOfTypeInCommunity(db, ROLE_REVOKED, communityId)
   ]);
-  return toRoleEvents(mergeById(granted, revoked));
+  return mergeById(granted, revoked);
+}
+
+/** The community's role events in ascending event-id order. */
+export async function readCommunityRoleEvents(db: NodeDatabase, communityId: string): Promise<RoleEvent[]> {
+  return toRoleEvents(await readCommunityRoleSources(db, communityId));
 }
 
 /** The community's "device.revoked" and "device.unrevoked" events in ascending event-id order. */

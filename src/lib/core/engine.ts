@@ -1,5 +1,5 @@
 // The event engine: the one place where this node makes events and admits events from peers.
-import { countCommunityEvents } from './authorisation';
+import { mapBounded } from './bounded-parallel';
 import { requireSubtle } from './crypto-provider';
 import { cachedAuthorisationInputs, cachedCommunityEventCount } from './log-cache';
 import { canonicalBytes, canonicalBytesWithPayloadBytes } from './canonical';
@@ -12,6 +12,7 @@ import { compareHlc, HybridLogicalClock, type HlcTimestamp } from './hlc';
 import { MAX_EVENT_PAYLOAD_BYTES, normaliseIncomingEvent, withoutAbsentFields } from './incoming-event';
 import { checkInviteToken, type InviteCheck } from './invite-token';
 import { importPublicKeyRaw, sha256Hex, signBytes, verifyBytes } from './keys';
+import { PendingLog } from './pending-log';
 import { isKeyOfNode, readPeerKey, rememberPeerKey, type KeyedEvent } from './peer-keys';
 import { ROLE_GRANTED, ROLE_REVOKED } from './roles';
 import {
@@ -21,6 +22,7 @@ import {
   assertCanIngest,
   isInviteSelfGrant,
   needsGenesisFact,
+  type GenesisFact,
   type RuleFacts
 } from './rules';
 import type { EmitOptions, SignedEvent } from './signed-event';
@@ -49,15 +51,49 @@ export type EventHandler = (event: SignedEvent) => void | Promise<void>;
  */
 export type IngestResult = 'duplicate' | 'rejected' | 'accepted';
 
+/**
+ * Why an event was or was not stored, for callers that weigh what a peer sends: only "forged" is
+ * the sender's doing for certain (its id or signature does not hold under its author's key).
+ * "held" waits for a grant or genesis still to come; "unchecked" had no key to check it with.
+ */
+export type IngestVerdict =
+  'accepted' | 'duplicate' | 'held' | 'refused' | 'forged' | 'unchecked' | 'malformed';
+
+/** The three outcomes most callers need, from a verdict. */
+export function ingestResultOf(verdict: IngestVerdict): IngestResult {
+  return verdict === 'accepted' || verdict === 'duplicate' ? verdict : 'rejected';
+}
+
 /** Carried keys not yet backed by a stored event, at most; the oldest gives way. */
 const MAX_CARRIED_KEYS = 256;
 
 /** Types after whose storing held events may pass: they change the community's roles or genesis. */
 const AUTHORITY_TYPES = new Set([NETWORK_CREATED, ROLE_GRANTED, ROLE_REVOKED]);
 
-function isConstraintError(err: unknown): boolean {
-  const e = err as { name?: string; inner?: { name?: string } } | null;
-  return e?.name === 'ConstraintError' || e?.inner?.name === 'ConstraintError';
+/**
+ * Signature checks of a batch under way at once. Node's crypto provider runs each on a pool of a
+ * few threads; a few dozen queued keep them all busy while the main thread builds the next bytes.
+ */
+const VERIFY_PARALLELISM = 32;
+
+interface CarriedKey {
+  raw: Uint8Array;
+  key: CryptoKey;
+}
+
+/** One batch ingest (or one retry of held events) between its first decision and its write. */
+interface IngestRun {
+  pending: PendingLog;
+  /** Held events that passed or failed within the run, by id, with their community: unheld once written. */
+  released: Map<string, string>;
+  /** Keys that came with the batch's events, by author: kept with the first stored event of the author. */
+  carried: Map<string, CarriedKey>;
+  /** Communities whose held events the run is trying now, and whether another round was asked for. */
+  retrying: Map<string, { again: boolean }>;
+}
+
+function newRun(): IngestRun {
+  return { pending: new PendingLog(), released: new Map(), carried: new Map(), retrying: new Map() };
 }
 
 function isMapOrList(v: unknown): v is CborValue {
@@ -94,7 +130,7 @@ export class EventEngine {
    * Keys that came with events whose signature they verified, kept until such an event is stored:
    * only then is the key written to the store. Bounded, since anyone can make keys and sign with them.
    */
-  private readonly carriedKeys = new Map<string, { raw: Uint8Array; key: CryptoKey }>();
+  private readonly carriedKeys = new Map<string, CarriedKey>();
   private readonly held = new HeldEvents();
   private readonly heldFullSaid = new Set<string>();
   private readonly authorityStored = new Map<string, number>();
@@ -161,7 +197,7 @@ export class EventEngine {
     if (revoked.has(this.ctx.deviceId)) throw new RevokedDeviceError(this.ctx.deviceId);
     const rulePayload = isMapOrList(payload) ? payload : undefined;
     const facts = communityId
-      ? await this.ruleFacts(db, type, this.ctx.authorId, communityId, rulePayload)
+      ? await this.ruleFacts(db, null, type, this.ctx.authorId, communityId, rulePayload)
       : {};
     const parents = options.parents ? [...options.parents] : [];
     const after = await latestParentClock(db, parents);
@@ -212,68 +248,133 @@ export class EventEngine {
     await db.events.add(event);
     await this.announce(event);
 
+    // The remembered count is exact (it follows every committed write), so no index is counted here.
     if (communityId && shouldCompact(await cachedCommunityEventCount(db, communityId))) {
-      // The remembered count said so; the index decides.
-      if (shouldCompact(await countCommunityEvents(db, communityId))) {
-        try {
-          await compactCommunityLog(db, communityId);
-        } catch {
-          // Compaction is housekeeping: the event is stored and announced whatever happens here.
-        }
+      try {
+        await compactCommunityLog(db, communityId);
+      } catch (err) {
+        // Compaction is housekeeping: the event is stored and announced whatever happens here.
+        console.warn(`[quorvel/engine] compaction of ${communityId} failed`, err);
       }
     }
     return event;
   }
 
+  /** One peer event, admitted as a batch of one; see `ingestPeerBatch`. */
   async ingestPeerEvent(incoming: KeyedEvent): Promise<IngestResult> {
+    const [result] = await this.ingestPeerBatch([incoming]);
+    return result;
+  }
+
+  /**
+   * Admits peer events with the outcomes that ingesting them one after the other, in the given
+   * order, would give (the caller orders a batch as the rules need it: genesis, then grants, then
+   * the rest), at the cost of the batch's verification rather than of its length:
+   * - the store is asked once which of them it holds, and only the others are verified, all at once
+   *   within a bound (the crypto provider verifies off the main thread);
+   * - the rules decide them in order, seeing the ones admitted before them as stored, and held
+   *   events are tried again within the batch as soon as an admitted grant or genesis may let them
+   *   pass;
+   * - what is admitted is written in one transaction, with the carried keys of their authors, and
+   *   only then announced, one event after the other, the clock moving past each.
+   * A failure to write leaves the store, the held events and the keys as they were, and fails the
+   * call; a failing subscriber fails it after every stored event was announced.
+   */
+  async ingestPeerBatch(batch: readonly KeyedEvent[]): Promise<IngestResult[]> {
+    return (await this.ingestPeerBatchVerdicts(batch)).map(ingestResultOf);
+  }
+
+  /** `ingestPeerBatch`, saying for each event why it was or was not stored. */
+  async ingestPeerBatchVerdicts(batch: readonly KeyedEvent[]): Promise<IngestVerdict[]> {
     const db = await this.store();
-    const event = normaliseIncomingEvent(incoming);
-    if (!event) return 'rejected';
-    // The signature check and the presence read overlap: the check runs on the crypto provider
-    // while the store answers. A stored event is a duplicate whatever the check would say.
-    const knownKey =
-      this.resolveAuthorPublicKey(event.authorId) ??
-      (await this.learnedAuthorKey(db, event.authorId, incoming.authorPublicKey));
-    const checking = knownKey ? this.verifiedPayload(event, knownKey) : null;
-    const stored = db.events.get(event.id);
-    if (await stored) return 'duplicate';
-    let verified: { value: CborValue } | null;
-    if (checking) {
-      verified = await checking;
-    } else {
-      // The author's key may have been registered while the store was read.
-      const publicKey = this.resolveAuthorPublicKey(event.authorId);
-      if (!publicKey) return 'rejected';
-      verified = await this.verifiedPayload(event, publicKey);
+    const events = batch.map((incoming) => normaliseIncomingEvent(incoming));
+    // Asked before any verification: a duplicate costs no signature check, whatever its key.
+    const storing = db.events.bulkGet(events.map((event) => event?.id ?? ''));
+    const run = newRun();
+    const keys = await this.batchKeys(db, run, batch, events);
+    const stored = (await storing).map((found) => found !== undefined);
+    const verified = await mapBounded(events, VERIFY_PARALLELISM, (event, i) =>
+      event && keys[i] && !stored[i] ? this.verifiedPayload(event, keys[i]) : Promise.resolve(null)
+    );
+    const admitted: boolean[] = [];
+    const results: IngestVerdict[] = [];
+    for (let i = 0; i < events.length; i++) {
+      const event = events[i];
+      const payload = verified[i];
+      if (!event) results.push('malformed');
+      else if (stored[i]) results.push('duplicate');
+      else if (!keys[i]) results.push('unchecked');
+      else if (!payload) results.push('forged');
+      else results.push(await this.decide(db, run, event, payload));
+      admitted.push(results[i] === 'accepted');
     }
-    if (!verified) return 'rejected';
+    const written = new Set((await this.finish(db, run)).map((event) => event.id));
+    // Admitted but found in the store as the batch was written: an overlapping ingest stored it.
+    return results.map((result, i) =>
+      admitted[i] && !written.has((events[i] as SignedEvent).id) ? 'duplicate' : result
+    );
+  }
+
+  /**
+   * The key each event is verified with, taken in batch order as one-by-one ingest would: a key
+   * carried by an author's event serves that author's later events in the batch as well.
+   */
+  private async batchKeys(
+    db: NodeDatabase,
+    run: IngestRun,
+    batch: readonly KeyedEvent[],
+    events: readonly (SignedEvent | undefined)[]
+  ): Promise<(CryptoKey | undefined)[]> {
+    const keys: (CryptoKey | undefined)[] = [];
+    for (let i = 0; i < events.length; i++) {
+      const authorId = events[i]?.authorId;
+      if (authorId === undefined) {
+        keys.push(undefined);
+        continue;
+      }
+      const key =
+        this.resolveAuthorPublicKey(authorId) ??
+        run.carried.get(authorId)?.key ??
+        (await this.learnedAuthorKey(db, authorId, batch[i]?.authorPublicKey));
+      const carried = this.carriedKeys.get(authorId);
+      if (key && carried?.key === key) run.carried.set(authorId, carried);
+      keys.push(key);
+    }
+    return keys;
+  }
+
+  /** The outcome of one verified, not yet stored event, deciding in the batch's view of the log. */
+  private async decide(
+    db: NodeDatabase,
+    run: IngestRun,
+    event: SignedEvent,
+    verified: { value: CborValue }
+  ): Promise<IngestVerdict> {
+    if (run.pending.has(event.id)) return 'duplicate';
     const communityId = event.communityId;
     // Held already: only a change of the community's roles lets it pass, and that retries it.
-    if (communityId && this.held.has(communityId, event.id)) return 'rejected';
-
+    if (communityId && this.isHeld(run, communityId, event.id)) return 'held';
     const payload = verified.value instanceof Map ? verified.value : undefined;
     for (;;) {
       const changes = communityId ? this.authorityChanges(communityId) : 0;
-      const refusal = await this.ingestRefusal(db, event, payload);
-      if (!refusal) return (await this.storeAdmitted(db, event)) ? 'accepted' : 'duplicate';
-      if (!communityId || !(refusal.error instanceof NotYetAuthorisedError)) return 'rejected';
+      const refusal = await this.ingestRefusal(db, run, event, payload);
+      if (!refusal) {
+        await this.admit(db, run, event);
+        return 'accepted';
+      }
+      if (!communityId || !(refusal.error instanceof NotYetAuthorisedError)) return 'refused';
       // Events of a community this node does not record never pass: nothing to wait for.
-      if (!(await readGenesisFact(db, communityId))) return 'rejected';
+      if (!(await this.genesisFact(db, run, communityId))) return 'refused';
       // A grant or genesis stored while this was decided has been retried without this event:
       // decide again rather than hold it past the change it waited for.
       if (this.authorityChanges(communityId) !== changes) continue;
       this.holdBack(communityId, { event, invite: refusal.invite });
-      return 'rejected';
+      return 'held';
     }
   }
 
-  /** How many grants, revocations and genesis events of the community this engine stored so far. */
-  private authorityChanges(communityId: string): number {
-    return this.authorityStored.get(communityId) ?? 0;
-  }
-
   /**
-   * Tells the subscribers of a stored event; after a change of roles or genesis, tries the held
+   * Tells the subscribers of an emitted event; after a change of roles or genesis, tries the held
    * events of its community again, even when a subscriber failed.
    */
   private async announce(event: SignedEvent): Promise<void> {
@@ -286,26 +387,108 @@ export class EventEngine {
     }
   }
 
-  /** Stores an admitted peer event and announces it; false when it was stored meanwhile. */
-  private async storeAdmitted(db: NodeDatabase, event: SignedEvent): Promise<boolean> {
-    try {
-      await db.events.add(event);
-    } catch (err) {
-      // The same event stored meanwhile by an overlapping ingest: it is there, nothing to announce.
-      if (isConstraintError(err)) return false;
-      throw err;
+  /** Whether the event waits in the hold and has not passed within this batch. */
+  private isHeld(run: IngestRun, communityId: string, id: string): boolean {
+    return this.held.has(communityId, id) && !run.released.has(id);
+  }
+
+  /** Admits an event into the batch; after a grant or genesis, the held events that it lets pass follow it. */
+  private async admit(db: NodeDatabase, run: IngestRun, event: SignedEvent): Promise<void> {
+    run.pending.add(event);
+    const communityId = event.communityId;
+    if (communityId && AUTHORITY_TYPES.has(event.type)) await this.retryHeldInRun(db, run, communityId);
+  }
+
+  /** How many grants, revocations and genesis events of the community this engine stored so far. */
+  private authorityChanges(communityId: string): number {
+    return this.authorityStored.get(communityId) ?? 0;
+  }
+
+  /**
+   * Writes what the batch admitted in one transaction: the events not stored meanwhile and the
+   * carried keys of their authors not kept yet. Then holds what passed no longer, moves the clock
+   * past each stored event and announces them in order; after a change of roles or genesis, tries
+   * the community's held events again (including those another ingest held meanwhile), even when a
+   * subscriber failed. Returns the events it stored.
+   */
+  private async finish(db: NodeDatabase, run: IngestRun): Promise<SignedEvent[]> {
+    const fresh = run.pending.size > 0 ? await this.write(db, run) : [];
+    for (const event of fresh) {
+      const carried = run.carried.get(event.authorId) ?? this.carriedKeys.get(event.authorId);
+      if (carried) {
+        this.peerPublicKeys.set(event.authorId, carried.key);
+        this.carriedKeys.delete(event.authorId);
+      }
     }
-    await this.keepCarriedKey(db, event.authorId);
-    // Only what is admitted moves the clock: a refused or held event must not steer the stamps of
-    // this node's next events. Held events come here too once they pass.
-    this.clock.receive(event.hlc);
-    await this.announce(event);
-    return true;
+    for (const [id, communityId] of run.released) this.held.release(communityId, id);
+    // Counted as soon as the write is in, before anything waits: an ingest deciding meanwhile sees
+    // the change and decides again rather than hold an event past the retry below.
+    const authority = new Set<string>();
+    for (const event of fresh) {
+      if (!event.communityId || !AUTHORITY_TYPES.has(event.type)) continue;
+      this.authorityStored.set(event.communityId, this.authorityChanges(event.communityId) + 1);
+      authority.add(event.communityId);
+    }
+    let failure: { reason: unknown } | null = null;
+    for (const event of fresh) {
+      // Only what is stored moves the clock: a refused or held event must not steer the stamps of
+      // this node's next events.
+      this.clock.receive(event.hlc);
+      if (this.handlers.size === 0) continue;
+      try {
+        await this.notify(event);
+      } catch (err) {
+        failure ??= { reason: err };
+      }
+    }
+    for (const communityId of authority) await this.retryHeld(communityId);
+    if (failure) throw failure.reason;
+    return fresh;
+  }
+
+  /** The batch's one write; the events found stored by then are left out of it. */
+  private async write(db: NodeDatabase, run: IngestRun): Promise<SignedEvent[]> {
+    const events = run.pending.events;
+    return db.transaction('rw', db.events, db.peerKeys, async () => {
+      const present = await db.events.bulkGet(events.map((event) => event.id));
+      const fresh = events.filter((_, i) => present[i] === undefined);
+      if (fresh.length === 0) return fresh;
+      await db.events.bulkAdd(fresh);
+      const carried = new Map<string, Uint8Array>();
+      for (const event of fresh) {
+        const entry = run.carried.get(event.authorId) ?? this.carriedKeys.get(event.authorId);
+        if (entry) carried.set(event.authorId, entry.raw);
+      }
+      if (carried.size > 0) {
+        const authors = [...carried.keys()];
+        const kept = await db.peerKeys.bulkGet(authors);
+        const learnedAt = Date.now();
+        const rows = authors
+          .filter((_, i) => kept[i] === undefined)
+          .map((nodeId) => ({
+            nodeId,
+            publicKey: new Uint8Array(carried.get(nodeId) as Uint8Array),
+            learnedAt
+          }));
+        if (rows.length > 0) await db.peerKeys.bulkAdd(rows);
+      }
+      return fresh;
+    });
+  }
+
+  /** The community's recorded genesis, as the store will give it once the batch is written. */
+  private async genesisFact(
+    db: NodeDatabase,
+    run: IngestRun,
+    communityId: string
+  ): Promise<GenesisFact | null> {
+    return run.pending.genesis(communityId, await readGenesisFact(db, communityId));
   }
 
   /** What the rules need besides the role events, read only for the events that depend on it. */
   private async ruleFacts(
     db: NodeDatabase,
+    run: IngestRun | null,
     type: string,
     authorId: string,
     communityId: string,
@@ -313,7 +496,11 @@ export class EventEngine {
     invite?: InviteCheck
   ): Promise<RuleFacts> {
     const facts: RuleFacts = {};
-    if (needsGenesisFact(type)) facts.genesis = await readGenesisFact(db, communityId);
+    if (needsGenesisFact(type)) {
+      facts.genesis = run
+        ? await this.genesisFact(db, run, communityId)
+        : await readGenesisFact(db, communityId);
+    }
     if (isInviteSelfGrant(type, authorId, payload)) {
       // Emit passes payloads as plain records too; peers' payloads are maps.
       const text =
@@ -326,14 +513,17 @@ export class EventEngine {
   /** The ingest rule's refusal of a verified peer event, or null when it may be stored. */
   private async ingestRefusal(
     db: NodeDatabase,
+    run: IngestRun,
     event: SignedEvent,
     payload: CborValue | undefined,
     invite?: InviteCheck
   ): Promise<{ error: CapabilityError; invite?: InviteCheck } | null> {
     const communityId = event.communityId;
-    const roleEvents = communityId ? (await cachedAuthorisationInputs(db, communityId)).roleEvents : [];
+    const roleEvents = communityId
+      ? run.pending.roleEvents(communityId, await cachedAuthorisationInputs(db, communityId))
+      : [];
     const facts = communityId
-      ? await this.ruleFacts(db, event.type, event.authorId, communityId, payload, invite)
+      ? await this.ruleFacts(db, run, event.type, event.authorId, communityId, payload, invite)
       : {};
     facts.eventId = event.id;
     facts.wallTime = event.hlc.wallTime;
@@ -358,8 +548,9 @@ export class EventEngine {
 
   /**
    * Tries the community's held events again after its roles changed, round after round while some
-   * pass (a grant that passes may authorise others). A call made meanwhile, by an overlapping
-   * ingest or by a held grant that passed, asks the running one for another round instead.
+   * pass (a grant that passes may authorise others), and stores what passes. A call made meanwhile,
+   * by an overlapping ingest or by a held grant that passed, asks the running one for another round
+   * instead.
    */
   private async retryHeld(communityId: string): Promise<void> {
     const running = this.retrying.get(communityId);
@@ -373,32 +564,68 @@ export class EventEngine {
       const db = await this.store();
       while (state.again) {
         state.again = false;
-        for (const held of this.held.list(communityId)) {
-          if (await this.retryOne(db, communityId, held)) state.again = true;
-        }
+        const run = newRun();
+        await this.retryHeldInRun(db, run, communityId);
+        // A grant stored here asks for another round through `finish`.
+        await this.finish(db, run);
       }
     } finally {
       this.retrying.delete(communityId);
     }
   }
 
-  /** One held event tried again; true when it was stored now. */
-  private async retryOne(db: NodeDatabase, communityId: string, held: HeldEvent): Promise<boolean> {
+  /** The community's held events tried again within a batch, round after round while some pass. */
+  private async retryHeldInRun(db: NodeDatabase, run: IngestRun, communityId: string): Promise<void> {
+    const running = run.retrying.get(communityId);
+    if (running) {
+      // A held grant that passed in the round under way: that round goes on and another follows.
+      running.again = true;
+      return;
+    }
+    const state = { again: true };
+    run.retrying.set(communityId, state);
+    try {
+      while (state.again) {
+        state.again = false;
+        const waiting = this.held.list(communityId).filter((held) => !run.released.has(held.event.id));
+        if (waiting.length === 0) return;
+        const present = await db.events.bulkGet(waiting.map((held) => held.event.id));
+        for (let i = 0; i < waiting.length; i++) {
+          if (await this.retryOne(db, run, communityId, waiting[i], present[i] !== undefined)) {
+            state.again = true;
+          }
+        }
+      }
+    } finally {
+      run.retrying.delete(communityId);
+    }
+  }
+
+  /** One held event tried again; true when it passed now. */
+  private async retryOne(
+    db: NodeDatabase,
+    run: IngestRun,
+    communityId: string,
+    held: HeldEvent,
+    stored: boolean
+  ): Promise<boolean> {
     const { event } = held;
     try {
-      if (await db.events.get(event.id)) {
-        this.held.release(communityId, event.id);
+      if (stored || run.pending.has(event.id)) {
+        run.released.set(event.id, communityId);
         return false;
       }
       const decoded = decodeCanonicalCbor(event.payload, 1);
       const payload = decoded && decoded.value instanceof Map ? decoded.value : undefined;
-      const refusal = await this.ingestRefusal(db, event, payload, held.invite);
+      const refusal = await this.ingestRefusal(db, run, event, payload, held.invite);
       if (refusal && refusal.error instanceof NotYetAuthorisedError) return false;
-      this.held.release(communityId, event.id);
-      return refusal ? false : await this.storeAdmitted(db, event);
+      run.released.set(event.id, communityId);
+      if (refusal) return false;
+      await this.admit(db, run, event);
+      return true;
     } catch (err) {
       // The event is out of the hold; a peer offers it again with the next exchange.
-      this.held.release(communityId, event.id);
+      run.released.set(event.id, communityId);
       console.warn(`[quorvel/engine] held event ${event.id.slice(0, 12)}… failed on retry`, err);
       return false;
     }
@@ -499,15 +726,6 @@ export class EventEngine {
     }
     this.carriedKeys.set(authorId, { raw: new Uint8Array(carried), key });
     return key;
-  }
-
-  /** Keeps the carried key of an author whose event was just stored, and uses it from now on. */
-  private async keepCarriedKey(db: NodeDatabase, authorId: string): Promise<void> {
-    const pending = this.carriedKeys.get(authorId);
-    if (!pending) return;
-    await rememberPeerKey(db, authorId, pending.raw);
-    this.peerPublicKeys.set(authorId, pending.key);
-    this.carriedKeys.delete(authorId);
   }
 
   resolveAuthorPublicKey(authorId: string): CryptoKey | undefined {

@@ -3,31 +3,41 @@
 // emit does not slow down as the log grows. IndexedDB has no constant-time range count and reading
 // a few hundred role records costs milliseconds; both would be paid on every emit.
 //
-// The cache stays exact:
+// The cache stays exact, so nothing here ever re-reads an index just in case (a periodic re-count
+// would cost the whole log on every so many emits):
 // - every insert made through the store object moves the count and drops the cached role events
-//   of the community when the event is a role or revocation event; a delete or a replacement drops
-//   every entry (a middleware under the store's write requests, cheaper than table hooks);
+//   of the community when the event is a role or revocation event, once its write transaction has
+//   committed (a batch that aborts leaves the store as it was, so it must leave the cache so too);
+//   a delete or a replacement drops every entry (a middleware under the store's write requests,
+//   cheaper than table hooks);
 // - writes by other store objects on the same database (another tab of the app) are announced on
 //   a BroadcastChannel and drop that community's entry there;
-// - a version number per community keeps a read that overlapped a write from being cached;
-// - every REVALIDATE_EVERY uses the entry is read afresh from the indexes anyway.
-import { readCommunityRoleEvents, readDeviceRevocationEvents, countCommunityEvents } from './authorisation';
+// - a version number per community keeps a read that overlapped a write from being cached. A read
+//   cannot see a write before its commit and commits are announced before any later read answers,
+//   so a count taken from the index never has a commit added to it twice.
+import { countCommunityEvents, readCommunityRoleSources, readDeviceRevocationEvents } from './authorisation';
 import { revokedDeviceIds, DEVICE_UNREVOKED } from './device-revocations';
-import { DEVICE_REVOKED, ROLE_GRANTED, ROLE_REVOKED, type RoleEvent } from './roles';
+import { DEVICE_REVOKED, ROLE_GRANTED, ROLE_REVOKED, toRoleEvents, type RoleEvent } from './roles';
 import type { SignedEvent } from './signed-event';
 import type { NodeDatabase } from './store';
 import type { DBCoreMutateRequest, DBCoreMutateResponse } from 'dexie';
 
-export const REVALIDATE_EVERY = 100;
 const LOG_WRITES_MIDDLEWARE = 'quorvel-log-writes';
 // The revoked set depends on the role events too (only Founders and Admins revoke), and both are
 // dropped together whenever one of these types is written.
 const TRACKED_TYPES = new Set([ROLE_GRANTED, ROLE_REVOKED, DEVICE_REVOKED, DEVICE_UNREVOKED]);
 
+/** The community's role events in ascending id order, each with the id of the event it came from. */
+export interface RoleLog {
+  roleEvents: RoleEvent[];
+  roleEventIds: string[];
+  revoked: Set<string>;
+}
+
 interface Entry {
   version: number;
-  count?: { value: number; uses: number };
-  rules?: { roleEvents: RoleEvent[]; revoked: Set<string>; uses: number };
+  count?: number;
+  rules?: RoleLog;
 }
 
 interface StoreCache {
@@ -49,7 +59,7 @@ function entryOf(cache: StoreCache, communityId: string): Entry {
 function changed(cache: StoreCache, communityId: string, type: string, delta: number): void {
   const e = entryOf(cache, communityId);
   e.version += 1;
-  if (e.count) e.count.value += delta;
+  if (e.count !== undefined) e.count += delta;
   if (TRACKED_TYPES.has(type)) e.rules = undefined;
 }
 
@@ -77,12 +87,12 @@ function announce(cache: StoreCache, communityId: string | undefined): void {
 }
 
 /**
- * Follows one write request on the events table once the store has answered it. Inserts move the
- * count of their community; deletes name only keys and puts may replace an event, so those start
- * afresh rather than guess what they removed (events are never replaced, and only compaction
+ * Follows one write request on the events table once its transaction has committed. Inserts move
+ * the count of their community; deletes name only keys and puts may replace an event, so those
+ * start afresh rather than guess what they removed (events are never replaced, and only compaction
  * deletes them).
  */
-function written(cache: StoreCache, req: DBCoreMutateRequest, res: DBCoreMutateResponse): void {
+function committed(cache: StoreCache, req: DBCoreMutateRequest, res: DBCoreMutateResponse): void {
   if (req.type !== 'add') {
     forget(cache);
     announce(cache, undefined);
@@ -94,6 +104,21 @@ function written(cache: StoreCache, req: DBCoreMutateRequest, res: DBCoreMutateR
     changed(cache, communityId, obj?.type ?? '', +1);
     announce(cache, communityId);
   });
+}
+
+/**
+ * Runs `then` once the request's transaction has committed; never when it aborts, since nothing of
+ * an aborted transaction reached the store.
+ */
+function afterCommit(req: DBCoreMutateRequest, then: () => void): void {
+  const trans = req.trans as unknown as Partial<IDBTransaction> | undefined;
+  if (!trans || typeof trans.addEventListener !== 'function') return then();
+  trans.addEventListener('complete', then, { once: true });
+}
+
+function startAfresh(cache: StoreCache): void {
+  forget(cache);
+  announce(cache, undefined);
 }
 
 function cacheOf(db: NodeDatabase): StoreCache {
@@ -125,13 +150,12 @@ function cacheOf(db: NodeDatabase): StoreCache {
           mutate: (req) =>
             table.mutate(req).then(
               (res) => {
-                written(cache, req, res);
+                afterCommit(req, () => committed(cache, req, res));
                 return res;
               },
               (err: unknown) => {
                 // What a failed request changed is unknown: start afresh.
-                forget(cache);
-                announce(cache, undefined);
+                startAfresh(cache);
                 throw err;
               }
             )
@@ -151,33 +175,41 @@ export function trackLogWrites(db: NodeDatabase): void {
 export async function cachedCommunityEventCount(db: NodeDatabase, communityId: string): Promise<number> {
   const cache = cacheOf(db);
   const e = entryOf(cache, communityId);
-  if (e.count && e.count.uses < REVALIDATE_EVERY) {
-    e.count.uses += 1;
-    return e.count.value;
-  }
+  if (e.count !== undefined) return e.count;
   const version = e.version;
   const value = await countCommunityEvents(db, communityId);
-  if (e.version === version) e.count = { value, uses: 1 };
+  if (e.version === version) e.count = value;
   return value;
 }
 
-/** The community's role events (ascending id) and revoked device ids, as the indexes give them. */
-export async function cachedAuthorisationInputs(
-  db: NodeDatabase,
-  communityId: string
-): Promise<{ roleEvents: RoleEvent[]; revoked: Set<string> }> {
-  const cache = cacheOf(db);
-  const e = entryOf(cache, communityId);
-  if (e.rules && e.rules.uses < REVALIDATE_EVERY) {
-    e.rules.uses += 1;
-    return { roleEvents: e.rules.roleEvents, revoked: e.rules.revoked };
-  }
-  const version = e.version;
-  const [roleEvents, revocations] = await Promise.all([
-    readCommunityRoleEvents(db, communityId),
+/** The role log of the community's stored events: their role events in ascending id order. */
+async function readRoleLog(db: NodeDatabase, communityId: string): Promise<RoleLog> {
+  const [events, revocations] = await Promise.all([
+    readCommunityRoleSources(db, communityId),
     readDeviceRevocationEvents(db, communityId)
   ]);
-  const revoked = revokedDeviceIds(revocations, roleEvents);
-  if (e.version === version) e.rules = { roleEvents, revoked, uses: 1 };
-  return { roleEvents, revoked };
+  const roleEvents: RoleEvent[] = [];
+  const roleEventIds: string[] = [];
+  for (const event of events) {
+    // One at a time, so that each role event keeps the id of its event (unusable ones are skipped).
+    for (const roleEvent of toRoleEvents([event])) {
+      roleEvents.push(roleEvent);
+      roleEventIds.push(event.id);
+    }
+  }
+  return { roleEvents, roleEventIds, revoked: revokedDeviceIds(revocations, roleEvents) };
+}
+
+/**
+ * The community's role events (ascending id, with their event ids) and revoked device ids, as the
+ * indexes give them. Treat the lists as read-only: they are the cache's own.
+ */
+export async function cachedAuthorisationInputs(db: NodeDatabase, communityId: string): Promise<RoleLog> {
+  const cache = cacheOf(db);
+  const e = entryOf(cache, communityId);
+  if (e.rules) return e.rules;
+  const version = e.version;
+  const rules = await readRoleLog(db, communityId);
+  if (e.version === version) e.rules = rules;
+  return rules;
 }

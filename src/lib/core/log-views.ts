@@ -242,11 +242,23 @@ function entryOf(follow: Follow, view: LogView<unknown>): ViewEntry {
 
 async function scan(db: NodeDatabase, view: LogView<unknown>): Promise<SignedEvent[]> {
   if (!view.types) return db.events.toArray();
-  const rows = await db.events
-    .where('type')
-    .startsWithAnyOf([...view.types])
-    .toArray();
-  return rows.filter((e) => acceptsType(view, e.type));
+  // One plain key range per entry: a single query over several ranges walks its cursor from range
+  // to range, which some IndexedDB implementations (fake-indexeddb) make quadratic in the log.
+  const parts = await Promise.all(
+    [...new Set(view.types)].map((t) =>
+      t.endsWith('.')
+        ? db.events.where('type').startsWith(t).toArray()
+        : db.events.where('type').equals(t).toArray()
+    )
+  );
+  if (parts.length === 1) return parts[0];
+  // Entries may overlap ('chat.' and 'chat.message.sent'): each event once.
+  const seen = new Set<string>();
+  return parts.flat().filter((e) => {
+    if (seen.has(e.id)) return false;
+    seen.add(e.id);
+    return true;
+  });
 }
 
 async function build(db: NodeDatabase, entry: ViewEntry): Promise<unknown> {

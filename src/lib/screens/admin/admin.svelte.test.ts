@@ -6,6 +6,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/sve
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeEventPayload, payloadMap, resetEventEngine } from '$lib/core';
 import { createInviteForActiveCommunity, parseAndVerifyInvite } from '$lib/community';
+import { refreshMeshSnapshot } from '$lib/mesh';
 import { createFakePlatform, setPlatform, type FakePlatform } from '$lib/platform';
 import {
   copyEvents,
@@ -46,6 +47,7 @@ import AdminFrame from './AdminFrame.svelte';
 import AdminInvitesScreen from './AdminInvitesScreen.svelte';
 import AdminMembersScreen from './AdminMembersScreen.svelte';
 import AdminOverviewScreen from './AdminOverviewScreen.svelte';
+import AdminRolesScreen from './AdminRolesScreen.svelte';
 import { isSectionActive, ADMIN_SECTIONS } from './sections';
 
 const LOGS = { collection: 'logs', namespace: 'default' };
@@ -324,23 +326,58 @@ describe('members', () => {
     warn.mockRestore();
   });
 
-  it('refreshes on the 5 s timer after the opening sync', async () => {
-    const { b } = await community();
+  it('follows stored events and the mesh, with no timer re-reading the log', async () => {
+    const { a, b, communityId } = await community();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const view = render(AdminMembersScreen);
     await screen.findByText(`${b.nodeId.slice(0, 12)}…`);
-    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
     const presenceOfB = () =>
       screen
         .getByText(`${b.nodeId.slice(0, 12)}…`)
         .closest('tr')
         ?.querySelector('[data-presence]')?.textContent;
     expect(presenceOfB()).toBe('offline');
+    expect(vi.getTimerCount()).toBe(0);
+
+    // A member endorsed now appears from the write itself.
+    const d = await node('adm-d');
+    await a.engine.emit('membership.endorsed', payloadMap([['endorsedNodeId', d.nodeId]]), {
+      ...LOGS,
+      communityId
+    });
+    expect(await screen.findByText(`${d.nodeId.slice(0, 12)}…`)).toBeInTheDocument();
+
+    // Presence follows the mesh's connected peers, not a re-read of the log.
     mesh.connected = [b.nodeId];
-    await vi.advanceTimersByTimeAsync(5000);
+    await refreshMeshSnapshot();
     await vi.waitFor(() => expect(presenceOfB()).toBe('live'));
     view.unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('overview, roles and audit follow the log', () => {
+  it('each shows a stored event without being opened again', async () => {
+    const { a, communityId } = await community();
+    render(AdminOverviewScreen);
+    render(AdminRolesScreen);
+    render(AdminAuditScreen);
+    await screen.findByText('Garden');
+    const facts = () => screen.getByText('Members (projected)').nextElementSibling;
+    await vi.waitFor(() => expect(facts()).toHaveTextContent('3'));
+    const events = () => screen.getByText('Local events').nextElementSibling?.textContent;
+    // Once among the role names, once in B's assignment.
+    await vi.waitFor(() => expect(screen.getAllByText('Storage')).toHaveLength(2));
+    const before = Number(events());
+
+    const d = await node('adm-d');
+    await grantTestRole(a, d, 'Moderator', communityId);
+    await vi.waitFor(() => expect(facts()).toHaveTextContent('4'));
+    expect(Number(events())).toBe(before + 1);
+    await vi.waitFor(() => expect(screen.getAllByText('Moderator')).toHaveLength(2));
+    expect(
+      await screen.findByText(`role.granted Moderator → ${d.nodeId.slice(0, 6)}…${d.nodeId.slice(-4)}`)
+    ).toBeInTheDocument();
   });
 });
 

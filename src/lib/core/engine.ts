@@ -1,5 +1,6 @@
 // The event engine: the one place where this node makes events and admits events from peers.
 import { mapBounded } from './bounded-parallel';
+import { eventIdOf } from './event-id';
 import { requireSubtle } from './crypto-provider';
 import { cachedAuthorisationInputs, cachedCommunityEventCount } from './log-cache';
 import { canonicalBytes, canonicalBytesWithPayloadBytes } from './canonical';
@@ -657,9 +658,9 @@ export class EventEngine {
         const bytes = canonicalBytes({ ...event, payload: value });
         return (await this.signedAs(event, publicKey, bytes)) ? { value } : null;
       }
-      // The bytes go into the canonical map as they are; the provider starts on hash and signature
-      // at once, and meanwhile the payload is checked to be the canonical encoding of its value
-      // where it sits in the map. Bytes that are not could decode differently on another node.
+      // The bytes go into the canonical map as they are; once the id holds, the provider starts on
+      // the signature, and meanwhile the payload is checked to be the canonical encoding of its
+      // value where it sits in the map. Bytes that are not could decode differently on another node.
       const signed = this.signedAs(event, publicKey, canonicalBytesWithPayloadBytes(event, event.payload));
       const decoded = decodeCanonicalCbor(event.payload, 1);
       return (await signed) && decoded ? decoded : null;
@@ -668,14 +669,14 @@ export class EventEngine {
     }
   }
 
-  /** True when `bytes` hash to the event id and carry the event's signature; never fails. */
+  /**
+   * True when `bytes` hash to the event id and carry the event's signature; never fails. The id is
+   * checked first, on this thread: an event whose id does not hold costs no signature check.
+   */
   private async signedAs(event: SignedEvent, publicKey: CryptoKey, bytes: Uint8Array): Promise<boolean> {
     try {
-      const [signed, id] = await Promise.all([
-        verifyBytes(publicKey, bytes, event.signature),
-        sha256Hex(bytes)
-      ]);
-      return id === event.id && signed;
+      if (eventIdOf(bytes) !== event.id) return false;
+      return await verifyBytes(publicKey, bytes, event.signature);
     } catch {
       return false;
     }

@@ -3,17 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, setPlatform } from '$lib/platform';
 
 const deps = vi.hoisted(() => {
-  const handlers = new Set<() => void>();
+  const watches = new Map<{ types?: readonly string[] }, Set<() => void>>();
   const readListeners = new Set<() => void>();
   return {
-    handlers,
+    watches,
     readListeners,
-    getEventEngine: vi.fn(async () => ({
-      subscribe: (handler: () => void) => {
-        handlers.add(handler);
-        return () => handlers.delete(handler);
-      }
-    })),
     hasAdminAccess: vi.fn(),
     syncDiscoveredCommunities: vi.fn(),
     totalUnreadCount: vi.fn(),
@@ -22,13 +16,18 @@ const deps = vi.hoisted(() => {
     loadMeshSnapshot: vi.fn()
   };
 });
-vi.mock('$lib/core', () => ({ getEventEngine: deps.getEventEngine }));
-// The real follower, over the mocked engine accessor.
-vi.mock('$lib/community', async () => ({
+// The store's views, as far as the frame uses them: who watches which event types.
+vi.mock('$lib/core', () => ({
+  getNodeDatabase: () => ({}),
+  watchLogView: (_db: unknown, view: { types?: readonly string[] }, listener: () => void) => {
+    const listeners = deps.watches.get(view) ?? new Set();
+    deps.watches.set(view, listeners);
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+}));
+vi.mock('$lib/community', () => ({
   COMMUNITY_CHANGED: 'quorvel:community-changed',
-  followEventEngine: (
-    await vi.importActual<typeof import('$lib/community/engine-follower')>('$lib/community/engine-follower')
-  ).followEventEngine,
   hasAdminAccess: deps.hasAdminAccess,
   syncDiscoveredCommunities: deps.syncDiscoveredCommunities
 }));
@@ -45,12 +44,21 @@ vi.mock('$lib/messaging', () => ({
   }
 }));
 
+/** What the store tells its watchers when an event of this type is stored. */
+function stored(type: string): void {
+  for (const [view, listeners] of deps.watches) {
+    const accepts = view.types?.some((t) => (t.endsWith('.') ? type.startsWith(t) : type === t)) ?? true;
+    if (accepts) for (const listener of listeners) listener();
+  }
+}
+
+const watching = () => [...deps.watches.values()].reduce((n, listeners) => n + listeners.size, 0);
+
 import WorkspaceShell from './WorkspaceShell.svelte';
 
 beforeEach(() => {
-  deps.handlers.clear();
+  deps.watches.clear();
   deps.readListeners.clear();
-  deps.getEventEngine.mockClear();
   setPlatform(createFakePlatform());
   deps.hasAdminAccess.mockReset().mockResolvedValue(false);
   deps.syncDiscoveredCommunities.mockReset().mockResolvedValue([]);
@@ -73,22 +81,33 @@ describe('WorkspaceShell', () => {
     expect(await screen.findByRole('link', { name: /Mesh status: Local/ })).toBeInTheDocument();
   });
 
-  it('shows and hides "Admin" as engine events change the roles, without reloading', async () => {
+  it('shows and hides "Admin" as role events change the roles, without reloading; other events re-read only their part', async () => {
     render(WorkspaceShell, { path: '/workspace/' });
-    await vi.waitFor(() => expect(deps.handlers.size).toBe(1));
+    await vi.waitFor(() => expect(deps.totalUnreadCount).toHaveBeenCalledTimes(1));
     expect(screen.queryByRole('link', { name: 'Admin' })).toBeNull();
 
     deps.hasAdminAccess.mockResolvedValue(true);
     deps.totalUnreadCount.mockResolvedValue(3);
-    for (const handler of deps.handlers) handler();
+    stored('role.granted');
     expect(await screen.findByRole('link', { name: 'Admin' })).toBeInTheDocument();
-    expect(screen.getByLabelText('3 unread')).toBeInTheDocument();
+    expect(deps.totalUnreadCount).toHaveBeenCalledTimes(1);
+    stored('chat.message.sent');
+    expect(await screen.findByLabelText('3 unread')).toBeInTheDocument();
+    expect(deps.hasAdminAccess).toHaveBeenCalledTimes(2);
+
+    // A task or a presence event changes neither.
+    stored('tasks.task.created');
+    stored('node.online');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(deps.hasAdminAccess).toHaveBeenCalledTimes(2);
+    expect(deps.totalUnreadCount).toHaveBeenCalledTimes(2);
 
     deps.hasAdminAccess.mockResolvedValue(false);
     deps.totalUnreadCount.mockRejectedValue(new Error('NO_COMMUNITY'));
-    for (const handler of deps.handlers) handler();
+    stored('role.revoked');
+    stored('messaging.key.published');
     await vi.waitFor(() => expect(screen.queryByRole('link', { name: 'Admin' })).toBeNull());
-    expect(screen.queryByLabelText(/unread/)).toBeNull();
+    await vi.waitFor(() => expect(screen.queryByLabelText(/unread/)).toBeNull());
   });
 
   it('clears the unread count as soon as a conversation is read, and stops listening when closed', async () => {
@@ -108,11 +127,10 @@ describe('WorkspaceShell', () => {
     deps.totalUnreadCount.mockResolvedValue(2);
     render(WorkspaceShell, { path: '/workspace/' });
     expect(await screen.findByLabelText('2 unread')).toBeInTheDocument();
-    await vi.waitFor(() => expect(deps.handlers.size).toBe(1));
     deps.totalUnreadCount
       .mockImplementationOnce(() => new Promise<number>((resolve) => (finishSlow = resolve)))
       .mockResolvedValue(0);
-    for (const handler of deps.handlers) handler();
+    stored('chat.channel.message.sent');
     await vi.waitFor(() => expect(deps.totalUnreadCount).toHaveBeenCalledTimes(2));
     for (const listener of deps.readListeners) listener();
     await vi.waitFor(() => expect(screen.queryByLabelText(/unread/)).toBeNull());
@@ -134,35 +152,16 @@ describe('WorkspaceShell', () => {
     expect(screen.getByLabelText('2 unread')).toBeInTheDocument();
   });
 
-  it('re-subscribes to the rebuilt engine on a community change and lets go when closed', async () => {
+  it('re-reads both parts on a community change, and lets go of its watches when closed', async () => {
     const view = render(WorkspaceShell, { path: '/workspace/' });
-    await vi.waitFor(() => expect(deps.handlers.size).toBe(1));
+    await vi.waitFor(() => expect(deps.totalUnreadCount).toHaveBeenCalledTimes(1));
+    expect(watching()).toBe(2);
+    deps.hasAdminAccess.mockResolvedValue(true);
     window.dispatchEvent(new Event('quorvel:community-changed'));
-    await vi.waitFor(() => expect(deps.getEventEngine).toHaveBeenCalledTimes(2));
-    await vi.waitFor(() => expect(deps.handlers.size).toBe(1));
+    expect(await screen.findByRole('link', { name: 'Admin' })).toBeInTheDocument();
+    expect(deps.totalUnreadCount).toHaveBeenCalledTimes(2);
     view.unmount();
-    expect(deps.handlers.size).toBe(0);
-  });
-
-  it('leaves no stray subscription when a community change overtakes the first one', async () => {
-    const engine = {
-      subscribe: (handler: () => void) => {
-        deps.handlers.add(handler);
-        return () => deps.handlers.delete(handler);
-      }
-    };
-    const pending: ((value: typeof engine) => void)[] = [];
-    const hold = () => new Promise<typeof engine>((resolve) => pending.push(resolve));
-    deps.getEventEngine.mockImplementationOnce(hold).mockImplementationOnce(hold);
-    const view = render(WorkspaceShell, { path: '/workspace/' });
-    await vi.waitFor(() => expect(pending).toHaveLength(1));
-    window.dispatchEvent(new Event('quorvel:community-changed'));
-    await vi.waitFor(() => expect(pending).toHaveLength(2));
-    for (const resolve of pending) resolve(engine);
-    await vi.waitFor(() => expect(deps.handlers.size).toBe(1));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(deps.handlers.size).toBe(1);
-    view.unmount();
-    expect(deps.handlers.size).toBe(0);
+    expect(watching()).toBe(0);
+    expect(deps.readListeners.size).toBe(0);
   });
 });

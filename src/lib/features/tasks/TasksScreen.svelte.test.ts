@@ -2,15 +2,17 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/sve
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const deps = vi.hoisted(() => {
-  const handlers = new Set<() => void>();
+  const watching = (listeners: Set<() => void>) => (listener: () => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+  const taskListeners = new Set<() => void>();
+  const rightsListeners = new Set<() => void>();
   return {
-    handlers,
-    engine: {
-      subscribe: vi.fn((handler: () => void) => {
-        handlers.add(handler);
-        return () => handlers.delete(handler);
-      })
-    },
+    taskListeners,
+    rightsListeners,
+    watchTasks: watching(taskListeners),
+    watchTaskRights: watching(rightsListeners),
     node: { requestPeerSync: vi.fn() },
     loadTasks: vi.fn(),
     loadTaskRights: vi.fn(),
@@ -21,14 +23,7 @@ const deps = vi.hoisted(() => {
     getQuorvelNode: vi.fn()
   };
 });
-vi.mock('$lib/core', () => ({ getEventEngine: async () => deps.engine }));
-// The real follower, over the mocked engine accessor.
-vi.mock('$lib/community', async () => ({
-  COMMUNITY_CHANGED: 'quorvel:community-changed',
-  followEventEngine: (
-    await vi.importActual<typeof import('$lib/community/engine-follower')>('$lib/community/engine-follower')
-  ).followEventEngine
-}));
+vi.mock('$lib/community', () => ({ COMMUNITY_CHANGED: 'quorvel:community-changed' }));
 vi.mock('$lib/mesh', async () => ({
   ...(await import('$lib/testing/mesh-feed')).stubbedMeshFeed(() => deps.loadMeshSnapshot()),
   reachablePeerCount: (await import('../../mesh/mesh-snapshot-feed')).reachablePeerCount,
@@ -40,6 +35,8 @@ vi.mock('./index', () => ({
   loadTaskRights: deps.loadTaskRights,
   createTask: deps.createTask,
   completeTask: deps.completeTask,
+  watchTasks: deps.watchTasks,
+  watchTaskRights: deps.watchTaskRights,
   TASK_TITLE_MAX_LENGTH: 500
 }));
 
@@ -49,7 +46,8 @@ const open = { id: 't1', title: 'Water plants', createdAt: 2 };
 const done = { id: 't2', title: 'Buy seeds', createdAt: 1, completedAt: 5 };
 
 beforeEach(() => {
-  deps.handlers.clear();
+  deps.taskListeners.clear();
+  deps.rightsListeners.clear();
   for (const fn of [
     deps.loadTasks,
     deps.loadTaskRights,
@@ -190,10 +188,12 @@ describe('TasksScreen', () => {
     expect(field).toHaveAccessibleDescription('11 / 500 characters');
   });
 
-  it('reads "Syncing…" while a sync runs, reloads on engine events and unsubscribes when closed', async () => {
+  it('reads "Syncing…" while a sync runs; a changed list re-reads the list only, changed roles the rights only', async () => {
     const view = render(TasksScreen);
     await screen.findByText('Water plants');
-    await vi.waitFor(() => expect(deps.handlers.size).toBe(1));
+    expect(deps.taskListeners.size).toBe(1);
+    expect(deps.rightsListeners.size).toBe(1);
+    await screen.findByRole('button', { name: 'Sync now' });
 
     const sync = deferred();
     deps.node.requestPeerSync.mockReturnValue(sync.promise);
@@ -203,11 +203,37 @@ describe('TasksScreen', () => {
     expect(await screen.findByRole('button', { name: 'Sync now' })).toBeEnabled();
     expect(screen.queryByRole('alert')).toBeNull();
 
+    const rightsReads = deps.loadTaskRights.mock.calls.length;
     deps.loadTasks.mockResolvedValue([open]);
-    for (const handler of deps.handlers) handler();
+    for (const listener of deps.taskListeners) listener();
     await vi.waitFor(() => expect(screen.queryByText('Buy seeds')).toBeNull());
+    expect(deps.loadTaskRights).toHaveBeenCalledTimes(rightsReads);
+
+    const listReads = deps.loadTasks.mock.calls.length;
+    deps.loadTaskRights.mockResolvedValue({
+      mayEdit: false,
+      note: 'Guests can read tasks but not add them.'
+    });
+    for (const listener of deps.rightsListeners) listener();
+    expect(await screen.findByTestId('task-rights')).toHaveTextContent('Guests can read tasks');
+    expect(deps.loadTasks).toHaveBeenCalledTimes(listReads);
 
     view.unmount();
-    expect(deps.handlers.size).toBe(0);
+    expect(deps.taskListeners.size + deps.rightsListeners.size).toBe(0);
+  });
+
+  it('shows the list of the latest read when an earlier, slower one finishes after it', async () => {
+    render(TasksScreen);
+    await screen.findByText('Water plants');
+    let finishSlow: (list: unknown[]) => void = () => {};
+    deps.loadTasks
+      .mockImplementationOnce(() => new Promise((resolve) => (finishSlow = resolve)))
+      .mockResolvedValue([done]);
+    for (const listener of deps.taskListeners) listener();
+    for (const listener of deps.taskListeners) listener();
+    await vi.waitFor(() => expect(screen.queryByText('Water plants')).toBeNull());
+    finishSlow([open, done]);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(screen.queryByText('Water plants')).toBeNull();
   });
 });

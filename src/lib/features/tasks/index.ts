@@ -17,13 +17,17 @@ export {
   loadTasks,
   TASK_TITLE_MAX_LENGTH,
   TASK_TITLE_REQUIRED,
-  TASK_TITLE_TOO_LONG
+  TASK_TITLE_TOO_LONG,
+  watchTasks
 } from './tasks-store';
+export type { TasksViewState } from './tasks-view';
+export { TASKS_VIEW, tasksInScope } from './tasks-view';
 export type { TaskRights } from './task-rights';
 export {
   GUEST_TASKS_NOTE,
   loadTaskRights,
   NO_ROLE_TASKS_NOTE,
   OTHER_ROLE_TASKS_NOTE,
-  taskRightsFor
+  taskRightsFor,
+  watchTaskRights
 } from './task-rights';

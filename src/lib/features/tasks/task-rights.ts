@@ -1,6 +1,6 @@
 // Whether this node may add and complete tasks in the active community, asked of the same role
 // rules the engine applies at emit, so the screen never offers what the engine would refuse.
-import { roleAllows, type NodeDatabase } from '$lib/core';
+import { getNodeDatabase, roleAllows, watchLogView, type LogView, type NodeDatabase } from '$lib/core';
 import { getActiveCommunity, getActiveRoles } from '$lib/community';
 import { TASK_COMPLETED, TASK_CREATED } from './tasks-state';
 
@@ -28,4 +28,20 @@ export function taskRightsFor(roles: ReadonlySet<string>): TaskRights {
 export async function loadTaskRights(db?: NodeDatabase): Promise<TaskRights> {
   if (!(await getActiveCommunity(db))) return { mayEdit: true, note: '' };
   return taskRightsFor(await getActiveRoles(db));
+}
+
+/**
+ * The events the rights are read from: the communities a node knows and the roles it holds. Only
+ * watched, never read, so it keeps nothing.
+ */
+const TASK_RIGHTS_INPUTS: LogView<null> = {
+  name: 'task-rights-inputs',
+  types: ['network.created', 'role.granted', 'role.revoked'],
+  create: () => null,
+  apply: () => {}
+};
+
+/** Calls `listener` after stored events may have changed this node's rights; gives the unsubscribe. */
+export function watchTaskRights(listener: () => void, db: NodeDatabase = getNodeDatabase()): () => void {
+  return watchLogView(db, TASK_RIGHTS_INPUTS, listener);
 }

@@ -4,10 +4,12 @@
 import {
   DEFAULT_NAMESPACE,
   getEventEngine,
+  getNodeDatabase,
   openDatabase,
   openNodeDatabase,
   payloadMap,
   readLogView,
+  watchLogView,
   type CborValue,
   type EmitOptions,
   type EventEngine,
@@ -42,6 +44,14 @@ export async function loadTasks(options: TaskStoreOptions = {}): Promise<Task[]>
   const db = await storeFor(options);
   const community = await getActiveCommunity(db);
   return tasksInScope(await readLogView(db, TASKS_VIEW), community?.id ?? null);
+}
+
+/**
+ * Calls `listener` after stored events changed the task list (at most once per macrotask, writes
+ * of other tabs included); gives the unsubscribe. Without a store, the process's store.
+ */
+export function watchTasks(listener: () => void, db: NodeDatabase = getNodeDatabase()): () => void {
+  return watchLogView(db, TASKS_VIEW, listener);
 }
 
 async function emitTaskEvent(

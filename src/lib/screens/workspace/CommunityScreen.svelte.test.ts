@@ -8,7 +8,7 @@ vi.hoisted(() => {
   g.__QUORVEL_SIGNALING_URL__ ??= '';
 });
 
-import { resetEventEngine, resetNodeDatabase } from '$lib/core';
+import { payloadMap, resetEventEngine, resetNodeDatabase } from '$lib/core';
 import {
   COMMUNITY_CHANGED,
   getActiveCommunityId,
@@ -19,7 +19,6 @@ import { resetQuorvelRuntimeForTests, setWebRtcAvailableForTests } from '$lib/me
 import { createFakePlatform, setPlatform } from '$lib/platform';
 import { createTestNode, foundTestCommunity, useAsProcessNode, type TestNode } from '$lib/testing/node';
 import CommunityScreen from './CommunityScreen.svelte';
-import { COMMUNITY_REFRESH_MS } from './mesh-view';
 
 let node: TestNode | null = null;
 
@@ -145,19 +144,21 @@ describe('CommunityScreen', () => {
     expect(await screen.findByRole('button', { name: 'Restore Admin — Founders Hall' })).toBeEnabled();
   });
 
-  it('with one community shows no switcher, no live peers on the in-process transport, and stops its timer on close', async () => {
+  it('with one community shows no switcher and no live peers on the in-process transport; stored roles show without a timer', async () => {
     node = await createTestNode('solo');
-    await foundTestCommunity(node, { name: 'Only One' });
+    const { communityId } = await foundTestCommunity(node, { name: 'Only One' });
     await useAsProcessNode(node);
-    const timers = vi.spyOn(globalThis, 'setInterval');
-    const cleared = vi.spyOn(globalThis, 'clearInterval');
+    // Else the first of the table would be active, which the second record may be.
+    await setActiveCommunityId(communityId);
     const view = render(CommunityScreen);
     await waitFor(() => expect(screen.getByTestId('community-transport')).toHaveTextContent('dev-stub'));
     expect(screen.queryByLabelText('Active community')).toBeNull();
     expect(screen.queryByText('Live peers')).toBeNull();
     expect(screen.getByText('Only One')).toBeInTheDocument();
+    const facts = screen.getByRole('region', { name: 'Community facts' });
+    expect(within(facts).getByText('Founder')).toBeInTheDocument();
 
-    // Another community arriving elsewhere (a join) shows without waiting for the timer.
+    // Another community arriving elsewhere (a join) shows at once.
     await node.db.communities.put({
       id: crypto.randomUUID(),
       name: 'Second',
@@ -167,10 +168,19 @@ describe('CommunityScreen', () => {
     window.dispatchEvent(new Event(COMMUNITY_CHANGED));
     await screen.findByLabelText('Active community');
 
-    const index = timers.mock.calls.findIndex(([, delay]) => delay === COMMUNITY_REFRESH_MS);
-    expect(index).toBeGreaterThanOrEqual(0);
-    const id = timers.mock.results[index].value as unknown;
+    // A grant stored in the log (here by another store object on the database, as another tab
+    // writes) shows because it was stored, not because a timer came round.
+    await node.engine.emit(
+      'role.granted',
+      payloadMap([
+        ['role', 'Moderator'],
+        ['nodeId', node.nodeId],
+        ['communityId', communityId]
+      ]),
+      { collection: 'logs', namespace: 'default', communityId }
+    );
+    // In the order of the grants' ids.
+    await within(facts).findByText(/^(Founder, Moderator|Moderator, Founder)$/);
     view.unmount();
-    expect(cleared).toHaveBeenCalledWith(id);
   });
 });

@@ -2,8 +2,6 @@
 // from a snapshot, the live peers and the connectivity guidance line.
 import { getQuorvelNode, requestMeshSync, type MeshSnapshot } from '$lib/mesh';
 
-export const COMMUNITY_REFRESH_MS = 5000;
-
 export const NOT_STARTED = 'not started';
 
 export interface MeshFigures {

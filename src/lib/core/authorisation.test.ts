@@ -2,7 +2,12 @@
 // a full read of the community's log (in store order), which is the reference.
 import { afterEach, expect, it } from 'vitest';
 import { countCommunityEvents, readCommunityRoleEvents, readRevokedDeviceIds } from './authorisation';
-import { cachedAuthorisationInputs, cachedCommunityEventCount, trackLogWrites } from './log-cache';
+import {
+  cachedAuthorisationInputs,
+  cachedCollectionEventCount,
+  cachedCommunityEventCount,
+  trackLogWrites
+} from './log-cache';
 import { bytesToHex } from './bytes';
 import { encodeCbor, type CborValue } from './cbor';
 import { payloadMap } from './canonical';
@@ -63,7 +68,7 @@ function generateLog(seed: number, count: number): SignedEvent[] {
       payload: encodeCbor(payload),
       authorId: pick(NODES),
       deviceId: pick(DEVICES),
-      collection: 'logs',
+      collection: pick(['logs', 'tasks']),
       namespace: 'default',
       hlc: { wallTime: Math.floor(r() * 1000), logical: 0, nodeId: pick(NODES) },
       parents: [],
@@ -152,8 +157,13 @@ it('the in-memory view used by emit follows every write, including another store
       const all = await db.events.where('communityId').equals(community).toArray();
       const cached = await cachedAuthorisationInputs(db, community);
       expect(cached.roleEvents).toEqual(toRoleEvents(all));
+      // Each role event with the id of the event it came from, as a batch merges its own in by id.
+      expect(cached.roleEventIds).toEqual(all.filter((e) => toRoleEvents([e]).length > 0).map((e) => e.id));
       expect(cached.revoked).toEqual(revokedDeviceIds(all, toRoleEvents(all)));
       expect(await cachedCommunityEventCount(db, community)).toBe(all.length);
+      expect(await cachedCollectionEventCount(db, community, 'default', 'logs')).toBe(
+        all.filter((e) => e.collection === 'logs').length
+      );
     }
   };
   await check();

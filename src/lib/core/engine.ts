@@ -2,10 +2,14 @@
 import { mapBounded } from './bounded-parallel';
 import { eventIdOf } from './event-id';
 import { requireSubtle } from './crypto-provider';
-import { cachedAuthorisationInputs, cachedCommunityEventCount } from './log-cache';
+import {
+  cachedAuthorisationInputs,
+  cachedCollectionEventCount,
+  cachedCommunityEventCount
+} from './log-cache';
 import { canonicalBytes, canonicalBytesWithPayloadBytes } from './canonical';
 import { decodeCanonicalCbor, decodeCbor, encodeCbor, type CborValue } from './cbor';
-import { compactCommunityLog, shouldCompact } from './compaction';
+import { COMPACTED_COLLECTION, compactCommunityLog, shouldCompact } from './compaction';
 import { readGenesisFact } from './community-genesis';
 import { CapabilityError, RevokedDeviceError } from './errors';
 import { HeldEvents, type HeldEvent } from './held-events';
@@ -26,7 +30,7 @@ import {
   type GenesisFact,
   type RuleFacts
 } from './rules';
-import type { EmitOptions, SignedEvent } from './signed-event';
+import { DEFAULT_NAMESPACE, type EmitOptions, type SignedEvent } from './signed-event';
 import { openDatabase, openNodeDatabase, type NodeDatabase } from './store';
 
 export interface EngineOptions {
@@ -249,8 +253,9 @@ export class EventEngine {
     await db.events.add(event);
     await this.announce(event);
 
-    // The remembered count is exact (it follows every committed write), so no index is counted here.
-    if (communityId && shouldCompact(await cachedCommunityEventCount(db, communityId))) {
+    // The remembered counts are exact (they follow every committed write), so no index is counted
+    // here; compaction counts its collection once more itself, only when it is about to read it all.
+    if (communityId && (await this.compactionDue(db, communityId))) {
       try {
         await compactCommunityLog(db, communityId);
       } catch (err) {
@@ -262,6 +267,14 @@ export class EventEngine {
   }
 
   /** One peer event, admitted as a batch of one; see `ingestPeerBatch`. */
+  /** Whether the community's log compacts now: its event count and its log's are at the period. */
+  private async compactionDue(db: NodeDatabase, communityId: string): Promise<boolean> {
+    if (!shouldCompact(await cachedCommunityEventCount(db, communityId))) return false;
+    return shouldCompact(
+      await cachedCollectionEventCount(db, communityId, DEFAULT_NAMESPACE, COMPACTED_COLLECTION)
+    );
+  }
+
   async ingestPeerEvent(incoming: KeyedEvent): Promise<IngestResult> {
     const [result] = await this.ingestPeerBatch([incoming]);
     return result;

@@ -37,6 +37,8 @@ export interface RoleLog {
 interface Entry {
   version: number;
   count?: number;
+  /** Event counts of the community's collections read so far, by namespace and collection. */
+  collections?: Map<string, number>;
   rules?: RoleLog;
 }
 
@@ -56,11 +58,18 @@ function entryOf(cache: StoreCache, communityId: string): Entry {
   return e;
 }
 
-function changed(cache: StoreCache, communityId: string, type: string, delta: number): void {
+function collectionKey(namespace: unknown, collection: unknown): string {
+  return `${String(namespace)}\u0000${String(collection)}`;
+}
+
+function changed(cache: StoreCache, communityId: string, event: SignedEvent, delta: number): void {
   const e = entryOf(cache, communityId);
   e.version += 1;
   if (e.count !== undefined) e.count += delta;
-  if (TRACKED_TYPES.has(type)) e.rules = undefined;
+  const key = collectionKey(event.namespace, event.collection);
+  const collection = e.collections?.get(key);
+  if (collection !== undefined) e.collections?.set(key, collection + delta);
+  if (TRACKED_TYPES.has(event.type)) e.rules = undefined;
 }
 
 function forget(cache: StoreCache, communityId?: string): void {
@@ -68,6 +77,7 @@ function forget(cache: StoreCache, communityId?: string): void {
     for (const e of cache.entries.values()) {
       e.version += 1;
       e.count = undefined;
+      e.collections = undefined;
       e.rules = undefined;
     }
     return;
@@ -75,6 +85,7 @@ function forget(cache: StoreCache, communityId?: string): void {
   const e = entryOf(cache, communityId);
   e.version += 1;
   e.count = undefined;
+  e.collections = undefined;
   e.rules = undefined;
 }
 
@@ -98,12 +109,15 @@ function committed(cache: StoreCache, req: DBCoreMutateRequest, res: DBCoreMutat
     announce(cache, undefined);
     return;
   }
+  const communities = new Set<string>();
   req.values.forEach((obj: SignedEvent | undefined, i) => {
     const communityId = obj?.communityId;
-    if (res.failures[i] || typeof communityId !== 'string') return;
-    changed(cache, communityId, obj?.type ?? '', +1);
-    announce(cache, communityId);
+    if (!obj || res.failures[i] || typeof communityId !== 'string') return;
+    changed(cache, communityId, obj, +1);
+    communities.add(communityId);
   });
+  // Once per community and write: a batch of hundreds of events is one message to other tabs.
+  for (const communityId of communities) announce(cache, communityId);
 }
 
 /**
@@ -179,6 +193,27 @@ export async function cachedCommunityEventCount(db: NodeDatabase, communityId: s
   const version = e.version;
   const value = await countCommunityEvents(db, communityId);
   if (e.version === version) e.count = value;
+  return value;
+}
+
+/** The number of the community's events in one namespace and collection, as its index would give it. */
+export async function cachedCollectionEventCount(
+  db: NodeDatabase,
+  communityId: string,
+  namespace: string,
+  collection: string
+): Promise<number> {
+  const cache = cacheOf(db);
+  const e = entryOf(cache, communityId);
+  const key = collectionKey(namespace, collection);
+  const known = e.collections?.get(key);
+  if (known !== undefined) return known;
+  const version = e.version;
+  const value = await db.events
+    .where('[communityId+namespace+collection]')
+    .equals([communityId, namespace, collection])
+    .count();
+  if (e.version === version) (e.collections ??= new Map()).set(key, value);
   return value;
 }
 

@@ -12,6 +12,7 @@ import {
   type ReconcileMessage,
   type ReconcileRange
 } from './reconcile-message';
+import { fingerprintOf } from './fingerprint';
 import { initiate, respond, separatingBound } from './reconciler';
 import { SortedIdSet } from './sorted-id-set';
 
@@ -164,14 +165,23 @@ describe('a hostile peer', () => {
   it('that opens the most ranges a message may hold gets an answer within every cap', async () => {
     const big = SortedIdSet.from(ids('many', 60000));
     const ranges: ReconcileRange[] = [];
-    // Equal-width slices of the id space, each with a fingerprint that cannot match.
-    for (let i = 1; i < MAX_RECONCILE_RANGES; i++) {
-      const upper = Math.floor((i * 0x10000) / MAX_RECONCILE_RANGES)
-        .toString(16)
-        .padStart(4, '0');
-      ranges.push({ upper, mode: 'fingerprint', fingerprint: new Uint8Array(12) });
+    // Equal-width slices of the id space; every other one carries the true fingerprint, so the answer
+    // mixes skips with splits, and the rest a fingerprint that cannot match.
+    let lower = '';
+    for (let i = 1; i <= MAX_RECONCILE_RANGES; i++) {
+      const upper =
+        i === MAX_RECONCILE_RANGES
+          ? null
+          : Math.floor((i * 0x10000) / MAX_RECONCILE_RANGES)
+              .toString(16)
+              .padStart(4, '0');
+      const from = big.rank(lower);
+      const to = big.rank(upper);
+      const fingerprint =
+        i % 2 === 0 ? await fingerprintOf(big.sumOf(from, to), to - from) : new Uint8Array(12);
+      ranges.push({ upper, mode: 'fingerprint', fingerprint });
+      if (upper) lower = upper;
     }
-    ranges.push({ upper: null, mode: 'fingerprint', fingerprint: new Uint8Array(12) });
     const step = await respond(big, { communityId: 'community', round: 0, ranges });
     const reply = step.reply!;
     expect(reply.ranges.length).toBeLessThanOrEqual(MAX_RECONCILE_RANGES);

@@ -154,8 +154,8 @@ export async function respond(set: SortedIdSet, message: ReconcileMessage): Prom
     openAt += 1;
     const mine = planDiffering(set, entry.lower, entry.upper);
     const ids = mine.reduce((n, item) => n + (item.mode === 'ids' ? item.ids.length : 0), 0);
-    // One place is kept for the tail fingerprint.
-    if (planned.length + mine.length + 1 > MAX_RECONCILE_RANGES || idsUsed + ids > MAX_RECONCILE_IDS) {
+    // Two places are kept: one for a skip that may follow unchecked, one for the tail fingerprint.
+    if (planned.length + mine.length + 2 > MAX_RECONCILE_RANGES || idsUsed + ids > MAX_RECONCILE_IDS) {
       const from = set.rank(entry.lower);
       const to = set.size;
       planned.push({ mode: 'fingerprint', upper: null, sum: set.sumOf(from, to), count: to - from });

@@ -139,4 +139,11 @@ describe('range fingerprints', () => {
     expect(await fingerprintHex(set, 0, 2)).toBe(expectedFingerprint([ones, one]));
     expect(await fingerprintHex(set, 0, 2)).not.toBe(await fingerprintHex(new SortedIdSet(), 0, 0));
   });
+
+  it('gives the worked example of the protocol notes', async () => {
+    // 255 + 1 = 256: the carry moves into the second byte of the little-endian sum.
+    const set = SortedIdSet.from(['ff' + '00'.repeat(31), '01' + '00'.repeat(31)]);
+    expect(await fingerprintHex(set, 0, 2)).toBe('49dba79c34d91b501b9d1654');
+    expect(await fingerprintHex(new SortedIdSet(), 0, 0)).toBe('2c34ce1df23b838c5abf2a7f');
+  });
 });

@@ -62,7 +62,9 @@ export async function listAuditEntries(
   const store = await storeOf(db);
   const community = await getActiveCommunity(store);
   if (!community) return [];
-  return auditEntriesOf(await readLogView(store, AUDIT_VIEW), community.id, limit);
+  return auditEntriesOf(await readLogView(store, AUDIT_VIEW), community.id, limit, (ids) =>
+    store.events.bulkGet(ids)
+  );
 }
 
 /** The active community, the number of its events and the number of its members. */

@@ -123,6 +123,12 @@ function shuffled<T>(items: readonly T[], pick: (n: number) => number): T[] {
   return out;
 }
 
+/** The store's lookup by id, over a list. */
+function byIdIn(events: readonly SignedEvent[]) {
+  const held = new Map(events.map((e) => [e.id, e]));
+  return async (ids: string[]) => ids.map((id) => held.get(id));
+}
+
 const byId = (a: SignedEvent, b: SignedEvent) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 const ofCommunity = (events: readonly SignedEvent[], communityId: string) =>
   events.filter((e) => e.communityId === communityId);
@@ -141,7 +147,7 @@ function oracle(stored: readonly SignedEvent[], communityId: string, limit: numb
 describe('member, role, audit and count views', () => {
   it.each(Array.from({ length: 40 }, (_, seed) => seed))(
     'equal the full folds after every piece of a random delivery (seed %i)',
-    (seed) => {
+    async (seed) => {
       const pick = generator(seed);
       const log = Array.from({ length: 40 + pick(120) }, () => randomEvent(pick));
       const order = shuffled(log, pick);
@@ -152,6 +158,7 @@ describe('member, role, audit and count views', () => {
         counts: COMMUNITY_COUNTS_VIEW.create()
       };
       const delivered: SignedEvent[] = [];
+      const lookup = byIdIn(log);
       const accepts = (types: readonly string[] | undefined, type: string) =>
         !types || types.some((t) => (t.endsWith('.') ? type.startsWith(t) : type === t));
       while (delivered.length < order.length) {
@@ -168,7 +175,9 @@ describe('member, role, audit and count views', () => {
         for (const communityId of COMMUNITIES) {
           for (const limit of [1, 7, 1000]) {
             const expected = oracle(delivered, communityId, limit);
-            expect(auditEntriesOf(states.audit, communityId, limit)).toStrictEqual(expected.audit);
+            expect(await auditEntriesOf(states.audit, communityId, limit, lookup)).toStrictEqual(
+              expected.audit
+            );
             if (limit !== 1) continue;
             expect(membersOf(states.members, communityId)).toStrictEqual(expected.members);
             expect(roleAssignmentsOf(states.roles, communityId)).toStrictEqual(expected.roles);
@@ -179,7 +188,7 @@ describe('member, role, audit and count views', () => {
     }
   );
 
-  it('hand out fresh records: a caller that changes them changes no later read', () => {
+  it('hand out fresh records: a caller that changes them changes no later read', async () => {
     const state = MEMBERS_VIEW.create();
     const grant = fakeEvent('role.granted', map({ nodeId: NODES[0], role: 'Admin' }));
     MEMBERS_VIEW.apply(state, grant);
@@ -191,20 +200,35 @@ describe('member, role, audit and count views', () => {
     ]);
     const audit = AUDIT_VIEW.create();
     AUDIT_VIEW.apply(audit, grant);
-    auditEntriesOf(audit, 'c-1', 5)[0].summary = 'changed';
-    expect(auditEntriesOf(audit, 'c-1', 5)[0].summary).toBe(`role.granted Admin → ${'1'.repeat(6)}…1111`);
+    (await auditEntriesOf(audit, 'c-1', 5, byIdIn([grant])))[0].summary = 'changed';
+    expect((await auditEntriesOf(audit, 'c-1', 5, byIdIn([grant])))[0].summary).toBe(
+      `role.granted Admin → ${'1'.repeat(6)}…1111`
+    );
   });
 
-  it('keep the audit in clock order past many blocks of out-of-order inserts', () => {
+  it('keep the audit in clock order past many blocks of out-of-order inserts', async () => {
     const pick = generator(99);
     const events = Array.from({ length: 3000 }, (_, i) =>
       fakeEvent('tasks.task.completed', map({ taskId: `t${i}` }), { wallTime: pick(500) })
     );
     const state = AUDIT_VIEW.create();
     for (const event of shuffled(events, pick)) AUDIT_VIEW.apply(state, event);
-    expect(auditEntriesOf(state, 'c-1', 5000)).toStrictEqual(
+    expect(await auditEntriesOf(state, 'c-1', 5000, byIdIn(events))).toStrictEqual(
       deriveAuditEntries([...events].sort(compareEventsByClock), 5000)
     );
+  });
+});
+
+describe('the audit page', () => {
+  it('passes over events the store no longer holds and fills up from older ones', async () => {
+    const events = Array.from({ length: 10 }, (_, i) =>
+      fakeEvent('tasks.task.completed', map({ taskId: `t${i}` }), { wallTime: 100 + i })
+    );
+    const state = AUDIT_VIEW.create();
+    for (const event of events) AUDIT_VIEW.apply(state, event);
+    const held = events.filter((_, i) => i !== 9 && i !== 7);
+    const page = await auditEntriesOf(state, 'c-1', 4, byIdIn(held));
+    expect(page.map((e) => e.summary)).toEqual(['t8', 't6', 't5', 't4'].map((t) => `Task completed: ${t}`));
   });
 });
 

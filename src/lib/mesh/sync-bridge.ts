@@ -1,6 +1,6 @@
 // Hands the events of a received batch to the event engine, through the interest filter and the
 // sending peer's budget, and counts the outcome.
-import { importPublicKeyRaw, isKeyOfNode } from '$lib/core';
+import type { IngestVerdict } from '$lib/core';
 import { systemClock, type Clock } from './clock';
 import type { EventStoreHolder, KeyedEvent, PeerEventIngester, SignedEvent } from './core-seam';
 import { holdsRole, readRoleHolders, type RoleHolders } from './role-holders';
@@ -13,21 +13,35 @@ export interface IngestResult {
   rateLimited: number;
 }
 
-/** Place of a type in a batch: the genesis first, then grants, then everything they authorise. */
-function ingestRank(type: string): number {
-  if (type === 'network.created') return 0;
-  if (type === 'role.granted') return 1;
-  return 2;
+/** Whether an event's author holds a role, as far as the stored role changes say. */
+type HoldsRole = (event: SignedEvent) => boolean;
+
+const GENESIS = 'network.created';
+const GRANT = 'role.granted';
+/** Ranks below this are the genesis and grants, which decide who holds a role. */
+const RANK_REST = 3;
+
+/**
+ * Place of an event in a batch: the genesis first, then grants by authors who may grant already (the
+ * founder of a genesis in the batch, or a role holder), then the other grants, then everything they
+ * authorise. The grants that can pass now go first so that, when a peer's window is short, the
+ * places go to them rather than to grants that would only be held for them.
+ */
+function ingestRank(event: SignedEvent, founders: ReadonlySet<string>, holdsRole: HoldsRole): number {
+  if (event.type === GENESIS) return 0;
+  if (event.type !== GRANT) return RANK_REST;
+  return founders.has(event.authorId) || holdsRole(event) ? 1 : 2;
 }
 
 /**
- * The batch in the order it is ingested: genesis first, then grants, otherwise as sent. The rules
- * admit a grant only after the genesis it depends on and an author's events only after its grant,
- * so the order of ids in a batch must not decide what is admitted.
+ * The batch in the order it is ingested (see `ingestRank`), otherwise as sent. The rules admit a
+ * grant only after the genesis it depends on and an author's events only after its grant, so the
+ * order of ids in a batch must not decide what is admitted.
  */
-function inIngestOrder<T extends { type: string }>(events: readonly T[]): T[] {
+function inIngestOrder<T extends SignedEvent>(events: readonly T[], holdsRole: HoldsRole): T[] {
+  const founders = new Set(events.filter((e) => e.type === GENESIS).map((e) => e.authorId));
   return events
-    .map((event, index) => ({ event, index, rank: ingestRank(event.type) }))
+    .map((event, index) => ({ event, index, rank: ingestRank(event, founders, holdsRole) }))
     .sort((a, b) => a.rank - b.rank || a.index - b.index)
     .map((entry) => entry.event);
 }
@@ -37,23 +51,24 @@ export interface SyncBridgeStats {
   rejected: number;
 }
 
-/** What the engine offers besides ingest, to tell a forged event from one its rules refused. */
-export interface SignatureChecker {
-  resolveAuthorPublicKey(authorId: string): CryptoKey | undefined;
-  verifyEventSignature(event: SignedEvent, publicKey: CryptoKey): Promise<boolean>;
+/** The engine's batch ingest, saying for each event why it was or was not stored. */
+export interface PeerBatchIngester {
+  ingestPeerBatchVerdicts(batch: readonly KeyedEvent[]): Promise<IngestVerdict[]>;
 }
 
 /**
  * The engine; its store when it has one (to see held events and who holds a role before spending a
- * peer's budget), and its signature check when it offers one (to count forgeries against the peer).
+ * peer's budget); its batch ingest when it has one (events verified together, and a verdict that
+ * tells a forgery from an event held for its grant).
  */
-export type SyncBridgeEngine = PeerEventIngester & Partial<EventStoreHolder> & Partial<SignatureChecker>;
-
-/** Why the engine refused an event: its signature or id does not hold, it could not be checked, or the rules. */
-type RefusalKind = 'forged' | 'unchecked' | 'refused';
+export type SyncBridgeEngine = PeerEventIngester & Partial<EventStoreHolder> & Partial<PeerBatchIngester>;
 
 /** The name batches are counted under when the caller names no peer. */
 export const UNNAMED_SOURCE = '';
+
+function holdsRoleIn(holders: RoleHolders | null, event: SignedEvent): boolean {
+  return holders !== null && !!event.communityId && holdsRole(holders, event.communityId, event.authorId);
+}
 
 export class SyncBridge {
   readonly engine: SyncBridgeEngine;
@@ -86,10 +101,11 @@ export class SyncBridge {
     };
   }
 
-  private async isHeld(id: string): Promise<boolean> {
-    if (!this.engine.store) return false;
+  /** Which of the ids the store holds, in one read. */
+  private async heldAmong(ids: readonly string[]): Promise<boolean[]> {
+    if (!this.engine.store || ids.length === 0) return ids.map(() => false);
     const db = await this.engine.store();
-    return (await db.events.get(id)) !== undefined;
+    return (await db.events.bulkGet([...ids])).map((found) => found !== undefined);
   }
 
   private async roleHolders(): Promise<RoleHolders | null> {
@@ -97,106 +113,136 @@ export class SyncBridge {
     return readRoleHolders(await this.engine.store());
   }
 
-  /**
-   * Why a refused event was refused. The engine says only "rejected", which covers events held for a
-   * grant still to come as well; only a failed check of signature or id is the sender's fault, so the
-   * event is checked once more here, with the key the engine had (or the one it carried).
-   */
-  private async refusalKind(event: KeyedEvent): Promise<RefusalKind> {
-    const { resolveAuthorPublicKey, verifyEventSignature } = this.engine;
-    if (!resolveAuthorPublicKey || !verifyEventSignature) return 'refused';
-    let key = resolveAuthorPublicKey.call(this.engine, event.authorId);
-    const carried = event.authorPublicKey;
-    if (!key && carried instanceof Uint8Array && (await isKeyOfNode(event.authorId, carried))) {
-      try {
-        key = await importPublicKeyRaw(carried);
-      } catch {
-        // Hashes to the author id but is no key: nothing this node could check it with.
-        return 'unchecked';
-      }
+  /** The engine's verdicts; an engine without batch ingest gives its three outcomes, one at a time. */
+  private async verdicts(events: readonly KeyedEvent[]): Promise<IngestVerdict[]> {
+    if (events.length === 0) return [];
+    if (this.engine.ingestPeerBatchVerdicts) return this.engine.ingestPeerBatchVerdicts(events);
+    const verdicts: IngestVerdict[] = [];
+    for (const event of events) {
+      const outcome = await this.engine.ingestPeerEvent(event);
+      verdicts.push(outcome === 'rejected' ? 'refused' : outcome);
     }
-    if (!key) return 'unchecked';
-    return (await verifyEventSignature.call(this.engine, event, key)) ? 'refused' : 'forged';
+    return verdicts;
   }
 
   /**
-   * Events are taken one at a time, in ingest order, each ingest completing before the next begins.
-   * A failure of the engine (a store error) ends the batch there; what was stored before stays.
-   * What each event may cost is decided by the budget of `peerId`, the peer that sent the batch.
+   * The genesis and grants of a batch go to the engine first, then the rest: who holds a role, and
+   * so what an event may cost, is then known from the grants the batch brought. Each part is
+   * verified as one engine batch. A failure of the engine (a store error) fails the part it was in;
+   * what an earlier part stored stays. What each event may cost is decided by the budget of
+   * `peerId`, the peer that sent the batch.
    */
   async ingestPeerBatch(
     events: readonly KeyedEvent[],
     peerId: string = UNNAMED_SOURCE
   ): Promise<IngestResult> {
     const result: IngestResult = { accepted: 0, rejected: 0, duplicate: 0, rateLimited: 0 };
-    const budget = this.state.budget;
     const passing = new Set(this.state.selectIncoming(events).map((event) => event.id));
-    // Kept up to date in place as events are stored, grants of this very batch included.
+    const taken: KeyedEvent[] = [];
     const holders = await this.roleHolders();
-    for (const event of inIngestOrder(events)) {
+    const authorHolds = (event: SignedEvent) => holdsRoleIn(holders, event);
+    for (const event of inIngestOrder(events, authorHolds)) {
       if (!passing.has(event.id)) {
         result.rejected += 1;
         this.rejected += 1;
-        continue;
-      }
-      // An event held already, or being ingested by another batch at this moment, is a duplicate that
-      // costs no verification: it must not spend anything. Otherwise the overlapping batches that every
-      // accepted event provokes eat the budget with duplicates.
-      if (!this.state.beginIngest(event.id)) {
+      } else if (!this.state.beginIngest(event.id)) {
+        // Being ingested by another batch at this moment: a duplicate that costs no verification.
         result.duplicate += 1;
-        continue;
+      } else {
+        taken.push(event);
       }
-      const trusted =
-        holders !== null && !!event.communityId && holdsRole(holders, event.communityId, event.authorId);
-      let outcome: string;
-      let counted = false;
-      let kind: RefusalKind = 'refused';
-      try {
-        // Not stored: the node still lacks it, so the peer sends it again in answer to a later offer.
-        // Tested first so that a spent window costs no store reads.
-        const admission = budget.admission(peerId, trusted);
-        if (admission === 'wait' || admission === 'cut') {
-          result.rateLimited += 1;
-          continue;
-        }
-        if (await this.isHeld(event.id)) {
-          result.duplicate += 1;
-          continue;
-        }
-        // Taken afresh: the store read gave other batches of the same peer time to spend the window.
-        const taken = budget.take(peerId, trusted);
-        if (taken === 'wait' || taken === 'cut') {
-          result.rateLimited += 1;
-          continue;
-        }
-        counted = taken === 'counted';
-        outcome = await this.engine.ingestPeerEvent(event);
-        if (outcome === 'rejected') {
-          // Noted before the second check: an offer handled meanwhile must already see it refused.
-          this.state.noteRefused(event.id);
-          kind = await this.refusalKind(event);
-        }
-      } finally {
-        this.state.endIngest(event.id);
-      }
-      if (outcome === 'accepted') {
-        result.accepted += 1;
-        this.ingested += 1;
-        this.state.clearRefused();
-        if (event.communityId) this.state.updateCursor(this.cursorFromEvent(event));
-        continue;
-      }
-      if (outcome === 'duplicate') {
-        // Stored meanwhile by another batch: nothing was checked for this one.
-        if (counted) budget.refund(peerId);
-        result.duplicate += 1;
-        continue;
-      }
-      result.rejected += 1;
-      this.rejected += 1;
-      if (kind === 'unchecked' && counted) budget.refund(peerId);
-      else if (kind === 'forged') budget.fail(peerId);
+    }
+    try {
+      // Held already: a duplicate too, seen before anything is spent. Otherwise the overlapping
+      // batches that every accepted event provokes eat the budget with duplicates.
+      const held = await this.heldAmong(taken.map((event) => event.id));
+      const fresh = taken.filter((_, i) => !held[i]);
+      result.duplicate += taken.length - fresh.length;
+      const rest = fresh.findIndex((event) => event.type !== GENESIS && event.type !== GRANT);
+      const split = rest < 0 ? fresh.length : rest;
+      await this.ingestPart(fresh.slice(0, split), peerId, result);
+      await this.ingestPart(fresh.slice(split), peerId, result);
+    } finally {
+      for (const event of taken) this.state.endIngest(event.id);
     }
     return result;
+  }
+
+  /**
+   * Takes a place for each event that needs one, hands those with a place to the engine, and goes
+   * round again for the ones left waiting while the engine's verdicts gave places back: an event
+   * with no key to check it with costs none, and must not keep out the events after it.
+   */
+  private async ingestPart(
+    events: readonly KeyedEvent[],
+    peerId: string,
+    result: IngestResult
+  ): Promise<void> {
+    const budget = this.state.budget;
+    let pending = events;
+    while (pending.length > 0) {
+      // Kept up to date in place as events are stored, grants of an earlier part included.
+      const holders = await this.roleHolders();
+      const admitted: KeyedEvent[] = [];
+      const counted: boolean[] = [];
+      const waiting: KeyedEvent[] = [];
+      for (const event of pending) {
+        const trusted =
+          holders !== null && !!event.communityId && holdsRole(holders, event.communityId, event.authorId);
+        const admission = budget.take(peerId, trusted);
+        if (admission === 'wait' || admission === 'cut') {
+          waiting.push(event);
+        } else {
+          admitted.push(event);
+          counted.push(admission === 'counted');
+        }
+      }
+      const verdicts = await this.verdicts(admitted);
+      let refunded = false;
+      admitted.forEach((event, i) => {
+        if (this.count(event, verdicts[i], counted[i], peerId, result)) refunded = true;
+      });
+      if (!refunded || admitted.length === 0) {
+        // Not stored: the node still lacks them, so the peer sends them again for a later offer.
+        result.rateLimited += waiting.length;
+        return;
+      }
+      pending = waiting;
+    }
+  }
+
+  /** Counts one verdict; true when it gave the peer's place back. */
+  private count(
+    event: KeyedEvent,
+    verdict: IngestVerdict,
+    counted: boolean,
+    peerId: string,
+    result: IngestResult
+  ): boolean {
+    const budget = this.state.budget;
+    if (verdict === 'accepted') {
+      result.accepted += 1;
+      this.ingested += 1;
+      this.state.clearRefused();
+      if (event.communityId) this.state.updateCursor(this.cursorFromEvent(event));
+      return false;
+    }
+    if (verdict === 'duplicate') {
+      // Stored meanwhile by another batch: nothing was checked for this one.
+      if (counted) budget.refund(peerId);
+      result.duplicate += 1;
+      return counted;
+    }
+    result.rejected += 1;
+    this.rejected += 1;
+    this.state.noteRefused(event.id);
+    // Nothing was checked for an event with no key or of no event's form. Held and refused events
+    // were checked and keep their place; only a forgery is the sender's fault for certain.
+    if ((verdict === 'unchecked' || verdict === 'malformed') && counted) {
+      budget.refund(peerId);
+      return true;
+    }
+    if (verdict === 'forged') budget.fail(peerId);
+    return false;
   }
 }

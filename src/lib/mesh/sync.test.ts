@@ -12,7 +12,7 @@ import {
   selfGrantTestInvite,
   type TestNode
 } from '$lib/testing/node';
-import { attachMesh, quiesce, type MeshTestNode } from '$lib/testing/mesh';
+import { attachMesh, quiesce, until, type MeshTestNode } from '$lib/testing/mesh';
 import { devStubHub } from './dev-stub-transport';
 import { ManualTimers } from './manual-timers';
 import { DEFAULT_SYNC_INTERESTS, matchesInterests } from './sync-interests';
@@ -179,9 +179,10 @@ describe('rate limit', () => {
     const offersBuilt = vi.spyOn(mb.orchestrator, 'buildOffer');
     await mb.transport.connect(a.nodeId, '');
     await mb.mesh.requestPeerSync();
+    // A batch shows in the figures only once the engine has taken all of it.
+    await until(async () => (await syncedIds(b, communityId)).length > 0);
     await quiesce([ma, mb]);
     const firstWindow = (await syncedIds(b, communityId)).length;
-    expect(firstWindow).toBeGreaterThan(0);
     expect(firstWindow).toBeLessThan(total);
 
     for (let window = 0; window < 6 && (await syncedIds(b, communityId)).length < total; window++) {

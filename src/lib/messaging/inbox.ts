@@ -191,7 +191,11 @@ async function summarize(ctx: MessagingContext, withPreviews: boolean): Promise<
   const communityId = await contextCommunityId(ctx);
   if (!communityId) return [];
   const db = await contextDatabase(ctx);
-  const [memberList, state] = await Promise.all([contextMembers(ctx), readLogView(db, messagingView)]);
+  // Names and presence only label what is shown; a count alone does without the member list.
+  const [memberList, state] = await Promise.all([
+    withPreviews ? contextMembers(ctx) : [],
+    readLogView(db, messagingView)
+  ]);
   const members = new Map(memberList.map((m) => [m.nodeId, m]));
   const pending = pendingConversations(communityMessaging(state, communityId), own, members);
   const markers = await db.settings.bulkGet(pending.map((p) => readMarkerKey(p.summary.kind, p.summary.id)));

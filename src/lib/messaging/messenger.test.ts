@@ -289,6 +289,44 @@ describe('two nodes in one process', () => {
     expect(await loadReadMarker('dm', 'nope', a.ctx)).toBe(0);
   });
 
+  it('reads sealed messages and channel keys that arrive newest first', async () => {
+    const {
+      nodes: [a, b]
+    } = await community('ava', 'bert');
+    await publishMessagingKey(a.ctx);
+    await publishMessagingKey(b.ctx);
+    await sync(a, b);
+    const held = new Set((await a.db.events.toArray()).map((e) => e.id));
+    for (const text of ['one', 'two', 'three']) await sendChatMessage(a.id, text, b.ctx);
+    const channelId = await createChannel('late keys', [a.id], b.ctx);
+    await sendChannelMessage(channelId, 'posted before its key arrives', b.ctx);
+    const fresh = (await b.db.events.toArray())
+      .filter((e) => !held.has(e.id))
+      .sort((x, y) => y.hlc.wallTime - x.hlc.wallTime || y.hlc.logical - x.hlc.logical);
+    const wraps = fresh.filter((e) => e.type === 'chat.channel.key.shared');
+    // Stored as a back-fill may store them: newest first, the channel's key wraps last of all.
+    await a.db.events.bulkAdd(fresh.filter((e) => e.type !== 'chat.channel.key.shared'));
+
+    const thread = threadIdFor(a.id, b.id);
+    const dm = (await listConversationSummaries(a.ctx)).find((s) => s.id === thread);
+    expect(dm).toMatchObject({ unreadCount: 3, preview: 'three' });
+    const [post] = await loadCommunityChannelMessages(channelId, a.ctx);
+    expect(await shownChannelMessageText(post, a.id, a.ctx)).toBe(TEXT_KEY_NOT_AVAILABLE);
+
+    await a.db.events.bulkAdd(wraps);
+    expect(await shownChannelMessageText(post, a.id, a.ctx)).toBe('posted before its key arrives');
+    const texts = await Promise.all(
+      (await loadThreadMessages(b.id, a.ctx)).map((m) => shownDirectMessageText(m, a.id, a.ctx))
+    );
+    expect(texts).toEqual(['one', 'two', 'three']);
+    const [, second] = await loadThreadMessages(b.id, a.ctx);
+    await markConversationRead('dm', thread, second.sentAt, a.ctx);
+    expect((await listConversationSummaries(a.ctx)).find((s) => s.id === thread)).toMatchObject({
+      unreadCount: 1,
+      preview: 'three'
+    });
+  });
+
   it('keeps a non-member out of the channel key', async () => {
     const {
       nodes: [a, b, c]

@@ -282,11 +282,17 @@ export class MeshNode {
     return (this.bridge ?? this.orchestrator)?.state.isCutOff(peerId) ?? false;
   }
 
-  /** Closes the connection of a cut-off peer; what it was owed is dropped. */
+  /**
+   * Closes the connection of a cut-off peer, and has the transport refuse new ones until its
+   * cool-down ends; what it was owed is dropped.
+   */
   private async closeCutOff(peerId: string): Promise<void> {
     this.registry.remove(peerId);
     this.dropPages(peerId);
-    await this.transport.disconnect(peerId);
+    const state = (this.bridge ?? this.orchestrator)?.state;
+    const forMs = state ? Math.max(0, state.windowReopensAt(peerId) - this.timers.now()) : 0;
+    if (this.transport.refuse && forMs > 0) await this.transport.refuse(peerId, forMs);
+    else await this.transport.disconnect(peerId);
   }
 
   onPeerDisconnected(peerId: string): void {

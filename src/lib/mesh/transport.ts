@@ -19,6 +19,10 @@
 //   from elsewhere (the signaling room) does nothing here. Connecting to a peer that cannot be found
 //   changes nothing and does not fail.
 // - `disconnect(peerId)`: ends the connection to one peer; unknown ids are ignored.
+// - `refuse(peerId, forMs)`: optional. Ends the connection to one peer, like `disconnect`, and sets up
+//   no new connection with it for `forMs` milliseconds, whoever asks: the node cut that peer off. A
+//   transport that learns of peers by itself (WebRTC) offers it, since its peers would otherwise
+//   come straight back; without it, a node closes such a peer's connections again as they open.
 // - `send(peerId, bytes)`: hands one whole message to one peer. A message for a peer that cannot be
 //   reached now is dropped without error and without counting it in `bytesSent`. Completion means
 //   "handed over", not "delivered". The caller must not change `bytes` afterwards, and the transport
@@ -88,6 +92,7 @@ export interface MeshTransport {
   stop(): Promise<void>;
   connect(peerId: string, address: string): Promise<void>;
   disconnect(peerId: string): Promise<void>;
+  refuse?(peerId: string, forMs: number): Promise<void>;
   send(peerId: string, bytes: Uint8Array): Promise<void>;
   onMessage(handler: TransportMessageHandler): () => void;
   status(): TransportStatus;

@@ -94,6 +94,8 @@ export class WebRtcTransport implements MeshTransport {
   private starting: Promise<void> | null = null;
   private signaling: SignalingClient | null = null;
   private readonly peers = new Map<string, WebRtcPeer>();
+  /** Peers the node cut off, until when: no connection is set up with them before that. */
+  private readonly refusedUntil = new Map<string, number>();
   private readonly handlers = new Set<TransportMessageHandler>();
   private bytesSent = 0;
   private bytesReceived = 0;
@@ -195,6 +197,19 @@ export class WebRtcTransport implements MeshTransport {
     if (!peer) return;
     this.peers.delete(peerId);
     peer.close();
+  }
+
+  async refuse(peerId: string, forMs: number): Promise<void> {
+    const now = Date.now();
+    for (const [id, until] of this.refusedUntil) if (until <= now) this.refusedUntil.delete(id);
+    this.refusedUntil.set(peerId, now + forMs);
+    await this.disconnect(peerId);
+    // Nothing else brings the offering side back once the time is over.
+    const timer = setTimeout(() => {
+      this.resetupTimers.delete(timer);
+      this.scheduleResetup(peerId);
+    }, forMs);
+    this.resetupTimers.add(timer);
   }
 
   async send(peerId: string, bytes: Uint8Array): Promise<void> {
@@ -370,6 +385,7 @@ export class WebRtcTransport implements MeshTransport {
   /** Sets up the peer for a node id unless one exists; the offering side then offers. */
   private async ensurePeer(peerId: string): Promise<void> {
     if (this.peers.has(peerId) || !this.PeerConnection) return;
+    if ((this.refusedUntil.get(peerId) ?? 0) > Date.now()) return;
     if (this.peers.size >= MAX_PEERS) return;
     const offering = this.shouldOffer(peerId);
     const peer: WebRtcPeer = new WebRtcPeer(

@@ -211,4 +211,22 @@ describe('EventEngine batch ingest', () => {
       await r.db.events.where('communityId').equals(fixture.communityId).count()
     );
   });
+
+  it('takes a batch longer than one write in parts, with the outcomes of one-by-one ingest', async () => {
+    const founder = await node('founder');
+    const member = await node('member');
+    const r = await node('receiver');
+    const { communityId, genesisEventId, events: genesis } = await foundTestCommunity(founder);
+    await recordTestCommunity(r, communityId, genesisEventId);
+    await linkTestNodes(r, founder, member);
+    const tasks: SignedEvent[] = [];
+    for (let i = 0; i < 1_100; i++) tasks.push(await task(member, communityId, `t${i}`));
+    const grant = await grantTestRole(founder, member, 'Moderator', communityId);
+    // The member's tasks fill the first parts and are held there; its grant comes in the last.
+    const results = await r.engine.ingestPeerBatch([...genesis, ...tasks, grant]);
+    expect(results.slice(0, 2)).toEqual(['accepted', 'accepted']);
+    expect(new Set(results.slice(2, -1))).toEqual(new Set(['rejected']));
+    expect(results[results.length - 1]).toBe('accepted');
+    expect(await r.db.events.count()).toBe(tasks.length + 3);
+  });
 });

@@ -81,6 +81,12 @@ const AUTHORITY_TYPES = new Set([NETWORK_CREATED, ROLE_GRANTED, ROLE_REVOKED]);
  */
 const VERIFY_PARALLELISM = 32;
 
+/**
+ * Events decided and written together at most: what one answer page carries. It bounds what a
+ * batch holds in memory between its first check and its write, whatever a caller hands over.
+ */
+const MAX_BATCH_EVENTS = 500;
+
 interface CarriedKey {
   raw: Uint8Array;
   key: CryptoKey;
@@ -101,12 +107,35 @@ function newRun(): IngestRun {
   return { pending: new PendingLog(), released: new Map(), carried: new Map(), retrying: new Map() };
 }
 
+function isConstraintError(err: unknown): boolean {
+  const e = err as { name?: string; inner?: { name?: string } } | null;
+  return e?.name === 'ConstraintError' || e?.inner?.name === 'ConstraintError';
+}
+
 function isMapOrList(v: unknown): v is CborValue {
   return (
     v instanceof Map ||
     Array.isArray(v) ||
     (typeof v === 'object' && v !== null && !(v instanceof Uint8Array))
   );
+}
+
+/**
+ * Adds the events within the running transaction and returns those it added: one that an
+ * overlapping ingest stored first fails alone, as a duplicate, without undoing the others. Any
+ * other failure fails the call, and with it the transaction.
+ */
+async function addAbsent(db: NodeDatabase, events: readonly SignedEvent[]): Promise<SignedEvent[]> {
+  try {
+    await db.events.bulkAdd([...events]);
+    return [...events];
+  } catch (err) {
+    const failures = (err as { name?: string; failuresByPos?: Record<number, unknown> } | null)
+      ?.failuresByPos;
+    if ((err as { name?: string } | null)?.name !== 'BulkError' || !failures) throw err;
+    for (const failure of Object.values(failures)) if (!isConstraintError(failure)) throw err;
+    return events.filter((_, i) => !(i in failures));
+  }
 }
 
 /**
@@ -266,7 +295,6 @@ export class EventEngine {
     return event;
   }
 
-  /** One peer event, admitted as a batch of one; see `ingestPeerBatch`. */
   /** Whether the community's log compacts now: its event count and its log's are at the period. */
   private async compactionDue(db: NodeDatabase, communityId: string): Promise<boolean> {
     if (!shouldCompact(await cachedCommunityEventCount(db, communityId))) return false;
@@ -275,6 +303,7 @@ export class EventEngine {
     );
   }
 
+  /** One peer event, admitted as a batch of one; see `ingestPeerBatch`. */
   async ingestPeerEvent(incoming: KeyedEvent): Promise<IngestResult> {
     const [result] = await this.ingestPeerBatch([incoming]);
     return result;
@@ -298,8 +327,21 @@ export class EventEngine {
     return (await this.ingestPeerBatchVerdicts(batch)).map(ingestResultOf);
   }
 
-  /** `ingestPeerBatch`, saying for each event why it was or was not stored. */
+  /**
+   * `ingestPeerBatch`, saying for each event why it was or was not stored. A longer batch than one
+   * write takes goes in consecutive parts, which gives the same outcomes, since each part's are
+   * those of one-by-one ingest.
+   */
   async ingestPeerBatchVerdicts(batch: readonly KeyedEvent[]): Promise<IngestVerdict[]> {
+    if (batch.length <= MAX_BATCH_EVENTS) return this.ingestPart(batch);
+    const verdicts: IngestVerdict[] = [];
+    for (let at = 0; at < batch.length; at += MAX_BATCH_EVENTS) {
+      verdicts.push(...(await this.ingestPart(batch.slice(at, at + MAX_BATCH_EVENTS))));
+    }
+    return verdicts;
+  }
+
+  private async ingestPart(batch: readonly KeyedEvent[]): Promise<IngestVerdict[]> {
     const db = await this.store();
     const events = batch.map((incoming) => normaliseIncomingEvent(incoming));
     // Asked before any verification: a duplicate costs no signature check, whatever its key.
@@ -464,10 +506,8 @@ export class EventEngine {
   private async write(db: NodeDatabase, run: IngestRun): Promise<SignedEvent[]> {
     const events = run.pending.events;
     return db.transaction('rw', db.events, db.peerKeys, async () => {
-      const present = await db.events.bulkGet(events.map((event) => event.id));
-      const fresh = events.filter((_, i) => present[i] === undefined);
+      const fresh = await addAbsent(db, events);
       if (fresh.length === 0) return fresh;
-      await db.events.bulkAdd(fresh);
       const carried = new Map<string, Uint8Array>();
       for (const event of fresh) {
         const entry = run.carried.get(event.authorId) ?? this.carriedKeys.get(event.authorId);

@@ -229,4 +229,22 @@ describe('EventEngine batch ingest', () => {
     expect(results[results.length - 1]).toBe('accepted');
     expect(await r.db.events.count()).toBe(tasks.length + 3);
   });
+
+  it('announces every stored event of the batch when a subscriber fails on one, then fails', async () => {
+    const founder = await node('founder');
+    const r = await node('receiver');
+    const { communityId, genesisEventId, events: genesis } = await foundTestCommunity(founder);
+    await recordTestCommunity(r, communityId, genesisEventId);
+    await linkTestNodes(r, founder);
+    const batch = [...genesis, await task(founder, communityId, 'a'), await task(founder, communityId, 'b')];
+    const heard: string[] = [];
+    r.engine.subscribe((e) => {
+      heard.push(e.id);
+      if (e.id === batch[0].id) throw new Error('subscriber down');
+    });
+    await expect(r.engine.ingestPeerBatch(batch)).rejects.toThrow('subscriber down');
+    expect(heard).toEqual(batch.map((e) => e.id));
+    expect(await r.db.events.count()).toBe(batch.length);
+    expect(await r.engine.ingestPeerBatch(batch)).toEqual(batch.map(() => 'duplicate'));
+  });
 });

@@ -212,7 +212,10 @@ describe('EventEngine batch ingest', () => {
     );
   });
 
-  it('takes a batch longer than one write in parts, with the outcomes of one-by-one ingest', async () => {
+  it.each([
+    ['more events than one part holds', 1_100, 0],
+    ['more payload bytes than one part holds', 12, 900 * 1024]
+  ])('takes a batch with %s in parts, with the outcomes of one-by-one ingest', async (_, count, bytes) => {
     const founder = await node('founder');
     const member = await node('member');
     const r = await node('receiver');
@@ -220,7 +223,16 @@ describe('EventEngine batch ingest', () => {
     await recordTestCommunity(r, communityId, genesisEventId);
     await linkTestNodes(r, founder, member);
     const tasks: SignedEvent[] = [];
-    for (let i = 0; i < 1_100; i++) tasks.push(await task(member, communityId, `t${i}`));
+    for (let i = 0; i < count; i++) {
+      const payload = payloadMap([
+        ['taskId', `t${i}`],
+        ['title', `t${i}`],
+        ['note', new Uint8Array(bytes)]
+      ]);
+      tasks.push(
+        await signTestEvent(member, 'tasks.task.created', payload, { communityId, collection: 'tasks' })
+      );
+    }
     const grant = await grantTestRole(founder, member, 'Moderator', communityId);
     // The member's tasks fill the first parts and are held there; its grant comes in the last.
     const results = await r.engine.ingestPeerBatch([...genesis, ...tasks, grant]);

@@ -82,10 +82,31 @@ const AUTHORITY_TYPES = new Set([NETWORK_CREATED, ROLE_GRANTED, ROLE_REVOKED]);
 const VERIFY_PARALLELISM = 32;
 
 /**
- * Events decided and written together at most: what one answer page carries. It bounds what a
- * batch holds in memory between its first check and its write, whatever a caller hands over.
+ * Events decided and written together at most: what one answer page carries, by count and by
+ * payload bytes (well above a page's). It bounds what a batch holds in memory between its first
+ * check and its write, whatever a caller hands over.
  */
 const MAX_BATCH_EVENTS = 500;
+const MAX_BATCH_PAYLOAD_BYTES = 8 * 1024 * 1024;
+
+/** The batch in consecutive parts within both bounds; an event alone beyond them is a part of its own. */
+function batchParts(batch: readonly KeyedEvent[]): KeyedEvent[][] {
+  const parts: KeyedEvent[][] = [];
+  let part: KeyedEvent[] = [];
+  let bytes = 0;
+  for (const event of batch) {
+    const size = event?.payload instanceof Uint8Array ? event.payload.byteLength : 0;
+    if (part.length > 0 && (part.length >= MAX_BATCH_EVENTS || bytes + size > MAX_BATCH_PAYLOAD_BYTES)) {
+      parts.push(part);
+      part = [];
+      bytes = 0;
+    }
+    part.push(event);
+    bytes += size;
+  }
+  if (part.length > 0) parts.push(part);
+  return parts;
+}
 
 interface CarriedKey {
   raw: Uint8Array;
@@ -333,11 +354,10 @@ export class EventEngine {
    * those of one-by-one ingest.
    */
   async ingestPeerBatchVerdicts(batch: readonly KeyedEvent[]): Promise<IngestVerdict[]> {
-    if (batch.length <= MAX_BATCH_EVENTS) return this.ingestPart(batch);
+    const parts = batchParts(batch);
+    if (parts.length <= 1) return this.ingestPart(batch);
     const verdicts: IngestVerdict[] = [];
-    for (let at = 0; at < batch.length; at += MAX_BATCH_EVENTS) {
-      verdicts.push(...(await this.ingestPart(batch.slice(at, at + MAX_BATCH_EVENTS))));
-    }
+    for (const part of parts) verdicts.push(...(await this.ingestPart(part)));
     return verdicts;
   }
 

@@ -17,7 +17,7 @@ import { attachMesh, quiesce, until, type MeshTestNode } from '$lib/testing/mesh
 import type { KeyedEvent } from './core-seam';
 import { createDevStubTransport, devStubHub } from './dev-stub-transport';
 import { ManualTimers } from './manual-timers';
-import { DEFAULT_PEER_BUDGET } from './peer-budget';
+import { DEFAULT_PEER_BUDGET, PeerBudget } from './peer-budget';
 import { SyncBridge } from './sync-bridge';
 import { DEFAULT_SYNC_INTERESTS, matchesInterests } from './sync-interests';
 import { encodeSyncMessage, MSG_SYNC_BATCH } from './sync-messages';
@@ -336,5 +336,24 @@ describe('what costs no check', () => {
       rateLimited: 10 - LIMIT
     });
     for (const e of wanted) expect(await b.db.events.get(e.id)).toBeDefined();
+  });
+});
+
+describe('the peers a budget follows', () => {
+  it('are bounded, and a cut-off peer is not forgotten while others come and go', () => {
+    const timers = new ManualTimers();
+    const limits = { maxPeers: 3, cutAfter: 2, slowAfter: 1, forgiveMs: 1e9 };
+    const budget = new PeerBudget(limits, () => timers.now());
+    budget.fail('first');
+    expect(budget.isSlowed('first')).toBe(true);
+    budget.fail('noisy');
+    expect(budget.fail('noisy')).toBe(true);
+    for (let i = 0; i < 50; i++) {
+      timers.advance(1_000);
+      expect(budget.take(`passer-by ${i}`, true)).toBe('free');
+    }
+    expect(budget.isCutOff('noisy')).toBe(true);
+    // Forgotten: its account starts afresh.
+    expect(budget.isSlowed('first')).toBe(false);
   });
 });

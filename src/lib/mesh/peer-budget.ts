@@ -27,7 +27,7 @@ export interface PeerBudgetLimits {
   forgiveMs: number;
   /** How long a cut-off peer stays cut off. */
   coolDownMs: number;
-  /** Peers followed at most; beyond, the one not heard from longest is forgotten (never a cut-off one). */
+  /** Peers followed at most; beyond, the one not heard from longest is forgotten, cut-off ones last. */
   maxPeers: number;
 }
 
@@ -149,11 +149,16 @@ export class PeerBudget {
 
   private forgetOldest(): void {
     if (this.accounts.size < this.limits.maxPeers) return;
+    const now = this.now();
+    let oldest: string | undefined;
     for (const [peerId, account] of this.accounts) {
-      if (account.cutUntil !== 0 && account.cutUntil > this.now()) continue;
+      oldest ??= peerId;
+      if (account.cutUntil !== 0 && account.cutUntil > now) continue;
       this.accounts.delete(peerId);
       return;
     }
+    // Every one is cut off: the bound holds all the same, and the one not heard from longest goes.
+    if (oldest !== undefined) this.accounts.delete(oldest);
   }
 
   /** Whether the peer's next event may be checked now, without spending anything. */

@@ -2,7 +2,7 @@
 // (few nodes, roles and clock values, so ties, re-grants and renames are common), delivered in
 // random orders and random pieces; after every piece the views must give what the folds give over
 // what was delivered so far, in the order the old screen reads walked the store.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { payloadMap, type CborValue, type SignedEvent } from '$lib/core';
 import { createTestNode, type TestNode } from '$lib/testing/node';
 import { AUDIT_VIEW, auditEntriesOf } from './audit-view';
@@ -295,24 +295,31 @@ describe('screen reads over a store that follows its writes', () => {
     let audit = 0;
     const stopMembers = watchMembers(() => (members += 1), node.db);
     const stopAudit = watchAuditEntries(() => (audit += 1), node.db);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    const chat = () => putEvents(node.db, [fakeEvent('chat.message.sent', map({ text: 'hi' }))]);
 
-    // A chat message is no member event; a revocation changes the revoked devices shown with them.
-    await putEvents(node.db, [fakeEvent('chat.message.sent', map({ text: 'hi' }))]);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect([members, audit]).toEqual([0, 1]);
+    // A chat message is no member event. Every later check waits for the audit watcher, which hears
+    // each write by the same path, so a call the members watcher should not get has had its chance.
+    await chat();
+    await vi.waitFor(() => expect(audit).toBe(1));
+    expect(members).toBe(0);
+    // A revocation changes the revoked devices shown with the members; one write is one call.
     await putEvents(node.db, [
       fakeEvent('membership.endorsed', map({ endorsedNodeId: NODES[2] })),
       fakeEvent('device.revoked', map({ deviceId: 'd-1' }))
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect([members, audit]).toEqual([1, 2]);
+    await vi.waitFor(() => expect([members, audit]).toEqual([1, 2]));
+    await chat();
+    await vi.waitFor(() => expect(audit).toBe(3));
+    expect(members).toBe(1);
     expect((await listMembers([], node.db)).map((m) => m.nodeId)).toEqual([NODES[2]]);
 
     stopMembers();
     stopAudit();
+    let after = 0;
+    const stopAfter = watchAuditEntries(() => (after += 1), node.db);
     await putEvents(node.db, [fakeEvent('membership.endorsed', map({ endorsedNodeId: NODES[3] }))]);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect([members, audit]).toEqual([1, 2]);
+    await vi.waitFor(() => expect(after).toBe(1));
+    stopAfter();
+    expect([members, audit]).toEqual([1, 3]);
   });
 });

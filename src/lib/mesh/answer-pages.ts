@@ -23,8 +23,8 @@ const BATCH_OVERHEAD = encodeSyncMessage({ type: MSG_SYNC_BATCH, events: [] }).b
 /** What is still owed to one peer. */
 export interface PendingAnswer {
   communityId: string;
-  /** The ids still to send, in store order; `next` is the first not yet sent. */
-  ids: readonly string[];
+  /** The ids to send, in the order they were owed; `next` is the first not yet sent. */
+  ids: string[];
   next: number;
 }
 
@@ -35,7 +35,29 @@ export interface PeerPages {
 }
 
 export function pendingAnswer(communityId: string, ids: readonly string[]): PendingAnswer {
-  return { communityId, ids, next: 0 };
+  return { communityId, ids: [...ids], next: 0 };
+}
+
+/**
+ * Owes the peer more events, after what it is owed already: newly stored events, or what a
+ * reconciliation found it lacks. The pages already unacknowledged stay counted, so the bound on what
+ * is in flight holds across both. An event owed twice is sent twice and taken once.
+ */
+export function oweMore(
+  pages: PeerPages | undefined,
+  communityId: string,
+  ids: readonly string[]
+): PeerPages {
+  if (!pages) return { answer: pendingAnswer(communityId, ids), inFlight: [] };
+  const answer = pages.answer;
+  if (!answer || answer.communityId !== communityId || answer.next >= answer.ids.length) {
+    pages.answer = pendingAnswer(communityId, ids);
+  } else {
+    // Appended only: a page may be being read from this very list. Once all is sent the answer is
+    // let go, and the next owed events start a fresh one.
+    for (const id of ids) answer.ids.push(id);
+  }
+  return pages;
 }
 
 export function encodedWireSize(wire: WireEvent): number {

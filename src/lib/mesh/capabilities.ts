@@ -4,6 +4,24 @@ import { openNodeDatabase, type DeviceRecord, type NodeDatabase } from '$lib/cor
 
 export const ALLOWED_CAPABILITIES: readonly string[] = Object.freeze(['sync', 'relay', 'storage', 'gateway']);
 
+/**
+ * Advertised by a node that syncs by reconciling id sets. Unlike the others it is no opt-in of the
+ * operator but what this version of the node speaks, so it is added to the hello rather than stored.
+ */
+export const RECONCILE_CAPABILITY = 'reconcile/1';
+
+/** What a hello advertises: the stored list, then the sync forms the node speaks. */
+export function advertisedCapabilities(list: readonly string[], reconcile: boolean): string[] {
+  const result = list.filter((entry) => entry !== RECONCILE_CAPABILITY);
+  if (reconcile) result.push(RECONCILE_CAPABILITY);
+  return result;
+}
+
+/** Whether a peer's advertised list says it reconciles. */
+export function speaksReconcile(capabilities: readonly string[] | undefined): boolean {
+  return capabilities?.includes(RECONCILE_CAPABILITY) ?? false;
+}
+
 export interface CapabilityOptIn {
   storage: boolean;
   relay: boolean;

@@ -305,32 +305,47 @@ describe('without a community', () => {
 });
 
 describe('greeting', () => {
-  it('a transport that reports a connected peer gets a hello and then an offer for it', async () => {
-    class ReportingTransport extends DevStubTransport {
-      onConnected: ((peerId: string) => void | Promise<void>) | null = null;
-      setPeerConnectedHandler(handler: ((peerId: string) => void | Promise<void>) | null): void {
-        this.onConnected = handler;
-      }
-      setPeerDisconnectedHandler(): void {}
+  class ReportingTransport extends DevStubTransport {
+    onConnected: ((peerId: string) => void | Promise<void>) | null = null;
+    setPeerConnectedHandler(handler: ((peerId: string) => void | Promise<void>) | null): void {
+      this.onConnected = handler;
     }
-    const transport = new ReportingTransport(x.nodeId);
-    const node = new MeshNode({
-      nodeId: x.nodeId,
-      deviceId: x.identity.deviceId,
-      publicKey: x.identity.keyPair.publicKeyRaw,
-      communityId,
-      capabilities: ['sync'],
-      bootstrap: { signaling: [], turn: [] },
-      transport
-    });
-    node.setSyncOrchestrator(mx.orchestrator);
-    await node.start();
-    await transport.onConnected?.(y.nodeId);
-    expect(sent.map((m) => m.type)).toEqual([MSG_HELLO, MSG_SYNC_OFFER]);
-    const hello = sent[0].hello as { nodeId: string; publicKey: number[]; protocol: string };
-    expect(hello).toMatchObject({ nodeId: x.nodeId, protocol: 'quorvel/1' });
-    expect(hello.publicKey).toEqual(Array.from(x.identity.keyPair.publicKeyRaw));
-    expect(node.getMetrics().messagesSent).toBe(2);
-    await node.stop();
-  });
+    setPeerDisconnectedHandler(): void {}
+  }
+
+  // A node that reconciles waits for the peer's hello, which says whether the peer reconciles too;
+  // one that does not offers at once, as nodes did before reconciliation.
+  it.each([
+    ['reconciles', true, [MSG_HELLO], ['sync', 'reconcile/1']],
+    ['speaks only the full offer', false, [MSG_HELLO, MSG_SYNC_OFFER], ['sync']]
+  ])(
+    'a transport that reports a connected peer gets a hello from a node that %s',
+    async (_name, reconcile, types, capabilities) => {
+      const transport = new ReportingTransport(x.nodeId);
+      const node = new MeshNode({
+        nodeId: x.nodeId,
+        deviceId: x.identity.deviceId,
+        publicKey: x.identity.keyPair.publicKeyRaw,
+        communityId,
+        capabilities: ['sync'],
+        bootstrap: { signaling: [], turn: [] },
+        transport,
+        reconcile
+      });
+      node.setSyncOrchestrator(mx.orchestrator);
+      await node.start();
+      await transport.onConnected?.(y.nodeId);
+      expect(sent.map((m) => m.type)).toEqual(types);
+      const hello = sent[0].hello as {
+        nodeId: string;
+        publicKey: number[];
+        protocol: string;
+        capabilities: string[];
+      };
+      expect(hello).toMatchObject({ nodeId: x.nodeId, protocol: 'quorvel/1', capabilities });
+      expect(hello.publicKey).toEqual(Array.from(x.identity.keyPair.publicKeyRaw));
+      expect(node.getMetrics().messagesSent).toBe(types.length);
+      await node.stop();
+    }
+  );
 });

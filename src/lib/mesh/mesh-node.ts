@@ -2,13 +2,22 @@
 // Every received message is hostile until shown otherwise: it is decoded with checks, and any failure
 // while handling it drops it without a reply; nothing thrown here reaches the transport.
 import {
+  announceFromNow,
+  createAnnouncements,
+  noteHeard,
+  takeNew,
+  type PeerAnnouncements
+} from './announcements';
+import {
   acknowledgePage,
   ANSWER_IDLE_MS,
   maySendPage,
+  oweMore,
   pendingAnswer,
   readNextPage,
   type PeerPages
 } from './answer-pages';
+import { advertisedCapabilities, speaksReconcile } from './capabilities';
 import { systemTimers, type MeshTimers, type TimerHandle } from './clock';
 import type { PeerKeyRegistrar } from './core-seam';
 import { createDevStubTransport } from './dev-stub-transport';
@@ -20,16 +29,28 @@ import { PeerDiscovery, type DiscoveryEndpoints } from './peer-discovery';
 import { PeerRegistry, type PeerInfo } from './peer-registry';
 import type { IngestResult, SyncBridge } from './sync-bridge';
 import {
+  encodeReconcilePayload,
+  initiate,
+  respond,
+  type ReconcileMessage,
+  type SortedIdSet
+} from './reconcile';
+import type { CommunitySyncIds } from './sync-id-view';
+import {
   decodeSyncMessage,
   encodeSyncMessage,
+  MAX_WANT_IDS,
   MSG_HELLO,
+  MSG_RECONCILE,
   MSG_SYNC_ACK,
   MSG_SYNC_BATCH,
   MSG_SYNC_OFFER,
+  MSG_SYNC_WANT,
   type ReceivedBatch,
   type ReceivedOffer,
   type SyncAck,
-  type SyncMessage
+  type SyncMessage,
+  type SyncWant
 } from './sync-messages';
 import type { SyncOrchestrator } from './sync-orchestrator';
 import type { SyncState } from './sync-state';
@@ -54,6 +75,35 @@ export interface MeshNodeOptions {
    * (WebRTC): without it the node's hellos carry no proof there, and peers refuse them.
    */
   sign?: (bytes: Uint8Array) => Promise<Uint8Array>;
+  /**
+   * Whether the node reconciles id sets with peers that advertise it too (the default). Off, it
+   * speaks only the full offer, as nodes before reconciliation did.
+   */
+  reconcile?: boolean;
+}
+
+/** An explicit sync reconciles with a peer at most this often; stored events are pushed meanwhile. */
+export const RECONCILE_MIN_INTERVAL_MS = 1_000;
+
+/** An exchange whose peer sends nothing for this long is abandoned; its late rounds are dropped. */
+export const RECONCILE_IDLE_MS = 30_000;
+
+/** Where one reconciliation stands, seen from this node. */
+interface Exchange {
+  /** The round the peer's next message of it must carry: one past the last this node sent. */
+  expects: number;
+  /** When this node last sent a message of it. */
+  at: number;
+}
+
+/**
+ * The reconciliations under way with one peer: at most the one this node opened and the one the peer
+ * opened. Rounds tell them apart: the opener sends the even ones, so the peer's replies to this node's
+ * exchange carry odd rounds and its own exchange even ones.
+ */
+interface Exchanges {
+  mine?: Exchange;
+  theirs?: Exchange;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -70,6 +120,8 @@ export class MeshNode {
   readonly publicKey: Uint8Array;
   readonly communityId: string | undefined;
   readonly capabilities: string[];
+  /** Whether this node reconciles with peers that advertise it. */
+  readonly reconciles: boolean;
   readonly transport: MeshTransport;
   private readonly registry = new PeerRegistry();
   private readonly metrics: MeshMetrics;
@@ -84,6 +136,10 @@ export class MeshNode {
   private unsubscribe: (() => void) | null = null;
   /** Batches being ingested, by the peer that sent them. */
   private readonly ingestingFrom = new Map<string, number>();
+  /** Who waits for the peer's batches being ingested to be done, by peer. */
+  private readonly ingestWaiters = new Map<string, Array<() => void>>();
+  /** When each peer was last sent a counter-offer that no batch of its has followed yet. */
+  private readonly counterOffered = new Map<string, number>();
   /** Peers whose offer was held back while one of their batches was being ingested. */
   private readonly offersOwed = new Set<string>();
   /** Peers owed a fresh offer once the rate-limit window reopens. */
@@ -94,13 +150,27 @@ export class MeshNode {
   private readonly pageTimers = new Map<string, TimerHandle>();
   /** Peers whose pages are being read and sent; one loop per peer keeps the in-flight bound. */
   private readonly paging = new Set<string>();
+  /** What each reconciling peer was told of newly stored events. */
+  private readonly announcements = new Map<string, PeerAnnouncements>();
+  /** The reconciliation under way with each peer. */
+  private readonly exchanges = new Map<string, Exchanges>();
+  /** When the last reconciliation with each peer was opened, by either side. */
+  private readonly reconciledAt = new Map<string, number>();
+  /** Ends the following of stored events; set while started. */
+  private unwatch: (() => void) | null = null;
+  /** An announcement is running; another was asked for meanwhile. */
+  private announcing: Promise<void> | null = null;
+  private announceAgain = false;
+  /** An explicit sync was asked for while an announcement ran: the next run honours it. */
+  private explicitOwed = false;
 
   constructor(options: MeshNodeOptions) {
     this.nodeId = options.nodeId;
     this.deviceId = options.deviceId;
     this.publicKey = options.publicKey;
     this.communityId = options.communityId || undefined;
-    this.capabilities = [...options.capabilities];
+    this.reconciles = options.reconcile !== false;
+    this.capabilities = advertisedCapabilities(options.capabilities, this.reconciles);
     this.timers = options.timers ?? systemTimers;
     this.sign = options.sign;
     this.transport = options.transport ?? createDevStubTransport(options.nodeId);
@@ -146,6 +216,7 @@ export class MeshNode {
     );
     this.metrics.markStarted();
     this.started = true;
+    await this.followStoredEvents();
     if (this.transport.mode === 'dev-stub') {
       for (const entry of this.discovery.list()) {
         await this.transport.connect(entry.nodeId, entry.multiaddr);
@@ -163,6 +234,10 @@ export class MeshNode {
     this.started = false;
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.unwatch?.();
+    this.unwatch = null;
+    this.announcements.clear();
+    this.exchanges.clear();
     for (const handle of this.drainTimers.values()) this.timers.clearTimeout(handle);
     this.drainTimers.clear();
     this.offersOwed.clear();
@@ -179,33 +254,46 @@ export class MeshNode {
     }
   }
 
-  /** One fresh offer for the node's community to every connected peer, one after the other. */
+  /**
+   * Syncs with every connected peer, one after the other. A peer that reconciles is pushed what was
+   * stored since it was last told, or, when nothing was, reconciled with (at most once a second);
+   * any other peer gets a fresh offer.
+   */
   async requestPeerSync(): Promise<void> {
     const communityId = this.communityId;
     const orchestrator = this.orchestrator;
     if (!communityId || !orchestrator) return;
+    await this.announce(true);
     // While a batch from a peer is being ingested, every event it stores asks for a sync; an offer
     // then would only bring back the rest of that same batch, again and again. One fresh offer goes
     // out as soon as the batch is done instead. With every peer in that case, the offer is not even
     // built: building it reads the whole log, once for each stored event of the batch.
     const targets: string[] = [];
     for (const peerId of this.transport.status().connectedPeers) {
+      if (this.reconcilesWith(peerId)) continue;
       if ((this.ingestingFrom.get(peerId) ?? 0) > 0) this.offersOwed.add(peerId);
       else targets.push(peerId);
     }
     if (targets.length === 0) return;
-    // One read of the log serves every peer; members share one encoded offer, and each other peer
-    // gets the short one that lists this node's membership events alone.
-    const log = await orchestrator.readLog(communityId);
+    // What the node holds is kept in memory (sync-id-view.ts): no offer reads the log. Members share
+    // one encoded offer, and each other peer gets the short one that lists this node's membership
+    // events alone.
+    const community = await orchestrator.syncIds(communityId);
     let full: Uint8Array | null = null;
     for (const peerId of targets) {
       const audience = this.audienceOf(peerId);
       let bytes: Uint8Array;
-      if (orchestrator.servesInFull(log, audience)) {
-        full ??= encodeSyncMessage({ type: MSG_SYNC_OFFER, offer: orchestrator.offerFrom(log) });
+      if (orchestrator.servesIdsInFull(community, audience)) {
+        full ??= encodeSyncMessage({
+          type: MSG_SYNC_OFFER,
+          offer: orchestrator.offerOf(communityId, community)
+        });
         bytes = full;
       } else {
-        bytes = encodeSyncMessage({ type: MSG_SYNC_OFFER, offer: orchestrator.offerFrom(log, audience) });
+        bytes = encodeSyncMessage({
+          type: MSG_SYNC_OFFER,
+          offer: orchestrator.offerOf(communityId, community, audience)
+        });
       }
       await this.sendBytes(peerId, bytes);
     }
@@ -246,6 +334,212 @@ export class MeshNode {
     await this.send(peerId, { type: MSG_SYNC_OFFER, offer });
   }
 
+  // ---- reconciliation and announcements (peers that advertise reconciliation too) ----
+
+  private reconcilesWith(peerId: string): boolean {
+    return this.reconciles && speaksReconcile(this.registry.capabilitiesOf(peerId));
+  }
+
+  /** What a drain, a hello or a finished batch owes the peer: a reconciliation, or a fresh offer. */
+  private syncWith(peerId: string): Promise<void> {
+    return this.reconcilesWith(peerId) ? this.openReconcileWith(peerId) : this.sendOwnOffer(peerId);
+  }
+
+  /**
+   * Follows the sync view of the node's store: what it stores is pushed to reconciling peers in one
+   * announcement per burst of writes (the view tells at most once per macrotask).
+   */
+  private async followStoredEvents(): Promise<void> {
+    const orchestrator = this.orchestrator;
+    if (!orchestrator || !this.communityId || this.unwatch) return;
+    this.unwatch = await orchestrator.watchSyncIds(() => {
+      this.announce(false).catch((error: unknown) => {
+        console.warn('[quorvel/mesh] announcing stored events failed', error);
+      });
+    });
+  }
+
+  /**
+   * Pushes what was stored since each reconciling peer was last told. Calls while one runs collapse
+   * into one more run after it. `explicit`: a peer told nothing new is reconciled with instead.
+   */
+  private async announce(explicit: boolean): Promise<void> {
+    if (this.announcing) {
+      this.announceAgain = true;
+      this.explicitOwed ||= explicit;
+      return this.announcing;
+    }
+    this.explicitOwed = explicit;
+    this.announcing = (async () => {
+      // One macrotask first: an event stored just now is folded into the sync view when its write
+      // commits, which may come after the engine told of it. Without the wait, a sync asked for on
+      // that news could find nothing new and reconcile instead of pushing the event.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      do {
+        this.announceAgain = false;
+        const asked = this.explicitOwed;
+        this.explicitOwed = false;
+        await this.announceOnce(asked);
+      } while (this.announceAgain && this.started);
+    })().finally(() => {
+      this.announcing = null;
+    });
+    return this.announcing;
+  }
+
+  private async announceOnce(explicit: boolean): Promise<void> {
+    const communityId = this.communityId;
+    const orchestrator = this.orchestrator;
+    if (!communityId || !orchestrator || !this.started) return;
+    const peers = this.transport.status().connectedPeers.filter((peerId) => this.reconcilesWith(peerId));
+    if (peers.length === 0) return;
+    const community = await orchestrator.syncIds(communityId);
+    for (const peerId of peers) {
+      const peer = this.announcementsOf(peerId);
+      const news = community ? takeNew(peer, community.arrivals) : { stored: 0, fresh: [] };
+      if (news === null) {
+        // The view was rebuilt (a compaction) or the peer never reconciled: only comparing sets tells.
+        await this.openReconcileWith(peerId);
+        continue;
+      }
+      const fresh = orchestrator.servedAmong(community, this.audienceOf(peerId), news.fresh);
+      if (fresh.length > 0) {
+        this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, fresh));
+        await this.sendPages(peerId);
+        continue;
+      }
+      const last = this.reconciledAt.get(peerId);
+      const due = last === undefined || this.timers.now() - last >= RECONCILE_MIN_INTERVAL_MS;
+      const busy = (this.ingestingFrom.get(peerId) ?? 0) > 0;
+      if (explicit && news.stored === 0 && due && !busy) await this.openReconcileWith(peerId);
+    }
+  }
+
+  private announcementsOf(peerId: string): PeerAnnouncements {
+    let peer = this.announcements.get(peerId);
+    if (!peer) {
+      peer = createAnnouncements();
+      this.announcements.set(peerId, peer);
+    }
+    return peer;
+  }
+
+  /** The set the peer is shown in a reconciliation: all the node holds, or its own membership events. */
+  private reconcileSetFor(community: CommunitySyncIds | undefined, peerId: string): SortedIdSet {
+    return this.orchestrator!.reconcileSet(community, this.audienceOf(peerId));
+  }
+
+  private exchangesOf(peerId: string): Exchanges {
+    let exchanges = this.exchanges.get(peerId);
+    if (!exchanges) {
+      exchanges = {};
+      this.exchanges.set(peerId, exchanges);
+    }
+    return exchanges;
+  }
+
+  /** Whether the exchange's peer may still answer it: it sent this node's last message not long ago. */
+  private isLive(exchange: Exchange | undefined, withinMs = RECONCILE_IDLE_MS): exchange is Exchange {
+    return exchange !== undefined && this.timers.now() - exchange.at < withinMs;
+  }
+
+  /**
+   * Opens a reconciliation with the peer over the set it may see, unless the peer's own exchange just
+   * moved: its rounds compare the same sets, so it covers this request too.
+   */
+  private async openReconcileWith(peerId: string): Promise<void> {
+    const communityId = this.communityId;
+    const orchestrator = this.orchestrator;
+    if (!communityId || !orchestrator) return;
+    const exchanges = this.exchangesOf(peerId);
+    if (this.isLive(exchanges.theirs, RECONCILE_MIN_INTERVAL_MS)) return;
+    const now = this.timers.now();
+    // A new opening replaces an earlier one of this node's: late replies to that one are dropped.
+    exchanges.mine = { expects: 1, at: now };
+    this.reconciledAt.set(peerId, now);
+    const community = await orchestrator.syncIds(communityId);
+    // From here on, what is stored is pushed; everything before is what the reconciliation compares.
+    announceFromNow(this.announcementsOf(peerId), community?.arrivals ?? []);
+    const message = await initiate(this.reconcileSetFor(community, peerId), communityId);
+    await this.send(peerId, { type: MSG_RECONCILE, reconcile: encodeReconcilePayload(message) });
+  }
+
+  /**
+   * Takes one round of a reconciliation: answers it over the set the peer may see, sends the events
+   * the round showed the peer lacks, and asks for those it showed this node lacks. A side that
+   * receives a range's ids is the only one to learn that range's differences, so it does both.
+   */
+  private async handleReconcile(peerId: string, message: ReconcileMessage): Promise<void> {
+    const communityId = this.communityId;
+    const orchestrator = this.orchestrator;
+    // Only the node's own community is reconciled, as only it is answered.
+    if (!communityId || !orchestrator || !this.reconciles || message.communityId !== communityId) return;
+    const now = this.timers.now();
+    const exchanges = this.exchangesOf(peerId);
+    const side: keyof Exchanges = message.round % 2 === 0 ? 'theirs' : 'mine';
+    const opening = message.round === 0;
+    if (opening) {
+      // Both sides opened at once (each took the other's hello): the smaller node id's exchange goes
+      // on, and the other side answers it rather than run a second one over the same sets.
+      if (this.isLive(exchanges.mine, RECONCILE_MIN_INTERVAL_MS) && this.nodeId < peerId) return;
+      delete exchanges.mine;
+      // Like a new offer: the peer starts afresh, and this exchange says again what it is owed.
+      this.dropPages(peerId);
+      this.reconciledAt.set(peerId, now);
+    } else {
+      const exchange = exchanges[side];
+      // No round of an exchange under way here: a stale, replayed or unasked-for one is dropped.
+      if (!this.isLive(exchange) || message.round !== exchange.expects) return;
+    }
+    const community = await orchestrator.syncIds(communityId);
+    if (opening) announceFromNow(this.announcementsOf(peerId), community?.arrivals ?? []);
+    const step = await respond(this.reconcileSetFor(community, peerId), message);
+    if (step.reply) {
+      exchanges[side] = { expects: step.reply.round + 1, at: now };
+      await this.send(peerId, { type: MSG_RECONCILE, reconcile: encodeReconcilePayload(step.reply) });
+    } else {
+      delete exchanges[side];
+      if (step.cut) {
+        console.warn(`[quorvel/mesh] reconciliation with ${peerId.slice(0, 12)}… ended at its round bound`);
+      }
+    }
+    const have = orchestrator.servedAmong(community, this.audienceOf(peerId), step.have);
+    if (have.length > 0) {
+      this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, have));
+      await this.sendPages(peerId);
+    }
+    await this.want(peerId, community, step.need);
+  }
+
+  /**
+   * Asks the peer for the events it holds and this node lacks, in wants of a bounded size. Ids the
+   * node refused since it last accepted an event are not asked for: they would only be refused again.
+   */
+  private async want(peerId: string, community: CommunitySyncIds | undefined, need: readonly string[]) {
+    const communityId = this.communityId;
+    const state = this.orchestrator?.state;
+    if (!communityId || !state) return;
+    const ids = need.filter((id) => !(community?.ids.has(id) ?? false) && !state.isRefused(id));
+    for (let at = 0; at < ids.length; at += MAX_WANT_IDS) {
+      await this.send(peerId, {
+        type: MSG_SYNC_WANT,
+        want: { communityId, ids: ids.slice(at, at + MAX_WANT_IDS) }
+      });
+    }
+  }
+
+  /** Sends what the peer asks for, of what it may see, after what it is owed already. */
+  private async handleWant(peerId: string, want: SyncWant): Promise<void> {
+    const communityId = this.communityId;
+    const orchestrator = this.orchestrator;
+    if (!communityId || !orchestrator || want.communityId !== communityId) return;
+    const community = await orchestrator.syncIds(communityId);
+    const ids = orchestrator.servedAmong(community, this.audienceOf(peerId), want.ids);
+    if (ids.length === 0) return;
+    this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, ids));
+    await this.sendPages(peerId);
+  }
+
   /**
    * Whom an offer or answer to this peer is for. A transport that reports connections (WebRTC) names
    * its peers from what the signaling room said; only a hello taken on that connection shows the peer
@@ -272,7 +566,10 @@ export class MeshNode {
         else console.warn(`[quorvel/mesh] hello to ${peerId.slice(0, 12)}… sent without connection proof`);
       }
       await this.send(peerId, { type: MSG_HELLO, hello: serializeHello(hello) });
-      await this.sendOwnOffer(peerId);
+      // A node that reconciles syncs once it has taken the peer's hello, which says whether the peer
+      // reconciles too (an older peer then gets the offer). One that does not offers at once, as
+      // nodes did before reconciliation.
+      if (!this.reconciles) await this.sendOwnOffer(peerId);
     } catch {
       // The peer is greeted again on its next connection; an offer from either side completes the sync.
     }
@@ -298,6 +595,10 @@ export class MeshNode {
   onPeerDisconnected(peerId: string): void {
     this.registry.remove(peerId);
     this.dropPages(peerId);
+    this.announcements.delete(peerId);
+    this.exchanges.delete(peerId);
+    this.reconciledAt.delete(peerId);
+    this.counterOffered.delete(peerId);
   }
 
   // ---- receiving ----
@@ -322,6 +623,12 @@ export class MeshNode {
           break;
         case MSG_SYNC_ACK:
           await this.handleAck(peerId, message.ack);
+          break;
+        case MSG_RECONCILE:
+          await this.handleReconcile(peerId, message.reconcile);
+          break;
+        case MSG_SYNC_WANT:
+          await this.handleWant(peerId, message.want);
           break;
       }
     } catch {
@@ -355,7 +662,7 @@ export class MeshNode {
       capabilities: hello.capabilities,
       connectedAt: this.timers.now()
     });
-    await this.sendOwnOffer(peerId);
+    await this.syncWith(peerId);
   }
 
   private async handleOffer(peerId: string, offer: ReceivedOffer): Promise<void> {
@@ -379,22 +686,34 @@ export class MeshNode {
     if (!this.communityId) return;
     // Without a list of known ids there is nothing to compare: no counter-offer.
     if (!offer.knownIds) return;
+    // A batch of this peer's still being ingested may hold what the offer lists, or be refused: what
+    // the node lacks and what it just refused are known only once it is done.
+    await this.ingestSettled(peerId);
     // Read afresh: the answer took time, and batches ingested meanwhile change what the node lacks.
-    const log = await orchestrator.readLog(this.communityId);
+    const community = await orchestrator.syncIds(this.communityId);
     // What the node lacks is judged against all it holds; what it lists for the peer, by the peer.
-    const ownIds = new Set(orchestrator.offerFrom(log).knownIds);
+    const holds = (id: string) => community?.ids.has(id) ?? false;
     const state = orchestrator.state;
     // Ids the engine refused since it last accepted an event would only come back to be refused again.
     // Asking for them anyway makes two nodes that each hold an event the other cannot accept (an author
     // only one of them has met) trade offers and batches forever.
-    if (!offer.knownIds.some((id) => !ownIds.has(id) && !state.isRefused(id))) return;
+    if (!offer.knownIds.some((id) => !holds(id) && !state.isRefused(id))) return;
     // With the window spent, what the peer would send now is refused by the rate limit, and its own
     // counter-offer starts the same endless exchange; the offer goes out when the window reopens.
     if (!state.hasRoom(peerId)) {
       this.scheduleDrain(peerId, state);
       return;
     }
-    await this.send(peerId, { type: MSG_SYNC_OFFER, offer: orchestrator.offerFrom(log, audience) });
+    // One counter-offer brings what the peer can send; until a batch of its comes, another would only
+    // make it counter-offer back. Two nodes that each lack some of the other's events would otherwise
+    // trade counter-offers faster than either can read a page to send.
+    const counterAt = this.counterOffered.get(peerId);
+    if (counterAt !== undefined && this.timers.now() - counterAt < ANSWER_IDLE_MS) return;
+    this.counterOffered.set(peerId, this.timers.now());
+    await this.send(peerId, {
+      type: MSG_SYNC_OFFER,
+      offer: orchestrator.offerOf(this.communityId, community, audience)
+    });
   }
 
   private async handleBatch(peerId: string, batch: ReceivedBatch): Promise<void> {
@@ -403,6 +722,13 @@ export class MeshNode {
     const events = this.orchestrator
       ? this.orchestrator.wireEventsToBatch(batch.events)
       : batch.events.map(fromWireEvent);
+    this.counterOffered.delete(peerId);
+    // What the peer sent, it holds: once stored, it is announced to the other peers only.
+    if (this.reconcilesWith(peerId))
+      noteHeard(
+        this.announcementsOf(peerId),
+        events.map((e) => e.id)
+      );
     this.ingestingFrom.set(peerId, (this.ingestingFrom.get(peerId) ?? 0) + 1);
     let result: IngestResult;
     try {
@@ -434,6 +760,16 @@ export class MeshNode {
     }
   }
 
+  /** Resolves once no batch of the peer is being ingested. */
+  private ingestSettled(peerId: string): Promise<void> {
+    if ((this.ingestingFrom.get(peerId) ?? 0) === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiters = this.ingestWaiters.get(peerId) ?? [];
+      waiters.push(resolve);
+      this.ingestWaiters.set(peerId, waiters);
+    });
+  }
+
   private batchDone(peerId: string): void {
     const left = (this.ingestingFrom.get(peerId) ?? 1) - 1;
     if (left > 0) {
@@ -441,8 +777,11 @@ export class MeshNode {
       return;
     }
     this.ingestingFrom.delete(peerId);
+    const waiters = this.ingestWaiters.get(peerId);
+    this.ingestWaiters.delete(peerId);
+    for (const wake of waiters ?? []) wake();
     if (!this.offersOwed.delete(peerId) || !this.started) return;
-    this.sendOwnOffer(peerId).catch(() => {
+    this.syncWith(peerId).catch(() => {
       // Like any failed sync: the next exchange completes it.
     });
   }
@@ -528,7 +867,7 @@ export class MeshNode {
     const handle = this.timers.setTimeout(() => {
       this.drainTimers.delete(peerId);
       if (!this.started) return;
-      this.sendOwnOffer(peerId).catch(() => {
+      this.syncWith(peerId).catch(() => {
         // A failed drain offer is like any failed sync: the next exchange completes it.
       });
     }, delay);

@@ -19,6 +19,11 @@ export class PeerRegistry {
     return this.peers.has(nodeId);
   }
 
+  /** What the peer advertised in its hello; undefined for a peer not entered. */
+  capabilitiesOf(nodeId: string): readonly string[] | undefined {
+    return this.peers.get(nodeId)?.capabilities;
+  }
+
   remove(nodeId: string): void {
     this.peers.delete(nodeId);
   }

@@ -1,6 +1,12 @@
-// The four messages of the sync protocol and their checked decoding. Everything a peer sends is
+// The messages of the sync protocol and their checked decoding. Everything a peer sends is
 // hostile until shown otherwise: decoding never throws and gives null for anything malformed.
 import { type SerializedHello } from './hello';
+import {
+  MSG_RECONCILE,
+  parseReconcilePayload,
+  type ReconcileMessage,
+  type ReconcilePayload
+} from './reconcile';
 import type { SyncCursor } from './sync-state';
 import { parseWireEvent, type WireEvent } from './wire-event';
 
@@ -8,6 +14,11 @@ export const MSG_HELLO = 'quorvel/hello';
 export const MSG_SYNC_OFFER = 'quorvel/sync-offer';
 export const MSG_SYNC_BATCH = 'quorvel/sync-batch';
 export const MSG_SYNC_ACK = 'quorvel/sync-ack';
+export const MSG_SYNC_WANT = 'quorvel/sync-want';
+export { MSG_RECONCILE };
+
+/** A want names at most this many ids; more are asked for in further wants. */
+export const MAX_WANT_IDS = 1000;
 
 /** The largest message a node reads; the WebRTC transport caps reassembly at the same size. */
 export const MAX_SYNC_MESSAGE_BYTES = 64 * 1024 * 1024;
@@ -25,11 +36,19 @@ export interface SyncAck {
   lastEventId: string;
 }
 
+/** Ids of events the sender lacks and learned, by reconciliation, that the receiver holds. */
+export interface SyncWant {
+  communityId: string;
+  ids: string[];
+}
+
 export type SyncMessage =
   | { type: typeof MSG_HELLO; hello: SerializedHello }
   | { type: typeof MSG_SYNC_OFFER; offer: SyncOffer }
   | { type: typeof MSG_SYNC_BATCH; events: WireEvent[] }
-  | { type: typeof MSG_SYNC_ACK; ack: SyncAck };
+  | { type: typeof MSG_SYNC_ACK; ack: SyncAck }
+  | { type: typeof MSG_SYNC_WANT; want: SyncWant }
+  | { type: typeof MSG_RECONCILE; reconcile: ReconcilePayload };
 
 /** A received offer: `knownIds` is absent when the peer sent none. */
 export interface ReceivedOffer {
@@ -51,7 +70,9 @@ export type ReceivedMessage =
   | { type: typeof MSG_HELLO; hello: unknown }
   | { type: typeof MSG_SYNC_OFFER; offer: ReceivedOffer }
   | { type: typeof MSG_SYNC_BATCH; batch: ReceivedBatch }
-  | { type: typeof MSG_SYNC_ACK; ack: SyncAck };
+  | { type: typeof MSG_SYNC_ACK; ack: SyncAck }
+  | { type: typeof MSG_SYNC_WANT; want: SyncWant }
+  | { type: typeof MSG_RECONCILE; reconcile: ReconcileMessage };
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -91,6 +112,15 @@ function parseAck(value: unknown): SyncAck | null {
   return { communityId, collection, namespace, lastEventId };
 }
 
+function parseWant(value: unknown): SyncWant | null {
+  if (!isRecord(value) || !isText(value.communityId)) return null;
+  const ids = value.ids;
+  // The length is looked at before any entry, so an oversize list costs nothing to refuse.
+  if (!Array.isArray(ids) || ids.length === 0 || ids.length > MAX_WANT_IDS) return null;
+  if (!ids.every((id) => typeof id === 'string' && EVENT_ID.test(id))) return null;
+  return { communityId: value.communityId, ids: ids as string[] };
+}
+
 function parseBatch(value: unknown): ReceivedBatch | null {
   if (!Array.isArray(value) || value.length === 0) return null;
   const events: WireEvent[] = [];
@@ -127,6 +157,14 @@ export function decodeSyncMessage(bytes: Uint8Array): ReceivedMessage | null {
     case MSG_SYNC_ACK: {
       const ack = parseAck(value.ack);
       return ack ? { type: MSG_SYNC_ACK, ack } : null;
+    }
+    case MSG_SYNC_WANT: {
+      const want = parseWant(value.want);
+      return want ? { type: MSG_SYNC_WANT, want } : null;
+    }
+    case MSG_RECONCILE: {
+      const reconcile = parseReconcilePayload(value.reconcile);
+      return reconcile ? { type: MSG_RECONCILE, reconcile } : null;
     }
     default:
       return null;

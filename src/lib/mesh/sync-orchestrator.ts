@@ -1,36 +1,30 @@
 // Builds offers, answers them and records acknowledgements. The protocol is a full-set exchange:
-// every answer is computed afresh from the store, so repeating an exchange is harmless. An answer is
-// a list of ids here; answer-pages.ts reads and sends it a page at a time.
+// every answer is computed afresh from what the node holds, so repeating an exchange is harmless. An
+// answer is a list of ids here; answer-pages.ts reads and sends it a page at a time. What the node
+// holds is read from the sync view (sync-id-view.ts), kept in memory as events are stored, so an
+// offer or an answer costs no read of the log.
 //
 // Offers and answers made for a peer (an `Audience`) show it only what it may see (log-serving.ts);
 // without one they cover the whole log within the interests, which only local callers ask for.
 import { systemClock, type Clock } from './clock';
 import {
   readCommunityEvents,
-  roleEventsOf,
   withAuthorKey,
   type EventStoreHolder,
   type KeyedEvent,
-  type RoleEvent,
   type SignedEvent
 } from './core-seam';
-import { isServedInFull, servedEvents, type Audience } from './log-serving';
+import { isServedInFull, type Audience } from './log-serving';
+import { watchLogView } from '$lib/core';
+import { SortedIdSet } from './reconcile';
+import { ownMembershipIds, readSyncIds, syncIdView, type CommunitySyncIds } from './sync-id-view';
 import type { SyncAck, SyncOffer } from './sync-messages';
-import { filterByInterests, type SyncInterests } from './sync-interests';
+import type { SyncInterests } from './sync-interests';
 import type { SyncCursor, SyncState } from './sync-state';
 import { fromWireEvent, type WireEvent } from './wire-event';
 
 /** An offer as answered: `knownIds` may be missing when a peer sent none. */
 export type AnswerableOffer = Pick<SyncOffer, 'communityId'> & { knownIds?: readonly string[] };
-
-/** One read of a community's log, from which several offers and answers can be made. */
-export interface CommunityLog {
-  communityId: string;
-  /** The stored events that pass the interests, in store order. */
-  events: SignedEvent[];
-  /** The role changes among all of the community's stored events, in store order. */
-  roleEvents: RoleEvent[];
-}
 
 export class SyncOrchestrator {
   readonly engine: EventStoreHolder;
@@ -55,40 +49,15 @@ export class SyncOrchestrator {
     return readCommunityEvents(this.engine, communityId);
   }
 
-  async readLog(communityId: string): Promise<CommunityLog> {
-    const all = await this.loadCommunityEvents(communityId);
-    return {
-      communityId,
-      events: filterByInterests(all, this.interests),
-      roleEvents: roleEventsOf(all)
-    };
-  }
-
-  /** Whether the peer is given the whole log, rather than this node's membership events alone. */
-  servesInFull(log: CommunityLog, audience: Audience): boolean {
-    return isServedInFull(log.roleEvents, audience);
-  }
-
-  offerFrom(log: CommunityLog, audience?: Audience): SyncOffer {
-    const events = audience ? servedEvents(log.events, audience, log.roleEvents) : log.events;
+  private cursorsOf(communityId: string): SyncCursor[] {
     const cursors: SyncCursor[] = [];
     for (const collection of this.interests.collections) {
       for (const namespace of this.interests.namespaces) {
-        const cursor = this.state.getCursor(log.communityId, namespace, collection);
+        const cursor = this.state.getCursor(communityId, namespace, collection);
         if (cursor) cursors.push(cursor);
       }
     }
-    return { communityId: log.communityId, cursors, knownIds: events.map((event) => event.id) };
-  }
-
-  /**
-   * The ids of every event of the log the peer may see and the offer does not list, in store order.
-   * Only ids: the events themselves are read a page at a time as the answer goes out.
-   */
-  answerIdsFrom(log: CommunityLog, offer: AnswerableOffer, audience?: Audience): string[] {
-    const events = audience ? servedEvents(log.events, audience, log.roleEvents) : log.events;
-    const known = new Set(offer.knownIds ?? []);
-    return events.filter((event) => !known.has(event.id)).map((event) => event.id);
+    return cursors;
   }
 
   /**
@@ -101,13 +70,64 @@ export class SyncOrchestrator {
     return event ? withAuthorKey(db, event) : undefined;
   }
 
+  /** What the node holds of the community, from memory; undefined when it holds nothing of it. */
+  async syncIds(communityId: string): Promise<CommunitySyncIds | undefined> {
+    return (await readSyncIds(await this.engine.store(), this.interests)).get(communityId);
+  }
+
+  /** Calls `listener` after the store wrote events (at most once per macrotask); gives the unsubscribe. */
+  async watchSyncIds(listener: () => void): Promise<() => void> {
+    return watchLogView(await this.engine.store(), syncIdView(this.interests), listener);
+  }
+
+  /**
+   * The set a reconciliation shows the peer: all the node holds within the interests for a member
+   * (the view's own set, kept up to date), only its own membership events for anyone else.
+   */
+  reconcileSet(community: CommunitySyncIds | undefined, audience: Audience): SortedIdSet {
+    if (community && this.servesIdsInFull(community, audience)) return community.ids;
+    return SortedIdSet.from(this.servedIds(community, audience));
+  }
+
+  /** Whether the peer is given all the node holds, by the roles the node's own log gives it. */
+  servesIdsInFull(community: CommunitySyncIds | undefined, audience: Audience): boolean {
+    return community !== undefined && isServedInFull(community.roleEvents, audience);
+  }
+
+  /** The ids the peer may see, ascending; every id within the interests without an audience. */
+  servedIds(community: CommunitySyncIds | undefined, audience?: Audience): string[] {
+    if (!community) return [];
+    if (!audience || this.servesIdsInFull(community, audience)) return community.ids.sortedIds();
+    return ownMembershipIds(community, audience.selfId);
+  }
+
+  /** Those of `ids` the node holds and the peer may see, in the given order. */
+  servedAmong(community: CommunitySyncIds | undefined, audience: Audience, ids: readonly string[]): string[] {
+    if (!community) return [];
+    const held = ids.filter((id) => community.ids.has(id));
+    if (this.servesIdsInFull(community, audience)) return held;
+    const own = new Set(ownMembershipIds(community, audience.selfId));
+    return held.filter((id) => own.has(id));
+  }
+
+  /** An offer listing the ids the peer may see (all within the interests without an audience). */
+  offerOf(communityId: string, community: CommunitySyncIds | undefined, audience?: Audience): SyncOffer {
+    return {
+      communityId,
+      cursors: this.cursorsOf(communityId),
+      knownIds: this.servedIds(community, audience)
+    };
+  }
+
   async buildOffer(communityId: string, audience?: Audience): Promise<SyncOffer> {
-    return this.offerFrom(await this.readLog(communityId), audience);
+    return this.offerOf(communityId, await this.syncIds(communityId), audience);
   }
 
   /** The ids of every event the peer may see that the offer does not list. Without `knownIds`, all. */
   async handleOffer(offer: AnswerableOffer, audience?: Audience): Promise<string[]> {
-    return this.answerIdsFrom(await this.readLog(offer.communityId), offer, audience);
+    const served = this.servedIds(await this.syncIds(offer.communityId), audience);
+    const known = new Set(offer.knownIds ?? []);
+    return served.filter((id) => !known.has(id));
   }
 
   handleAck(ack: SyncAck): void {

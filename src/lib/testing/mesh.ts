@@ -36,6 +36,8 @@ export async function attachMesh(
     maxEventsPerMinute?: number;
     /** Defaults to the in-process transport for the node id. */
     transport?: MeshTransport;
+    /** Off: the node speaks only the full offer, as nodes before reconciliation did. */
+    reconcile?: boolean;
   } = {}
 ): Promise<MeshTestNode> {
   const timers = options.timers ?? systemTimers;
@@ -57,7 +59,8 @@ export async function attachMesh(
     bootstrap: { signaling: [], turn: [] },
     transport,
     timers,
-    sign: (bytes) => signBytes(node.identity.keyPair.privateKey, bytes)
+    sign: (bytes) => signBytes(node.identity.keyPair.privateKey, bytes),
+    reconcile: options.reconcile
   });
   mesh.setSyncBridge(bridge);
   mesh.setSyncOrchestrator(orchestrator);

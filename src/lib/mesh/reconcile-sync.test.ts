@@ -1,0 +1,264 @@
+// Nodes that reconcile: greeted over the in-process hub (each takes the other's hello), they compare
+// id sets instead of trading offers, push what they store, and still serve older nodes the full offer.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { payloadMap, type SignedEvent } from '$lib/core';
+import {
+  copyEvents,
+  createTestNode,
+  foundTestCommunity,
+  grantTestRole,
+  linkTestNodes,
+  type TestNode
+} from '$lib/testing/node';
+import { attachMesh, quiesce, until, type MeshTestNode } from '$lib/testing/mesh';
+import { ANSWER_PAGE_EVENTS } from './answer-pages';
+import { RECONCILE_CAPABILITY } from './capabilities';
+import { devStubHub } from './dev-stub-transport';
+import { ManualTimers } from './manual-timers';
+import { RECONCILE_MIN_INTERVAL_MS } from './mesh-node';
+import {
+  encodeSyncMessage,
+  MSG_RECONCILE,
+  MSG_SYNC_BATCH,
+  MSG_SYNC_OFFER,
+  MSG_SYNC_WANT
+} from './sync-messages';
+import { DEFAULT_SYNC_INTERESTS, matchesInterests } from './sync-interests';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+  devStubHub.clear();
+  vi.restoreAllMocks();
+});
+
+async function node(label: string): Promise<TestNode> {
+  const n = await createTestNode(label);
+  cleanups.push(() => n.destroy());
+  return n;
+}
+
+interface Traced extends MeshTestNode {
+  /** The type of every message this node sent, in order. */
+  sent: string[];
+  bytesSent: () => number;
+}
+
+const text = new TextDecoder();
+const typeOf = (bytes: Uint8Array) => /"type":"([^"]+)"/.exec(text.decode(bytes.subarray(0, 48)))?.[1] ?? '?';
+
+async function mesh(n: TestNode, options: Parameters<typeof attachMesh>[1]): Promise<Traced> {
+  const m = await attachMesh(n, options);
+  cleanups.push(() => m.stop());
+  const sent: string[] = [];
+  let bytes = 0;
+  const send = m.transport.send.bind(m.transport);
+  vi.spyOn(m.transport, 'send').mockImplementation(async (peerId, message) => {
+    sent.push(typeOf(message));
+    bytes += message.byteLength;
+    await send(peerId, message);
+  });
+  return Object.assign(m, { sent, bytesSent: () => bytes });
+}
+
+/** Connects and greets both ways, as a transport that reports connections does. */
+async function greet(x: Traced, y: Traced): Promise<void> {
+  await x.transport.connect(y.node.nodeId, '');
+  await x.mesh.onPeerConnected(y.node.nodeId);
+  await y.mesh.onPeerConnected(x.node.nodeId);
+}
+
+function task(n: TestNode, communityId: string, title: string): Promise<SignedEvent> {
+  return n.engine.emit(
+    'tasks.task.created',
+    payloadMap([
+      ['taskId', crypto.randomUUID()],
+      ['title', title],
+      ['createdAt', Date.now()]
+    ]),
+    { collection: 'tasks', namespace: 'default', communityId }
+  );
+}
+
+async function syncedIds(n: TestNode, communityId: string): Promise<string[]> {
+  const events = await n.db.events.where('communityId').equals(communityId).toArray();
+  return events.filter((e) => matchesInterests(e, DEFAULT_SYNC_INTERESTS)).map((e) => e.id);
+}
+
+/** A founder and a member, each holding the founding, with events only one of them holds. */
+async function twoMembers(onlyA: number, onlyB: number) {
+  const [a, b] = [await node('a'), await node('b')];
+  const { communityId } = await foundTestCommunity(a);
+  await linkTestNodes(a, b);
+  await grantTestRole(a, b, 'Admin', communityId);
+  await copyEvents(a, b);
+  for (let i = 0; i < onlyA; i++) await task(a, communityId, `a${i}`);
+  for (let i = 0; i < onlyB; i++) await task(b, communityId, `b${i}`);
+  return { a, b, communityId };
+}
+
+describe('two nodes that reconcile', () => {
+  it('advertise it, compare sets instead of trading offers, and end with the union', async () => {
+    const { a, b, communityId } = await twoMembers(7, 5);
+    const [ma, mb] = [
+      await mesh(a, { communityId, autoSync: false }),
+      await mesh(b, { communityId, autoSync: false })
+    ];
+    await greet(ma, mb);
+    await quiesce([ma, mb]);
+    expect(ma.mesh.listPeers()[0].capabilities).toContain(RECONCILE_CAPABILITY);
+    expect(await syncedIds(b, communityId)).toEqual(await syncedIds(a, communityId));
+    expect((await syncedIds(a, communityId)).length).toBe(3 + 12);
+    for (const m of [ma, mb]) expect(m.sent).not.toContain(MSG_SYNC_OFFER);
+    expect([...ma.sent, ...mb.sent]).toContain(MSG_RECONCILE);
+  });
+
+  it('with an older node, keep to the full offer', async () => {
+    const { a, b, communityId } = await twoMembers(4, 3);
+    const [ma, mb] = [
+      await mesh(a, { communityId, autoSync: false }),
+      await mesh(b, { communityId, autoSync: false, reconcile: false })
+    ];
+    await greet(ma, mb);
+    await quiesce([ma, mb]);
+    expect(await syncedIds(b, communityId)).toEqual(await syncedIds(a, communityId));
+    expect(mb.mesh.listPeers()[0].capabilities).toContain(RECONCILE_CAPABILITY);
+    expect(ma.mesh.listPeers()[0].capabilities).not.toContain(RECONCILE_CAPABILITY);
+    for (const m of [ma, mb]) {
+      expect(m.sent).toContain(MSG_SYNC_OFFER);
+      expect(m.sent).not.toContain(MSG_RECONCILE);
+    }
+  });
+
+  it('show a stranger only their own membership events, and take only those from it', async () => {
+    const [a, s] = [await node('a'), await node('s')];
+    const { communityId, genesisEventId } = await foundTestCommunity(a);
+    const secret = await task(a, communityId, 'members only');
+    await linkTestNodes(a, s);
+    // The stranger knows the community (an invite) but holds no role in A's log.
+    await s.db.communities.put({ id: communityId, genesisEventId } as never);
+    const [ma, ms] = [
+      await mesh(a, { communityId, autoSync: false }),
+      await mesh(s, { communityId, autoSync: false })
+    ];
+    await greet(ma, ms);
+    await quiesce([ma, ms]);
+    expect(await s.db.events.get(secret.id)).toBeUndefined();
+    // What A shows: its genesis and its own grant.
+    expect((await syncedIds(s, communityId)).sort()).toEqual(
+      (await syncedIds(a, communityId)).filter((id) => id !== secret.id).sort()
+    );
+  });
+
+  it('push a stored event to the peer as a batch, and not back to the node it came from', async () => {
+    const { a, b, communityId } = await twoMembers(0, 0);
+    const timers = new ManualTimers(Date.now());
+    const [ma, mb] = [await mesh(a, { communityId, timers }), await mesh(b, { communityId, timers })];
+    await greet(ma, mb);
+    await quiesce([ma, mb]);
+    const [sentA, sentB] = [ma.sent.length, mb.sent.length];
+    const event = await task(a, communityId, 'new');
+    await until(async () => (await b.db.events.get(event.id)) !== undefined);
+    await quiesce([ma, mb]);
+    expect(ma.sent.slice(sentA)).toEqual([MSG_SYNC_BATCH]);
+    // B acknowledges the batch; its own announcement of the stored event does not go back to A.
+    expect(mb.sent.slice(sentB)).toEqual(['quorvel/sync-ack']);
+  });
+
+  it('reconcile again on an explicit sync with nothing new, at most once a second', async () => {
+    const { a, b, communityId } = await twoMembers(2, 2);
+    const timers = new ManualTimers(Date.now());
+    const [ma, mb] = [
+      await mesh(a, { communityId, timers, autoSync: false }),
+      await mesh(b, { communityId, timers, autoSync: false })
+    ];
+    await greet(ma, mb);
+    await quiesce([ma, mb]);
+    const opened = () => ma.sent.filter((t) => t === MSG_RECONCILE).length;
+    const before = opened();
+    await ma.mesh.requestPeerSync();
+    await quiesce([ma, mb]);
+    expect(opened()).toBe(before);
+    timers.advance(RECONCILE_MIN_INTERVAL_MS);
+    await ma.mesh.requestPeerSync();
+    await quiesce([ma, mb]);
+    expect(opened()).toBeGreaterThan(before);
+  });
+
+  it('complete a back-fill of several pages, each sent as the one before is acknowledged', async () => {
+    const { a, b, communityId } = await twoMembers(2 * ANSWER_PAGE_EVENTS + 30, 0);
+    const [ma, mb] = [
+      await mesh(a, { communityId, autoSync: false }),
+      await mesh(b, { communityId, autoSync: false })
+    ];
+    await greet(ma, mb);
+    const total = (await syncedIds(a, communityId)).length;
+    await until(async () => (await syncedIds(b, communityId)).length === total, 60_000);
+    await quiesce([ma, mb]);
+    expect(await syncedIds(b, communityId)).toEqual(await syncedIds(a, communityId));
+    expect(ma.sent.filter((t) => t === MSG_SYNC_BATCH)).toHaveLength(3);
+    expect(mb.sent).not.toContain(MSG_SYNC_OFFER);
+  }, 120_000);
+});
+
+describe('hostile reconciliation input', () => {
+  async function greeted() {
+    const { a, b, communityId } = await twoMembers(1, 1);
+    const [ma, mb] = [
+      await mesh(a, { communityId, autoSync: false }),
+      await mesh(b, { communityId, autoSync: false })
+    ];
+    await greet(ma, mb);
+    await quiesce([ma, mb]);
+    const receive = (message: unknown) =>
+      ma.mesh.handleTransportMessage(b.nodeId, new TextEncoder().encode(JSON.stringify(message)));
+    return { a, b, ma, mb, communityId, receive };
+  }
+
+  it('drops malformed rounds and rounds of no exchange without a reply', async () => {
+    const { ma, communityId, receive } = await greeted();
+    const before = ma.sent.length;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    for (const reconcile of [
+      null,
+      'x',
+      [],
+      { communityId },
+      { communityId: 'other' },
+      { communityId, round: 1e9 }
+    ]) {
+      await receive({ type: MSG_RECONCILE, reconcile });
+    }
+    expect(ma.sent.length).toBe(before);
+    warn.mockRestore();
+  });
+
+  it('answers a want only with events the peer may see, and drops oversize or malformed wants', async () => {
+    const { a, ma, communityId, receive } = await greeted();
+    const stranger = await node('s');
+    const held = await syncedIds(a, communityId);
+    const before = ma.sent.length;
+    await receive({ type: MSG_SYNC_WANT, want: { communityId, ids: Array(1001).fill(held[0]) } });
+    await receive({ type: MSG_SYNC_WANT, want: { communityId, ids: ['XYZ'] } });
+    await receive({ type: MSG_SYNC_WANT, want: { communityId: 'other', ids: [held[0]] } });
+    await receive({ type: MSG_SYNC_WANT, want: { communityId, ids: ['0'.repeat(64)] } });
+    expect(ma.sent.length).toBe(before);
+    // A stranger asking for everything gets A's own membership events alone.
+    await ma.transport.connect(stranger.nodeId, '');
+    const got: string[] = [];
+    const { createDevStubTransport } = await import('./dev-stub-transport');
+    const peer = createDevStubTransport(stranger.nodeId);
+    await peer.start();
+    cleanups.push(() => peer.stop());
+    peer.onMessage((_from, bytes) => {
+      const message = JSON.parse(text.decode(bytes)) as { events?: Array<{ id: string; type: string }> };
+      for (const e of message.events ?? []) got.push(e.type);
+    });
+    await ma.mesh.handleTransportMessage(
+      stranger.nodeId,
+      encodeSyncMessage({ type: MSG_SYNC_WANT, want: { communityId, ids: held } })
+    );
+    await quiesce([ma]);
+    expect(got.sort()).toEqual(['network.created', 'role.granted']);
+  });
+});

@@ -1,0 +1,106 @@
+// What sync needs to know of each community's log, kept in memory and updated per stored event
+// instead of read from the store for every offer, answer or reconciliation: the sorted set of ids
+// within the interests, the ids in the order they were stored (so that what is new can be announced
+// alone), the role changes (who is served in full) and the membership events (what a stranger may
+// see). Built once from the log by the view seam, then fed every event the store writes.
+import { readLogView, type LogView, type NodeDatabase } from '$lib/core';
+import { roleEventsOf, type RoleEvent, type SignedEvent } from './core-seam';
+import { isOwnMembershipEvent, MEMBERSHIP_EVENT_TYPES } from './log-serving';
+import { isEventId, SortedIdSet } from './reconcile';
+import { matchesInterests, type SyncInterests } from './sync-interests';
+
+/** A membership event within the interests, with just what `isOwnMembershipEvent` looks at. */
+type MembershipFacts = Pick<SignedEvent, 'id' | 'type' | 'authorId' | 'payload'>;
+
+export interface CommunitySyncIds {
+  /** Ids of the community's stored events within the interests: the set reconciliation compares. */
+  readonly ids: SortedIdSet;
+  /** The same ids in the order they were stored; only ever appended to. */
+  readonly arrivals: string[];
+  /** The role changes among all of the community's events, by ascending id (store order). */
+  readonly roleChanges: Array<{ id: string; change: RoleEvent }>;
+  /** The role changes alone, in that order; rebuilt when a change arrives. */
+  roleEvents: RoleEvent[];
+  /** Membership events within the interests, by id. */
+  readonly membership: Map<string, MembershipFacts>;
+}
+
+/** Per community id; events without a community are never synced. */
+export type SyncIdState = Map<string, CommunitySyncIds>;
+
+function communityOf(state: SyncIdState, communityId: string): CommunitySyncIds {
+  let entry = state.get(communityId);
+  if (!entry) {
+    entry = {
+      ids: new SortedIdSet(),
+      arrivals: [],
+      roleChanges: [],
+      roleEvents: [],
+      membership: new Map()
+    };
+    state.set(communityId, entry);
+  }
+  return entry;
+}
+
+/** Where `id` belongs in a list sorted by id. */
+function insertionPoint(list: ReadonlyArray<{ id: string }>, id: string): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid].id < id) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function applyEvent(state: SyncIdState, event: SignedEvent, interests: SyncInterests): void {
+  // An id that is no event id could never be named on the wire; the engine stores none.
+  if (!event.communityId || !isEventId(event.id)) return;
+  const entry = communityOf(state, event.communityId);
+  const [change] = roleEventsOf([event]);
+  if (change) {
+    // Roles are folded in store order; an event that arrives late still takes its place by id.
+    entry.roleChanges.splice(insertionPoint(entry.roleChanges, event.id), 0, { id: event.id, change });
+    entry.roleEvents = entry.roleChanges.map((item) => item.change);
+  }
+  if (!matchesInterests(event, interests)) return;
+  if (entry.ids.has(event.id)) return;
+  entry.ids.add(event.id);
+  entry.arrivals.push(event.id);
+  if (MEMBERSHIP_EVENT_TYPES.includes(event.type)) {
+    const { id, type, authorId, payload } = event;
+    entry.membership.set(id, { id, type, authorId, payload });
+  }
+}
+
+const views = new WeakMap<SyncInterests, LogView<SyncIdState>>();
+
+/** The view for one set of interests (one object per interests object, as the seam keys by view). */
+export function syncIdView(interests: SyncInterests): LogView<SyncIdState> {
+  let view = views.get(interests);
+  if (!view) {
+    view = {
+      name: 'sync ids',
+      create: () => new Map(),
+      apply: (state, event) => applyEvent(state, event, interests)
+    };
+    views.set(interests, view);
+  }
+  return view;
+}
+
+export function readSyncIds(db: NodeDatabase, interests: SyncInterests): Promise<SyncIdState> {
+  return readLogView(db, syncIdView(interests));
+}
+
+/** This node's own membership events within the interests, ascending: all a stranger is shown. */
+export function ownMembershipIds(community: CommunitySyncIds | undefined, selfId: string): string[] {
+  if (!community) return [];
+  const ids: string[] = [];
+  for (const facts of community.membership.values()) {
+    if (isOwnMembershipEvent(facts as SignedEvent, selfId)) ids.push(facts.id);
+  }
+  return ids.sort();
+}

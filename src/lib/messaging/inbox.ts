@@ -18,6 +18,7 @@ import {
   communityMessaging,
   lineLast,
   lineSize,
+  loadDirectMessages,
   lineUnread,
   messagingView,
   viewChannelPosts,
@@ -25,7 +26,9 @@ import {
   viewMessagingKeys,
   viewOwnThreads,
   viewThread,
-  type CommunityMessaging
+  type CommunityMessaging,
+  type DirectHead,
+  type Placed
 } from './messenger-view';
 
 export type ConversationKind = 'dm' | 'channel';
@@ -111,7 +114,7 @@ interface Pending {
   /** Its unread count under a read marker. */
   unread: (marker: number, own: string) => number;
   /** The direct message the preview shows. */
-  last?: DirectMessage;
+  last?: Placed<DirectHead>;
 }
 
 function directPending(
@@ -129,7 +132,7 @@ function directPending(
     kind: 'dm',
     title: member?.displayName || shortTitle(peer),
     peerNodeId: peer,
-    lastActivityAt: last?.sentAt ?? 0,
+    lastActivityAt: last?.message.sentAt ?? 0,
     unreadCount: 0,
     preview: emptyPreview
   };
@@ -169,7 +172,7 @@ function pendingConversations(
         id: channel.id,
         kind: 'channel',
         title: `#${channel.name}`,
-        lastActivityAt: last ? (last.sentAt ?? 0) : (channel.createdAt ?? 0),
+        lastActivityAt: last ? (last.message.sentAt ?? 0) : (channel.createdAt ?? 0),
         unreadCount: 0,
         preview: lineSize(line) > 0 ? 'Encrypted channel message' : 'Empty channel'
       },
@@ -203,10 +206,17 @@ async function summarize(ctx: MessagingContext, withPreviews: boolean): Promise<
     p.summary.unreadCount = p.unread(markerValue(markers[i]), own);
   });
   if (withPreviews) {
-    // Only the newest message of each thread is opened: the inbox shows nothing else.
+    // Only the newest message of each thread is read back and opened: the inbox shows nothing else.
+    const shown = pending.filter((p): p is Pending & { last: Placed<DirectHead> } => p.last !== undefined);
+    const lasts = await loadDirectMessages(
+      db,
+      shown.map((p) => p.last)
+    );
+    const byId = new Map(lasts.map((m) => [m.id, m]));
     await Promise.all(
-      pending.map(async (p) => {
-        if (p.last) p.summary.preview = await directPreview(p.last, own, ctx);
+      shown.map(async (p) => {
+        const message = byId.get(p.last.message.id);
+        if (message) p.summary.preview = await directPreview(message, own, ctx);
       })
     );
   }

@@ -24,8 +24,10 @@ import {
 import {
   applyMessagingEvent,
   communityMessaging,
-  lineMessages,
+  lineEntries,
   lineUnread,
+  loadChannelMessages,
+  loadDirectMessages,
   messagingView,
   viewChannel,
   viewChannelKeyWrap,
@@ -156,7 +158,11 @@ function ownThreadsByReplay(state: MessengerState, own: string): { threadId: str
 }
 
 /** Every answer the view gives for the community, beside the replay's answer to the same question. */
-function expectSameAnswers(state: MessengerState, view: CommunityMessaging): void {
+async function expectSameAnswers(
+  db: NodeDatabase,
+  state: MessengerState,
+  view: CommunityMessaging
+): Promise<void> {
   expect(viewMessagingKeys(view)).toEqual(selectMemberMessagingKeys(state));
   for (const node of NODES) {
     expect(viewMessagingKey(view, node)).toBe(state.messagingKeys.get(node));
@@ -166,7 +172,7 @@ function expectSameAnswers(state: MessengerState, view: CommunityMessaging): voi
   for (const a of NODES) for (const b of NODES) threads.add(threadIdFor(a, b));
   for (const threadId of threads) {
     const messages = selectThreadMessages(state, threadId);
-    expect(lineMessages(viewThread(view, threadId))).toEqual(messages);
+    expect(await loadDirectMessages(db, lineEntries(viewThread(view, threadId)))).toEqual(messages);
     for (const own of NODES) {
       for (const marker of MARKERS) {
         expect(lineUnread(viewThread(view, threadId), marker, own)).toBe(countUnread(messages, marker, own));
@@ -179,7 +185,7 @@ function expectSameAnswers(state: MessengerState, view: CommunityMessaging): voi
   for (const channelId of CHANNELS) {
     expect(viewChannel(view, channelId)).toEqual(state.channels.get(channelId));
     const posts = selectChannelMessages(state, channelId);
-    expect(lineMessages(viewChannelPosts(view, channelId))).toEqual(posts);
+    expect(await loadChannelMessages(db, lineEntries(viewChannelPosts(view, channelId)))).toEqual(posts);
     for (const marker of MARKERS) {
       expect(lineUnread(viewChannelPosts(view, channelId), marker, NODES[0])).toBe(
         countUnread(posts, marker, NODES[0])
@@ -191,7 +197,7 @@ function expectSameAnswers(state: MessengerState, view: CommunityMessaging): voi
 async function expectViewMatchesReplay(db: NodeDatabase, view: MessagingViewState): Promise<void> {
   for (const communityId of COMMUNITIES) {
     const replayed = replayMessenger(await loadMessagingEventsFrom(db, communityId));
-    expectSameAnswers(replayed, communityMessaging(view, communityId));
+    await expectSameAnswers(db, replayed, communityMessaging(view, communityId));
   }
 }
 
@@ -256,8 +262,8 @@ describe('messagingView', () => {
     applyMessagingEvent(state, dm('1'.repeat(64), b, 20));
     applyMessagingEvent(state, dm('2'.repeat(64), c, 10));
     const view = communityMessaging(state, COMMUNITIES[0]);
-    expect(lineMessages(viewThread(view, threadIdFor(a, b)))).toEqual([]);
-    expect(lineMessages(viewThread(view, threadIdFor(a, c))).map((m) => m.toNodeId)).toEqual([c]);
+    expect(lineEntries(viewThread(view, threadIdFor(a, b)))).toEqual([]);
+    expect(lineEntries(viewThread(view, threadIdFor(a, c))).map((e) => e.message.toNodeId)).toEqual([c]);
     expect(viewOwnThreads(view, a)).toEqual([{ threadId: threadIdFor(a, c), peer: c }]);
     expect(viewOwnThreads(view, b)).toEqual([]);
   });

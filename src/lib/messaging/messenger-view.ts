@@ -8,7 +8,10 @@
 // of a key, the earliest claim of a channel and who claimed it) and per conversation its messages in
 // the order the replay's selectors give. Each event is parsed by the replay's own reducer, applied to
 // an empty state, so what counts as a valid record cannot drift between the two.
-import { decodeEventPayload, type LogView, type SignedEvent } from '$lib/core';
+//
+// A message is kept as its head (who, where, when) and the id of its event: the sealed bytes stay in
+// the store and are read back, parsed the same way, only for the messages a screen shows.
+import { decodeEventPayload, type LogView, type NodeDatabase, type SignedEvent } from '$lib/core';
 import {
   CHAT_COLLECTION,
   MESSAGING_KEY_PUBLISHED,
@@ -23,7 +26,8 @@ import {
   type ChannelMessage,
   type ChatChannel,
   type DirectMessage,
-  type MemberMessagingKey
+  type MemberMessagingKey,
+  type MessengerState
 } from './messenger-state';
 import { lowerBound, SortedRun } from './sorted-run';
 
@@ -38,6 +42,11 @@ export interface ReplayPlace {
   rank: 0 | 1;
   id: string;
 }
+
+/** A direct message without its envelope. */
+export type DirectHead = Omit<DirectMessage, 'envelope'>;
+/** A channel message without its sealed bytes. */
+export type PostHead = Omit<ChannelMessage, 'ciphertext' | 'iv'>;
 
 export interface Placed<M> {
   /** `sentAt`, a missing one as 0: the selectors' sort key. */
@@ -79,15 +88,17 @@ interface WrapCandidate {
 
 export interface CommunityMessaging {
   keys: Map<string, KeyHolder>;
-  directById: Map<string, Placed<DirectMessage>>;
-  threads: Map<string, MessageLine<DirectMessage>>;
+  directById: Map<string, Placed<DirectHead>>;
+  threads: Map<string, MessageLine<DirectHead>>;
   /** Node id → thread id → the node's messages there (sender or recipient), earliest first. */
   involved: Map<string, Map<string, SortedRun<Involvement>>>;
   claims: Map<string, ChannelClaim>;
-  postsById: Map<string, Placed<ChannelMessage>>;
-  posts: Map<string, MessageLine<ChannelMessage>>;
+  postsById: Map<string, Placed<PostHead>>;
+  posts: Map<string, MessageLine<PostHead>>;
   /** Every well-formed key wrap under the replay's key of it, earliest first. */
   wraps: Map<string, SortedRun<WrapCandidate>>;
+  /** One copy of each node and thread id that heads and places name, instead of one per message. */
+  names: Map<string, string>;
 }
 
 /** Community id → its messaging. */
@@ -114,7 +125,8 @@ function emptyCommunity(): CommunityMessaging {
     claims: new Map(),
     postsById: new Map(),
     posts: new Map(),
-    wraps: new Map()
+    wraps: new Map(),
+    names: new Map()
   };
 }
 
@@ -151,7 +163,7 @@ function involvementRun(c: CommunityMessaging, node: string, threadId: string): 
 }
 
 /** Who sees a direct message as theirs, and as with whom: the inbox's own rule for its threads. */
-function involvementsOf(message: DirectMessage): [string, string][] {
+function involvementsOf(message: DirectHead): [string, string][] {
   const to = message.toNodeId ?? '';
   const out: [string, string][] = [];
   if (to !== '') out.push([message.fromNodeId, to]);
@@ -159,7 +171,7 @@ function involvementsOf(message: DirectMessage): [string, string][] {
   return out;
 }
 
-function placeDirect(c: CommunityMessaging, entry: Placed<DirectMessage>, add: boolean): void {
+function placeDirect(c: CommunityMessaging, entry: Placed<DirectHead>, add: boolean): void {
   const line = lineOf(c.threads, entry.message.threadId);
   const sender = senderRun(line, entry.message.fromNodeId);
   for (const [node, peer] of involvementsOf(entry.message)) {
@@ -176,7 +188,7 @@ function placeDirect(c: CommunityMessaging, entry: Placed<DirectMessage>, add: b
   }
 }
 
-function placePost(c: CommunityMessaging, entry: Placed<ChannelMessage>, add: boolean): void {
+function placePost(c: CommunityMessaging, entry: Placed<PostHead>, add: boolean): void {
   const line = lineOf(c.posts, entry.message.channelId);
   const sender = senderRun(line, entry.message.fromNodeId);
   if (add) {
@@ -203,8 +215,29 @@ function takeEarliest<M extends { id: string; sentAt?: number }>(
   placeIn(entry, true);
 }
 
-function foldRecords(c: CommunityMessaging, event: SignedEvent, place: ReplayPlace, payload: unknown): void {
-  const one = reduceMessenger(emptyMessengerState(), event.type, event.authorId, payload);
+/** The records of one event as the replay's reducer makes them; empty when the payload does not decode. */
+function recordsOf(event: SignedEvent): MessengerState {
+  try {
+    return reduceMessenger(
+      emptyMessengerState(),
+      event.type,
+      event.authorId,
+      decodeEventPayload(event.payload)
+    );
+  } catch {
+    // The replay skips a payload that does not decode; so does the view, the log keeps the event.
+    return emptyMessengerState();
+  }
+}
+
+function shared(c: CommunityMessaging, text: string): string {
+  const known = c.names.get(text);
+  if (known !== undefined) return known;
+  c.names.set(text, text);
+  return text;
+}
+
+function foldRecords(c: CommunityMessaging, one: MessengerState, place: ReplayPlace): void {
   for (const [nodeId, publicKeyHex] of one.messagingKeys) {
     const holder = c.keys.get(nodeId);
     if (!holder) {
@@ -217,8 +250,12 @@ function foldRecords(c: CommunityMessaging, event: SignedEvent, place: ReplayPla
       holder.publicKeyHex = publicKeyHex;
     }
   }
-  for (const message of one.messages.values()) {
-    takeEarliest(c.directById, message, place, (entry, add) => placeDirect(c, entry, add));
+  for (const { envelope, ...head } of one.messages.values()) {
+    void envelope;
+    head.threadId = shared(c, head.threadId);
+    head.fromNodeId = shared(c, head.fromNodeId);
+    if (head.toNodeId !== undefined) head.toNodeId = shared(c, head.toNodeId);
+    takeEarliest(c.directById, head, place, (entry, add) => placeDirect(c, entry, add));
   }
   for (const channel of one.channels.values()) {
     const claim = c.claims.get(channel.id);
@@ -233,8 +270,12 @@ function foldRecords(c: CommunityMessaging, event: SignedEvent, place: ReplayPla
       claim.channel = channel;
     }
   }
-  for (const message of one.channelMessages.values()) {
-    takeEarliest(c.postsById, message, place, (entry, add) => placePost(c, entry, add));
+  for (const { ciphertext, iv, ...head } of one.channelMessages.values()) {
+    void ciphertext;
+    void iv;
+    head.channelId = shared(c, head.channelId);
+    head.fromNodeId = shared(c, head.fromNodeId);
+    takeEarliest(c.postsById, head, place, (entry, add) => placePost(c, entry, add));
   }
   for (const [key, wrap] of one.channelKeyWraps) {
     let run = c.wraps.get(key);
@@ -258,19 +299,15 @@ export function applyMessagingEvent(state: MessagingViewState, event: SignedEven
   if (typeof communityId !== 'string') return;
   const rank = replayRank(event);
   if (rank === undefined) return;
-  let payload: unknown;
-  try {
-    payload = decodeEventPayload(event.payload);
-  } catch {
-    // The replay skips a payload that does not decode; so does the view, the log keeps the event.
-    return;
-  }
+  const one = recordsOf(event);
   let c = state.get(communityId);
   if (!c) {
     c = emptyCommunity();
     state.set(communityId, c);
   }
-  foldRecords(c, event, { hlc: event.hlc, createdAt: event.createdAt, rank, id: event.id }, payload);
+  // The clock copied, so that a place holds no part of the stored event but its id.
+  const hlc = event.hlc && { ...event.hlc, nodeId: shared(c, event.hlc.nodeId) };
+  foldRecords(c, one, { hlc, createdAt: event.createdAt, rank, id: event.id });
 }
 
 export const messagingView: LogView<MessagingViewState> = {
@@ -317,24 +354,54 @@ export function viewOwnThreads(c: CommunityMessaging, own: string): { threadId: 
     .map(({ threadId, first }) => ({ threadId, peer: first.peer }));
 }
 
-export function viewThread(c: CommunityMessaging, threadId: string): MessageLine<DirectMessage> | undefined {
+export function viewThread(c: CommunityMessaging, threadId: string): MessageLine<DirectHead> | undefined {
   return c.threads.get(threadId);
 }
 
 export function viewChannelPosts(
   c: CommunityMessaging,
   channelId: string
-): MessageLine<ChannelMessage> | undefined {
+): MessageLine<PostHead> | undefined {
   return c.posts.get(channelId);
 }
 
 /** The line's messages in the selectors' order (by `sentAt`, ties in the replay's order). */
-export function lineMessages<M>(line: MessageLine<M> | undefined): M[] {
-  return line ? line.all.sorted().map((entry) => entry.message) : [];
+export function lineEntries<M>(line: MessageLine<M> | undefined): readonly Placed<M>[] {
+  return line ? line.all.sorted() : [];
 }
 
-export function lineLast<M>(line: MessageLine<M> | undefined): M | undefined {
-  return line?.all.last()?.message;
+export function lineLast<M>(line: MessageLine<M> | undefined): Placed<M> | undefined {
+  return line?.all.last();
+}
+
+/** Reads the entries' events back and gives their records, in the entries' order. */
+async function loadRecords<H extends { id: string }, M>(
+  db: NodeDatabase,
+  entries: readonly Placed<H>[],
+  take: (one: MessengerState, id: string) => M | undefined
+): Promise<M[]> {
+  const events = await db.events.bulkGet(entries.map((entry) => entry.place.id));
+  const out: M[] = [];
+  events.forEach((event, i) => {
+    // Gone only when compaction removed it meanwhile; the view is then rebuilt on its next read.
+    const record = event && take(recordsOf(event), entries[i].message.id);
+    if (record) out.push(record);
+  });
+  return out;
+}
+
+export function loadDirectMessages(
+  db: NodeDatabase,
+  entries: readonly Placed<DirectHead>[]
+): Promise<DirectMessage[]> {
+  return loadRecords(db, entries, (one, id) => one.messages.get(id));
+}
+
+export function loadChannelMessages(
+  db: NodeDatabase,
+  entries: readonly Placed<PostHead>[]
+): Promise<ChannelMessage[]> {
+  return loadRecords(db, entries, (one, id) => one.channelMessages.get(id));
 }
 
 export function lineSize<M>(line: MessageLine<M> | undefined): number {

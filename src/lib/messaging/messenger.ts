@@ -44,7 +44,9 @@ import {
 import { loadCommunityMessaging } from './community-messaging';
 import type { ChannelMessage, ChatChannel, DirectMessage, MemberMessagingKey } from './messenger-state';
 import {
-  lineMessages,
+  lineEntries,
+  loadChannelMessages,
+  loadDirectMessages,
   viewChannel,
   viewChannelKeyWrap,
   viewChannelPosts,
@@ -106,7 +108,8 @@ export async function loadThreadMessages(
   const identity = await contextIdentity(ctx);
   if (!identity) return [];
   const messaging = await loadCommunityMessaging(ctx);
-  return lineMessages(viewThread(messaging, threadIdFor(identity.keyPair.nodeId, peerNodeId)));
+  const line = viewThread(messaging, threadIdFor(identity.keyPair.nodeId, peerNodeId));
+  return loadDirectMessages(await contextDatabase(ctx), lineEntries(line));
 }
 
 export async function loadCommunityChannels(ctx: MessagingContext = {}): Promise<ChatChannel[]> {
@@ -117,7 +120,8 @@ export async function loadCommunityChannelMessages(
   channelId: string,
   ctx: MessagingContext = {}
 ): Promise<ChannelMessage[]> {
-  return lineMessages(viewChannelPosts(await loadCommunityMessaging(ctx), channelId));
+  const line = viewChannelPosts(await loadCommunityMessaging(ctx), channelId);
+  return loadChannelMessages(await contextDatabase(ctx), lineEntries(line));
 }
 
 // The shell and the messages hub open together and both publish: run one check at a time per

@@ -97,6 +97,37 @@ describe('reconciliation', () => {
     }
   });
 
+  it('still ends and finds the differences when both sets grow while the exchange runs', async () => {
+    // Events keep arriving during a reconciliation; each answer reads the set as it is then.
+    const a = SortedIdSet.from([...shared, ...ids('before-a', 30)]);
+    const b = SortedIdSet.from([...shared, ...ids('before-b', 30)]);
+    const arriving = ids('arriving', 200);
+    const aToB = new Set<string>();
+    const bToA = new Set<string>();
+    let message: ReconcileMessage | null = await initiate(a, 'community');
+    for (let turn = 0; message; turn++) {
+      for (const id of arriving.slice(turn * 20, turn * 20 + 20)) {
+        a.add(id);
+        b.add(id);
+      }
+      const atB = turn % 2 === 0;
+      const step = await respond(atB ? b : a, decodeReconcileFrame(encodeReconcileFrame(message))!);
+      for (const id of step.have) (atB ? bToA : aToB).add(id);
+      for (const id of step.need) (atB ? aToB : bToA).add(id);
+      message = step.reply;
+    }
+    // An id that arrived between two answers may be reported as missing on the side that had not yet
+    // seen it (a harmless duplicate later); nothing else may be, and no real difference may be missed.
+    const late = new Set(arriving);
+    for (const [found, own] of [
+      [aToB, ids('before-a', 30)],
+      [bToA, ids('before-b', 30)]
+    ] as const) {
+      for (const id of own) expect(found.has(id)).toBe(true);
+      for (const id of found) expect(own.includes(id) || late.has(id)).toBe(true);
+    }
+  });
+
   it('finishes within the round cap when the differences exceed what one message may carry', async () => {
     // 40k differing ids need more than one message's ranges and listed ids; each round must still
     // settle its first open ranges, so the exchange ends instead of trading the same ranges back.

@@ -42,7 +42,13 @@ import {
   type MessagingKeyPublishedPayload
 } from './messenger-events';
 import { loadCommunityMessaging } from './community-messaging';
-import type { ChannelMessage, ChatChannel, DirectMessage, MemberMessagingKey } from './messenger-state';
+import type {
+  ChannelKeyWrap,
+  ChannelMessage,
+  ChatChannel,
+  DirectMessage,
+  MemberMessagingKey
+} from './messenger-state';
 import {
   lineEntries,
   loadChannelMessages,
@@ -83,6 +89,26 @@ function envelopeFromPayload(payload: DirectEnvelopePayload): DirectEnvelope {
     senderPublicKey: listToBytes(payload.senderPublicKey) ?? new Uint8Array(0),
     counter: payload.counter
   };
+}
+
+// A channel's history is opened message by message: one key agreement per wrap and reader, not one
+// per message. Keyed by the view's wrap record, so a wrap that replaces another is opened afresh.
+const openedChannelKeys = new WeakMap<CryptoKey, WeakMap<ChannelKeyWrap, Promise<CryptoKey>>>();
+
+function openChannelKey(wrap: ChannelKeyWrap, privateKey: CryptoKey): Promise<CryptoKey> {
+  let byWrap = openedChannelKeys.get(privateKey);
+  if (!byWrap) {
+    byWrap = new WeakMap();
+    openedChannelKeys.set(privateKey, byWrap);
+  }
+  const known = byWrap.get(wrap);
+  if (known) return known;
+  const opening = unwrapChannelKey(envelopeFromPayload(wrap.envelope), privateKey);
+  byWrap.set(wrap, opening);
+  // The caller hears the failure; a wrap that did not open is tried again on the next read.
+  const opened = byWrap;
+  opening.catch(() => opened.delete(wrap));
+  return opening;
 }
 
 /** Identity and community, or "NO_COMMUNITY". */
@@ -291,7 +317,7 @@ export async function sendChannelMessage(
   const wrap = viewChannelKeyWrap(messaging, channelKeyWrapKey(channelId, CHANNEL_EPOCH, own));
   if (!wrap) fail('CHANNEL_KEY_MISSING');
   const pair = await getMessagingKeyPair(ctx);
-  const key = await unwrapChannelKey(envelopeFromPayload(wrap.envelope), pair.privateKey);
+  const key = await openChannelKey(wrap, pair.privateKey);
   const sealed = await encryptGroupMessage(utf8Encode(text), {
     groupId: channelId,
     epoch: CHANNEL_EPOCH,
@@ -332,7 +358,7 @@ export async function decryptChannelMessageText(
   );
   if (!wrap || message.epoch === undefined) return TEXT_KEY_NOT_AVAILABLE;
   const pair = await getMessagingKeyPair(ctx);
-  const key = await unwrapChannelKey(envelopeFromPayload(wrap.envelope), pair.privateKey);
+  const key = await openChannelKey(wrap, pair.privateKey);
   const plain = await decryptGroupMessage(
     Uint8Array.from(message.ciphertext),
     Uint8Array.from(message.iv),

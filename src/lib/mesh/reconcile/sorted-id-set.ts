@@ -100,12 +100,18 @@ export class SortedIdSet {
     return true;
   }
 
+  /** Halves a full block; the words move as they are, so no id is parsed again. */
   private split(b: number): void {
     const block = this.blocks[b];
     const half = block.ids.length >>> 1;
-    const right = blockOf(block.ids.slice(half));
-    const left = blockOf(block.ids.slice(0, half));
-    this.blocks.splice(b, 1, left, right);
+    const right = newBlock();
+    right.ids = block.ids.slice(half);
+    right.words.set(block.words.subarray(half * SUM_WORDS, block.ids.length * SUM_WORDS));
+    for (let i = 0; i < right.ids.length; i++) addWords(right.sum, right.words, i * SUM_WORDS);
+    block.ids.length = half;
+    block.sum.fill(0);
+    for (let i = 0; i < half; i++) addWords(block.sum, block.words, i * SUM_WORDS);
+    this.blocks.splice(b + 1, 0, right);
   }
 
   private positions(): number[] {

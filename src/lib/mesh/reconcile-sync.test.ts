@@ -13,9 +13,10 @@ import {
 import { attachMesh, quiesce, until, type MeshTestNode } from '$lib/testing/mesh';
 import { ANSWER_PAGE_EVENTS } from './answer-pages';
 import { RECONCILE_CAPABILITY } from './capabilities';
+import { encodeReconcilePayload, FINGERPRINT_BYTES } from './reconcile';
 import { devStubHub } from './dev-stub-transport';
 import { ManualTimers } from './manual-timers';
-import { RECONCILE_MIN_INTERVAL_MS } from './mesh-node';
+import { RECONCILE_IDLE_MS, RECONCILE_MIN_INTERVAL_MS } from './mesh-node';
 import {
   encodeSyncMessage,
   MSG_RECONCILE,
@@ -130,7 +131,7 @@ describe('two nodes that reconcile', () => {
     }
   });
 
-  it('show a stranger only their own membership events, and take only those from it', async () => {
+  it('show a stranger only their own membership events', async () => {
     const [a, s] = [await node('a'), await node('s')];
     const { communityId, genesisEventId } = await foundTestCommunity(a);
     const secret = await task(a, communityId, 'members only');
@@ -204,12 +205,15 @@ describe('two nodes that reconcile', () => {
 describe('hostile reconciliation input', () => {
   async function greeted() {
     const { a, b, communityId } = await twoMembers(1, 1);
+    const timers = new ManualTimers(Date.now());
     const [ma, mb] = [
-      await mesh(a, { communityId, autoSync: false }),
-      await mesh(b, { communityId, autoSync: false })
+      await mesh(a, { communityId, autoSync: false, timers }),
+      await mesh(b, { communityId, autoSync: false, timers })
     ];
     await greet(ma, mb);
     await quiesce([ma, mb]);
+    // The greeting's exchanges are over and stale: no round of theirs is still expected.
+    timers.advance(RECONCILE_IDLE_MS);
     const receive = (message: unknown) =>
       ma.mesh.handleTransportMessage(b.nodeId, new TextEncoder().encode(JSON.stringify(message)));
     return { a, b, ma, mb, communityId, receive };
@@ -218,19 +222,31 @@ describe('hostile reconciliation input', () => {
   it('drops malformed rounds and rounds of no exchange without a reply', async () => {
     const { ma, communityId, receive } = await greeted();
     const before = ma.sent.length;
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    for (const reconcile of [
+    /** A well-formed round: one fingerprint over the whole id space, so it would be answered. */
+    const round = (n: number, community = communityId) =>
+      encodeReconcilePayload({
+        communityId: community,
+        round: n,
+        ranges: [{ upper: null, mode: 'fingerprint', fingerprint: new Uint8Array(FINGERPRINT_BYTES).fill(7) }]
+      });
+    const payloads: unknown[] = [
       null,
       'x',
       [],
       { communityId },
-      { communityId: 'other' },
-      { communityId, round: 1e9 }
-    ]) {
-      await receive({ type: MSG_RECONCILE, reconcile });
-    }
+      { ...round(0), ranges: '***' },
+      { ...round(0), round: 1e9 },
+      // Well formed, but of no exchange this node takes part in, or of another community.
+      round(1),
+      round(2),
+      round(7),
+      round(0, 'other')
+    ];
+    for (const reconcile of payloads) await receive({ type: MSG_RECONCILE, reconcile });
     expect(ma.sent.length).toBe(before);
-    warn.mockRestore();
+    // The same round as an opening is answered: what was dropped above was dropped for its place.
+    await receive({ type: MSG_RECONCILE, reconcile: round(0) });
+    expect(ma.sent.slice(before)).toEqual([MSG_RECONCILE]);
   });
 
   it('answers a want only with events the peer may see, and drops oversize or malformed wants', async () => {

@@ -111,11 +111,11 @@ describe("a newcomer's back-fill", () => {
     await grantTestRole(a, b, 'Guest', communityId);
     // A second author, whose events reach the newcomer only through A.
     await a.db.events.bulkAdd([
-      ...(await signed(x, communityId, 300)),
-      ...(await signed(a, communityId, 1_700))
+      ...(await signed(x, communityId, 500)),
+      ...(await signed(a, communityId, 2_500))
     ]);
     const total = (await syncedIds(a, communityId)).length;
-    expect(total).toBeGreaterThan(2_000);
+    expect(total).toBeGreaterThan(3_000);
 
     const timers = new ManualTimers();
     const ma = await mesh(a, { communityId, timers });
@@ -125,9 +125,9 @@ describe("a newcomer's back-fill", () => {
     await until(async () => (await syncedIds(b, communityId)).length === total, 60_000);
     await quiesce([ma, mb]);
 
-    // No time has passed: the whole log came in the first window, and no drain waits for another.
+    // No time has passed: the whole log came in the first window. (Events held for a founder's grant
+    // that comes late in id order may still have spent the window for a moment, until it came.)
     expect(await syncedIds(b, communityId)).toEqual(await syncedIds(a, communityId));
-    expect(timers.pendingCount()).toBe(0);
     expect(mb.state.isCutOff(a.nodeId)).toBe(false);
     expect(mb.state.budget.isSlowed(a.nodeId)).toBe(false);
   }, 120_000);
@@ -350,7 +350,7 @@ describe('the peers a budget follows', () => {
     expect(budget.fail('noisy')).toBe(true);
     for (let i = 0; i < 50; i++) {
       timers.advance(1_000);
-      expect(budget.take(`passer-by ${i}`, true)).toBe('free');
+      expect(budget.take(`passer-by ${i}`, { trusted: true, authority: false })).toBe('free');
     }
     expect(budget.isCutOff('noisy')).toBe(true);
     // Forgotten: its account starts afresh.

@@ -3,8 +3,11 @@
 // - events of authors who hold a role in their community are verified as fast as they come: a
 //   newcomer's back-fill is made of them, and a forged one fails its signature and counts against
 //   the peer that sent it;
-// - events of authors who hold no role (a genesis, an invite's self-grant, a member's events ahead of
-//   its grant, or junk signed with fresh keys) may cost a bounded number of checks per window;
+// - events of authors who hold no role (a member's events ahead of its grant, or junk signed with
+//   fresh keys) may cost a bounded number of checks per window; a genesis or grant of such an author
+//   (the founder's first two events, an invite's self-grant) has an allowance of its own, so that a
+//   window spent on events waiting for their grant never keeps that grant out. Once a genesis or
+//   grant is stored, what events held for one cost is given back: they were waiting for it;
 // - duplicates, and events that could not be checked at all, cost nothing and count nothing;
 // - each event that fails its signature is a failure. Failures are forgiven one at a time as time
 //   passes. A peer with many is slowed (every one of its events then counts, within a small
@@ -17,6 +20,8 @@ export interface PeerBudgetLimits {
   windowMs: number;
   /** Checks per window, per peer, of events whose author holds no role. */
   openPerWindow: number;
+  /** Checks per window, per peer, of genesis and grant events whose author holds no role. */
+  authorityPerWindow: number;
   /** Checks per window, per peer, of any event once the peer is slowed. */
   slowedPerWindow: number;
   /** Failures from which a peer is slowed. */
@@ -36,6 +41,8 @@ export interface PeerBudgetLimits {
  * - 2000 role-less checks a minute is the engine's hold of events waiting for their grant: more a
  *   minute from one peer would only push earlier ones out of the hold, and it is about 0.1 s of
  *   checking, so a peer cannot take more than a small share of the node's time this way;
+ * - 200 role-less genesis and grant checks a minute: a community gains members a few at a time, and
+ *   each check of a self-grant is two signatures (the event's and its invite's);
  * - an honest peer relays only events it verified itself, so its events fail signatures only on a
  *   fault; 16 failures within the forgiving pace (one per 15 s) is not such a fault. Slowed, a peer
  *   may still make 60 checks a minute, enough for its own live events to come through;
@@ -47,6 +54,7 @@ export interface PeerBudgetLimits {
 export const DEFAULT_PEER_BUDGET: Readonly<PeerBudgetLimits> = Object.freeze({
   windowMs: 60_000,
   openPerWindow: 2_000,
+  authorityPerWindow: 200,
   slowedPerWindow: 60,
   slowAfter: 16,
   cutAfter: 64,
@@ -61,6 +69,10 @@ export interface PeerAccount {
   windowStart: number;
   /** Checks counted in the current window. */
   spent: number;
+  /** Of those, the checks of events the engine holds for a grant or genesis still to come. */
+  heldSpent: number;
+  /** Checks of role-less genesis and grant events in the current window. */
+  authoritySpent: number;
   /** Failures not yet forgiven. */
   failures: number;
   /** When the last failure was forgiven (or the first counted). */
@@ -78,7 +90,16 @@ export interface PeerAccount {
 export type Admission = 'free' | 'counted' | 'wait' | 'cut';
 
 export function newAccount(now: number): PeerAccount {
-  return { windowStart: now, spent: 0, failures: 0, forgivenAt: now, cutUntil: 0, seenAt: now };
+  return {
+    windowStart: now,
+    spent: 0,
+    heldSpent: 0,
+    authoritySpent: 0,
+    failures: 0,
+    forgivenAt: now,
+    cutUntil: 0,
+    seenAt: now
+  };
 }
 
 /** Brings an account up to `now`: a new window after the old one ended, failures forgiven, cool-down over. */
@@ -86,6 +107,8 @@ export function settle(account: PeerAccount, now: number, limits: PeerBudgetLimi
   if (now - account.windowStart >= limits.windowMs) {
     account.windowStart = now;
     account.spent = 0;
+    account.heldSpent = 0;
+    account.authoritySpent = 0;
   }
   if (account.cutUntil !== 0 && now >= account.cutUntil) account.cutUntil = 0;
   const forgiven = Math.floor((now - account.forgivenAt) / limits.forgiveMs);
@@ -100,11 +123,27 @@ export function isSlowed(account: PeerAccount, limits: PeerBudgetLimits): boolea
   return account.failures >= limits.slowAfter;
 }
 
-/** The admission of one event of a settled account; `trusted` when its author holds a role. */
-export function admissionOf(account: PeerAccount, trusted: boolean, limits: PeerBudgetLimits): Admission {
+/** What an event is, for its cost: whether its author holds a role, and whether it is a genesis or grant. */
+export interface EventKind {
+  trusted: boolean;
+  authority: boolean;
+}
+
+/** Which count of the account an event of that kind spends, when it spends one. */
+function countOf(
+  account: PeerAccount,
+  kind: EventKind,
+  limits: PeerBudgetLimits
+): 'spent' | 'authoritySpent' {
+  return kind.authority && !isSlowed(account, limits) ? 'authoritySpent' : 'spent';
+}
+
+/** The admission of one event of a settled account. */
+export function admissionOf(account: PeerAccount, kind: EventKind, limits: PeerBudgetLimits): Admission {
   if (account.cutUntil !== 0) return 'cut';
   if (isSlowed(account, limits)) return account.spent < limits.slowedPerWindow ? 'counted' : 'wait';
-  if (trusted) return 'free';
+  if (kind.trusted) return 'free';
+  if (kind.authority) return account.authoritySpent < limits.authorityPerWindow ? 'counted' : 'wait';
   return account.spent < limits.openPerWindow ? 'counted' : 'wait';
 }
 
@@ -161,23 +200,42 @@ export class PeerBudget {
     if (oldest !== undefined) this.accounts.delete(oldest);
   }
 
-  /** Whether the peer's next event may be checked now, without spending anything. */
-  admission(peerId: string, trusted: boolean): Admission {
-    return admissionOf(this.account(peerId), trusted, this.limits);
+  /** Whether the peer's next event of that kind may be checked now, without spending anything. */
+  admission(peerId: string, kind: EventKind): Admission {
+    return admissionOf(this.account(peerId), kind, this.limits);
   }
 
   /** Takes a place for one check, when the event's admission says it counts; gives that admission. */
-  take(peerId: string, trusted: boolean): Admission {
+  take(peerId: string, kind: EventKind): Admission {
     const account = this.account(peerId);
-    const admission = admissionOf(account, trusted, this.limits);
-    if (admission === 'counted') account.spent += 1;
+    const admission = admissionOf(account, kind, this.limits);
+    if (admission === 'counted') account[countOf(account, kind, this.limits)] += 1;
     return admission;
   }
 
   /** Gives back a place taken for a check that did not happen (a duplicate, an event with no key). */
-  refund(peerId: string): void {
+  refund(peerId: string, kind: EventKind): void {
     const account = this.account(peerId);
-    if (account.spent > 0) account.spent -= 1;
+    const count = countOf(account, kind, this.limits);
+    if (account[count] > 0) account[count] -= 1;
+  }
+
+  /** Marks a place taken as spent on an event the engine holds for a grant or genesis to come. */
+  noteHeld(peerId: string): void {
+    const account = this.account(peerId);
+    if (account.heldSpent < account.spent) account.heldSpent += 1;
+  }
+
+  /**
+   * A genesis or grant was stored: what every peer spent on events held for one is given back. They
+   * were waiting for it, and passing now or soon, they were no flood; without this a newcomer whose
+   * peer sends a long log in id order would spend its window on events ahead of their founder's grant.
+   */
+  forgiveHeld(): void {
+    for (const account of this.accounts.values()) {
+      account.spent -= account.heldSpent;
+      account.heldSpent = 0;
+    }
   }
 
   /** Records a failed check; true when it cut the peer off just now. */
@@ -207,7 +265,7 @@ export class PeerBudget {
 
   /** Whether an event of an author without a role from this peer would be checked now. */
   hasRoom(peerId: string): boolean {
-    return this.admission(peerId, false) === 'counted';
+    return this.admission(peerId, { trusted: false, authority: false }) === 'counted';
   }
 
   /** The first time at which the peer's window, or its cool-down, is over. */

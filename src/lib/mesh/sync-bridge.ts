@@ -3,6 +3,7 @@
 import type { IngestVerdict } from '$lib/core';
 import { systemClock, type Clock } from './clock';
 import type { EventStoreHolder, KeyedEvent, PeerEventIngester, SignedEvent } from './core-seam';
+import type { EventKind } from './peer-budget';
 import { holdsRole, readRoleHolders, type RoleHolders } from './role-holders';
 import type { SyncCursor, SyncState } from './sync-state';
 
@@ -65,6 +66,11 @@ export type SyncBridgeEngine = PeerEventIngester & Partial<EventStoreHolder> & P
 
 /** The name batches are counted under when the caller names no peer. */
 export const UNNAMED_SOURCE = '';
+
+/** A genesis or grant: what decides who holds a role. */
+function isAuthority(event: SignedEvent): boolean {
+  return event.type === GENESIS || event.type === GRANT;
+}
 
 function holdsRoleIn(holders: RoleHolders | null, event: SignedEvent): boolean {
   return holders !== null && !!event.communityId && holdsRole(holders, event.communityId, event.authorId);
@@ -184,17 +190,16 @@ export class SyncBridge {
       // Kept up to date in place as events are stored, grants of an earlier part included.
       const holders = await this.roleHolders();
       const admitted: KeyedEvent[] = [];
-      const counted: boolean[] = [];
+      const counted: (EventKind | null)[] = [];
       const waiting: KeyedEvent[] = [];
       for (const event of pending) {
-        const trusted =
-          holders !== null && !!event.communityId && holdsRole(holders, event.communityId, event.authorId);
-        const admission = budget.take(peerId, trusted);
+        const kind = { trusted: holdsRoleIn(holders, event), authority: isAuthority(event) };
+        const admission = budget.take(peerId, kind);
         if (admission === 'wait' || admission === 'cut') {
           waiting.push(event);
         } else {
           admitted.push(event);
-          counted.push(admission === 'counted');
+          counted.push(admission === 'counted' ? kind : null);
         }
       }
       const verdicts = await this.verdicts(admitted);
@@ -215,7 +220,7 @@ export class SyncBridge {
   private count(
     event: KeyedEvent,
     verdict: IngestVerdict,
-    counted: boolean,
+    counted: EventKind | null,
     peerId: string,
     result: IngestResult
   ): boolean {
@@ -225,13 +230,15 @@ export class SyncBridge {
       this.ingested += 1;
       this.state.clearRefused();
       if (event.communityId) this.state.updateCursor(this.cursorFromEvent(event));
-      return false;
+      if (!isAuthority(event)) return false;
+      budget.forgiveHeld();
+      return true;
     }
     if (verdict === 'duplicate') {
       // Stored meanwhile by another batch: nothing was checked for this one.
-      if (counted) budget.refund(peerId);
+      if (counted) budget.refund(peerId, counted);
       result.duplicate += 1;
-      return counted;
+      return counted !== null;
     }
     result.rejected += 1;
     this.rejected += 1;
@@ -239,9 +246,10 @@ export class SyncBridge {
     // Nothing was checked for an event with no key or of no event's form. Held and refused events
     // were checked and keep their place; only a forgery is the sender's fault for certain.
     if ((verdict === 'unchecked' || verdict === 'malformed') && counted) {
-      budget.refund(peerId);
+      budget.refund(peerId, counted);
       return true;
     }
+    if (verdict === 'held' && counted && !counted.authority) budget.noteHeld(peerId);
     if (verdict === 'forged') budget.fail(peerId);
     return false;
   }

@@ -123,7 +123,8 @@ describe('three nodes converge', () => {
 describe('rate limit', () => {
   /**
    * A community on `a` that `count` joiners entered with invites: besides the genesis, grants whose
-   * authors hold no role until their own grant is stored, so each costs a place of the window.
+   * authors hold no role until their own grant is stored, so each costs a place of the window for
+   * such grants (set as short as the other window here).
    */
   async function joinedCommunity(a: TestNode, count: number) {
     const founded = await foundTestCommunity(a);
@@ -143,7 +144,11 @@ describe('rate limit', () => {
     await recordTestCommunity(b, communityId, genesisEventId);
     const keyed = await Promise.all([...genesis, ...grants].map((e) => withAuthorKey(a.db, e)));
     const timers = new ManualTimers();
-    const state = new SyncState(DEFAULT_SYNC_INTERESTS, { maxEventsPerMinute: 3 }, () => timers.now());
+    const state = new SyncState(
+      DEFAULT_SYNC_INTERESTS,
+      { maxEventsPerMinute: 3, authorityPerWindow: 3 },
+      () => timers.now()
+    );
     const bridge = new SyncBridge(b.engine, state, () => timers.now());
 
     expect(await bridge.ingestPeerBatch(keyed, 'p')).toEqual({
@@ -174,8 +179,9 @@ describe('rate limit', () => {
     const total = (await syncedIds(a, communityId)).length;
     expect(total).toBe(2 + 8 + 1 + 40);
     const timers = new ManualTimers();
-    const ma = await mesh(a, { communityId, timers, maxEventsPerMinute: 3 });
-    const mb = await mesh(b, { communityId, timers, maxEventsPerMinute: 3 });
+    const short = { maxEventsPerMinute: 3, budget: { authorityPerWindow: 3 } };
+    const ma = await mesh(a, { communityId, timers, ...short });
+    const mb = await mesh(b, { communityId, timers, ...short });
     const offersBuilt = vi.spyOn(mb.orchestrator, 'buildOffer');
     await mb.transport.connect(a.nodeId, '');
     await mb.mesh.requestPeerSync();

@@ -11,7 +11,8 @@ import {
   SyncState,
   systemTimers,
   type MeshTimers,
-  type MeshTransport
+  type MeshTransport,
+  type SyncBudgetOptions
 } from '$lib/mesh';
 import type { TestNode } from './node';
 
@@ -34,6 +35,8 @@ export async function attachMesh(
     timers?: MeshTimers;
     autoSync?: boolean;
     maxEventsPerMinute?: number;
+    /** Other bounds of each peer's budget. */
+    budget?: SyncBudgetOptions;
     /** Defaults to the in-process transport for the node id. */
     transport?: MeshTransport;
     /** Off: the node speaks only the full offer, as nodes before reconciliation did. */
@@ -44,7 +47,7 @@ export async function attachMesh(
   const now = () => timers.now();
   const state = new SyncState(
     DEFAULT_SYNC_INTERESTS,
-    { maxEventsPerMinute: options.maxEventsPerMinute },
+    { ...options.budget, maxEventsPerMinute: options.maxEventsPerMinute },
     now
   );
   const bridge = new SyncBridge(node.engine, state, now);

@@ -26,6 +26,7 @@ import {
   communityMessaging,
   lineEntries,
   lineUnread,
+  loadChannelKeyWrap,
   loadChannelMessages,
   loadDirectMessages,
   messagingView,
@@ -181,7 +182,10 @@ async function expectSameAnswers(
   }
   expect(viewChannels(view)).toEqual(selectChannels(state));
   const wrapKeys = new Set([...state.channelKeyWraps.keys(), ...view.wraps.keys()]);
-  for (const key of wrapKeys) expect(viewChannelKeyWrap(view, key)).toEqual(state.channelKeyWraps.get(key));
+  for (const key of wrapKeys) {
+    const held = viewChannelKeyWrap(view, key);
+    expect(held && (await loadChannelKeyWrap(db, held))).toEqual(state.channelKeyWraps.get(key));
+  }
   for (const channelId of CHANNELS) {
     expect(viewChannel(view, channelId)).toEqual(state.channels.get(channelId));
     const posts = selectChannelMessages(state, channelId);
@@ -308,6 +312,11 @@ describe('messagingView', () => {
     const key = 'ch0:1:1:a';
     const replayed = replayMessenger(events).channelKeyWraps.get(key);
     expect(replayed).toMatchObject({ channelId: 'ch0', fromNodeId: z });
-    expect(viewChannelKeyWrap(communityMessaging(state, COMMUNITIES[0]), key)).toEqual(replayed);
+    expect(viewChannelKeyWrap(communityMessaging(state, COMMUNITIES[0]), key)?.wrap).toEqual({
+      channelId: 'ch0',
+      epoch: 1,
+      toNodeId: '1:a',
+      fromNodeId: z
+    });
   });
 });

@@ -81,9 +81,12 @@ interface ChannelClaim {
   creators: Map<string, ReplayPlace>;
 }
 
-interface WrapCandidate {
+/** A key wrap without its envelope, which stays in the store. */
+export type WrapHead = Omit<ChannelKeyWrap, 'envelope'>;
+
+export interface WrapCandidate {
   place: ReplayPlace;
-  wrap: ChannelKeyWrap;
+  wrap: WrapHead;
 }
 
 export interface CommunityMessaging {
@@ -277,7 +280,10 @@ function foldRecords(c: CommunityMessaging, one: MessengerState, place: ReplayPl
     head.fromNodeId = shared(c, head.fromNodeId);
     takeEarliest(c.postsById, head, place, (entry, add) => placePost(c, entry, add));
   }
-  for (const [key, wrap] of one.channelKeyWraps) {
+  for (const [key, { envelope, ...wrap }] of one.channelKeyWraps) {
+    void envelope;
+    wrap.channelId = shared(c, wrap.channelId);
+    wrap.fromNodeId = shared(c, wrap.fromNodeId);
     let run = c.wraps.get(key);
     if (!run) {
       run = new SortedRun((x, y) => comparePlace(x.place, y.place));
@@ -459,7 +465,7 @@ function between(after: ReplayPlace, at: ReplayPlace | undefined, before: Replay
  * the creation then drops wraps sealed by anyone else, a second creator all of them, and the key is
  * free again. Walking the key's wraps in replay order against those moments gives the same holder.
  */
-export function viewChannelKeyWrap(c: CommunityMessaging, key: string): ChannelKeyWrap | undefined {
+export function viewChannelKeyWrap(c: CommunityMessaging, key: string): WrapCandidate | undefined {
   const run = c.wraps.get(key);
   if (!run) return undefined;
   let holder: { candidate: WrapCandidate; times: ReturnType<typeof channelTimes> } | undefined;
@@ -484,5 +490,15 @@ export function viewChannelKeyWrap(c: CommunityMessaging, key: string): ChannelK
     }
     holder = { candidate, times };
   }
-  return droppedBefore(undefined) ? undefined : holder?.candidate.wrap;
+  return droppedBefore(undefined) ? undefined : holder?.candidate;
+}
+
+/** The whole wrap, envelope included, read back from its event. */
+export async function loadChannelKeyWrap(
+  db: NodeDatabase,
+  held: WrapCandidate
+): Promise<ChannelKeyWrap | undefined> {
+  const event = await db.events.get(held.place.id);
+  // Gone only when compaction removed it meanwhile; the view is then rebuilt on its next read.
+  return event ? recordsOf(event).channelKeyWraps.values().next().value : undefined;
 }

@@ -42,15 +42,10 @@ import {
   type MessagingKeyPublishedPayload
 } from './messenger-events';
 import { loadCommunityMessaging } from './community-messaging';
-import type {
-  ChannelKeyWrap,
-  ChannelMessage,
-  ChatChannel,
-  DirectMessage,
-  MemberMessagingKey
-} from './messenger-state';
+import type { ChannelMessage, ChatChannel, DirectMessage, MemberMessagingKey } from './messenger-state';
 import {
   lineEntries,
+  loadChannelKeyWrap,
   loadChannelMessages,
   loadDirectMessages,
   viewChannel,
@@ -59,7 +54,8 @@ import {
   viewChannels,
   viewMessagingKey,
   viewMessagingKeys,
-  viewThread
+  viewThread,
+  type WrapCandidate
 } from './messenger-view';
 
 export const SENT_PLAINTEXT_PREFIX = 'messaging.sent.';
@@ -93,9 +89,15 @@ function envelopeFromPayload(payload: DirectEnvelopePayload): DirectEnvelope {
 
 // A channel's history is opened message by message: one key agreement per wrap and reader, not one
 // per message. Keyed by the view's wrap record, so a wrap that replaces another is opened afresh.
-const openedChannelKeys = new WeakMap<CryptoKey, WeakMap<ChannelKeyWrap, Promise<CryptoKey>>>();
+const openedChannelKeys = new WeakMap<CryptoKey, WeakMap<WrapCandidate, Promise<CryptoKey>>>();
 
-function openChannelKey(wrap: ChannelKeyWrap, privateKey: CryptoKey): Promise<CryptoKey> {
+async function unwrapHeld(db: NodeDatabase, held: WrapCandidate, privateKey: CryptoKey): Promise<CryptoKey> {
+  const wrap = await loadChannelKeyWrap(db, held);
+  if (!wrap) fail('CHANNEL_KEY_MISSING');
+  return unwrapChannelKey(envelopeFromPayload(wrap.envelope), privateKey);
+}
+
+function openChannelKey(db: NodeDatabase, wrap: WrapCandidate, privateKey: CryptoKey): Promise<CryptoKey> {
   let byWrap = openedChannelKeys.get(privateKey);
   if (!byWrap) {
     byWrap = new WeakMap();
@@ -103,7 +105,7 @@ function openChannelKey(wrap: ChannelKeyWrap, privateKey: CryptoKey): Promise<Cr
   }
   const known = byWrap.get(wrap);
   if (known) return known;
-  const opening = unwrapChannelKey(envelopeFromPayload(wrap.envelope), privateKey);
+  const opening = unwrapHeld(db, wrap, privateKey);
   byWrap.set(wrap, opening);
   // The caller hears the failure; a wrap that did not open is tried again on the next read.
   const opened = byWrap;
@@ -317,7 +319,7 @@ export async function sendChannelMessage(
   const wrap = viewChannelKeyWrap(messaging, channelKeyWrapKey(channelId, CHANNEL_EPOCH, own));
   if (!wrap) fail('CHANNEL_KEY_MISSING');
   const pair = await getMessagingKeyPair(ctx);
-  const key = await openChannelKey(wrap, pair.privateKey);
+  const key = await openChannelKey(await contextDatabase(ctx), wrap, pair.privateKey);
   const sealed = await encryptGroupMessage(utf8Encode(text), {
     groupId: channelId,
     epoch: CHANNEL_EPOCH,
@@ -358,7 +360,7 @@ export async function decryptChannelMessageText(
   );
   if (!wrap || message.epoch === undefined) return TEXT_KEY_NOT_AVAILABLE;
   const pair = await getMessagingKeyPair(ctx);
-  const key = await openChannelKey(wrap, pair.privateKey);
+  const key = await openChannelKey(await contextDatabase(ctx), wrap, pair.privateKey);
   const plain = await decryptGroupMessage(
     Uint8Array.from(message.ciphertext),
     Uint8Array.from(message.iv),

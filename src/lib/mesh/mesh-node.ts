@@ -483,6 +483,9 @@ export class MeshNode {
       // on, and the other side answers it rather than run a second one over the same sets.
       if (this.isLive(exchanges.mine, RECONCILE_MIN_INTERVAL_MS) && this.nodeId < peerId) return;
       delete exchanges.mine;
+      // Under way from now: an opening of this node's own while this one is answered would compare
+      // the same sets again. Its round is known once the answer is built.
+      exchanges.theirs = { expects: -1, at: now };
       // Like a new offer: the peer starts afresh, and this exchange says again what it is owed.
       this.dropPages(peerId);
       this.reconciledAt.set(peerId, now);
@@ -534,9 +537,18 @@ export class MeshNode {
     const orchestrator = this.orchestrator;
     if (!communityId || !orchestrator || want.communityId !== communityId) return;
     const community = await orchestrator.syncIds(communityId);
-    const ids = orchestrator.servedAmong(community, this.audienceOf(peerId), want.ids);
+    const ids = orchestrator.servedAmong(community, this.audienceOf(peerId), [...new Set(want.ids)]);
     if (ids.length === 0) return;
-    this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, ids));
+    // No peer needs more than all the node holds: beyond that, wants only grow what it keeps owing.
+    const pages = this.pages.get(peerId);
+    const owed = pages?.answer ? pages.answer.ids.length - pages.answer.next : 0;
+    if (owed + ids.length > (community?.ids.size ?? 0) + MAX_WANT_IDS) {
+      console.warn(
+        `[quorvel/mesh] want from ${peerId.slice(0, 12)}… dropped: more than the node holds is owed`
+      );
+      return;
+    }
+    this.pages.set(peerId, oweMore(pages, communityId, ids));
     await this.sendPages(peerId);
   }
 

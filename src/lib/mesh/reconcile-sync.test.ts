@@ -11,7 +11,7 @@ import {
   type TestNode
 } from '$lib/testing/node';
 import { attachMesh, quiesce, until, type MeshTestNode } from '$lib/testing/mesh';
-import { ANSWER_PAGE_EVENTS } from './answer-pages';
+import { ANSWER_PAGE_EVENTS, ANSWER_PAGES_IN_FLIGHT } from './answer-pages';
 import { RECONCILE_CAPABILITY } from './capabilities';
 import { encodeReconcilePayload, FINGERPRINT_BYTES } from './reconcile';
 import { devStubHub } from './dev-stub-transport';
@@ -276,5 +276,35 @@ describe('hostile reconciliation input', () => {
     );
     await quiesce([ma]);
     expect(got.sort()).toEqual(['network.created', 'role.granted']);
+  });
+
+  it('keeps what a peer that never acknowledges may make it owe within what the node holds', async () => {
+    const { a, ma, communityId } = await greeted();
+    const held = await syncedIds(a, communityId);
+    const { createDevStubTransport } = await import('./dev-stub-transport');
+    const silent = await node('silent');
+    const peer = createDevStubTransport(silent.nodeId);
+    await peer.start();
+    cleanups.push(() => peer.stop());
+    const batches: number[] = [];
+    peer.onMessage((_from, bytes) => {
+      if (typeOf(bytes) === MSG_SYNC_BATCH) batches.push(bytes.byteLength);
+    });
+    await ma.transport.connect(silent.nodeId, '');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // The in-process address is the node id, and this one holds no role: only A's own events are
+    // served. Asked for them again and again, with every id repeated, A owes at most what it holds.
+    const repeated = Array.from({ length: 1000 }, (_, i) => held[i % held.length]);
+    for (let i = 0; i < 600; i++) {
+      await ma.mesh.handleTransportMessage(
+        silent.nodeId,
+        encodeSyncMessage({ type: MSG_SYNC_WANT, want: { communityId, ids: repeated } })
+      );
+    }
+    await quiesce([ma]);
+    expect(batches).toHaveLength(ANSWER_PAGES_IN_FLIGHT);
+    expect(warn.mock.calls.some(([line]) => String(line).includes('dropped: more than the node holds'))).toBe(
+      true
+    );
   });
 });

@@ -11,6 +11,7 @@ import {
   type SignedEvent
 } from '$lib/core';
 import { FuzzRandom } from '$lib/testing/fuzz/random';
+import { loadChannelKeyWrap, viewChannelKeyWrap } from './channel-key-wrap-view';
 import { countUnread } from './inbox';
 import { threadIdFor } from './messenger-events';
 import { loadMessagingEventsFrom, replayMessenger } from './messenger-replay';
@@ -26,12 +27,10 @@ import {
   communityMessaging,
   lineEntries,
   lineUnread,
-  loadChannelKeyWrap,
   loadChannelMessages,
   loadDirectMessages,
   messagingView,
   viewChannel,
-  viewChannelKeyWrap,
   viewChannelPosts,
   viewChannels,
   viewMessagingKey,

@@ -41,15 +41,14 @@ import {
   type DirectEnvelopePayload,
   type MessagingKeyPublishedPayload
 } from './messenger-events';
+import { loadChannelKeyWrap, viewChannelKeyWrap } from './channel-key-wrap-view';
 import { loadCommunityMessaging } from './community-messaging';
 import type { ChannelMessage, ChatChannel, DirectMessage, MemberMessagingKey } from './messenger-state';
 import {
   lineEntries,
-  loadChannelKeyWrap,
   loadChannelMessages,
   loadDirectMessages,
   viewChannel,
-  viewChannelKeyWrap,
   viewChannelPosts,
   viewChannels,
   viewMessagingKey,

@@ -94,6 +94,30 @@ describe('TasksScreen', () => {
     expect(screen.getByText('Buy seeds')).toHaveClass('done');
   });
 
+  it('puts a long list on the page 200 rows at a time, the rest behind "Show more", a new task on top', async () => {
+    const many = Array.from({ length: 450 }, (_, i) => ({
+      id: `t${i}`,
+      title: `Task ${i}`,
+      createdAt: 1000 - i
+    }));
+    deps.loadTasks.mockResolvedValue(many);
+    render(TasksScreen);
+    await screen.findByText('Task 0');
+    const rows = () => within(screen.getByRole('list', { name: 'Tasks' })).getAllByRole('listitem');
+    expect(rows()).toHaveLength(200);
+    expect(screen.queryByText('Task 200')).toBeNull();
+    await fireEvent.click(screen.getByRole('button', { name: 'Show 200 more of 250 tasks' }));
+    expect(rows()).toHaveLength(400);
+    await fireEvent.click(screen.getByRole('button', { name: 'Show 50 more of 50 tasks' }));
+    expect(rows()).toHaveLength(450);
+    expect(screen.queryByRole('button', { name: /^Show \d+ more/ })).toBeNull();
+
+    deps.loadTasks.mockResolvedValue([{ id: 'new', title: 'Newest', createdAt: 2000 }, ...many]);
+    for (const listener of deps.taskListeners) listener();
+    await vi.waitFor(() => expect(rows()[0]).toHaveTextContent('Newest'));
+    expect(rows()).toHaveLength(451);
+  });
+
   it('reads a lone node on the in-process transport as having no peers', async () => {
     deps.loadMeshSnapshot.mockResolvedValue({
       metrics: { transportMode: 'dev-stub', peersConnected: 1, syncEventsIngested: 0 }

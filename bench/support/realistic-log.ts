@@ -30,6 +30,11 @@ export interface RealisticLogOptions {
   communityId?: string;
   /** The founder's identity (a page's own, so that the seeded log is the page's own community). */
   founder?: LocalIdentity;
+  /**
+   * The community exists already (a page founded it): its genesis id, and no genesis, Founder
+   * grant, device or key events of the founder are made, since the founder's node has its own.
+   */
+  foundedAs?: { genesisEventId: string; name: string };
 }
 
 export interface RealisticLog {
@@ -156,7 +161,8 @@ export async function buildRealisticLog(
   const memberCount = options.members ?? 12;
   const channelCount = options.channels ?? 4;
   const communityId = options.communityId ?? crypto.randomUUID();
-  const name = 'Allotment Society';
+  const name = options.foundedAs?.name ?? 'Allotment Society';
+  const founded = options.foundedAs !== undefined;
   const founderIdentity = options.founder ?? (await createLocalIdentity('bench'));
   const memberIdentities: LocalIdentity[] = [];
   for (let i = 0; i < memberCount; i++) memberIdentities.push(await createLocalIdentity('bench'));
@@ -179,8 +185,11 @@ export async function buildRealisticLog(
     return event;
   };
 
-  const genesis = add(founder, 'network.created', 'logs', { communityId, name });
-  add(founder, 'role.granted', 'logs', { role: 'Founder', nodeId: founder.nodeId, communityId });
+  const genesisEventId = founded
+    ? (options.foundedAs?.genesisEventId ?? '')
+    : add(founder, 'network.created', 'logs', { communityId, name }).id;
+  if (!founded)
+    add(founder, 'role.granted', 'logs', { role: 'Founder', nodeId: founder.nodeId, communityId });
   members.forEach((member, i) =>
     add(founder, 'role.granted', 'logs', {
       role: ROLES_OF_MEMBERS[i % ROLES_OF_MEMBERS.length],
@@ -188,7 +197,7 @@ export async function buildRealisticLog(
       communityId
     })
   );
-  for (const author of authors) {
+  for (const author of founded ? members : authors) {
     add(author, 'device.registered', 'users', {
       deviceId: author.identity.deviceId,
       nodeId: author.nodeId,
@@ -275,7 +284,7 @@ export async function buildRealisticLog(
   return {
     communityId,
     name,
-    genesisEventId: genesis.id,
+    genesisEventId,
     founder: founderIdentity,
     authors: authors.map((a) => a.identity),
     channelIds,

@@ -21,6 +21,7 @@ import { DEVICE_REVOKED, ROLE_GRANTED, ROLE_REVOKED, toRoleEvents, type RoleEven
 import type { SignedEvent } from './signed-event';
 import type { NodeDatabase } from './store';
 import type { DBCoreMutateRequest, DBCoreMutateResponse } from 'dexie';
+import { afterCommit, orderCommits } from './commit-order';
 
 const LOG_WRITES_MIDDLEWARE = 'quorvel-log-writes';
 // The revoked set depends on the role events too (only Founders and Admins revoke), and both are
@@ -120,16 +121,6 @@ function committed(cache: StoreCache, req: DBCoreMutateRequest, res: DBCoreMutat
   for (const communityId of communities) announce(cache, communityId);
 }
 
-/**
- * Runs `then` once the request's transaction has committed; never when it aborts, since nothing of
- * an aborted transaction reached the store.
- */
-function afterCommit(req: DBCoreMutateRequest, then: () => void): void {
-  const trans = req.trans as unknown as Partial<IDBTransaction> | undefined;
-  if (!trans || typeof trans.addEventListener !== 'function') return then();
-  trans.addEventListener('complete', then, { once: true });
-}
-
 function startAfresh(cache: StoreCache): void {
   forget(cache);
   announce(cache, undefined);
@@ -156,6 +147,7 @@ function cacheOf(db: NodeDatabase): StoreCache {
     name: LOG_WRITES_MIDDLEWARE,
     create: (down) => ({
       ...down,
+      ...orderCommits(down),
       table: (tableName) => {
         const table = down.table(tableName);
         if (tableName !== 'events') return table;
@@ -164,7 +156,7 @@ function cacheOf(db: NodeDatabase): StoreCache {
           mutate: (req) =>
             table.mutate(req).then(
               (res) => {
-                afterCommit(req, () => committed(cache, req, res));
+                afterCommit(req.trans, () => committed(cache, req, res));
                 return res;
               },
               (err: unknown) => {

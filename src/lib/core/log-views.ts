@@ -13,6 +13,7 @@
 // so a view whose answer depends on clock order must keep what it needs to recompute the key an
 // event touches; the cost of an event is then the cost of its key.
 import type { DBCoreMutateRequest, DBCoreMutateResponse } from 'dexie';
+import { afterCommit, orderCommits } from './commit-order';
 import type { SignedEvent } from './signed-event';
 import type { NodeDatabase } from './store';
 
@@ -143,16 +144,6 @@ function committed(follow: Follow, req: DBCoreMutateRequest, res: DBCoreMutateRe
   else announce(follow, { ids: stored.map((e) => e.id) });
 }
 
-/** Runs `then` once the request's transaction has committed; never when it aborts. */
-function afterCommit(req: DBCoreMutateRequest, then: () => void): void {
-  const trans = req.trans as unknown as Partial<IDBTransaction> | undefined;
-  if (trans && typeof trans.addEventListener === 'function') {
-    trans.addEventListener('complete', then, { once: true });
-  } else {
-    then();
-  }
-}
-
 async function readAnnounced(follow: Follow, data: unknown): Promise<void> {
   const record = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
   const ids = record.ids;
@@ -192,6 +183,7 @@ function followOf(db: NodeDatabase): Follow {
     name: VIEWS_MIDDLEWARE,
     create: (down) => ({
       ...down,
+      ...orderCommits(down),
       table: (tableName) => {
         const table = down.table(tableName);
         if (tableName !== 'events') return table;
@@ -200,7 +192,7 @@ function followOf(db: NodeDatabase): Follow {
           mutate: (req) =>
             table.mutate(req).then(
               (res) => {
-                afterCommit(req, () => committed(follow, req, res));
+                afterCommit(req.trans, () => committed(follow, req, res));
                 return res;
               },
               (err: unknown) => {

@@ -156,6 +156,14 @@ export class MeshNode {
   private readonly exchanges = new Map<string, Exchanges>();
   /** When the last reconciliation with each peer was opened, by either side. */
   private readonly reconciledAt = new Map<string, number>();
+  /**
+   * Whether each reconciling peer was last compared over all the node holds (a member) or over this
+   * node's membership events alone: when a stored grant or revocation changes that, what the peer
+   * may see changed as a whole, and only a new comparison of the sets tells it what it now lacks.
+   */
+  private readonly shownInFull = new Map<string, boolean>();
+  /** Openings put off because the peer's own exchange had just moved; tried again after it. */
+  private readonly reconcileRetries = new Map<string, TimerHandle>();
   /** Ends the following of stored events; set while started. */
   private unwatch: (() => void) | null = null;
   /** An announcement is running; another was asked for meanwhile. */
@@ -240,6 +248,9 @@ export class MeshNode {
     this.exchanges.clear();
     for (const handle of this.drainTimers.values()) this.timers.clearTimeout(handle);
     this.drainTimers.clear();
+    for (const handle of this.reconcileRetries.values()) this.timers.clearTimeout(handle);
+    this.reconcileRetries.clear();
+    this.shownInFull.clear();
     this.offersOwed.clear();
     for (const peerId of [...this.pages.keys()]) this.dropPages(peerId);
     if (this.transport.setPeerConnectedHandler) {
@@ -395,6 +406,11 @@ export class MeshNode {
     if (peers.length === 0) return;
     const community = await orchestrator.syncIds(communityId);
     for (const peerId of peers) {
+      const full = orchestrator.servesIdsInFull(community, this.audienceOf(peerId));
+      if (this.shownInFull.has(peerId) && this.shownInFull.get(peerId) !== full) {
+        await this.openReconcileWith(peerId);
+        continue;
+      }
       const peer = this.announcementsOf(peerId);
       const news = community ? takeNew(peer, community.arrivals) : { stored: 0, fresh: [] };
       if (news === null) {
@@ -452,7 +468,12 @@ export class MeshNode {
     const orchestrator = this.orchestrator;
     if (!communityId || !orchestrator) return;
     const exchanges = this.exchangesOf(peerId);
-    if (this.isLive(exchanges.theirs, RECONCILE_MIN_INTERVAL_MS)) return;
+    if (this.isLive(exchanges.theirs, RECONCILE_MIN_INTERVAL_MS)) {
+      // The peer's exchange compares the sets as they were when it opened; what changed since (a
+      // grant that widens what the peer may see) is compared once that exchange has moved on.
+      this.retryReconcile(peerId);
+      return;
+    }
     const now = this.timers.now();
     // A new opening replaces an earlier one of this node's: late replies to that one are dropped.
     exchanges.mine = { expects: 1, at: now };
@@ -460,8 +481,21 @@ export class MeshNode {
     const community = await orchestrator.syncIds(communityId);
     // From here on, what is stored is pushed; everything before is what the reconciliation compares.
     announceFromNow(this.announcementsOf(peerId), community?.arrivals ?? []);
+    this.shownInFull.set(peerId, orchestrator.servesIdsInFull(community, this.audienceOf(peerId)));
     const message = await initiate(this.reconcileSetFor(community, peerId), communityId);
     await this.send(peerId, { type: MSG_RECONCILE, reconcile: encodeReconcilePayload(message) });
+  }
+
+  private retryReconcile(peerId: string): void {
+    if (!this.started || this.reconcileRetries.has(peerId)) return;
+    const handle = this.timers.setTimeout(() => {
+      this.reconcileRetries.delete(peerId);
+      if (!this.started || !this.transport.status().connectedPeers.includes(peerId)) return;
+      this.openReconcileWith(peerId).catch((error: unknown) => {
+        console.warn(`[quorvel/mesh] reconciliation with ${peerId.slice(0, 12)}… failed`, error);
+      });
+    }, RECONCILE_MIN_INTERVAL_MS);
+    this.reconcileRetries.set(peerId, handle);
   }
 
   /**
@@ -495,7 +529,10 @@ export class MeshNode {
       if (!this.isLive(exchange) || message.round !== exchange.expects) return;
     }
     const community = await orchestrator.syncIds(communityId);
-    if (opening) announceFromNow(this.announcementsOf(peerId), community?.arrivals ?? []);
+    if (opening) {
+      announceFromNow(this.announcementsOf(peerId), community?.arrivals ?? []);
+      this.shownInFull.set(peerId, orchestrator.servesIdsInFull(community, this.audienceOf(peerId)));
+    }
     const step = await respond(this.reconcileSetFor(community, peerId), message);
     if (step.reply) {
       exchanges[side] = { expects: step.reply.round + 1, at: now };
@@ -610,6 +647,10 @@ export class MeshNode {
     this.announcements.delete(peerId);
     this.exchanges.delete(peerId);
     this.reconciledAt.delete(peerId);
+    this.shownInFull.delete(peerId);
+    const retry = this.reconcileRetries.get(peerId);
+    if (retry !== undefined) this.timers.clearTimeout(retry);
+    this.reconcileRetries.delete(peerId);
     this.counterOffered.delete(peerId);
   }
 

@@ -8,6 +8,7 @@ import {
   foundTestCommunity,
   grantTestRole,
   linkTestNodes,
+  selfGrantTestInvite,
   type TestNode
 } from '$lib/testing/node';
 import { attachMesh, quiesce, until, type MeshTestNode } from '$lib/testing/mesh';
@@ -112,6 +113,21 @@ describe('two nodes that reconcile', () => {
     expect((await syncedIds(a, communityId)).length).toBe(3 + 12);
     for (const m of [ma, mb]) expect(m.sent).not.toContain(MSG_SYNC_OFFER);
     expect([...ma.sent, ...mb.sent]).toContain(MSG_RECONCILE);
+  });
+
+  it('serve a joiner the whole log once its invite grant is stored, though it was a stranger at the greeting', async () => {
+    const [a, b] = [await node('a'), await node('b')];
+    const { communityId, genesisEventId } = await foundTestCommunity(a);
+    for (let i = 0; i < 6; i++) await task(a, communityId, `a${i}`);
+    // B holds nothing of A's but its own grant carrying the invite; A has never heard of B.
+    await selfGrantTestInvite(b, a, communityId, genesisEventId, 'Moderator');
+    const [ma, mb] = [await mesh(a, { communityId }), await mesh(b, { communityId })];
+    await greet(ma, mb);
+    const same = async () =>
+      JSON.stringify((await syncedIds(a, communityId)).sort()) ===
+      JSON.stringify((await syncedIds(b, communityId)).sort());
+    await until(same, 10_000);
+    expect((await syncedIds(b, communityId)).length).toBeGreaterThan(6);
   });
 
   it('with an older node, keep to the full offer', async () => {

@@ -35,7 +35,7 @@ import {
   type ReconcileMessage,
   type SortedIdSet
 } from './reconcile';
-import type { CommunitySyncIds } from './sync-id-view';
+import { authorityFirst, type CommunitySyncIds } from './sync-id-view';
 import {
   decodeSyncMessage,
   encodeSyncMessage,
@@ -408,7 +408,7 @@ export class MeshNode {
     for (const peerId of peers) {
       const full = orchestrator.servesIdsInFull(community, this.audienceOf(peerId));
       if (this.shownInFull.has(peerId) && this.shownInFull.get(peerId) !== full) {
-        await this.openReconcileWith(peerId);
+        await this.openReconcileWith(peerId, true);
         continue;
       }
       const peer = this.announcementsOf(peerId);
@@ -463,15 +463,15 @@ export class MeshNode {
    * Opens a reconciliation with the peer over the set it may see, unless the peer's own exchange just
    * moved: its rounds compare the same sets, so it covers this request too.
    */
-  private async openReconcileWith(peerId: string): Promise<void> {
+  private async openReconcileWith(peerId: string, retryWhenBusy = false): Promise<void> {
     const communityId = this.communityId;
     const orchestrator = this.orchestrator;
     if (!communityId || !orchestrator) return;
     const exchanges = this.exchangesOf(peerId);
     if (this.isLive(exchanges.theirs, RECONCILE_MIN_INTERVAL_MS)) {
-      // The peer's exchange compares the sets as they were when it opened; what changed since (a
-      // grant that widens what the peer may see) is compared once that exchange has moved on.
-      this.retryReconcile(peerId);
+      // The peer's exchange compares the same sets. Only when what the peer may see changed since
+      // it opened (a grant that makes it a member) is there more to compare once it has moved on.
+      if (retryWhenBusy) this.retryReconcile(peerId);
       return;
     }
     const now = this.timers.now();
@@ -491,7 +491,7 @@ export class MeshNode {
     const handle = this.timers.setTimeout(() => {
       this.reconcileRetries.delete(peerId);
       if (!this.started || !this.transport.status().connectedPeers.includes(peerId)) return;
-      this.openReconcileWith(peerId).catch((error: unknown) => {
+      this.openReconcileWith(peerId, true).catch((error: unknown) => {
         console.warn(`[quorvel/mesh] reconciliation with ${peerId.slice(0, 12)}… failed`, error);
       });
     }, RECONCILE_MIN_INTERVAL_MS);
@@ -543,7 +543,10 @@ export class MeshNode {
         console.warn(`[quorvel/mesh] reconciliation with ${peerId.slice(0, 12)}… ended at its round bound`);
       }
     }
-    const have = orchestrator.servedAmong(community, this.audienceOf(peerId), step.have);
+    const have = authorityFirst(
+      community,
+      orchestrator.servedAmong(community, this.audienceOf(peerId), step.have)
+    );
     if (have.length > 0) {
       this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, have));
       await this.sendPages(peerId);
@@ -574,7 +577,10 @@ export class MeshNode {
     const orchestrator = this.orchestrator;
     if (!communityId || !orchestrator || want.communityId !== communityId) return;
     const community = await orchestrator.syncIds(communityId);
-    const ids = orchestrator.servedAmong(community, this.audienceOf(peerId), [...new Set(want.ids)]);
+    const ids = authorityFirst(
+      community,
+      orchestrator.servedAmong(community, this.audienceOf(peerId), [...new Set(want.ids)])
+    );
     if (ids.length === 0) return;
     // No peer needs more than all the node holds: beyond that, wants only grow what it keeps owing.
     const pages = this.pages.get(peerId);
@@ -726,7 +732,10 @@ export class MeshNode {
     // Only the node's own community is answered: a peer met in one community's room must not be able
     // to read the log of another community this device belongs to.
     if (this.communityId && offer.communityId === this.communityId) {
-      const ids = await orchestrator.handleOffer(offer, audience);
+      const ids = authorityFirst(
+        await orchestrator.syncIds(offer.communityId),
+        await orchestrator.handleOffer(offer, audience)
+      );
       // A new offer says afresh what the peer lacks: it replaces whatever was still owed to it, and
       // starts the count of unacknowledged pages again. A page or ack lost on the way must not leave
       // the peer unserved until the time-out; each offer still brings at most the bound unacknowledged.

@@ -7,7 +7,7 @@ import { createNodeDatabase, encodeCbor, payloadMap, type SignedEvent } from '$l
 import { roleEventsOf } from './core-seam';
 import { servedEvents } from './log-serving';
 import { DEFAULT_SYNC_INTERESTS, filterByInterests } from './sync-interests';
-import { ownMembershipIds, readSyncIds, syncIdView, type SyncIdState } from './sync-id-view';
+import { authorityFirst, ownMembershipIds, readSyncIds, syncIdView, type SyncIdState } from './sync-id-view';
 
 /** A small deterministic generator: a failing order can be replayed from its seed. */
 function generator(seed: number): () => number {
@@ -131,5 +131,26 @@ describe('the sync view', () => {
       db.close();
       await db.delete();
     }
+  });
+
+  it('owes a newcomer the genesis and role changes before the rest, each part in its order', () => {
+    const log = randomLog(11, 200);
+    const view = syncIdView(DEFAULT_SYNC_INTERESTS);
+    const state = view.create();
+    for (const event of log) view.apply(state, event);
+    const community = state.get(COMMUNITIES[0]);
+    const ids = filterByInterests(
+      log.filter((e) => e.communityId === COMMUNITIES[0]),
+      DEFAULT_SYNC_INTERESTS
+    ).map((e) => e.id);
+    const byId = new Map(log.map((e) => [e.id, e]));
+    const isAuthority = (id: string) =>
+      ['network.created', 'role.granted', 'role.revoked'].includes(byId.get(id)?.type ?? '');
+    const ordered = authorityFirst(community, ids);
+    expect([...ordered].sort()).toEqual([...ids].sort());
+    const firstOther = ordered.findIndex((id) => !isAuthority(id));
+    expect(ordered.slice(firstOther).some(isAuthority)).toBe(false);
+    expect(ordered.slice(0, firstOther)).toEqual(ids.filter(isAuthority));
+    expect(ordered.slice(firstOther)).toEqual(ids.filter((id) => !isAuthority(id)));
   });
 });

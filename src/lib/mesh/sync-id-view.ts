@@ -104,3 +104,21 @@ export function ownMembershipIds(community: CommunitySyncIds | undefined, selfId
   }
   return ids.sort();
 }
+
+/**
+ * The ids with the community's genesis and role changes first, the rest after, each part in the
+ * given order. A newcomer can admit nothing before the grants its authors hold: sent in id order,
+ * those may come pages late, and what waits for them meanwhile fills the bounded hold and is sent
+ * again.
+ */
+export function authorityFirst(community: CommunitySyncIds | undefined, ids: readonly string[]): string[] {
+  if (!community) return [...ids];
+  const roles = new Set(community.roleChanges.map((item) => item.id));
+  const first: string[] = [];
+  const rest: string[] = [];
+  for (const id of ids) {
+    if (roles.has(id) || community.membership.get(id)?.type === 'network.created') first.push(id);
+    else rest.push(id);
+  }
+  return first.length === 0 ? rest : [...first, ...rest];
+}

@@ -293,6 +293,54 @@ const CASES: Array<[string, Case]> = [
   // prefixes
   ['storage task', { rule: 'emit', type: 'tasks.task.created', roles: [grant('Storage')] }],
   [
+    'storage node signs a gateway booking',
+    {
+      rule: 'ingest',
+      type: 'booking.requested',
+      roles: [grant('Storage')],
+      payload: p(['bookingId', 'bk-0123abcd'], ['source', 'gateway'])
+    }
+  ],
+  [
+    'storage booking of another source',
+    {
+      rule: 'emit',
+      type: 'booking.requested',
+      roles: [grant('Storage')],
+      payload: p(['bookingId', 'bk-0123abcd'], ['source', 'owner']),
+      refused: 'Unauthorized event type: booking.requested'
+    }
+  ],
+  [
+    'admin booking request',
+    {
+      rule: 'emit',
+      type: 'booking.requested',
+      roles: [grant('Admin')],
+      payload: p(['bookingId', 'bk-0123abcd'], ['source', 'gateway']),
+      refused: 'Unauthorized event type: booking.requested'
+    }
+  ],
+  [
+    'storage node other booking type',
+    {
+      rule: 'emit',
+      type: 'booking.confirmed',
+      roles: [grant('Storage')],
+      refused: 'Unauthorized event type: booking.confirmed'
+    }
+  ],
+  ['admin publishes a page', { rule: 'emit', type: 'page.published', roles: [grant('Admin')] }],
+  [
+    'storage node publishes a page',
+    {
+      rule: 'emit',
+      type: 'page.published',
+      roles: [grant('Storage')],
+      refused: 'Unauthorized event type: page.published'
+    }
+  ],
+  [
     'developer chat',
     {
       rule: 'emit',

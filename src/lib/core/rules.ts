@@ -33,6 +33,7 @@ const SELF_SENDER_TYPES = new Set([
   'chat.channel.message.sent'
 ]);
 const REVOCATION_TYPES = new Set([DEVICE_REVOKED, DEVICE_UNREVOKED]);
+export const GATEWAY_BOOKING_TYPE = 'booking.requested';
 
 /**
  * A refusal on the log as it stands, which a later grant or genesis may lift: the author or the
@@ -178,6 +179,9 @@ export function assertCanEmit(
     if (SELF_NODE_TYPES.has(type) && get('nodeId') === authorId) return;
     if (SELF_SENDER_TYPES.has(type) && get('fromNodeId') === authorId) return;
     if (type === 'chat.channel.created' && get('createdBy') === authorId) return;
+    // An always-on node holding "Storage" signs the booking requests its public page takes from
+    // anonymous visitors; that one type, from that source, is all the role adds for it.
+    if (type === GATEWAY_BOOKING_TYPE && roles.has('Storage') && get('source') === 'gateway') return;
   }
 
   // Emit passes lists as payloads too: a list is a payload without members, so the grant steps

@@ -1,0 +1,64 @@
+// npm run node -- --data DIR [--invite TOKEN] [--name NAME] [--port N] [--host H] [--signaling URL] [--public]
+//
+// Runs one headless member: opens DIR, joins with the invite on its first start, serves health and
+// metrics, syncs with the community's members, and on SIGTERM or SIGINT stops the mesh and closes
+// the store before exiting 0.
+import { startHealthServer } from './health-server';
+import { HeadlessNode } from './headless-node';
+import { NODE_USAGE, parseNodeCommand, UsageError } from './options';
+
+function log(line: string): void {
+  console.log(`${new Date().toISOString()} ${line}`);
+}
+
+async function main(): Promise<void> {
+  const command = parseNodeCommand(process.argv.slice(2));
+  if (command.help) {
+    console.log(NODE_USAGE);
+    return;
+  }
+  const { options } = command;
+  const node = await HeadlessNode.open({
+    dataDir: options.dataDir,
+    invite: options.invite,
+    name: options.name,
+    signaling: options.signaling,
+    log
+  });
+  let health;
+  try {
+    health = await startHealthServer(node, options.port, options.host);
+  } catch (error) {
+    await node.stop();
+    throw error;
+  }
+  log(`[quorvel/node] health at ${health.url}/health, metrics at ${health.url}/metrics`);
+  if (options.public) log('[quorvel/node] --public: public pages are served by this node when configured');
+  node.start();
+
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    log(`[quorvel/node] ${signal}: stopping`);
+    Promise.all([health.close(), node.stop()])
+      .then(() => {
+        log('[quorvel/node] store closed; bye');
+        process.exit(0);
+      })
+      .catch((error: unknown) => {
+        console.error(
+          `[quorvel/node] stop failed: ${error instanceof Error ? error.message : String(error)}`
+        );
+        process.exit(1);
+      });
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+main().catch((error: unknown) => {
+  console.error(`[quorvel/node] ${error instanceof Error ? error.message : String(error)}`);
+  if (error instanceof UsageError) console.error(NODE_USAGE);
+  process.exit(error instanceof UsageError ? 2 : 1);
+});

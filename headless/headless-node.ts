@@ -1,0 +1,336 @@
+// The headless member: its identity and store in DIR, its one community, and the same engine,
+// sync and mesh as the app, over WebRTC in Node. It holds the running parts, so it is a class.
+import wrtc from '@roamhq/wrtc';
+import { WebSocket } from 'ws';
+import {
+  countCommunityEvents,
+  EventEngine,
+  persistIdentity,
+  signBytes,
+  updateProfile,
+  type LocalIdentity,
+  type NodeDatabase
+} from '$lib/core';
+import {
+  cleanInviteText,
+  getActiveCommunity,
+  joinCommunityWithInvite,
+  parseAndVerifyInvite,
+  setCommunityMeshHooks
+} from '$lib/community';
+import {
+  DEFAULT_SYNC_INTERESTS,
+  MeshNode,
+  SyncBridge,
+  SyncOrchestrator,
+  SyncState,
+  WebRtcTransport,
+  type PeerConnectionConstructor,
+  type WebRtcEnvironment,
+  type WebSocketConstructor
+} from '$lib/mesh';
+import { listDataDir, prepareDataDir, readNodeFile, writeNodeFile } from './data-dir';
+import type { NodeFigures } from './metrics-text';
+import { createNodeIdentity, IDENTITY_FILE, loadNodeIdentity } from './node-identity';
+import { openNodeStore } from './node-store';
+import { chooseSignaling, NODE_NO_SIGNALING, signalingOfInvite } from './signaling-endpoint';
+
+export const NODE_NO_IDENTITY = 'QUORVEL_NODE_NO_IDENTITY';
+export const NODE_NO_COMMUNITY = 'QUORVEL_NODE_NO_COMMUNITY';
+export const NODE_FOREIGN_DIR = 'QUORVEL_NODE_FOREIGN_DIR';
+
+export const DEFAULT_NODE_NAME = 'Storage node';
+const CONFIG_FILE = 'node.json';
+
+export interface HeadlessNodeConfig {
+  dataDir: string;
+  invite?: string;
+  name?: string;
+  signaling?: string;
+  log?: (line: string) => void;
+  /** Pauses between failed starts of the mesh: the first, doubled up to the last (default 1 s to 60 s). */
+  retryMs?: { first: number; max: number };
+  /** Pause of the transport between attempts to rejoin a room it lost (default the app's). */
+  reconnectDelayMs?: number;
+}
+
+interface NodeConfigFile {
+  communityId: string;
+  signaling: string;
+}
+
+const nodeEnvironment: WebRtcEnvironment = {
+  RTCPeerConnection: wrtc.RTCPeerConnection as unknown as PeerConnectionConstructor,
+  WebSocket: WebSocket as unknown as WebSocketConstructor
+};
+
+function prefixed(log: (line: string) => void): (line: string) => void {
+  return (line) => log(`[quorvel/node] ${line}`);
+}
+
+function short(id: string): string {
+  return `${id.slice(0, 12)}…`;
+}
+
+async function readConfig(dir: string): Promise<Partial<NodeConfigFile>> {
+  const file = await readNodeFile(dir, CONFIG_FILE);
+  if (!file) return {};
+  return {
+    communityId: typeof file.communityId === 'string' ? file.communityId : undefined,
+    signaling: typeof file.signaling === 'string' ? file.signaling : undefined
+  };
+}
+
+/**
+ * Identity of DIR; a fresh one only when an invite is given that verifies and DIR holds nothing of
+ * another program. Every refusal comes before anything is written.
+ */
+async function identityOf(
+  config: HeadlessNodeConfig,
+  name: string,
+  signaling: string | null
+): Promise<LocalIdentity> {
+  const found = await loadNodeIdentity(config.dataDir, name);
+  if (found) return found;
+  if (config.invite === undefined) {
+    throw new Error(
+      `${NODE_NO_IDENTITY}: ${config.dataDir} holds no node; start it once with --invite TOKEN`
+    );
+  }
+  const present = await listDataDir(config.dataDir);
+  if (present.length > 0) {
+    throw new Error(`${NODE_FOREIGN_DIR}: ${config.dataDir} is not empty and holds no ${IDENTITY_FILE}`);
+  }
+  if (!signaling) throw new Error(`${NODE_NO_SIGNALING}: pass --signaling URL (the invite names no server)`);
+  await parseAndVerifyInvite(cleanInviteText(config.invite));
+  await prepareDataDir(config.dataDir);
+  return createNodeIdentity(config.dataDir, name);
+}
+
+export class HeadlessNode {
+  readonly identity: LocalIdentity;
+  readonly communityId: string;
+  readonly signaling: string;
+  readonly store: NodeDatabase;
+  readonly engine: EventEngine;
+  private readonly log: (line: string) => void;
+  private readonly config: HeadlessNodeConfig;
+  private readonly state: SyncState;
+  private readonly bridge: SyncBridge;
+  private readonly orchestrator: SyncOrchestrator;
+  private readonly mesh: MeshNode;
+  private readonly startedAt = Date.now();
+  private lastSyncAt: number | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private watcher: ReturnType<typeof setInterval> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private running = false;
+  private meshStarted = false;
+  private syncQueued = false;
+  private knownPeers = new Set<string>();
+  private reportedIngest = { ingested: 0, rejected: 0 };
+
+  private constructor(parts: {
+    config: HeadlessNodeConfig;
+    identity: LocalIdentity;
+    communityId: string;
+    signaling: string;
+    store: NodeDatabase;
+    engine: EventEngine;
+    log: (line: string) => void;
+  }) {
+    this.config = parts.config;
+    this.identity = parts.identity;
+    this.communityId = parts.communityId;
+    this.signaling = parts.signaling;
+    this.store = parts.store;
+    this.engine = parts.engine;
+    this.log = parts.log;
+    this.state = new SyncState(DEFAULT_SYNC_INTERESTS);
+    this.bridge = new SyncBridge(this.engine, this.state);
+    this.orchestrator = new SyncOrchestrator(this.engine, this.state, DEFAULT_SYNC_INTERESTS);
+    const keys = this.identity.keyPair;
+    const transport = new WebRtcTransport(
+      {
+        nodeId: keys.nodeId,
+        deviceId: this.identity.deviceId,
+        communityId: this.communityId,
+        signalingBase: this.signaling,
+        bootstrap: { signaling: [this.signaling], turn: [] },
+        publicKey: keys.publicKeyRaw,
+        sign: (bytes) => signBytes(keys.privateKey, bytes)
+      },
+      { ...nodeEnvironment, reconnectDelayMs: this.config.reconnectDelayMs }
+    );
+    this.mesh = new MeshNode({
+      nodeId: keys.nodeId,
+      deviceId: this.identity.deviceId,
+      publicKey: keys.publicKeyRaw,
+      communityId: this.communityId,
+      capabilities: ['sync'],
+      bootstrap: { signaling: [this.signaling], turn: [] },
+      transport,
+      sign: (bytes) => signBytes(keys.privateKey, bytes)
+    });
+    this.mesh.setSyncBridge(this.bridge);
+    this.mesh.setSyncOrchestrator(this.orchestrator);
+    this.mesh.setPeerKeyRegistrar(this.engine);
+  }
+
+  /**
+   * Opens DIR: its identity (made on the first start with an invite), its store and its community
+   * (joined with the invite on the first start). Nothing goes on the network yet.
+   */
+  static async open(config: HeadlessNodeConfig): Promise<HeadlessNode> {
+    const log = prefixed(config.log ?? ((line) => console.log(line)));
+    // The app's mesh runtime restarts itself when a join completes; this node runs its own mesh.
+    setCommunityMeshHooks(null);
+    const name = config.name ?? DEFAULT_NODE_NAME;
+    const kept = await readConfig(config.dataDir);
+    const signalingChoice = config.signaling ?? kept.signaling ?? signalingOfInvite(config.invite);
+    const identity = await identityOf(config, name, signalingChoice);
+    await prepareDataDir(config.dataDir);
+    const store = await openNodeStore(config.dataDir);
+    try {
+      // The engine and the join read the identity from the store, as in the app.
+      await persistIdentity(identity, { db: store, userAgent: null });
+      await updateProfile(name, name, store);
+      let community = await getActiveCommunity(store);
+      if (!community && config.invite === undefined) {
+        throw new Error(
+          `${NODE_NO_COMMUNITY}: ${config.dataDir} has joined no community; start it with --invite TOKEN`
+        );
+      }
+      const signaling = chooseSignaling(config.signaling, kept.signaling, config.invite);
+      if (!community && config.invite !== undefined) {
+        const joined = await joinCommunityWithInvite(config.invite, identityKeys(identity), { db: store });
+        community = await getActiveCommunity(store);
+        log(`joined community ${joined.communityId} (${joined.fingerprint}) as ${identity.keyPair.nodeId}`);
+      } else if (config.invite !== undefined) {
+        log(`already a member of ${community?.id}; --invite is not used again`);
+      }
+      if (!community) throw new Error(NODE_NO_COMMUNITY);
+      if (kept.communityId !== community.id || kept.signaling !== signaling) {
+        await writeNodeFile(config.dataDir, CONFIG_FILE, { communityId: community.id, signaling });
+      }
+      const engine = new EventEngine(
+        {
+          nodeId: identity.keyPair.nodeId,
+          deviceId: identity.deviceId,
+          privateKey: identity.keyPair.privateKey,
+          publicKey: identity.keyPair.publicKey
+        },
+        store
+      );
+      await engine.init();
+      engine.setCommunity(community.id);
+      return new HeadlessNode({ config, identity, communityId: community.id, signaling, store, engine, log });
+    } catch (error) {
+      store.close();
+      throw error;
+    }
+  }
+
+  /** Joins the community's room, and keeps trying with growing pauses while it cannot. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.unsubscribe = this.engine.subscribe(() => this.scheduleSync());
+    this.watcher = setInterval(() => this.reportChanges(), 1_000);
+    this.log(
+      `node ${this.identity.keyPair.nodeId} in community ${this.communityId}, signaling ${this.signaling}`
+    );
+    void this.tryStart(this.config.retryMs?.first ?? 1_000);
+  }
+
+  private async tryStart(pauseMs: number): Promise<void> {
+    if (!this.running) return;
+    try {
+      await this.mesh.start();
+      if (!this.running) {
+        await this.mesh.stop();
+        return;
+      }
+      this.meshStarted = true;
+      this.log('in the signaling room');
+    } catch (error) {
+      if (!this.running) return;
+      const message = error instanceof Error ? error.message : String(error);
+      this.log(`signaling not reachable (${message}); trying again in ${Math.round(pauseMs / 1000)} s`);
+      const max = this.config.retryMs?.max ?? 60_000;
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        void this.tryStart(Math.min(pauseMs * 2, max));
+      }, pauseMs);
+    }
+  }
+
+  /** Every stored event is offered to the connected peers once the current work yields. */
+  private scheduleSync(): void {
+    this.lastSyncAt = Date.now();
+    if (this.syncQueued || !this.meshStarted) return;
+    this.syncQueued = true;
+    queueMicrotask(() => {
+      this.syncQueued = false;
+      this.mesh.requestPeerSync().catch((error: unknown) => {
+        this.log(`offer to peers failed: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    });
+  }
+
+  /** Logs peers that came and went and what was taken from them, at most once a second. */
+  private reportChanges(): void {
+    const now = new Set(this.meshStarted ? this.mesh.getConnectedPeerIds() : []);
+    for (const peer of now) if (!this.knownPeers.has(peer)) this.log(`peer connected ${short(peer)}`);
+    for (const peer of this.knownPeers) if (!now.has(peer)) this.log(`peer left ${short(peer)}`);
+    this.knownPeers = now;
+    const stats = this.bridge.getStats();
+    const ingested = stats.ingested - this.reportedIngest.ingested;
+    const rejected = stats.rejected - this.reportedIngest.rejected;
+    if (ingested > 0 || rejected > 0) {
+      this.log(`stored ${ingested} events from peers, refused ${rejected}`);
+      this.reportedIngest = { ...stats };
+    }
+  }
+
+  async figures(): Promise<NodeFigures> {
+    const metrics = this.mesh.getMetrics();
+    const stats = this.bridge.getStats();
+    return {
+      events: await countCommunityEvents(this.store, this.communityId),
+      ingested: stats.ingested,
+      rejected: stats.rejected,
+      peers: this.meshStarted ? this.mesh.getConnectedPeerIds().length : 0,
+      bytesIn: metrics.bytesReceived,
+      bytesOut: metrics.bytesSent,
+      lastSyncAt: this.lastSyncAt,
+      startedAt: this.startedAt
+    };
+  }
+
+  /** Leaves the room, closes every connection, then closes the store. */
+  async stop(): Promise<void> {
+    this.running = false;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    if (this.watcher) clearInterval(this.watcher);
+    this.watcher = null;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    try {
+      await this.mesh.stop();
+    } finally {
+      this.meshStarted = false;
+      this.store.close();
+    }
+  }
+}
+
+function identityKeys(identity: LocalIdentity) {
+  return {
+    nodeId: identity.keyPair.nodeId,
+    deviceId: identity.deviceId,
+    privateKey: identity.keyPair.privateKey,
+    publicKey: identity.keyPair.publicKey
+  };
+}

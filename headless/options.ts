@@ -62,8 +62,9 @@ function signalingOf(value: string | undefined): string | undefined {
   } catch {
     throw new UsageError(`invalid --signaling: not a URL`);
   }
-  if (url.protocol !== 'ws:' && url.protocol !== 'wss:') {
-    throw new UsageError('invalid --signaling: must be a ws:// or wss:// URL');
+  // The service's own address in either form: the transport turns http(s) into ws(s).
+  if (!['ws:', 'wss:', 'http:', 'https:'].includes(url.protocol)) {
+    throw new UsageError('invalid --signaling: must be a wss://, ws://, https:// or http:// URL');
   }
   return value.replace(/\/+$/, '');
 }

@@ -30,3 +30,36 @@ export {
   newBookingId,
   requestBooking
 } from './booking';
+export type { PageDraft, PublishedPage } from './published-page';
+export {
+  PAGE_INVALID,
+  PAGE_LIMITS,
+  PAGE_PUBLISHED,
+  PAGE_TOO_LARGE,
+  PAGES_COLLECTION,
+  publishedPagePayload,
+  readPublishedPage
+} from './published-page';
+export type { GatewayBooking } from './gateway-booking';
+export {
+  BOOKING_CONTACT_REQUIRED,
+  BOOKING_CONTACT_TOO_LONG,
+  BOOKING_INVALID,
+  BOOKING_REQUESTED,
+  cleanContact,
+  GATEWAY_SOURCE,
+  gatewayBookingPayload,
+  MAX_CONTACT_LENGTH,
+  readGatewayBooking
+} from './gateway-booking';
+export type { BookingRequestItem, PublicPagesState } from './public-pages-view';
+export { bookingRequestsOf, publishedPageOf, PUBLIC_PAGES_VIEW } from './public-pages-view';
+export type { OwnPage, PagePublishingOptions } from './page-publishing';
+export {
+  loadOwnPage,
+  PAGE_NO_COMMUNITY,
+  PAGE_NO_IDENTITY,
+  publishPage,
+  recordGatewayBooking,
+  watchPublicPages
+} from './page-publishing';

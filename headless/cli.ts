@@ -5,6 +5,7 @@
 // the store before exiting 0.
 import { startHealthServer } from './health-server';
 import { HeadlessNode } from './headless-node';
+import { createPublicPageHandler } from './public/index';
 import { NODE_USAGE, parseNodeCommand, UsageError } from './options';
 
 function log(line: string): void {
@@ -27,13 +28,22 @@ async function main(): Promise<void> {
   });
   let health;
   try {
-    health = await startHealthServer(node, options.port, options.host);
+    const publicPages = options.public
+      ? createPublicPageHandler({
+          db: node.store,
+          engine: node.engine,
+          nodeId: node.identity.keyPair.nodeId,
+          communityId: node.communityId,
+          log
+        })
+      : undefined;
+    health = await startHealthServer(node, options.port, options.host, publicPages);
   } catch (error) {
     await node.stop();
     throw error;
   }
   log(`[quorvel/node] health at ${health.url}/health, metrics at ${health.url}/metrics`);
-  if (options.public) log('[quorvel/node] --public: public pages are served by this node when configured');
+  if (options.public) log(`[quorvel/node] public pages at ${health.url}/u/{ownerId}`);
   node.start();
 
   let stopping = false;

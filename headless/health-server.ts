@@ -58,8 +58,18 @@ async function answer(source: HealthSource, req: IncomingMessage, res: ServerRes
   }
 }
 
-export function startHealthServer(source: HealthSource, port: number, host: string): Promise<HealthServer> {
+/**
+ * `extra` is offered each request first (the public pages of a --public node); it gives true for
+ * those it takes.
+ */
+export function startHealthServer(
+  source: HealthSource,
+  port: number,
+  host: string,
+  extra?: (req: IncomingMessage, res: ServerResponse) => boolean
+): Promise<HealthServer> {
   const server: Server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
+    if (extra?.(req, res)) return;
     answer(source, req, res).catch((error: unknown) => {
       console.warn(
         `[quorvel/node] health answer failed: ${error instanceof Error ? error.message : String(error)}`

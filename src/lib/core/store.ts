@@ -1,6 +1,6 @@
 // The node's local store: one IndexedDB database (through Dexie) holding the event log, the
 // identity and device rows, communities, compaction snapshots and settings.
-import { Dexie, type EntityTable, type Table } from 'dexie';
+import { Dexie, type DexieOptions, type EntityTable, type Table } from 'dexie';
 import type { SignedEvent } from './signed-event';
 import type { HlcTimestamp } from './hlc';
 import { trackLogWrites } from './log-cache';
@@ -122,8 +122,9 @@ export class NodeDatabase extends Dexie {
   syncMeta!: EntityTable<SyncMetaRow, 'id'>;
   peerKeys!: EntityTable<PeerKeyRecord, 'nodeId'>;
 
-  constructor(name: string = NODE_DATABASE_NAME) {
-    super(name);
+  /** `options` can name another IndexedDB implementation (the headless node's on-disk store does). */
+  constructor(name: string = NODE_DATABASE_NAME, options?: DexieOptions) {
+    super(name, options);
     this.version(1).stores(NODE_DATABASE_SCHEMA_V1);
     this.version(2).stores(NODE_DATABASE_SCHEMA);
     // Dexie's optimistic cache only serves live queries, which nothing here uses, and it costs an
@@ -137,8 +138,8 @@ export class NodeDatabase extends Dexie {
 }
 
 /** A store object under any name; tests use this to give each node of a test its own store. */
-export function createNodeDatabase(name: string = NODE_DATABASE_NAME): NodeDatabase {
-  return new NodeDatabase(name);
+export function createNodeDatabase(name: string = NODE_DATABASE_NAME, options?: DexieOptions): NodeDatabase {
+  return new NodeDatabase(name, options);
 }
 
 let processDatabase: NodeDatabase | null = null;

@@ -1,0 +1,36 @@
+// Stored values as bytes: V8's structured-clone serialisation, the same copy semantics IndexedDB
+// gives (byte arrays, dates, maps and nested records survive as themselves).
+import { DefaultDeserializer, serialize } from 'node:v8';
+
+/**
+ * Node reads a byte array back as a view into the whole row it came from; a stored value must
+ * own its bytes as it would coming out of IndexedDB (code reads `.buffer` of a payload), so each
+ * view is copied into a buffer of its own, and a Node Buffer comes back as the Uint8Array it was
+ * stored as.
+ */
+// Node's typings leave out the host-object hook its default deserialiser has.
+const readHostObject = (
+  DefaultDeserializer.prototype as unknown as { _readHostObject(this: DefaultDeserializer): unknown }
+)._readHostObject;
+
+class OwnBytesDeserializer extends DefaultDeserializer {
+  _readHostObject(): unknown {
+    const view = readHostObject.call(this) as ArrayBufferView;
+    const bytes = new Uint8Array(view.byteLength);
+    bytes.set(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
+    const Ctor = Buffer.isBuffer(view)
+      ? Uint8Array
+      : (view.constructor as new (buffer: ArrayBuffer) => ArrayBufferView);
+    return new Ctor(bytes.buffer);
+  }
+}
+
+export function encodeValue(value: unknown): Buffer {
+  return serialize(value);
+}
+
+export function decodeValue(bytes: Uint8Array): unknown {
+  const reader = new OwnBytesDeserializer(bytes);
+  reader.readHeader();
+  return reader.readValue();
+}

@@ -23,6 +23,7 @@ import {
 import { ensureBuild } from './build-app';
 import { isCaRequest, serveCa, type CaPageInfo } from './ca-page';
 import { listenOnLoopback, isLoopbackHostHeader, type LoopbackListener } from './loopback-http';
+import { createPublicNodeProxy, parsePublicNodeUrl } from './public-node-proxy';
 import { serveStatic } from './static-files';
 
 export const DEFAULT_HOST_PORT = 8443;
@@ -63,6 +64,11 @@ export interface HostOptions {
    * page. The end-to-end scenarios mount their harness this way; `npm start` mounts nothing.
    */
   mounts?: Record<string, string>;
+  /**
+   * The always-on node that serves public pages (e.g. "http://127.0.0.1:9478", started with
+   * --public): "/u/{ownerId}" and its booking and status paths are passed to it.
+   */
+  publicNode?: string;
   log?: (line: string) => void;
 }
 
@@ -140,6 +146,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   let handleSignalingHttp: SignalingServer['handleHttp'] | null = null;
   // Filled in once the ports are known: the page lists the addresses to open.
   const caInfo: CaPageInfo = { caCert: tls.caCert, caFingerprint: tls.caFingerprint, appUrls: [] };
+  const publicProxy = options.publicNode
+    ? createPublicNodeProxy(parsePublicNodeUrl(options.publicNode), log)
+    : null;
   const mounts = Object.entries(options.mounts ?? {}).map(
     ([prefix, dir]) => [prefix.endsWith('/') ? prefix : `${prefix}/`, resolve(dir)] as const
   );
@@ -150,15 +159,19 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       return;
     }
     const url = req.url ?? '/';
-    const mount = mounts.find(([prefix]) => url.startsWith(prefix));
-    const served = mount
-      ? serveStatic(mount[1], req, res, { path: url.slice(mount[0].length - 1), spaFallback: false })
-      : serveStatic(buildDir, req, res);
-    served.catch((error: unknown) => {
-      log(`[quorvel/host] serving ${url.slice(0, 200)} failed: ${String(error)}`);
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Internal error\n');
-    });
+    const serveApp = (): void => {
+      const mount = mounts.find(([prefix]) => url.startsWith(prefix));
+      const served = mount
+        ? serveStatic(mount[1], req, res, { path: url.slice(mount[0].length - 1), spaFallback: false })
+        : serveStatic(buildDir, req, res);
+      served.catch((error: unknown) => {
+        log(`[quorvel/host] serving ${url.slice(0, 200)} failed: ${String(error)}`);
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Internal error\n');
+      });
+    };
+    if (publicProxy?.(req, res, serveApp)) return;
+    serveApp();
   };
   server.on('request', onRequest);
   server.on('clientError', (_error, socket) => socket.destroy());

@@ -1,5 +1,6 @@
 // npm start [-- --port N] [--http-port N] [--host H] [--cert FILE --key FILE] [--data-dir DIR] [--no-build]
 //   [--turn-url URL[,URL…] --turn-secret S] (or QUORVEL_TURN_URL / QUORVEL_TURN_SECRET)
+//   [--public-node URL] (or QUORVEL_PUBLIC_NODE): the always-on node serving "/u/{ownerId}"
 //
 // Builds the app when needed, then serves it and the signaling service on one HTTPS origin, and on
 // plain http://localhost for this machine's own browsers.
@@ -9,7 +10,7 @@ import { parseTurnSettings } from '../signaling/index';
 import { DEFAULT_HOST_ADDRESS, DEFAULT_HOST_PORT, DEFAULT_HTTP_PORT, startHost } from './host';
 
 const USAGE =
-  'usage: npm start -- [--port N] [--http-port N | --no-http] [--host H] [--cert FILE --key FILE] [--data-dir DIR] [--rebuild | --no-build] [--turn-url URL --turn-secret S]';
+  'usage: npm start -- [--port N] [--http-port N | --no-http] [--host H] [--cert FILE --key FILE] [--data-dir DIR] [--rebuild | --no-build] [--turn-url URL --turn-secret S] [--public-node URL]';
 
 function portOption(name: string, value: string): number {
   const port = Number(value);
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
       'no-build': { type: 'boolean', default: false },
       'turn-url': { type: 'string' },
       'turn-secret': { type: 'string' },
+      'public-node': { type: 'string' },
       help: { type: 'boolean', default: false }
     },
     strict: true
@@ -61,6 +63,7 @@ async function main(): Promise<void> {
     dataDir: values['data-dir'],
     build: values.rebuild ? 'always' : values['no-build'] ? 'never' : 'auto',
     turn: turn ?? undefined,
+    publicNode: values['public-node'] ?? (process.env.QUORVEL_PUBLIC_NODE || undefined),
     log: (line) => console.log(line)
   });
   console.log('');

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { countCommunityEvents } from '$lib/core';
-import { loadOwnPage, publishPage, type PageDraft } from '$lib/features';
+import { loadActivityInbox, loadOwnPage, publishPage, type PageDraft } from '$lib/features';
 import {
   copyEvents,
   createTestNode,
@@ -117,6 +117,14 @@ describe('public page served by a gateway node', () => {
     expect(html).not.toContain('slot-past');
     expect(html).not.toContain('<script');
 
+    const status = (await (await fetch(`${w.url}/u/${w.ada.nodeId}/status`)).json()) as {
+      open: boolean;
+      page: { ownerName: string; slots: Array<{ slotId: string }> };
+    };
+    expect(status.open).toBe(true);
+    expect(status.page.ownerName).toBe('Ada Studio');
+    expect(status.page.slots.map((s) => s.slotId)).toEqual(['slot-open']);
+
     const answer = await book(w, 'slot=slot-open&contact=%20bea%40example.com%20');
     expect(answer.status).toBe(200);
     const sent = (await answer.json()) as { ok: boolean; bookingId: string; message: string };
@@ -144,6 +152,17 @@ describe('public page served by a gateway node', () => {
         source: 'gateway'
       }
     ]);
+    const inbox = await loadActivityInbox({ db: w.ada.db });
+    expect(inbox.filter((item) => item.type === 'booking.requested')).toMatchObject([
+      { title: 'Booking request', body: 'bea@example.com · slot slot-open' }
+    ]);
+
+    // Once the owner's page names another gateway, this node's requests are no longer the owner's news.
+    await publishPage(draft(['b'.repeat(64)]), { engine: w.ada.engine, db: w.ada.db });
+    expect((await loadOwnPage({ db: w.ada.db }))?.requests).toEqual([]);
+    expect((await loadActivityInbox({ db: w.ada.db })).some((i) => i.type === 'booking.requested')).toBe(
+      false
+    );
   });
 
   it('answers a plain form post with the page and its success line', async () => {

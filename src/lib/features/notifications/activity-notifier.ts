@@ -2,10 +2,17 @@
 // announces events (own and peers') made after this device joined their community. The notifier
 // starts once per process and only in the native shell; it never fails the emission or ingestion
 // that waits for it.
-import { loadLocalIdentity, openNodeDatabase, type NodeDatabase, type SignedEvent } from '$lib/core';
+import {
+  loadLocalIdentity,
+  openNodeDatabase,
+  readLogView,
+  type NodeDatabase,
+  type SignedEvent
+} from '$lib/core';
+import { publishedPageOf, PUBLIC_PAGES_VIEW } from '../public-page/public-pages-view';
 import { getPlatform, type Platform } from '$lib/platform';
 import { isNewActivity } from './activity-freshness';
-import { notificationBody, notificationTitle } from './activity-texts';
+import { BOOKING_REQUESTED, notificationBody, notificationTitle } from './activity-texts';
 
 export const NOTIFICATION_DELAY_MS = 500;
 export const NOTIFICATION_SMALL_ICON = 'ic_launcher';
@@ -31,6 +38,13 @@ export async function requestNotificationPermission(options: NotifierOptions = {
 
 const doNothing = (): void => {};
 
+/** Whether a booking request is signed by a node the owner's current page names as its gateway. */
+async function fromOwnGateway(db: NodeDatabase, event: SignedEvent, ownNodeId: string): Promise<boolean> {
+  if (!event.communityId) return false;
+  const page = publishedPageOf(await readLogView(db, PUBLIC_PAGES_VIEW), event.communityId, ownNodeId);
+  return page?.policy.gatewayNodeIds.includes(event.authorId) ?? false;
+}
+
 /**
  * Starts the notifier with the engine's subscription; gives the operation that stops it. Started
  * without an identity it stays off until the next start of the application.
@@ -51,8 +65,10 @@ export async function startActivityNotifications(
     const body = notificationBody(event, ownNodeId);
     if (title === undefined || body === undefined) return;
     try {
+      const db = options.db ?? (await openNodeDatabase());
       // History arriving by sync (a newcomer's back-fill, the log after a restore) is no news.
-      if (!(await isNewActivity(event, options.db ?? (await openNodeDatabase())))) return;
+      if (!(await isNewActivity(event, db))) return;
+      if (event.type === BOOKING_REQUESTED && !(await fromOwnGateway(db, event, ownNodeId))) return;
     } catch (error) {
       // Without the joining time the event cannot be told from history: raise nothing for it.
       console.warn('[quorvel/notifications] could not tell whether an event is new', error);

@@ -1,7 +1,8 @@
 // Which events concern this node, and the texts that tell the user about them: a direct message
-// to it, a channel message from another node, a role granted to it. Message contents are never
-// shown; they stay encrypted.
+// to it, a channel message from another node, a role granted to it, a booking request for its
+// public page. Message contents are never shown; they stay encrypted.
 import { decodeEventPayload } from '$lib/core';
+import { BOOKING_REQUESTED, readGatewayBooking } from '../public-page/gateway-booking';
 import {
   asPayloadRecord,
   numberField,
@@ -13,6 +14,7 @@ import {
 export const DIRECT_MESSAGE_SENT = 'chat.message.sent';
 export const CHANNEL_MESSAGE_SENT = 'chat.channel.message.sent';
 export const ROLE_GRANTED = 'role.granted';
+export { BOOKING_REQUESTED };
 
 /** What the texts need of an event: a stored `SignedEvent` fits. */
 export interface ActivityEvent {
@@ -62,6 +64,8 @@ export function notificationTitle(event: ActivityEvent): string | undefined {
       return 'New channel message';
     case ROLE_GRANTED:
       return 'Role granted';
+    case BOOKING_REQUESTED:
+      return 'Booking request';
     default:
       return undefined;
   }
@@ -84,14 +88,29 @@ export function notificationBody(event: ActivityEvent, ownNodeId: string): strin
     }
     case ROLE_GRANTED:
       return textField(payload, 'nodeId') === ownNodeId ? roleText(payload) : undefined;
+    case BOOKING_REQUESTED:
+      // A phone shows this on its lock screen: the visitor's contact stays in the app.
+      return bookingFor(event, ownNodeId) ? 'From your public page' : undefined;
     default:
       return undefined;
   }
 }
 
+/** The request of a "booking.requested" for this node's page, or null. */
+function bookingFor(event: ActivityEvent, ownNodeId: string) {
+  let decoded: unknown;
+  try {
+    decoded = decodeEventPayload(event.payload as Uint8Array);
+  } catch {
+    return null;
+  }
+  const booking = readGatewayBooking(decoded);
+  return booking && booking.ownerId === ownNodeId ? booking : null;
+}
+
 export interface ActivityItem {
   id: string;
-  /** "chat.message" for both kinds of message, "role.granted" for role grants. */
+  /** "chat.message" for both kinds of message, "role.granted" for role grants, "booking.requested". */
   type: string;
   title: string;
   body: string;
@@ -135,6 +154,17 @@ export function activityItemFor(
         body: roleText(payload),
         at: storedAt
       };
+    case BOOKING_REQUESTED: {
+      const booking = bookingFor(event, ownNodeId);
+      if (!booking) return null;
+      return {
+        id: event.id,
+        type: BOOKING_REQUESTED,
+        title: 'Booking request',
+        body: `${booking.contact} · slot ${booking.slotId}`,
+        at: storedAt
+      };
+    }
     default:
       return null;
   }

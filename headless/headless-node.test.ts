@@ -8,7 +8,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { countCommunityEvents, payloadMap } from '$lib/core';
 import { makeTransport, startTestSignaling } from '$lib/mesh/webrtc/webrtc-testing';
 import { attachMesh, until } from '$lib/testing/mesh';
-import { createTestNode, foundTestCommunity, inviteTestToken, type TestNode } from '$lib/testing/node';
+import {
+  createTestNode,
+  foundTestCommunity,
+  inviteTestToken,
+  selfGrantTestInvite,
+  type TestNode
+} from '$lib/testing/node';
 import { HeadlessNode, NODE_FOREIGN_DIR, NODE_NO_IDENTITY } from './headless-node';
 import { NODE_NO_SIGNALING } from './signaling-endpoint';
 
@@ -98,6 +104,42 @@ describe('headless node', () => {
     // The endpoint of the first start is kept: nothing but DIR was given.
     expect(again.signaling).toBe(signaling.url);
     expect(await countCommunityEvents(again.store, communityId)).toBeGreaterThanOrEqual(figures.events);
+  });
+
+  it("hands a member's log to another member who comes online after the first has gone", async () => {
+    const signaling = await startTestSignaling();
+    cleanups.push(() => signaling.close());
+    const { ada, communityId, genesisEventId } = await founder();
+    const adaMesh = await attachMesh(ada, {
+      communityId,
+      transport: makeTransport(signaling, ada.identity.keyPair, communityId)
+    });
+    const { text } = await inviteTestToken(ada, communityId, genesisEventId, 'Storage');
+    const node = await HeadlessNode.open({
+      dataDir: await tempDir(),
+      invite: text,
+      signaling: signaling.url,
+      log: quiet
+    });
+    cleanups.push(() => node.stop());
+    node.start();
+    const task = await ada.engine.emit('tasks.task.created', payloadMap([['title', 'Water the beans']]), {
+      collection: 'tasks',
+      namespace: 'default',
+      communityId
+    });
+    await until(async () => (await node.store.events.get(task.id)) !== undefined, 20_000);
+    await adaMesh.stop();
+
+    const bea = await createTestNode('bea');
+    cleanups.push(() => bea.destroy());
+    await selfGrantTestInvite(bea, ada, communityId, genesisEventId, 'Moderator');
+    const beaMesh = await attachMesh(bea, {
+      communityId,
+      transport: makeTransport(signaling, bea.identity.keyPair, communityId)
+    });
+    cleanups.push(() => beaMesh.stop());
+    await until(async () => (await bea.db.events.get(task.id)) !== undefined, 30_000);
   });
 
   it('refuses to start from a DIR that holds no node, or to take over one that holds something else', async () => {

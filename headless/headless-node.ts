@@ -52,6 +52,8 @@ export interface HeadlessNodeConfig {
   retryMs?: { first: number; max: number };
   /** Pause of the transport between attempts to rejoin a room it lost (default the app's). */
   reconnectDelayMs?: number;
+  /** Pause between the node's own rounds of sync with every connected peer (default 10 s). */
+  syncEveryMs?: number;
 }
 
 interface NodeConfigFile {
@@ -123,6 +125,7 @@ export class HeadlessNode {
   private lastSyncAt: number | null = null;
   private unsubscribe: (() => void) | null = null;
   private watcher: ReturnType<typeof setInterval> | null = null;
+  private ticker: ReturnType<typeof setInterval> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private running = false;
   private meshStarted = false;
@@ -235,8 +238,13 @@ export class HeadlessNode {
   start(): void {
     if (this.running) return;
     this.running = true;
-    this.unsubscribe = this.engine.subscribe(() => this.scheduleSync());
+    this.unsubscribe = this.engine.subscribe(() => this.scheduleSync(true));
     this.watcher = setInterval(() => this.reportChanges(), 1_000);
+    // Stored events start a sync at once, but one started while a peer's exchange is under way can
+    // be skipped as covered by it, and a peer admitted meanwhile then waits for the next change. An
+    // always-on node has no user to press "Sync", so it compares with every peer now and then; with
+    // the same sets that is one short round.
+    this.ticker = setInterval(() => this.scheduleSync(false), this.config.syncEveryMs ?? 10_000);
     this.log(
       `node ${this.identity.keyPair.nodeId} in community ${this.communityId}, signaling ${this.signaling}`
     );
@@ -266,8 +274,8 @@ export class HeadlessNode {
   }
 
   /** Every stored event is offered to the connected peers once the current work yields. */
-  private scheduleSync(): void {
-    this.lastSyncAt = Date.now();
+  private scheduleSync(stored = true): void {
+    if (stored) this.lastSyncAt = Date.now();
     if (this.syncQueued || !this.meshStarted) return;
     this.syncQueued = true;
     queueMicrotask(() => {
@@ -315,6 +323,8 @@ export class HeadlessNode {
     this.retryTimer = null;
     if (this.watcher) clearInterval(this.watcher);
     this.watcher = null;
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = null;
     this.unsubscribe?.();
     this.unsubscribe = null;
     try {

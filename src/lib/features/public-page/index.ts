@@ -63,3 +63,5 @@ export {
   recordGatewayBooking,
   watchPublicPages
 } from './page-publishing';
+export type { PageGateway } from './page-gateway';
+export { BOOKING_NOT_SENT_MESSAGE, httpPageGateway, viewOfStatus } from './page-gateway';

@@ -13,11 +13,17 @@ export const META_TABLE = 'quorvel_meta';
 export const SCHEMA_VERSION_KEY = 'schemaVersion';
 
 export interface SqliteConnection {
+  /** The open handle (a new one after the file was closed and taken again). */
   readonly db: Database.Database;
   readonly gate: TransactionGate;
   readonly write: WriteControl;
-  /** Runs `then` once no transaction is running or waiting (at once when none is). */
-  whenIdle(then: () => void): void;
+  /** A store object starts using the file: opens it again when it was closed. */
+  acquire(): void;
+  /**
+   * A store object stops using it: once no object does and every transaction under way has ended,
+   * the journal is folded back into the file and the file is closed. Resolves then.
+   */
+  release(): Promise<void>;
 }
 
 export function ensureMetaTable(db: Database.Database): void {
@@ -55,27 +61,53 @@ function keyGenerator(db: Database.Database, table: string, reloads: Array<() =>
   };
 }
 
-export function openSqliteConnection(db: Database.Database): SqliteConnection {
+export function openSqliteConnection(open: () => Database.Database): SqliteConnection {
   const reloads: Array<() => void> = [];
+  let handle = open();
+  let users = 0;
   let running = 0;
   let idleWaiters: Array<() => void> = [];
-  const gate = new TransactionGate(() => db.exec('BEGIN IMMEDIATE'));
+  const whenIdle = (then: () => void): void => {
+    if (running === 0) then();
+    else idleWaiters.push(then);
+  };
+  const gate = new TransactionGate(() => handle.exec('BEGIN IMMEDIATE'));
   const write: WriteControl = {
-    commit: () => db.exec('COMMIT'),
+    commit: () => handle.exec('COMMIT'),
     rollback: () => {
-      if (db.inTransaction) db.exec('ROLLBACK');
+      if (handle.inTransaction) handle.exec('ROLLBACK');
       // Generated keys handed out in the rolled-back writes are free again.
       for (const reload of reloads) reload();
     }
   };
   const connection: SqliteConnection & { reloads: typeof reloads; track(trans: SqliteTransaction): void } = {
-    db,
+    get db() {
+      return handle;
+    },
     gate,
     write,
     reloads,
-    whenIdle(then) {
-      if (running === 0) then();
-      else idleWaiters.push(then);
+    acquire() {
+      users += 1;
+      if (!handle.open) handle = open();
+    },
+    release() {
+      users = Math.max(0, users - 1);
+      return new Promise<void>((done) => {
+        whenIdle(() => {
+          // Taken again meanwhile: the file stays open for its new user.
+          if (users === 0 && handle.open) {
+            try {
+              // A clean stop leaves one file, with nothing left in the journal.
+              handle.pragma('wal_checkpoint(TRUNCATE)');
+              handle.close();
+            } catch (err) {
+              console.error('[quorvel/store] closing the store file failed', err);
+            }
+          }
+          done();
+        });
+      });
     },
     track(trans) {
       running += 1;

@@ -1,0 +1,134 @@
+// A store object made over the store file, for whatever store class the caller has: opening the
+// file (looked at first, refused unchanged when it is not ours) and putting the SQLite layer under
+// the object. Kept apart from the core's store module so that it can build store objects of that
+// module's class from outside it.
+import Database from 'better-sqlite3';
+import type { Dexie, DexieOptions } from 'dexie';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import {
+  ensureMetaTable,
+  openSqliteConnection,
+  readMeta,
+  SCHEMA_VERSION_KEY,
+  sqliteCoreMiddleware,
+  writeMeta,
+  type SqliteConnection
+} from './sqlite-core';
+import {
+  inspectStoreFile,
+  NodeStoreError,
+  STORE_APPLICATION_ID,
+  STORE_FILE_NAME,
+  STORE_IN_USE
+} from './store-file';
+
+export interface DiskStoreControls {
+  /** The store file's path. */
+  readonly file: string;
+  /** Resolves once the file is closed (closing the store object first when it is open). */
+  closed(): Promise<void>;
+}
+
+export type StoreObjectMaker<D extends Dexie> = (name: string, options: DexieOptions) => D;
+
+/** Each store object gets an IndexedDB of its own, in memory, for the store library's schema versions. */
+export function schemaOnlyOptions(): DexieOptions {
+  return { indexedDB: new IDBFactory(), IDBKeyRange };
+}
+
+function openFile(dir: string, file: string): Database.Database {
+  let db: Database.Database;
+  try {
+    db = new Database(file);
+  } catch (err) {
+    throw new Error(`Cannot open the store file ${file}: ${(err as Error).message}`, { cause: err });
+  }
+  try {
+    // Held for as long as the process runs; the journal then needs no shared-memory file.
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.pragma('journal_mode = WAL');
+    // A write is reported once it is on disk, not only in the operating system's cache.
+    db.pragma('synchronous = FULL');
+    // Take the lock now, so that a second process fails at once rather than on its first write.
+    db.exec('BEGIN IMMEDIATE; COMMIT');
+    return db;
+  } catch (err) {
+    db.close();
+    const code = (err as { code?: unknown }).code;
+    if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') {
+      throw new NodeStoreError(STORE_IN_USE, `Another node process is using the store in ${dir}.`);
+    }
+    throw err;
+  }
+}
+
+/** Opens the folder's store file for a store class whose newest schema version is `newest`. */
+export function openStoreFile(dir: string, newest: number): { file: string; connection: SqliteConnection } {
+  const folder = resolve(dir);
+  const file = join(folder, STORE_FILE_NAME);
+  const state = inspectStoreFile(folder, file, newest);
+  mkdirSync(folder, { recursive: true });
+  const sqlite = openFile(folder, file);
+  try {
+    sqlite.transaction(() => {
+      ensureMetaTable(sqlite);
+      if (state.kind === 'new') sqlite.pragma(`application_id = ${STORE_APPLICATION_ID}`);
+      const known = readMeta(sqlite, SCHEMA_VERSION_KEY);
+      if (typeof known !== 'number' || known < newest) writeMeta(sqlite, SCHEMA_VERSION_KEY, newest);
+    })();
+  } catch (err) {
+    sqlite.close();
+    throw err;
+  }
+  // The first handle is this one; one opened again after a close needs no second look.
+  let first: Database.Database | null = sqlite;
+  const connection = openSqliteConnection(() => {
+    const handle = first ?? openFile(folder, file);
+    first = null;
+    return handle;
+  });
+  return { file, connection };
+}
+
+/** A store object (not yet opened) whose records live in the store file; `close()` closes the file too. */
+export function diskStoreObject<D extends Dexie>(
+  make: StoreObjectMaker<D>,
+  name: string,
+  opened: { file: string; connection: SqliteConnection }
+): D & DiskStoreControls {
+  const { file, connection } = opened;
+  const db = make(name, schemaOnlyOptions());
+  db.use(sqliteCoreMiddleware(connection));
+  const openObject = db.open.bind(db);
+  const closeObject = db.close.bind(db);
+  let using = false;
+  let fileReleased: Promise<void> = Promise.resolve();
+  const letGo = (): Promise<void> => {
+    if (using) {
+      using = false;
+      fileReleased = connection.release();
+    }
+    return fileReleased;
+  };
+  return Object.assign(db, {
+    file,
+    // The store library opens on demand through this too, so the file is taken on every first use.
+    open: (): ReturnType<D['open']> => {
+      if (!using) {
+        connection.acquire();
+        using = true;
+      }
+      return openObject() as ReturnType<D['open']>;
+    },
+    close: (options?: Parameters<D['close']>[0]): void => {
+      closeObject(options);
+      void letGo();
+    },
+    closed: (): Promise<void> => {
+      if (db.isOpen()) closeObject();
+      return letGo();
+    }
+  });
+}

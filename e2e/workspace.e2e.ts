@@ -190,18 +190,15 @@ describe('workspace end to end', () => {
     await context.close();
   });
 
-  it('shows the public page of any node and records a booking request', async () => {
+  it('shows the public page of any node, with bookings closed while no always-on node serves it', async () => {
     const context = await app.newContext();
     const page = await app.open(context, '/u/4f2a9c/');
     await page.getByRole('heading', { level: 1, name: 'Quorvel Demo' }).waitFor();
     await page.getByText('Consultation').waitFor();
     await page.getByText('₪120').waitFor();
+    await page.getByText('Live booking is disabled while the exposure path is offline.').waitFor();
     await shoot(page, 'public-page');
-    await page.getByLabel('Contact (email or phone)').fill('visitor@example.org');
-    await page.getByRole('button', { name: 'Request booking' }).click();
-    await page.getByText('Booking request sent. The owner will confirm shortly.').waitFor();
-    await page.reload();
-    await page.getByRole('heading', { level: 1, name: 'Quorvel Demo' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Request booking' }).count()).toBe(0);
     await context.close();
   });
 

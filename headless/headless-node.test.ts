@@ -72,6 +72,7 @@ describe('headless node', () => {
     expect(node.communityId).toBe(communityId);
     expect((await stat(dir)).mode & 0o777).toBe(0o700);
     expect((await stat(join(dir, 'identity.json'))).mode & 0o777).toBe(0o600);
+    expect((await stat(join(dir, 'quorvel.sqlite'))).mode & 0o777).toBe(0o600);
     node.start();
 
     // Both ways: the node's join events reach Ada, and Ada's whole log reaches the node.

@@ -8,8 +8,7 @@ import {
   persistIdentity,
   signBytes,
   updateProfile,
-  type LocalIdentity,
-  type NodeDatabase
+  type LocalIdentity
 } from '$lib/core';
 import {
   cleanInviteText,
@@ -32,7 +31,7 @@ import {
 import { listDataDir, prepareDataDir, readNodeFile, writeNodeFile } from './data-dir';
 import type { NodeFigures } from './metrics-text';
 import { createNodeIdentity, IDENTITY_FILE, loadNodeIdentity } from './node-identity';
-import { openNodeStore } from './node-store';
+import { closeNodeStore, openNodeStore, type NodeStore } from './node-store';
 import { chooseSignaling, NODE_NO_SIGNALING, signalingOfInvite } from './signaling-endpoint';
 
 export const NODE_NO_IDENTITY = 'QUORVEL_NODE_NO_IDENTITY';
@@ -113,7 +112,7 @@ export class HeadlessNode {
   readonly identity: LocalIdentity;
   readonly communityId: string;
   readonly signaling: string;
-  readonly store: NodeDatabase;
+  readonly store: NodeStore;
   readonly engine: EventEngine;
   private readonly log: (line: string) => void;
   private readonly config: HeadlessNodeConfig;
@@ -138,7 +137,7 @@ export class HeadlessNode {
     identity: LocalIdentity;
     communityId: string;
     signaling: string;
-    store: NodeDatabase;
+    store: NodeStore;
     engine: EventEngine;
     log: (line: string) => void;
   }) {
@@ -229,7 +228,7 @@ export class HeadlessNode {
       engine.setCommunity(community.id);
       return new HeadlessNode({ config, identity, communityId: community.id, signaling, store, engine, log });
     } catch (error) {
-      store.close();
+      await closeNodeStore(store);
       throw error;
     }
   }
@@ -331,7 +330,7 @@ export class HeadlessNode {
       await this.mesh.stop();
     } finally {
       this.meshStarted = false;
-      this.store.close();
+      await closeNodeStore(this.store);
     }
   }
 }

@@ -1,14 +1,28 @@
-// The store the node keeps its log in.
-// TEMPORARY: until the on-disk store lands this is the same schema over fake-indexeddb, in memory
-// only, so nothing survives a restart. Switch to openDiskNodeDatabase(dir) from ./store.
-import Dexie from 'dexie';
-import { IDBKeyRange, indexedDB } from 'fake-indexeddb';
-import { createNodeDatabase, openDatabase, type NodeDatabase } from '$lib/core';
+// The store the node keeps its log in: the app's schema in DIR's SQLite file, its files readable by
+// the node's owner only (they hold the node's identity row and everything the community wrote).
+import { chmod, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { openDiskNodeDatabase, STORE_FILE_NAME, type DiskNodeDatabase } from './store/index';
 
-export async function openNodeStore(dir: string): Promise<NodeDatabase> {
-  console.warn('[quorvel/node] store is in memory only (on-disk store not built yet)');
-  // Dexie read the platform's IndexedDB when it loaded; Node has none of its own.
-  Dexie.dependencies.indexedDB ??= indexedDB;
-  Dexie.dependencies.IDBKeyRange ??= IDBKeyRange;
-  return openDatabase(createNodeDatabase(`quorvel-node-${dir}`));
+export type NodeStore = DiskNodeDatabase;
+
+export async function openNodeStore(dir: string): Promise<NodeStore> {
+  const store = await openDiskNodeDatabase(dir);
+  try {
+    // The store file and its journal files beside it.
+    for (const name of await readdir(dir)) {
+      if (name.startsWith(STORE_FILE_NAME)) await chmod(join(dir, name), 0o600);
+    }
+  } catch (error) {
+    store.close();
+    await store.closed();
+    throw error;
+  }
+  return store;
+}
+
+/** Closes the store and resolves once its file is closed (transactions under way end first). */
+export async function closeNodeStore(store: NodeStore): Promise<void> {
+  store.close();
+  await store.closed();
 }

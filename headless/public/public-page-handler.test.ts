@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { countCommunityEvents } from '$lib/core';
-import { loadActivityInbox, loadOwnPage, publishPage, type PageDraft } from '$lib/features';
+import { httpPageGateway, loadActivityInbox, loadOwnPage, publishPage, type PageDraft } from '$lib/features';
 import {
   copyEvents,
   createTestNode,
@@ -163,6 +163,33 @@ describe('public page served by a gateway node', () => {
     expect((await loadActivityInbox({ db: w.ada.db })).some((i) => i.type === 'booking.requested')).toBe(
       false
     );
+  });
+
+  it('is what the app’s own page reads and books through, and the app believes only its bounds', async () => {
+    await publish(w, draft([w.gateway.nodeId]));
+    const gateway = httpPageGateway((input, init) => fetch(`${w.url}${String(input)}`, init));
+    const view = await gateway.status(w.ada.nodeId);
+    expect(view?.slots?.map((s) => s.slotId)).toEqual(['slot-open']);
+    const sent = await gateway.book(w.ada.nodeId, 'slot-open', 'bea@example.com');
+    expect(sent.ok).toBe(true);
+    expect(await gateway.book(w.ada.nodeId, 'slot-past', 'bea@example.com')).toEqual({
+      ok: false,
+      message: 'That slot is not open.'
+    });
+    expect(await gateway.status('f'.repeat(64))).toBeNull();
+
+    // A status answer of the wrong shape, or from something that is not the node, shows no page.
+    const answering = (body: string, type = 'application/json') =>
+      httpPageGateway(async () => new Response(body, { headers: { 'content-type': type } }));
+    expect(await answering('<p>app</p>', 'text/html').status('x')).toBeNull();
+    expect(await answering('{"open":false}').status('x')).toBeNull();
+    const junk = await answering(
+      JSON.stringify({
+        open: true,
+        page: { ownerName: 'n'.repeat(81), services: [{ title: 'no id' }], slots: 'x' }
+      })
+    ).status('x');
+    expect(junk).toEqual({ services: [] });
   });
 
   it('answers a plain form post with the page and its success line', async () => {

@@ -248,6 +248,21 @@ describe('public page served by a gateway node', () => {
 });
 
 describe('junk and floods at the booking endpoint', () => {
+  it('stops taking requests for an owner at the daily cap, whatever the addresses', async () => {
+    const w = await world({ maxRequestsPerOwnerPerDay: 3 });
+    await publish(w, draft([w.gateway.nodeId]));
+    const before = await countCommunityEvents(w.gateway.db, w.communityId);
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const answer = await book(w, 'slot=slot-open&contact=a%40b.c', {
+        'x-forwarded-for': `198.51.100.${i}`
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    expect(await countCommunityEvents(w.gateway.db, w.communityId)).toBe(before + 3);
+  });
+
   it('refuses each kind of junk with its reason and stores none of it', async () => {
     const w = await world({ limits: { perAddress: 1000, global: 1000 } });
     await publish(w, draft([w.gateway.nodeId]));
@@ -261,6 +276,12 @@ describe('junk and floods at the booking endpoint', () => {
         'BOOKING_CONTACT_TOO_LONG'
       ],
       ['control characters', () => book(w, 'slot=slot-open&contact=a%0Ab'), 400, 'BOOKING_CONTACT_REQUIRED'],
+      [
+        'a direction override',
+        () => book(w, 'slot=slot-open&contact=a%E2%80%AEb'),
+        400,
+        'BOOKING_CONTACT_REQUIRED'
+      ],
       ['past slot', () => book(w, 'slot=slot-past&contact=a%40b.c'), 400, 'BOOKING_SLOT_CLOSED'],
       ['unknown slot', () => book(w, 'slot=nope&contact=a%40b.c'), 400, 'BOOKING_SLOT_CLOSED'],
       ['two slots', () => book(w, 'slot=slot-open&slot=x&contact=a%40b.c'), 400, 'BOOKING_MALFORMED'],

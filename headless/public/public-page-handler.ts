@@ -26,6 +26,12 @@ import { PAGE_CONTENT_POLICY, renderNoPage, renderPublicPage, renderRefusal } fr
 import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from './rate-limit';
 
 export const MAX_BOOKING_BODY_BYTES = 4 * 1024;
+/**
+ * However many addresses a flood comes from, the owner's log grows by at most this many requests a
+ * day through this node (a real page takes a handful).
+ */
+export const MAX_REQUESTS_PER_OWNER_PER_DAY = 500;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface PublicPageOptions {
   db: NodeDatabase;
@@ -39,6 +45,8 @@ export interface PublicPageOptions {
    * (the default, loopback). Any other peer is counted by its own address.
    */
   trustForwardedFrom?: readonly string[];
+  /** Requests recorded for one owner in a day, at most (default `MAX_REQUESTS_PER_OWNER_PER_DAY`). */
+  maxRequestsPerOwnerPerDay?: number;
   log?: (line: string) => void;
   now?: () => number;
 }
@@ -168,6 +176,7 @@ export function createPublicPageHandler(options: PublicPageOptions): PublicPageH
   const now = options.now ?? Date.now;
   const limiter = new RateLimiter({ ...DEFAULT_RATE_LIMITS, ...options.limits }, now);
   const trusted = new Set(options.trustForwardedFrom ?? LOOPBACK);
+  const maxPerOwnerPerDay = options.maxRequestsPerOwnerPerDay ?? MAX_REQUESTS_PER_OWNER_PER_DAY;
   let refusedSinceLog = 0;
 
   function addressOf(req: IncomingMessage): string {
@@ -179,6 +188,16 @@ export function createPublicPageHandler(options: PublicPageOptions): PublicPageH
       if (last) return last;
     }
     return peer;
+  }
+
+  /** Requests this node recorded for the owner in the last day: many addresses together stop there. */
+  async function recentRequests(ownerId: string): Promise<number> {
+    const state = await readLogView(options.db, PUBLIC_PAGES_VIEW);
+    const since = now() - DAY_MS;
+    const list = state.bookings.get(options.communityId)?.get(ownerId) ?? [];
+    let count = 0;
+    for (const item of list) if (item.gatewayId === options.nodeId && item.at > since) count += 1;
+    return count;
   }
 
   /** The view a visitor may see of the owner's page, or null when this node serves none for it. */
@@ -195,8 +214,9 @@ export function createPublicPageHandler(options: PublicPageOptions): PublicPageH
     if (refusedSinceLog === 1 || refusedSinceLog % 1000 === 0) {
       log(`[quorvel/public] booking refused (${refusal.code}); ${refusedSinceLog} refused since start`);
     }
-    // A refused visitor's connection is closed, so a flood cannot keep a socket busy.
-    const close = refusal.status === 429 || refusal.status === 413;
+    // A refused visitor's connection is closed (its body may be unread), so a flood cannot keep a
+    // socket busy.
+    const close = true;
     if (wantsJson(req)) {
       sendJson(res, refusal.status, { ok: false, code: refusal.code, message: refusal.message }, close);
     } else sendHtml(res, refusal.status, renderRefusal(ownerId, refusal.message), close);
@@ -227,6 +247,7 @@ export function createPublicPageHandler(options: PublicPageOptions): PublicPageH
     }
     if (!(view.slots ?? []).some((slot) => slot.slotId === fields.slot))
       return refuse(req, res, ownerId, REFUSALS.slot);
+    if ((await recentRequests(ownerId)) >= maxPerOwnerPerDay) return refuse(req, res, ownerId, REFUSALS.busy);
     const bookingId = newBookingId();
     try {
       await recordGatewayBooking(options.engine, options.communityId, {
@@ -260,7 +281,9 @@ export function createPublicPageHandler(options: PublicPageOptions): PublicPageH
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return sendJson(res, 405, { ok: false, code: 'METHOD_NOT_ALLOWED' });
     const view = await servedView(ownerId);
-    if (action === '/status') return sendJson(res, view ? 200 : 404, { open: view !== null });
+    // The app's own page for this path asks here first, and shows the node's page when it answers.
+    if (action === '/status')
+      return sendJson(res, view ? 200 : 404, view ? { open: true, page: view } : { open: false });
     if (!view) return sendHtml(res, 404, renderNoPage());
     sendHtml(res, 200, renderPublicPage(ownerId, view));
   }

@@ -13,10 +13,10 @@ export const BOOKING_CONTACT_TOO_LONG = 'BOOKING_CONTACT_TOO_LONG';
 export const BOOKING_INVALID = 'BOOKING_INVALID';
 
 const BOOKING_ID = /^bk-[0-9a-f]{8}$/;
-// Control characters have no place in an e-mail address or a phone number, and would let a
-// visitor forge lines in what the owner reads.
+// Control characters and direction overrides have no place in an e-mail address or a phone
+// number, and would let a visitor forge lines or reorder text in what the owner reads.
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u2066-\u2069]/;
 
 export interface GatewayBooking {
   bookingId: string;

@@ -41,7 +41,7 @@ export function schemaOnlyOptions(): DexieOptions {
 function openFile(dir: string, file: string): Database.Database {
   let db: Database.Database;
   try {
-    db = new Database(file);
+    db = new Database(file, { timeout: 100 });
   } catch (err) {
     throw new Error(`Cannot open the store file ${file}: ${(err as Error).message}`, { cause: err });
   }

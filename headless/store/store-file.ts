@@ -2,7 +2,7 @@
 // through a read-only connection first, so that a file refused is left exactly as it was (a
 // read-write connection would write the file's journal back into it on close).
 import Database from 'better-sqlite3';
-import { closeSync, openSync, readSync, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readSync, statSync, unlinkSync } from 'node:fs';
 import { META_TABLE, SCHEMA_VERSION_KEY } from './sqlite-core';
 
 export const STORE_FILE_NAME = 'quorvel.sqlite';
@@ -62,9 +62,13 @@ export function inspectStoreFile(dir: string, file: string, newestSchemaVersion:
   if (!headerOf(file).equals(SQLITE_HEADER)) {
     throw notOurs(dir, `${STORE_FILE_NAME} is not an SQLite database (it is damaged, or some other file)`);
   }
+  // A read-only look at a store with a write-ahead journal makes the journal's side files when they
+  // are missing; those are empty then and removed again, so that a refused folder is left as it was.
+  const sideFiles = [`${file}-wal`, `${file}-shm`].filter((path) => !existsSync(path));
   let conn: Database.Database | null = null;
   try {
-    conn = new Database(file, { readonly: true, fileMustExist: true });
+    // A store in use is held exclusively: say so at once rather than wait for it.
+    conn = new Database(file, { readonly: true, fileMustExist: true, timeout: 100 });
     const applicationId = conn.pragma('application_id', { simple: true }) as number;
     const tables = (
       conn.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as Array<{ name: string }>
@@ -102,5 +106,12 @@ export function inspectStoreFile(dir: string, file: string, newestSchemaVersion:
     throw err;
   } finally {
     conn?.close();
+    for (const path of sideFiles) {
+      try {
+        if (existsSync(path)) unlinkSync(path);
+      } catch (err) {
+        console.warn(`[quorvel/store] could not remove ${path} after looking at the store`, err);
+      }
+    }
   }
 }

@@ -19,7 +19,9 @@ export const EVENT_TYPES = {
   chatChannelMessageSent: 'chat.channel.message.sent',
   tasksTaskCreated: 'tasks.task.created',
   tasksTaskCompleted: 'tasks.task.completed',
-  membershipEndorsed: 'membership.endorsed'
+  membershipEndorsed: 'membership.endorsed',
+  pagePublished: 'page.published',
+  bookingRequested: 'booking.requested'
 } as const;
 
 export type EventType = (typeof EVENT_TYPES)[keyof typeof EVENT_TYPES];
@@ -70,7 +72,15 @@ export const EVENT_CATALOGUE: readonly EventCatalogueEntry[] = [
     collection: 'chat'
   },
   { type: 'tasks.task.created', fields: ['taskId', 'title', 'createdAt'], collection: 'tasks' },
-  { type: 'tasks.task.completed', fields: ['taskId', 'completedAt'], collection: 'tasks' }
+  { type: 'tasks.task.completed', fields: ['taskId', 'completedAt'], collection: 'tasks' },
+  // The owner's public page, whole; the last in clock order replaces the earlier ones.
+  { type: 'page.published', fields: ['ownerId', 'ownerName', 'publishedAt', 'events'], collection: 'pages' },
+  // A visitor's request, signed by the Storage node whose public page took it.
+  {
+    type: 'booking.requested',
+    fields: ['bookingId', 'ownerId', 'slotId', 'contact', 'source'],
+    collection: 'pages'
+  }
 ];
 
 /** Field orders that differ from the catalogue's first form, by emitting situation. */

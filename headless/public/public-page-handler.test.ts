@@ -1,10 +1,13 @@
 // The node's public page over real HTTP on 127.0.0.1, between an owner's engine and a gateway's:
 // the owner publishes, the gateway serves and signs the visitor's request, the owner's node admits
 // it. Junk and floods are refused without the gateway's log growing.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { countCommunityEvents } from '$lib/core';
+import { countCommunityEvents, createLocalIdentity, EventEngine, persistIdentity } from '$lib/core';
 import { httpPageGateway, loadActivityInbox, loadOwnPage, publishPage, type PageDraft } from '$lib/features';
 import {
   copyEvents,
@@ -14,6 +17,7 @@ import {
   linkTestNodes,
   type TestNode
 } from '$lib/testing/node';
+import { openDiskNodeDatabase, type DiskNodeDatabase } from '../store/index';
 import { createPublicPageHandler, type PublicPageOptions } from './public-page-handler';
 
 const HOUR = 3_600_000;
@@ -49,9 +53,42 @@ function draft(gatewayIds: string[], overrides: Partial<PageDraft> = {}): PageDr
   };
 }
 
-async function world(handlerOptions: Partial<PublicPageOptions> = {}): Promise<World> {
+/** A gateway over the node's on-disk store in `dir`, as `npm run node` keeps it. */
+async function diskGateway(dir: string): Promise<TestNode & { db: DiskNodeDatabase }> {
+  const db = await openDiskNodeDatabase(dir);
+  const identity = await createLocalIdentity('quorvel-node');
+  await persistIdentity(identity, { db });
+  const newEngine = async (communityId?: string) => {
+    const engine = new EventEngine(
+      {
+        nodeId: identity.keyPair.nodeId,
+        deviceId: identity.deviceId,
+        privateKey: identity.keyPair.privateKey,
+        publicKey: identity.keyPair.publicKey
+      },
+      db
+    );
+    await engine.init();
+    if (communityId) engine.setCommunity(communityId);
+    return engine;
+  };
+  return {
+    label: 'disk gateway',
+    db,
+    identity,
+    nodeId: identity.keyPair.nodeId,
+    engine: await newEngine(),
+    newEngine,
+    destroy: async () => {
+      db.close();
+      await db.closed();
+    }
+  };
+}
+
+async function world(handlerOptions: Partial<PublicPageOptions> = {}, diskDir?: string): Promise<World> {
   const ada = await createTestNode('ada');
-  const gateway = await createTestNode('gateway');
+  const gateway = diskDir ? await diskGateway(diskDir) : await createTestNode('gateway');
   cleanups.push(
     () => ada.destroy(),
     () => gateway.destroy()
@@ -244,6 +281,34 @@ describe('public page served by a gateway node', () => {
     expect(html).not.toContain('<script>alert');
     expect(html).not.toContain('<img');
     expect(html).toContain('&lt;script&gt;');
+  });
+});
+
+describe('public page on the node’s on-disk store', () => {
+  it('has the request on disk when it answers sent', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quorvel-public-'));
+    cleanups.unshift(() => rm(dir, { recursive: true, force: true }));
+    const w = await world({}, dir);
+    await publish(w, draft([w.gateway.nodeId]));
+    expect((await fetch(`${w.url}/u/${w.ada.nodeId}`)).status).toBe(200);
+    const answer = await book(w, 'slot=slot-open&contact=bea%40example.com');
+    expect(answer.status).toBe(200);
+    const { bookingId } = (await answer.json()) as { bookingId: string };
+
+    await w.gateway.destroy();
+    const reopened = await openDiskNodeDatabase(dir);
+    try {
+      const stored = await reopened.events.where('type').equals('booking.requested').toArray();
+      expect(stored.map((e) => e.authorId)).toEqual([w.gateway.nodeId]);
+      const results = await copyEvents({ ...w.gateway, db: reopened }, w.ada);
+      expect([...results.values()]).toContain('accepted');
+      expect((await loadOwnPage({ db: w.ada.db }))?.requests.map((r) => r.booking.bookingId)).toEqual([
+        bookingId
+      ]);
+    } finally {
+      reopened.close();
+      await reopened.closed();
+    }
   });
 });
 

@@ -26,6 +26,13 @@ import {
   type WireEvent
 } from '$lib/mesh';
 import { createTask, loadTasks } from '$lib/features';
+import {
+  ensureMessagingReady,
+  loadMemberMessagingKeys,
+  loadThreadMessages,
+  sendChatMessage,
+  shownDirectMessageText
+} from '$lib/messaging';
 
 async function keys() {
   const identity = await loadLocalIdentity();
@@ -167,6 +174,27 @@ const harness = {
         });
       });
     });
+  },
+
+  /** Publishes this node's messaging key (once) so that members can write to it. */
+  async publishMessagingKey(): Promise<void> {
+    await ensureMessagingReady();
+  },
+
+  /** Node ids of the members whose messaging keys this node holds. */
+  async messagingKeyHolders(): Promise<string[]> {
+    return (await loadMemberMessagingKeys()).map((key) => key.nodeId);
+  },
+
+  async sendDirectMessage(peerNodeId: string, text: string): Promise<void> {
+    await sendChatMessage(peerNodeId, text);
+  },
+
+  /** The texts of the direct conversation with the peer, as the conversation screen shows them. */
+  async directMessageTexts(peerNodeId: string): Promise<string[]> {
+    const own = (await loadLocalIdentity())?.keyPair.nodeId ?? '';
+    const messages = await loadThreadMessages(peerNodeId);
+    return Promise.all(messages.map((message) => shownDirectMessageText(message, own)));
   }
 };
 

@@ -20,38 +20,62 @@ const MAX_DEPTH = 32;
 
 export type StoreKey = number | string | Date | Uint8Array | ArrayBuffer | StoreKey[];
 
+// Keys are written into one scratch buffer of the module, grown when a key needs more, and copied
+// out at the end: a record's write encodes ten or so keys, and each costs one small copy only.
+const float = new Float64Array(1);
+const floatBytes = new Uint8Array(float.buffer);
+const bigEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 0;
+
 class ByteWriter {
-  private buf = new Uint8Array(64);
+  private static scratch = new Uint8Array(1024);
+  private buf = ByteWriter.scratch;
   length = 0;
 
-  private room(extra: number): void {
+  room(extra: number): void {
     if (this.length + extra <= this.buf.length) return;
     let size = this.buf.length * 2;
     while (size < this.length + extra) size *= 2;
     const next = new Uint8Array(size);
     next.set(this.buf.subarray(0, this.length));
     this.buf = next;
+    ByteWriter.scratch = next;
   }
 
   byte(b: number): void {
-    this.room(1);
+    if (this.length >= this.buf.length) this.room(1);
     this.buf[this.length++] = b;
+  }
+
+  /** Code units below 0x7f, one byte each; the caller made room for them. */
+  ascii(text: string): void {
+    const buf = this.buf;
+    let at = this.length;
+    for (let i = 0; i < text.length; i++) buf[at++] = text.charCodeAt(i) + 1;
+    this.length = at;
   }
 
   double(n: number): void {
     this.room(8);
-    const view = new DataView(this.buf.buffer, this.length, 8);
-    view.setFloat64(0, n === 0 ? 0 : n);
+    float[0] = n === 0 ? 0 : n;
+    const buf = this.buf;
+    const at = this.length;
+    for (let i = 0; i < 8; i++) buf[at + i] = floatBytes[bigEndian ? i : 7 - i];
     // Positive numbers (sign bit clear) get the sign bit set; negative ones are inverted whole, so
     // that the bytes compare as the numbers do.
-    if ((this.buf[this.length] & 0x80) === 0) this.buf[this.length] |= 0x80;
-    else for (let i = 0; i < 8; i++) this.buf[this.length + i] ^= 0xff;
+    if ((buf[at] & 0x80) === 0) buf[at] |= 0x80;
+    else for (let i = 0; i < 8; i++) buf[at + i] ^= 0xff;
     this.length += 8;
   }
 
   bytes(): Buffer {
-    return Buffer.from(this.buf.buffer, 0, this.length);
+    return Buffer.from(this.buf.subarray(0, this.length));
   }
+}
+
+/** Whether every code unit of the text is below 0x7f (each is then one byte: hex ids, names, types). */
+function isShortAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) >= 0x7f) return false;
+  return true;
 }
 
 function isBinary(key: unknown): key is ArrayBuffer | ArrayBufferView {
@@ -86,6 +110,12 @@ function write(out: ByteWriter, key: StoreKey): void {
     out.double(key);
   } else if (typeof key === 'string') {
     out.byte(TAG_STRING);
+    out.room(key.length * 3 + 1);
+    if (isShortAscii(key)) {
+      out.ascii(key);
+      out.byte(TAG_END);
+      return;
+    }
     for (let i = 0; i < key.length; i++) {
       const u = key.charCodeAt(i);
       if (u < 0x7f) out.byte(u + 1);

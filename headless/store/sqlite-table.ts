@@ -162,9 +162,18 @@ export function createSqliteTable(
     const sql = `SELECT k, ${column} AS x${req.values ? ', v' : ''} FROM ${t} WHERE ${where} ORDER BY ${column} ${order}, k ${
       unique ? 'ASC' : order
     }${unique ? '' : ' LIMIT ?'}`;
-    if (!unique) params.push(limit);
+    if (!unique) {
+      params.push(limit);
+      // Rows are decoded as they are stepped, so that a read of a whole table never holds every
+      // row's bytes and every decoded record at once.
+      const out: unknown[] = [];
+      for (const row of prepared(sql).iterate(...params) as IterableIterator<CursorRow>) {
+        out.push(req.values ? decodeValue(row.v as Buffer) : decodeKey(row.k));
+      }
+      return out;
+    }
     let rows = prepared(sql).all(...params) as CursorRow[];
-    if (unique) {
+    {
       rows = rows.filter((row, i) => i === 0 || !row.x.equals(rows[i - 1].x));
       if (limit >= 0) rows = rows.slice(0, limit);
     }

@@ -1,0 +1,217 @@
+// The headless node's on-disk store against the browser engine's store, measured side by side in
+// one run:
+// - batch ingest: a member's engine ingests a founder's log in batches of one answer page through
+//   `ingestPeerBatch` (ids, signatures, rules, store), once on the SQLite file (WAL, each batch's
+//   commit synced to disk) and once on fake-indexeddb, alternating rounds on fresh stores; the
+//   median of the rates' ratio, goal >= 1;
+// - idle memory: the resident size of a process of its own holding a 100k-event community (a
+//   realistic mix, seeded into the file beforehand) on the disk store: its engine ready, the
+//   community's count taken and the ids the node reconciles with in memory, then idle; goal
+//   <= 300 MiB.
+import 'fake-indexeddb/auto';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { payloadMap } from '../src/lib/core/canonical';
+import { EventEngine } from '../src/lib/core/engine';
+import { createLocalIdentity, persistIdentity, type LocalIdentity } from '../src/lib/core/identity';
+import { cachedCommunityEventCount } from '../src/lib/core/log-cache';
+import type { SignedEvent } from '../src/lib/core/signed-event';
+import { createNodeDatabase, type NodeDatabase } from '../src/lib/core/store';
+import { readSyncIds } from '../src/lib/mesh/sync-id-view';
+import { DEFAULT_SYNC_INTERESTS } from '../src/lib/mesh/sync-interests';
+import { openDiskNodeDatabase } from '../headless/store/index';
+import { ACTIVE_COMMUNITY_SETTING, buildRealisticLog, median, seedEvents } from './support/realistic-log';
+
+const RATE_GOAL = 1;
+const MEMORY_GOAL_MIB = 300;
+const EVENTS = Number(process.env.DISK_INGEST_BENCH_EVENTS ?? 2000);
+const HELD_EVENTS = Number(process.env.DISK_INGEST_BENCH_HELD ?? 100_000);
+/** Events per batch: what one answer page carries at most. */
+const BATCH = 500;
+const ROUNDS = Number(process.env.DISK_INGEST_BENCH_ROUNDS ?? 3);
+const HOLD_DIR = process.env.DISK_INGEST_HOLD_DIR;
+
+const root = mkdtempSync(join(tmpdir(), 'quorvel-disk-bench-'));
+let counter = 0;
+
+async function engineOn(db: NodeDatabase, identity?: LocalIdentity) {
+  const id = identity ?? (await createLocalIdentity('bench'));
+  await persistIdentity(id, { db });
+  const engine = new EventEngine(
+    {
+      nodeId: id.keyPair.nodeId,
+      deviceId: id.deviceId,
+      privateKey: id.keyPair.privateKey,
+      publicKey: id.keyPair.publicKey
+    },
+    db
+  );
+  await engine.init();
+  return { engine, identity: id };
+}
+
+async function freshStore(kind: 'disk' | 'memory'): Promise<NodeDatabase> {
+  counter += 1;
+  if (kind === 'disk') return openDiskNodeDatabase(join(root, `ingest-${counter}`));
+  const db = createNodeDatabase(`bench-disk-ingest-${counter}-${Date.now()}`);
+  await db.open();
+  return db;
+}
+
+/** A founder's log: the community, the Founder grant and `count` tasks and channel messages. */
+async function founderLog(count: number) {
+  const { engine, identity } = await engineOn(await freshStore('memory'));
+  const communityId = crypto.randomUUID();
+  const logs = { collection: 'logs', namespace: 'default', communityId };
+  const events: SignedEvent[] = [];
+  events.push(
+    await engine.emit(
+      'network.created',
+      payloadMap([
+        ['communityId', communityId],
+        ['name', 'Bench']
+      ]),
+      logs
+    )
+  );
+  await (await engine.store()).communities.put({ id: communityId, genesisEventId: events[0].id });
+  events.push(
+    await engine.emit(
+      'role.granted',
+      payloadMap([
+        ['role', 'Founder'],
+        ['nodeId', identity.keyPair.nodeId],
+        ['communityId', communityId]
+      ]),
+      logs
+    )
+  );
+  engine.setCommunity(communityId);
+  for (let i = 0; i < count; i++) {
+    const task = i % 2 === 0;
+    events.push(
+      await engine.emit(
+        task ? 'tasks.task.created' : 'chat.channel.message.sent',
+        task
+          ? payloadMap([
+              ['taskId', crypto.randomUUID()],
+              ['title', `Task ${i}`],
+              ['createdAt', Date.now()]
+            ])
+          : payloadMap([
+              ['channelId', communityId],
+              ['messageId', crypto.randomUUID()],
+              ['fromNodeId', identity.keyPair.nodeId],
+              ['sentAt', Date.now()],
+              ['epoch', 1],
+              ['ciphertext', new Uint8Array(64)],
+              ['iv', new Uint8Array(12)]
+            ]),
+        { collection: task ? 'tasks' : 'chat', namespace: 'default', communityId }
+      )
+    );
+  }
+  return { founder: identity, communityId, events };
+}
+
+async function ingestRate(
+  kind: 'disk' | 'memory',
+  log: { founder: LocalIdentity; communityId: string; events: SignedEvent[] }
+): Promise<number> {
+  const db = await freshStore(kind);
+  const { engine } = await engineOn(db);
+  await engine.registerPeerPublicKey(log.founder.keyPair.nodeId, log.founder.keyPair.publicKeyRaw);
+  engine.setCommunity(log.communityId);
+  await db.communities.put({ id: log.communityId, genesisEventId: log.events[0].id });
+  const started = performance.now();
+  for (let at = 0; at < log.events.length; at += BATCH) {
+    const batch = log.events.slice(at, at + BATCH);
+    const results = await engine.ingestPeerBatch(batch);
+    const refused = results.findIndex((result) => result !== 'accepted');
+    if (refused >= 0) throw new Error(`event ${batch[refused].id} was ${results[refused]}`);
+  }
+  const rate = log.events.length / ((performance.now() - started) / 1000);
+  db.close();
+  return rate;
+}
+
+/** Child mode: hold the seeded store as a node does, idle, and print the resident size. */
+async function hold(dir: string): Promise<void> {
+  const db = await openDiskNodeDatabase(dir);
+  const communityId = (await db.settings.get(ACTIVE_COMMUNITY_SETTING))?.value as string;
+  const { engine } = await engineOn(db, undefined);
+  engine.setCommunity(communityId);
+  const events = await cachedCommunityEventCount(db, communityId);
+  const ids = (await readSyncIds(db, DEFAULT_SYNC_INTERESTS)).size;
+  await new Promise((done) => setTimeout(done, 500));
+  const gc = (globalThis as { gc?: () => void }).gc;
+  for (let i = 0; i < 3; i++) gc?.();
+  await new Promise((done) => setTimeout(done, 500));
+  const { rss, heapUsed } = process.memoryUsage();
+  process.stdout.write(`${JSON.stringify({ events, communities: ids, rss, heapUsed })}\n`);
+  await db.closed();
+}
+
+async function heldMemory(): Promise<{ events: number; rss: number; heapUsed: number }> {
+  const dir = join(root, 'held');
+  const log = await buildRealisticLog(HELD_EVENTS);
+  const db = await openDiskNodeDatabase(dir);
+  await persistIdentity(log.founder, { db, userAgent: 'bench' });
+  await db.communities.put({ id: log.communityId, genesisEventId: log.genesisEventId });
+  await db.settings.put({ key: ACTIVE_COMMUNITY_SETTING, value: log.communityId });
+  await seedEvents(db, log.events);
+  await db.closed();
+  const child = spawnSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url)],
+    { env: { ...process.env, DISK_INGEST_HOLD_DIR: dir }, encoding: 'utf8', maxBuffer: 1 << 20 }
+  );
+  if (child.status !== 0) throw new Error(`the holding process failed: ${child.stderr}`);
+  const line = child.stdout.trim().split('\n').pop() ?? '';
+  return JSON.parse(line) as { events: number; rss: number; heapUsed: number };
+}
+
+async function main(): Promise<void> {
+  const log = await founderLog(EVENTS);
+  // Warm both paths before measuring.
+  const warm = { ...log, events: log.events.slice(0, 100) };
+  await ingestRate('disk', warm);
+  await ingestRate('memory', warm);
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const disk = await ingestRate('disk', log);
+    const memory = await ingestRate('memory', log);
+    ratios.push(disk / memory);
+    console.log(
+      `round ${round + 1}: on disk ${disk.toFixed(0)} events/s, on fake-indexeddb ${memory.toFixed(0)} events/s, ratio ${(disk / memory).toFixed(2)}`
+    );
+  }
+  const ratio = median(ratios);
+  console.log(
+    `batch ingest on the on-disk store / on fake-indexeddb over ${log.events.length} events: median ${ratio.toFixed(2)}, goal >= ${RATE_GOAL}: ${ratio >= RATE_GOAL ? 'meets' : 'MISSES'} the goal`
+  );
+  const held = await heldMemory();
+  const mib = held.rss / 1024 / 1024;
+  console.log(
+    `resident memory of a process holding ${held.events} events of one community on the disk store, idle: ${mib.toFixed(0)} MiB (heap ${(held.heapUsed / 1024 / 1024).toFixed(0)} MiB), goal <= ${MEMORY_GOAL_MIB} MiB: ${mib <= MEMORY_GOAL_MIB ? 'meets' : 'MISSES'} the goal`
+  );
+  // A missed goal fails the run, so `npm run bench` says so by its exit code.
+  if (!(ratio >= RATE_GOAL) || !(mib <= MEMORY_GOAL_MIB)) process.exitCode = 1;
+}
+
+if (HOLD_DIR) {
+  hold(HOLD_DIR).catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+} else {
+  main()
+    .catch((err: unknown) => {
+      console.error(err);
+      process.exitCode = 1;
+    })
+    .finally(() => rmSync(root, { recursive: true, force: true }));
+}

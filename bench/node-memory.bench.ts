@@ -45,13 +45,15 @@ async function main(): Promise<void> {
     const store = await openNodeStore(dir);
     try {
       await persistIdentity(founder, { db: store, userAgent: null });
-      await store.communities.put({
+      // The whole record the communities subsystem keeps; the store's type knows its keys only.
+      const community = {
         id: log.communityId,
         name: log.name,
         fingerprint: 'BENC-HBEN-CHBE',
         genesisEventId: log.genesisEventId,
         joinedAt: log.events[0].createdAt
-      });
+      };
+      await store.communities.put(community);
       await store.settings.put({ key: ACTIVE_COMMUNITY_SETTING, value: log.communityId });
       await seedEvents(store, log.events);
     } finally {

@@ -22,7 +22,12 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'signaling/**/*.test.ts', 'host/**/*.test.ts', 'headless/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'signaling/**/*.test.ts',
+            'host/**/*.test.ts',
+            'headless/**/*.test.ts'
+          ],
           exclude: ['src/**/*.svelte.test.ts'],
           setupFiles: ['src/lib/testing/setup-node.ts'],
           testTimeout: 30000

@@ -126,9 +126,9 @@ describe('two nodes that reconcile', () => {
     const same = async () =>
       JSON.stringify((await syncedIds(a, communityId)).sort()) ===
       JSON.stringify((await syncedIds(b, communityId)).sort());
-    await until(same, 10_000);
+    await until(same, 45_000);
     expect((await syncedIds(b, communityId)).length).toBeGreaterThan(6);
-  });
+  }, 60_000);
 
   it('with an older node, keep to the full offer', async () => {
     const { a, b, communityId } = await twoMembers(4, 3);

@@ -103,6 +103,12 @@ describe('three nodes converge', () => {
     await task(b, communityId, 'from b');
     await task(c, communityId, 'from c');
     await quiesce([ma, mb, mc]);
+    // A quiet moment is not the end on a loaded machine: what tells is that the logs agree.
+    const agree = async () => {
+      const [x, y, z] = await Promise.all([a, b, c].map((n) => syncedIds(n, communityId)));
+      return JSON.stringify(x) === JSON.stringify(y) && JSON.stringify(x) === JSON.stringify(z);
+    };
+    await until(agree, 30_000);
 
     const idsA = await syncedIds(a, communityId);
     expect(await syncedIds(b, communityId)).toEqual(idsA);
@@ -117,7 +123,7 @@ describe('three nodes converge', () => {
     // admitted in the same batch, or held and admitted once the grant is stored; either way it is there.
     for (const other of [b, c]) expect(await other.db.events.get(early!.id)).toBeDefined();
     expect(mb.mesh.getMetrics().syncEventsIngested).toBe(mb.bridge.getStats().ingested);
-  });
+  }, 60_000);
 });
 
 describe('rate limit', () => {

@@ -5,8 +5,6 @@ import { vi } from 'vitest';
 vi.mock('../../src/lib/core/store', async (real) =>
   (await import('./disk-store-for-tests')).diskStoreModule(await real())
 );
-// Read by the suites for the one case known to differ on this store (see reconcile-sync.test.ts).
-process.env.QUORVEL_TEST_STORE = 'disk';
 await import('../../src/lib/mesh/sync.test');
 await import('../../src/lib/mesh/reconcile-sync.test');
 await import('../../src/lib/mesh/log-serving.test');

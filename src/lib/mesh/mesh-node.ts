@@ -87,6 +87,8 @@ export const RECONCILE_MIN_INTERVAL_MS = 1_000;
 
 /** An exchange whose peer sends nothing for this long is abandoned; its late rounds are dropped. */
 export const RECONCILE_IDLE_MS = 30_000;
+/** Openings made again, in a row, to a peer that does not answer them. */
+const MAX_RECONCILE_RETRIES = 5;
 
 /** Where one reconciliation stands, seen from this node. */
 interface Exchange {
@@ -164,6 +166,8 @@ export class MeshNode {
   private readonly shownInFull = new Map<string, boolean>();
   /** Openings put off because the peer's own exchange had just moved; tried again after it. */
   private readonly reconcileRetries = new Map<string, TimerHandle>();
+  /** Openings made again in a row for each peer, since one was last answered. */
+  private readonly reconcileTries = new Map<string, number>();
   /** Ends the following of stored events; set while started. */
   private unwatch: (() => void) | null = null;
   /** An announcement is running; another was asked for meanwhile. */
@@ -250,6 +254,7 @@ export class MeshNode {
     this.drainTimers.clear();
     for (const handle of this.reconcileRetries.values()) this.timers.clearTimeout(handle);
     this.reconcileRetries.clear();
+    this.reconcileTries.clear();
     this.shownInFull.clear();
     this.offersOwed.clear();
     for (const peerId of [...this.pages.keys()]) this.dropPages(peerId);
@@ -484,17 +489,39 @@ export class MeshNode {
     this.shownInFull.set(peerId, orchestrator.servesIdsInFull(community, this.audienceOf(peerId)));
     const message = await initiate(this.reconcileSetFor(community, peerId), communityId);
     await this.send(peerId, { type: MSG_RECONCILE, reconcile: encodeReconcilePayload(message) });
+    // An opening made because what the peer may see changed can cross one of the peer's, which the
+    // peer then keeps while dropping this one; its exchange compares what the peer was shown before
+    // the change. Unanswered, the opening is made again once the peer's exchange has moved on.
+    if (retryWhenBusy) this.retryReconcile(peerId, 2 * RECONCILE_MIN_INTERVAL_MS, now);
   }
 
-  private retryReconcile(peerId: string): void {
+  /**
+   * Opens again after `delayMs`; with `unansweredSince`, only when the opening made then has had no
+   * answer. At most MAX_RECONCILE_RETRIES in a row for one peer, so two nodes cannot keep it going.
+   */
+  private retryReconcile(
+    peerId: string,
+    delayMs = RECONCILE_MIN_INTERVAL_MS,
+    unansweredSince?: number
+  ): void {
     if (!this.started || this.reconcileRetries.has(peerId)) return;
+    const tries = this.reconcileTries.get(peerId) ?? 0;
+    if (tries >= MAX_RECONCILE_RETRIES) return;
     const handle = this.timers.setTimeout(() => {
       this.reconcileRetries.delete(peerId);
       if (!this.started || !this.transport.status().connectedPeers.includes(peerId)) return;
+      if (unansweredSince !== undefined) {
+        const mine = this.exchangesOf(peerId).mine;
+        if (!mine || mine.at !== unansweredSince || mine.expects !== 1) {
+          this.reconcileTries.delete(peerId);
+          return;
+        }
+      }
+      this.reconcileTries.set(peerId, tries + 1);
       this.openReconcileWith(peerId, true).catch((error: unknown) => {
         console.warn(`[quorvel/mesh] reconciliation with ${peerId.slice(0, 12)}… failed`, error);
       });
-    }, RECONCILE_MIN_INTERVAL_MS);
+    }, delayMs);
     this.reconcileRetries.set(peerId, handle);
   }
 
@@ -654,6 +681,7 @@ export class MeshNode {
     this.exchanges.delete(peerId);
     this.reconciledAt.delete(peerId);
     this.shownInFull.delete(peerId);
+    this.reconcileTries.delete(peerId);
     const retry = this.reconcileRetries.get(peerId);
     if (retry !== undefined) this.timers.clearTimeout(retry);
     this.reconcileRetries.delete(peerId);

@@ -115,27 +115,20 @@ describe('two nodes that reconcile', () => {
     expect([...ma.sent, ...mb.sent]).toContain(MSG_RECONCILE);
   });
 
-  // On the headless node's SQLite store the writes commit later relative to the exchange, and the
-  // joiner can be left unserved until the next comparison (the headless node compares with every
-  // peer every 10 s); over IndexedDB it is served within the greeting's exchanges.
-  it.skipIf(process.env.QUORVEL_TEST_STORE === 'disk')(
-    'serve a joiner the whole log once its invite grant is stored, though it was a stranger at the greeting',
-    async () => {
-      const [a, b] = [await node('a'), await node('b')];
-      const { communityId, genesisEventId } = await foundTestCommunity(a);
-      for (let i = 0; i < 6; i++) await task(a, communityId, `a${i}`);
-      // B holds nothing of A's but its own grant carrying the invite; A has never heard of B.
-      await selfGrantTestInvite(b, a, communityId, genesisEventId, 'Moderator');
-      const [ma, mb] = [await mesh(a, { communityId }), await mesh(b, { communityId })];
-      await greet(ma, mb);
-      const same = async () =>
-        JSON.stringify((await syncedIds(a, communityId)).sort()) ===
-        JSON.stringify((await syncedIds(b, communityId)).sort());
-      await until(same, 45_000);
-      expect((await syncedIds(b, communityId)).length).toBeGreaterThan(6);
-    },
-    60_000
-  );
+  it('serve a joiner the whole log once its invite grant is stored, though it was a stranger at the greeting', async () => {
+    const [a, b] = [await node('a'), await node('b')];
+    const { communityId, genesisEventId } = await foundTestCommunity(a);
+    for (let i = 0; i < 6; i++) await task(a, communityId, `a${i}`);
+    // B holds nothing of A's but its own grant carrying the invite; A has never heard of B.
+    await selfGrantTestInvite(b, a, communityId, genesisEventId, 'Moderator');
+    const [ma, mb] = [await mesh(a, { communityId }), await mesh(b, { communityId })];
+    await greet(ma, mb);
+    const same = async () =>
+      JSON.stringify((await syncedIds(a, communityId)).sort()) ===
+      JSON.stringify((await syncedIds(b, communityId)).sort());
+    await until(same, 45_000);
+    expect((await syncedIds(b, communityId)).length).toBeGreaterThan(6);
+  }, 60_000);
 
   it('with an older node, keep to the full offer', async () => {
     const { a, b, communityId } = await twoMembers(4, 3);

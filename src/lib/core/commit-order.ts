@@ -5,7 +5,7 @@
 // followers' listener is added when the transaction is created, ahead of the library's handler,
 // and runs every callback queued for that transaction in the order the writes were made. An emit
 // that reads its view or its count right after `add` then sees its own event.
-import type { DBCore, DBCoreTransaction } from 'dexie';
+import type { DBCore, DBCoreMutateRequest, DBCoreMutateResponse, DBCoreTransaction, Dexie } from 'dexie';
 
 const queued = new WeakMap<object, Array<() => void>>();
 
@@ -50,4 +50,58 @@ export function afterCommit(trans: DBCoreTransaction | undefined, then: () => vo
   const target = trans as unknown as Partial<IDBTransaction>;
   if (typeof target.addEventListener !== 'function') return then();
   target.addEventListener('complete', then, { once: true });
+}
+
+/** What a follower of the events table is told: each write once it committed, or that one failed. */
+export interface EventWriteFollower {
+  committed(req: DBCoreMutateRequest, res: DBCoreMutateResponse): void;
+  /** What a failed request changed is unknown: the follower starts afresh. */
+  failed(): void;
+}
+
+/** Puts a follower under the store's events table, with its commits ordered before the awaiting code. */
+export function followEventWrites(db: Dexie, name: string, follower: EventWriteFollower): void {
+  db.use({
+    stack: 'dbcore',
+    name,
+    create: (down) => ({
+      ...down,
+      ...orderCommits(down),
+      table: (tableName) => {
+        const table = down.table(tableName);
+        if (tableName !== 'events') return table;
+        return {
+          ...table,
+          mutate: (req) =>
+            table.mutate(req).then(
+              (res) => {
+                afterCommit(req.trans, () => follower.committed(req, res));
+                return res;
+              },
+              (err: unknown) => {
+                follower.failed();
+                throw err;
+              }
+            )
+        };
+      }
+    })
+  });
+}
+
+/**
+ * A channel to the other store objects on the same database (other tabs), closed with the store;
+ * null where the platform has none. It does not keep a Node process alive.
+ */
+export function openStoreChannel(
+  db: Dexie,
+  prefix: string,
+  onMessage: (data: unknown) => void
+): BroadcastChannel | null {
+  if (typeof BroadcastChannel !== 'function') return null;
+  const channel = new BroadcastChannel(`${prefix}:${db.name}`);
+  channel.onmessage = (msg: MessageEvent) => onMessage(msg.data);
+  (channel as unknown as { unref?: () => void }).unref?.();
+  db.on('close', () => channel.close());
+  return channel;
 }

@@ -21,7 +21,7 @@ import { DEVICE_REVOKED, ROLE_GRANTED, ROLE_REVOKED, toRoleEvents, type RoleEven
 import type { SignedEvent } from './signed-event';
 import type { NodeDatabase } from './store';
 import type { DBCoreMutateRequest, DBCoreMutateResponse } from 'dexie';
-import { afterCommit, orderCommits } from './commit-order';
+import { followEventWrites, openStoreChannel } from './commit-order';
 
 const LOG_WRITES_MIDDLEWARE = 'quorvel-log-writes';
 // The revoked set depends on the role events too (only Founders and Admins revoke), and both are
@@ -131,43 +131,13 @@ function cacheOf(db: NodeDatabase): StoreCache {
   if (known) return known;
   const cache: StoreCache = { entries: new Map(), channel: null };
   caches.set(db, cache);
-  if (typeof BroadcastChannel === 'function') {
-    const channel = new BroadcastChannel(`quorvel-events:${db.name}`);
-    channel.onmessage = (msg: MessageEvent) => {
-      const id = (msg.data as { communityId?: unknown } | null)?.communityId;
-      forget(cache, typeof id === 'string' ? id : undefined);
-    };
-    // Node keeps a process alive while a channel is open; the cache must not.
-    (channel as unknown as { unref?: () => void }).unref?.();
-    cache.channel = channel;
-    db.on('close', () => channel.close());
-  }
-  db.use({
-    stack: 'dbcore',
-    name: LOG_WRITES_MIDDLEWARE,
-    create: (down) => ({
-      ...down,
-      ...orderCommits(down),
-      table: (tableName) => {
-        const table = down.table(tableName);
-        if (tableName !== 'events') return table;
-        return {
-          ...table,
-          mutate: (req) =>
-            table.mutate(req).then(
-              (res) => {
-                afterCommit(req.trans, () => committed(cache, req, res));
-                return res;
-              },
-              (err: unknown) => {
-                // What a failed request changed is unknown: start afresh.
-                startAfresh(cache);
-                throw err;
-              }
-            )
-        };
-      }
-    })
+  cache.channel = openStoreChannel(db, 'quorvel-events', (data) => {
+    const id = (data as { communityId?: unknown } | null)?.communityId;
+    forget(cache, typeof id === 'string' ? id : undefined);
+  });
+  followEventWrites(db, LOG_WRITES_MIDDLEWARE, {
+    committed: (req, res) => committed(cache, req, res),
+    failed: () => startAfresh(cache)
   });
   return cache;
 }

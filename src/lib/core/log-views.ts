@@ -13,7 +13,7 @@
 // so a view whose answer depends on clock order must keep what it needs to recompute the key an
 // event touches; the cost of an event is then the cost of its key.
 import type { DBCoreMutateRequest, DBCoreMutateResponse } from 'dexie';
-import { afterCommit, orderCommits } from './commit-order';
+import { followEventWrites, openStoreChannel } from './commit-order';
 import type { SignedEvent } from './signed-event';
 import type { NodeDatabase } from './store';
 
@@ -165,46 +165,18 @@ function followOf(db: NodeDatabase): Follow {
   if (known) return known;
   const follow: Follow = { db, entries: new Map(), channel: null };
   follows.set(db, follow);
-  if (typeof BroadcastChannel === 'function') {
-    const channel = new BroadcastChannel(`quorvel-views:${db.name}`);
-    channel.onmessage = (msg: MessageEvent) => {
-      readAnnounced(follow, msg.data).catch((err: unknown) => {
-        console.warn('[quorvel/views] could not read events another tab stored; rebuilding', err);
-        resetAll(follow);
-      });
-    };
-    // Node keeps a process alive while a channel is open; the views must not.
-    (channel as unknown as { unref?: () => void }).unref?.();
-    follow.channel = channel;
-    db.on('close', () => channel.close());
-  }
-  db.use({
-    stack: 'dbcore',
-    name: VIEWS_MIDDLEWARE,
-    create: (down) => ({
-      ...down,
-      ...orderCommits(down),
-      table: (tableName) => {
-        const table = down.table(tableName);
-        if (tableName !== 'events') return table;
-        return {
-          ...table,
-          mutate: (req) =>
-            table.mutate(req).then(
-              (res) => {
-                afterCommit(req.trans, () => committed(follow, req, res));
-                return res;
-              },
-              (err: unknown) => {
-                // What a failed request changed is unknown: start afresh.
-                resetAll(follow);
-                announce(follow, { reset: true });
-                throw err;
-              }
-            )
-        };
-      }
-    })
+  follow.channel = openStoreChannel(db, 'quorvel-views', (data) => {
+    readAnnounced(follow, data).catch((err: unknown) => {
+      console.warn('[quorvel/views] could not read events another tab stored; rebuilding', err);
+      resetAll(follow);
+    });
+  });
+  followEventWrites(db, VIEWS_MIDDLEWARE, {
+    committed: (req, res) => committed(follow, req, res),
+    failed: () => {
+      resetAll(follow);
+      announce(follow, { reset: true });
+    }
   });
   return follow;
 }

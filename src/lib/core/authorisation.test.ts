@@ -1,5 +1,7 @@
 // Emit reads role and revocation events through indexes; its decisions must equal those made from
 // a full read of the community's log (in store order), which is the reference.
+import { isAuthorityType } from './authority';
+import { roleLogOf } from './log-cache';
 import { afterEach, expect, it } from 'vitest';
 import { countCommunityEvents, readCommunityRoleEvents, readRevokedDeviceIds } from './authorisation';
 import {
@@ -156,10 +158,10 @@ it('the in-memory view used by emit follows every write, including another store
     for (const community of ['c-a', 'c-b']) {
       const all = await db.events.where('communityId').equals(community).toArray();
       const cached = await cachedAuthorisationInputs(db, community);
-      expect(cached.roleEvents).toEqual(toRoleEvents(all));
-      // Each role event with the id of the event it came from, as a batch merges its own in by id.
-      expect(cached.roleEventIds).toEqual(all.filter((e) => toRoleEvents([e]).length > 0).map((e) => e.id));
-      expect(cached.revoked).toEqual(revokedDeviceIds(all, toRoleEvents(all)));
+      // Exact: the same rights as worked out afresh from every authority event the store holds.
+      const afresh = roleLogOf(community, all.filter((e) => isAuthorityType(e.type)), undefined);
+      expect(cached.roleEvents).toEqual(afresh.roleEvents);
+      expect(cached.revoked).toEqual(afresh.revoked);
       expect(await cachedCommunityEventCount(db, community)).toBe(all.length);
       expect(await cachedCollectionEventCount(db, community, 'default', 'logs')).toBe(
         all.filter((e) => e.collection === 'logs').length

@@ -12,14 +12,18 @@ import { decodeCanonicalCbor, decodeCbor, encodeCbor, type CborValue } from './c
 import { COMPACTED_COLLECTION, compactCommunityLog, shouldCompact } from './compaction';
 import { readGenesisFact } from './community-genesis';
 import { CapabilityError, RevokedDeviceError } from './errors';
-import { HeldEvents, type HeldEvent } from './held-events';
+import { compareByClock, isAuthorityType, type Authority } from './authority';
+import { forgetCommunityRights, roleLogOf, type RoleLog } from './log-cache';
+import { DurableHold, type HeldEvent } from './held-events';
+import { LogHeads } from './log-heads';
+import { RevocationAncestry } from './revocation-ancestry';
 import { compareHlc, HybridLogicalClock, type HlcTimestamp } from './hlc';
 import { MAX_EVENT_PAYLOAD_BYTES, normaliseIncomingEvent, withoutAbsentFields } from './incoming-event';
 import { checkInviteToken, type InviteCheck } from './invite-token';
 import { importPublicKeyRaw, sha256Hex, signBytes, verifyBytes } from './keys';
 import { PendingLog } from './pending-log';
 import { isKeyOfNode, readPeerKey, rememberPeerKey, type KeyedEvent } from './peer-keys';
-import { ROLE_GRANTED, ROLE_REVOKED } from './roles';
+import { DEVICE_REVOKED, ROLE_GRANTED, ROLE_REVOKED, type RoleEvent } from './roles';
 import {
   NETWORK_CREATED,
   NotYetAuthorisedError,
@@ -72,8 +76,26 @@ export function ingestResultOf(verdict: IngestVerdict): IngestResult {
 /** Carried keys not yet backed by a stored event, at most; the oldest gives way. */
 const MAX_CARRIED_KEYS = 256;
 
-/** Types after whose storing held events may pass: they change the community's roles or genesis. */
-const AUTHORITY_TYPES = new Set([NETWORK_CREATED, ROLE_GRANTED, ROLE_REVOKED]);
+/** Parents an emitted event names at most: the heads of the log its author held. */
+export const MAX_EMIT_PARENTS = 16;
+
+/** One grant per role, as role events: the rules fold these into the roles a node held at an event. */
+function grantsOf(nodeId: string, roles: ReadonlySet<string>, communityId: string): RoleEvent[] {
+  return [...roles].map((role) => ({ type: ROLE_GRANTED, role, nodeId, communityId }));
+}
+
+/** A role change or device revocation of the payload's target, whose latest events it names as parents. */
+function revocationTarget(type: string, payload: CborValue): { nodeId?: string; deviceId?: string } | null {
+  if (type !== ROLE_REVOKED && type !== DEVICE_REVOKED) return null;
+  const get = (key: string): unknown =>
+    payload instanceof Map ? payload.get(key) : (payload as Record<string, unknown> | null)?.[key];
+  const nodeId = get('nodeId');
+  const deviceId = get('deviceId');
+  return {
+    nodeId: typeof nodeId === 'string' ? nodeId : undefined,
+    deviceId: typeof deviceId === 'string' ? deviceId : undefined
+  };
+}
 
 /**
  * Signature checks of a batch under way at once. Node's crypto provider runs each on a pool of a
@@ -186,9 +208,13 @@ export class EventEngine {
    * only then is the key written to the store. Bounded, since anyone can make keys and sign with them.
    */
   private readonly carriedKeys = new Map<string, CarriedKey>();
-  private readonly held = new HeldEvents();
+  private readonly held = new DurableHold();
+  private readonly heads: LogHeads;
+  private readonly ancestry = new RevocationAncestry();
   private readonly heldFullSaid = new Set<string>();
   private readonly authorityStored = new Map<string, number>();
+  /** The community's authority as last revisited: what changed since is decided again. */
+  private readonly lastAuthority = new Map<string, Authority>();
   /** Communities whose held events are being tried now, and whether another round was asked for. */
   private readonly retrying = new Map<string, { again: boolean }>();
   private db: NodeDatabase | null = null;
@@ -199,6 +225,7 @@ export class EventEngine {
     this.opts = opts;
     this.givenStore = store;
     this.clock = new HybridLogicalClock(opts.nodeId);
+    this.heads = new LogHeads(opts.nodeId);
     this.ctx = { authorId: opts.nodeId, deviceId: opts.deviceId, privateKey: opts.privateKey };
   }
 
@@ -254,7 +281,11 @@ export class EventEngine {
     const facts = communityId
       ? await this.ruleFacts(db, null, type, this.ctx.authorId, communityId, rulePayload)
       : {};
-    const parents = options.parents ? [...options.parents] : [];
+    const parents = communityId
+      ? await this.emitParents(db, communityId, type, payload, options.parents ?? [])
+      : options.parents
+        ? [...options.parents]
+        : [];
     const after = await latestParentClock(db, parents);
     // From here to the tick nothing waits, so the rule sees the wall time the event will carry.
     const now = Date.now();
@@ -301,6 +332,8 @@ export class EventEngine {
       createdAt: Date.now()
     });
     await db.events.add(event);
+    this.heads.note(event);
+    this.ancestry.written();
     await this.announce(event);
 
     // The remembered counts are exact (they follow every committed write), so no index is counted
@@ -314,6 +347,32 @@ export class EventEngine {
       }
     }
     return event;
+  }
+
+  /**
+   * What an event emitted now names as its parents, at most `MAX_EMIT_PARENTS`: the ones the caller
+   * gives, this node's own latest event of the community (so each node's events form a chain), the
+   * latest events of the node or device a revocation targets (so the revocation says what of them it
+   * saw), the latest authority events and the latest events this node stored.
+   */
+  private async emitParents(
+    db: NodeDatabase,
+    communityId: string,
+    type: string,
+    payload: CborValue,
+    given: readonly string[]
+  ): Promise<string[]> {
+    const out = new Set<string>(given);
+    const add = (ids: readonly string[]): void => {
+      for (const id of ids) if (out.size < MAX_EMIT_PARENTS) out.add(id);
+    };
+    add(await this.heads.ownLatest(db, communityId));
+    const target = revocationTarget(type, payload);
+    if (target) add(await LogHeads.latestOf(db, communityId, target, 6));
+    const rights = await cachedAuthorisationInputs(db, communityId);
+    add(LogHeads.actHeads(rights.authorityEvents, 4));
+    add(this.heads.recent(communityId));
+    return [...out];
   }
 
   /** Whether the community's log compacts now: its event count and its log's are at the period. */
@@ -428,7 +487,8 @@ export class EventEngine {
   ): Promise<IngestVerdict> {
     if (run.pending.has(event.id)) return 'duplicate';
     const communityId = event.communityId;
-    // Held already: only a change of the community's roles lets it pass, and that retries it.
+    if (communityId) await this.held.ready(db, communityId);
+    // Held already: only a change of the community's rights lets it pass, and that retries it.
     if (communityId && this.isHeld(run, communityId, event.id)) return 'held';
     const payload = verified.value instanceof Map ? verified.value : undefined;
     for (;;) {
@@ -444,7 +504,7 @@ export class EventEngine {
       // A grant or genesis stored while this was decided has been retried without this event:
       // decide again rather than hold it past the change it waited for.
       if (this.authorityChanges(communityId) !== changes) continue;
-      this.holdBack(communityId, { event, invite: refusal.invite });
+      await this.holdBack(db, communityId, { event, invite: refusal.invite });
       return 'held';
     }
   }
@@ -454,12 +514,15 @@ export class EventEngine {
    * events of its community again, even when a subscriber failed.
    */
   private async announce(event: SignedEvent): Promise<void> {
-    const authority = event.communityId && AUTHORITY_TYPES.has(event.type) ? event.communityId : null;
+    const authority = event.communityId && isAuthorityType(event.type) ? event.communityId : null;
     if (authority) this.authorityStored.set(authority, this.authorityChanges(authority) + 1);
     try {
       if (this.handlers.size > 0) await this.notify(event);
     } finally {
-      if (authority) await this.retryHeld(authority);
+      if (authority) {
+        await this.revisit(await this.store(), authority);
+        await this.retryHeld(authority);
+      }
     }
   }
 
@@ -472,7 +535,7 @@ export class EventEngine {
   private async admit(db: NodeDatabase, run: IngestRun, event: SignedEvent): Promise<void> {
     run.pending.add(event);
     const communityId = event.communityId;
-    if (communityId && AUTHORITY_TYPES.has(event.type)) await this.retryHeldInRun(db, run, communityId);
+    if (communityId && isAuthorityType(event.type)) await this.retryHeldInRun(db, run, communityId);
   }
 
   /** How many grants, revocations and genesis events of the community this engine stored so far. */
@@ -496,15 +559,17 @@ export class EventEngine {
         this.carriedKeys.delete(event.authorId);
       }
     }
-    for (const [id, communityId] of run.released) this.held.release(communityId, id);
+    for (const event of fresh) this.heads.note(event);
+    if (fresh.length > 0) this.ancestry.written();
     // Counted as soon as the write is in, before anything waits: an ingest deciding meanwhile sees
     // the change and decides again rather than hold an event past the retry below.
     const authority = new Set<string>();
     for (const event of fresh) {
-      if (!event.communityId || !AUTHORITY_TYPES.has(event.type)) continue;
+      if (!event.communityId || !isAuthorityType(event.type)) continue;
       this.authorityStored.set(event.communityId, this.authorityChanges(event.communityId) + 1);
       authority.add(event.communityId);
     }
+    await this.releaseHeld(db, run);
     let failure: { reason: unknown } | null = null;
     for (const event of fresh) {
       // Only what is stored moves the clock: a refused or held event must not steer the stamps of
@@ -517,7 +582,17 @@ export class EventEngine {
         failure ??= { reason: err };
       }
     }
-    for (const communityId of authority) await this.retryHeld(communityId);
+    for (const communityId of authority) {
+      await this.revisit(db, communityId);
+      await this.retryHeld(communityId);
+    }
+    // Events this batch stored may be what a revocation had seen of events held for it.
+    for (const communityId of new Set(fresh.map((e) => e.communityId))) {
+      if (communityId && !authority.has(communityId) && this.held.size(communityId) > 0) {
+        const rights = await cachedAuthorisationInputs(db, communityId);
+        if (rights.authority.valid.size > 0 && this.hasKills(rights)) await this.retryHeld(communityId);
+      }
+    }
     if (failure) throw failure.reason;
     return fresh;
   }
@@ -593,16 +668,19 @@ export class EventEngine {
     invite?: InviteCheck
   ): Promise<{ error: CapabilityError; invite?: InviteCheck } | null> {
     const communityId = event.communityId;
-    const roleEvents = communityId
-      ? run.pending.roleEvents(communityId, await cachedAuthorisationInputs(db, communityId))
-      : [];
     const facts = communityId
       ? await this.ruleFacts(db, run, event.type, event.authorId, communityId, payload, invite)
       : {};
     facts.eventId = event.id;
     facts.wallTime = event.hlc.wallTime;
     try {
-      assertCanIngest(event.type, event.authorId, communityId, roleEvents, payload, facts);
+      if (!communityId) {
+        assertCanIngest(event.type, event.authorId, communityId, [], payload, facts);
+        return null;
+      }
+      const rights = run.pending.rights(communityId, await cachedAuthorisationInputs(db, communityId));
+      if (isAuthorityType(event.type)) this.assertActCounts(rights, event, payload, facts);
+      else await this.assertEventCounts(db, run, rights, event, payload, facts);
       return null;
     } catch (err) {
       if (err instanceof CapabilityError) return { error: err, invite: facts.invite };
@@ -610,9 +688,155 @@ export class EventEngine {
     }
   }
 
+  /**
+   * An authority act counts when the community's rights, worked out with the act among them, say
+   * so. The rules are asked first for what does not depend on who holds what (the genesis, the
+   * invite's token): a refusal there is for good. What depends on roles is the fold's alone, since
+   * an act counts by what its author held at it, not now.
+   */
+  private assertActCounts(rights: RoleLog, event: SignedEvent, payload: CborValue | undefined, facts: RuleFacts): void {
+    const communityId = event.communityId as string;
+    const now = rights.authority;
+    const roleEvents = grantsOf(event.authorId, now.rolesNow(event.authorId), communityId);
+    const inviter = facts.invite?.valid ? facts.invite.payload.inviterNodeId : undefined;
+    if (inviter && inviter !== event.authorId) roleEvents.push(...grantsOf(inviter, now.rolesNow(inviter), communityId));
+    try {
+      assertCanIngest(event.type, event.authorId, communityId, roleEvents, payload, facts);
+    } catch (err) {
+      if (!(err instanceof NotYetAuthorisedError)) throw err;
+    }
+    const withIt = roleLogOf(communityId, [...rights.authorityEvents, event], rights.genesisEventId, rights.selfNodeId);
+    if (!withIt.authority.valid.has(event.id)) {
+      throw new NotYetAuthorisedError(`Not authorised by the community's rights: ${event.type}`);
+    }
+  }
+
+  /**
+   * Any other event counts when its author held, at it, a role the rules accept for it, and its
+   * device was not cut off at it. A revocation takes away from the event only when it did not see it.
+   */
+  private async assertEventCounts(
+    db: NodeDatabase,
+    run: IngestRun,
+    rights: RoleLog,
+    event: SignedEvent,
+    payload: CborValue | undefined,
+    facts: RuleFacts
+  ): Promise<void> {
+    const authority = rights.authority;
+    const kills = [...authority.killsOf(event.authorId), ...authority.deviceKillsOf(event.deviceId)];
+    const seen = new Set<string>();
+    for (const kill of kills) {
+      if (await this.revocationSaw(db, run, rights, kill, event)) seen.add(kill.id);
+    }
+    const saw = (revocation: SignedEvent): boolean => seen.has(revocation.id);
+    if (authority.deviceCutAt(event, saw)) throw new NotYetAuthorisedError(`Device revoked: ${event.deviceId}`);
+    const roles = authority.rolesAt(event.authorId, event, saw);
+    const communityId = event.communityId as string;
+    assertCanIngest(event.type, event.authorId, communityId, grantsOf(event.authorId, roles, communityId), payload, facts);
+  }
+
+  /**
+   * Whether a revocation had seen the event. An event without parents from an author who had not
+   * written one with parents before it is from before causal links: the clocks order the two.
+   */
+  private async revocationSaw(
+    db: NodeDatabase,
+    run: IngestRun,
+    rights: RoleLog,
+    revocation: SignedEvent,
+    event: SignedEvent
+  ): Promise<boolean> {
+    if (event.parents.length === 0) {
+      const linkedBefore = rights.authority.acts.some(
+        (act) =>
+          act.event.authorId === event.authorId &&
+          act.event.parents.length > 0 &&
+          compareByClock(act.event, event) < 0
+      );
+      if (!linkedBefore) return compareByClock(event, revocation) < 0;
+    }
+    return this.ancestry.saw(db, revocation, event, (id) => run.pending.get(id));
+  }
+
+  private hasKills(rights: RoleLog): boolean {
+    return rights.authority.acts.some(
+      (act) =>
+        (act.kind === 'revoke' || act.kind === 'device-revoke') && rights.authority.valid.has(act.event.id)
+    );
+  }
+
+  /** The held events that passed or failed in the run leave the hold (and its table). */
+  private async releaseHeld(db: NodeDatabase, run: IngestRun): Promise<void> {
+    const byCommunity = new Map<string, string[]>();
+    for (const [id, communityId] of run.released) {
+      let ids = byCommunity.get(communityId);
+      if (!ids) byCommunity.set(communityId, (ids = []));
+      ids.push(id);
+    }
+    for (const [communityId, ids] of byCommunity) {
+      const authority = ids.some((id) => {
+        const type = run.pending.get(id)?.type ?? this.held.list(communityId).find((h) => h.event.id === id)?.event.type;
+        return type !== undefined && isAuthorityType(type);
+      });
+      await this.held.release(db, communityId, ids);
+      if (authority) forgetCommunityRights(db, communityId);
+    }
+  }
+
+  /**
+   * After the community's rights changed: stored events that no longer count move to the hold
+   * (authority acts the fold no longer counts, and the events of every node or device whose grants
+   * or revocations changed, decided again). Views rebuild from what stays; the hold's events are
+   * tried again by the caller.
+   */
+  private async revisit(db: NodeDatabase, communityId: string): Promise<void> {
+    const rights = await cachedAuthorisationInputs(db, communityId);
+    const now = rights.authority;
+    const before = this.lastAuthority.get(communityId);
+    this.lastAuthority.set(communityId, now);
+    const nodes = new Set<string>();
+    const devices = new Set<string>();
+    if (before) {
+      for (const nodeId of new Set([...now.namedNodes(), ...before.namedNodes()])) {
+        if (now.profileOf(nodeId) !== before.profileOf(nodeId)) nodes.add(nodeId);
+      }
+      for (const deviceId of new Set([...now.namedDevices(), ...before.namedDevices()])) {
+        if (now.deviceProfileOf(deviceId) !== before.deviceProfileOf(deviceId)) devices.add(deviceId);
+      }
+    } else {
+      for (const nodeId of now.namedNodes()) if (now.killsOf(nodeId).length > 0) nodes.add(nodeId);
+      for (const deviceId of now.namedDevices()) if (now.deviceKillsOf(deviceId).length > 0) devices.add(deviceId);
+    }
+    const voided = new Map<string, SignedEvent>();
+    const actIds = rights.authorityEvents.map((e) => e.id);
+    const storedActs = await db.events.bulkGet(actIds);
+    for (const act of storedActs) {
+      if (act && act.type !== NETWORK_CREATED && !now.valid.has(act.id)) voided.set(act.id, act);
+    }
+    const candidates: SignedEvent[] = [];
+    for (const nodeId of nodes) candidates.push(...(await db.events.where('authorId').equals(nodeId).toArray()));
+    for (const deviceId of devices) candidates.push(...(await db.events.where('deviceId').equals(deviceId).toArray()));
+    const run = newRun();
+    for (const event of candidates) {
+      if (event.communityId !== communityId || isAuthorityType(event.type) || voided.has(event.id)) continue;
+      const decoded = decodeCanonicalCbor(event.payload, 1);
+      const payload = decoded && decoded.value instanceof Map ? decoded.value : undefined;
+      if (await this.ingestRefusal(db, run, event, payload)) voided.set(event.id, event);
+    }
+    if (voided.size === 0) return;
+    await this.held.ready(db, communityId);
+    for (const event of voided.values()) await this.held.hold(db, communityId, { event });
+    await db.events.bulkDelete([...voided.keys()]);
+    this.ancestry.written();
+    forgetCommunityRights(db, communityId);
+    console.info(`[quorvel/engine] ${voided.size} events of ${communityId} no longer count; set aside`);
+  }
+
   /** Holds an event back until the community's roles change. */
-  private holdBack(communityId: string, held: HeldEvent): void {
-    const dropped = this.held.hold(communityId, held);
+  private async holdBack(db: NodeDatabase, communityId: string, held: HeldEvent): Promise<void> {
+    const dropped = await this.held.hold(db, communityId, held);
+    if (isAuthorityType(held.event.type)) forgetCommunityRights(db, communityId);
     // Said once per community: a peer that floods the hold would otherwise flood the log too.
     if (dropped > 0 && !this.heldFullSaid.has(communityId)) {
       this.heldFullSaid.add(communityId);
@@ -658,10 +882,20 @@ export class EventEngine {
     }
     const state = { again: true };
     run.retrying.set(communityId, state);
+    await this.held.ready(db, communityId);
     try {
       while (state.again) {
         state.again = false;
-        const waiting = this.held.list(communityId).filter((held) => !run.released.has(held.event.id));
+        // Authority acts first, in clock order: what they decide lets the rest pass in the same round,
+        // and subscribers hear a grant before the events it let in.
+        const waiting = this.held
+          .list(communityId)
+          .filter((held) => !run.released.has(held.event.id))
+          .sort(
+            (a, b) =>
+              Number(isAuthorityType(b.event.type)) - Number(isAuthorityType(a.event.type)) ||
+              compareByClock(a.event, b.event)
+          );
         if (waiting.length === 0) return;
         const present = await db.events.bulkGet(waiting.map((held) => held.event.id));
         for (let i = 0; i < waiting.length; i++) {

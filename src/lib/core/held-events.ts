@@ -1,10 +1,12 @@
-// Peer events held back because they arrived before what authorises them: a member's events before
-// its grant, a joiner's grant before its inviter's, a founder's grant before the genesis. They are
-// verified already and kept in memory only, per community, within a count and a byte bound; when a
-// bound is reached the oldest go first. Nothing here is stored: a dropped event comes back with
-// the next exchange that offers it.
+// Peer events held back because they do not count now but may later: a member's events before its
+// grant, a joiner's grant before its inviter's, a founder's grant before the genesis, the events a
+// revocation took away (a later revocation of that revocation may give them back). They are
+// verified already and kept per community within a count and a byte bound; when a bound is reached
+// the oldest go first, and a dropped event comes back with the next exchange that offers it.
+// `DurableHold` keeps them in the store's `heldEvents` table too, so a restart loses none.
 import type { InviteCheck } from './invite-token';
 import type { SignedEvent } from './signed-event';
+import type { HeldEventRecord, NodeDatabase } from './store';
 
 export const MAX_HELD_EVENTS = 2_000;
 export const MAX_HELD_BYTES = 16 * 1024 * 1024;
@@ -33,6 +35,8 @@ function heldBytes(event: SignedEvent): number {
 export class HeldEvents {
   private readonly communities = new Map<string, CommunityHold>();
   private readonly limits: HeldEventLimits;
+  /** The ids the last `hold` dropped (the held one itself among them when it alone is over the bound). */
+  lastDropped: string[] = [];
 
   constructor(limits: Partial<HeldEventLimits> = {}) {
     this.limits = { count: limits.count ?? MAX_HELD_EVENTS, bytes: limits.bytes ?? MAX_HELD_BYTES };
@@ -49,6 +53,7 @@ export class HeldEvents {
       hold = { events: new Map(), bytes: 0 };
       this.communities.set(communityId, hold);
     }
+    this.lastDropped = [];
     if (hold.events.has(held.event.id)) return 0;
     const bytes = heldBytes(held.event);
     hold.events.set(held.event.id, { held, bytes });
@@ -59,6 +64,7 @@ export class HeldEvents {
       hold.events.delete(id);
       hold.bytes -= entry.bytes;
       dropped += 1;
+      this.lastDropped.push(id);
     }
     return dropped;
   }
@@ -79,5 +85,73 @@ export class HeldEvents {
 
   size(communityId: string): number {
     return this.communities.get(communityId)?.events.size ?? 0;
+  }
+}
+
+function recordOf(event: SignedEvent, heldAt: number): HeldEventRecord {
+  return { ...event, heldAt };
+}
+
+function eventOf(record: HeldEventRecord): SignedEvent {
+  const { heldAt: _heldAt, ...event } = record;
+  return event;
+}
+
+/**
+ * The hold of one engine, kept in memory and in the store alike. `ready` loads a community's held
+ * events once; after it, `has`, `list` and `size` answer from memory, and `hold` and `release`
+ * write through.
+ */
+export class DurableHold {
+  private readonly memory: HeldEvents;
+  private readonly loading = new Map<string, Promise<void>>();
+
+  constructor(limits: Partial<HeldEventLimits> = {}) {
+    this.memory = new HeldEvents(limits);
+  }
+
+  ready(db: NodeDatabase, communityId: string): Promise<void> {
+    let loading = this.loading.get(communityId);
+    if (!loading) {
+      loading = (async () => {
+        const records = await db.heldEvents.where('communityId').equals(communityId).toArray();
+        records.sort((a, b) => a.heldAt - b.heldAt || (a.id < b.id ? -1 : 1));
+        for (const record of records) this.memory.hold(communityId, { event: eventOf(record) });
+      })();
+      loading.catch(() => this.loading.delete(communityId));
+      this.loading.set(communityId, loading);
+    }
+    return loading;
+  }
+
+  has(communityId: string, id: string): boolean {
+    return this.memory.has(communityId, id);
+  }
+
+  list(communityId: string): HeldEvent[] {
+    return this.memory.list(communityId);
+  }
+
+  size(communityId: string): number {
+    return this.memory.size(communityId);
+  }
+
+  /** Holds the event (in the store too); returns how many held events the bound dropped. */
+  async hold(db: NodeDatabase, communityId: string, held: HeldEvent): Promise<number> {
+    await this.ready(db, communityId);
+    const dropped = this.memory.hold(communityId, held);
+    const gone = this.memory.lastDropped;
+    const kept = this.memory.has(communityId, held.event.id);
+    await db.transaction('rw', db.heldEvents, async () => {
+      if (gone.length > 0) await db.heldEvents.bulkDelete(gone);
+      if (kept) await db.heldEvents.put(recordOf(held.event, Date.now()));
+    });
+    return dropped;
+  }
+
+  async release(db: NodeDatabase, communityId: string, ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    for (const id of ids) this.memory.release(communityId, id);
+    await db.heldEvents.bulkDelete([...ids]);
   }
 }

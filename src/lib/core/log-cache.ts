@@ -15,23 +15,30 @@
 // - a version number per community keeps a read that overlapped a write from being cached. A read
 //   cannot see a write before its commit and commits are announced before any later read answers,
 //   so a count taken from the index never has a commit added to it twice.
-import { countCommunityEvents, readCommunityRoleSources, readDeviceRevocationEvents } from './authorisation';
-import { revokedDeviceIds, DEVICE_UNREVOKED } from './device-revocations';
-import { DEVICE_REVOKED, ROLE_GRANTED, ROLE_REVOKED, toRoleEvents, type RoleEvent } from './roles';
+import { countCommunityEvents } from './authorisation';
+import { AUTHORITY_TYPES, isAuthorityType, resolveAuthority, type Authority } from './authority';
+import type { RoleEvent } from './roles';
 import type { SignedEvent } from './signed-event';
 import type { NodeDatabase } from './store';
 import type { DBCoreMutateRequest, DBCoreMutateResponse } from 'dexie';
 import { followEventWrites, openStoreChannel } from './commit-order';
 
 const LOG_WRITES_MIDDLEWARE = 'quorvel-log-writes';
-// The revoked set depends on the role events too (only Founders and Admins revoke), and both are
-// dropped together whenever one of these types is written.
-const TRACKED_TYPES = new Set([ROLE_GRANTED, ROLE_REVOKED, DEVICE_REVOKED, DEVICE_UNREVOKED]);
+// Who holds what is worked out from all of these together, and dropped whenever one is written.
+const TRACKED_TYPES = new Set(AUTHORITY_TYPES);
 
-/** The community's role events in ascending id order, each with the id of the event it came from. */
+/**
+ * The community's rights as its authority events (stored and held) give them: the authority itself,
+ * the roles held now as one grant per role, and the devices revoked now.
+ */
 export interface RoleLog {
+  authority: Authority;
+  /** The authority events it was worked out from, stored and held. */
+  authorityEvents: SignedEvent[];
+  genesisEventId: string | undefined;
+  /** This store's own node, whose invite self-grant counts for it until the inviter's rights arrive. */
+  selfNodeId: string | undefined;
   roleEvents: RoleEvent[];
-  roleEventIds: string[];
   revoked: Set<string>;
 }
 
@@ -179,34 +186,67 @@ export async function cachedCollectionEventCount(
   return value;
 }
 
-/** The role log of the community's stored events: their role events in ascending id order. */
-async function readRoleLog(db: NodeDatabase, communityId: string): Promise<RoleLog> {
-  const [events, revocations] = await Promise.all([
-    readCommunityRoleSources(db, communityId),
-    readDeviceRevocationEvents(db, communityId)
+/** The community's authority events, stored and held, read through the `type` index. */
+async function readAuthorityEvents(db: NodeDatabase, communityId: string): Promise<SignedEvent[]> {
+  const [stored, held] = await Promise.all([
+    Promise.all(AUTHORITY_TYPES.map((type) => db.events.where('type').equals(type).toArray())),
+    db.heldEvents.where('communityId').equals(communityId).toArray()
   ]);
-  const roleEvents: RoleEvent[] = [];
-  const roleEventIds: string[] = [];
-  for (const event of events) {
-    // One at a time, so that each role event keeps the id of its event (unusable ones are skipped).
-    for (const roleEvent of toRoleEvents([event])) {
-      roleEvents.push(roleEvent);
-      roleEventIds.push(event.id);
-    }
+  const out = stored.flat().filter((e) => e.communityId === communityId);
+  for (const record of held) {
+    if (!isAuthorityType(record.type)) continue;
+    const { heldAt: _heldAt, ...event } = record;
+    out.push(event);
   }
-  return { roleEvents, roleEventIds, revoked: revokedDeviceIds(revocations, roleEvents) };
+  return out;
+}
+
+/** Works the community's rights out from a set of authority events. */
+export function roleLogOf(
+  communityId: string,
+  authorityEvents: SignedEvent[],
+  genesisEventId: string | undefined,
+  selfNodeId?: string
+): RoleLog {
+  const authority = resolveAuthority({ communityId, events: authorityEvents, genesisEventId, selfNodeId });
+  return {
+    authority,
+    authorityEvents,
+    genesisEventId,
+    selfNodeId,
+    roleEvents: authority.roleEventsNow(),
+    revoked: authority.revokedDevicesNow()
+  };
+}
+
+async function readRoleLog(db: NodeDatabase, communityId: string, genesisEventId: string | undefined): Promise<RoleLog> {
+  const [events, identity] = await Promise.all([readAuthorityEvents(db, communityId), db.identity.get('local')]);
+  return roleLogOf(communityId, events, genesisEventId, identity?.nodeId);
+}
+
+async function recordedGenesisId(db: NodeDatabase, communityId: string): Promise<string | undefined> {
+  const id = (await db.communities.get(communityId))?.genesisEventId;
+  return typeof id === 'string' && id !== '' ? id : undefined;
 }
 
 /**
- * The community's role events (ascending id, with their event ids) and revoked device ids, as the
- * indexes give them. Treat the lists as read-only: they are the cache's own.
+ * The community's rights now: its authority, the roles held now and the revoked device ids, from
+ * its stored and held authority events. Treat the result as read-only: it is the cache's own.
  */
 export async function cachedAuthorisationInputs(db: NodeDatabase, communityId: string): Promise<RoleLog> {
   const cache = cacheOf(db);
   const e = entryOf(cache, communityId);
-  if (e.rules) return e.rules;
+  const genesisEventId = await recordedGenesisId(db, communityId);
+  if (e.rules && e.rules.genesisEventId === genesisEventId) return e.rules;
   const version = e.version;
-  const rules = await readRoleLog(db, communityId);
+  const rules = await readRoleLog(db, communityId, genesisEventId);
   if (e.version === version) e.rules = rules;
   return rules;
+}
+
+/** Drops the community's cached rights: the engine calls it after it held or released authority events. */
+export function forgetCommunityRights(db: NodeDatabase, communityId: string): void {
+  const e = entryOf(cacheOf(db), communityId);
+  e.version += 1;
+  e.rules = undefined;
 }

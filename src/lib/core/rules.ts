@@ -17,6 +17,7 @@ import {
   COMMUNITYLESS_PREFIXES,
   DEVICE_REVOKED,
   ROLE_GRANTED,
+  ROLE_REVOKED,
   canGrantRole,
   projectRoles,
   roleAllows,
@@ -100,8 +101,10 @@ export function isInviteSelfGrant(type: string, authorId: string, payload?: Payl
 
 /** Whether the rules consult the community's genesis for this type (a genesis or a grant). */
 export function needsGenesisFact(type: string): boolean {
-  return type === NETWORK_CREATED || type === ROLE_GRANTED;
+  return type === NETWORK_CREATED || type === ROLE_GRANTED || type === ROLE_REVOKED;
 }
+
+export const CANNOT_REVOKE_FOUNDER = 'Cannot revoke the community founder';
 
 function invalidInvite(reason: string): never {
   throw new CapabilityError(`Invalid invite: ${reason}`);
@@ -198,6 +201,18 @@ export function assertCanEmit(
     const roleText = typeof role === 'string' ? role : String(role ?? '');
     if (canGrantRole(roles, roleText)) return;
     throw new NotYetAuthorisedError(`Cannot grant role: ${roleText}`);
+  }
+  // Revoking takes what granting takes (an Admin may not touch "Founder"), and the community's
+  // genesis Founder is removed by nobody but itself.
+  if (type === ROLE_REVOKED && withPayload) {
+    const role = get('role');
+    const roleText = typeof role === 'string' ? role : String(role ?? '');
+    const target = get('nodeId');
+    if (facts.genesis?.authorId !== undefined && target === facts.genesis.authorId && target !== authorId) {
+      throw new CapabilityError(CANNOT_REVOKE_FOUNDER);
+    }
+    if (canGrantRole(roles, roleText)) return;
+    throw new NotYetAuthorisedError(`Cannot revoke role: ${roleText}`);
   }
   // "device." is open to Moderators, but only a Founder or an Admin decides which devices are cut off.
   const revocationAllowed = !REVOCATION_TYPES.has(type) || DEVICE_REVOKING_ROLES.some((r) => roles.has(r));

@@ -53,10 +53,10 @@ describe('local store', () => {
     await resetNodeDatabase();
   });
 
-  it('has the nine tables with their keys and indexes, schema version 2', async () => {
+  it('has the ten tables with their keys and indexes, schema version 3', async () => {
     const db = fresh();
     await db.open();
-    expect(db.verno).toBe(2);
+    expect(db.verno).toBe(3);
     const schema = Object.fromEntries(
       db.tables.map((t) => [
         t.name,
@@ -86,11 +86,12 @@ describe('local store', () => {
       memberships: ['id', true, ['[communityId+nodeId]', 'communityId', 'nodeId']],
       settings: ['key', false, []],
       syncMeta: ['id', false, ['[communityId+namespace+collection]', 'communityId', 'peerId']],
-      peerKeys: ['nodeId', false, []]
+      peerKeys: ['nodeId', false, []],
+      heldEvents: ['id', false, ['authorId', 'communityId']]
     });
   });
 
-  it('opens a version 1 store as version 2 with every row kept, and a store of a later version as it is', async () => {
+  it('opens a version 1 store as version 3 with every row kept, and a store of a later version as it is', async () => {
     const name = `store-upgrade-${Math.random()}`;
     const old = new Dexie(name);
     old.version(1).stores(NODE_DATABASE_SCHEMA_V1);
@@ -102,10 +103,11 @@ describe('local store', () => {
     const db = createNodeDatabase(name);
     dbs.push(db);
     await db.open();
-    expect(db.verno).toBe(2);
+    expect(db.verno).toBe(3);
     expect(await db.events.get('e1')).toEqual(ev('e1', { communityId: 'c' }));
     expect((await db.settings.get('k'))?.value).toEqual(new Uint8Array([1, 2]));
     expect(await db.peerKeys.count()).toBe(0);
+    expect(await db.heldEvents.count()).toBe(0);
     db.close();
 
     // A later release may add tables of its own; this one still opens the store and reads its rows.

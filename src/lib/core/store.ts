@@ -111,6 +111,19 @@ export const NODE_DATABASE_SCHEMA = {
   peerKeys: 'nodeId'
 } as const;
 
+/**
+ * Version 3 keeps the verified events that do not count now but may later (they wait for a grant, or
+ * a revocation took away what they needed) in a table of their own, so that a restart loses none;
+ * `heldAt` orders them for the bound.
+ */
+export const NODE_DATABASE_SCHEMA_V3 = {
+  ...NODE_DATABASE_SCHEMA,
+  heldEvents: 'id, communityId, authorId'
+} as const;
+
+/** A held event: the event as it would be stored, and when it was first held. */
+export type HeldEventRecord = SignedEvent & { heldAt: number };
+
 export class NodeDatabase extends Dexie {
   events!: EntityTable<SignedEvent, 'id'>;
   snapshots!: EntityTable<SnapshotRecord, 'id'>;
@@ -121,12 +134,14 @@ export class NodeDatabase extends Dexie {
   settings!: EntityTable<SettingRecord, 'key'>;
   syncMeta!: EntityTable<SyncMetaRow, 'id'>;
   peerKeys!: EntityTable<PeerKeyRecord, 'nodeId'>;
+  heldEvents!: EntityTable<HeldEventRecord, 'id'>;
 
   /** `options` can name another IndexedDB implementation (the headless node's on-disk store does). */
   constructor(name: string = NODE_DATABASE_NAME, options?: DexieOptions) {
     super(name, options);
     this.version(1).stores(NODE_DATABASE_SCHEMA_V1);
     this.version(2).stores(NODE_DATABASE_SCHEMA);
+    this.version(3).stores(NODE_DATABASE_SCHEMA_V3);
     // Dexie's optimistic cache only serves live queries, which nothing here uses, and it costs an
     // abort controller and a DOMException on every write transaction.
     this.unuse({ stack: 'dbcore', name: 'Cache' });

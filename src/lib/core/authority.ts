@@ -1,0 +1,619 @@
+// Who holds which rights in a community, as a function of the community's set of authority events
+// alone: the genesis, role grants and revocations, device revocations and their lifting, and the
+// withdrawal of invites. Any two nodes holding the same set reach the same verdicts, whatever order
+// the events came in, in how many batches, with duplicates and restarts.
+//
+// The rule, in short (docs/PROTOCOL.md, "Rights", says it in full with worked examples):
+// - Acts are walked in clock order (`compareHlc`, then id). An act counts when its author held, at
+//   that act, a role that allows it.
+// - A role change applies to what its author had seen ("strong removal"): a counted revocation of a
+//   node's role takes the role away from every act of that node which the revocation did not see,
+//   concurrent ones included. A grant made after the revocation was seen (a re-grant) gives it back
+//   for what follows the grant. Events name what they saw in their `parents`: act A saw act B when
+//   B is reached from A along parent links between acts, each link going to an earlier clock.
+//   Events without parents (written before causal links existed) are ordered by clock alone.
+// - When two revocations take each other's author out (two Admins removing each other at once),
+//   the more senior author's stands: seniority is the position of the author's first counted grant;
+//   the community's genesis Founder is the most senior of all.
+// - The genesis Founder can be removed by nobody but itself; an Admin may revoke any role but
+//   "Founder"; only Founders and Admins revoke roles or devices.
+// - A revoked device is cut off exactly like a removed member: its acts that the revocation did not
+//   see stop counting.
+// - A withdrawn invite admits nobody the withdrawal did not see; a single-use invite admits only
+//   the first grant made with it.
+//
+// Counted revocations act backwards on earlier acts (a concurrent grant by a removed Admin is void),
+// so the walk is repeated with the revocations found in force by the previous walk until it settles.
+import { decodePayloadMap, payloadText } from './canonical';
+import { DEVICE_UNREVOKED } from './device-revocations';
+import { compareHlc, type HlcTimestamp } from './hlc';
+import { decodeInviteToken } from './invite-token';
+import {
+  ADMIN_ROLES,
+  DEVICE_REVOKED,
+  ROLE_GRANTED,
+  ROLE_REVOKED,
+  canGrantRole,
+  type RoleEvent
+} from './roles';
+import type { SignedEvent } from './signed-event';
+
+export const NETWORK_CREATED_TYPE = 'network.created';
+/** An admin's withdrawal of an invite not used yet: {`communityId`, `inviteNonce`, `withdrawnAt`}. */
+export const INVITE_WITHDRAWN = 'membership.invite.withdrawn';
+
+/** Every type the authority fold reads; storing one of these may change who holds what. */
+export const AUTHORITY_TYPES: readonly string[] = [
+  NETWORK_CREATED_TYPE,
+  ROLE_GRANTED,
+  ROLE_REVOKED,
+  DEVICE_REVOKED,
+  DEVICE_UNREVOKED,
+  INVITE_WITHDRAWN
+];
+const AUTHORITY_TYPE_SET = new Set(AUTHORITY_TYPES);
+
+export function isAuthorityType(type: string): boolean {
+  return AUTHORITY_TYPE_SET.has(type);
+}
+
+/** The roles that may revoke roles and devices. */
+const REVOKING_ROLES = ['Founder', 'Admin'];
+/** How often the walk is repeated at most; honest logs settle in two or three. */
+const MAX_ROUNDS = 8;
+
+type ActKind = 'genesis' | 'grant' | 'revoke' | 'device-revoke' | 'device-unrevoke' | 'withdraw';
+
+interface InviteFacts {
+  inviterNodeId: string;
+  role: string;
+  nonce: string;
+  singleUse: boolean;
+}
+
+/** One authority event as the walk reads it. */
+export interface Act {
+  event: SignedEvent;
+  kind: ActKind;
+  /** Position in clock order. */
+  index: number;
+  role?: string;
+  nodeId?: string;
+  deviceId?: string;
+  nonce?: string;
+  invite?: InviteFacts;
+  /** Ordered by clock alone: no parents, written before causal links existed. */
+  legacy: boolean;
+}
+
+export function compareByClock(a: SignedEvent, b: SignedEvent): number {
+  return compareHlc(a.hlc, b.hlc) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+function inviteFactsOf(text: string | undefined): InviteFacts | undefined {
+  if (!text) return undefined;
+  try {
+    const payload = decodeInviteToken(text).payload as unknown as Record<string, unknown>;
+    const inviterNodeId = payload.inviterNodeId;
+    const role = payload.role;
+    const nonce = payload.nonce;
+    if (typeof inviterNodeId !== 'string' || typeof role !== 'string' || typeof nonce !== 'string') return;
+    return { inviterNodeId, role, nonce, singleUse: payload.singleUse === true };
+  } catch {
+    return undefined;
+  }
+}
+
+function actOf(event: SignedEvent): Omit<Act, 'index' | 'legacy'> | null {
+  const map = decodePayloadMap(event.payload);
+  switch (event.type) {
+    case NETWORK_CREATED_TYPE:
+      return { event, kind: 'genesis' };
+    case ROLE_GRANTED:
+    case ROLE_REVOKED: {
+      const role = payloadText(map, 'role');
+      const nodeId = payloadText(map, 'nodeId');
+      if (!role || !nodeId) return null;
+      if (event.type === ROLE_REVOKED) return { event, kind: 'revoke', role, nodeId };
+      const nonce = payloadText(map, 'inviteNonce');
+      const selfInvite = nodeId === event.authorId && !!nonce && role !== 'Founder';
+      const invite = selfInvite ? inviteFactsOf(payloadText(map, 'invite')) : undefined;
+      return { event, kind: 'grant', role, nodeId, nonce: selfInvite ? nonce : undefined, invite };
+    }
+    case DEVICE_REVOKED:
+    case DEVICE_UNREVOKED: {
+      const deviceId = payloadText(map, 'deviceId');
+      if (!deviceId) return null;
+      return { event, kind: event.type === DEVICE_REVOKED ? 'device-revoke' : 'device-unrevoke', deviceId };
+    }
+    case INVITE_WITHDRAWN: {
+      const nonce = payloadText(map, 'inviteNonce');
+      return nonce ? { event, kind: 'withdraw', nonce } : null;
+    }
+    default:
+      return null;
+  }
+}
+
+export interface AuthorityInput {
+  communityId: string;
+  /** The community's authority events (any order, duplicates allowed; others are skipped). */
+  events: readonly SignedEvent[];
+  /** The recorded genesis id; without it nothing counts but what the genesis author could do. */
+  genesisEventId?: string | null;
+  /**
+   * This node, on its own store: its own invite self-grant counts for it while the set says nothing
+   * of the inviter yet (a joiner holds none of the log until its first sync). Once the inviter's
+   * rights are in the set, they decide, as on every other node.
+   */
+  selfNodeId?: string;
+}
+
+/** A counted revocation, as it bears on other events. */
+export interface Kill {
+  act: Act;
+}
+
+export interface Authority {
+  readonly communityId: string;
+  /** The genesis author, once the recorded genesis is among the events. */
+  readonly founderId: string | undefined;
+  /** Ids of the authority events that count. */
+  readonly valid: ReadonlySet<string>;
+  /** Every act read, in clock order. */
+  readonly acts: readonly Act[];
+  /** The roles a node holds now: for anything it does next. */
+  rolesNow(nodeId: string): Set<string>;
+  /** Every node holding some role now, with its roles. */
+  holdersNow(): Map<string, Set<string>>;
+  /** One grant per role held now, as role events, for code that folds role events. */
+  roleEventsNow(): RoleEvent[];
+  /** The devices cut off now. */
+  revokedDevicesNow(): Set<string>;
+  /** The counted revocation in force now for each revoked device. */
+  deviceRevocationsNow(): Map<string, SignedEvent>;
+  /**
+   * The roles `nodeId` held at an event that is no authority act (a task, a message): every counted
+   * grant (an event may arrive before its grant and count once it is there), less those a counted
+   * revocation took away and the event was not seen by; a re-grant after a revocation gives the role
+   * back to the events stamped after the re-grant. `sawEvent(revocation)` says whether that revocation had the event among its ancestors.
+   */
+  rolesAt(nodeId: string, event: SignedEvent, sawEvent: (revocation: SignedEvent) => boolean): Set<string>;
+  /** Whether the event's device was cut off at it (same rule as roles). */
+  deviceCutAt(event: SignedEvent, sawEvent: (revocation: SignedEvent) => boolean): boolean;
+  /** Counted revocations of the node's roles and of devices, which the event-by-event rule consults. */
+  killsOf(nodeId: string): SignedEvent[];
+  deviceKillsOf(deviceId: string): SignedEvent[];
+  /** A fingerprint of what bears on a node's or a device's events: when it moves, they are decided again. */
+  profileOf(nodeId: string): string;
+  deviceProfileOf(deviceId: string): string;
+  /** Nodes and devices with any grant or revocation naming them. */
+  namedNodes(): Set<string>;
+  namedDevices(): Set<string>;
+}
+
+interface WalkState {
+  valid: Set<string>;
+  /** Counted grants by node, in clock order. */
+  grants: Map<string, Act[]>;
+  /** First counted grant position of each node: its seniority. */
+  seniority: Map<string, number>;
+}
+
+/** Reachability between acts along parent links that go to earlier clocks. */
+class ActOrder {
+  private readonly byId = new Map<string, Act>();
+  private readonly memo = new Map<string, boolean>();
+  private readonly genesisId: string | undefined;
+
+  constructor(acts: readonly Act[], genesisId: string | undefined) {
+    for (const act of acts) this.byId.set(act.event.id, act);
+    this.genesisId = genesisId;
+  }
+
+  /** Whether `later` saw `earlier`: `earlier` is among its ancestors (by clock for events without links). */
+  saw(later: Act, earlier: Act): boolean {
+    if (later === earlier) return false;
+    if (earlier.kind === 'genesis' && earlier.event.id === this.genesisId) return later.index > earlier.index;
+    if (later.legacy || earlier.legacy) return earlier.index < later.index;
+    if (earlier.index >= later.index) return false;
+    const key = `${later.event.id}>${earlier.event.id}`;
+    const known = this.memo.get(key);
+    if (known !== undefined) return known;
+    const found = this.search(later, earlier);
+    this.memo.set(key, found);
+    return found;
+  }
+
+  private search(from: Act, target: Act): boolean {
+    const stack = [from];
+    const visited = new Set<string>([from.event.id]);
+    while (stack.length > 0) {
+      const act = stack.pop() as Act;
+      for (const id of act.event.parents) {
+        if (visited.has(id)) continue;
+        visited.add(id);
+        const parent = this.byId.get(id);
+        // A link counts only to an earlier clock; below the target's position nothing can lead to it.
+        if (!parent || parent.index >= act.index || parent.index < target.index) continue;
+        if (parent === target) return true;
+        stack.push(parent);
+      }
+    }
+    return false;
+  }
+}
+
+function readActs(input: AuthorityInput): Act[] {
+  const seen = new Set<string>();
+  const raw: Array<Omit<Act, 'index' | 'legacy'>> = [];
+  for (const event of input.events) {
+    if (event.communityId !== input.communityId || seen.has(event.id)) continue;
+    seen.add(event.id);
+    const act = actOf(event);
+    if (act) raw.push(act);
+  }
+  raw.sort((a, b) => compareByClock(a.event, b.event));
+  // An event without parents is ordered by clock only while its author has written none with
+  // parents before it: from then on that author's events carry links, and one without them saw
+  // nothing. So a node removed by a revocation cannot pass off new acts as old ones by backdating.
+  const linkedSince = new Map<string, number>();
+  return raw.map((act, index) => {
+    const author = act.event.authorId;
+    const hasLinks = act.event.parents.length > 0;
+    if (hasLinks && !linkedSince.has(author)) linkedSince.set(author, index);
+    const legacy = !hasLinks && act.kind !== 'genesis' && !linkedSince.has(author);
+    return { ...act, index, legacy };
+  });
+}
+
+function rolesAllowRevoking(roles: ReadonlySet<string>, role: string): boolean {
+  // The same as granting: a Founder any role, an Admin any role but "Founder".
+  return canGrantRole(roles, role);
+}
+
+function mayInvite(roles: ReadonlySet<string>, role: string): boolean {
+  if (!ADMIN_ROLES.some((r) => roles.has(r))) return false;
+  // A Moderator may invite, but may not mint Admins.
+  return role !== 'Admin' || canGrantRole(roles, 'Admin');
+}
+
+/** Builds the community's authority from its set of authority events. */
+export function resolveAuthority(input: AuthorityInput): Authority {
+  const acts = readActs(input);
+  const genesisId = input.genesisEventId ?? undefined;
+  const genesis = acts.find((a) => a.kind === 'genesis' && a.event.id === genesisId);
+  const founderId = genesis?.event.authorId;
+  const order = new ActOrder(acts, genesis?.event.id);
+  const founderDevices = new Set<string>();
+  if (founderId) for (const act of acts) if (act.event.authorId === founderId) founderDevices.add(act.event.deviceId);
+
+  let pinned: Act[] = [];
+  const run = (kills: readonly Act[]): WalkState =>
+    walk(acts, order, genesis?.event.id, founderId, founderDevices, kills, input.selfNodeId);
+  let state: WalkState = run(pinned);
+  for (let round = 1; round < MAX_ROUNDS; round++) {
+    const next = acts.filter((a) => state.valid.has(a.event.id) && isKill(a));
+    if (sameActs(next, pinned)) break;
+    pinned = next;
+    state = run(pinned);
+  }
+  return authorityFrom(input.communityId, acts, order, state, founderId);
+}
+
+function isKill(act: Act): boolean {
+  return act.kind === 'revoke' || act.kind === 'device-revoke' || act.kind === 'withdraw';
+}
+
+function sameActs(a: readonly Act[], b: readonly Act[]): boolean {
+  return a.length === b.length && a.every((act, i) => act === b[i]);
+}
+
+/**
+ * Whether a counted grant still gives its role at `act`, given the revocations in force: each
+ * revocation of that role of that node takes it away unless the revocation saw `act`, or the grant
+ * came after the revocation was seen (a re-grant). The genesis Founder's own grant is never taken
+ * away but by the Founder itself. `senior` lets a more senior node's act stand against a
+ * revocation by the very node that act takes out.
+ */
+function grantStands(
+  grant: Act,
+  act: Act,
+  kills: readonly Act[],
+  order: ActOrder,
+  founderId: string | undefined,
+  seniority: Map<string, number>
+): boolean {
+  for (const kill of kills) {
+    if (kill.kind !== 'revoke' || kill.nodeId !== grant.nodeId || kill.role !== grant.role) continue;
+    if (kill === act || order.saw(kill, act)) continue;
+    if (order.saw(grant, kill)) continue;
+    if (grant.nodeId === founderId && kill.event.authorId !== founderId) continue;
+    // Two removals of each other, neither seeing the other: the senior author's stands.
+    if (act.kind === 'revoke' && act.nodeId === kill.event.authorId) {
+      const mine = seniority.get(act.event.authorId) ?? Infinity;
+      const theirs = seniority.get(kill.event.authorId) ?? Infinity;
+      if (mine < theirs) continue;
+    }
+    return false;
+  }
+  return true;
+}
+
+function rolesAtAct(
+  nodeId: string,
+  act: Act,
+  state: WalkState,
+  kills: readonly Act[],
+  order: ActOrder,
+  founderId: string | undefined
+): Set<string> {
+  const roles = new Set<string>();
+  for (const grant of state.grants.get(nodeId) ?? []) {
+    if (grant.index >= act.index || !order.saw(act, grant)) continue;
+    if (grantStands(grant, act, kills, order, founderId, state.seniority)) roles.add(grant.role as string);
+  }
+  return roles;
+}
+
+/**
+ * The inviter's roles as a self-grant made with its invite meets them. The joiner saw nothing of the
+ * log when it signed (it holds none of it yet), so the inviter's grants count without having been
+ * seen; a revocation of the inviter's role voids every join through its invites that it did not see.
+ * The genesis Founder invites as Founder whatever the clocks say.
+ */
+function inviterRolesAt(
+  inviterId: string,
+  act: Act,
+  state: WalkState,
+  kills: readonly Act[],
+  order: ActOrder,
+  founderId: string | undefined
+): Set<string> {
+  const roles = new Set<string>();
+  if (inviterId === founderId) roles.add('Founder');
+  for (const grant of state.grants.get(inviterId) ?? []) {
+    if (grantStands(grant, act, kills, order, founderId, state.seniority)) roles.add(grant.role as string);
+  }
+  return roles;
+}
+
+/** Whether the act's device was cut off at it by a counted revocation it was not seen by. */
+function deviceCutAtAct(act: Act, kills: readonly Act[], acts: readonly Act[], valid: Set<string>, order: ActOrder): boolean {
+  const deviceId = act.event.deviceId;
+  for (const kill of kills) {
+    if (kill.kind !== 'device-revoke' || kill.deviceId !== deviceId) continue;
+    if (kill === act || order.saw(kill, act)) continue;
+    const lifted = acts.some(
+      (u) =>
+        u.kind === 'device-unrevoke' &&
+        u.deviceId === deviceId &&
+        valid.has(u.event.id) &&
+        order.saw(u, kill) &&
+        order.saw(act, u)
+    );
+    if (!lifted) return true;
+  }
+  return false;
+}
+
+function walk(
+  acts: readonly Act[],
+  order: ActOrder,
+  genesisId: string | undefined,
+  founderId: string | undefined,
+  founderDevices: ReadonlySet<string>,
+  pinned: readonly Act[],
+  selfNodeId: string | undefined
+): WalkState {
+  const state: WalkState = { valid: new Set(), grants: new Map(), seniority: new Map() };
+  const usedNonces = new Set<string>();
+  const countedKills: Act[] = [];
+  const killsFor = (): Act[] => {
+    if (countedKills.length === 0) return [...pinned];
+    const all = new Set([...pinned, ...countedKills]);
+    return [...all];
+  };
+  if (founderId) state.seniority.set(founderId, -1);
+
+  for (const act of acts) {
+    const author = act.event.authorId;
+    const kills = killsFor();
+    let counts = false;
+    const provisional =
+      act.kind === 'grant' &&
+      !!act.invite &&
+      author === selfNodeId &&
+      act.nodeId === author &&
+      act.invite.inviterNodeId !== author &&
+      !state.grants.has(act.invite.inviterNodeId) &&
+      act.invite.inviterNodeId !== founderId;
+    if (act.kind === 'genesis') {
+      counts = act.event.id === genesisId;
+    } else if (provisional) {
+      counts = act.invite?.nonce === act.nonce && act.invite?.role === act.role;
+    } else if (founderId === undefined) {
+      counts = false;
+    } else if (deviceCutAtAct(act, kills, acts, state.valid, order)) {
+      counts = false;
+    } else {
+      const roles = rolesAtAct(author, act, state, kills, order, founderId);
+      switch (act.kind) {
+        case 'grant': {
+          if (act.role === 'Founder' && act.nodeId === author && author === founderId) {
+            counts = true;
+          } else if (act.invite && act.nonce) {
+            const inviterRoles = inviterRolesAt(act.invite.inviterNodeId, act, state, kills, order, founderId);
+            const withdrawn = kills.some(
+              (k) => k.kind === 'withdraw' && k.nonce === act.nonce && !order.saw(k, act) && k !== act
+            );
+            const used = act.invite.singleUse && usedNonces.has(act.nonce);
+            counts =
+              act.invite.nonce === act.nonce &&
+              act.invite.role === act.role &&
+              mayInvite(inviterRoles, act.role as string) &&
+              !withdrawn &&
+              !used;
+          } else {
+            counts = canGrantRole(roles, act.role as string);
+          }
+          break;
+        }
+        case 'revoke':
+          counts =
+            rolesAllowRevoking(roles, act.role as string) && (act.nodeId !== founderId || author === founderId);
+          break;
+        case 'device-revoke':
+        case 'device-unrevoke':
+          counts =
+            REVOKING_ROLES.some((r) => roles.has(r)) &&
+            (!founderDevices.has(act.deviceId as string) || author === founderId);
+          break;
+        case 'withdraw':
+          counts = ADMIN_ROLES.some((r) => roles.has(r));
+          break;
+      }
+    }
+    if (!counts) continue;
+    state.valid.add(act.event.id);
+    if (act.kind === 'grant') {
+      const nodeId = act.nodeId as string;
+      let list = state.grants.get(nodeId);
+      if (!list) state.grants.set(nodeId, (list = []));
+      list.push(act);
+      if (!state.seniority.has(nodeId)) state.seniority.set(nodeId, act.index);
+      if (act.nonce) usedNonces.add(act.nonce);
+    }
+    if (isKill(act)) countedKills.push(act);
+  }
+  return state;
+}
+
+function authorityFrom(
+  communityId: string,
+  acts: readonly Act[],
+  order: ActOrder,
+  state: WalkState,
+  founderId: string | undefined
+): Authority {
+  const kills = acts.filter((a) => state.valid.has(a.event.id) && isKill(a));
+  const roleKills = new Map<string, Act[]>();
+  const deviceKills = new Map<string, Act[]>();
+  const unrevokes = new Map<string, Act[]>();
+  for (const kill of kills) {
+    if (kill.kind === 'revoke') push(roleKills, kill.nodeId as string, kill);
+    if (kill.kind === 'device-revoke') push(deviceKills, kill.deviceId as string, kill);
+  }
+  for (const act of acts) {
+    if (act.kind === 'device-unrevoke' && state.valid.has(act.event.id)) push(unrevokes, act.deviceId as string, act);
+  }
+
+  const standsNow = (grant: Act): boolean => {
+    for (const kill of roleKills.get(grant.nodeId as string) ?? []) {
+      if (kill.role !== grant.role) continue;
+      if (grant.nodeId === founderId && kill.event.authorId !== founderId) continue;
+      if (!order.saw(grant, kill)) return false;
+    }
+    return true;
+  };
+  const rolesNow = (nodeId: string): Set<string> => {
+    const roles = new Set<string>();
+    for (const grant of state.grants.get(nodeId) ?? []) if (standsNow(grant)) roles.add(grant.role as string);
+    return roles;
+  };
+  const holdersNow = (): Map<string, Set<string>> => {
+    const out = new Map<string, Set<string>>();
+    for (const nodeId of state.grants.keys()) {
+      const roles = rolesNow(nodeId);
+      if (roles.size > 0) out.set(nodeId, roles);
+    }
+    return out;
+  };
+  const deviceRevocationsNow = (): Map<string, SignedEvent> => {
+    const out = new Map<string, SignedEvent>();
+    for (const [deviceId, list] of deviceKills) {
+      const lifts = unrevokes.get(deviceId) ?? [];
+      for (const kill of list) {
+        if (!lifts.some((u) => order.saw(u, kill))) out.set(deviceId, kill.event);
+      }
+    }
+    return out;
+  };
+  const grantBefore = (grant: Act, event: SignedEvent): boolean => compareByClock(grant.event, event) < 0;
+
+  return {
+    communityId,
+    founderId,
+    valid: state.valid,
+    acts,
+    rolesNow,
+    holdersNow,
+    roleEventsNow() {
+      const out: RoleEvent[] = [];
+      for (const [nodeId, roles] of holdersNow()) {
+        for (const role of roles) out.push({ type: ROLE_GRANTED, role, nodeId, communityId });
+      }
+      return out;
+    },
+    revokedDevicesNow: () => new Set(deviceRevocationsNow().keys()),
+    deviceRevocationsNow,
+    rolesAt(nodeId, event, sawEvent) {
+      const roles = new Set<string>();
+      for (const grant of state.grants.get(nodeId) ?? []) {
+        let stands = true;
+        for (const kill of roleKills.get(nodeId) ?? []) {
+          if (kill.role !== grant.role) continue;
+          if (grant.nodeId === founderId && kill.event.authorId !== founderId) continue;
+          if (sawEvent(kill.event)) continue;
+          // A re-grant made after the revocation was seen gives the role back from its own clock on.
+          if (order.saw(grant, kill) && grantBefore(grant, event)) continue;
+          stands = false;
+          break;
+        }
+        if (stands) roles.add(grant.role as string);
+      }
+      return roles;
+    },
+    deviceCutAt(event, sawEvent) {
+      for (const kill of deviceKills.get(event.deviceId) ?? []) {
+        if (sawEvent(kill.event)) continue;
+        const lifted = (unrevokes.get(event.deviceId) ?? []).some(
+          (u) => order.saw(u, kill) && compareByClock(u.event, event) < 0
+        );
+        if (!lifted) return true;
+      }
+      return false;
+    },
+    killsOf: (nodeId) => (roleKills.get(nodeId) ?? []).map((k) => k.event),
+    deviceKillsOf: (deviceId) => (deviceKills.get(deviceId) ?? []).map((k) => k.event),
+    profileOf(nodeId) {
+      const grants = (state.grants.get(nodeId) ?? []).map((g) => g.event.id);
+      const revs = (roleKills.get(nodeId) ?? []).map((k) => k.event.id);
+      return `${grants.join(',')}|${revs.join(',')}`;
+    },
+    deviceProfileOf(deviceId) {
+      const revs = (deviceKills.get(deviceId) ?? []).map((k) => k.event.id);
+      const lifts = (unrevokes.get(deviceId) ?? []).map((k) => k.event.id);
+      return `${revs.join(',')}|${lifts.join(',')}`;
+    },
+    namedNodes() {
+      const out = new Set<string>();
+      for (const act of acts) if (act.nodeId) out.add(act.nodeId);
+      return out;
+    },
+    namedDevices() {
+      const out = new Set<string>();
+      for (const act of acts) if (act.deviceId) out.add(act.deviceId);
+      return out;
+    }
+  };
+}
+
+function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  let list = map.get(key);
+  if (!list) map.set(key, (list = []));
+  list.push(value);
+}
+
+/** The clock of an event, for callers that order by it. */
+export type { HlcTimestamp };

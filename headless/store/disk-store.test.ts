@@ -89,6 +89,7 @@ async function writeEveryTable(db: DiskNodeDatabase): Promise<void> {
     collection: 'tasks'
   });
   await db.peerKeys.put({ nodeId: 'n2', publicKey: new Uint8Array(32).fill(9), learnedAt: 3 });
+  await db.heldEvents.put({ ...event('h1', { communityId: 'c1' }), heldAt: 4 });
 }
 
 async function everyTable(db: DiskNodeDatabase): Promise<Record<string, unknown[]>> {
@@ -115,7 +116,7 @@ describe('on-disk store file', () => {
     const db = await openDiskNodeDatabase(dir);
     await writeEveryTable(db);
     const written = await everyTable(db);
-    expect(Object.keys(written)).toHaveLength(9);
+    expect(Object.keys(written)).toHaveLength(10);
     expect(Object.values(written).every((rows) => rows.length > 0)).toBe(true);
     expect((written.events as SignedEvent[]).map((e) => e.id)).toEqual(['e1', 'e2']);
     expect((written.events as SignedEvent[])[1]).toEqual(event('e2'));
@@ -208,7 +209,7 @@ describe('on-disk store file', () => {
         raw.prepare("UPDATE quorvel_meta SET value = 99 WHERE key = 'schemaVersion'").run();
         raw.close();
       },
-      /written by a newer version \(store schema 99; this build reads up to 2\)/
+      /written by a newer version \(store schema 99; this build reads up to 3\)/
     ],
     [
       'a store cut short',

@@ -3,7 +3,7 @@
 // change: they are read and decoded once per store, and later calls only list the index's ids
 // and fetch the events they have not seen. The listing itself is never cached, so every call
 // sees the log as it is.
-import { decodePayloadMap, type CborMap, type NodeDatabase, type RoleEvent } from '$lib/core';
+import { cachedAuthorisationInputs, decodePayloadMap, type CborMap, type NodeDatabase, type RoleEvent } from '$lib/core';
 
 export interface EventFacts {
   id: string;
@@ -61,6 +61,15 @@ function compareIds(a: EventFacts, b: EventFacts): number {
 
 /** A community's "role.granted" and "role.revoked" events as role events, in ascending event id. */
 export async function loadCommunityRoleEvents(
+  store: NodeDatabase,
+  communityId: string
+): Promise<RoleEvent[]> {
+  // The roles held now, one grant per role: the community's rights, not its changes in id order.
+  return (await cachedAuthorisationInputs(store, communityId)).roleEvents;
+}
+
+/** A community's "role.granted" and "role.revoked" events as role events, in ascending event id. */
+export async function loadCommunityRoleChanges(
   store: NodeDatabase,
   communityId: string
 ): Promise<RoleEvent[]> {

@@ -281,7 +281,8 @@ function mayInvite(roles: ReadonlySet<string>, role: string): boolean {
 /** Builds the community's authority from its set of authority events. */
 export function resolveAuthority(input: AuthorityInput): Authority {
   const acts = readActs(input);
-  const genesisId = input.genesisEventId ?? undefined;
+  // Without a recorded id, the set's own genesis: a store admits no other "network.created".
+  const genesisId = input.genesisEventId ?? acts.find((a) => a.kind === 'genesis')?.event.id;
   const genesis = acts.find((a) => a.kind === 'genesis' && a.event.id === genesisId);
   const founderId = genesis?.event.authorId;
   const order = new ActOrder(acts, genesis?.event.id);
@@ -613,6 +614,26 @@ function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   let list = map.get(key);
   if (!list) map.set(key, (list = []));
   list.push(value);
+}
+
+/**
+ * The roles held now, as one grant per role, from the authority events among `events` (one
+ * community's stored events): for code that folds role events, which would otherwise fold the
+ * community's grants and revocations in store order.
+ */
+export function effectiveRoleEvents(events: readonly SignedEvent[]): RoleEvent[] {
+  const byCommunity = new Map<string, SignedEvent[]>();
+  for (const event of events) {
+    if (!event.communityId || !isAuthorityType(event.type)) continue;
+    let list = byCommunity.get(event.communityId);
+    if (!list) byCommunity.set(event.communityId, (list = []));
+    list.push(event);
+  }
+  const out: RoleEvent[] = [];
+  for (const [communityId, acts] of byCommunity) {
+    out.push(...resolveAuthority({ communityId, events: acts }).roleEventsNow());
+  }
+  return out;
 }
 
 /** The clock of an event, for callers that order by it. */

@@ -20,6 +20,15 @@ export * from './signed-event';
 export * from './canonical';
 export * from './errors';
 export * from './roles';
+export {
+  AUTHORITY_TYPES,
+  INVITE_WITHDRAWN,
+  effectiveRoleEvents,
+  isAuthorityType,
+  resolveAuthority,
+  type Authority
+} from './authority';
+export { cachedAuthorisationInputs } from './log-cache';
 export * from './device-revocations';
 export * from './rules';
 export * from './compact-json';

@@ -2,9 +2,9 @@
 // exercised with any engine and store of the right shape (several nodes in one process).
 import {
   decodePayloadMap,
+  effectiveRoleEvents,
   payloadText,
   projectRoles,
-  toRoleEvents,
   withAuthorKey,
   type HlcTimestamp,
   type KeyedEvent,
@@ -44,12 +44,11 @@ export async function readCommunityEvents(
 }
 
 /**
- * The role changes among a community's stored events, in their order. Given the events in store
- * order (ascending id), this is the list the engine folds when it checks an event's author, so the
- * roles projected from it are the engine's own view.
+ * The roles held now by the authority events among a community's stored events, one grant per
+ * role: the rights the engine works out from the same events, whatever their order.
  */
 export function roleEventsOf(events: readonly SignedEvent[]): RoleEvent[] {
-  return toRoleEvents(events);
+  return effectiveRoleEvents(events);
 }
 
 /** The roles `nodeId` holds after the given role changes. */

@@ -4,6 +4,7 @@
 // alone), the role changes (who is served in full) and the membership events (what a stranger may
 // see). Built once from the log by the view seam, then fed every event the store writes.
 import { readLogView, type LogView, type NodeDatabase } from '$lib/core';
+import { isAuthorityType, toRoleEvents } from '$lib/core';
 import { roleEventsOf, type RoleEvent, type SignedEvent } from './core-seam';
 import { isOwnMembershipEvent, MEMBERSHIP_EVENT_TYPES } from './log-serving';
 import { isEventId, SortedIdSet } from './reconcile';
@@ -19,7 +20,9 @@ export interface CommunitySyncIds {
   readonly arrivals: string[];
   /** The role changes among all of the community's events, by ascending id (store order). */
   readonly roleChanges: Array<{ id: string; change: RoleEvent }>;
-  /** The role changes alone, in that order; rebuilt when a change arrives. */
+  /** The community's authority events (grants, revocations, genesis …), by id. */
+  readonly acts: Map<string, SignedEvent>;
+  /** The roles held now, one grant per role, worked out from `acts` when asked after a change. */
   roleEvents: RoleEvent[];
   /** Membership events within the interests, by id. */
   readonly membership: Map<string, MembershipFacts>;
@@ -36,8 +39,17 @@ function communityOf(state: SyncIdState, communityId: string): CommunitySyncIds 
       arrivals: [],
       roleChanges: [],
       roleEvents: [],
+      acts: new Map(),
       membership: new Map()
     };
+    let roleEvents: RoleEvent[] | null = [];
+    const acts = entry.acts;
+    Object.defineProperty(entry, 'roleEvents', {
+      get: () => (roleEvents ??= roleEventsOf([...acts.values()])),
+      set: (value: RoleEvent[] | null) => {
+        roleEvents = value;
+      }
+    });
     state.set(communityId, entry);
   }
   return entry;
@@ -59,11 +71,12 @@ function applyEvent(state: SyncIdState, event: SignedEvent, interests: SyncInter
   // An id that is no event id could never be named on the wire; the engine stores none.
   if (!event.communityId || !isEventId(event.id)) return;
   const entry = communityOf(state, event.communityId);
-  const [change] = roleEventsOf([event]);
-  if (change) {
-    // Roles are folded in store order; an event that arrives late still takes its place by id.
-    entry.roleChanges.splice(insertionPoint(entry.roleChanges, event.id), 0, { id: event.id, change });
-    entry.roleEvents = entry.roleChanges.map((item) => item.change);
+  const [change] = toRoleEvents([event]);
+  if (change) entry.roleChanges.splice(insertionPoint(entry.roleChanges, event.id), 0, { id: event.id, change });
+  if (isAuthorityType(event.type) && !entry.acts.has(event.id)) {
+    entry.acts.set(event.id, event);
+    // Worked out again on the next read: who holds what follows every act, whatever its order.
+    (entry as { roleEvents: RoleEvent[] | null }).roleEvents = null;
   }
   if (!matchesInterests(event, interests)) return;
   if (entry.ids.has(event.id)) return;

@@ -33,12 +33,7 @@ import { createNodeIdentity, IDENTITY_FILE, loadNodeIdentity } from './node-iden
 import { closeNodeStore, openNodeStore, type NodeStore } from './node-store';
 import { chooseSignaling, NODE_NO_SIGNALING, signalingOfInvite } from './signaling-endpoint';
 import { describeSignalingFailure } from './signaling-failure';
-import {
-  chooseAuthority,
-  describeAuthority,
-  nodeWebSocket,
-  type TrustedAuthority
-} from './signaling-trust';
+import { chooseAuthority, describeAuthority, nodeWebSocket, type TrustedAuthority } from './signaling-trust';
 
 export const NODE_NO_IDENTITY = 'QUORVEL_NODE_NO_IDENTITY';
 export const NODE_NO_COMMUNITY = 'QUORVEL_NODE_NO_COMMUNITY';

@@ -75,7 +75,10 @@ describe("a headless node at the local host's HTTPS origin", () => {
   it('joins with --ca FILE through real TLS, meets the founder, and trusts the file on later starts', async () => {
     const data = join(dir, 'with-ca');
     const first = await node(['--data', data, '--invite', await httpsInvite(), '--ca', caFile]);
-    await waitForLine(first, new RegExp(`trusting the certificate authority ${caFile} \\(from --ca; SHA-256 `));
+    await waitForLine(
+      first,
+      new RegExp(`trusting the certificate authority ${caFile} \\(from --ca; SHA-256 `)
+    );
     await waitForLine(first, /signaling wss:\/\/localhost:\d+$/);
     await waitForLine(first, /\[quorvel\/node\] in the signaling room/);
     await until(async () => (await readHealth(first)).peers === 1, 30_000);
@@ -123,7 +126,9 @@ describe("a headless node at the local host's HTTPS origin", () => {
       expect(found.authority).toMatchObject({ file: caFile, source: 'host' });
       found.start();
       await until(() => lines.some((line) => line.endsWith('in the signaling room')), 30_000);
-      expect(lines.join('\n')).toContain(`trusting the certificate authority ${caFile} (the local host's own`);
+      expect(lines.join('\n')).toContain(
+        `trusting the certificate authority ${caFile} (the local host's own`
+      );
       // The host's file is looked for again on each start rather than kept.
       expect(JSON.parse(await readFile(join(dir, 'found', 'node.json'), 'utf8')).ca).toBeUndefined();
     } finally {

@@ -1,6 +1,6 @@
 // Which authority the node trusts for its signaling TLS, and the line it logs when a join fails.
 import { X509Certificate } from 'node:crypto';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,7 +32,12 @@ describe('the authority a node trusts for signaling', () => {
     const base: AuthorityChoice = { secure: true, hostFile, log: (line) => lines.push(line) };
     const cases: Array<[string, Partial<AuthorityChoice>, string | null, string | null]> = [
       ['option first', { option: otherFile, environment: hostFile, kept: hostFile }, otherFile, 'option'],
-      ['then the environment', { option: '  ', environment: otherFile, kept: hostFile }, otherFile, 'environment'],
+      [
+        'then the environment',
+        { option: '  ', environment: otherFile, kept: hostFile },
+        otherFile,
+        'environment'
+      ],
       ['then the kept file', { environment: '', kept: otherFile }, otherFile, 'kept'],
       ["then the host's own", {}, hostFile, 'host'],
       ['none without TLS', { secure: false }, null, null],
@@ -48,8 +53,7 @@ describe('the authority a node trusts for signaling', () => {
   });
 
   it('reads PEM bundles and DER; refuses a named file it cannot use, and passes over a broken host file', async () => {
-    const pem = (await import('node:fs/promises')).readFile;
-    const [host, other] = [await pem(hostFile, 'utf8'), await pem(otherFile, 'utf8')];
+    const [host, other] = [await readFile(hostFile, 'utf8'), await readFile(otherFile, 'utf8')];
     const bundle = join(dir, 'bundle.pem');
     await writeFile(bundle, `a comment\n${host}\n${other}`);
     const der = join(dir, 'ca.crt');
@@ -66,15 +70,23 @@ describe('the authority a node trusts for signaling', () => {
     }
 
     const lines: string[] = [];
-    expect(await chooseAuthority({ secure: true, hostFile: garbage, log: (line) => lines.push(line) })).toBeNull();
+    expect(
+      await chooseAuthority({ secure: true, hostFile: garbage, log: (line) => lines.push(line) })
+    ).toBeNull();
     const unreadable = join(dir, 'unreadable.pem');
     await writeFile(unreadable, host);
     await chmod(unreadable, 0);
     // Root reads any file; the refusal to read shows only for others.
     const expected = process.getuid?.() === 0 ? 'host' : null;
-    const found = await chooseAuthority({ secure: true, hostFile: unreadable, log: (line) => lines.push(line) });
+    const found = await chooseAuthority({
+      secure: true,
+      hostFile: unreadable,
+      log: (line) => lines.push(line)
+    });
     expect(found?.source ?? null).toBe(expected);
-    expect(lines[0]).toMatch(/^the host's certificate authority is not used: QUORVEL_NODE_BAD_CA: .*pass --ca FILE/);
+    expect(lines[0]).toMatch(
+      /^the host's certificate authority is not used: QUORVEL_NODE_BAD_CA: .*pass --ca FILE/
+    );
   });
 });
 

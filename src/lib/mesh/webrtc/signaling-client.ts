@@ -203,7 +203,9 @@ export class SignalingClient {
       };
       socket.onerror = (event) => {
         const cause = socketErrorOf(event);
-        settle(cause ? new Error(SIGNALING_WEBSOCKET_ERROR, { cause }) : new Error(SIGNALING_WEBSOCKET_ERROR));
+        settle(
+          cause ? new Error(SIGNALING_WEBSOCKET_ERROR, { cause }) : new Error(SIGNALING_WEBSOCKET_ERROR)
+        );
       };
       socket.onclose = (event) => {
         const { code, reason } = closeDetails(event);

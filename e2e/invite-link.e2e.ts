@@ -22,6 +22,7 @@ let cameraBrowser: Browser | undefined;
 const contexts: BrowserContext[] = [];
 let link = '';
 let token = '';
+let admin: Page;
 
 async function newPage(browser?: Browser): Promise<Page> {
   const context = browser ? await newPhoneContext(browser, { webrtc: true }) : await app.newContext();
@@ -113,13 +114,48 @@ describe('invites passed on as a link and a QR code', () => {
     await generate.click();
     token = await ada.getByRole('textbox', { name: 'Invite token' }).inputValue();
     link = await ada.getByRole('textbox', { name: 'Invite link' }).inputValue();
+    // The host listens on loopback only: the link keeps this machine's address, and says so.
     expect(link).toBe(`${app.host.url}/join#${token}`);
+    await ada
+      .getByText(`This link opens only on this computer: it names ${new URL(app.host.url).host}.`, {
+        exact: false
+      })
+      .waitFor();
+    await ada.getByText('npm start -- --host 0.0.0.0', { exact: true }).waitFor();
     expect(await ada.getByText(/^Expires /).textContent()).toMatch(/\d/);
+    admin = ada;
 
     const pixels = await renderedQrPixels(ada);
     const read = jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height);
     expect(read?.data).toBe(link);
     await shoot(ada, 'admin-invites-link');
+  });
+
+  it("on this machine's page, a link names the host's network address once the host has one", async () => {
+    // As a host started with --host 0.0.0.0 answers on a machine at 192.168.1.5; the tests listen on
+    // loopback only, so that one answer is played here and the rest is the app's own path.
+    const network = `https://192.168.1.5:${new URL(app.host.url).port}`;
+    await admin.route('**/host-addresses', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json; charset=utf-8',
+        body: JSON.stringify({ service: 'quorvel-host', network: [network], localAuthority: true })
+      })
+    );
+    await admin.reload();
+    await landsOn(admin, '/admin/invites/');
+    const generate = admin.getByRole('button', { name: 'Generate invite token' });
+    await expect.poll(() => generate.isEnabled()).toBe(true);
+    await admin.getByLabel('Role for new member').selectOption('Guest');
+    await generate.click();
+    const made = await admin.getByRole('textbox', { name: 'Invite token' }).inputValue();
+    expect(await admin.getByRole('textbox', { name: 'Invite link' }).inputValue()).toBe(
+      `${network}/join#${made}`
+    );
+    await admin.getByText(`${network}/ca`, { exact: true }).waitFor();
+    await admin.getByText('this computer’s address on your network', { exact: false }).waitFor();
+    await shoot(admin, 'admin-invites-network');
+    await admin.unroute('**/host-addresses');
   });
 
   it('a newcomer who opens the link finds the invite filled in at the wizard and joins', async () => {

@@ -24,6 +24,7 @@ describe('npm run node', () => {
       '--port',
       '--host',
       '--signaling',
+      '--ca',
       '--public',
       '--help'
     ]) {

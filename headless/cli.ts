@@ -1,4 +1,5 @@
-// npm run node -- --data DIR [--invite TOKEN] [--name NAME] [--port N] [--host H] [--signaling URL] [--public]
+// npm run node -- --data DIR [--invite TOKEN] [--name NAME] [--port N] [--host H] [--signaling URL]
+//   [--ca FILE] (or QUORVEL_CA) [--public]
 //
 // Runs one headless member: opens DIR, joins with the invite on its first start, serves health and
 // metrics, syncs with the community's members, and on SIGTERM or SIGINT stops the mesh and closes
@@ -7,6 +8,7 @@ import { startHealthServer } from './health-server';
 import { HeadlessNode } from './headless-node';
 import { createPublicPageHandler } from './public/index';
 import { NODE_USAGE, parseNodeCommand, UsageError } from './options';
+import { CA_ENVIRONMENT_VARIABLE } from './signaling-trust';
 
 function log(line: string): void {
   console.log(`${new Date().toISOString()} ${line}`);
@@ -24,6 +26,8 @@ async function main(): Promise<void> {
     invite: options.invite,
     name: options.name,
     signaling: options.signaling,
+    ca: options.ca,
+    caFromEnvironment: process.env[CA_ENVIRONMENT_VARIABLE],
     log
   });
   let health;

@@ -1,7 +1,6 @@
 // The headless member: its identity and store in DIR, its one community, and the same engine,
 // sync and mesh as the app, over WebRTC in Node. It holds the running parts, so it is a class.
 import wrtc from '@roamhq/wrtc';
-import { WebSocket } from 'ws';
 import {
   countCommunityEvents,
   EventEngine,
@@ -33,6 +32,8 @@ import type { NodeFigures } from './metrics-text';
 import { createNodeIdentity, IDENTITY_FILE, loadNodeIdentity } from './node-identity';
 import { closeNodeStore, openNodeStore, type NodeStore } from './node-store';
 import { chooseSignaling, NODE_NO_SIGNALING, signalingOfInvite } from './signaling-endpoint';
+import { describeSignalingFailure } from './signaling-failure';
+import { chooseAuthority, describeAuthority, nodeWebSocket, type TrustedAuthority } from './signaling-trust';
 
 export const NODE_NO_IDENTITY = 'QUORVEL_NODE_NO_IDENTITY';
 export const NODE_NO_COMMUNITY = 'QUORVEL_NODE_NO_COMMUNITY';
@@ -46,6 +47,12 @@ export interface HeadlessNodeConfig {
   invite?: string;
   name?: string;
   signaling?: string;
+  /** A certificate authority file to trust for the signaling service's TLS (--ca FILE). */
+  ca?: string;
+  /** The same from the environment (QUORVEL_CA); --ca wins. */
+  caFromEnvironment?: string;
+  /** The local host's authority, trusted when nothing else is named (default: this checkout's). */
+  hostAuthorityFile?: string;
   log?: (line: string) => void;
   /** Pauses between failed starts of the mesh: the first, doubled up to the last (default 1 s to 60 s). */
   retryMs?: { first: number; max: number };
@@ -58,12 +65,9 @@ export interface HeadlessNodeConfig {
 interface NodeConfigFile {
   communityId: string;
   signaling: string;
+  /** The authority file the operator named once, trusted on every later start. */
+  ca?: string;
 }
-
-const nodeEnvironment: WebRtcEnvironment = {
-  RTCPeerConnection: wrtc.RTCPeerConnection as unknown as PeerConnectionConstructor,
-  WebSocket: WebSocket as unknown as WebSocketConstructor
-};
 
 function prefixed(log: (line: string) => void): (line: string) => void {
   return (line) => log(`[quorvel/node] ${line}`);
@@ -78,7 +82,8 @@ async function readConfig(dir: string): Promise<Partial<NodeConfigFile>> {
   if (!file) return {};
   return {
     communityId: typeof file.communityId === 'string' ? file.communityId : undefined,
-    signaling: typeof file.signaling === 'string' ? file.signaling : undefined
+    signaling: typeof file.signaling === 'string' ? file.signaling : undefined,
+    ca: typeof file.ca === 'string' && file.ca !== '' ? file.ca : undefined
   };
 }
 
@@ -114,6 +119,8 @@ export class HeadlessNode {
   readonly signaling: string;
   readonly store: NodeStore;
   readonly engine: EventEngine;
+  /** The authority trusted for signaling beside Node's own, if any. */
+  readonly authority: TrustedAuthority | null;
   private readonly log: (line: string) => void;
   private readonly config: HeadlessNodeConfig;
   private readonly state: SyncState;
@@ -139,6 +146,8 @@ export class HeadlessNode {
     signaling: string;
     store: NodeStore;
     engine: EventEngine;
+    authority: TrustedAuthority | null;
+    socket: WebSocketConstructor;
     log: (line: string) => void;
   }) {
     this.config = parts.config;
@@ -147,6 +156,7 @@ export class HeadlessNode {
     this.signaling = parts.signaling;
     this.store = parts.store;
     this.engine = parts.engine;
+    this.authority = parts.authority;
     this.log = parts.log;
     this.state = new SyncState(DEFAULT_SYNC_INTERESTS);
     this.bridge = new SyncBridge(this.engine, this.state);
@@ -162,7 +172,11 @@ export class HeadlessNode {
         publicKey: keys.publicKeyRaw,
         sign: (bytes) => signBytes(keys.privateKey, bytes)
       },
-      { ...nodeEnvironment, reconnectDelayMs: this.config.reconnectDelayMs }
+      {
+        RTCPeerConnection: wrtc.RTCPeerConnection as unknown as PeerConnectionConstructor,
+        WebSocket: parts.socket,
+        reconnectDelayMs: this.config.reconnectDelayMs
+      } satisfies WebRtcEnvironment
     );
     this.mesh = new MeshNode({
       nodeId: keys.nodeId,
@@ -190,6 +204,15 @@ export class HeadlessNode {
     const name = config.name ?? DEFAULT_NODE_NAME;
     const kept = await readConfig(config.dataDir);
     const signalingChoice = config.signaling ?? kept.signaling ?? signalingOfInvite(config.invite);
+    // A named authority that cannot be read stops the start before anything is written.
+    const authority = await chooseAuthority({
+      option: config.ca,
+      environment: config.caFromEnvironment,
+      kept: kept.ca,
+      secure: /^(wss|https):/i.test(signalingChoice ?? ''),
+      hostFile: config.hostAuthorityFile,
+      log
+    });
     const identity = await identityOf(config, name, signalingChoice);
     await prepareDataDir(config.dataDir);
     const store = await openNodeStore(config.dataDir);
@@ -212,9 +235,13 @@ export class HeadlessNode {
         log(`already a member of ${community?.id}; --invite is not used again`);
       }
       if (!community) throw new Error(NODE_NO_COMMUNITY);
-      if (kept.communityId !== community.id || kept.signaling !== signaling) {
-        await writeNodeFile(config.dataDir, CONFIG_FILE, { communityId: community.id, signaling });
+      // Only an authority the operator named is kept: the host's own is looked for again each start.
+      const ca = authority && authority.source !== 'host' ? authority.file : undefined;
+      if (kept.communityId !== community.id || kept.signaling !== signaling || kept.ca !== ca) {
+        const file: NodeConfigFile = { communityId: community.id, signaling, ...(ca ? { ca } : {}) };
+        await writeNodeFile(config.dataDir, CONFIG_FILE, file);
       }
+      if (authority) log(describeAuthority(authority));
       const engine = new EventEngine(
         {
           nodeId: identity.keyPair.nodeId,
@@ -226,7 +253,18 @@ export class HeadlessNode {
       );
       await engine.init();
       engine.setCommunity(community.id);
-      return new HeadlessNode({ config, identity, communityId: community.id, signaling, store, engine, log });
+      const socket = await nodeWebSocket(authority);
+      return new HeadlessNode({
+        config,
+        identity,
+        communityId: community.id,
+        signaling,
+        store,
+        engine,
+        authority,
+        socket,
+        log
+      });
     } catch (error) {
       await closeNodeStore(store);
       throw error;
@@ -262,8 +300,8 @@ export class HeadlessNode {
       this.log('in the signaling room');
     } catch (error) {
       if (!this.running) return;
-      const message = error instanceof Error ? error.message : String(error);
-      this.log(`signaling not reachable (${message}); trying again in ${Math.round(pauseMs / 1000)} s`);
+      const why = describeSignalingFailure(error, this.signaling, this.authority);
+      this.log(`${why}; trying again in ${Math.round(pauseMs / 1000)} s`);
       const max = this.config.retryMs?.max ?? 60_000;
       this.retryTimer = setTimeout(() => {
         this.retryTimer = null;

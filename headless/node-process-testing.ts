@@ -15,13 +15,17 @@ export interface NodeProcess {
   exited: Promise<number | string>;
 }
 
-export function runNodeCommand(args: readonly string[]): {
+export function runNodeCommand(
+  args: readonly string[],
+  env: Record<string, string> = {}
+): {
   child: ChildProcess;
   lines: string[];
   exited: Promise<number | string>;
 } {
   const child = spawn(process.execPath, ['--import', 'tsx', 'headless/cli.ts', ...args], {
     cwd: root,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe']
   });
   const lines: string[] = [];
@@ -37,8 +41,12 @@ export function runNodeCommand(args: readonly string[]): {
 }
 
 /** Starts the node with `--port 0` and waits until it has said where its health service is. */
-export async function startNodeProcess(args: readonly string[], timeoutMs = 30_000): Promise<NodeProcess> {
-  const run = runNodeCommand([...args, '--port', '0']);
+export async function startNodeProcess(
+  args: readonly string[],
+  timeoutMs = 30_000,
+  env: Record<string, string> = {}
+): Promise<NodeProcess> {
+  const run = runNodeCommand([...args, '--port', '0'], env);
   const deadline = Date.now() + timeoutMs;
   let ended: number | string | null = null;
   void run.exited.then((code) => {
@@ -52,6 +60,29 @@ export async function startNodeProcess(args: readonly string[], timeoutMs = 30_0
     if (Date.now() > deadline) {
       run.child.kill('SIGKILL');
       throw new Error(`node did not serve health in time:\n${run.lines.join('\n')}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Waits until the node has printed a line that matches, and gives that line. */
+export async function waitForLine(
+  node: { lines: string[]; exited: Promise<number | string> },
+  pattern: RegExp,
+  timeoutMs = 30_000
+): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  let ended: number | string | null = null;
+  void node.exited.then((code) => {
+    ended = code;
+  });
+  for (;;) {
+    const found = node.lines.find((line) => pattern.test(line));
+    if (found) return found;
+    if (ended !== null || Date.now() > deadline) {
+      throw new Error(
+        `no line like ${String(pattern)} ${ended !== null ? `(node exited ${ended})` : 'in time'}:\n${node.lines.join('\n')}`
+      );
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

@@ -16,6 +16,8 @@ export interface NodeOptions {
   port: number;
   host: string;
   signaling?: string;
+  /** A certificate authority file to trust for the signaling service's TLS. */
+  ca?: string;
   public: boolean;
 }
 
@@ -33,6 +35,10 @@ with every member that comes online.
   --port N           port of the health and metrics service (default ${DEFAULT_NODE_PORT}; 0 picks a free one)
   --host H           address that service listens on (default ${DEFAULT_NODE_HOST}, this machine only)
   --signaling URL    signaling service to meet peers at (default: the one the invite's community uses)
+  --ca FILE          also trust this certificate authority (PEM or DER) for the signaling service's
+                     TLS, as for a host's local one (or QUORVEL_CA=FILE); kept in DIR for later starts.
+                     Without it, on the machine that runs npm start from this folder, the host's own
+                     .host-data/ca-cert.pem is trusted
   --public           serve the community's published public pages
   --help             print this text`;
 
@@ -69,6 +75,12 @@ function signalingOf(value: string | undefined): string | undefined {
   return value.replace(/\/+$/, '');
 }
 
+function caOf(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  if (value.trim() === '') throw new UsageError('invalid --ca: name a certificate file');
+  return value;
+}
+
 function nameOf(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
   const name = value.trim();
@@ -90,6 +102,7 @@ export function parseNodeCommand(argv: readonly string[]): ParsedCommand {
         port: { type: 'string', default: String(DEFAULT_NODE_PORT) },
         host: { type: 'string', default: DEFAULT_NODE_HOST },
         signaling: { type: 'string' },
+        ca: { type: 'string' },
         public: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false }
       },
@@ -111,6 +124,7 @@ export function parseNodeCommand(argv: readonly string[]): ParsedCommand {
       port: portOf(values.port),
       host: bounded('host', values.host) ?? DEFAULT_NODE_HOST,
       signaling: signalingOf(bounded('signaling', values.signaling)),
+      ca: caOf(bounded('ca', values.ca)),
       public: values.public
     }
   };

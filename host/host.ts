@@ -23,6 +23,12 @@ import {
 import { ensureBuild } from './build-app';
 import { isCaRequest, serveCa, type CaPageInfo } from './ca-page';
 import { listenOnLoopback, isLoopbackHostHeader, type LoopbackListener } from './loopback-http';
+import {
+  isHostAddressesRequest,
+  networkOrigins,
+  serveHostAddresses,
+  type HostAddresses
+} from './network-addresses';
 import { createPublicNodeProxy, parsePublicNodeUrl } from './public-node-proxy';
 import { serveStatic } from './static-files';
 
@@ -81,6 +87,11 @@ export interface RunningHost {
   signalingUrl: string;
   /** Addresses other devices on the network can open (only when listening on all interfaces). */
   lanUrls: string[];
+  /**
+   * The HTTPS origins other devices reach this host at, as the app learns them from /host-addresses
+   * for its invite links: those of `lanUrls` (or of the address it listens on) its certificate holds.
+   */
+  networkUrls: string[];
   port: number;
   /** The plain HTTP port; null when turned off. */
   httpPort: number | null;
@@ -146,6 +157,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   let handleSignalingHttp: SignalingServer['handleHttp'] | null = null;
   // Filled in once the ports are known: the page lists the addresses to open.
   const caInfo: CaPageInfo = { caCert: tls.caCert, caFingerprint: tls.caFingerprint, appUrls: [] };
+  const addresses: HostAddresses = { network: [], localAuthority: tls.caCert !== null };
   const publicProxy = options.publicNode
     ? createPublicNodeProxy(parsePublicNodeUrl(options.publicNode), log)
     : null;
@@ -156,6 +168,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     if (handleSignalingHttp?.(req, res)) return;
     if (isCaRequest(req)) {
       serveCa(req, res, caInfo);
+      return;
+    }
+    if (isHostAddressesRequest(req)) {
+      serveHostAddresses(req, res, addresses);
       return;
     }
     const url = req.url ?? '/';
@@ -239,12 +255,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const lanUrls = everywhere ? lanAddresses().map((address) => `https://${address}:${port}`) : [];
   const httpUrl = plain ? `http://localhost:${plain.port}` : null;
   caInfo.appUrls = (lanUrls.length > 0 ? lanUrls : [url]).map((address) => `${address}/`);
+  addresses.network = networkOrigins(listenAddress, port, everywhere ? lanAddresses() : [], tls.cert);
   let closing: Promise<void> | null = null;
   return {
     url,
     httpUrl,
     signalingUrl: url.replace(/^https/, 'wss'),
     lanUrls,
+    networkUrls: addresses.network,
     port,
     httpPort: plain?.port ?? null,
     caCert: tls.caCert,

@@ -24,7 +24,7 @@ const PRECACHED = new Set(PRECACHE);
 // browser's HTTP cache (the page has just fetched most of them) is the right file whatever its age.
 const IMMUTABLE_PREFIX = '/_app/immutable/';
 
-const HOST_PATHS = new Set(['/health', '/ca', '/ca/', '/ca.crt']);
+const HOST_PATHS = new Set(['/health', '/ca', '/ca/', '/ca.crt', '/host-addresses']);
 
 /**
  * The request that stores one file at install. Hashed files may come from the HTTP cache, so a

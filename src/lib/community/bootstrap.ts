@@ -69,7 +69,7 @@ function namesBlockedHost(entry: string): boolean {
 }
 
 /** Host names a browser reaches on this machine only, and counts as a secure context over plain http. */
-function isLoopbackHost(host: string): boolean {
+export function isLoopbackHost(host: string): boolean {
   const name = host.toLowerCase();
   return (
     name === 'localhost' ||

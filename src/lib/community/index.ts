@@ -37,6 +37,16 @@ export { createNetwork } from './genesis';
 export type { CommunityKeys } from './keys';
 export * from './invite';
 export { INVITE_LINK_PATH, cleanInviteText, inviteLink } from './invite-link';
+export {
+  HOST_ADDRESSES_PATH,
+  askHostAddresses,
+  chooseInviteOrigin,
+  inviteOriginFor,
+  isLoopbackOrigin,
+  readHostAddresses,
+  type HostAddresses,
+  type InviteOrigin
+} from './invite-origin';
 export { CANNOT_INVITE_FOR_ROLE, mayInviteFor } from './invite-roles';
 export { ALREADY_IN_COMMUNITY, joinCommunityWithInvite, type JoinOptions } from './join';
 export * from './projections';

@@ -58,6 +58,16 @@ function closeDetails(event: unknown): { code: unknown; reason: string } {
   return { code, reason: text };
 }
 
+/**
+ * What went wrong under a socket's error event, where the platform says: a browser tells nothing,
+ * while Node's `ws` hands over the failure itself (a refused connection, a certificate it does not
+ * trust), which a headless node turns into a line that names the cause and its fix.
+ */
+function socketErrorOf(event: unknown): Error | undefined {
+  const error = (event as { error?: unknown } | null)?.error;
+  return error instanceof Error ? error : undefined;
+}
+
 export class SignalingClient {
   private socket: WebSocketLike | null = null;
   /** The socket the room has said "joined" on; the room relays signals only from such a socket. */
@@ -191,8 +201,11 @@ export class SignalingClient {
         }
         this.emit(message);
       };
-      socket.onerror = () => {
-        settle(new Error(SIGNALING_WEBSOCKET_ERROR));
+      socket.onerror = (event) => {
+        const cause = socketErrorOf(event);
+        settle(
+          cause ? new Error(SIGNALING_WEBSOCKET_ERROR, { cause }) : new Error(SIGNALING_WEBSOCKET_ERROR)
+        );
       };
       socket.onclose = (event) => {
         const { code, reason } = closeDetails(event);

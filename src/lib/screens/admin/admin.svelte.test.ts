@@ -260,6 +260,50 @@ describe('invites', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it.each([
+    [
+      'names the host’s network address',
+      { service: 'quorvel-host', network: ['https://192.168.1.5:8443'], localAuthority: true },
+      'https://192.168.1.5:8443',
+      /^The link opens Quorvel at 192\.168\.1\.5:8443, this computer’s address on your network, .*\(this page’s address, localhost:8080, opens only here\)\. Each device first installs this computer’s security certificate, once, from https:\/\/192\.168\.1\.5:8443\/ca\.$/
+    ],
+    [
+      'says it opens only here when the host listens on loopback',
+      { service: 'quorvel-host', network: [], localAuthority: true },
+      'http://localhost:8080',
+      /^This link opens only on this computer: it names localhost:8080\. To invite someone on another device, start Quorvel here with npm start -- --host 0\.0\.0\.0 and make a new invite/
+    ],
+    [
+      'says it opens only here when no host answers',
+      null,
+      'http://localhost:8080',
+      /^This link opens only on this computer: it names localhost:8080\.$/
+    ]
+  ])('on a page of this machine, the link %s', async (_what, answer, linked, says) => {
+    await community();
+    const ask = vi.fn(async (url: string) => {
+      expect(url).toBe('http://localhost:8080/host-addresses');
+      return answer
+        ? new Response(JSON.stringify(answer), { headers: { 'content-type': 'application/json' } })
+        : new Response('not found', { status: 404 });
+    });
+    vi.stubGlobal('fetch', ask);
+    try {
+      render(AdminInvitesScreen, { origin: 'http://localhost:8080' });
+      await screen.findByText('Garden');
+      await fireEvent.click(screen.getByRole('button', { name: 'Generate invite token' }));
+      const token = ((await screen.findByRole('textbox', { name: 'Invite token' })) as HTMLTextAreaElement)
+        .value;
+      const link = screen.getByRole('textbox', { name: 'Invite link' }) as HTMLInputElement;
+      expect(link.value).toBe(`${linked}/join#${token}`);
+      const note = document.querySelector('.qv-invite-reach');
+      expect(note?.textContent?.replace(/\s+/g, ' ').trim()).toMatch(says);
+      expect(ask).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a refused clipboard leaves the token for manual copying', async () => {
     await community();
     platform.copyText = async () => {

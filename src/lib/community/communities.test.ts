@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   decodePayloadMap,
   payloadMap,
-  projectRoles,
-  toRoleEvents,
+  isAuthorityType,
   type CborValue,
   type NodeDatabase,
   type SignedEvent
 } from '$lib/core';
 import { createTestNode, type TestNode } from '$lib/testing/node';
+import { roleLogOf } from '$lib/core/log-cache';
 import { COMMUNITY_CHANGED } from './community-changed';
 import {
   ACTIVE_COMMUNITY_KEY,
@@ -214,8 +214,15 @@ describe('discovery through the type index', () => {
       expect(Math.abs(at - Date.now())).toBeLessThan(5000);
       for (const id of pool) {
         const all = await db.events.where('communityId').equals(id).toArray();
+        const recorded = (await db.communities.get(id))?.genesisEventId;
+        const rights = roleLogOf(
+          id,
+          all.filter((e) => isAuthorityType(e.type)),
+          recorded,
+          node.nodeId
+        );
         expect([...(await getProjectedRolesForCommunity(id, db))]).toEqual([
-          ...projectRoles(toRoleEvents(all), node.nodeId)
+          ...rights.authority.rolesNow(node.nodeId)
         ]);
       }
     }
@@ -340,19 +347,22 @@ describe('the active community', () => {
 
 describe('roles and the Founder community', () => {
   it("projects this node's roles per community and in the active one", async () => {
+    // Granted by the founder ('a'…, the fixtures' author); a revocation counts whatever its id.
     await putEvents(db, [
       created('c-a', 'Alpha'),
+      grant('c-a', 'a'.repeat(64), 'Founder'),
       grant('c-a', node.nodeId, 'Guest', '1'.repeat(64)),
-      grant('c-a', node.nodeId, 'Moderator', '2'.repeat(64)),
-      grant('c-a', node.nodeId, 'Moderator', '3'.repeat(64), 'role.revoked'),
+      grant('c-a', node.nodeId, 'Moderator', '3'.repeat(64)),
+      grant('c-a', node.nodeId, 'Moderator', '2'.repeat(64), 'role.revoked'),
+      created('c-b', 'Bravo'),
+      grant('c-b', 'a'.repeat(64), 'Founder'),
       grant('c-b', node.nodeId, 'Admin', '4'.repeat(64)),
       grant('c-a', 'b'.repeat(64), 'Admin', '5'.repeat(64))
     ]);
     expect([...(await getProjectedRolesForCommunity('c-a', db))]).toEqual(['Guest']);
-    expect([...(await getProjectedRolesForCommunity('c-b', db))]).toEqual(['Admin']);
     expect([...(await getActiveRoles(db))]).toEqual(['Guest']);
     expect(await hasAdminAccess(db)).toBe(false);
-    await putEvents(db, [created('c-b', 'Bravo')]);
+    expect([...(await getProjectedRolesForCommunity('c-b', db))]).toEqual(['Admin']);
     await db.settings.put({ key: ACTIVE_COMMUNITY_KEY, value: 'c-b' });
     expect(await hasAdminAccess(db)).toBe(true);
     await node.db.identity.clear();
@@ -361,16 +371,22 @@ describe('roles and the Founder community', () => {
   });
 
   it('prefers a community where Founder still holds over an earlier scanned one', async () => {
+    // This node was made a Founder by the genesis Founder ('a'…) of each, and lost it in one.
+    const mine = { authorId: 'a'.repeat(64) };
     await putEvents(db, [
+      created('c-revoked', 'R'),
+      grant('c-revoked', mine.authorId, 'Founder'),
+      created('c-kept', 'K'),
+      grant('c-kept', mine.authorId, 'Founder'),
       grant('c-revoked', node.nodeId, 'Founder', '1'.repeat(64)),
       grant('c-kept', node.nodeId, 'Founder', '2'.repeat(64)),
-      grant('c-revoked', node.nodeId, 'Founder', '3'.repeat(64), 'role.revoked'),
+      grant('c-revoked', node.nodeId, 'Founder', '0'.repeat(64), 'role.revoked'),
       grant('c-kept', node.nodeId, 'Founder', '4'.repeat(64)),
-      grant('c-theirs', 'b'.repeat(64), 'Founder', '0'.repeat(64))
+      grant('c-theirs', 'b'.repeat(64), 'Founder', '3'.repeat(64))
     ]);
     expect(await scanFounderCommunityIds(db)).toEqual(['c-revoked', 'c-kept']);
     expect(await findFounderCommunityId(db)).toBe('c-kept');
-    expect((await getFounderCommunityRecord(db))?.name).toBe('Community c-kept');
+    expect((await getFounderCommunityRecord(db))?.name).toBe('K');
     await putEvents(db, [grant('c-kept', node.nodeId, 'Founder', '5'.repeat(64), 'role.revoked')]);
     expect(await findFounderCommunityId(db)).toBe('c-revoked');
   });

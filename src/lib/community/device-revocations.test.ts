@@ -21,14 +21,20 @@ const M = 'm'.repeat(64);
 const B = 'b'.repeat(64);
 const C = 'c'.repeat(64);
 const map = (entries: Record<string, CborValue>) => payloadMap(Object.entries(entries));
+let grants = 0;
+// The Founder's grants, one after the other on its clock.
 const grant = (nodeId: string, role: string) =>
-  fakeEvent('role.granted', map({ role, nodeId, communityId: 'c-1' }), { authorId: F, wallTime: 1 });
+  fakeEvent('role.granted', map({ role, nodeId, communityId: 'c-1' }), {
+    authorId: F,
+    wallTime: 1 + grants++ / 10
+  });
 const device = (type: string, author: string, deviceId: string, wallTime: number) =>
   fakeEvent(type, map({ deviceId }), { authorId: author, wallTime });
 
 describe('deriveRevokedDevices', () => {
   it('lists the revocations in force by Founders and Admins, newest first, with self-registered owners', () => {
     const revoked = deriveRevokedDevices([
+      fakeEvent('network.created', map({ communityId: 'c-1', name: 'Garden' }), { authorId: F, wallTime: 0 }),
       grant(F, 'Founder'),
       grant(A, 'Admin'),
       grant(M, 'Moderator'),

@@ -3,11 +3,11 @@
 // the list here is exactly the set that stops a device from emitting.
 
 import {
+  cachedAuthorisationInputs,
   getEventEngine,
+  isAuthorityType,
   payloadMap,
-  projectRoles,
-  revocationsInForce,
-  toRoleEvents,
+  resolveAuthority,
   DEVICE_REVOKING_ROLES,
   DEVICE_UNREVOKED,
   type EventEngine,
@@ -22,7 +22,14 @@ export const NOT_REVOKED = 'Device not revoked';
 export const LIFT_NEEDS_FOUNDER_OR_ADMIN = 'Only a Founder or Admin can lift a revocation';
 
 /** The event types the revoked-device list is computed from. */
-const READ_TYPES = ['device.revoked', DEVICE_UNREVOKED, DEVICE_REGISTERED, 'role.granted', 'role.revoked'];
+const READ_TYPES = [
+  'network.created',
+  'device.revoked',
+  DEVICE_UNREVOKED,
+  DEVICE_REGISTERED,
+  'role.granted',
+  'role.revoked'
+];
 
 export interface RevokedDevice {
   deviceId: string;
@@ -45,7 +52,14 @@ export function deriveRevokedDevices(events: readonly SignedEvent[]): RevokedDev
     if (registration?.deviceId !== undefined) owners.set(registration.deviceId, registration.nodeId);
   }
   const list: RevokedDevice[] = [];
-  for (const [deviceId, event] of revocationsInForce(events, toRoleEvents(events))) {
+  const communityId = events.find((e) => e.communityId)?.communityId;
+  const inForce = communityId
+    ? resolveAuthority({
+        communityId,
+        events: events.filter((e) => isAuthorityType(e.type))
+      }).deviceRevocationsNow()
+    : new Map<string, SignedEvent>();
+  for (const [deviceId, event] of inForce) {
     const entry: RevokedDevice = { deviceId, revokedAt: event.hlc.wallTime, revokedBy: event.authorId };
     const nodeId = owners.get(deviceId);
     if (nodeId !== undefined) entry.nodeId = nodeId;
@@ -84,11 +98,10 @@ export async function liftDeviceRevocation(
   const store = options.db ? await storeOf(options.db) : await engine.store();
   const community = await getActiveCommunity(store);
   if (!community) throw new Error('No active community');
-  const events = await loadEventsOfTypes(READ_TYPES, community.id, store);
-  const roleEvents = toRoleEvents(events);
-  const roles = projectRoles(roleEvents, engine.ctx.authorId);
+  const rights = (await cachedAuthorisationInputs(store, community.id)).authority;
+  const roles = rights.rolesNow(engine.ctx.authorId);
   if (!DEVICE_REVOKING_ROLES.some((role) => roles.has(role))) throw new Error(LIFT_NEEDS_FOUNDER_OR_ADMIN);
-  if (!revocationsInForce(events, roleEvents).has(deviceId)) {
+  if (!rights.deviceRevocationsNow().has(deviceId)) {
     throw new Error(`${NOT_REVOKED}: ${deviceId}`);
   }
   return engine.emit(DEVICE_UNREVOKED, payloadMap([['deviceId', deviceId]]), {

@@ -3,7 +3,13 @@
 // change: they are read and decoded once per store, and later calls only list the index's ids
 // and fetch the events they have not seen. The listing itself is never cached, so every call
 // sees the log as it is.
-import { cachedAuthorisationInputs, decodePayloadMap, type CborMap, type NodeDatabase, type RoleEvent } from '$lib/core';
+import {
+  cachedAuthorisationInputs,
+  decodePayloadMap,
+  type CborMap,
+  type NodeDatabase,
+  type RoleEvent
+} from '$lib/core';
 
 export interface EventFacts {
   id: string;

@@ -8,7 +8,14 @@
 // - endorsements are counted.
 // An event therefore costs its member's roles at most, never the log.
 
-import type { LogView, SignedEvent } from '$lib/core';
+import {
+  AUTHORITY_TYPES,
+  isAuthorityType,
+  resolveAuthority,
+  type Authority,
+  type LogView,
+  type SignedEvent
+} from '$lib/core';
 import type { ProjectedMember } from './projections';
 import {
   clockKeyOf,
@@ -39,6 +46,9 @@ interface MemberFacts {
 
 interface CommunityMembers {
   members: Map<string, MemberFacts>;
+  /** The community's authority events, and the rights they give (worked out after a change). */
+  acts: SignedEvent[];
+  rights: Authority | null;
   /** Node ids in order, dropped whenever a member is added. */
   sorted: string[] | null;
 }
@@ -48,17 +58,20 @@ export interface MembersViewState {
 }
 
 export const MEMBER_EVENT_TYPES: readonly string[] = Object.freeze([
-  'community.joined',
-  'device.registered',
-  'membership.endorsed',
-  'role.granted',
-  'role.revoked'
+  ...new Set([
+    'community.joined',
+    'device.registered',
+    'membership.endorsed',
+    'role.granted',
+    'role.revoked',
+    ...AUTHORITY_TYPES
+  ])
 ]);
 
 function membersIn(state: MembersViewState, communityId: string): CommunityMembers {
   let community = state.communities.get(communityId);
   if (!community) {
-    community = { members: new Map(), sorted: null };
+    community = { members: new Map(), sorted: null, acts: [], rights: null };
     state.communities.set(communityId, community);
   }
   return community;
@@ -81,6 +94,11 @@ function newerName(previous: NamedBy | undefined, clock: ClockKey): boolean {
 function applyMemberEvent(state: MembersViewState, event: SignedEvent): void {
   const communityId = communityOf(event);
   if (communityId === null) return;
+  if (isAuthorityType(event.type)) {
+    const community = membersIn(state, communityId);
+    community.acts.push(event);
+    community.rights = null;
+  }
   switch (event.type) {
     case 'community.joined': {
       const nodeId = joinedNodeOf(event);
@@ -130,16 +148,19 @@ export const MEMBERS_VIEW: LogView<MembersViewState> = {
   apply: applyMemberEvent
 };
 
-function heldRoles(member: MemberFacts): string[] {
+/** The roles held now (the community's rights), listed in the order of their last change by id. */
+function heldRoles(member: MemberFacts, rights: Authority): string[] {
   const held: { role: string; id: string }[] = [];
   for (const [role, last] of member.roles) if (!last.revoked) held.push({ role, id: last.id });
-  return held.sort((a, b) => compareText(a.id, b.id)).map((h) => h.role);
+  const walked = held.sort((a, b) => compareText(a.id, b.id)).map((h) => h.role);
+  const now = rights.rolesNow(member.nodeId);
+  return [...walked.filter((role) => now.has(role)), ...[...now].filter((r) => !walked.includes(r))];
 }
 
-function projected(member: MemberFacts): ProjectedMember {
+function projected(member: MemberFacts, rights: Authority): ProjectedMember {
   const out: ProjectedMember = {
     nodeId: member.nodeId,
-    roles: heldRoles(member),
+    roles: heldRoles(member, rights),
     status: 'active',
     endorsementCount: member.endorsementCount
   };
@@ -154,7 +175,9 @@ export function membersOf(state: MembersViewState, communityId: string): Project
   const community = state.communities.get(communityId);
   if (!community) return [];
   community.sorted ??= [...community.members.keys()].sort(compareText);
-  return community.sorted.map((nodeId) => projected(community.members.get(nodeId) as MemberFacts));
+  community.rights ??= resolveAuthority({ communityId, events: community.acts });
+  const rights = community.rights;
+  return community.sorted.map((nodeId) => projected(community.members.get(nodeId) as MemberFacts, rights));
 }
 
 export function memberCountOf(state: MembersViewState, communityId: string): number {

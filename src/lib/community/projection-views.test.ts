@@ -190,13 +190,17 @@ describe('member, role, audit and count views', () => {
 
   it('hand out fresh records: a caller that changes them changes no later read', async () => {
     const state = MEMBERS_VIEW.create();
+    const founder = 'a'.repeat(64);
+    MEMBERS_VIEW.apply(state, fakeEvent('network.created', map({ name: 'Garden' })));
+    MEMBERS_VIEW.apply(state, fakeEvent('role.granted', map({ nodeId: founder, role: 'Founder' })));
     const grant = fakeEvent('role.granted', map({ nodeId: NODES[0], role: 'Admin' }));
     MEMBERS_VIEW.apply(state, grant);
     const [first] = membersOf(state, 'c-1');
     first.roles.push('Founder');
     first.presence = 'live';
     expect(membersOf(state, 'c-1')).toEqual([
-      { nodeId: NODES[0], roles: ['Admin'], status: 'active', endorsementCount: 0 }
+      { nodeId: NODES[0], roles: ['Admin'], status: 'active', endorsementCount: 0 },
+      { nodeId: founder, roles: ['Founder'], status: 'active', endorsementCount: 0 }
     ]);
     const audit = AUDIT_VIEW.create();
     AUDIT_VIEW.apply(audit, grant);

@@ -30,7 +30,11 @@ const role = (type: string, nodeId: CborValue, roleName: CborValue, wallTime?: n
 
 describe('deriveMembers', () => {
   it('lists everyone the events name, with roles, names, join time and endorsements', () => {
+    // The community's genesis and its Founder ('a'…, the fixtures' author), who grants the roles.
+    const FOUNDER = 'a'.repeat(64);
     const members = deriveMembers([
+      fakeEvent('network.created', map({ communityId: 'c-1', name: 'Garden' })),
+      role('role.granted', FOUNDER, 'Founder'),
       role('role.granted', N2, 'Admin'),
       role('role.granted', N2, 'Guest'),
       role('role.granted', N2, 'Admin'), // granted again: now last added
@@ -69,7 +73,8 @@ describe('deriveMembers', () => {
         displayName: 'Second',
         deviceName: 'Phone'
       },
-      { nodeId: N3, roles: [], status: 'active', endorsementCount: 0 }
+      { nodeId: N3, roles: [], status: 'active', endorsementCount: 0 },
+      { nodeId: FOUNDER, roles: ['Founder'], status: 'active', endorsementCount: 0 }
     ]);
   });
 

@@ -2,7 +2,7 @@
 // over a list of stored events. The screens read views that follow the log instead (members-view,
 // role-assignments-view, audit-view); these folds are what those views must always equal.
 
-import type { SignedEvent } from '$lib/core';
+import { isAuthorityType, resolveAuthority, type SignedEvent } from '$lib/core';
 import { fieldNonEmptyText, fieldText, isPayloadRecord } from './payload-fields';
 import {
   clockKeyOf,
@@ -119,8 +119,22 @@ export function deriveMembers(events: readonly SignedEvent[]): ProjectedMember[]
     }
   }
 
+  // Which roles are held is the community's rights, whatever the order of grants and revocations;
+  // the walk above gives only the order they are listed in.
+  const communityId = events.find((e) => typeof e.communityId === 'string')?.communityId;
+  const rights =
+    communityId !== undefined
+      ? resolveAuthority({ communityId, events: events.filter((e) => isAuthorityType(e.type)) })
+      : null;
   const list = [...members.values()];
-  for (const member of list) member.roles = [...(roles.get(member.nodeId) ?? [])];
+  for (const member of list) {
+    const walked = [...(roles.get(member.nodeId) ?? [])];
+    const now = rights?.rolesNow(member.nodeId) ?? new Set<string>();
+    member.roles = [
+      ...walked.filter((role) => now.has(role)),
+      ...[...now].filter((r) => !walked.includes(r))
+    ];
+  }
   return list.sort((a, b) => compareText(a.nodeId, b.nodeId));
 }
 

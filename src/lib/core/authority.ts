@@ -86,8 +86,16 @@ export interface Act {
   legacy: boolean;
 }
 
+/** A clock reading that orders totally: a stored record without a usable one sorts first. */
+function usable(hlc: HlcTimestamp): HlcTimestamp {
+  const ok =
+    hlc && Number.isFinite(hlc.wallTime) && Number.isFinite(hlc.logical) && typeof hlc.nodeId === 'string';
+  return ok ? hlc : { wallTime: -Infinity, logical: 0, nodeId: '' };
+}
+
+/** Clock order, the event id breaking ties: a total order on events. */
 export function compareByClock(a: SignedEvent, b: SignedEvent): number {
-  return compareHlc(a.hlc, b.hlc) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+  return compareHlc(usable(a.hlc), usable(b.hlc)) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 }
 
 function inviteFactsOf(text: string | undefined): InviteFacts | undefined {
@@ -287,7 +295,8 @@ export function resolveAuthority(input: AuthorityInput): Authority {
   const founderId = genesis?.event.authorId;
   const order = new ActOrder(acts, genesis?.event.id);
   const founderDevices = new Set<string>();
-  if (founderId) for (const act of acts) if (act.event.authorId === founderId) founderDevices.add(act.event.deviceId);
+  if (founderId)
+    for (const act of acts) if (act.event.authorId === founderId) founderDevices.add(act.event.deviceId);
 
   let pinned: Act[] = [];
   const run = (kills: readonly Act[]): WalkState =>
@@ -380,7 +389,13 @@ function inviterRolesAt(
 }
 
 /** Whether the act's device was cut off at it by a counted revocation it was not seen by. */
-function deviceCutAtAct(act: Act, kills: readonly Act[], acts: readonly Act[], valid: Set<string>, order: ActOrder): boolean {
+function deviceCutAtAct(
+  act: Act,
+  kills: readonly Act[],
+  acts: readonly Act[],
+  valid: Set<string>,
+  order: ActOrder
+): boolean {
   const deviceId = act.event.deviceId;
   for (const kill of kills) {
     if (kill.kind !== 'device-revoke' || kill.deviceId !== deviceId) continue;
@@ -444,7 +459,14 @@ function walk(
           if (act.role === 'Founder' && act.nodeId === author && author === founderId) {
             counts = true;
           } else if (act.invite && act.nonce) {
-            const inviterRoles = inviterRolesAt(act.invite.inviterNodeId, act, state, kills, order, founderId);
+            const inviterRoles = inviterRolesAt(
+              act.invite.inviterNodeId,
+              act,
+              state,
+              kills,
+              order,
+              founderId
+            );
             const withdrawn = kills.some(
               (k) => k.kind === 'withdraw' && k.nonce === act.nonce && !order.saw(k, act) && k !== act
             );
@@ -462,7 +484,8 @@ function walk(
         }
         case 'revoke':
           counts =
-            rolesAllowRevoking(roles, act.role as string) && (act.nodeId !== founderId || author === founderId);
+            rolesAllowRevoking(roles, act.role as string) &&
+            (act.nodeId !== founderId || author === founderId);
           break;
         case 'device-revoke':
         case 'device-unrevoke':
@@ -506,7 +529,8 @@ function authorityFrom(
     if (kill.kind === 'device-revoke') push(deviceKills, kill.deviceId as string, kill);
   }
   for (const act of acts) {
-    if (act.kind === 'device-unrevoke' && state.valid.has(act.event.id)) push(unrevokes, act.deviceId as string, act);
+    if (act.kind === 'device-unrevoke' && state.valid.has(act.event.id))
+      push(unrevokes, act.deviceId as string, act);
   }
 
   const standsNow = (grant: Act): boolean => {

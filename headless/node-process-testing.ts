@@ -36,9 +36,12 @@ export function runNodeCommand(args: readonly string[]): {
   return { child, lines, exited };
 }
 
-/** Starts the node with `--port 0` and waits until it has said where its health service is. */
+/**
+ * Starts the node (with `--port 0` unless `args` name a port) and waits until it has said where its
+ * health service is.
+ */
 export async function startNodeProcess(args: readonly string[], timeoutMs = 30_000): Promise<NodeProcess> {
-  const run = runNodeCommand([...args, '--port', '0']);
+  const run = runNodeCommand(args.includes('--port') ? args : [...args, '--port', '0']);
   const deadline = Date.now() + timeoutMs;
   let ended: number | string | null = null;
   void run.exited.then((code) => {

@@ -190,15 +190,18 @@ describe('workspace end to end', () => {
     await context.close();
   });
 
-  it('shows the public page of any node, with bookings closed while no always-on node serves it', async () => {
+  it('says a node’s public page is not available while no always-on node serves it, and shows nothing else', async () => {
     const context = await app.newContext();
     const page = await app.open(context, '/u/4f2a9c/');
-    await page.getByRole('heading', { level: 1, name: 'Quorvel Demo' }).waitFor();
-    await page.getByText('Consultation').waitFor();
-    await page.getByText('₪120').waitFor();
-    await page.getByText('Live booking is disabled while the exposure path is offline.').waitFor();
+    await page.getByRole('heading', { level: 1, name: "This page isn't available right now" }).waitFor();
     await shoot(page, 'public-page');
+    for (const text of ['Quorvel Demo', 'Consultation', '₪'])
+      expect(await page.getByText(text, { exact: false }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Request booking' }).count()).toBe(0);
+    // No node store is made in a visitor's browser.
+    expect(await page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name))).not.toContain(
+      'quorvel'
+    );
     await context.close();
   });
 

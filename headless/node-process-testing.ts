@@ -40,13 +40,16 @@ export function runNodeCommand(
   return { child, lines, exited };
 }
 
-/** Starts the node with `--port 0` and waits until it has said where its health service is. */
+/**
+ * Starts the node (with `--port 0` unless `args` name a port) and waits until it has said where its
+ * health service is.
+ */
 export async function startNodeProcess(
   args: readonly string[],
   timeoutMs = 30_000,
   env: Record<string, string> = {}
 ): Promise<NodeProcess> {
-  const run = runNodeCommand([...args, '--port', '0'], env);
+  const run = runNodeCommand(args.includes('--port') ? args : [...args, '--port', '0'], env);
   const deadline = Date.now() + timeoutMs;
   let ended: number | string | null = null;
   void run.exited.then((code) => {

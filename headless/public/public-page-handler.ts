@@ -17,9 +17,9 @@ import {
   GATEWAY_SOURCE,
   newBookingId,
   publishedPageOf,
+  publishedPageView,
   PUBLIC_PAGES_VIEW,
   recordGatewayBooking,
-  visiblePageView,
   type PublicView
 } from '$lib/features';
 import { PAGE_CONTENT_POLICY, renderNoPage, renderPublicPage, renderRefusal } from './page-html';
@@ -206,7 +206,7 @@ export function createPublicPageHandler(options: PublicPageOptions): PublicPageH
     const page = publishedPageOf(state, options.communityId, ownerId);
     if (!page || page.policy.visibility !== 'public') return null;
     if (!page.policy.gatewayNodeIds.includes(options.nodeId)) return null;
-    return visiblePageView({ state: page.state, policy: page.policy, ownerOnline: true }, now());
+    return publishedPageView(page, now());
   }
 
   function refuse(req: IncomingMessage, res: ServerResponse, ownerId: string, refusal: Refusal): void {

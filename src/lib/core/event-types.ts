@@ -26,7 +26,13 @@ export const EVENT_TYPES = {
 
 export type EventType = (typeof EVENT_TYPES)[keyof typeof EVENT_TYPES];
 
-export const EVENT_COLLECTIONS = { logs: 'logs', users: 'users', chat: 'chat', tasks: 'tasks' } as const;
+export const EVENT_COLLECTIONS = {
+  logs: 'logs',
+  users: 'users',
+  chat: 'chat',
+  tasks: 'tasks',
+  pages: 'pages'
+} as const;
 
 export interface EventCatalogueEntry {
   type: EventType;

@@ -171,6 +171,17 @@ export async function openNodeDatabase(name: string = NODE_DATABASE_NAME): Promi
   return openDatabase(db);
 }
 
+/**
+ * The process's store, opened only when this device holds one already: a browser that never ran
+ * the app (a visitor's, on a public page) gets no database made for it. Null when there is none.
+ */
+export async function openExistingNodeDatabase(): Promise<NodeDatabase | null> {
+  const db = getNodeDatabase();
+  if (db.isOpen()) return db;
+  if (!(await Dexie.exists(db.name))) return null;
+  return openDatabase(db);
+}
+
 /** Opens a given store object (opening an open store does nothing). */
 export async function openDatabase(db: NodeDatabase): Promise<NodeDatabase> {
   if (!db.isOpen()) await db.open();

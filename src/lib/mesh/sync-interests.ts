@@ -1,4 +1,7 @@
-// The filter that decides which events a node offers, sends and accepts.
+// The filter that decides which events a node offers, sends and accepts. It names every collection
+// the system emits into: an event outside it never leaves the node that made it (a published page
+// would never reach the always-on node that serves it). Who may see what within it is decided
+// apart, by the peer's roles (log-serving.ts), the same for every collection.
 import type { SignedEvent } from './core-seam';
 
 export interface SyncInterests {
@@ -8,7 +11,7 @@ export interface SyncInterests {
 }
 
 export const DEFAULT_SYNC_INTERESTS: SyncInterests = Object.freeze({
-  collections: Object.freeze(['tasks', 'chat', 'users', 'logs']) as unknown as string[],
+  collections: Object.freeze(['tasks', 'chat', 'users', 'logs', 'pages']) as unknown as string[],
   namespaces: Object.freeze(['default']) as unknown as string[],
   tiers: Object.freeze(['hot', 'warm']) as unknown as string[]
 });

@@ -1,6 +1,6 @@
 // The owner's panel over a real node: what it publishes is one signed page naming the chosen
 // Storage node, and requests that node signs show on the panel.
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeEventPayload } from '$lib/core';
 import {
@@ -60,6 +60,20 @@ describe('PublicPagePanel', () => {
     const [slot] = [...(page?.state.slots.values() ?? [])];
     expect(slot.end - slot.start).toBe(30 * 60_000);
     expect(slot.start).toBe(new Date('2030-01-01T09:00').getTime());
+  });
+
+  it('offers a Storage node that joins while the panel is open', async () => {
+    const late = await createTestNode('late');
+    try {
+      render(PublicPagePanel, { engine: ada.engine, db: ada.db });
+      await screen.findByRole('checkbox', { name: /Node/ });
+      await grantTestRole(ada, late, 'Storage', communityId);
+      await waitFor(() => expect(screen.getAllByRole('checkbox', { name: /Node/ })).toHaveLength(2));
+      expect(screen.getByText(`${late.nodeId.slice(0, 12)}…`)).toBeInTheDocument();
+    } finally {
+      cleanup();
+      await late.destroy();
+    }
   });
 
   it('refuses a service without a title before anything is signed', async () => {

@@ -1,13 +1,25 @@
+// The public page screen: a visitor sees what an always-on node serves and books through it, or a
+// plain "not available" with nothing made up in its place; the owner on her own device (a real
+// store) sees a preview of what she published.
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getNodeDatabase, resetNodeDatabase } from '$lib/core';
 import { createFakePlatform, setPlatform, type FakePlatform } from '$lib/platform';
+import {
+  createTestNode,
+  foundTestCommunity,
+  grantTestRole,
+  useAsProcessNode,
+  type TestNode
+} from '$lib/testing/node';
 import type { BookingResult } from './booking';
-import { demoPage } from './demo-page';
 import type { PageGateway } from './page-gateway';
-import { bookingPageKey, serializeBookingPageRecord } from './page-storage';
-import type { BookingPageRecord, PublicField } from './page-state';
+import { publishPage } from './page-publishing';
+import type { PublicField } from './page-state';
 import type { PublicView } from './page-view';
 import PublicPageScreen from './PublicPageScreen.svelte';
+
+const UNAVAILABLE = "This page isn't available right now";
 
 /** No node behind the page's path, as when the host has none or it does not answer. */
 const noNode: PageGateway = {
@@ -16,16 +28,17 @@ const noNode: PageGateway = {
 };
 
 /** A node that serves `view` and answers bookings with `answer`, keeping what it was sent. */
-function node(view: PublicView, answer: BookingResult) {
+function node(view: PublicView | null, answer: BookingResult = { ok: false, message: 'no' }) {
   const sent: Array<[string, string, string]> = [];
+  const state = { view };
   const gateway: PageGateway = {
-    status: async () => view,
+    status: async () => state.view,
     book: async (ownerId, slotId, contact) => {
       sent.push([ownerId, slotId, contact]);
       return answer;
     }
   };
-  return { gateway, sent };
+  return { gateway, sent, state };
 }
 
 const SERVED: PublicView = {
@@ -36,6 +49,15 @@ const SERVED: PublicView = {
     { slotId: 's2', start: Date.UTC(2030, 0, 2, 9), end: Date.UTC(2030, 0, 2, 10), capacity: 1 }
   ]
 };
+
+/** Nothing the screen once showed in place of a real page. */
+function expectNothingMadeUp(): void {
+  for (const text of ['Quorvel Demo', 'Consultation', '30-minute session', 'Business', 'Live'])
+    expect(screen.queryByText(text, { exact: false })).toBeNull();
+  expect(screen.queryByText(/₪/)).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Request booking' })).toBeNull();
+  expect(screen.queryByLabelText('Contact (email or phone)')).toBeNull();
+}
 
 let platform: FakePlatform;
 
@@ -48,62 +70,31 @@ afterEach(() => {
   setPlatform(null);
 });
 
-function store(nodeId: string, record: BookingPageRecord): void {
-  platform.controls.storage.set(bookingPageKey(nodeId), serializeBookingPageRecord(record));
-}
+describe('PublicPageScreen for a visitor', () => {
+  it('says the page is not available while no node serves it, invents nothing, and tries again', async () => {
+    const { gateway, state } = node(null);
+    render(PublicPageScreen, { nodeId: 'n1', gateway, ownPage: async () => null });
+    expect(await screen.findByRole('heading', { level: 1, name: UNAVAILABLE })).toBeInTheDocument();
+    expectNothingMadeUp();
 
-function withPolicy(nodeId: string, visibility: string, allowedFields: PublicField[]): BookingPageRecord {
-  const record = demoPage(nodeId);
-  return { ...record, policy: { ...record.policy, visibility, allowedFields } };
-}
-
-describe('PublicPageScreen', () => {
-  it('shows the demo page of an unknown node with bookings closed while no node serves it', async () => {
-    render(PublicPageScreen, { nodeId: 'n1', gateway: noNode });
-    expect(await screen.findByRole('heading', { level: 1, name: 'Quorvel Demo' })).toBeInTheDocument();
-    expect(screen.getByText('Public page')).toBeInTheDocument();
-    expect(screen.getByText('Cached').parentElement).toHaveTextContent(
-      'Cached — owner offline; booking disabled'
-    );
-    expect(screen.getByText('Consultation')).toBeInTheDocument();
-    expect(screen.getByText('30-minute session')).toBeInTheDocument();
-    expect(screen.getByText('₪120')).toBeInTheDocument();
-    expect(
-      screen.getByText('Live booking is disabled while the exposure path is offline.')
-    ).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: 'Request booking' })).toBeNull();
-    expect(platform.controls.storage.get(bookingPageKey('n1'))).toBeUndefined();
-  });
-
-  it('without a gateway argument finds no node when the path does not answer', async () => {
-    render(PublicPageScreen, { nodeId: 'n0' });
-    expect(await screen.findByText('Cached')).toBeInTheDocument();
+    state.view = SERVED;
+    await fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('heading', { level: 1, name: 'Ada Studio' })).toBeInTheDocument();
   });
 
   it.each([
-    ['a policy that is not public', 'unlisted', ['ownerName', 'services', 'slots'], 'Business', false],
-    ['a policy allowing services only', 'public', ['services'], 'Business', true],
-    ['a policy allowing the name and slots', 'public', ['ownerName', 'slots'], 'Quorvel Demo', false]
-  ] as const)('with %s shows only what it allows', async (_name, visibility, fields, heading, services) => {
-    store('n2', withPolicy('n2', visibility, [...fields]));
-    render(PublicPageScreen, { nodeId: 'n2', gateway: noNode });
-    await screen.findByText('Cached'); // the stored record is loaded
-    expect(screen.getByRole('heading', { level: 1, name: heading })).toBeInTheDocument();
-    if (services) expect(screen.getByText('Consultation')).toBeInTheDocument();
-    else expect(screen.getByText('No public services published.')).toBeInTheDocument();
-  });
-
-  it('shows no booking form while the owner is offline', async () => {
-    store('n3', { ...demoPage('n3'), ownerOnline: false });
-    render(PublicPageScreen, { nodeId: 'n3', gateway: noNode });
-    expect(await screen.findByText('Cached')).toBeInTheDocument();
-    expect(screen.getByText('Cached').parentElement).toHaveTextContent(
-      'Cached — owner offline; booking disabled'
-    );
-    expect(
-      screen.getByText('Live booking is disabled while the exposure path is offline.')
-    ).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: 'Request booking' })).toBeNull();
+    ['no node id in the address', ''],
+    ['a returning visitor whose device kept a page from an earlier version', 'n2']
+  ])('with %s shows only that the page is not available', async (_name, nodeId) => {
+    const kept = {
+      state: { services: { 'svc-1': { serviceId: 'svc-1', title: 'Consultation', price: 120 } } },
+      policy: { ownerId: nodeId, visibility: 'public', allowedFields: ['services'], gatewayNodeIds: [] },
+      ownerOnline: true
+    };
+    platform.controls.storage.set(`quorvel:public:${nodeId}`, JSON.stringify(kept));
+    render(PublicPageScreen, { nodeId, gateway: noNode, ownPage: async () => null });
+    expect(await screen.findByRole('heading', { level: 1, name: UNAVAILABLE })).toBeInTheDocument();
+    expectNothingMadeUp();
   });
 
   it('shows the page the node serves and sends the request to it, storing nothing on the device', async () => {
@@ -112,7 +103,7 @@ describe('PublicPageScreen', () => {
       bookingId: 'bk-0123abcd',
       message: 'Booking request sent. The owner will confirm shortly.'
     });
-    render(PublicPageScreen, { nodeId: 'n4', gateway });
+    render(PublicPageScreen, { nodeId: 'n4', gateway, ownPage: async () => null });
     expect(await screen.findByRole('heading', { level: 1, name: 'Ada Studio' })).toBeInTheDocument();
     expect(screen.getByText('Live').parentElement).toHaveTextContent('Live — bookings open');
     expect(screen.getByText('₪90')).toBeInTheDocument();
@@ -128,16 +119,121 @@ describe('PublicPageScreen', () => {
     );
     expect(sent).toEqual([['n4', 's2', 'visitor@example.org']]);
     expect(contact).toHaveValue('');
-    expect(platform.controls.storage.get(bookingPageKey('n4'))).toBeUndefined();
+    expect(platform.controls.storage.size).toBe(0);
   });
 
   it('shows the node’s refusal and keeps the contact for another try', async () => {
     const { gateway } = node(SERVED, { ok: false, message: 'Too many requests; try again in a minute.' });
-    render(PublicPageScreen, { nodeId: 'n6', gateway });
+    render(PublicPageScreen, { nodeId: 'n6', gateway, ownPage: async () => null });
     const contact = await screen.findByLabelText('Contact (email or phone)');
     await fireEvent.input(contact, { target: { value: 'visitor@example.org' } });
     await fireEvent.click(screen.getByRole('button', { name: 'Request booking' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('Too many requests; try again in a minute.');
     expect(contact).toHaveValue('visitor@example.org');
+  });
+
+  it('offers no form when the served page has no open slot', async () => {
+    const { gateway } = node({ ...SERVED, slots: [] });
+    render(PublicPageScreen, { nodeId: 'n7', gateway, ownPage: async () => null });
+    expect(await screen.findByText('No open slots right now.')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Request booking' })).toBeNull();
+  });
+});
+
+describe('PublicPageScreen on a device', () => {
+  let owner: TestNode;
+  let shelf: TestNode;
+  let communityId: string;
+
+  beforeEach(async () => {
+    owner = await createTestNode('owner');
+    shelf = await createTestNode('shelf');
+    ({ communityId } = await foundTestCommunity(owner));
+    await grantTestRole(owner, shelf, 'Storage', communityId);
+    await useAsProcessNode(owner);
+  });
+  afterEach(async () => {
+    await resetNodeDatabase();
+    await owner.destroy();
+    await shelf.destroy();
+  });
+
+  async function publish(fields: PublicField[], gateways: string[]): Promise<void> {
+    const start = Date.UTC(2030, 0, 1, 9);
+    await publishPage(
+      {
+        ownerName: 'Ada Studio',
+        services: [{ serviceId: 'svc', title: 'Fitting', description: 'One hour', price: 90, ownerId: '' }],
+        slots: [
+          { slotId: 'open', start, end: start + 3_600_000, capacity: 2 },
+          { slotId: 'gone', start: Date.UTC(2020, 0, 1), end: Date.UTC(2020, 0, 1, 1), capacity: 2 }
+        ],
+        policy: { ownerId: '', visibility: 'public', allowedFields: fields, gatewayNodeIds: gateways }
+      },
+      { engine: owner.engine, db: owner.db }
+    );
+  }
+
+  it('shows the owner what she published, as visitors see it, and that a node serves it', async () => {
+    await publish(['services', 'slots'], [shelf.nodeId]);
+    // What the node serves may lag behind; the preview is her own log's page all the same.
+    const { gateway } = node({ ownerName: 'An older name', services: [], slots: [] });
+    render(PublicPageScreen, { nodeId: owner.nodeId, gateway });
+    const note = await screen.findByTestId('page-preview');
+    expect(screen.getByText('Preview of your public page')).toBeInTheDocument();
+    expect(note).toHaveTextContent('Live — an always-on node serves this page now.');
+    // The name is not among the fields she lets out, so visitors see "Business", and so does she.
+    expect(screen.getByRole('heading', { level: 1, name: 'Business' })).toBeInTheDocument();
+    expect(screen.queryByText('An older name')).toBeNull();
+    expect(screen.getByText('Fitting')).toBeInTheDocument();
+    expect(screen.getByText('₪90')).toBeInTheDocument();
+    expect(within(screen.getByRole('list', { name: 'Open slots' })).getAllByRole('listitem')).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Request booking' })).toBeNull();
+    expect(screen.getByRole('link', { name: 'Edit it on your node screen' })).toHaveAttribute(
+      'href',
+      '/node/'
+    );
+  });
+
+  it.each([
+    [
+      'a page no node answers for',
+      async (p: typeof publish, gatewayId: string) => p(['ownerName', 'services', 'slots'], [gatewayId]),
+      'Not served right now',
+      true
+    ],
+    [
+      'a page with no always-on node chosen',
+      async (p: typeof publish) => p(['ownerName', 'services', 'slots'], []),
+      'No always-on node is chosen to serve it',
+      true
+    ],
+    ['no page yet', async () => undefined, 'You have not published a page yet.', false]
+  ] as const)('tells the owner of %s what visitors meet', async (_name, setUp, line, content) => {
+    await setUp(publish, shelf.nodeId);
+    render(PublicPageScreen, { nodeId: owner.nodeId, gateway: noNode });
+    const note = await screen.findByTestId('page-preview');
+    expect(note).toHaveTextContent(line);
+    expect(note).toHaveTextContent(UNAVAILABLE);
+    expect(screen.queryByText('Fitting') !== null).toBe(content);
+    expect(screen.queryByRole('button', { name: 'Request booking' })).toBeNull();
+  });
+
+  it('is a visitor’s page on another member’s device', async () => {
+    await useAsProcessNode(shelf);
+    const { gateway } = node(SERVED);
+    render(PublicPageScreen, { nodeId: owner.nodeId, gateway });
+    expect(await screen.findByRole('heading', { level: 1, name: 'Ada Studio' })).toBeInTheDocument();
+    expect(screen.queryByTestId('page-preview')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Request booking' })).toBeInTheDocument();
+  });
+
+  it('makes no database on a browser that never ran the app', async () => {
+    await resetNodeDatabase();
+    const name = `quorvel-visitor-${crypto.randomUUID()}`;
+    getNodeDatabase(name);
+    render(PublicPageScreen, { nodeId: owner.nodeId, gateway: noNode });
+    expect(await screen.findByRole('heading', { level: 1, name: UNAVAILABLE })).toBeInTheDocument();
+    expect((await indexedDB.databases()).map((db) => db.name)).not.toContain(name);
   });
 });

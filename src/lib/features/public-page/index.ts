@@ -13,23 +13,8 @@ export type {
 export { applyPageEvent, emptyPageState, pageStateToEvents, replayPageEvents } from './page-state';
 export type { PublicView } from './page-view';
 export { applyPublishPolicy, openSlots, publicView, visiblePageView } from './page-view';
-export { demoPage } from './demo-page';
-export type { PageStorageOptions } from './page-storage';
-export {
-  bookingPageKey,
-  loadBookingPage,
-  parseBookingPageRecord,
-  saveBookingPage,
-  serializeBookingPageRecord
-} from './page-storage';
 export type { BookingResult } from './booking';
-export {
-  BOOKING_NOT_SAVED_MESSAGE,
-  BOOKING_OFFLINE_MESSAGE,
-  BOOKING_SENT_MESSAGE,
-  newBookingId,
-  requestBooking
-} from './booking';
+export { BOOKING_SENT_MESSAGE, newBookingId } from './booking';
 export type { PageDraft, PublishedPage } from './published-page';
 export {
   PAGE_INVALID,
@@ -38,6 +23,7 @@ export {
   PAGE_TOO_LARGE,
   PAGES_COLLECTION,
   publishedPagePayload,
+  publishedPageView,
   readPublishedPage
 } from './published-page';
 export type { GatewayBooking } from './gateway-booking';
@@ -54,9 +40,10 @@ export {
 } from './gateway-booking';
 export type { BookingRequestItem, PublicPagesState } from './public-pages-view';
 export { bookingRequestsOf, publishedPageOf, PUBLIC_PAGES_VIEW } from './public-pages-view';
-export type { OwnPage, PagePublishingOptions } from './page-publishing';
+export type { OwnPage, OwnPagePreview, PagePublishingOptions } from './page-publishing';
 export {
   loadOwnPage,
+  ownPageOnThisDevice,
   PAGE_NO_COMMUNITY,
   PAGE_NO_IDENTITY,
   publishPage,

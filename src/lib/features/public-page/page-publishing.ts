@@ -6,6 +6,7 @@ import {
   getNodeDatabase,
   loadLocalIdentity,
   openDatabase,
+  openExistingNodeDatabase,
   readLogView,
   watchLogView,
   type EventEngine,
@@ -84,6 +85,30 @@ export async function loadOwnPage(options: PagePublishingOptions = {}): Promise<
   const page = publishedPageOf(state, community.id, ownerId);
   if (page) own.page = page;
   return own;
+}
+
+/** The owner's own view of her page: what her log holds, whether or not any node serves it. */
+export interface OwnPagePreview {
+  ownerId: string;
+  /** None while the device is in no community. */
+  own?: OwnPage;
+}
+
+/**
+ * The device's own page when `nodeId` is this device's node, so that the owner opening her page's
+ * address sees what she published; null for any other node id, or on a device with no identity
+ * (a visitor's, which this leaves without a database).
+ */
+export async function ownPageOnThisDevice(
+  nodeId: string,
+  options: PagePublishingOptions = {}
+): Promise<OwnPagePreview | null> {
+  const db = options.db ? await openDatabase(options.db) : await openExistingNodeDatabase();
+  if (!db) return null;
+  const identity = await loadLocalIdentity(db);
+  if (!identity || identity.keyPair.nodeId !== nodeId) return null;
+  const own = await loadOwnPage({ db });
+  return own ? { ownerId: nodeId, own } : { ownerId: nodeId };
 }
 
 /** Calls `listener` after stored events changed the pages or their requests; gives the unsubscribe. */

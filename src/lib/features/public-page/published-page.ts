@@ -15,6 +15,7 @@ import {
   type PublishPolicy,
   type ServiceOffer
 } from './page-state';
+import { visiblePageView, type PublicView } from './page-view';
 
 export const PAGE_PUBLISHED = 'page.published';
 export const PAGES_COLLECTION = 'pages';
@@ -219,4 +220,12 @@ export function readPublishedPage(authorId: string, decodedPayload: unknown): Pu
     state.ownerName = p.ownerName;
   } else if (p.ownerName !== undefined) return null;
   return page;
+}
+
+/**
+ * What a visitor is shown of a published page at `now`: the fields its policy lets out and the
+ * slots still open. The node serving the page and the owner's preview of it both show this.
+ */
+export function publishedPageView(page: PublishedPage, now: number): PublicView {
+  return visiblePageView({ state: page.state, policy: page.policy, ownerOnline: true }, now);
 }

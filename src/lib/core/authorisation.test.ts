@@ -159,7 +159,11 @@ it('the in-memory view used by emit follows every write, including another store
       const all = await db.events.where('communityId').equals(community).toArray();
       const cached = await cachedAuthorisationInputs(db, community);
       // Exact: the same rights as worked out afresh from every authority event the store holds.
-      const afresh = roleLogOf(community, all.filter((e) => isAuthorityType(e.type)), undefined);
+      const afresh = roleLogOf(
+        community,
+        all.filter((e) => isAuthorityType(e.type)),
+        undefined
+      );
       expect(cached.roleEvents).toEqual(afresh.roleEvents);
       expect(cached.revoked).toEqual(afresh.revoked);
       expect(await cachedCommunityEventCount(db, community)).toBe(all.length);

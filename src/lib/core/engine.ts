@@ -13,7 +13,7 @@ import { COMPACTED_COLLECTION, compactCommunityLog, shouldCompact } from './comp
 import { readGenesisFact } from './community-genesis';
 import { CapabilityError, RevokedDeviceError } from './errors';
 import { compareByClock, isAuthorityType, type Authority } from './authority';
-import { forgetCommunityRights, roleLogOf, type RoleLog } from './log-cache';
+import { forgetCommunityRights, rememberCommunityRights, roleLogOf, type RoleLog } from './log-cache';
 import { DurableHold, type HeldEvent } from './held-events';
 import { LogHeads } from './log-heads';
 import { RevocationAncestry } from './revocation-ancestry';
@@ -213,6 +213,8 @@ export class EventEngine {
   private readonly ancestry = new RevocationAncestry();
   private readonly heldFullSaid = new Set<string>();
   private readonly authorityStored = new Map<string, number>();
+  /** Held events and the rights and ancestry they were last refused against, so that a retry skips them. */
+  private readonly decidedHeld = new Map<string, { rights: RoleLog; writes: number }>();
   /** The community's authority as last revisited: what changed since is decided again. */
   private readonly lastAuthority = new Map<string, Authority>();
   /** Communities whose held events are being tried now, and whether another round was asked for. */
@@ -694,18 +696,29 @@ export class EventEngine {
    * invite's token): a refusal there is for good. What depends on roles is the fold's alone, since
    * an act counts by what its author held at it, not now.
    */
-  private assertActCounts(rights: RoleLog, event: SignedEvent, payload: CborValue | undefined, facts: RuleFacts): void {
+  private assertActCounts(
+    rights: RoleLog,
+    event: SignedEvent,
+    payload: CborValue | undefined,
+    facts: RuleFacts
+  ): void {
     const communityId = event.communityId as string;
     const now = rights.authority;
     const roleEvents = grantsOf(event.authorId, now.rolesNow(event.authorId), communityId);
     const inviter = facts.invite?.valid ? facts.invite.payload.inviterNodeId : undefined;
-    if (inviter && inviter !== event.authorId) roleEvents.push(...grantsOf(inviter, now.rolesNow(inviter), communityId));
+    if (inviter && inviter !== event.authorId)
+      roleEvents.push(...grantsOf(inviter, now.rolesNow(inviter), communityId));
     try {
       assertCanIngest(event.type, event.authorId, communityId, roleEvents, payload, facts);
     } catch (err) {
       if (!(err instanceof NotYetAuthorisedError)) throw err;
     }
-    const withIt = roleLogOf(communityId, [...rights.authorityEvents, event], rights.genesisEventId, rights.selfNodeId);
+    const withIt = roleLogOf(
+      communityId,
+      [...rights.authorityEvents, event],
+      rights.genesisEventId,
+      rights.selfNodeId
+    );
     if (!withIt.authority.valid.has(event.id)) {
       throw new NotYetAuthorisedError(`Not authorised by the community's rights: ${event.type}`);
     }
@@ -721,19 +734,28 @@ export class EventEngine {
     rights: RoleLog,
     event: SignedEvent,
     payload: CborValue | undefined,
-    facts: RuleFacts
+    facts: RuleFacts,
+    known?: ReadonlyMap<string, SignedEvent>
   ): Promise<void> {
     const authority = rights.authority;
     const kills = [...authority.killsOf(event.authorId), ...authority.deviceKillsOf(event.deviceId)];
     const seen = new Set<string>();
     for (const kill of kills) {
-      if (await this.revocationSaw(db, run, rights, kill, event)) seen.add(kill.id);
+      if (await this.revocationSaw(db, run, rights, kill, event, known)) seen.add(kill.id);
     }
     const saw = (revocation: SignedEvent): boolean => seen.has(revocation.id);
-    if (authority.deviceCutAt(event, saw)) throw new NotYetAuthorisedError(`Device revoked: ${event.deviceId}`);
+    if (authority.deviceCutAt(event, saw))
+      throw new NotYetAuthorisedError(`Device revoked: ${event.deviceId}`);
     const roles = authority.rolesAt(event.authorId, event, saw);
     const communityId = event.communityId as string;
-    assertCanIngest(event.type, event.authorId, communityId, grantsOf(event.authorId, roles, communityId), payload, facts);
+    assertCanIngest(
+      event.type,
+      event.authorId,
+      communityId,
+      grantsOf(event.authorId, roles, communityId),
+      payload,
+      facts
+    );
   }
 
   /**
@@ -745,7 +767,8 @@ export class EventEngine {
     run: IngestRun,
     rights: RoleLog,
     revocation: SignedEvent,
-    event: SignedEvent
+    event: SignedEvent,
+    known?: ReadonlyMap<string, SignedEvent>
   ): Promise<boolean> {
     if (event.parents.length === 0) {
       const linkedBefore = rights.authority.acts.some(
@@ -756,7 +779,8 @@ export class EventEngine {
       );
       if (!linkedBefore) return compareByClock(event, revocation) < 0;
     }
-    return this.ancestry.saw(db, revocation, event, (id) => run.pending.get(id));
+    const pending = run.pending.size > 0 ? (id: string) => run.pending.get(id) ?? known?.get(id) : undefined;
+    return this.ancestry.saw(db, revocation, event, pending ?? (known ? (id) => known.get(id) : undefined));
   }
 
   private hasKills(rights: RoleLog): boolean {
@@ -776,7 +800,8 @@ export class EventEngine {
     }
     for (const [communityId, ids] of byCommunity) {
       const authority = ids.some((id) => {
-        const type = run.pending.get(id)?.type ?? this.held.list(communityId).find((h) => h.event.id === id)?.event.type;
+        const type =
+          run.pending.get(id)?.type ?? this.held.list(communityId).find((h) => h.event.id === id)?.event.type;
         return type !== undefined && isAuthorityType(type);
       });
       await this.held.release(db, communityId, ids);
@@ -806,7 +831,8 @@ export class EventEngine {
       }
     } else {
       for (const nodeId of now.namedNodes()) if (now.killsOf(nodeId).length > 0) nodes.add(nodeId);
-      for (const deviceId of now.namedDevices()) if (now.deviceKillsOf(deviceId).length > 0) devices.add(deviceId);
+      for (const deviceId of now.namedDevices())
+        if (now.deviceKillsOf(deviceId).length > 0) devices.add(deviceId);
     }
     const voided = new Map<string, SignedEvent>();
     const actIds = rights.authorityEvents.map((e) => e.id);
@@ -815,21 +841,44 @@ export class EventEngine {
       if (act && act.type !== NETWORK_CREATED && !now.valid.has(act.id)) voided.set(act.id, act);
     }
     const candidates: SignedEvent[] = [];
-    for (const nodeId of nodes) candidates.push(...(await db.events.where('authorId').equals(nodeId).toArray()));
-    for (const deviceId of devices) candidates.push(...(await db.events.where('deviceId').equals(deviceId).toArray()));
+    for (const nodeId of nodes)
+      candidates.push(...(await db.events.where('authorId').equals(nodeId).toArray()));
+    for (const deviceId of devices)
+      candidates.push(...(await db.events.where('deviceId').equals(deviceId).toArray()));
+    // What a revocation saw of these is found among them first, without a store read per step.
+    const known = new Map(candidates.map((e) => [e.id, e]));
     const run = newRun();
     for (const event of candidates) {
       if (event.communityId !== communityId || isAuthorityType(event.type) || voided.has(event.id)) continue;
       const decoded = decodeCanonicalCbor(event.payload, 1);
       const payload = decoded && decoded.value instanceof Map ? decoded.value : undefined;
-      if (await this.ingestRefusal(db, run, event, payload)) voided.set(event.id, event);
+      // Stored events passed the rules' static steps once; what may have changed is who held what.
+      try {
+        await this.assertEventCounts(
+          db,
+          run,
+          rights,
+          event,
+          payload,
+          { eventId: event.id, wallTime: event.hlc.wallTime },
+          known
+        );
+      } catch (err) {
+        if (!(err instanceof CapabilityError)) throw err;
+        voided.set(event.id, event);
+      }
     }
     if (voided.size === 0) return;
-    await this.held.ready(db, communityId);
-    for (const event of voided.values()) await this.held.hold(db, communityId, { event });
+    await this.held.holdMany(db, communityId, [...voided.values()]);
     await db.events.bulkDelete([...voided.keys()]);
-    this.ancestry.written();
-    forgetCommunityRights(db, communityId);
+    // The rights stay what they were unless authority acts moved (the held ones take part too).
+    if ([...voided.values()].some((e) => isAuthorityType(e.type))) {
+      forgetCommunityRights(db, communityId);
+    } else {
+      // The delete made the cache start afresh; the rights are the same set's, so they stand.
+      rememberCommunityRights(db, communityId, rights);
+      for (const id of voided.keys()) this.decidedHeld.set(id, { rights, writes: this.ancestry.writes });
+    }
     console.info(`[quorvel/engine] ${voided.size} events of ${communityId} no longer count; set aside`);
   }
 
@@ -923,10 +972,18 @@ export class EventEngine {
         run.released.set(event.id, communityId);
         return false;
       }
+      // Decided already against these very rights and ancestors: the verdict cannot have changed.
+      const rights = run.pending.rights(communityId, await cachedAuthorisationInputs(db, communityId));
+      const known = this.decidedHeld.get(event.id);
+      if (known && known.rights === rights && known.writes === this.ancestry.writes) return false;
       const decoded = decodeCanonicalCbor(event.payload, 1);
       const payload = decoded && decoded.value instanceof Map ? decoded.value : undefined;
       const refusal = await this.ingestRefusal(db, run, event, payload, held.invite);
-      if (refusal && refusal.error instanceof NotYetAuthorisedError) return false;
+      if (refusal && refusal.error instanceof NotYetAuthorisedError) {
+        this.decidedHeld.set(event.id, { rights, writes: this.ancestry.writes });
+        return false;
+      }
+      this.decidedHeld.delete(event.id);
       run.released.set(event.id, communityId);
       if (refusal) return false;
       await this.admit(db, run, event);

@@ -149,6 +149,24 @@ export class DurableHold {
     return dropped;
   }
 
+  /** Holds several events in one write (the oldest of the community go first beyond the bound). */
+  async holdMany(db: NodeDatabase, communityId: string, events: readonly SignedEvent[]): Promise<number> {
+    await this.ready(db, communityId);
+    const gone = new Set<string>();
+    let dropped = 0;
+    for (const event of events) {
+      dropped += this.memory.hold(communityId, { event });
+      for (const id of this.memory.lastDropped) gone.add(id);
+    }
+    const heldAt = Date.now();
+    const kept = events.filter((e) => this.memory.has(communityId, e.id));
+    await db.transaction('rw', db.heldEvents, async () => {
+      if (gone.size > 0) await db.heldEvents.bulkDelete([...gone]);
+      if (kept.length > 0) await db.heldEvents.bulkPut(kept.map((e) => recordOf(e, heldAt)));
+    });
+    return dropped;
+  }
+
   async release(db: NodeDatabase, communityId: string, ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return;
     for (const id of ids) this.memory.release(communityId, id);

@@ -219,8 +219,15 @@ export function roleLogOf(
   };
 }
 
-async function readRoleLog(db: NodeDatabase, communityId: string, genesisEventId: string | undefined): Promise<RoleLog> {
-  const [events, identity] = await Promise.all([readAuthorityEvents(db, communityId), db.identity.get('local')]);
+async function readRoleLog(
+  db: NodeDatabase,
+  communityId: string,
+  genesisEventId: string | undefined
+): Promise<RoleLog> {
+  const [events, identity] = await Promise.all([
+    readAuthorityEvents(db, communityId),
+    db.identity.get('local')
+  ]);
   return roleLogOf(communityId, events, genesisEventId, identity?.nodeId);
 }
 
@@ -242,6 +249,12 @@ export async function cachedAuthorisationInputs(db: NodeDatabase, communityId: s
   const rules = await readRoleLog(db, communityId, genesisEventId);
   if (e.version === version) e.rules = rules;
   return rules;
+}
+
+/** Puts rights worked out from an unchanged set back after a write made the cache start afresh. */
+export function rememberCommunityRights(db: NodeDatabase, communityId: string, rights: RoleLog): void {
+  const e = entryOf(cacheOf(db), communityId);
+  e.rules = rights;
 }
 
 /** Drops the community's cached rights: the engine calls it after it held or released authority events. */

@@ -44,7 +44,12 @@ export class PendingLog {
     if (!pending) return stored;
     const known = this.merged.get(communityId);
     if (known && known.base === stored && known.size === pending.length) return known.log;
-    const log = roleLogOf(communityId, [...stored.authorityEvents, ...pending], stored.genesisEventId, stored.selfNodeId);
+    const log = roleLogOf(
+      communityId,
+      [...stored.authorityEvents, ...pending],
+      stored.genesisEventId,
+      stored.selfNodeId
+    );
     this.merged.set(communityId, { base: stored, size: pending.length, log });
     return log;
   }

@@ -32,6 +32,11 @@ export class RevocationAncestry {
     this.generation += 1;
   }
 
+  /** Moves whenever stored events may have added ancestors. */
+  get writes(): number {
+    return this.generation;
+  }
+
   forget(): void {
     this.entries.clear();
   }
@@ -57,11 +62,30 @@ export class RevocationAncestry {
       await this.expand(db, entry, pending);
       return true;
     }
-    if (entry.lookedAt !== this.generation || pending) {
+    if (pending) this.expandPending(entry, pending);
+    if (entry.lookedAt !== this.generation) {
+      // The store took events since the frontier was last looked up: some may be ancestors.
       await this.expand(db, entry, pending);
-      if (!pending) entry.lookedAt = this.generation;
+      entry.lookedAt = this.generation;
     }
     return entry.ids.has(event.id);
+  }
+
+  /** Takes what of the frontier a batch being decided holds, without asking the store. */
+  private expandPending(entry: Entry, pending: PendingLookup): void {
+    let grew = true;
+    while (grew) {
+      grew = false;
+      for (const [id, naming] of [...entry.frontier]) {
+        const found = pending(id);
+        if (!found) continue;
+        entry.frontier.delete(id);
+        if (compareHlc(found.hlc, naming) < 0) {
+          this.take(entry, found);
+          grew = true;
+        }
+      }
+    }
   }
 
   private widen(frontier: Map<string, HlcTimestamp>, id: string, child: HlcTimestamp): void {
@@ -80,6 +104,7 @@ export class RevocationAncestry {
   private async expand(db: NodeDatabase, entry: Entry, pending?: PendingLookup): Promise<void> {
     const missing = new Set<string>();
     for (;;) {
+      if (pending) this.expandPending(entry, pending);
       const ids = [...entry.frontier.keys()].filter((id) => !missing.has(id)).slice(0, ROUND);
       if (ids.length === 0) return;
       const [stored, held] = await Promise.all([db.events.bulkGet(ids), db.heldEvents.bulkGet(ids)]);

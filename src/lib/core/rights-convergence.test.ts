@@ -37,7 +37,12 @@ function task(engine: EventEngine, communityId: string): Promise<SignedEvent> {
   });
 }
 
-function revoke(engine: EventEngine, target: string, role: string, communityId: string): Promise<SignedEvent> {
+function revoke(
+  engine: EventEngine,
+  target: string,
+  role: string,
+  communityId: string
+): Promise<SignedEvent> {
   return engine.emit(
     'role.revoked',
     payloadMap([
@@ -256,8 +261,10 @@ describe('rights that converge', () => {
         try {
           let made: SignedEvent;
           if (roll < 0.45) made = await task(actor.engine, c.communityId);
-          else if (roll < 0.7) made = await grantTestRole(actor, target.nodeId, pick(['Storage', 'Admin']), c.communityId);
-          else if (roll < 0.92) made = await revoke(actor.engine, target.nodeId, pick(['Storage', 'Admin']), c.communityId);
+          else if (roll < 0.7)
+            made = await grantTestRole(actor, target.nodeId, pick(['Storage', 'Admin']), c.communityId);
+          else if (roll < 0.92)
+            made = await revoke(actor.engine, target.nodeId, pick(['Storage', 'Admin']), c.communityId);
           else
             made = await actor.engine.emit(
               'device.revoked',
@@ -288,7 +295,7 @@ describe('rights that converge', () => {
         await recordTestCommunity(r, c.communityId, c.genesisEventId);
         const shuffled = [...events].sort(() => rnd() - 0.5);
         let engine = r.engine;
-        for (let i = 0; i < shuffled.length; ) {
+        for (let i = 0; i < shuffled.length;) {
           const size = 1 + Math.floor(rnd() * 6);
           const part = shuffled.slice(i, i + size);
           // Duplicates, and now and then a restart: a new engine on the same store.
@@ -296,7 +303,8 @@ describe('rights that converge', () => {
           await engine.ingestPeerBatch(part.map((e) => ({ ...e })));
           if (rnd() < 0.1) {
             engine = await r.newEngine(c.communityId);
-            for (const o of everyone) await engine.registerPeerPublicKey(o.nodeId, o.identity.keyPair.publicKeyRaw);
+            for (const o of everyone)
+              await engine.registerPeerPublicKey(o.nodeId, o.identity.keyPair.publicKeyRaw);
           }
           i += size;
         }
@@ -310,7 +318,11 @@ describe('rights that converge', () => {
       expect(projections[1], `seed ${seed}`).toBe(projections[0]);
       expect(projections[2], `seed ${seed}`).toBe(projections[0]);
       // And equal to the rights worked out from the whole set at once.
-      const whole = resolveAuthority({ communityId: c.communityId, events, genesisEventId: c.genesisEventId });
+      const whole = resolveAuthority({
+        communityId: c.communityId,
+        events,
+        genesisEventId: c.genesisEventId
+      });
       const roles = everyone.map((n) => `${n.label}:${[...whole.rolesNow(n.nodeId)].sort().join('+')}`);
       expect(JSON.parse(projections[0]).roles).toEqual(roles);
       for (const n of nodes.splice(0)) await n.destroy();

@@ -1,0 +1,106 @@
+// Ed25519 signatures that an honest signer never makes, for tests of the strict rule: a key holder
+// who puts a small-order point into R or into the public key, and the keyless signature that
+// verifies under the identity key for every message. Built from the curve's arithmetic, since
+// WebCrypto signs only the honest way.
+import { ed25519 } from '@noble/curves/ed25519';
+import { sha512 } from '@noble/hashes/sha2';
+
+const Point = ed25519.Point;
+type EdPoint = InstanceType<typeof Point>;
+const L = Point.CURVE().n;
+
+/** Encodings of points of order 2, 4 and 8 (each one of several). */
+export const TORSION_POINTS = {
+  order2: hex('ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f'),
+  order4: hex('0000000000000000000000000000000000000000000000000000000000000000'),
+  order8: hex('26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05')
+} as const;
+
+/** The identity point's encoding (y = 1): of order 1, so every [k]A vanishes under it. */
+export const IDENTITY_POINT = hex('0100000000000000000000000000000000000000000000000000000000000000');
+
+/** R = identity and S = 0: a signature of every message under the identity key (cofactorless too). */
+export const KEYLESS_SIGNATURE = new Uint8Array([...IDENTITY_POINT, ...new Uint8Array(32)]);
+
+export interface ForgeOptions {
+  /** A small-order point added to R = [r]B: the signature then holds only for a cofactored check. */
+  rTorsion?: Uint8Array;
+  /** R is this small-order point itself and S = k·a: holds cofactored, and cofactorless for the identity. */
+  smallR?: Uint8Array;
+  /**
+   * A small-order point added to the public key. The nonce is drawn again until [k] kills it, so that
+   * the signature holds for a cofactorless check as well as a cofactored one.
+   */
+  keyTorsion?: Uint8Array;
+}
+
+export interface ForgedSignature {
+  publicKey: Uint8Array;
+  signature: Uint8Array;
+}
+
+/** Signs `message` as the holder of `seed` (32 bytes) would, with the deviation `options` names. */
+export function forgeSignature(
+  seed: Uint8Array,
+  message: Uint8Array,
+  options: ForgeOptions = {}
+): ForgedSignature {
+  const { scalar: a, point, prefix } = ed25519.utils.getExtendedPublicKey(seed);
+  const keyTorsion = options.keyTorsion ? Point.fromBytes(options.keyTorsion) : Point.ZERO;
+  const A = point.add(keyTorsion);
+  const publicKey = A.toBytes();
+  for (let attempt = 0; attempt < 256; attempt++) {
+    let r: bigint;
+    let R: EdPoint;
+    if (options.smallR) {
+      r = 0n;
+      R = Point.fromBytes(options.smallR);
+    } else {
+      r = mod(le(sha512(new Uint8Array([...prefix, attempt, ...message]))));
+      R = Point.BASE.multiply(r);
+      if (options.rTorsion) R = R.add(Point.fromBytes(options.rTorsion));
+    }
+    const Rb = R.toBytes();
+    const k = mod(le(sha512(new Uint8Array([...Rb, ...publicKey, ...message]))));
+    if (!keyTorsion.multiplyUnsafe(k).is0()) continue;
+    const S = mod(r + k * a);
+    return { publicKey, signature: new Uint8Array([...Rb, ...toLe32(S)]) };
+  }
+  throw new Error('no nonce found whose challenge clears the key’s torsion');
+}
+
+/** The raw public key of `seed`. */
+export function publicKeyOfSeed(seed: Uint8Array): Uint8Array {
+  return ed25519.getPublicKey(seed);
+}
+
+/** Whether the cofactored equation [8][S]B = [8]R + [8][k]A holds (what a lenient verifier checks). */
+export function holdsCofactored(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
+  return ed25519.verify(signature, message, publicKey, { zip215: true });
+}
+
+function hex(text: string): Uint8Array {
+  const out = new Uint8Array(text.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(text.slice(2 * i, 2 * i + 2), 16);
+  return out;
+}
+
+function le(bytes: Uint8Array): bigint {
+  let n = 0n;
+  for (let i = bytes.length - 1; i >= 0; i--) n = (n << 8n) | BigInt(bytes[i]);
+  return n;
+}
+
+function toLe32(n: bigint): Uint8Array {
+  const out = new Uint8Array(32);
+  for (let i = 0; i < 32; i++) {
+    out[i] = Number(n & 255n);
+    n >>= 8n;
+  }
+  return out;
+}
+
+function mod(n: bigint): bigint {
+  const r = n % L;
+  return r < 0n ? r + L : r;
+}

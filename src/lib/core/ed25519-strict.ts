@@ -167,9 +167,13 @@ function hexBytes(hex: string): Uint8Array {
 
 async function probeEngine(): Promise<EngineCheck> {
   const subtle = requireSubtle();
-  const key = await subtle.importKey('raw', toBufferSource(hexBytes(ENGINE_PROBES.publicKey)), ED25519, false, [
-    'verify'
-  ]);
+  const key = await subtle.importKey(
+    'raw',
+    toBufferSource(hexBytes(ENGINE_PROBES.publicKey)),
+    ED25519,
+    true,
+    ['verify']
+  );
   const message = new TextEncoder().encode(ENGINE_PROBES.message);
   for (const signature of ENGINE_PROBES.signatures) {
     let accepted = false;

@@ -25,7 +25,10 @@ export const KEYLESS_SIGNATURE = new Uint8Array([...IDENTITY_POINT, ...new Uint8
 export interface ForgeOptions {
   /** A small-order point added to R = [r]B: the signature then holds only for a cofactored check. */
   rTorsion?: Uint8Array;
-  /** R is this small-order point itself and S = k·a: holds cofactored, and cofactorless for the identity. */
+  /**
+   * R is this encoding of a small-order point itself and S = k·a: holds cofactored, and
+   * cofactorless for the identity.
+   */
   smallR?: Uint8Array;
   /**
    * A small-order point added to the public key. The nonce is drawn again until [k] kills it, so that
@@ -50,17 +53,16 @@ export function forgeSignature(
   const A = point.add(keyTorsion);
   const publicKey = A.toBytes();
   for (let attempt = 0; attempt < 256; attempt++) {
-    let r: bigint;
-    let R: EdPoint;
+    let r = 0n;
+    let Rb: Uint8Array;
     if (options.smallR) {
-      r = 0n;
-      R = Point.fromBytes(options.smallR);
+      Rb = options.smallR; // taken as written: it may be an encoding no strict decoder accepts
     } else {
       r = mod(le(sha512(new Uint8Array([...prefix, attempt, ...message]))));
-      R = Point.BASE.multiply(r);
+      let R: EdPoint = Point.BASE.multiply(r);
       if (options.rTorsion) R = R.add(Point.fromBytes(options.rTorsion));
+      Rb = R.toBytes();
     }
-    const Rb = R.toBytes();
     const k = mod(le(sha512(new Uint8Array([...Rb, ...publicKey, ...message]))));
     if (!keyTorsion.multiplyUnsafe(k).is0()) continue;
     const S = mod(r + k * a);
@@ -74,9 +76,40 @@ export function publicKeyOfSeed(seed: Uint8Array): Uint8Array {
   return ed25519.getPublicKey(seed);
 }
 
-/** Whether the cofactored equation [8][S]B = [8]R + [8][k]A holds (what a lenient verifier checks). */
+/**
+ * Whether the cofactored equation [8][S]B = [8]R + [8][k]A holds, encodings decoded leniently and S
+ * below L: what a lenient (ZIP 215) verifier checks.
+ */
 export function holdsCofactored(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
-  return ed25519.verify(signature, message, publicKey, { zip215: true });
+  try {
+    return ed25519.verify(signature, message, publicKey, { zip215: true });
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether [S]B - [k]A encodes to R's bytes, S below L and A decoded leniently, with no check on A or
+ * R beyond that: what a plain RFC 8032 verifier that compares encodings (most engines) checks.
+ */
+export function holdsCofactorless(
+  publicKey: Uint8Array,
+  message: Uint8Array,
+  signature: Uint8Array
+): boolean {
+  if (signature.length !== 64) return false;
+  const S = le(signature.subarray(32));
+  if (S >= L) return false;
+  let A: EdPoint;
+  try {
+    A = Point.fromBytes(publicKey, true);
+  } catch {
+    return false;
+  }
+  const Rb = signature.subarray(0, 32);
+  const k = mod(le(sha512(new Uint8Array([...Rb, ...publicKey, ...message]))));
+  const expected = Point.BASE.multiplyUnsafe(S).subtract(A.multiplyUnsafe(k));
+  return expected.toBytes().every((b, i) => b === Rb[i]);
 }
 
 function hex(text: string): Uint8Array {
@@ -103,4 +136,10 @@ function toLe32(n: bigint): Uint8Array {
 function mod(n: bigint): bigint {
   const r = n % L;
   return r < 0n ? r + L : r;
+}
+
+/** The 32-byte seed of an extractable Ed25519 private key (the tail of its PKCS#8 form). */
+export async function seedOfPrivateKey(privateKey: CryptoKey): Promise<Uint8Array> {
+  const pkcs8 = new Uint8Array(await crypto.subtle.exportKey('pkcs8', privateKey));
+  return pkcs8.slice(pkcs8.length - 32);
 }

@@ -212,6 +212,21 @@ export function setEngineCheckForTesting(check: EngineCheck | undefined): void {
 }
 
 /**
+ * The rule's checks on bytes alone, made for every signature before the engine sees it: a 64-byte
+ * signature with S below L, a 32-byte key, and A and R canonical and not of small order.
+ */
+export function hasStrictEncodings(publicKeyRaw: Uint8Array, signature: Uint8Array): boolean {
+  if (publicKeyRaw.length !== 32 || !hasCanonicalScalar(signature)) return false;
+  const r = signature.subarray(0, 32);
+  return (
+    isCanonicalPointEncoding(r) &&
+    !isSmallOrderPoint(r) &&
+    isCanonicalPointEncoding(publicKeyRaw) &&
+    !isSmallOrderPoint(publicKeyRaw)
+  );
+}
+
+/**
  * Verifies an Ed25519 signature under the rule above; false for anything else, never throws on
  * hostile input. WebCrypto's own failures (no provider) still throw.
  */
@@ -221,13 +236,10 @@ export async function verifyBytes(
   signature: Uint8Array
 ): Promise<boolean> {
   if (!(signature instanceof Uint8Array) || signature.length !== 64) return false;
-  if (!hasCanonicalScalar(signature)) return false;
-  const r = signature.subarray(0, 32);
-  if (!isCanonicalPointEncoding(r) || isSmallOrderPoint(r)) return false;
   const raw = await rawPublicKey(publicKey);
-  if (!raw || !isCanonicalPointEncoding(raw) || isSmallOrderPoint(raw)) return false;
+  if (!raw || !hasStrictEncodings(raw, signature)) return false;
   const check = engineCheck ?? (await engineCheckInUse());
-  if (check === 'cofactored' && !isPrimeOrderPoint(r)) return false;
+  if (check === 'cofactored' && !isPrimeOrderPoint(signature.subarray(0, 32))) return false;
   let holds: boolean;
   try {
     holds = await requireSubtle().verify(ED25519, publicKey, toBufferSource(signature), toBufferSource(data));

@@ -89,26 +89,19 @@ describe.each(ENGINES)('the strict rule on %s', (_name, equation, probed) => {
 });
 
 describe('the engine under the rule', () => {
-  it('would on its own admit the cases a plain cofactorless check admits, which the rule refuses', async () => {
-    // What the checks in front of the engine are for: each of these verifies in WebCrypto alone.
+  it('would on its own admit what a plain cofactorless check admits, 11 cases the rule refuses', async () => {
+    // What the checks in front of the engine are for. Chromium's engine gives the same answers.
     const admitted: string[] = [];
     for (const c of strict.cases) {
       const key = await crypto.subtle.importKey('raw', hexToBytes(c.publicKey), 'Ed25519', false, ['verify']);
       const raw = await crypto.subtle
         .verify('Ed25519', key, hexToBytes(c.signature), hexToBytes(c.message))
         .catch(() => false);
+      expect({ label: c.label, raw }).toEqual({ label: c.label, raw: c.cofactorless });
       if (raw && !c.valid) admitted.push(c.label);
-      if (c.cofactorless && !c.label.includes('non-canonical') && !c.label.includes('sign bit set')) {
-        expect({ label: c.label, raw }).toEqual({ label: c.label, raw: true });
-      }
     }
-    expect(admitted).toEqual(
-      expect.arrayContaining([
-        'key of small order: identity (y = 1); R = identity, S = 0',
-        'R of small order: identity (y = 1); S = k·a',
-        'key with a part of order 8'
-      ])
-    );
+    expect(admitted).toHaveLength(11);
+    expect(admitted).toContain('key of small order: identity (y = 1); R = identity, S = 0');
   });
 
   it('probes with signatures that hold only cofactored, by a key of the prime-order subgroup', () => {

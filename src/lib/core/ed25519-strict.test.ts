@@ -7,7 +7,8 @@ import { holdsCofactored, holdsCofactorless } from '../testing/ed25519-forge';
 import rfc from '../testing/vectors/rfc8032-ed25519.json';
 import strict from '../testing/vectors/ed25519-strict.json';
 import wycheproof from '../testing/vectors/wycheproof-ed25519.json';
-import { concatBytes, hexToBytes } from './bytes';
+import { concatBytes, hexToBytes as bytesOfHex } from './bytes';
+import { toBufferSource } from './crypto-provider';
 import {
   ENGINE_PROBES,
   engineCheckInUse,
@@ -16,6 +17,9 @@ import {
   type EngineCheck
 } from './ed25519-strict';
 import { importPublicKeyRaw, verifyBytes } from './keys';
+
+/** Bytes of a hex text, in the form WebCrypto takes. */
+const hexToBytes = (hex: string) => toBufferSource(bytesOfHex(hex));
 
 /** The rule's verdict; a key WebCrypto will not even import is refused just the same. */
 async function verdict(publicKey: string, message: string, signature: string): Promise<boolean> {

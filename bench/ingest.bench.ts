@@ -193,8 +193,9 @@ async function strictRuleCost(founder: LocalIdentity, events: SignedEvent[]): Pr
   const checksNs = ((performance.now() - started) * 1e6) / (loops * signed.length);
 
   const keys = await Promise.all(Array.from({ length: 40 }, () => generateNodeKeyPair()));
+  await isPrimeOrderPoint(keys[0].publicKeyRaw); // loads the curve arithmetic
   started = performance.now();
-  for (const k of keys) if (!isPrimeOrderPoint(k.publicKeyRaw)) throw new Error('refused');
+  for (const k of keys) if (!(await isPrimeOrderPoint(k.publicKeyRaw))) throw new Error('refused');
   const keyUs = ((performance.now() - started) * 1000) / keys.length;
 
   const key = await importPublicKeyRaw(raw);

@@ -108,15 +108,15 @@ describe('the engine under the rule', () => {
     expect(admitted).toContain('key of small order: identity (y = 1); R = identity, S = 0');
   });
 
-  it('probes with signatures that hold only cofactored, by a key of the prime-order subgroup', () => {
+  it('probes with signatures that hold only cofactored, by a key of the prime-order subgroup', async () => {
     const key = hexToBytes(ENGINE_PROBES.publicKey);
     const message = new TextEncoder().encode(ENGINE_PROBES.message);
-    expect(isPrimeOrderPoint(key)).toBe(true);
+    expect(await isPrimeOrderPoint(key)).toBe(true);
     for (const hex of ENGINE_PROBES.signatures) {
       const signature = hexToBytes(hex);
       expect(holdsCofactored(key, message, signature)).toBe(true);
       expect(holdsCofactorless(key, message, signature)).toBe(false);
-      expect(isPrimeOrderPoint(signature.subarray(0, 32))).toBe(false);
+      expect(await isPrimeOrderPoint(signature.subarray(0, 32))).toBe(false);
     }
   });
 

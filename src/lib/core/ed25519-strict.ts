@@ -16,8 +16,22 @@
 // per-signature checks compare bytes, and the subgroup check of A runs once per key, only after a
 // signature under that key has held. The engine itself is probed once: one that accepts a
 // signature whose R has a small-order part checks cofactored, and R is then checked in script.
-import { ed25519 } from '@noble/curves/ed25519';
 import { requireSubtle, toBufferSource } from './crypto-provider';
+
+// The curve arithmetic is needed only once per key, so it loads on first use and stays out of the
+// app's first screen.
+type Curve = (typeof import('@noble/curves/ed25519'))['ed25519'];
+let curve: Promise<Curve> | undefined;
+function loadCurve(): Promise<Curve> {
+  curve ??= import('@noble/curves/ed25519').then(
+    (module) => module.ed25519,
+    (error: unknown) => {
+      curve = undefined;
+      throw error;
+    }
+  );
+  return curve;
+}
 
 const ED25519 = { name: 'Ed25519' } as const;
 
@@ -89,10 +103,11 @@ export function isSmallOrderPoint(encoded: Uint8Array): boolean {
 /**
  * True when the encoding decodes strictly (RFC 8032 section 5.1.3: y below p, x exists, no x = 0
  * with the sign bit set) to a point of the subgroup of order L other than the identity. Costs a
- * scalar multiplication in script (about 0.7 ms in Node), so callers keep its answer per key.
+ * scalar multiplication in script (under a millisecond in Node), so callers keep its answer per key.
  */
-export function isPrimeOrderPoint(encoded: Uint8Array): boolean {
+export async function isPrimeOrderPoint(encoded: Uint8Array): Promise<boolean> {
   if (!isCanonicalPointEncoding(encoded) || isSmallOrderPoint(encoded)) return false;
+  const ed25519 = await loadCurve();
   try {
     return ed25519.Point.fromBytes(encoded, false).isTorsionFree();
   } catch {
@@ -125,13 +140,13 @@ async function rawPublicKey(key: CryptoKey): Promise<Uint8Array | null> {
   return raw;
 }
 
-function isPrimeOrderKey(key: CryptoKey, raw: Uint8Array): boolean {
+async function isPrimeOrderKey(key: CryptoKey, raw: Uint8Array): Promise<boolean> {
   const known = primeOrderOfKey.get(key);
   if (known !== undefined) return known;
   const hex = Array.from(raw, (b) => b.toString(16).padStart(2, '0')).join('');
   let verdict = primeOrderOfEncoding.get(hex);
   if (verdict === undefined) {
-    verdict = isPrimeOrderPoint(raw);
+    verdict = await isPrimeOrderPoint(raw);
     if (primeOrderOfEncoding.size >= PRIME_ORDER_CACHE_LIMIT) {
       primeOrderOfEncoding.delete(primeOrderOfEncoding.keys().next().value as string);
     }
@@ -239,12 +254,12 @@ export async function verifyBytes(
   const raw = await rawPublicKey(publicKey);
   if (!raw || !hasStrictEncodings(raw, signature)) return false;
   const check = engineCheck ?? (await engineCheckInUse());
-  if (check === 'cofactored' && !isPrimeOrderPoint(signature.subarray(0, 32))) return false;
+  if (check === 'cofactored' && !(await isPrimeOrderPoint(signature.subarray(0, 32)))) return false;
   let holds: boolean;
   try {
     holds = await requireSubtle().verify(ED25519, publicKey, toBufferSource(signature), toBufferSource(data));
   } catch {
     return false; // some engines throw instead of answering false for malformed points
   }
-  return holds && isPrimeOrderKey(publicKey, raw);
+  return holds && (primeOrderOfKey.get(publicKey) ?? (await isPrimeOrderKey(publicKey, raw)));
 }

@@ -251,7 +251,7 @@ export async function verifyBytes(
   signature: Uint8Array
 ): Promise<boolean> {
   if (!(signature instanceof Uint8Array) || signature.length !== 64) return false;
-  const raw = await rawPublicKey(publicKey);
+  const raw = rawOfKey.get(publicKey) ?? (await rawPublicKey(publicKey));
   if (!raw || !hasStrictEncodings(raw, signature)) return false;
   const check = engineCheck ?? (await engineCheckInUse());
   if (check === 'cofactored' && !(await isPrimeOrderPoint(signature.subarray(0, 32)))) return false;

@@ -3,10 +3,14 @@
 // through `ingestPeerBatch` (id, canonical form, signature, ingest rule, store on fake-indexeddb in
 // Node), and the same signatures are verified with crypto.subtle.verify alone, one after the other
 // on one thread. A batch verifies its signatures concurrently and writes once, so ingest keeps up
-// with verification only if nothing else in it costs as much as a signature check.
+// with verification only if nothing else in it costs as much as a signature check. The engine
+// verifies under the system's strict rule (checks on bytes in front of WebCrypto, and a subgroup
+// check once per key); what that rule costs is printed on its own, beside the raw verify.
 import 'fake-indexeddb/auto';
 import { canonicalBytes, decodeEventPayload, payloadMap } from '../src/lib/core/canonical';
 import type { CborValue } from '../src/lib/core/cbor';
+import { hasStrictEncodings, isPrimeOrderPoint } from '../src/lib/core/ed25519-strict';
+import { generateNodeKeyPair, importPublicKeyRaw, verifyBytes } from '../src/lib/core/keys';
 import { EventEngine } from '../src/lib/core/engine';
 import { createLocalIdentity, persistIdentity, type LocalIdentity } from '../src/lib/core/identity';
 import type { SignedEvent } from '../src/lib/core/signed-event';
@@ -171,6 +175,41 @@ async function verifyThenStoreRate(founder: LocalIdentity, events: SignedEvent[]
   return signed.length / ((performance.now() - started) / 1000);
 }
 
+/**
+ * The strict rule's own cost: its checks on bytes per signature (ns), its subgroup check per new key
+ * (µs; kept per key), and the strict verify one after the other against the raw verify.
+ */
+async function strictRuleCost(founder: LocalIdentity, events: SignedEvent[]): Promise<void> {
+  const raw = founder.keyPair.publicKeyRaw;
+  const signed = events.map((e) => ({
+    bytes: new Uint8Array(canonicalBytes({ ...e, payload: decodeEventPayload(e.payload) as CborValue })),
+    signature: new Uint8Array(e.signature)
+  }));
+  const loops = 200;
+  let started = performance.now();
+  for (let i = 0; i < loops; i++) {
+    for (const s of signed) if (!hasStrictEncodings(raw, s.signature)) throw new Error('refused');
+  }
+  const checksNs = ((performance.now() - started) * 1e6) / (loops * signed.length);
+
+  const keys = await Promise.all(Array.from({ length: 40 }, () => generateNodeKeyPair()));
+  await isPrimeOrderPoint(keys[0].publicKeyRaw); // loads the curve arithmetic
+  started = performance.now();
+  for (const k of keys) if (!(await isPrimeOrderPoint(k.publicKeyRaw))) throw new Error('refused');
+  const keyUs = ((performance.now() - started) * 1000) / keys.length;
+
+  const key = await importPublicKeyRaw(raw);
+  for (const s of signed.slice(0, 50)) await verifyBytes(key, s.bytes, s.signature);
+  started = performance.now();
+  for (const s of signed) if (!(await verifyBytes(key, s.bytes, s.signature))) throw new Error('refused');
+  const strictRate = signed.length / ((performance.now() - started) / 1000);
+  const rawRate = await verifyRate(founder, events);
+  console.log(
+    `strict rule: byte checks ${checksNs.toFixed(0)} ns per signature, subgroup check ${keyUs.toFixed(0)} µs per new key (once); ` +
+      `strict verify ${strictRate.toFixed(0)}/s against raw verify ${rawRate.toFixed(0)}/s, ratio ${(strictRate / rawRate).toFixed(3)}`
+  );
+}
+
 async function main(): Promise<void> {
   const { founder, communityId, events } = await founderLog(EVENTS);
   // Warm both paths before measuring.
@@ -190,6 +229,7 @@ async function main(): Promise<void> {
   console.log(
     `for comparison, each batch's raw verify all at once then one bare bulk insert, nothing else: ratio ${ceiling.toFixed(3)}`
   );
+  await strictRuleCost(founder, events);
   console.log(
     `ingest rate / raw Ed25519 verify rate over ${events.length} events: median ${median.toFixed(3)}, goal >= ${GOAL}: ${median >= GOAL ? 'meets' : 'MISSES'} the goal`
   );

@@ -2,8 +2,11 @@
 // socket a fresh nonce; the join carries the node's public key and its Ed25519 signature over the
 // room, the ids and that nonce. A node id is the SHA-256 of its public key, so only the holder of
 // the private key can join under it, and a signature seen on one socket is of no use on another.
+// The signature is checked under the same strict rule as every other signature in the system: a
+// small-order key, for which one signature holds for every text, joins under no node id.
 
 import { webcrypto } from 'node:crypto';
+import { importPublicKeyRaw, verifyBytes } from '$lib/core';
 import type { JoinMessage } from './protocol';
 
 const subtle = webcrypto.subtle;
@@ -34,18 +37,12 @@ export async function checkJoinProof(
 ): Promise<string | null> {
   const digest = new Uint8Array(await subtle.digest('SHA-256', join.publicKey));
   if (Buffer.from(digest).toString('hex') !== join.nodeId) return 'public key does not match node id';
-  let key: webcrypto.CryptoKey;
+  let key: CryptoKey;
   try {
-    key = await subtle.importKey('raw', join.publicKey, { name: 'Ed25519' }, false, ['verify']);
+    key = await importPublicKeyRaw(join.publicKey);
   } catch {
     return 'public key is not an Ed25519 key';
   }
   const text = new TextEncoder().encode(joinProofText(roomId, join.nodeId, join.deviceId, nonce));
-  let valid = false;
-  try {
-    valid = await subtle.verify({ name: 'Ed25519' }, key, join.signature, text);
-  } catch {
-    valid = false;
-  }
-  return valid ? null : 'join signature invalid';
+  return (await verifyBytes(key, text, join.signature)) ? null : 'join signature invalid';
 }

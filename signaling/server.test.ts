@@ -2,6 +2,12 @@ import { webcrypto } from 'node:crypto';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import {
+  forgeSignature,
+  IDENTITY_POINT,
+  KEYLESS_SIGNATURE,
+  publicKeyOfSeed
+} from '$lib/testing/ed25519-forge';
+import {
   ADDRESS_LIMIT_CLOSE_CODE,
   clientAddressKey,
   JOIN_REFUSED_CLOSE_CODE,
@@ -261,6 +267,52 @@ describe('signaling service', () => {
       payload: { kind: 'ice' }
     });
     expect(a.client.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('refuses joins whose signature holds only for a lenient verifier, the keyless one first', async () => {
+    const service = await startService();
+    const b = await joined(service, B);
+    const seed = webcrypto.getRandomValues(new Uint8Array(32));
+    const holder = publicKeyOfSeed(seed);
+    const idOf = async (key: Uint8Array) =>
+      Buffer.from(await webcrypto.subtle.digest('SHA-256', key)).toString('hex');
+    const cases: Array<[string, Uint8Array, (text: Uint8Array) => Uint8Array]> = [
+      // The identity point as key, R = identity and S = 0: holds for every text, so anyone could
+      // join as this node id without any private key.
+      ['the small-order identity key with the identity signature', IDENTITY_POINT, () => KEYLESS_SIGNATURE],
+      // A key holder's R = identity with S = k·a: holds cofactorless, as WebCrypto checks.
+      [
+        'R of small order by the key’s holder',
+        holder,
+        (text) => forgeSignature(seed, text, { smallR: IDENTITY_POINT }).signature
+      ]
+    ];
+    for (const [label, publicKey, sign] of cases) {
+      const nodeId = await idOf(publicKey);
+      const client = await connect(service);
+      const text = new TextEncoder().encode(joinProofText('room-1', nodeId, 'device-k', client.nonce));
+      client.send({
+        type: 'join',
+        nodeId,
+        deviceId: 'device-k',
+        publicKey: [...publicKey],
+        signature: [...sign(text)]
+      });
+      const outcome = await Promise.race([
+        client.closed,
+        client
+          .next('joined', 5000)
+          .then((joinedAnswer) => ({ code: 0, reason: JSON.stringify(joinedAnswer) }))
+      ]);
+      expect({ label, ...outcome }).toEqual({
+        label,
+        code: JOIN_REFUSED_CLOSE_CODE,
+        reason: 'join signature invalid'
+      });
+    }
+    await settle();
+    expect(b.client.messages.filter((m) => m.type === 'peer-joined')).toEqual([]);
+    expect(service.stats()).toMatchObject({ joined: 1 });
   });
 
   it('lets a node re-join on a new socket with a proven join, which replaces the old one without a departure', async () => {

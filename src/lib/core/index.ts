@@ -8,7 +8,12 @@ export {
   requireSubtle,
   toBufferSource
 } from './crypto-provider';
-export { hasCanonicalScalar, isSmallOrderPoint } from './ed25519-strict';
+export {
+  hasCanonicalScalar,
+  isCanonicalPointEncoding,
+  isPrimeOrderPoint,
+  isSmallOrderPoint
+} from './ed25519-strict';
 export * from './keys';
 export * from './store';
 export { readLogView, watchLogView, type LogView } from './log-views';

@@ -3,6 +3,12 @@
 // roles, when the grant arrives. Each case differs from a valid grant in one respect.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  forgeSignature,
+  IDENTITY_POINT,
+  seedOfPrivateKey,
+  type ForgeOptions
+} from '$lib/testing/ed25519-forge';
+import {
   createTestNode,
   foundTestCommunity,
   grantTestRole,
@@ -50,6 +56,8 @@ interface TokenShape {
   genesis?: () => string;
   /** Milliseconds from the event's clock time to the token's expiry. */
   expiresIn?: number;
+  /** The signer signs with this deviation from the honest way. */
+  forge?: ForgeOptions;
 }
 
 const NONCE = '0b6f1a9e-3c4d-4e5f-8a7b-9c0d1e2f3a4b';
@@ -68,7 +76,10 @@ async function token(shape: TokenShape, at: number): Promise<string> {
     expiresAt: at + (shape.expiresIn ?? 60_000),
     nonce: NONCE
   };
-  const signature = await signBytes(signer.identity.keyPair.privateKey, inviteSignedBytes(payload));
+  const privateKey = signer.identity.keyPair.privateKey;
+  const signature = shape.forge
+    ? forgeSignature(await seedOfPrivateKey(privateKey), inviteSignedBytes(payload), shape.forge).signature
+    : await signBytes(privateKey, inviteSignedBytes(payload));
   return bytesToBase64(new TextEncoder().encode(compactJson({ payload, signature: [...signature] })));
 }
 
@@ -101,6 +112,19 @@ const CASES: Array<[string, Case]> = [
       emit: invalid('signature does not verify'),
       ingest: 'rejected'
     }
+  ],
+  [
+    // Holds under WebCrypto's cofactorless check; refused by the rule every signature follows.
+    'signed by the inviter with R = identity, S = k·a',
+    {
+      token: { forge: { smallR: IDENTITY_POINT } },
+      emit: invalid('signature does not verify'),
+      ingest: 'rejected'
+    }
+  ],
+  [
+    'signed by the inviter the honest way, through the forging path',
+    { token: { forge: {} }, emit: null, ingest: 'accepted' }
   ],
   [
     'key not hashing to inviterNodeId',

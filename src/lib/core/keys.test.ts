@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import rfc from '../testing/vectors/rfc8032-ed25519.json';
-import wycheproof from '../testing/vectors/wycheproof-ed25519.json';
 import { bytesToHex, concatBytes, hexToBytes } from './bytes';
 import { WEB_CRYPTO_UNAVAILABLE } from './crypto-provider';
 import {
@@ -13,6 +12,7 @@ import {
   verifyBytes
 } from './keys';
 
+// The verification rule itself, over Wycheproof and the small-order cases, is in ed25519-strict.test.ts.
 describe('Ed25519 primitives', () => {
   it('match RFC 8032 section 7.1 through signBytes/verifyBytes', async () => {
     for (const c of rfc.cases) {
@@ -23,35 +23,6 @@ describe('Ed25519 primitives', () => {
       expect(bytesToHex(sig)).toBe(c.signature);
       expect(await verifyBytes(pub, msg, sig)).toBe(true);
       expect(await verifyBytes(pub, concatBytes(msg, new Uint8Array([0])), sig)).toBe(false);
-    }
-  });
-
-  it('agree with every Wycheproof verdict (malleable S, bad encodings, truncation, garbage)', async () => {
-    let checked = 0;
-    for (const g of wycheproof.groups) {
-      const pub = await importPublicKeyRaw(hexToBytes(g.publicKey));
-      for (const t of g.tests) {
-        const ok = await verifyBytes(pub, hexToBytes(t.msg), hexToBytes(t.sig));
-        expect({ tcId: t.tcId, ok }).toEqual({ tcId: t.tcId, ok: t.result === 'valid' });
-        checked++;
-      }
-    }
-    expect(checked).toBe(151);
-  });
-
-  it('refuse small-order public keys, which verify trivially under cofactorless checks', async () => {
-    // A = identity point, R = identity, S = 0: [S]B = R + [k]A holds for every message.
-    const identity = hexToBytes('01' + '00'.repeat(31));
-    const sig = concatBytes(identity, new Uint8Array(32));
-    const orderTwo = hexToBytes('ec' + 'ff'.repeat(30) + '7f');
-    for (const raw of [identity, orderTwo]) {
-      let key: CryptoKey;
-      try {
-        key = await importPublicKeyRaw(raw);
-      } catch {
-        continue; // a provider that refuses the key outright is just as safe
-      }
-      expect(await verifyBytes(key, new TextEncoder().encode('any message'), sig)).toBe(false);
     }
   });
 

@@ -1,7 +1,7 @@
 // Ed25519 and SHA-256 primitives on WebCrypto that every other part of the system uses.
 import { bytesToHex } from './bytes';
 import { requireCrypto, requireSubtle, toBufferSource } from './crypto-provider';
-import { hasCanonicalScalar, isSmallOrderPoint } from './ed25519-strict';
+import { rememberRawPublicKey } from './ed25519-strict';
 
 export interface NodeKeyPair {
   publicKey: CryptoKey;
@@ -28,6 +28,7 @@ export async function generateNodeKeyPair(): Promise<NodeKeyPair> {
   const subtle = requireSubtle();
   const pair = (await subtle.generateKey(ED25519, true, ['sign', 'verify'])) as CryptoKeyPair;
   const publicKeyRaw = new Uint8Array(await subtle.exportKey('raw', pair.publicKey));
+  rememberRawPublicKey(pair.publicKey, publicKeyRaw);
   return {
     publicKey: pair.publicKey,
     privateKey: pair.privateKey,
@@ -41,55 +42,12 @@ export async function signBytes(privateKey: CryptoKey, data: Uint8Array): Promis
   return new Uint8Array(sig);
 }
 
-// Raw forms of public keys, so verification does not export the key every time.
-const rawOfKey = new WeakMap<CryptoKey, Uint8Array>();
-// Whether a key is of small order, decided once per key object: keys never change.
-const smallOrderOfKey = new WeakMap<CryptoKey, boolean>();
-
-async function rawPublicKey(key: CryptoKey): Promise<Uint8Array> {
-  let raw = rawOfKey.get(key);
-  if (!raw) {
-    raw = new Uint8Array(await requireSubtle().exportKey('raw', key));
-    rawOfKey.set(key, raw);
-  }
-  return raw;
-}
-
-async function isSmallOrderKey(key: CryptoKey): Promise<boolean> {
-  let small = smallOrderOfKey.get(key);
-  if (small === undefined) {
-    small = isSmallOrderPoint(await rawPublicKey(key));
-    smallOrderOfKey.set(key, small);
-  }
-  return small;
-}
-
-/**
- * Strict Ed25519 verification: besides the provider's check it refuses signatures of the wrong
- * length, signatures whose S is not below the group order, and small-order public keys, so that
- * every node accepts exactly the same signatures whatever its WebCrypto engine.
- */
-export async function verifyBytes(
-  publicKey: CryptoKey,
-  data: Uint8Array,
-  signature: Uint8Array
-): Promise<boolean> {
-  const subtle = requireSubtle();
-  if (!(signature instanceof Uint8Array) || signature.length !== 64) return false;
-  if (!hasCanonicalScalar(signature)) return false;
-  if (smallOrderOfKey.get(publicKey) ?? (await isSmallOrderKey(publicKey))) return false;
-  try {
-    return await subtle.verify(ED25519, publicKey, toBufferSource(signature), toBufferSource(data));
-  } catch {
-    // Some engines throw instead of answering false for malformed points.
-    return false;
-  }
-}
+// The one strict verification rule lives beside its checks; every part of the system verifies with it.
+export { verifyBytes } from './ed25519-strict';
 
 export async function importPublicKeyRaw(raw: Uint8Array): Promise<CryptoKey> {
   const key = await requireSubtle().importKey('raw', toBufferSource(raw), ED25519, true, ['verify']);
-  rawOfKey.set(key, new Uint8Array(raw));
-  smallOrderOfKey.set(key, isSmallOrderPoint(raw));
+  rememberRawPublicKey(key, raw);
   return key;
 }
 

@@ -1,9 +1,18 @@
 // Keys that travel with events: a relayed event of an author this node never met is admitted on the
 // key it carries, only when that key is the author's, and the key outlives a restart.
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  forgeSignature,
+  IDENTITY_POINT,
+  seedOfPrivateKey,
+  TORSION_POINTS,
+  type ForgeOptions
+} from '$lib/testing/ed25519-forge';
 import { createTestNode, type TestNode } from '$lib/testing/node';
-import { payloadMap } from './canonical';
+import { canonicalBytes, payloadMap } from './canonical';
+import { encodeCbor } from './cbor';
 import { generateNodeKeyPair, sha256Hex } from './keys';
+import type { SignedEvent } from './signed-event';
 import { readPeerKey, rememberPeerKey } from './peer-keys';
 
 const TASK = { collection: 'tasks', namespace: 'default' };
@@ -58,6 +67,24 @@ describe('keys carried by peer events', () => {
     expect(await c.db.peerKeys.where('nodeId').anyOf(a.nodeId, stranger.nodeId).count()).toBe(0);
   });
 
+  it('refuse the events of a key holder who signs so that verifiers would disagree', async () => {
+    const [a, c] = [await node('a'), await node('c')];
+    const seed = await seedOfPrivateKey(a.identity.keyPair.privateKey);
+    // Each holds under a cofactorless engine (WebCrypto in Node and Chromium) and under a cofactored one.
+    const cases: Array<[string, ForgeOptions]> = [
+      ['R = identity, S = k·a', { smallR: IDENTITY_POINT }],
+      ['a key with a part of order 8', { keyTorsion: TORSION_POINTS.order8 }]
+    ];
+    for (const [label, forge] of cases) {
+      const event = await forgedTask(seed, forge);
+      expect(await c.engine.ingestPeerEvent(event), label).toBe('rejected');
+      expect(await c.db.peerKeys.get(event.authorId), label).toBeUndefined();
+    }
+    expect(await c.db.events.count()).toBe(0);
+    // The same event signed the honest way is admitted.
+    expect(await c.engine.ingestPeerEvent(await forgedTask(seed, {}))).toBe('accepted');
+  });
+
   it('survive a restart: a new engine on the same store admits a relayed event without a key', async () => {
     const [a, c] = [await node('a'), await node('c')];
     const first = await a.engine.emit('tasks.task.created', payloadMap([['taskId', '1']]), TASK);
@@ -90,3 +117,33 @@ describe('keys carried by peer events', () => {
     expect(await c.db.peerKeys.get(smallId)).toBeUndefined();
   });
 });
+
+/** A community-less task signed by the holder of `seed` with the deviation `forge`, carrying its key. */
+async function forgedTask(
+  seed: Uint8Array,
+  forge: ForgeOptions
+): Promise<SignedEvent & { authorPublicKey: Uint8Array }> {
+  const publicKey = forgeSignature(seed, new Uint8Array(0), forge).publicKey;
+  const authorId = await sha256Hex(publicKey);
+  const payload = payloadMap([['taskId', crypto.randomUUID()]]);
+  const fields = {
+    type: 'tasks.task.created',
+    payload,
+    authorId,
+    deviceId: 'device',
+    collection: 'tasks',
+    namespace: 'default',
+    hlc: { wallTime: Date.now(), logical: 0, nodeId: authorId },
+    parents: []
+  };
+  const bytes = canonicalBytes(fields);
+  const { signature } = forgeSignature(seed, bytes, forge);
+  return {
+    ...fields,
+    id: await sha256Hex(bytes),
+    payload: encodeCbor(payload),
+    signature,
+    createdAt: Date.now(),
+    authorPublicKey: publicKey
+  };
+}

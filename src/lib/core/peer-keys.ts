@@ -1,7 +1,7 @@
 // Public keys of other nodes that this node has learned, from hellos or from the events that carry
 // them. A node id is the SHA-256 of its key, so a key is self-certifying: one that hashes to the id
 // is the only key that id can have, and one that does not is never kept.
-import { isSmallOrderPoint } from './ed25519-strict';
+import { isCanonicalPointEncoding, isSmallOrderPoint } from './ed25519-strict';
 import { sha256Hex } from './keys';
 import type { SignedEvent } from './signed-event';
 import type { NodeDatabase, PeerKeyRecord } from './store';
@@ -9,12 +9,14 @@ import type { NodeDatabase, PeerKeyRecord } from './store';
 export const ED25519_PUBLIC_KEY_BYTES = 32;
 
 /**
- * Whether `raw` is a key the strict verifier could ever accept and is the key of `nodeId`. Small-order
- * keys are refused here as well as at verification: a key no signature can pass is not worth a row.
+ * Whether `raw` is the key of `nodeId` and passes the strict verifier's byte checks (a canonical
+ * encoding, not of small order): a key no signature can pass is not worth a row. Whether it lies in
+ * the prime-order subgroup costs a scalar multiplication and is left to verification, which every
+ * kept key has passed before it was kept.
  */
 export async function isKeyOfNode(nodeId: string, raw: Uint8Array): Promise<boolean> {
   if (!(raw instanceof Uint8Array) || raw.length !== ED25519_PUBLIC_KEY_BYTES) return false;
-  if (isSmallOrderPoint(raw)) return false;
+  if (!isCanonicalPointEncoding(raw) || isSmallOrderPoint(raw)) return false;
   return (await sha256Hex(raw)) === nodeId;
 }
 

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { generateNodeKeyPair, signBytes } from '$lib/core';
+import { generateNodeKeyPair, sha256Hex, signBytes } from '$lib/core';
+import {
+  forgeSignature,
+  IDENTITY_POINT,
+  KEYLESS_SIGNATURE,
+  TORSION_POINTS,
+  type ForgeOptions
+} from '$lib/testing/ed25519-forge';
 import { createHello, normalizeHello, serializeHello } from './hello';
 import { checkHelloProof, helloProofText, signHelloProof } from './hello-proof';
 
@@ -24,6 +31,27 @@ describe('hello proof', () => {
       'connection proof does not verify'
     );
     expect(await checkHelloProof(received!, null)).toBe('no certificate fingerprints for this connection');
+  });
+
+  const REFUSED = 'connection proof does not verify';
+  it.each<[string, ForgeOptions | 'keyless', string | null]>([
+    ['the same signer signing the honest way', {}, null],
+    ['the identity key with R = identity, S = 0', 'keyless', REFUSED],
+    ['R = identity, S = k·a', { smallR: IDENTITY_POINT }, REFUSED],
+    ['R with a part of order 4', { rTorsion: TORSION_POINTS.order4 }, REFUSED],
+    ['a key with a part of order 2', { keyTorsion: TORSION_POINTS.order2 }, REFUSED]
+  ])('checks every proof under the strict rule: %s', async (_case, forge, expected) => {
+    const seed = crypto.getRandomValues(new Uint8Array(32));
+    const make = async (text: Uint8Array) =>
+      forge === 'keyless'
+        ? { publicKey: IDENTITY_POINT, signature: KEYLESS_SIGNATURE }
+        : forgeSignature(seed, text, forge);
+    // The key does not depend on the text, so the node id can be named before signing.
+    const publicKey = (await make(new Uint8Array(0))).publicKey;
+    const nodeId = await sha256Hex(publicKey);
+    const hello = createHello(nodeId, 'device', publicKey);
+    hello.proof = (await make(new TextEncoder().encode(helloProofText(nodeId, A, B)))).signature;
+    expect(await checkHelloProof(hello, { local: B, remote: A })).toBe(expected);
   });
 
   it.each([

@@ -208,15 +208,32 @@ interface WalkState {
   seniority: Map<string, number>;
 }
 
-/** Reachability between acts along parent links that go to earlier clocks. */
+/**
+ * Reachability between acts along parent links that go to earlier acts (clock order, then id). Kept
+ * as one bit set per act of the acts it saw, built in clock order from its parents' sets: a question
+ * is one bit test, and building costs acts² / 32 words at most.
+ */
 class ActOrder {
-  private readonly byId = new Map<string, Act>();
-  private readonly memo = new Map<string, boolean>();
+  private readonly seen: Uint32Array[] = [];
   private readonly genesisId: string | undefined;
 
   constructor(acts: readonly Act[], genesisId: string | undefined) {
-    for (const act of acts) this.byId.set(act.event.id, act);
     this.genesisId = genesisId;
+    const words = (acts.length + 31) >>> 5;
+    const indexOf = new Map<string, number>();
+    acts.forEach((act, i) => indexOf.set(act.event.id, i));
+    for (let i = 0; i < acts.length; i++) {
+      const bits = new Uint32Array(words);
+      for (const id of acts[i].event.parents) {
+        const j = indexOf.get(id);
+        // A link counts only to an earlier act; the parent's own set is complete by then.
+        if (j === undefined || j >= i) continue;
+        bits[j >>> 5] |= 1 << (j & 31);
+        const theirs = this.seen[j];
+        for (let w = 0; w <= j >>> 5; w++) bits[w] |= theirs[w];
+      }
+      this.seen.push(bits);
+    }
   }
 
   /** Whether `later` saw `earlier`: `earlier` is among its ancestors (by clock for events without links). */
@@ -225,31 +242,20 @@ class ActOrder {
     if (earlier.kind === 'genesis' && earlier.event.id === this.genesisId) return later.index > earlier.index;
     if (later.legacy || earlier.legacy) return earlier.index < later.index;
     if (earlier.index >= later.index) return false;
-    const key = `${later.event.id}>${earlier.event.id}`;
-    const known = this.memo.get(key);
-    if (known !== undefined) return known;
-    const found = this.search(later, earlier);
-    this.memo.set(key, found);
-    return found;
+    return (this.seen[later.index][earlier.index >>> 5] & (1 << (earlier.index & 31))) !== 0;
   }
+}
 
-  private search(from: Act, target: Act): boolean {
-    const stack = [from];
-    const visited = new Set<string>([from.event.id]);
-    while (stack.length > 0) {
-      const act = stack.pop() as Act;
-      for (const id of act.event.parents) {
-        if (visited.has(id)) continue;
-        visited.add(id);
-        const parent = this.byId.get(id);
-        // A link counts only to an earlier clock; below the target's position nothing can lead to it.
-        if (!parent || parent.index >= act.index || parent.index < target.index) continue;
-        if (parent === target) return true;
-        stack.push(parent);
-      }
-    }
-    return false;
+/** What an authority event says, read once per event record. */
+const parsed = new WeakMap<SignedEvent, Omit<Act, 'index' | 'legacy'> | null>();
+
+function parsedActOf(event: SignedEvent): Omit<Act, 'index' | 'legacy'> | null {
+  let act = parsed.get(event);
+  if (act === undefined) {
+    act = actOf(event);
+    parsed.set(event, act);
   }
+  return act;
 }
 
 function readActs(input: AuthorityInput): Act[] {
@@ -258,7 +264,7 @@ function readActs(input: AuthorityInput): Act[] {
   for (const event of input.events) {
     if (event.communityId !== input.communityId || seen.has(event.id)) continue;
     seen.add(event.id);
-    const act = actOf(event);
+    const act = parsedActOf(event);
     if (act) raw.push(act);
   }
   raw.sort((a, b) => compareByClock(a.event, b.event));

@@ -48,6 +48,8 @@ interface Entry {
   /** Event counts of the community's collections read so far, by namespace and collection. */
   collections?: Map<string, number>;
   rules?: RoleLog;
+  /** Authority events stored since `rules` was worked out: folded in on the next read, not re-read. */
+  appended?: SignedEvent[];
 }
 
 interface StoreCache {
@@ -77,7 +79,7 @@ function changed(cache: StoreCache, communityId: string, event: SignedEvent, del
   const key = collectionKey(event.namespace, event.collection);
   const collection = e.collections?.get(key);
   if (collection !== undefined) e.collections?.set(key, collection + delta);
-  if (TRACKED_TYPES.has(event.type)) e.rules = undefined;
+  if (TRACKED_TYPES.has(event.type) && e.rules) (e.appended ??= []).push(event);
 }
 
 function forget(cache: StoreCache, communityId?: string): void {
@@ -87,6 +89,7 @@ function forget(cache: StoreCache, communityId?: string): void {
       e.count = undefined;
       e.collections = undefined;
       e.rules = undefined;
+      e.appended = undefined;
     }
     return;
   }
@@ -95,6 +98,7 @@ function forget(cache: StoreCache, communityId?: string): void {
   e.count = undefined;
   e.collections = undefined;
   e.rules = undefined;
+  e.appended = undefined;
 }
 
 function announce(cache: StoreCache, communityId: string | undefined): void {
@@ -244,7 +248,19 @@ export async function cachedAuthorisationInputs(db: NodeDatabase, communityId: s
   const cache = cacheOf(db);
   const e = entryOf(cache, communityId);
   const genesisEventId = await recordedGenesisId(db, communityId);
-  if (e.rules && e.rules.genesisEventId === genesisEventId) return e.rules;
+  if (e.rules && e.rules.genesisEventId === genesisEventId) {
+    if (e.appended) {
+      const known = e.rules;
+      e.rules = roleLogOf(
+        communityId,
+        [...known.authorityEvents, ...e.appended],
+        genesisEventId,
+        known.selfNodeId
+      );
+      e.appended = undefined;
+    }
+    return e.rules;
+  }
   const version = e.version;
   const rules = await readRoleLog(db, communityId, genesisEventId);
   if (e.version === version) e.rules = rules;
@@ -255,6 +271,7 @@ export async function cachedAuthorisationInputs(db: NodeDatabase, communityId: s
 export function rememberCommunityRights(db: NodeDatabase, communityId: string, rights: RoleLog): void {
   const e = entryOf(cacheOf(db), communityId);
   e.rules = rights;
+  e.appended = undefined;
 }
 
 /** Drops the community's cached rights: the engine calls it after it held or released authority events. */
@@ -262,4 +279,5 @@ export function forgetCommunityRights(db: NodeDatabase, communityId: string): vo
   const e = entryOf(cacheOf(db), communityId);
   e.version += 1;
   e.rules = undefined;
+  e.appended = undefined;
 }

@@ -110,7 +110,9 @@ export class RevocationAncestry {
       const [stored, held] = await Promise.all([db.events.bulkGet(ids), db.heldEvents.bulkGet(ids)]);
       ids.forEach((id, i) => {
         const found = stored[i] ?? held[i] ?? pending?.(id);
-        const naming = entry.frontier.get(id) as HlcTimestamp;
+        const naming = entry.frontier.get(id);
+        // Another look-up of the same revocation, running meanwhile, took it already.
+        if (!naming) return;
         if (!found) {
           missing.add(id);
           return;

@@ -237,7 +237,9 @@ async function randomEmit(
       // Role changes by a Founder or Admin. Only roles that no node needs for what it emits are
       // granted and revoked, so that no node's own events become inadmissible on the way.
       const role = random.pick(['Guest', 'Relay']);
-      const type = random.chance(0.6) ? 'role.granted' : 'role.revoked';
+      // The community's founder (the first node) is removed by nobody but itself.
+      const revoke = other !== nodes[0].node.nodeId && random.chance(0.4);
+      const type = revoke ? 'role.revoked' : 'role.granted';
       await engine.emit(
         type,
         payloadMap([

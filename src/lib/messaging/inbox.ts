@@ -21,6 +21,7 @@ import {
   loadDirectMessages,
   lineUnread,
   messagingView,
+  viewChannelLeavers,
   viewChannelPosts,
   viewChannels,
   viewMessagingKeys,
@@ -143,7 +144,7 @@ function directPending(
 /**
  * Direct threads and channels in the order the inbox lists them before sorting: threads with key
  * holders (in key order), threads with nodes whose key publication this node does not hold (by
- * their first message), channels (in channel order).
+ * their first message), channels (in channel order) but those this node left.
  */
 function pendingConversations(
   c: CommunityMessaging,
@@ -165,6 +166,8 @@ function pendingConversations(
     out.push(directPending(c, own, peer, members.get(peer), 'Encrypted DM'));
   }
   for (const channel of viewChannels(c)) {
+    // A channel this node left is no conversation of its own any more.
+    if (viewChannelLeavers(c, channel.id).has(own)) continue;
     const line = viewChannelPosts(c, channel.id);
     const last = lineLast(line);
     out.push({

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   CHAT_CHANNEL_CREATED,
   CHAT_CHANNEL_KEY_SHARED,
+  CHAT_CHANNEL_LEFT,
   CHAT_CHANNEL_MESSAGE_SENT,
   CHAT_MESSAGE_SENT,
   MESSAGING_KEY_PUBLISHED,
@@ -178,6 +179,39 @@ describe('reduceMessenger', () => {
       [CHAT_CHANNEL_CREATED, A, created(A)]
     ]);
     expect(contested.channels.size + contested.channelKeyWraps.size).toBe(0);
+  });
+
+  it('keeps a rotated epoch per sealer, through the creation, and each member leaving once', () => {
+    const C = 'c'.repeat(64);
+    const wrap = (from: string, epoch: number, toNodeId = B) => ({
+      channelId: 'c1',
+      epoch,
+      toNodeId,
+      fromNodeId: from,
+      sharedAt: 1,
+      envelope
+    });
+    const s = fold([
+      [CHAT_CHANNEL_KEY_SHARED, B, wrap(B, 2)],
+      [CHAT_CHANNEL_KEY_SHARED, C, wrap(C, 2)],
+      [CHAT_CHANNEL_KEY_SHARED, C, { ...wrap(C, 2), sharedAt: 9 }],
+      [CHAT_CHANNEL_KEY_SHARED, C, wrap(C, 3, '')],
+      [CHAT_CHANNEL_CREATED, A, { channelId: 'c1', name: 'n', createdBy: A, memberNodeIds: [A, B] }],
+      [CHAT_CHANNEL_KEY_SHARED, B, wrap(B, 1)],
+      [CHAT_CHANNEL_LEFT, B, { channelId: 'c1', fromNodeId: B, leftAt: 3 }],
+      [CHAT_CHANNEL_LEFT, B, { channelId: 'c1', fromNodeId: B, leftAt: 4 }],
+      [CHAT_CHANNEL_LEFT, A, { channelId: 'c1', fromNodeId: B, leftAt: 5 }],
+      [
+        CHAT_CHANNEL_MESSAGE_SENT,
+        A,
+        { channelId: 'c1', messageId: 'm', fromNodeId: A, epoch: 2, keyFromNodeId: B }
+      ]
+    ]);
+    // Whether a sealer is a member is asked when its key is used, not here.
+    expect([...s.channelKeyWraps.keys()]).toEqual([`c1:2:${B}:${B}`, `c1:2:${B}:${C}`]);
+    expect(s.channelKeyWraps.get(`c1:2:${B}:${C}`)?.sharedAt).toBe(1);
+    expect([...s.channelLeaves.values()]).toEqual([{ channelId: 'c1', nodeId: B, leftAt: 3 }]);
+    expect(s.channelMessages.get('m')?.keyFromNodeId).toBe(B);
   });
 
   it('takes malformed lists of channels and channel messages as empty lists', () => {

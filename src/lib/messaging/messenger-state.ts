@@ -3,9 +3,11 @@
 import {
   CHAT_CHANNEL_CREATED,
   CHAT_CHANNEL_KEY_SHARED,
+  CHAT_CHANNEL_LEFT,
   CHAT_CHANNEL_MESSAGE_SENT,
   CHAT_MESSAGE_SENT,
   channelKeyWrapKey,
+  isRotatedEpoch,
   MESSAGING_KEY_PUBLISHED,
   threadIdFor,
   type DirectEnvelopePayload
@@ -45,6 +47,15 @@ export interface ChannelMessage {
   epoch?: number;
   ciphertext: number[];
   iv: number[];
+  /** Who drew the key of a rotated epoch; absent for the creator's epoch. */
+  keyFromNodeId?: string;
+}
+
+/** A member's departure from a channel. */
+export interface ChannelLeave {
+  channelId: string;
+  nodeId: string;
+  leftAt?: number;
 }
 
 export interface MemberMessagingKey {
@@ -59,6 +70,8 @@ export interface MessengerState {
   channels: Map<string, ChatChannel>;
   channelKeyWraps: Map<string, ChannelKeyWrap>;
   channelMessages: Map<string, ChannelMessage>;
+  /** "{channelId}:{nodeId}" → the node's departure from the channel. */
+  channelLeaves: Map<string, ChannelLeave>;
 }
 
 export function emptyMessengerState(): MessengerState {
@@ -67,8 +80,13 @@ export function emptyMessengerState(): MessengerState {
     messages: new Map(),
     channels: new Map(),
     channelKeyWraps: new Map(),
-    channelMessages: new Map()
+    channelMessages: new Map(),
+    channelLeaves: new Map()
   };
+}
+
+export function channelLeaveKey(channelId: string, nodeId: string): string {
+  return `${channelId}:${nodeId}`;
 }
 
 // Payloads decode to Maps (key order kept); plain objects are accepted too for locally built values.
@@ -168,8 +186,9 @@ function dropWraps(state: MessengerState, channelId: string, drop: (wrap: Channe
  * Applies one event. Unknown types, payloads lacking a required field and events whose sender
  * field does not name their author leave the state unchanged. Key publications are replaced by
  * later ones; everything else keeps the first record under its key. Wraps and channel messages
- * are taken whether or not their channel is known yet; a wrap counts only when the channel's
- * creator sealed it, and a channel id claimed by two creators is dropped.
+ * are taken whether or not their channel is known yet; a wrap of the creator's epoch counts only
+ * when the channel's creator sealed it, a rotated epoch's wraps are kept per sealer, and a channel
+ * id claimed by two creators is dropped with every wrap.
  */
 export function reduceMessenger(
   state: MessengerState,
@@ -225,8 +244,9 @@ export function reduceMessenger(
         }
         return state;
       }
-      // Wraps taken before the channel was known count only when its creator sealed them.
-      dropWraps(state, id, (wrap) => wrap.fromNodeId !== createdBy);
+      // Wraps of the creator's epoch taken before the channel was known count only when its creator
+      // sealed them; a rotated epoch's key is drawn by whichever member rotated.
+      dropWraps(state, id, (wrap) => !isRotatedEpoch(wrap.epoch) && wrap.fromNodeId !== createdBy);
       const channel: ChatChannel = compact({
         id,
         name,
@@ -242,13 +262,17 @@ export function reduceMessenger(
       const envelope = envelopeOf(field(payload, 'envelope'));
       const fromNodeId = optionalText(payload, 'fromNodeId');
       if (!channelId || !envelope || fromNodeId !== authorId) return state;
-      // Only the channel's creator hands out its key; anyone else could plant a key it knows.
       if (contestedChannels(state).has(channelId)) return state;
-      const channel = state.channels.get(channelId);
-      if (channel && channel.createdBy !== fromNodeId) return state;
       const epoch = optionalNumber(payload, 'epoch');
       const toNodeId = optionalText(payload, 'toNodeId');
-      const key = channelKeyWrapKey(channelId, epoch as number, toNodeId as string);
+      const rotated = isRotatedEpoch(epoch);
+      // Only the channel's creator hands out the creator's key; anyone else could plant a key it
+      // knows. A rotated key is held under its sealer's name as well, so a wrap names the one key
+      // its sealer drew (whether that sealer is a member is asked when the key is used).
+      const channel = state.channels.get(channelId);
+      if (!rotated && channel && channel.createdBy !== fromNodeId) return state;
+      if (rotated && !toNodeId) return state;
+      const key = channelKeyWrapKey(channelId, epoch as number, toNodeId as string, fromNodeId);
       if (state.channelKeyWraps.has(key)) return state;
       const wrap: ChannelKeyWrap = compact({
         channelId,
@@ -274,9 +298,22 @@ export function reduceMessenger(
         sentAt: optionalNumber(payload, 'sentAt'),
         epoch: optionalNumber(payload, 'epoch'),
         ciphertext: byteList(field(payload, 'ciphertext')),
-        iv: byteList(field(payload, 'iv'))
+        iv: byteList(field(payload, 'iv')),
+        keyFromNodeId: requiredText(payload, 'keyFromNodeId')
       });
       state.channelMessages.set(id, message);
+      return state;
+    }
+    case CHAT_CHANNEL_LEFT: {
+      const channelId = requiredText(payload, 'channelId');
+      const fromNodeId = optionalText(payload, 'fromNodeId');
+      if (!channelId || fromNodeId !== authorId) return state;
+      const key = channelLeaveKey(channelId, fromNodeId);
+      if (state.channelLeaves.has(key)) return state;
+      state.channelLeaves.set(
+        key,
+        compact({ channelId, nodeId: fromNodeId, leftAt: optionalNumber(payload, 'leftAt') })
+      );
       return state;
     }
     default:

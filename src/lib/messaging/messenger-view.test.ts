@@ -11,6 +11,7 @@ import {
   type SignedEvent
 } from '$lib/core';
 import { FuzzRandom } from '$lib/testing/fuzz/random';
+import { channelEpochs, type ChannelEpoch } from './channel-epochs';
 import { loadChannelKeyWrap, viewChannelKeyWrap } from './channel-key-wrap-view';
 import { countUnread } from './inbox';
 import { threadIdFor } from './messenger-events';
@@ -31,6 +32,7 @@ import {
   loadDirectMessages,
   messagingView,
   viewChannel,
+  viewChannelLeavers,
   viewChannelPosts,
   viewChannels,
   viewMessagingKey,
@@ -67,7 +69,7 @@ function randomEvent(random: FuzzRandom, serial: number): SignedEvent {
   let type: string;
   let payload: Record<string, CborValue>;
   let collection = 'chat';
-  switch (random.int(7)) {
+  switch (random.int(8)) {
     case 0:
       type = 'messaging.key.published';
       collection = random.pick(['users', 'users', 'chat', 'logs']);
@@ -101,6 +103,14 @@ function randomEvent(random: FuzzRandom, serial: number): SignedEvent {
       type = 'chat.channel.message.sent';
       payload = { channelId, messageId, fromNodeId: self, epoch: 1, ciphertext: [9], iv: [8] };
       if (sentAt !== undefined) payload.sentAt = sentAt;
+      if (random.chance(0.3)) {
+        payload.epoch = 2;
+        payload.keyFromNodeId = random.pick(NODES);
+      }
+      break;
+    case 7:
+      type = 'chat.channel.left';
+      payload = { channelId, fromNodeId: self, leftAt: 1 };
       break;
     default: {
       type = 'chat.channel.key.shared';
@@ -113,7 +123,8 @@ function randomEvent(random: FuzzRandom, serial: number): SignedEvent {
         sharedAt: 1,
         envelope
       };
-      if (random.chance(0.9)) payload.epoch = 1;
+      // Rotated epochs are held per sealer, and a creator's claim does not drop them.
+      if (random.chance(0.9)) payload.epoch = random.pick([1, 1, 2, 3]);
     }
   }
   const bytes = random.chance(0.03) ? new Uint8Array([0x1c]) : encodeCbor(payload);
@@ -157,6 +168,35 @@ function ownThreadsByReplay(state: MessengerState, own: string): { threadId: str
   return out;
 }
 
+/** The channel's keys that count, read from the replayed state wrap by wrap. */
+function epochsByReplay(state: MessengerState, channelId: string): ChannelEpoch[] {
+  const channel = state.channels.get(channelId);
+  if (!channel) return [];
+  const groups = new Map<string, ChannelEpoch>();
+  for (const [key, wrap] of state.channelKeyWraps) {
+    const { epoch, fromNodeId: sealer, toNodeId } = wrap;
+    if (wrap.channelId !== channelId || !toNodeId || epoch === undefined) continue;
+    const counts =
+      epoch === 1
+        ? sealer === channel.createdBy
+        : Number.isSafeInteger(epoch) && epoch > 1 && channel.memberNodeIds.includes(sealer);
+    if (!counts) continue;
+    const name = `${epoch}/${sealer}`;
+    const group = groups.get(name) ?? { epoch, sealer, wrapKeys: new Map<string, string>() };
+    group.wrapKeys.set(toNodeId, key);
+    groups.set(name, group);
+  }
+  const all = [...groups.values()].sort((a, b) => a.epoch - b.epoch || (a.sealer < b.sealer ? -1 : 1));
+  // Numbers without a gap from 1.
+  const out: ChannelEpoch[] = [];
+  for (const group of all) {
+    const previous = out.length ? out[out.length - 1].epoch : 0;
+    if (group.epoch !== previous && group.epoch !== previous + 1) break;
+    out.push(group);
+  }
+  return out;
+}
+
 /** Every answer the view gives for the community, beside the replay's answer to the same question. */
 async function expectSameAnswers(
   db: NodeDatabase,
@@ -187,6 +227,11 @@ async function expectSameAnswers(
   }
   for (const channelId of CHANNELS) {
     expect(viewChannel(view, channelId)).toEqual(state.channels.get(channelId));
+    const leavers = [...state.channelLeaves.values()]
+      .filter((l) => l.channelId === channelId)
+      .map((l) => l.nodeId);
+    expect([...viewChannelLeavers(view, channelId)].sort()).toEqual(leavers.sort());
+    expect(channelEpochs(view, channelId)).toEqual(epochsByReplay(state, channelId));
     const posts = selectChannelMessages(state, channelId);
     expect(await loadChannelMessages(db, lineEntries(viewChannelPosts(view, channelId)))).toEqual(posts);
     for (const marker of MARKERS) {

@@ -100,6 +100,12 @@ export interface CommunityMessaging {
   posts: Map<string, MessageLine<PostHead>>;
   /** Every well-formed key wrap under the replay's key of it, earliest first. */
   wraps: Map<string, SortedRun<WrapCandidate>>;
+  /** Channel id → the wrap keys of its wraps, every epoch. */
+  channelWrapKeys: Map<string, Set<string>>;
+  /** Channel id → the nodes that left it. */
+  leaves: Map<string, Set<string>>;
+  /** Moves with every event folded in, so that what is worked out from the view can be kept until then. */
+  revision: number;
   /** One copy of each node and thread id that heads and places name, instead of one per message. */
   names: Map<string, string>;
 }
@@ -129,6 +135,9 @@ function emptyCommunity(): CommunityMessaging {
     postsById: new Map(),
     posts: new Map(),
     wraps: new Map(),
+    channelWrapKeys: new Map(),
+    leaves: new Map(),
+    revision: 0,
     names: new Map()
   };
 }
@@ -290,7 +299,20 @@ function foldRecords(c: CommunityMessaging, one: MessengerState, place: ReplayPl
       c.wraps.set(key, run);
     }
     run.add({ place, wrap });
+    setOf(c.channelWrapKeys, wrap.channelId).add(key);
   }
+  for (const leave of one.channelLeaves.values()) {
+    setOf(c.leaves, shared(c, leave.channelId)).add(shared(c, leave.nodeId));
+  }
+}
+
+function setOf(map: Map<string, Set<string>>, key: string): Set<string> {
+  let set = map.get(key);
+  if (!set) {
+    set = new Set();
+    map.set(key, set);
+  }
+  return set;
 }
 
 /** The rank of the replay's read that includes the event, or undefined when none does. */
@@ -314,6 +336,7 @@ export function applyMessagingEvent(state: MessagingViewState, event: SignedEven
   // The clock copied, so that a place holds no part of the stored event but its id.
   const hlc = event.hlc && { ...event.hlc, nodeId: shared(c, event.hlc.nodeId) };
   foldRecords(c, one, { hlc, createdAt: event.createdAt, rank, id: event.id });
+  c.revision += 1;
 }
 
 export const messagingView: LogView<MessagingViewState> = {
@@ -438,4 +461,16 @@ export function viewChannels(c: CommunityMessaging): ChatChannel[] {
 export function viewChannel(c: CommunityMessaging, channelId: string): ChatChannel | undefined {
   const claim = c.claims.get(channelId);
   return claim && claim.creators.size === 1 ? claim.channel : undefined;
+}
+
+const NO_ONE: ReadonlySet<string> = new Set();
+
+/** The nodes that left the channel (by their own "chat.channel.left"). */
+export function viewChannelLeavers(c: CommunityMessaging, channelId: string): ReadonlySet<string> {
+  return c.leaves.get(channelId) ?? NO_ONE;
+}
+
+/** The wrap keys of the channel's wraps, every epoch (a key may hold a wrap of another channel). */
+export function viewChannelWrapKeys(c: CommunityMessaging, channelId: string): ReadonlySet<string> {
+  return c.channelWrapKeys.get(channelId) ?? NO_ONE;
 }

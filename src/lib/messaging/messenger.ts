@@ -1,6 +1,6 @@
 // Messenger operations: key publication, direct messages, channels and reading them back.
 
-import type { NodeDatabase } from '$lib/core';
+import { cachedAuthorisationInputs, type NodeDatabase } from '$lib/core';
 import { bytesToList, listToBytes, utf8Decode, utf8Encode } from './bytes';
 import { exportChannelKey, generateChannelKey, unwrapChannelKey, wrapChannelKey } from './channel-key';
 import {
@@ -20,28 +20,32 @@ import {
 } from './direct-envelope';
 import { decryptGroupMessage, encryptGroupMessage } from './group-envelope';
 import { bytesToHex, hexToBytes } from './hex';
-import { importMessagingPublicKey, X25519_KEY_LENGTH } from './keys';
+import { importMessagingPublicKey, X25519_KEY_LENGTH, type MessagingKeyPair } from './keys';
 import { getMessagingKeyPair } from './messaging-keys-store';
 import {
   CHANNEL_EPOCH,
   CHAT_CHANNEL_CREATED,
   CHAT_CHANNEL_KEY_SHARED,
+  CHAT_CHANNEL_LEFT,
   CHAT_CHANNEL_MESSAGE_SENT,
   CHAT_COLLECTION,
   CHAT_MESSAGE_SENT,
   channelKeyWrapKey,
+  isRotatedEpoch,
   MESSAGING_KEY_PUBLISHED,
   MESSAGING_NAMESPACE,
   threadIdFor,
   USERS_COLLECTION,
   type ChatChannelCreatedPayload,
+  type ChatChannelLeftPayload,
   type ChatChannelKeySharedPayload,
   type ChatChannelMessageSentPayload,
   type ChatMessageSentPayload,
   type DirectEnvelopePayload,
   type MessagingKeyPublishedPayload
 } from './messenger-events';
-import { loadChannelKeyWrap, viewChannelKeyWrap } from './channel-key-wrap-view';
+import { loadChannelKeyWrap, viewChannelKeyWrap, viewRotatedWrapCandidates } from './channel-key-wrap-view';
+import { channelEpochs, channelMembersNow, epochNamed, planChannelSend } from './channel-epochs';
 import { loadCommunityMessaging } from './community-messaging';
 import type { ChannelMessage, ChatChannel, DirectMessage, MemberMessagingKey } from './messenger-state';
 import {
@@ -49,11 +53,13 @@ import {
   loadChannelMessages,
   loadDirectMessages,
   viewChannel,
+  viewChannelLeavers,
   viewChannelPosts,
   viewChannels,
   viewMessagingKey,
   viewMessagingKeys,
   viewThread,
+  type CommunityMessaging,
   type WrapCandidate
 } from './messenger-view';
 
@@ -307,34 +313,164 @@ export async function createChannel(
   return channelId;
 }
 
-export async function sendChannelMessage(
+/** Seals a channel key for each recipient that can take one, the own node first. */
+async function sealChannelKeyFor(
+  recipients: readonly string[],
+  own: string,
+  keys: ReadonlyMap<string, string>,
+  pair: MessagingKeyPair,
+  rawKey: Uint8Array<ArrayBuffer>
+): Promise<{ toNodeId: string; envelope: DirectEnvelope }[]> {
+  const wraps: { toNodeId: string; envelope: DirectEnvelope }[] = [];
+  for (const member of recipients) {
+    // The own wrap goes to the pair this store holds, whatever the log says of it.
+    if (member === own) {
+      wraps.push({ toNodeId: own, envelope: await wrapChannelKey(rawKey, pair, pair.publicKey) });
+      continue;
+    }
+    const published = keys.get(member);
+    const memberKeyRaw = published === undefined ? undefined : publishedKeyBytes(published);
+    if (!memberKeyRaw) continue;
+    try {
+      const memberKey = await importMessagingPublicKey(memberKeyRaw);
+      wraps.push({ toNodeId: member, envelope: await wrapChannelKey(rawKey, pair, memberKey) });
+    } catch (err) {
+      // One member's unusable key must not keep the others from posting; it gets no wrap.
+      console.warn(
+        `[quorvel/messaging] no channel key for ${member.slice(0, 12)}: its published key is refused`,
+        err
+      );
+    }
+  }
+  return wraps;
+}
+
+/**
+ * Draws a new key for the channel's next epoch and emits its wraps for the members that remain,
+ * the own node first; nobody else, and never under an older key. Returns the key.
+ */
+async function rotateChannelKey(
+  ctx: MessagingContext,
   channelId: string,
-  text: string,
-  ctx: MessagingContext = {}
-): Promise<void> {
+  epoch: number,
+  members: readonly string[],
+  own: string,
+  communityId: string
+): Promise<CryptoKey> {
+  const keys = new Map((await loadMemberMessagingKeys(ctx)).map((k) => [k.nodeId, k.publicKeyHex]));
+  const pair = await getMessagingKeyPair(ctx);
+  const channelKey = await generateChannelKey();
+  const rawKey = await exportChannelKey(channelKey);
+  let wraps: { toNodeId: string; envelope: DirectEnvelope }[];
+  try {
+    wraps = await sealChannelKeyFor([own, ...members.filter((m) => m !== own)], own, keys, pair, rawKey);
+  } finally {
+    rawKey.fill(0);
+  }
+  const engine = await contextEngine(ctx);
+  for (const wrap of wraps) {
+    const shared: ChatChannelKeySharedPayload = {
+      channelId,
+      epoch,
+      toNodeId: wrap.toNodeId,
+      fromNodeId: own,
+      sharedAt: contextNow(ctx),
+      envelope: envelopeToPayload(wrap.envelope)
+    };
+    await engine.emit(CHAT_CHANNEL_KEY_SHARED, shared, chatOptions(communityId));
+  }
+  return channelKey;
+}
+
+/** The channel's members now, by the community's rights as this store holds them. */
+async function membersNow(
+  ctx: MessagingContext,
+  communityId: string,
+  messaging: CommunityMessaging,
+  channel: ChatChannel
+): Promise<string[]> {
+  const rights = await cachedAuthorisationInputs(await contextDatabase(ctx), communityId);
+  return channelMembersNow(messaging, channel, rights.authority);
+}
+
+// Sends of one store go one at a time: two sends that both find the key stale would otherwise
+// draw two keys where one does.
+const channelSends = new WeakMap<NodeDatabase, Promise<unknown>>();
+
+async function sendChannelMessageNow(channelId: string, text: string, ctx: MessagingContext): Promise<void> {
   const { own, communityId } = await requireSender(ctx);
   const messaging = await loadCommunityMessaging(ctx);
-  if (!viewChannel(messaging, channelId)) fail('CHANNEL_NOT_FOUND');
-  const wrap = viewChannelKeyWrap(messaging, channelKeyWrapKey(channelId, CHANNEL_EPOCH, own));
-  if (!wrap) fail('CHANNEL_KEY_MISSING');
-  const pair = await getMessagingKeyPair(ctx);
-  const key = await openChannelKey(await contextDatabase(ctx), wrap, pair.privateKey);
-  const sealed = await encryptGroupMessage(utf8Encode(text), {
-    groupId: channelId,
-    epoch: CHANNEL_EPOCH,
-    key
-  });
+  const channel = viewChannel(messaging, channelId);
+  if (!channel) fail('CHANNEL_NOT_FOUND');
+  if (!channel.memberNodeIds.includes(own)) fail('CHANNEL_KEY_MISSING');
+  if (viewChannelLeavers(messaging, channelId).has(own)) fail('NOT_CHANNEL_MEMBER');
+  const members = await membersNow(ctx, communityId, messaging, channel);
+  const plan = planChannelSend(channelEpochs(messaging, channelId), members, own);
+  if (!plan) fail('CHANNEL_KEY_MISSING');
+  let epoch: number;
+  let key: CryptoKey;
+  let keyFromNodeId: string | undefined;
+  if ('use' in plan) {
+    epoch = plan.use.epoch;
+    const wrap = viewChannelKeyWrap(messaging, plan.use.wrapKeys.get(own) as string);
+    if (!wrap) fail('CHANNEL_KEY_MISSING');
+    const pair = await getMessagingKeyPair(ctx);
+    key = await openChannelKey(await contextDatabase(ctx), wrap, pair.privateKey);
+    if (isRotatedEpoch(epoch)) keyFromNodeId = plan.use.sealer;
+  } else {
+    epoch = plan.rotateTo;
+    key = await rotateChannelKey(ctx, channelId, epoch, members, own, communityId);
+    keyFromNodeId = own;
+  }
+  const sealed = await encryptGroupMessage(utf8Encode(text), { groupId: channelId, epoch, key });
   const payload: ChatChannelMessageSentPayload = {
     channelId,
     messageId: crypto.randomUUID(),
     fromNodeId: own,
     sentAt: contextNow(ctx),
-    epoch: CHANNEL_EPOCH,
+    epoch,
     ciphertext: bytesToList(sealed.ciphertext),
     iv: bytesToList(sealed.iv)
   };
+  if (keyFromNodeId !== undefined) payload.keyFromNodeId = keyFromNodeId;
   const engine = await contextEngine(ctx);
   await engine.emit(CHAT_CHANNEL_MESSAGE_SENT, payload, chatOptions(communityId));
+  contextRequestSync(ctx);
+}
+
+/**
+ * Posts to a channel under its current key, or first under a new one when someone who holds the
+ * current key is no longer a member (see channel-epochs.ts).
+ */
+export async function sendChannelMessage(
+  channelId: string,
+  text: string,
+  ctx: MessagingContext = {}
+): Promise<void> {
+  const db = await contextDatabase(ctx);
+  const before = channelSends.get(db) ?? Promise.resolve();
+  const run = before
+    .catch(() => undefined)
+    .then(() => sendChannelMessageNow(channelId, text, { ...ctx, db }));
+  channelSends.set(db, run);
+  return run;
+}
+
+/**
+ * Leaves a channel: the own node is no longer among its members, and the next message any member
+ * posts there goes under a key this node never receives.
+ */
+export async function leaveChannel(channelId: string, ctx: MessagingContext = {}): Promise<void> {
+  const { own, communityId } = await requireSender(ctx);
+  const messaging = await loadCommunityMessaging(ctx);
+  const channel = viewChannel(messaging, channelId);
+  if (!channel) fail('CHANNEL_NOT_FOUND');
+  if (!channel.memberNodeIds.includes(own) || viewChannelLeavers(messaging, channelId).has(own)) {
+    fail('NOT_CHANNEL_MEMBER');
+  }
+  const payload: ChatChannelLeftPayload = { channelId, fromNodeId: own, leftAt: contextNow(ctx) };
+  const engine = await contextEngine(ctx);
+  await engine.emit(CHAT_CHANNEL_LEFT, payload, chatOptions(communityId));
   contextRequestSync(ctx);
 }
 
@@ -347,27 +483,54 @@ export async function decryptDirectMessageText(
   return utf8Decode(await decryptDirectMessage(envelopeFromPayload(envelope), pair.privateKey));
 }
 
-/** "[key not available]" without a wrap for the reader at the message's epoch; opening failures propagate. */
+async function openChannelMessage(message: ChannelMessage, key: CryptoKey): Promise<string> {
+  const plain = await decryptGroupMessage(
+    Uint8Array.from(message.ciphertext),
+    Uint8Array.from(message.iv),
+    message.epoch as number,
+    message.channelId,
+    key
+  );
+  return utf8Decode(plain);
+}
+
+/**
+ * "[key not available]" without a wrap for the reader of the key the message names; opening
+ * failures propagate. A rotated epoch's message opens only under a key that counts for the channel
+ * (drawn by a member), with each wrap of it the reader holds tried in turn.
+ */
 export async function decryptChannelMessageText(
   message: ChannelMessage,
   readerNodeId: string,
   ctx: MessagingContext = {}
 ): Promise<string> {
-  const wrap = viewChannelKeyWrap(
-    await loadCommunityMessaging(ctx),
-    channelKeyWrapKey(message.channelId, message.epoch as number, readerNodeId)
-  );
-  if (!wrap || message.epoch === undefined) return TEXT_KEY_NOT_AVAILABLE;
+  const messaging = await loadCommunityMessaging(ctx);
+  const epoch = message.epoch;
+  if (epoch === undefined) return TEXT_KEY_NOT_AVAILABLE;
+  if (!isRotatedEpoch(epoch)) {
+    const wrap = viewChannelKeyWrap(messaging, channelKeyWrapKey(message.channelId, epoch, readerNodeId));
+    if (!wrap) return TEXT_KEY_NOT_AVAILABLE;
+    const pair = await getMessagingKeyPair(ctx);
+    return openChannelMessage(
+      message,
+      await openChannelKey(await contextDatabase(ctx), wrap, pair.privateKey)
+    );
+  }
+  const named = epochNamed(channelEpochs(messaging, message.channelId), epoch, message.keyFromNodeId);
+  const wrapKey = named?.wrapKeys.get(readerNodeId);
+  const candidates = wrapKey === undefined ? [] : viewRotatedWrapCandidates(messaging, wrapKey);
+  if (candidates.length === 0) return TEXT_KEY_NOT_AVAILABLE;
   const pair = await getMessagingKeyPair(ctx);
-  const key = await openChannelKey(await contextDatabase(ctx), wrap, pair.privateKey);
-  const plain = await decryptGroupMessage(
-    Uint8Array.from(message.ciphertext),
-    Uint8Array.from(message.iv),
-    message.epoch,
-    message.channelId,
-    key
-  );
-  return utf8Decode(plain);
+  const db = await contextDatabase(ctx);
+  let failure: unknown;
+  for (const wrap of candidates) {
+    try {
+      return await openChannelMessage(message, await openChannelKey(db, wrap, pair.privateKey));
+    } catch (err) {
+      failure = err;
+    }
+  }
+  throw failure;
 }
 
 /** The text shown for a direct message: the local copy, the opened text or a placeholder. */

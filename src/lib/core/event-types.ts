@@ -74,9 +74,11 @@ export const EVENT_CATALOGUE: readonly EventCatalogueEntry[] = [
   },
   {
     type: 'chat.channel.message.sent',
-    fields: ['channelId', 'messageId', 'fromNodeId', 'sentAt', 'epoch', 'ciphertext', 'iv'],
+    // `keyFromNodeId` follows `epoch` once a channel's key was drawn again (from epoch 2 on).
+    fields: ['channelId', 'messageId', 'fromNodeId', 'sentAt', 'epoch', 'keyFromNodeId', 'ciphertext', 'iv'],
     collection: 'chat'
   },
+  { type: 'chat.channel.left', fields: ['channelId', 'fromNodeId', 'leftAt'], collection: 'chat' },
   { type: 'tasks.task.created', fields: ['taskId', 'title', 'createdAt'], collection: 'tasks' },
   { type: 'tasks.task.completed', fields: ['taskId', 'completedAt'], collection: 'tasks' },
   // The owner's public page, whole; the last in clock order replaces the earlier ones.

@@ -31,7 +31,9 @@ const SELF_NODE_TYPES = new Set(['device.registered', 'node.online', 'messaging.
 const SELF_SENDER_TYPES = new Set([
   'chat.message.sent',
   'chat.channel.key.shared',
-  'chat.channel.message.sent'
+  'chat.channel.message.sent',
+  // Any member may leave a channel it is in, whatever its roles open.
+  'chat.channel.left'
 ]);
 const REVOCATION_TYPES = new Set([DEVICE_REVOKED, DEVICE_UNREVOKED]);
 export const GATEWAY_BOOKING_TYPE = 'booking.requested';

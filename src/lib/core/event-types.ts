@@ -74,8 +74,8 @@ export const EVENT_CATALOGUE: readonly EventCatalogueEntry[] = [
   },
   {
     type: 'chat.channel.message.sent',
-    // `keyFromNodeId` follows `epoch` once a channel's key was drawn again (from epoch 2 on).
-    fields: ['channelId', 'messageId', 'fromNodeId', 'sentAt', 'epoch', 'keyFromNodeId', 'ciphertext', 'iv'],
+    // `keyFromNodeId` comes last once a channel's key was drawn again (from epoch 2 on).
+    fields: ['channelId', 'messageId', 'fromNodeId', 'sentAt', 'epoch', 'ciphertext', 'iv', 'keyFromNodeId'],
     collection: 'chat'
   },
   { type: 'chat.channel.left', fields: ['channelId', 'fromNodeId', 'leftAt'], collection: 'chat' },

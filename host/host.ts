@@ -24,6 +24,7 @@ import { ensureBuild } from './build-app';
 import { isCaRequest, serveCa, type CaPageInfo } from './ca-page';
 import { listenOnLoopback, isLoopbackHostHeader, type LoopbackListener } from './loopback-http';
 import { createPublicNodeProxy, parsePublicNodeUrl } from './public-node-proxy';
+import { DEFAULT_HOST_DATA_DIR, loadOrCreateProxySecret } from './public-proxy-secret';
 import { serveStatic } from './static-files';
 
 export const DEFAULT_HOST_PORT = 8443;
@@ -69,6 +70,11 @@ export interface HostOptions {
    * --public): "/u/{ownerId}" and its booking and status paths are passed to it.
    */
   publicNode?: string;
+  /**
+   * What the proxy shows the public node so that it believes the visitor's address it names (see
+   * public-proxy-secret.ts); default the secret kept in the data folder, made there when missing.
+   */
+  publicProxySecret?: string;
   log?: (line: string) => void;
 }
 
@@ -147,7 +153,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   // Filled in once the ports are known: the page lists the addresses to open.
   const caInfo: CaPageInfo = { caCert: tls.caCert, caFingerprint: tls.caFingerprint, appUrls: [] };
   const publicProxy = options.publicNode
-    ? createPublicNodeProxy(parsePublicNodeUrl(options.publicNode), log)
+    ? createPublicNodeProxy(
+        parsePublicNodeUrl(options.publicNode),
+        log,
+        await loadOrCreateProxySecret(
+          resolve(options.dataDir ?? DEFAULT_HOST_DATA_DIR),
+          options.publicProxySecret
+        )
+      )
     : null;
   const mounts = Object.entries(options.mounts ?? {}).map(
     ([prefix, dir]) => [prefix.endsWith('/') ? prefix : `${prefix}/`, resolve(dir)] as const

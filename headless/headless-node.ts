@@ -15,6 +15,7 @@ import {
   getActiveCommunity,
   joinCommunityWithInvite,
   parseAndVerifyInvite,
+  roomTagOf,
   setCommunityMeshHooks
 } from '$lib/community';
 import {
@@ -164,7 +165,9 @@ export class HeadlessNode {
         signalingBase: this.signaling,
         bootstrap: { signaling: [this.signaling], turn: [] },
         publicKey: keys.publicKeyRaw,
-        sign: (bytes) => signBytes(keys.privateKey, bytes)
+        sign: (bytes) => signBytes(keys.privateKey, bytes),
+        // Once the node holds its community's log, strangers in the room cannot keep it out.
+        roomTag: () => roomTagOf(this.communityId, this.store)
       },
       { ...nodeEnvironment, reconnectDelayMs: this.config.reconnectDelayMs }
     );

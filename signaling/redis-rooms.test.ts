@@ -247,21 +247,21 @@ describe('a leave after the node moved to another instance', () => {
     const [moving, barrier, watching] = ['a', 'b', 'c'].map((c) => c.repeat(64));
     const heard: RemoteEvent[] = [];
     watcher.onEvent((event) => heard.push(event));
-    await watcher.join(room, watching, 'watcher', 64);
-    await a.join(room, moving, 'old-socket', 64);
+    await watcher.join(room, watching, 'watcher', '', 64);
+    await a.join(room, moving, 'old-socket', '', 64);
 
     // The node joined again on instance B, and A missed the news (a lost message, a late socket
     // close): B's entry is in Redis while A still counts the node as its own.
     const admin = new Redis(redis.url);
     const b = 'e'.repeat(32);
-    const entry = `${Date.now() + 60_000}|${b}|new-socket`;
+    const entry = `${Date.now() + 60_000}|${b}||new-socket`;
     try {
       await admin.hset(`quorvel:signaling:room:${room}`, moving, entry);
       // A's old socket closes now: its leave must not take B's entry or announce the node gone.
       a.leave(room, moving);
       // A's commands run in order, so once this join is through the leave has been decided; its
       // news reaches the watcher after any news the leave gave.
-      await a.join(room, barrier, 'barrier', 64);
+      await a.join(room, barrier, 'barrier', '', 64);
       await waitFor(
         () => heard.some((e) => e.type === 'peer-joined' && e.nodeId === barrier),
         5_000,

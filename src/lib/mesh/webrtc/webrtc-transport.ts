@@ -49,6 +49,11 @@ export interface WebRtcTransportOptions {
   sign: NodeSign;
   /** "relay" makes every connection go through a TURN relay (tests prove the relayed path so). */
   iceTransportPolicy?: RTCIceTransportPolicy;
+  /**
+   * The community's room tag, asked afresh before every join (a joiner comes to hold the log it is
+   * derived from only after its first sync); null while there is none.
+   */
+  roomTag?: () => Promise<string | null>;
 }
 
 export const RTC_NOT_AVAILABLE = 'RTCPeerConnection not available in this environment';
@@ -108,6 +113,8 @@ export class WebRtcTransport implements MeshTransport {
   private backoffStep = 0;
   /** When the room last said "joined" after a (re)connection, ms. */
   private joinedAt = 0;
+  /** Stops so far: a start that a stop overtook while it waited ends there. */
+  private stops = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly resetupTimers = new Set<ReturnType<typeof setTimeout>>();
   /** Signals made while the room connection was down, sent once it has been joined again. */
@@ -129,9 +136,20 @@ export class WebRtcTransport implements MeshTransport {
     this.PeerConnection = environment.RTCPeerConnection ?? platformPeerConnection();
   }
 
-  private makeClient(): SignalingClient {
+  /** The room tag to join with; a failure to derive it is logged and joins without one. */
+  private async currentRoomTag(): Promise<string | null> {
+    if (!this.options.roomTag) return null;
+    try {
+      return await this.options.roomTag();
+    } catch (error) {
+      console.warn(`[quorvel/webrtc] room tag not derived (${String(error)}); joining without one`);
+      return null;
+    }
+  }
+
+  private makeClient(roomTag: string | null): SignalingClient {
     const { communityId, nodeId, deviceId, publicKey, sign } = this.options;
-    const identity = { roomId: communityId, nodeId, deviceId, publicKey, sign };
+    const identity = { roomId: communityId, nodeId, deviceId, publicKey, sign, roomTag };
     const client = new SignalingClient(this.roomUrl, identity, {
       WebSocket: this.environment.WebSocket,
       joinTimeoutMs: this.environment.joinTimeoutMs
@@ -155,7 +173,11 @@ export class WebRtcTransport implements MeshTransport {
 
   private async join(): Promise<void> {
     if (!this.PeerConnection) throw new Error(RTC_NOT_AVAILABLE);
-    const client = this.makeClient();
+    const stops = this.stops;
+    const roomTag = await this.currentRoomTag();
+    // Stopped while the tag was derived: the transport stays stopped.
+    if (this.stops !== stops) throw new Error(SIGNALING_WEBSOCKET_ERROR);
+    const client = this.makeClient(roomTag);
     this.signaling = client;
     try {
       await client.connect();
@@ -182,6 +204,7 @@ export class WebRtcTransport implements MeshTransport {
 
   async stop(): Promise<void> {
     this.started = false;
+    this.stops += 1;
     this.roomPeers.clear();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
@@ -543,9 +566,10 @@ export class WebRtcTransport implements MeshTransport {
       while (this.started) {
         await this.pauseBeforeRetry(backoffDelayMs(this.backoffStep, backoff, this.environment.random));
         this.backoffStep += 1;
+        const roomTag = await this.currentRoomTag();
         if (!this.started) return;
         const previous = this.signaling;
-        const client = this.makeClient();
+        const client = this.makeClient(roomTag);
         this.signaling = client;
         await previous?.close();
         // Stopped while the old client closed: the new one must not join a room nobody follows.

@@ -4,6 +4,7 @@
 // Runs one headless member: opens DIR, joins with the invite on its first start, serves health and
 // metrics, syncs with the community's members, and on SIGTERM or SIGINT stops the mesh and closes
 // the store before exiting 0.
+import { proxySecretSource } from '../host/public-proxy-secret';
 import { startHealthServer } from './health-server';
 import { HeadlessNode } from './headless-node';
 import { createPublicPageHandler } from './public/index';
@@ -38,6 +39,14 @@ async function main(): Promise<void> {
           engine: node.engine,
           nodeId: node.identity.keyPair.nodeId,
           communityId: node.communityId,
+          // Visitors through the host's proxy are counted by their own addresses only with its secret.
+          proxySecret: proxySecretSource({
+            fromEnv: process.env.QUORVEL_PUBLIC_PROXY_SECRET,
+            onMissing: (why) =>
+              log(
+                `[quorvel/public] no proxy secret yet (${why}): visitors through a proxy count as its one address`
+              )
+          }),
           log
         })
       : undefined;

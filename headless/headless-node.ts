@@ -14,9 +14,11 @@ import {
   getActiveCommunity,
   joinCommunityWithInvite,
   parseAndVerifyInvite,
+  roomTagOf,
   setCommunityMeshHooks
 } from '$lib/community';
 import {
+  backoffDelayMs,
   DEFAULT_SYNC_INTERESTS,
   MeshNode,
   SyncBridge,
@@ -54,9 +56,12 @@ export interface HeadlessNodeConfig {
   /** The local host's authority, trusted when nothing else is named (default: this checkout's). */
   hostAuthorityFile?: string;
   log?: (line: string) => void;
-  /** Pauses between failed starts of the mesh: the first, doubled up to the last (default 1 s to 60 s). */
+  /**
+   * Windows of the pauses between failed starts of the mesh: the first, doubled up to the last
+   * (default 1 s to 60 s); each pause is drawn at random within its window.
+   */
   retryMs?: { first: number; max: number };
-  /** Pause of the transport between attempts to rejoin a room it lost (default the app's). */
+  /** Window of the transport's first attempt to rejoin a room it lost (default the app's). */
   reconnectDelayMs?: number;
   /** Pause between the node's own rounds of sync with every connected peer (default 10 s). */
   syncEveryMs?: number;
@@ -170,7 +175,9 @@ export class HeadlessNode {
         signalingBase: this.signaling,
         bootstrap: { signaling: [this.signaling], turn: [] },
         publicKey: keys.publicKeyRaw,
-        sign: (bytes) => signBytes(keys.privateKey, bytes)
+        sign: (bytes) => signBytes(keys.privateKey, bytes),
+        // Once the node holds its community's log, strangers in the room cannot keep it out.
+        roomTag: () => roomTagOf(this.communityId, this.store)
       },
       {
         RTCPeerConnection: wrtc.RTCPeerConnection as unknown as PeerConnectionConstructor,
@@ -285,10 +292,11 @@ export class HeadlessNode {
     this.log(
       `node ${this.identity.keyPair.nodeId} in community ${this.communityId}, signaling ${this.signaling}`
     );
-    void this.tryStart(this.config.retryMs?.first ?? 1_000);
+    void this.tryStart(0);
   }
 
-  private async tryStart(pauseMs: number): Promise<void> {
+  /** `step`: failed starts so far; each pause is drawn from a window that doubles with them. */
+  private async tryStart(step: number): Promise<void> {
     if (!this.running) return;
     try {
       await this.mesh.start();
@@ -300,12 +308,16 @@ export class HeadlessNode {
       this.log('in the signaling room');
     } catch (error) {
       if (!this.running) return;
+      // Nodes that lost one service together (it restarted) must not all come back together.
+      const pauseMs = backoffDelayMs(step, {
+        firstMs: this.config.retryMs?.first ?? 1_000,
+        maxMs: this.config.retryMs?.max ?? 60_000
+      });
       const why = describeSignalingFailure(error, this.signaling, this.authority);
       this.log(`${why}; trying again in ${Math.round(pauseMs / 1000)} s`);
-      const max = this.config.retryMs?.max ?? 60_000;
       this.retryTimer = setTimeout(() => {
         this.retryTimer = null;
-        void this.tryStart(Math.min(pauseMs * 2, max));
+        void this.tryStart(step + 1);
       }, pauseMs);
     }
   }

@@ -1,7 +1,11 @@
 // The node's health and metrics over plain HTTP: GET /health and GET /metrics, nothing else. It
 // listens on loopback unless told otherwise, reads no request body and answers only from figures.
+// A web page can point a name of its own at this machine (DNS rebinding) and read what it answers,
+// so it answers only a Host that names the machine by a loopback name or an IP address, with the
+// local API's check. The public pages of a --public node are for anyone and take any Host.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { isAddressHostHeader } from '$lib/bridge/loopback-api/request-guards';
 import { formatMetrics, type NodeFigures } from './metrics-text';
 
 export const HEALTH_SERVICE_NAME = 'quorvel-node';
@@ -32,6 +36,10 @@ function send(res: ServerResponse, status: number, type: string, body: string): 
 
 async function answer(source: HealthSource, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const path = (req.url ?? '').split('?')[0];
+  if (!isAddressHostHeader(req.headers.host, req.socket.localPort)) {
+    send(res, 403, 'text/plain; charset=utf-8', 'FORBIDDEN_HOST\n');
+    return;
+  }
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     send(
       res,

@@ -30,6 +30,7 @@ import {
   type HostAddresses
 } from './network-addresses';
 import { createPublicNodeProxy, parsePublicNodeUrl } from './public-node-proxy';
+import { DEFAULT_HOST_DATA_DIR, loadOrCreateProxySecret } from './public-proxy-secret';
 import { serveStatic } from './static-files';
 
 export const DEFAULT_HOST_PORT = 8443;
@@ -75,6 +76,11 @@ export interface HostOptions {
    * --public): "/u/{ownerId}" and its booking and status paths are passed to it.
    */
   publicNode?: string;
+  /**
+   * What the proxy shows the public node so that it believes the visitor's address it names (see
+   * public-proxy-secret.ts); default the secret kept in the data folder, made there when missing.
+   */
+  publicProxySecret?: string;
   log?: (line: string) => void;
 }
 
@@ -159,7 +165,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const caInfo: CaPageInfo = { caCert: tls.caCert, caFingerprint: tls.caFingerprint, appUrls: [] };
   const addresses: HostAddresses = { network: [], localAuthority: tls.caCert !== null };
   const publicProxy = options.publicNode
-    ? createPublicNodeProxy(parsePublicNodeUrl(options.publicNode), log)
+    ? createPublicNodeProxy(
+        parsePublicNodeUrl(options.publicNode),
+        log,
+        await loadOrCreateProxySecret(
+          resolve(options.dataDir ?? DEFAULT_HOST_DATA_DIR),
+          options.publicProxySecret
+        )
+      )
     : null;
   const mounts = Object.entries(options.mounts ?? {}).map(
     ([prefix, dir]) => [prefix.endsWith('/') ? prefix : `${prefix}/`, resolve(dir)] as const

@@ -5,6 +5,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+// The one check of a loopback Host header, shared with the local API and the headless node.
+export { isLoopbackHostHeader } from '../src/lib/bridge/loopback-api/request-guards';
+
 export interface LoopbackListener {
   port: number;
   close(): Promise<void>;
@@ -61,13 +64,4 @@ export async function listenOnLoopback(
       await Promise.all(servers.map(closed));
     }
   };
-}
-
-/** Whether a request's Host header names this machine's loopback origin at `port`. */
-export function isLoopbackHostHeader(host: string | undefined, port: number | undefined): boolean {
-  if (typeof host !== 'string' || host.length > 64 || port === undefined) return false;
-  const name = host.toLowerCase();
-  return ['localhost', '127.0.0.1', '[::1]'].some(
-    (loopback) => name === `${loopback}:${port}` || (port === 80 && name === loopback)
-  );
 }

@@ -1,17 +1,19 @@
 // The host passes public-page paths to the configured node, and falls back to the app's own page
 // only when the node does not answer.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from './host';
+import { loadOrCreateProxySecret, proxySecretSource, PUBLIC_PROXY_SECRET_FILE } from './public-proxy-secret';
 
 interface Seen {
   method: string;
   path: string;
   forwardedFor: string | undefined;
+  proxySecret: string | undefined;
   body: string;
 }
 
@@ -25,6 +27,7 @@ async function fakeNode(): Promise<{ server: Server; url: string; seen: Seen[] }
         method: req.method ?? '',
         path: req.url ?? '',
         forwardedFor: req.headers['x-forwarded-for'] as string | undefined,
+        proxySecret: req.headers['x-quorvel-proxy'] as string | undefined,
         body
       });
       const known = req.url?.startsWith('/u/known');
@@ -103,7 +106,11 @@ describe('public pages through the host', () => {
   it('passes a booking with its body, naming the address the host saw, not one the visitor wrote', async () => {
     const answer = await fetch(`${host.httpUrl}/u/known-owner/book`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '10.9.9.9' },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'x-forwarded-for': '10.9.9.9',
+        'x-quorvel-proxy': 'a-visitor-guessing-the-secret'
+      },
       body: 'slot=s1&contact=a%40b.c'
     });
     expect(answer.status).toBe(200);
@@ -114,6 +121,10 @@ describe('public pages through the host', () => {
       body: 'slot=s1&contact=a%40b.c'
     });
     expect(seen?.forwardedFor).toMatch(/^(::ffff:)?127\.0\.0\.1$|^::1$/);
+    // With the host's own secret, made in its data folder, so that the node believes that address.
+    const kept = (await readFile(join(dir, 'data', PUBLIC_PROXY_SECRET_FILE), 'utf8')).trim();
+    expect(kept).toMatch(/^[0-9a-f]{64}$/);
+    expect(seen?.proxySecret).toBe(kept);
   });
 
   it('falls back to the app’s page when the node does not answer, and refuses its booking paths', async () => {
@@ -130,6 +141,49 @@ describe('public pages through the host', () => {
       });
       expect(answer.status, path).toBe(502);
       expect(await answer.json(), path).toEqual({ ok: false, code: 'PUBLIC_NODE_OFFLINE' });
+    }
+  });
+});
+
+describe('the proxy secret the host and the node share', () => {
+  it('is made once in the data folder, readable by its owner only, and the environment overrides it', async () => {
+    const base = await mkdtemp(join(tmpdir(), 'quorvel-proxy-secret-'));
+    try {
+      const data = join(base, 'data');
+      const made = await loadOrCreateProxySecret(data);
+      expect(made).toMatch(/^[0-9a-f]{64}$/);
+      expect((await stat(join(data, PUBLIC_PROXY_SECRET_FILE))).mode & 0o777).toBe(0o600);
+      expect(await loadOrCreateProxySecret(data)).toBe(made);
+      expect(await loadOrCreateProxySecret(data, 'set-by-the-operator-1')).toBe('set-by-the-operator-1');
+      await expect(loadOrCreateProxySecret(data, 'short')).rejects.toThrow(/QUORVEL_PUBLIC_PROXY_SECRET/);
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
+  });
+
+  it('is found by the node once the host has made it, and said missing once until then', async () => {
+    const base = await mkdtemp(join(tmpdir(), 'quorvel-proxy-secret-'));
+    try {
+      let now = 0;
+      const missing: string[] = [];
+      const source = proxySecretSource({
+        file: join(base, PUBLIC_PROXY_SECRET_FILE),
+        recheckMs: 1_000,
+        now: () => now,
+        onMissing: (why) => missing.push(why)
+      });
+      expect(source()).toBeNull();
+      expect(source()).toBeNull();
+      const made = await loadOrCreateProxySecret(base);
+      // Looked for again only after the pause, not on every request.
+      expect(source()).toBeNull();
+      now = 1_000;
+      expect(source()).toBe(made);
+      expect(missing).toHaveLength(1);
+      expect(missing[0]).toContain('does not exist');
+      expect(proxySecretSource({ fromEnv: 'set-by-the-operator-1' })()).toBe('set-by-the-operator-1');
+    } finally {
+      await rm(base, { recursive: true, force: true });
     }
   });
 });

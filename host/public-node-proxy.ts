@@ -4,6 +4,7 @@
 // finds no node behind its status path and says bookings are closed.
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { PUBLIC_PROXY_SECRET_HEADER } from './public-proxy-secret';
 
 const PUBLIC_PATH = /^\/u\/[A-Za-z0-9_-]{1,128}(\/book|\/status)?\/?(\?.*)?$/;
 /** The node refuses a booking body above 4 KiB; the proxy stops passing one well before it costs. */
@@ -32,7 +33,12 @@ export function parsePublicNodeUrl(text: string): URL {
   return url;
 }
 
-export function createPublicNodeProxy(node: URL, log: (line: string) => void): PublicNodeProxy {
+/** `secret` goes with every request, so that the node believes the address it names (and nobody else's). */
+export function createPublicNodeProxy(
+  node: URL,
+  log: (line: string) => void,
+  secret: string
+): PublicNodeProxy {
   const send = node.protocol === 'https:' ? httpsRequest : httpRequest;
   let offlineLogged = false;
 
@@ -47,6 +53,7 @@ export function createPublicNodeProxy(node: URL, log: (line: string) => void): P
     }
     // Only the address the host saw: whatever the visitor wrote there is not passed on.
     headers['x-forwarded-for'] = req.socket.remoteAddress ?? '';
+    headers[PUBLIC_PROXY_SECRET_HEADER] = secret;
     const outgoing = send(new URL(path, node), { method: req.method, headers, timeout: NODE_TIMEOUT_MS });
 
     const offline = (why: string): void => {

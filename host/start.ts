@@ -1,6 +1,8 @@
 // npm start [-- --port N] [--http-port N] [--host H] [--cert FILE --key FILE] [--data-dir DIR] [--no-build]
 //   [--turn-url URL[,URL…] --turn-secret S] (or QUORVEL_TURN_URL / QUORVEL_TURN_SECRET)
-//   [--public-node URL] (or QUORVEL_PUBLIC_NODE): the always-on node serving "/u/{ownerId}"
+//   [--public-node URL] (or QUORVEL_PUBLIC_NODE): the always-on node serving "/u/{ownerId}"; the node
+//   believes the visitor addresses the proxy names only with the secret in QUORVEL_PUBLIC_PROXY_SECRET
+//   or, without it, .host-data/public-proxy-secret (made on the first such start)
 //
 // Builds the app when needed, then serves it and the signaling service on one HTTPS origin, and on
 // plain http://localhost for this machine's own browsers.
@@ -64,6 +66,7 @@ async function main(): Promise<void> {
     build: values.rebuild ? 'always' : values['no-build'] ? 'never' : 'auto',
     turn: turn ?? undefined,
     publicNode: values['public-node'] ?? (process.env.QUORVEL_PUBLIC_NODE || undefined),
+    publicProxySecret: process.env.QUORVEL_PUBLIC_PROXY_SECRET || undefined,
     log: (line) => console.log(line)
   });
   console.log('');

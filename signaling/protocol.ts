@@ -11,6 +11,8 @@ export const MAX_DEVICE_ID_LENGTH = 128;
 /** Raw Ed25519 public key and signature lengths a join carries. */
 export const PUBLIC_KEY_BYTES = 32;
 export const SIGNATURE_BYTES = 64;
+/** A room tag: 64 lower-case hex digits (a SHA-256 a member derives from its community's log). */
+export const ROOM_TAG_PATTERN = /^[0-9a-f]{64}$/;
 
 export interface JoinMessage {
   type: 'join';
@@ -20,6 +22,13 @@ export interface JoinMessage {
   publicKey: Uint8Array;
   /** Signature over the join text with this socket's challenge nonce. */
   signature: Uint8Array;
+  /**
+   * The room tag the node presents, or "" for none (older nodes, and joiners that have not yet
+   * received the community's log). Nodes meet only nodes of their own tag or of none, and a room
+   * holds its cap of nodes for each tag: a stranger who cannot derive a members' tag cannot keep
+   * them out.
+   */
+  roomTag: string;
 }
 
 /** A frame of type "join" that is not a well-formed join: refused like an unproven one. */
@@ -74,7 +83,11 @@ function parseJoin(value: Record<string, unknown>): JoinMessage | MalformedJoin 
   const publicKey = byteList(value.publicKey, PUBLIC_KEY_BYTES);
   const signature = byteList(value.signature, SIGNATURE_BYTES);
   if (!publicKey || !signature) return malformed;
-  return { type: 'join', nodeId, deviceId, publicKey, signature };
+  const { roomTag } = value;
+  if (roomTag !== undefined && (typeof roomTag !== 'string' || !ROOM_TAG_PATTERN.test(roomTag))) {
+    return malformed;
+  }
+  return { type: 'join', nodeId, deviceId, publicKey, signature, roomTag: roomTag ?? '' };
 }
 
 /**

@@ -6,6 +6,8 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTransport, orderedKeys, waitFor } from '../src/lib/mesh/webrtc/webrtc-testing';
 import { startSignalingServer, type SignalingServer } from './index';
+import { startRedisRooms } from './redis-rooms';
+import type { RemoteEvent, SharedRooms } from './shared-rooms';
 import { freePort, joinRoom, startRedis, type RedisProcess, type RoomClient } from './redis-testing';
 
 const LEASE_MS = 2_000;
@@ -219,4 +221,56 @@ describe('rooms shared through Redis', () => {
       child.kill('SIGKILL');
     }
   }, 30_000);
+});
+
+describe('a leave after the node moved to another instance', () => {
+  async function rooms(): Promise<SharedRooms> {
+    const shared = await startRedisRooms({
+      url: redis.url,
+      // No renewal during the test: it would put the entries right by itself.
+      leaseMs: 60_000,
+      renewMs: 60_000,
+      maxMessageBytes: 70_000,
+      caps: { maxSocketsPerAddress: 32, maxJoinAttemptsPerMinute: 60 }
+    });
+    cleanupsOfRooms.push(() => shared.close());
+    return shared;
+  }
+  const cleanupsOfRooms: Array<() => Promise<void>> = [];
+  afterAll(async () => {
+    await Promise.all(cleanupsOfRooms.map((close) => close()));
+  });
+
+  it('leaves the entry of the instance that holds the node now, and nobody hears it left', async () => {
+    const [a, watcher] = [await rooms(), await rooms()];
+    const room = crypto.randomUUID();
+    const [moving, barrier, watching] = ['a', 'b', 'c'].map((c) => c.repeat(64));
+    const heard: RemoteEvent[] = [];
+    watcher.onEvent((event) => heard.push(event));
+    await watcher.join(room, watching, 'watcher', '', 64);
+    await a.join(room, moving, 'old-socket', '', 64);
+
+    // The node joined again on instance B, and A missed the news (a lost message, a late socket
+    // close): B's entry is in Redis while A still counts the node as its own.
+    const admin = new Redis(redis.url);
+    const b = 'e'.repeat(32);
+    const entry = `${Date.now() + 60_000}|${b}||new-socket`;
+    try {
+      await admin.hset(`quorvel:signaling:room:${room}`, moving, entry);
+      // A's old socket closes now: its leave must not take B's entry or announce the node gone.
+      a.leave(room, moving);
+      // A's commands run in order, so once this join is through the leave has been decided; its
+      // news reaches the watcher after any news the leave gave.
+      await a.join(room, barrier, 'barrier', '', 64);
+      await waitFor(
+        () => heard.some((e) => e.type === 'peer-joined' && e.nodeId === barrier),
+        5_000,
+        'the later join heard'
+      );
+      expect(await admin.hget(`quorvel:signaling:room:${room}`, moving)).toBe(entry);
+      expect(heard.filter((e) => e.type === 'peer-left')).toEqual([]);
+    } finally {
+      admin.disconnect();
+    }
+  });
 });

@@ -11,7 +11,7 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { JOIN_ATTEMPT_WINDOW_MS, type AddressCaps } from './address-limits';
-import { isNodeId, MAX_COMMUNITY_ID_LENGTH, MAX_DEVICE_ID_LENGTH } from './protocol';
+import { isNodeId, MAX_COMMUNITY_ID_LENGTH, MAX_DEVICE_ID_LENGTH, ROOM_TAG_PATTERN } from './protocol';
 import type { RemoteEvent, RemotePeer, SharedJoin, SharedRooms } from './shared-rooms';
 
 export interface RedisRoomsOptions {
@@ -39,25 +39,26 @@ const NOW = `local t = redis.call('TIME')
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
 `;
 
-// KEYS: room. ARGV: node, instance, device, lease, maxPeers, keyTtl, channel.
-// Entries are "until|instance|deviceId". Gives "full", or "ok" followed by the other live entries.
+// KEYS: room. ARGV: node, instance, device, lease, maxPeers, keyTtl, channel, roomTag.
+// Entries are "until|instance|roomTag|deviceId" (roomTag "" for none). Gives "full" when the room
+// holds maxPeers other live nodes of the joiner's tag, or "ok" followed by all other live entries.
 const JOIN_SCRIPT = `${NOW}
-local node, instance, device = ARGV[1], ARGV[2], ARGV[3]
+local node, instance, device, tag = ARGV[1], ARGV[2], ARGV[3], ARGV[8]
 local all = redis.call('HGETALL', KEYS[1])
-local live, peers, present = 0, {}, false
+local live, peers = 0, {}
 for i = 1, #all, 2 do
   local untilMs = tonumber(string.match(all[i + 1], '^(%d+)|') or '0')
-  if all[i] == node then present = true
-  elseif untilMs > now then
-    live = live + 1
+  local entryTag = string.match(all[i + 1], '^%d+|[^|]*|([0-9a-f]*)|') or ''
+  if all[i] ~= node and untilMs > now then
+    if entryTag == tag then live = live + 1 end
     peers[#peers + 1] = all[i]
     peers[#peers + 1] = all[i + 1]
   end
 end
-if not present and live >= tonumber(ARGV[5]) then return {'full'} end
-redis.call('HSET', KEYS[1], node, string.format('%d|%s|%s', now + tonumber(ARGV[4]), instance, device))
+if live >= tonumber(ARGV[5]) then return {'full'} end
+redis.call('HSET', KEYS[1], node, string.format('%d|%s|%s|%s', now + tonumber(ARGV[4]), instance, tag, device))
 redis.call('PEXPIRE', KEYS[1], ARGV[6])
-redis.call('PUBLISH', ARGV[7], cjson.encode({type = 'peer-joined', instance = instance, nodeId = node, deviceId = device}))
+redis.call('PUBLISH', ARGV[7], cjson.encode({type = 'peer-joined', instance = instance, nodeId = node, deviceId = device, roomTag = tag}))
 table.insert(peers, 1, 'ok')
 return peers
 `;
@@ -71,14 +72,18 @@ redis.call('PUBLISH', ARGV[3], cjson.encode({type = 'peer-left', instance = ARGV
 return 1
 `;
 
-// KEYS: room. ARGV: instance, lease, keyTtl, channel, then pairs of this instance's node and device.
+// KEYS: room. ARGV: instance, lease, keyTtl, channel, then this instance's nodes, each as node, room
+// tag and device.
 // Renews this instance's entries (adding back any lost while Redis was away), drops entries of its
 // own it no longer holds and entries of others whose lease lapsed, announcing each one gone. Gives
 // the nodes of this instance's list that another instance now holds.
 const RENEW_SCRIPT = `${NOW}
 local instance, lease, channel = ARGV[1], tonumber(ARGV[2]), ARGV[4]
-local ours = {}
-for i = 5, #ARGV, 2 do ours[ARGV[i]] = ARGV[i + 1] end
+local ours, tags = {}, {}
+for i = 5, #ARGV, 3 do
+  tags[ARGV[i]] = ARGV[i + 1]
+  ours[ARGV[i]] = ARGV[i + 2]
+end
 local all = redis.call('HGETALL', KEYS[1])
 local seen, taken = {}, {}
 for i = 1, #all, 2 do
@@ -87,7 +92,7 @@ for i = 1, #all, 2 do
   seen[node] = true
   local lapsed = tonumber(untilMs or '0') <= now
   if ours[node] and (owner == instance or lapsed) then
-    redis.call('HSET', KEYS[1], node, string.format('%d|%s|%s', now + lease, instance, ours[node]))
+    redis.call('HSET', KEYS[1], node, string.format('%d|%s|%s|%s', now + lease, instance, tags[node], ours[node]))
   elseif owner == instance or lapsed then
     redis.call('HDEL', KEYS[1], node)
     redis.call('PUBLISH', channel, cjson.encode({type = 'peer-left', instance = owner or '', nodeId = node}))
@@ -97,8 +102,8 @@ for i = 1, #all, 2 do
 end
 for node, device in pairs(ours) do
   if not seen[node] then
-    redis.call('HSET', KEYS[1], node, string.format('%d|%s|%s', now + lease, instance, device))
-    redis.call('PUBLISH', channel, cjson.encode({type = 'peer-joined', instance = instance, nodeId = node, deviceId = device}))
+    redis.call('HSET', KEYS[1], node, string.format('%d|%s|%s|%s', now + lease, instance, tags[node], device))
+    redis.call('PUBLISH', channel, cjson.encode({type = 'peer-joined', instance = instance, nodeId = node, deviceId = device, roomTag = tags[node]}))
   end
 end
 redis.call('PEXPIRE', KEYS[1], ARGV[3])
@@ -127,10 +132,10 @@ return 0
 `;
 
 interface LocalRoom {
-  /** Nodes this instance holds, with their device ids; a pending join is in here already. */
-  ours: Map<string, string>;
-  /** Nodes other instances hold, as last heard: their device ids and instances. */
-  remote: Map<string, { deviceId: string; instance: string }>;
+  /** Nodes this instance holds, with their device ids and tags; a pending join is in here already. */
+  ours: Map<string, { deviceId: string; roomTag: string }>;
+  /** Nodes other instances hold, as last heard: their device ids, tags and instances. */
+  remote: Map<string, { deviceId: string; instance: string; roomTag: string }>;
   /** Joins on their way to Redis: the room is kept (and listened to) until they are through. */
   pending: number;
 }
@@ -148,15 +153,19 @@ function isDeviceId(value: unknown): value is string {
   return true;
 }
 
-/** An entry "until|instance|deviceId" as a peer, or null when it is not of that form. */
+function isRoomTag(value: unknown): value is string {
+  return value === '' || (typeof value === 'string' && ROOM_TAG_PATTERN.test(value));
+}
+
+/** An entry "until|instance|roomTag|deviceId" as a peer, or null when it is not of that form. */
 function parseEntry(nodeId: string, value: string): (RemotePeer & { instance: string }) | null {
-  const match = /^\d+\|([0-9a-f]{32})\|(.*)$/s.exec(value);
-  if (!match || !isNodeId(nodeId) || !isDeviceId(match[2])) return null;
-  return { nodeId, deviceId: match[2], instance: match[1] };
+  const match = /^\d+\|([0-9a-f]{32})\|((?:[0-9a-f]{64})?)\|(.*)$/s.exec(value);
+  if (!match || !isNodeId(nodeId) || !isDeviceId(match[3])) return null;
+  return { nodeId, deviceId: match[3], roomTag: match[2], instance: match[1] };
 }
 
 type ChannelMessage =
-  | { type: 'peer-joined'; instance: string; nodeId: string; deviceId: string }
+  | { type: 'peer-joined'; instance: string; nodeId: string; deviceId: string; roomTag: string }
   | { type: 'peer-left'; instance: string; nodeId: string }
   | {
       type: 'signal';
@@ -180,8 +189,10 @@ function parseChannelMessage(text: string, maxBytes: number): ChannelMessage | n
   // A lapsed entry of unknown owner is announced with an empty instance.
   if (typeof instance !== 'string' || (instance !== '' && !INSTANCE_PATTERN.test(instance))) return null;
   if (type === 'peer-joined') {
-    if (!isNodeId(value.nodeId) || !isDeviceId(value.deviceId)) return null;
-    return { type, instance, nodeId: value.nodeId, deviceId: value.deviceId };
+    // An instance of a version before room tags names none.
+    const roomTag = value.roomTag ?? '';
+    if (!isNodeId(value.nodeId) || !isDeviceId(value.deviceId) || !isRoomTag(roomTag)) return null;
+    return { type, instance, nodeId: value.nodeId, deviceId: value.deviceId, roomTag };
   }
   if (type === 'peer-left') {
     if (!isNodeId(value.nodeId)) return null;
@@ -264,7 +275,15 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
       if (channel === ownChannel) {
         if (message.type !== 'signal' || !rooms.get(message.room)?.ours.has(message.to)) return;
         const { room: roomId, from, to, payload } = message;
-        listener({ type: 'signal', roomId, from, to, payload });
+        const fromTag = rooms.get(roomId)?.remote.get(from)?.roomTag;
+        listener({
+          type: 'signal',
+          roomId,
+          from,
+          to,
+          payload,
+          ...(fromTag === undefined ? {} : { fromTag })
+        });
         return;
       }
       if (!channel.startsWith(channelPrefix) || message.instance === instance) return;
@@ -273,14 +292,21 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
       if (!room) return;
       if (message.type === 'peer-joined') {
         // A proven join elsewhere takes the node's place here, as on one instance.
-        room.ours.delete(message.nodeId);
-        room.remote.set(message.nodeId, { deviceId: message.deviceId, instance: message.instance });
-        listener({ type: 'peer-joined', roomId, nodeId: message.nodeId, deviceId: message.deviceId });
+        const { nodeId, deviceId, roomTag } = message;
+        room.ours.delete(nodeId);
+        room.remote.set(nodeId, { deviceId, instance: message.instance, roomTag });
+        listener({ type: 'peer-joined', roomId, nodeId, deviceId, roomTag });
         dropRoomIfEmpty(roomId);
       } else if (message.type === 'peer-left') {
         if (room.ours.has(message.nodeId)) return;
+        const known = room.remote.get(message.nodeId);
         room.remote.delete(message.nodeId);
-        listener({ type: 'peer-left', roomId, nodeId: message.nodeId });
+        listener({
+          type: 'peer-left',
+          roomId,
+          nodeId: message.nodeId,
+          ...(known ? { roomTag: known.roomTag } : {})
+        });
       }
     } catch (error) {
       log(`a message from Redis could not be handled: ${describe(error)}`);
@@ -297,7 +323,7 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
   const renew = async (): Promise<void> => {
     for (const [roomId, room] of [...rooms]) {
       if (room.ours.size === 0) continue;
-      const args = [...room.ours].flat();
+      const args = [...room.ours].flatMap(([nodeId, { deviceId, roomTag }]) => [nodeId, roomTag, deviceId]);
       try {
         const taken = (await client.eval(
           RENEW_SCRIPT,
@@ -313,11 +339,13 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
           if (!isNodeId(nodeId) || !room.ours.has(nodeId)) continue;
           // Another instance holds the node now, and its news of that was missed.
           room.ours.delete(nodeId);
+          const known = room.remote.get(nodeId);
           listener({
             type: 'peer-joined',
             roomId,
             nodeId,
-            deviceId: room.remote.get(nodeId)?.deviceId ?? ''
+            deviceId: known?.deviceId ?? '',
+            roomTag: known?.roomTag ?? ''
           });
         }
       } catch (error) {
@@ -387,14 +415,14 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
       client.zrem(`${prefix}sockets:${address}`, member).catch(failed('releasing a socket of an address'));
     },
 
-    async join(roomId, nodeId, deviceId, maxPeers) {
+    async join(roomId, nodeId, deviceId, roomTag, maxPeers) {
       let room = rooms.get(roomId);
       if (!room) {
         room = { ours: new Map(), remote: new Map(), pending: 0 };
         rooms.set(roomId, room);
       }
       // In the list before the join reaches Redis, so that a renewal meanwhile does not drop it.
-      room.ours.set(nodeId, deviceId);
+      room.ours.set(nodeId, { deviceId, roomTag });
       room.remote.delete(nodeId);
       room.pending += 1;
       try {
@@ -410,21 +438,26 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
           String(leaseMs),
           String(maxPeers),
           keyTtl,
-          channelOf(roomId)
+          channelOf(roomId),
+          roomTag
         )) as string[];
         if (answer[0] === 'full') {
           room.ours.delete(nodeId);
           return 'full' satisfies SharedJoin;
         }
         // The entry is this instance's now, even if news of an earlier join elsewhere came meanwhile.
-        room.ours.set(nodeId, deviceId);
+        room.ours.set(nodeId, { deviceId, roomTag });
         room.remote.delete(nodeId);
         const peers: RemotePeer[] = [];
         for (let i = 1; i + 1 < answer.length; i += 2) {
           const peer = parseEntry(answer[i], answer[i + 1]);
           if (!peer || room.ours.has(peer.nodeId)) continue;
-          room.remote.set(peer.nodeId, { deviceId: peer.deviceId, instance: peer.instance });
-          peers.push({ nodeId: peer.nodeId, deviceId: peer.deviceId });
+          room.remote.set(peer.nodeId, {
+            deviceId: peer.deviceId,
+            instance: peer.instance,
+            roomTag: peer.roomTag
+          });
+          peers.push({ nodeId: peer.nodeId, deviceId: peer.deviceId, roomTag: peer.roomTag });
         }
         return { peers };
       } catch (error) {
@@ -446,8 +479,8 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
       dropRoomIfEmpty(roomId);
     },
 
-    holdsRemote(roomId, nodeId) {
-      return rooms.get(roomId)?.remote.has(nodeId) ?? false;
+    remoteTag(roomId, nodeId) {
+      return rooms.get(roomId)?.remote.get(nodeId)?.roomTag ?? null;
     },
 
     signal(roomId, from, to, payload) {

@@ -89,7 +89,9 @@ export async function joinRoom(
   key?: JoinKey,
   waitJoined = true,
   /** A loopback address of 127.0.0.0/8 to connect from, so that sockets count as other clients. */
-  localAddress?: string
+  localAddress?: string,
+  /** The room tag the join shows (none when absent). */
+  roomTag?: string
 ): Promise<RoomClient> {
   const k = key ?? (await newKey());
   const socket = new WebSocket(`${base}/room/${encodeURIComponent(room)}`, { localAddress });
@@ -135,7 +137,8 @@ export async function joinRoom(
     nodeId: k.nodeId,
     deviceId,
     publicKey: k.publicKey,
-    signature: [...signature]
+    signature: [...signature],
+    ...(roomTag === undefined ? {} : { roomTag })
   });
   if (waitJoined) await next((m) => m.type === 'joined');
   return client;

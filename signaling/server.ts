@@ -136,6 +136,8 @@ interface Connection {
   joinSeen: boolean;
   nodeId: string | null;
   deviceId: string;
+  /** The room tag of its join ("" for none). */
+  roomTag: string;
   alive: boolean;
   replaced: boolean;
   bucket: TokenBucket;
@@ -144,6 +146,45 @@ interface Connection {
 }
 
 const HEALTH_BODY = JSON.stringify({ ok: true, service: SIGNALING_SERVICE_NAME });
+
+/**
+ * Two nodes of a room meet (are listed to each other, hear of each other, may signal each other)
+ * when they show the same room tag, or when either shows none: older nodes and joiners without the
+ * community's log yet meet everyone, as before tags.
+ */
+function seeEachOther(a: string, b: string): boolean {
+  return a === b || a === '' || b === '';
+}
+
+/**
+ * What "joined" lists of the peers a joiner may see, at most `max` of them: those of its own tag,
+ * then those of none, then (for a joiner of none) one of each other tag in turn, so that however
+ * many nodes of made-up tags a room holds, each tag, a members' one among them, is listed.
+ */
+function listedPeers(
+  visible: RemotePeer[],
+  roomTag: string,
+  max: number
+): Array<{ nodeId: string; deviceId: string }> {
+  const own = visible.filter((peer) => peer.roomTag === roomTag);
+  const untagged = roomTag === '' ? [] : visible.filter((peer) => peer.roomTag === '');
+  const byTag = new Map<string, RemotePeer[]>();
+  for (const peer of visible) {
+    if (peer.roomTag === roomTag || peer.roomTag === '') continue;
+    const list = byTag.get(peer.roomTag) ?? [];
+    list.push(peer);
+    byTag.set(peer.roomTag, list);
+  }
+  const turns: RemotePeer[] = [];
+  for (
+    let round = 0;
+    turns.length < max && [...byTag.values()].some((list) => list.length > round);
+    round += 1
+  ) {
+    for (const list of byTag.values()) if (list.length > round) turns.push(list[round]);
+  }
+  return [...own, ...untagged, ...turns].slice(0, max).map(({ nodeId, deviceId }) => ({ nodeId, deviceId }));
+}
 
 function rawToText(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
@@ -203,7 +244,9 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     if (!room || room.get(conn.nodeId) !== conn) return;
     room.delete(conn.nodeId);
     shared?.leave(conn.communityId, conn.nodeId);
-    for (const other of room.values()) send(other, { type: 'peer-left', nodeId: conn.nodeId });
+    for (const other of room.values()) {
+      if (seeEachOther(other.roomTag, conn.roomTag)) send(other, { type: 'peer-left', nodeId: conn.nodeId });
+    }
     if (room.size === 0) rooms.delete(conn.communityId);
   };
 
@@ -216,16 +259,21 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       }
       room = new Map();
     }
-    const previous = room.get(message.nodeId);
-    if (!previous && room.size >= limits.maxPeersPerRoom) {
+    const { nodeId, roomTag } = message;
+    // The cap holds for each tag: nodes of another tag, or of none, never fill a tagged node's.
+    let sameTag = 0;
+    for (const other of room.values()) if (other.nodeId !== nodeId && other.roomTag === roomTag) sameTag += 1;
+    if (sameTag >= limits.maxPeersPerRoom) {
       conn.socket.close(1013, 'room full');
       return;
     }
+    const previous = room.get(nodeId);
     rooms.set(conn.communityId, room);
     if (conn.joinTimer) clearTimeout(conn.joinTimer);
     conn.joinTimer = null;
-    conn.nodeId = message.nodeId;
+    conn.nodeId = nodeId;
     conn.deviceId = message.deviceId;
+    conn.roomTag = roomTag;
     if (previous) {
       // The node came back on a new socket (its old one may be half-open): the new socket, whose
       // join proved the node id, takes the node's place and the old one goes quietly, since the
@@ -233,16 +281,21 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       previous.replaced = true;
       previous.socket.close(REPLACED_CLOSE_CODE, 'replaced by a new join');
     }
-    room.set(message.nodeId, conn);
-    const peers = [...room.values()]
-      .filter((other) => other !== conn && other.nodeId !== null)
-      .map((other) => ({ nodeId: other.nodeId as string, deviceId: other.deviceId }))
-      .concat(remotePeers.filter((peer) => !room.has(peer.nodeId)));
+    room.set(nodeId, conn);
+    const visible = [...room.values()]
+      .filter((other) => other !== conn && other.nodeId !== null && seeEachOther(other.roomTag, roomTag))
+      .map((other) => ({ nodeId: other.nodeId as string, deviceId: other.deviceId, roomTag: other.roomTag }))
+      .concat(remotePeers.filter((peer) => !room.has(peer.nodeId) && seeEachOther(peer.roomTag, roomTag)));
+    const peers = listedPeers(visible, roomTag, 2 * limits.maxPeersPerRoom);
     // Relay credentials go only to a node that proved its id, and are made afresh for every join.
-    const turn = options.turn ? { iceServers: [issueTurnCredentials(options.turn, message.nodeId)] } : {};
+    const turn = options.turn ? { iceServers: [issueTurnCredentials(options.turn, nodeId)] } : {};
     send(conn, { type: 'joined', peers, ...turn });
     for (const other of room.values()) {
-      if (other !== conn) send(other, { type: 'peer-joined', nodeId: message.nodeId });
+      if (other === conn) continue;
+      if (seeEachOther(other.roomTag, roomTag)) send(other, { type: 'peer-joined', nodeId });
+      // The node moved to a tag this one does not see (a joiner that now has its community's log).
+      else if (previous && seeEachOther(other.roomTag, previous.roomTag))
+        send(other, { type: 'peer-left', nodeId });
     }
   };
 
@@ -251,11 +304,14 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     if (conn.nodeId === null || conn.replaced || message.to === conn.nodeId) return;
     const target = rooms.get(conn.communityId)?.get(message.to);
     if (!target) {
-      if (shared?.holdsRemote(conn.communityId, message.to)) {
-        shared.signal(conn.communityId, conn.nodeId, message.to, message.payload);
+      const remoteTag = shared?.remoteTag(conn.communityId, message.to) ?? null;
+      if (remoteTag !== null && seeEachOther(remoteTag, conn.roomTag)) {
+        shared?.signal(conn.communityId, conn.nodeId, message.to, message.payload);
       }
       return;
     }
+    // Nodes of different tags do not know of each other, and cannot reach each other either.
+    if (!seeEachOther(target.roomTag, conn.roomTag)) return;
     // `from` is always the sender's joined id: a socket cannot speak for another node.
     send(target, { type: 'signal', from: conn.nodeId, payload: message.payload });
   };
@@ -302,6 +358,7 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
         conn.communityId,
         message.nodeId,
         message.deviceId,
+        message.roomTag,
         limits.maxPeersPerRoom
       );
       if (!connections.has(conn) || conn.socket.readyState !== WebSocket.OPEN) {
@@ -373,6 +430,7 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       joinSeen: false,
       nodeId: null,
       deviceId: '',
+      roomTag: '',
       alive: true,
       replaced: false,
       bucket: new TokenBucket(limits.rate),
@@ -406,8 +464,10 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     if (!room) return;
     if (event.type === 'signal') {
       const target = room.get(event.to);
-      if (target && !target.replaced)
-        send(target, { type: 'signal', from: event.from, payload: event.payload });
+      if (!target || target.replaced) return;
+      // The sending instance checked the tags; this one checks again where it knows the sender's.
+      if (event.fromTag !== undefined && !seeEachOther(event.fromTag, target.roomTag)) return;
+      send(target, { type: 'signal', from: event.from, payload: event.payload });
       return;
     }
     const local = room.get(event.nodeId);
@@ -419,7 +479,15 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     } else if (local) {
       return;
     }
-    for (const other of room.values()) send(other, { type: event.type, nodeId: event.nodeId });
+    for (const other of room.values()) {
+      // A leaver of unknown tag is announced to all: a node told of one it never saw ignores it.
+      if (event.roomTag === undefined || seeEachOther(other.roomTag, event.roomTag)) {
+        send(other, { type: event.type, nodeId: event.nodeId });
+      } else if (local && seeEachOther(other.roomTag, local.roomTag)) {
+        // The node moved to a tag this one does not see.
+        send(other, { type: 'peer-left', nodeId: event.nodeId });
+      }
+    }
     if (room.size === 0) rooms.delete(event.roomId);
   };
   shared?.onEvent(onRemote);

@@ -9,13 +9,24 @@ import type { AddressRefusal } from './address-limits';
 export interface RemotePeer {
   nodeId: string;
   deviceId: string;
+  /** Its room tag, "" for none (see protocol.ts). */
+  roomTag: string;
 }
 
 /** What the other instances tell this one about the rooms it holds members of. */
 export type RemoteEvent =
-  | { type: 'peer-joined'; roomId: string; nodeId: string; deviceId: string }
-  | { type: 'peer-left'; roomId: string; nodeId: string }
-  | { type: 'signal'; roomId: string; from: string; to: string; payload: Record<string, unknown> };
+  | { type: 'peer-joined'; roomId: string; nodeId: string; deviceId: string; roomTag: string }
+  /** `roomTag`: the leaver's, when this instance knew it. */
+  | { type: 'peer-left'; roomId: string; nodeId: string; roomTag?: string }
+  /** `fromTag`: the sender's, when this instance knows it. */
+  | {
+      type: 'signal';
+      roomId: string;
+      from: string;
+      to: string;
+      payload: Record<string, unknown>;
+      fromTag?: string;
+    };
 
 export type SharedJoin = { peers: RemotePeer[] } | 'full';
 
@@ -25,14 +36,21 @@ export interface SharedRooms {
   /** Gives back an admitted socket. */
   release(address: string, socketId: string): void;
   /**
-   * Records a proven join across instances; gives the members the other instances hold, or
-   * "full" when the room already holds its cap of other nodes. Other instances learn of it.
+   * Records a proven join across instances; gives the members the other instances hold (of every
+   * tag: the caller picks those the joiner may see), or "full" when the room already holds its cap
+   * of other nodes of the joiner's tag. Other instances learn of it.
    */
-  join(roomId: string, nodeId: string, deviceId: string, maxPeers: number): Promise<SharedJoin>;
+  join(
+    roomId: string,
+    nodeId: string,
+    deviceId: string,
+    roomTag: string,
+    maxPeers: number
+  ): Promise<SharedJoin>;
   /** The node's socket on this instance closed; the others learn of it unless it moved. */
   leave(roomId: string, nodeId: string): void;
-  /** Whether another instance holds this node in the room. */
-  holdsRemote(roomId: string, nodeId: string): boolean;
+  /** The room tag of this node when another instance holds it in the room, else null. */
+  remoteTag(roomId: string, nodeId: string): string | null;
   /** Hands a signal to the instance that holds its target. */
   signal(roomId: string, from: string, to: string, payload: Record<string, unknown>): void;
   /** Where the other instances' news goes; set once by the server. */

@@ -21,6 +21,12 @@ import { openDiskNodeDatabase, type DiskNodeDatabase } from '../store/index';
 import { createPublicPageHandler, type PublicPageOptions } from './public-page-handler';
 
 const HOUR = 3_600_000;
+const PROXY_SECRET = 'the-host-proxy-secret-of-this-test';
+
+/** What the host's proxy adds to a visitor's request: the visitor's address and its secret. */
+function proxied(address: string, secret = PROXY_SECRET): Record<string, string> {
+  return { 'x-forwarded-for': address, 'x-quorvel-proxy': secret };
+}
 
 interface World {
   ada: TestNode;
@@ -103,6 +109,7 @@ async function world(handlerOptions: Partial<PublicPageOptions> = {}, diskDir?: 
     nodeId: gateway.nodeId,
     communityId,
     log: () => undefined,
+    proxySecret: () => PROXY_SECRET,
     ...handlerOptions
   });
   const server: Server = createServer((req, res) => {
@@ -319,9 +326,7 @@ describe('junk and floods at the booking endpoint', () => {
     const before = await countCommunityEvents(w.gateway.db, w.communityId);
     const statuses: number[] = [];
     for (let i = 0; i < 5; i++) {
-      const answer = await book(w, 'slot=slot-open&contact=a%40b.c', {
-        'x-forwarded-for': `198.51.100.${i}`
-      });
+      const answer = await book(w, 'slot=slot-open&contact=a%40b.c', proxied(`198.51.100.${i}`));
       statuses.push(answer.status);
     }
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
@@ -377,7 +382,7 @@ describe('junk and floods at the booking endpoint', () => {
     await publish(w, draft([w.gateway.nodeId]));
     const before = await countCommunityEvents(w.gateway.db, w.communityId);
     const statuses = new Map<number, number>();
-    const flood = { 'x-forwarded-for': '203.0.113.7' };
+    const flood = proxied('203.0.113.7');
     for (let round = 0; round < 50; round++) {
       const answers = await Promise.all(
         Array.from({ length: 20 }, (_, i) =>
@@ -395,8 +400,52 @@ describe('junk and floods at the booking endpoint', () => {
 
     // The flooding address stays refused even with a good request; another visitor is served.
     expect((await book(w, 'slot=slot-open&contact=a%40b.c', flood)).status).toBe(429);
-    const other = await book(w, 'slot=slot-open&contact=a%40b.c', { 'x-forwarded-for': '198.51.100.2' });
+    const other = await book(w, 'slot=slot-open&contact=a%40b.c', proxied('198.51.100.2'));
     expect(other.status).toBe(200);
     expect(await countCommunityEvents(w.gateway.db, w.communityId)).toBe(before + 1);
+  });
+
+  it('counts a visitor by the address the proxy names only when it shows the proxy secret', async () => {
+    const w = await world({ limits: { perAddress: 3 } });
+    await publish(w, draft([w.gateway.nodeId]));
+    const statuses = async (headers: (i: number) => Record<string, string>) => {
+      const out: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        out.push((await book(w, 'slot=nope&contact=a%40b.c', headers(i))).status);
+      }
+      return out;
+    };
+    // Another program on this machine writing addresses of its choice (with no secret, or a wrong
+    // one) is counted by its own: one allowance for all its made-up visitors.
+    expect(await statuses((i) => ({ 'x-forwarded-for': `198.51.100.${i}` }))).toEqual([400, 400, 400, 429]);
+    expect(await statuses((i) => proxied(`198.51.100.${i + 10}`, 'a-guessed-secret-of-some-length'))).toEqual(
+      [429, 429, 429, 429]
+    );
+    // Through the proxy each visitor has its own.
+    expect(await statuses((i) => proxied(`198.51.100.${i + 20}`))).toEqual([400, 400, 400, 400]);
+  });
+
+  it('believes no forwarded address while the node has no proxy secret', async () => {
+    const w = await world({ limits: { perAddress: 2 }, proxySecret: () => null });
+    await publish(w, draft([w.gateway.nodeId]));
+    const out: number[] = [];
+    for (let i = 0; i < 3; i++)
+      out.push((await book(w, 'slot=nope&contact=a', proxied(`203.0.113.${i}`))).status);
+    expect(out).toEqual([400, 400, 429]);
+  });
+
+  it('keys addresses as the signaling service does: an IPv6 /64 and an IPv4 address in either form are one', async () => {
+    const w = await world({ limits: { perAddress: 2 } });
+    await publish(w, draft([w.gateway.nodeId]));
+    const status = async (address: string) =>
+      (await book(w, 'slot=nope&contact=a%40b.c', proxied(address))).status;
+    expect(await status('2001:db8:1:2::1')).toBe(400);
+    expect(await status('2001:db8:1:2:ffff::9')).toBe(400);
+    expect(await status('2001:0db8:0001:0002::abcd')).toBe(429);
+    // Another /64 is another visitor.
+    expect(await status('2001:db8:1:3::1')).toBe(400);
+    expect(await status('192.0.2.44')).toBe(400);
+    expect(await status('::ffff:192.0.2.44')).toBe(400);
+    expect(await status('::ffff:c000:022c')).toBe(429);
   });
 });

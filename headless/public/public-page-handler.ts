@@ -22,6 +22,9 @@ import {
   recordGatewayBooking,
   type PublicView
 } from '$lib/features';
+import { tokensMatch } from '$lib/bridge/loopback-api/request-guards';
+import { PUBLIC_PROXY_SECRET_HEADER } from '../../host/public-proxy-secret';
+import { clientAddressKey } from '../../signaling/client-address';
 import { PAGE_CONTENT_POLICY, renderNoPage, renderPublicPage, renderRefusal } from './page-html';
 import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from './rate-limit';
 
@@ -41,10 +44,12 @@ export interface PublicPageOptions {
   communityId: string;
   limits?: Partial<RateLimits>;
   /**
-   * Peers whose X-Forwarded-For is taken as the visitor's address: a host proxy on this machine
-   * (the default, loopback). Any other peer is counted by its own address.
+   * The secret of the host's proxy (see host/public-proxy-secret.ts): a request that carries it in
+   * `x-quorvel-proxy` is counted by the visitor address its X-Forwarded-For names. Without a secret
+   * (absent, or giving null) every request is counted by the address it came from, as is any
+   * request without it: another program on this machine cannot book under made-up addresses.
    */
-  trustForwardedFrom?: readonly string[];
+  proxySecret?: () => string | null;
   /** Requests recorded for one owner in a day, at most (default `MAX_REQUESTS_PER_OWNER_PER_DAY`). */
   maxRequestsPerOwnerPerDay?: number;
   log?: (line: string) => void;
@@ -54,7 +59,6 @@ export interface PublicPageOptions {
 /** Takes the request and gives true when it is for a public page; false leaves it to the caller. */
 export type PublicPageHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
 
-const LOOPBACK = ['127.0.0.1', '::1', '::ffff:127.0.0.1'];
 const PAGE_PATH = /^\/u\/([A-Za-z0-9_-]{1,128})(\/book|\/status)?\/?$/;
 
 interface Refusal {
@@ -175,19 +179,26 @@ export function createPublicPageHandler(options: PublicPageOptions): PublicPageH
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
   const limiter = new RateLimiter({ ...DEFAULT_RATE_LIMITS, ...options.limits }, now);
-  const trusted = new Set(options.trustForwardedFrom ?? LOOPBACK);
   const maxPerOwnerPerDay = options.maxRequestsPerOwnerPerDay ?? MAX_REQUESTS_PER_OWNER_PER_DAY;
   let refusedSinceLog = 0;
 
+  /** Whether the request carries the host proxy's secret. */
+  function fromProxy(req: IncomingMessage): boolean {
+    const secret = options.proxySecret?.() ?? null;
+    const shown = req.headers[PUBLIC_PROXY_SECRET_HEADER];
+    return secret !== null && typeof shown === 'string' && tokensMatch(shown, secret);
+  }
+
+  /** The key the visitor is counted under: its address, an IPv6 one by its /64 (as signaling does). */
   function addressOf(req: IncomingMessage): string {
-    const peer = req.socket.remoteAddress ?? '';
+    const peer = req.socket.remoteAddress;
     const forwarded = req.headers['x-forwarded-for'];
-    if (trusted.has(peer) && typeof forwarded === 'string' && forwarded.length <= 256) {
+    if (typeof forwarded === 'string' && forwarded.length <= 256 && fromProxy(req)) {
       // The proxy appends the address it saw last; earlier entries are whatever the visitor wrote.
       const last = forwarded.split(',').pop()?.trim();
-      if (last) return last;
+      if (last) return clientAddressKey(last);
     }
-    return peer;
+    return clientAddressKey(peer);
   }
 
   /** Requests this node recorded for the owner in the last day: many addresses together stop there. */

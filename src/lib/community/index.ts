@@ -61,6 +61,7 @@ export {
   type RevokedDevice
 } from './device-revocations';
 export { installCommunityResolver, resolveActiveCommunityId } from './resolver';
+export { ROOM_TAG_CONTEXT, roomTagFromSignature, roomTagOf } from './room-tag';
 
 // The app and the tests reach the engine only after importing this subsystem, so the engine
 // is bound to the active community from the first build on.

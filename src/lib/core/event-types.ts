@@ -17,6 +17,7 @@ export const EVENT_TYPES = {
   chatChannelCreated: 'chat.channel.created',
   chatChannelKeyShared: 'chat.channel.key.shared',
   chatChannelMessageSent: 'chat.channel.message.sent',
+  chatChannelLeft: 'chat.channel.left',
   tasksTaskCreated: 'tasks.task.created',
   tasksTaskCompleted: 'tasks.task.completed',
   membershipEndorsed: 'membership.endorsed',

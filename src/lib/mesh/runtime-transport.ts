@@ -2,7 +2,7 @@
 // the first signaling entry is usable and there is an active community; otherwise the in-process
 // transport, on which a device alone works offline.
 import { signBytes } from '$lib/core';
-import { isUsableSignaling, type BootstrapEndpoints } from '$lib/community';
+import { isUsableSignaling, roomTagOf, type BootstrapEndpoints } from '$lib/community';
 import { createDevStubTransport } from './dev-stub-transport';
 import type { MeshTransport } from './transport';
 import { WebRtcTransport, type NodeSign } from './webrtc/index';
@@ -30,6 +30,8 @@ export interface WebRtcTransportChoice {
   bootstrap: BootstrapEndpoints;
   publicKey: Uint8Array;
   sign: NodeSign;
+  /** The community's room tag, asked before every join (see $lib/community room-tag.ts). */
+  roomTag?: () => Promise<string | null>;
 }
 
 export function platformHasWebRtc(): boolean {
@@ -49,7 +51,8 @@ export function chooseTransport(choice: TransportChoice): MeshTransport {
       signalingBase: choice.bootstrap.signaling[0].trim(),
       bootstrap: choice.bootstrap,
       publicKey: choice.publicKey,
-      sign: (bytes) => signBytes(choice.privateKey, bytes)
+      sign: (bytes) => signBytes(choice.privateKey, bytes),
+      roomTag: () => roomTagOf(choice.communityId as string)
     });
   }
   return createDevStubTransport(choice.nodeId);

@@ -6,10 +6,12 @@
 // request bodies beyond a small bound. A local app (or page) that opens many connections or sends
 // its request headers a byte at a time must not hold the server either: headers are cut after a
 // fixed time, and connections beyond a cap are closed as they arrive.
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { LoopbackFeed } from './loopback-feed';
+import { isLoopbackHostHeader, LOOPBACK_HOST_NAMES, tokensMatch } from './request-guards';
+
+export { tokensMatch };
 
 export const LOOPBACK_ADDRESS = '127.0.0.1';
 export const TOKEN_HEADER = 'x-quorvel-token';
@@ -39,27 +41,13 @@ export interface LoopbackApiServer {
   close(): Promise<void>;
 }
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
-/** Compares in time independent of where the texts differ (both sides hashed to equal length). */
-export function tokensMatch(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected));
-}
-
-function allowedHosts(port: number): Set<string> {
-  const names = ['127.0.0.1', 'localhost', '[::1]'];
-  const hosts = new Set<string>();
-  for (const name of names) {
-    hosts.add(`${name}:${port}`);
-    if (port === 80) hosts.add(name);
-  }
-  return hosts;
-}
-
 function allowedOrigins(port: number): Set<string> {
-  return new Set([...allowedHosts(port)].map((host) => `http://${host}`));
+  const origins = new Set<string>();
+  for (const name of LOOPBACK_HOST_NAMES) {
+    origins.add(`http://${name}:${port}`);
+    if (port === 80) origins.add(`http://${name}`);
+  }
+  return origins;
 }
 
 function send(res: ServerResponse, status: number, body: unknown, raw?: string): void {
@@ -139,12 +127,11 @@ export function startLoopbackApi(options: LoopbackApiOptions): Promise<LoopbackA
   } catch (error) {
     return Promise.reject(error);
   }
-  let hosts = allowedHosts(port);
+  let boundPort = port;
   let origins = allowedOrigins(port);
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
-    const host = (headerText(req, 'host') ?? '').toLowerCase();
-    if (!hosts.has(host)) return fail(res, 403, 'FORBIDDEN_HOST');
+    if (!isLoopbackHostHeader(headerText(req, 'host'), boundPort)) return fail(res, 403, 'FORBIDDEN_HOST');
     const origin = headerText(req, 'origin');
     if (origin !== undefined && !origins.has(origin.toLowerCase())) return fail(res, 403, 'FORBIDDEN_ORIGIN');
     if (token !== '' && !tokensMatch(headerText(req, TOKEN_HEADER) ?? '', token)) {
@@ -245,7 +232,7 @@ export function startLoopbackApi(options: LoopbackApiOptions): Promise<LoopbackA
     server.listen({ port, host: LOOPBACK_ADDRESS, exclusive: true }, () => {
       server.off('error', reject);
       const actual = (server.address() as AddressInfo).port;
-      hosts = allowedHosts(actual);
+      boundPort = actual;
       origins = allowedOrigins(actual);
       resolve({
         url: `http://${LOOPBACK_ADDRESS}:${actual}`,

@@ -23,8 +23,15 @@ export interface WebRtcEnvironment {
   WebSocket?: WebSocketConstructor;
   /** Time allowed for joining the room (default 15 s). */
   joinTimeoutMs?: number;
-  /** Pause between reconnection attempts (default 5 s). */
+  /**
+   * Window of the first attempt to join the room again after losing it (default 1 s); each failed
+   * attempt doubles it, up to `reconnectMaxDelayMs`, and every pause is drawn at random within it.
+   */
   reconnectDelayMs?: number;
+  /** Largest window between attempts to join the room again (default 30 s). */
+  reconnectMaxDelayMs?: number;
+  /** Where the pauses between attempts draw their chance from (default `Math.random`; tests). */
+  random?: () => number;
   /** Pause before offering again to a node still in the room after its connection closed (default 1 s). */
   resetupDelayMs?: number;
   /** Time a new connection has to open before it is given up and set up afresh (default 15 s). */
@@ -32,7 +39,14 @@ export interface WebRtcEnvironment {
 }
 
 export const SIGNALING_JOIN_TIMEOUT_MS = 15_000;
-export const SIGNALING_RECONNECT_DELAY_MS = 5_000;
+/** Window of the first attempt to join the room again (doubled per failure, at most 30 s). */
+export const SIGNALING_RECONNECT_DELAY_MS = 1_000;
+export const SIGNALING_RECONNECT_MAX_DELAY_MS = 30_000;
+/**
+ * Pause of a node whose socket the room replaced with a newer one of the same node id (another
+ * session of it) before it joins again, so that two sessions do not push each other out in a loop.
+ */
+export const SIGNALING_REPLACED_PAUSE_MS = 5_000;
 /** WebSocket readyState of an open socket (the same in every implementation). */
 export const SOCKET_OPEN = 1;
 

@@ -3,6 +3,8 @@ export {
   hasWebRtcStack,
   SIGNALING_JOIN_TIMEOUT_MS,
   SIGNALING_RECONNECT_DELAY_MS,
+  SIGNALING_RECONNECT_MAX_DELAY_MS,
+  SIGNALING_REPLACED_PAUSE_MS,
   type PeerConnectionConstructor,
   type WebRtcEnvironment,
   type WebSocketConstructor,
@@ -17,6 +19,7 @@ export {
   withGrantedIceServers,
   type IceServerEntry
 } from './ice-servers';
+export { backoffDelayMs, backoffWindowMs, type ReconnectBackoff } from './reconnect-backoff';
 export { INVALID_COMMUNITY_ID, roomUrlFor } from './room-url';
 export {
   SIGNALING_JOIN_CONTEXT,

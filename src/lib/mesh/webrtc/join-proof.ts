@@ -15,6 +15,11 @@ export interface RoomIdentity {
   /** 32 raw public-key bytes of the node. */
   publicKey: Uint8Array;
   sign: NodeSign;
+  /**
+   * The community's room tag (64 hex digits) once the node holds the log it is derived from; the
+   * room then keeps room for it that strangers cannot fill. Absent or null: none is shown.
+   */
+  roomTag?: string | null;
 }
 
 /** First line of the signed text; keeps a join signature from meaning anything elsewhere. */
@@ -31,7 +36,10 @@ export function signalingJoinText(roomId: string, nodeId: string, deviceId: stri
   return `${SIGNALING_JOIN_CONTEXT}\n${roomId}\n${nodeId}\n${deviceId}\n${nonce}`;
 }
 
-/** The join frame's members: {type, nodeId, deviceId, publicKey, signature}, bytes as number lists. */
+/**
+ * The join frame's members: {type, nodeId, deviceId, publicKey, signature, roomTag?}, bytes as
+ * number lists. The tag is not signed: a service that knows no tags checks the same text as ever.
+ */
 export async function signedJoin(identity: RoomIdentity, nonce: string): Promise<Record<string, unknown>> {
   const text = signalingJoinText(identity.roomId, identity.nodeId, identity.deviceId, nonce);
   const signature = await identity.sign(new TextEncoder().encode(text));
@@ -40,6 +48,7 @@ export async function signedJoin(identity: RoomIdentity, nonce: string): Promise
     nodeId: identity.nodeId,
     deviceId: identity.deviceId,
     publicKey: Array.from(identity.publicKey),
-    signature: Array.from(signature)
+    signature: Array.from(signature),
+    ...(identity.roomTag ? { roomTag: identity.roomTag } : {})
   };
 }

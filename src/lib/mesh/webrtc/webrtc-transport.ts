@@ -12,6 +12,8 @@ import {
 } from '../transport';
 import {
   SIGNALING_RECONNECT_DELAY_MS,
+  SIGNALING_RECONNECT_MAX_DELAY_MS,
+  SIGNALING_REPLACED_PAUSE_MS,
   platformPeerConnection,
   type PeerConnectionConstructor,
   type WebRtcEnvironment
@@ -25,6 +27,7 @@ import {
   type IceServerEntry
 } from './ice-servers';
 import type { NodeSign } from './join-proof';
+import { backoffDelayMs } from './reconnect-backoff';
 import { roomUrlFor } from './room-url';
 import { SignalQueue } from './signal-queue';
 import { SIGNALING_WEBSOCKET_ERROR, SignalingClient, type RoomMessage } from './signaling-client';
@@ -46,6 +49,11 @@ export interface WebRtcTransportOptions {
   sign: NodeSign;
   /** "relay" makes every connection go through a TURN relay (tests prove the relayed path so). */
   iceTransportPolicy?: RTCIceTransportPolicy;
+  /**
+   * The community's room tag, asked afresh before every join (a joiner comes to hold the log it is
+   * derived from only after its first sync); null while there is none.
+   */
+  roomTag?: () => Promise<string | null>;
 }
 
 export const RTC_NOT_AVAILABLE = 'RTCPeerConnection not available in this environment';
@@ -101,6 +109,12 @@ export class WebRtcTransport implements MeshTransport {
   private bytesReceived = 0;
   private readonly roomPeers = new Set<string>();
   private reconnecting = false;
+  /** Failed attempts to rejoin since the last join that held: the step of the back-off. */
+  private backoffStep = 0;
+  /** When the room last said "joined" after a (re)connection, ms. */
+  private joinedAt = 0;
+  /** Stops so far: a start that a stop overtook while it waited ends there. */
+  private stops = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly resetupTimers = new Set<ReturnType<typeof setTimeout>>();
   /** Signals made while the room connection was down, sent once it has been joined again. */
@@ -122,9 +136,20 @@ export class WebRtcTransport implements MeshTransport {
     this.PeerConnection = environment.RTCPeerConnection ?? platformPeerConnection();
   }
 
-  private makeClient(): SignalingClient {
+  /** The room tag to join with; a failure to derive it is logged and joins without one. */
+  private async currentRoomTag(): Promise<string | null> {
+    if (!this.options.roomTag) return null;
+    try {
+      return await this.options.roomTag();
+    } catch (error) {
+      console.warn(`[quorvel/webrtc] room tag not derived (${String(error)}); joining without one`);
+      return null;
+    }
+  }
+
+  private makeClient(roomTag: string | null): SignalingClient {
     const { communityId, nodeId, deviceId, publicKey, sign } = this.options;
-    const identity = { roomId: communityId, nodeId, deviceId, publicKey, sign };
+    const identity = { roomId: communityId, nodeId, deviceId, publicKey, sign, roomTag };
     const client = new SignalingClient(this.roomUrl, identity, {
       WebSocket: this.environment.WebSocket,
       joinTimeoutMs: this.environment.joinTimeoutMs
@@ -148,7 +173,11 @@ export class WebRtcTransport implements MeshTransport {
 
   private async join(): Promise<void> {
     if (!this.PeerConnection) throw new Error(RTC_NOT_AVAILABLE);
-    const client = this.makeClient();
+    const stops = this.stops;
+    const roomTag = await this.currentRoomTag();
+    // Stopped while the tag was derived: the transport stays stopped.
+    if (this.stops !== stops) throw new Error(SIGNALING_WEBSOCKET_ERROR);
+    const client = this.makeClient(roomTag);
     this.signaling = client;
     try {
       await client.connect();
@@ -163,6 +192,7 @@ export class WebRtcTransport implements MeshTransport {
       throw new Error(SIGNALING_WEBSOCKET_ERROR);
     }
     this.started = true;
+    this.joinedAt = Date.now();
     // The socket can be lost right after "joined", before this start completed; its notice then
     // found the transport not yet started and began no reconnection, so it begins here.
     if (!client.isJoined()) {
@@ -174,6 +204,7 @@ export class WebRtcTransport implements MeshTransport {
 
   async stop(): Promise<void> {
     this.started = false;
+    this.stops += 1;
     this.roomPeers.clear();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
@@ -513,41 +544,51 @@ export class WebRtcTransport implements MeshTransport {
   }
 
   /**
-   * After the room connection dropped: join again now, then every few seconds until it works. When
-   * the room dropped it because another session joined with this node id (a second tab of the same
-   * profile, say), joining again at once would drop that one, which would at once join again: the
-   * two would take turns without pause. So the first attempt then waits the retry pause as well.
+   * After the room connection dropped: join again after a pause drawn from a window that doubles
+   * with every failed attempt (see reconnect-backoff.ts), so that the nodes of a restarted service
+   * instance do not all come back at the same moment. A join that held for less than the largest
+   * window does not start the count afresh: a room that drops a node right after taking it is not
+   * asked at once again and again. When the room dropped the socket because another session joined
+   * with this node id (a second tab of the same profile, say), joining again at once would drop
+   * that one, which would at once join again: the two would take turns without pause. So it then
+   * waits the longer pause for a replaced node first.
    */
   private async reconnectSignaling(replaced = false): Promise<void> {
-    if (replaced && this.started && !this.reconnecting) {
-      this.reconnecting = true;
-      await this.pauseBeforeRetry();
-      this.reconnecting = false;
-    }
-    while (this.started && !this.reconnecting) {
-      this.reconnecting = true;
-      const previous = this.signaling;
-      const client = this.makeClient();
-      this.signaling = client;
-      await previous?.close();
-      if (!this.started || this.signaling !== client) {
+    if (!this.started || this.reconnecting) return;
+    this.reconnecting = true;
+    try {
+      const backoff = {
+        firstMs: this.environment.reconnectDelayMs ?? SIGNALING_RECONNECT_DELAY_MS,
+        maxMs: this.environment.reconnectMaxDelayMs ?? SIGNALING_RECONNECT_MAX_DELAY_MS
+      };
+      if (Date.now() - this.joinedAt >= backoff.maxMs) this.backoffStep = 0;
+      if (replaced) await this.pauseBeforeRetry(SIGNALING_REPLACED_PAUSE_MS);
+      while (this.started) {
+        await this.pauseBeforeRetry(backoffDelayMs(this.backoffStep, backoff, this.environment.random));
+        this.backoffStep += 1;
+        const roomTag = await this.currentRoomTag();
+        if (!this.started) return;
+        const previous = this.signaling;
+        const client = this.makeClient(roomTag);
+        this.signaling = client;
+        await previous?.close();
         // Stopped while the old client closed: the new one must not join a room nobody follows.
-        this.reconnecting = false;
-        return;
+        if (!this.started || this.signaling !== client) return;
+        try {
+          await client.connect();
+          this.joinedAt = Date.now();
+          return;
+        } catch {
+          // The next round pauses longer; a stop while the attempt ran ends the loop there.
+        }
       }
-      try {
-        await client.connect();
-        this.reconnecting = false;
-        return;
-      } catch {
-        // A stop while the attempt ran ends the loop here, leaving no timer behind.
-        if (this.started) await this.pauseBeforeRetry();
-        this.reconnecting = false;
-      }
+    } finally {
+      this.reconnecting = false;
     }
   }
 
-  private pauseBeforeRetry(): Promise<void> {
+  private pauseBeforeRetry(pauseMs: number): Promise<void> {
+    if (!this.started) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const wake = (): void => {
         if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
@@ -556,10 +597,7 @@ export class WebRtcTransport implements MeshTransport {
         resolve();
       };
       this.wakeReconnect = wake;
-      this.reconnectTimer = setTimeout(
-        wake,
-        this.environment.reconnectDelayMs ?? SIGNALING_RECONNECT_DELAY_MS
-      );
+      this.reconnectTimer = setTimeout(wake, pauseMs);
     });
   }
 }

@@ -1,0 +1,67 @@
+// Whether the store can write, as its last writes showed: a write that failed because the disk
+// (or the file system's share of it) is full puts the store in the full state, with the reason,
+// until a later write commits. Failures for want of space are the store's QuotaExceededError, as
+// IndexedDB gives them in a browser, and are told once as a change of state rather than logged
+// with each failed commit.
+
+export interface StoreSpace {
+  full: boolean;
+  /** When the store became full (ms since the epoch); null while it is not. */
+  since: number | null;
+  /** "disk full: DIR (…)" while full; null otherwise. */
+  reason: string | null;
+}
+
+export type SpaceListener = (space: StoreSpace) => void;
+
+const FULL_CODES = new Set(['SQLITE_FULL']);
+
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && FULL_CODES.has(code);
+}
+
+/** The error a write gets when the store had no room for it. */
+export function isStoreFullError(err: unknown): boolean {
+  return err instanceof DOMException && err.name === 'QuotaExceededError';
+}
+
+export class SpaceState {
+  private space: StoreSpace = { full: false, since: null, reason: null };
+  private readonly listeners = new Set<SpaceListener>();
+
+  constructor(private readonly dir: string) {}
+
+  current(): StoreSpace {
+    return { ...this.space };
+  }
+
+  listen(listener: SpaceListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The error to give for a failed request or commit; a want of space is noted, and given as one. */
+  failed(err: unknown): unknown {
+    if (!isDiskFull(err)) return err;
+    const reason = `disk full: ${this.dir} (${(err as Error).message})`;
+    if (!this.space.full) this.change({ full: true, since: Date.now(), reason });
+    return new DOMException(reason, 'QuotaExceededError');
+  }
+
+  /** A write reached the disk: there was room for it. */
+  wrote(): void {
+    if (this.space.full) this.change({ full: false, since: null, reason: null });
+  }
+
+  private change(space: StoreSpace): void {
+    this.space = space;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener({ ...space });
+      } catch (err) {
+        console.warn('[quorvel/store] a follower of the store space failed', err);
+      }
+    }
+  }
+}

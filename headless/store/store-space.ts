@@ -21,9 +21,14 @@ export function isDiskFull(err: unknown): boolean {
   return typeof code === 'string' && FULL_CODES.has(code);
 }
 
-/** The error a write gets when the store had no room for it. */
+/**
+ * Whether a write failed because the store had no room for it: the store's own error, or the store
+ * library's, which carries it as `inner`.
+ */
 export function isStoreFullError(err: unknown): boolean {
-  return err instanceof DOMException && err.name === 'QuotaExceededError';
+  if (typeof err !== 'object' || err === null) return false;
+  const { name, inner } = err as { name?: unknown; inner?: unknown };
+  return name === 'QuotaExceededError' || (inner !== undefined && inner !== err && isStoreFullError(inner));
 }
 
 export class SpaceState {

@@ -170,7 +170,7 @@ export function openSqliteConnection(
       }),
     check(layouts) {
       if (report) return;
-      report = checkStore(handle, layouts, options.file);
+      report = checkStore(handle, layouts, options.file, [META_TABLE]);
       const log = options.log ?? ((line: string) => console.warn(line));
       for (const line of describeCheck(report, options.file)) log(`[quorvel/store] ${line}`);
     },

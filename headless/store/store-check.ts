@@ -12,7 +12,7 @@
 import type Database from 'better-sqlite3';
 import { CHECKSUM_COLUMN, rowChecksum } from './row-checksum';
 import { damagedStore } from './store-file';
-import { createIndexes, indexKeyOf, indexNameOf, type TableLayout } from './table-layout';
+import { createIndexes, indexKeyOf, type TableLayout } from './table-layout';
 import { decodeValue } from './value-codec';
 
 /** Where rows set aside go: their store table, key and value as they were found, and when. */
@@ -69,11 +69,13 @@ function* rowsOf(db: Database.Database, layout: TableLayout): Generator<StoredRo
 export function checkStore(
   db: Database.Database,
   layouts: readonly TableLayout[],
-  file: string
+  file: string,
+  /** The store's own tables besides the store tables' (whose indexes are built again too). */
+  ownTables: readonly string[]
 ): StoreCheckReport {
   const started = performance.now();
   try {
-    const report = db.transaction(() => mend(db, layouts, file))();
+    const report = db.transaction(() => mend(db, layouts, file, ownTables))();
     report.ms = performance.now() - started;
     return report;
   } catch (err) {
@@ -86,53 +88,84 @@ export function checkStore(
   }
 }
 
-function mend(db: Database.Database, layouts: readonly TableLayout[], file: string): StoreCheckReport {
+function mend(
+  db: Database.Database,
+  layouts: readonly TableLayout[],
+  file: string,
+  ownTables: readonly string[]
+): StoreCheckReport {
   const report: StoreCheckReport = { records: 0, setAside: {}, indexesRebuilt: null, ms: 0 };
   const first = complaints(db);
-  const rebuild = first.length > 0;
   db.exec(`CREATE TABLE IF NOT EXISTS ${DAMAGED_TABLE} (tbl TEXT NOT NULL, k, v, foundAt INTEGER NOT NULL)`);
   const keep = db.prepare(`INSERT INTO ${DAMAGED_TABLE} (tbl, k, v, foundAt) VALUES (?, ?, ?, ?)`);
   const foundAt = Date.now();
-  if (rebuild) {
-    // An index entry and its row disagree, or an index's pages are damaged. The indexes are dropped
-    // and each row's index columns worked out again from its value, so that a damaged column is
-    // mended rather than copied; the primary keys' own indexes are built again first, since rows
-    // set aside are deleted through them.
-    for (const layout of layouts) {
-      for (const { index } of layout.indexes) db.exec(`DROP INDEX IF EXISTS ${indexNameOf(layout, index)}`);
-    }
-    db.exec('REINDEX');
-  }
   for (const layout of layouts) {
-    const drop = db.prepare(`DELETE FROM ${layout.sql} WHERE rowid = ?`);
-    const setIndexColumns =
-      rebuild && layout.indexes.length > 0
-        ? db.prepare(
-            `UPDATE ${layout.sql} SET ${layout.indexes.map((i) => `${i.column} = ?`).join(', ')} WHERE rowid = ?`
-          )
-        : null;
-    const damaged: StoredRow[] = [];
-    for (const row of rowsOf(db, layout)) {
-      report.records += 1;
-      if (!isWhole(row)) damaged.push(row);
-      else if (setIndexColumns) {
-        const value = decodeValue(row.v as Buffer);
-        setIndexColumns.run(...layout.indexes.map((i) => indexKeyOf(i.index, value)), row.r);
-      }
-    }
-    for (const row of damaged) {
-      keep.run(layout.name, row.k, row.v, foundAt);
-      drop.run(row.r);
-    }
-    if (damaged.length > 0) report.setAside[layout.name] = damaged.length;
-    if (rebuild) createIndexes(db, layout);
+    const damaged =
+      first.length > 0 ? rewrite(db, layout, keep, foundAt) : setAside(db, layout, keep, foundAt);
+    report.records += damaged.records;
+    if (damaged.setAside > 0) report.setAside[layout.name] = damaged.setAside;
   }
-  if (rebuild) {
+  if (first.length > 0) {
+    for (const table of ownTables) db.exec(`REINDEX ${table}`);
     const left = complaints(db);
     if (left.length > 0) throw damagedStore(file, left.slice(0, 3).join('; '));
     report.indexesRebuilt = first;
   }
   return report;
+}
+
+type Keep = Database.Statement<[string, unknown, unknown, number]>;
+
+/** The indexes agree with the rows: each damaged row is set aside and deleted through them. */
+function setAside(db: Database.Database, layout: TableLayout, keep: Keep, foundAt: number) {
+  const drop = db.prepare(`DELETE FROM ${layout.sql} WHERE rowid = ?`);
+  let records = 0;
+  const damaged: StoredRow[] = [];
+  for (const row of rowsOf(db, layout)) {
+    records += 1;
+    if (!isWhole(row)) damaged.push(row);
+  }
+  for (const row of damaged) {
+    keep.run(layout.name, row.k, row.v, foundAt);
+    drop.run(row.r);
+  }
+  return { records, setAside: damaged.length };
+}
+
+/**
+ * An index entry and its row disagree, or an index is damaged, so no index can be trusted to find
+ * a row by (not even the primary key's, which a damaged key may now repeat). The table is written
+ * again from its whole rows, each row's index columns worked out again from its value (a damaged
+ * column is mended rather than copied); damaged rows are set aside; the indexes are built anew.
+ */
+function rewrite(db: Database.Database, layout: TableLayout, keep: Keep, foundAt: number) {
+  const fresh = `"${layout.sql.slice(1, -1)}~mended"`;
+  const columns = ['k', 'v', ...layout.indexes.map((i) => i.column), CHECKSUM_COLUMN];
+  db.exec(`DROP TABLE IF EXISTS ${fresh}`);
+  db.exec(
+    `CREATE TABLE ${fresh} (k BLOB NOT NULL UNIQUE, v BLOB NOT NULL${layout.indexes
+      .map((i) => `, ${i.column} BLOB`)
+      .join('')}, ${CHECKSUM_COLUMN} INTEGER)`
+  );
+  const put = db.prepare(
+    `INSERT INTO ${fresh} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
+  );
+  let records = 0;
+  let damaged = 0;
+  for (const row of rowsOf(db, layout)) {
+    records += 1;
+    if (!isWhole(row)) {
+      keep.run(layout.name, row.k, row.v, foundAt);
+      damaged += 1;
+      continue;
+    }
+    const value = decodeValue(row.v as Buffer);
+    put.run(row.k, row.v, ...layout.indexes.map((i) => indexKeyOf(i.index, value)), row.c);
+  }
+  db.exec(`DROP TABLE ${layout.sql}`);
+  db.exec(`ALTER TABLE ${fresh} RENAME TO ${layout.sql}`);
+  createIndexes(db, layout);
+  return { records, setAside: damaged };
 }
 
 /** The log lines a check gives: none when all was whole. */

@@ -1,6 +1,8 @@
 // The headless member: its identity and store in DIR, its one community, and the same engine,
 // sync and mesh as the app, over WebRTC in Node. It holds the running parts, so it is a class.
 import wrtc from '@roamhq/wrtc';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import {
   countCommunityEvents,
@@ -28,8 +30,6 @@ import {
   type WebRtcEnvironment,
   type WebSocketConstructor
 } from '$lib/mesh';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { listDataDir, prepareDataDir, readNodeFile, writeNodeFile } from './data-dir';
 import type { NodeFigures } from './metrics-text';
 import { createNodeIdentity, IDENTITY_FILE, loadNodeIdentity } from './node-identity';

@@ -31,7 +31,10 @@ export interface DiskStoreControls {
   readonly file: string;
   /** Resolves once the file is closed (closing the store object first when it is open). */
   closed(): Promise<void>;
-  /** Whether the disk had room for the store's last writes (store-space.ts). */
+  /**
+   * Whether the store is full: a write met a full disk, and no probe has found room since
+   * (store-space.ts).
+   */
   space(): StoreSpace;
   /** Follows changes of `space()`; gives the function that stops following. */
   onSpaceChange(listener: SpaceListener): () => void;

@@ -19,7 +19,7 @@ const PROBE_KEY = 'spaceProbe';
  * A probe writes this much: more than one answer page of events takes with its indexes, so that
  * room for the probe is room for the next batch too.
  */
-export const PROBE_BYTES = 4 * 1024 * 1024;
+const PROBE_BYTES = 4 * 1024 * 1024;
 
 export interface ConnectionOptions {
   /** The store file's path, as the store's log lines and errors name it. */
@@ -42,12 +42,13 @@ export interface SqliteConnection {
    * the journal is folded back into the file and the file is closed. Resolves then.
    */
   release(): Promise<void>;
-  /** Whether the store is full, as its last writes showed. */
+  /** Whether the store is full: a write met a full disk, and no probe has found room since. */
   space(): StoreSpace;
   onSpaceChange(listener: SpaceListener): () => void;
   /**
    * Writes PROBE_BYTES and removes them again, in the writers' turn: whether the store has room
-   * now. Room ends the full state.
+   * now. Only room found so ends the full state: a small write that gets through a nearly full disk
+   * does not.
    */
   probeRoom(): Promise<boolean>;
   /** What the check at the first open found; null before it. */
@@ -112,7 +113,6 @@ export function openSqliteConnection(
       } catch (err) {
         throw space.failed(err);
       }
-      space.wrote();
     },
     rollback: () => {
       if (handle.inTransaction) handle.exec('ROLLBACK');
@@ -121,8 +121,8 @@ export function openSqliteConnection(
     },
     failure: (err) => space.failed(err)
   };
-  const probe = (): boolean => {
-    // The gate began the write.
+  /** In the write the gate began: PROBE_BYTES committed, then removed again. */
+  const probe = (): void => {
     handle
       .prepare(`INSERT OR REPLACE INTO ${META_TABLE} (key, value) VALUES (?, zeroblob(?))`)
       .run(PROBE_KEY, PROBE_BYTES);
@@ -130,7 +130,6 @@ export function openSqliteConnection(
     handle.exec('BEGIN IMMEDIATE');
     handle.prepare(`DELETE FROM ${META_TABLE} WHERE key = ?`).run(PROBE_KEY);
     handle.exec('COMMIT');
-    return true;
   };
   const connection: SqliteConnection & {
     reloads: typeof reloads;
@@ -154,15 +153,20 @@ export function openSqliteConnection(
             let room = false;
             try {
               if (failure !== undefined) throw failure;
-              room = probe();
+              probe();
+              room = true;
             } catch (err) {
-              if (handle.open && handle.inTransaction) handle.exec('ROLLBACK');
-              const known = space.failed(err);
-              if (!isStoreFullError(known)) console.warn('[quorvel/store] the probe for room failed', err);
+              try {
+                if (handle.open && handle.inTransaction) handle.exec('ROLLBACK');
+              } catch (rollbackErr) {
+                console.warn('[quorvel/store] the probe for room could not roll back', rollbackErr);
+              }
+              if (!isStoreFullError(space.failed(err)))
+                console.warn('[quorvel/store] the probe for room failed', err);
             } finally {
               gate.leave(turn);
             }
-            if (room) space.wrote();
+            if (room) space.roomFound();
             resolve(room);
           }
         };

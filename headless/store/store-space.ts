@@ -1,8 +1,9 @@
-// Whether the store can write, as its last writes showed: a write that failed because the disk
-// (or the file system's share of it) is full puts the store in the full state, with the reason,
-// until a later write commits. Failures for want of space are the store's QuotaExceededError, as
-// IndexedDB gives them in a browser, and are told once as a change of state rather than logged
-// with each failed commit.
+// Whether the store can write: a write that failed because the disk (or the file system's share of
+// it) is full puts the store in the full state, with the reason, until a probe finds room for more
+// than a batch of events needs (sqlite-core.ts), so that a disk on the edge does not flip between
+// the two with each small write. Failures for want of space are the store's QuotaExceededError, as
+// IndexedDB gives them in a browser, and are told once as a change of state rather than logged with
+// each failed commit.
 
 export interface StoreSpace {
   full: boolean;
@@ -54,8 +55,8 @@ export class SpaceState {
     return new DOMException(reason, 'QuotaExceededError');
   }
 
-  /** A write reached the disk: there was room for it. */
-  wrote(): void {
+  /** A probe found room. */
+  roomFound(): void {
     if (this.space.full) this.change({ full: false, since: null, reason: null });
   }
 

@@ -345,7 +345,8 @@ export class MeshNode {
   }
 
   private async sendOwnOffer(peerId: string): Promise<void> {
-    if (!this.communityId || !this.orchestrator) return;
+    // An offer asks for what the node lacks: one that takes no events now asks for nothing.
+    if (!this.communityId || !this.orchestrator || this.bridge?.takesEvents === false) return;
     const offer = await this.orchestrator.buildOffer(this.communityId, this.audienceOf(peerId));
     await this.send(peerId, { type: MSG_SYNC_OFFER, offer });
   }

@@ -1,6 +1,8 @@
 // The headless member: its identity and store in DIR, its one community, and the same engine,
 // sync and mesh as the app, over WebRTC in Node. It holds the running parts, so it is a class.
 import wrtc from '@roamhq/wrtc';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import {
   countCommunityEvents,
   EventEngine,
@@ -36,10 +38,12 @@ import { closeNodeStore, openNodeStore, type NodeStore } from './node-store';
 import { chooseSignaling, NODE_NO_SIGNALING, signalingOfInvite } from './signaling-endpoint';
 import { describeSignalingFailure } from './signaling-failure';
 import { chooseAuthority, describeAuthority, nodeWebSocket, type TrustedAuthority } from './signaling-trust';
+import { isStoreFullError, STORE_FILE_NAME, type StoreSpace } from './store/index';
 
 export const NODE_NO_IDENTITY = 'QUORVEL_NODE_NO_IDENTITY';
 export const NODE_NO_COMMUNITY = 'QUORVEL_NODE_NO_COMMUNITY';
 export const NODE_FOREIGN_DIR = 'QUORVEL_NODE_FOREIGN_DIR';
+export const NODE_STORE_LOST = 'QUORVEL_NODE_STORE_LOST';
 
 export const DEFAULT_NODE_NAME = 'Storage node';
 const CONFIG_FILE = 'node.json';
@@ -118,6 +122,41 @@ async function identityOf(
   return createNodeIdentity(config.dataDir, name);
 }
 
+/** What a joined node's DIR says when its store file is gone or empty, and how to go on. */
+function lostStoreText(file: string, state: 'missing' | 'empty', communityId: string): string {
+  return (
+    `${file} is ${state === 'missing' ? 'missing' : 'empty (0 bytes)'}, but this node belongs to community ` +
+    `${communityId} (node.json): the store that held its copy of the log is lost. Restore ${STORE_FILE_NAME} from ` +
+    `a backup, or start the node once with --invite TOKEN (a new Storage invite) to join again and fetch the log ` +
+    `from its peers`
+  );
+}
+
+/** Whether a joined node's store file is gone or empty. */
+async function lostStore(dir: string): Promise<{ file: string; state: 'missing' | 'empty' } | null> {
+  const file = join(dir, STORE_FILE_NAME);
+  try {
+    return (await stat(file)).size === 0 ? { file, state: 'empty' } : null;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { file, state: 'missing' };
+    throw error;
+  }
+}
+
+/** The node's own rows, written at every start; kept from an earlier one when the disk is full. */
+async function writeOwnRows(store: NodeStore, identity: LocalIdentity, name: string): Promise<void> {
+  try {
+    await persistIdentity(identity, { db: store, userAgent: null });
+    await updateProfile(name, name, store);
+  } catch (error) {
+    const kept = await store.identity.get('local');
+    if (!isStoreFullError(error) || kept?.nodeId !== identity.keyPair.nodeId) throw error;
+  }
+}
+
+/** Pause between probes for room while the store is full. */
+const ROOM_PROBE_MS = 10_000;
+
 export class HeadlessNode {
   readonly identity: LocalIdentity;
   readonly communityId: string;
@@ -143,6 +182,9 @@ export class HeadlessNode {
   private syncQueued = false;
   private knownPeers = new Set<string>();
   private reportedIngest = { ingested: 0, rejected: 0 };
+  private unwatchSpace: (() => void) | null = null;
+  private spaceProbe: ReturnType<typeof setInterval> | null = null;
+  private probing = false;
 
   private constructor(parts: {
     config: HeadlessNodeConfig;
@@ -198,6 +240,42 @@ export class HeadlessNode {
     this.mesh.setSyncBridge(this.bridge);
     this.mesh.setSyncOrchestrator(this.orchestrator);
     this.mesh.setPeerKeyRegistrar(this.engine);
+    this.unwatchSpace = this.store.onSpaceChange((space) => this.spaceChanged(space));
+    // Full already while it opened.
+    if (this.store.space().full) this.spaceChanged(this.store.space());
+  }
+
+  /**
+   * A full disk stops the taking of events (nothing is asked for, batches are dropped
+   * unacknowledged) while what the node holds is still served; the store is probed for room now
+   * and then, and taking resumes by itself once there is room.
+   */
+  private spaceChanged(space: StoreSpace): void {
+    if (space.full) {
+      this.bridge.setTakesEvents(false);
+      this.log(
+        `${space.reason ?? `disk full: ${this.config.dataDir}`}; taking no events from peers until there is room ` +
+          `again (looked at every ${ROOM_PROBE_MS / 1000} s), serving the events it holds`
+      );
+      this.spaceProbe ??= setInterval(() => void this.probeRoom(), ROOM_PROBE_MS);
+      return;
+    }
+    if (this.spaceProbe) clearInterval(this.spaceProbe);
+    this.spaceProbe = null;
+    if (this.bridge.takesEvents) return;
+    this.bridge.setTakesEvents(true);
+    this.log(`room on disk again in ${this.config.dataDir}: taking events from peers again`);
+    this.scheduleSync(false);
+  }
+
+  private async probeRoom(): Promise<void> {
+    if (this.probing) return;
+    this.probing = true;
+    try {
+      await this.store.probeRoom();
+    } finally {
+      this.probing = false;
+    }
   }
 
   /**
@@ -222,15 +300,34 @@ export class HeadlessNode {
     });
     const identity = await identityOf(config, name, signalingChoice);
     await prepareDataDir(config.dataDir);
-    const store = await openNodeStore(config.dataDir);
+    // A node that joined (node.json says so) whose store file is gone or empty has lost its copy of
+    // the log: that is said as such, not taken for a node that never joined.
+    const lost = kept.communityId ? await lostStore(config.dataDir) : null;
+    if (lost && kept.communityId) {
+      const text = lostStoreText(lost.file, lost.state, kept.communityId);
+      if (config.invite === undefined) throw new Error(`${NODE_STORE_LOST}: ${text}`);
+      log(`${text}; joining again with --invite`);
+    }
+    const started = performance.now();
+    // Store lines keep their own prefix.
+    const store = await openNodeStore(config.dataDir, config.log ?? ((line) => console.log(line)));
     try {
+      const check = store.lastCheck();
+      if (check && check.records > 0) {
+        log(
+          `store checked: ${check.records} records in ${((performance.now() - started) / 1000).toFixed(1)} s`
+        );
+      }
       // The engine and the join read the identity from the store, as in the app.
-      await persistIdentity(identity, { db: store, userAgent: null });
-      await updateProfile(name, name, store);
+      await writeOwnRows(store, identity, name);
       let community = await getActiveCommunity(store);
       if (!community && config.invite === undefined) {
         throw new Error(
-          `${NODE_NO_COMMUNITY}: ${config.dataDir} has joined no community; start it with --invite TOKEN`
+          kept.communityId
+            ? `${NODE_NO_COMMUNITY}: ${store.file} holds no record of community ${kept.communityId}, which node.json ` +
+                `names; restore ${STORE_FILE_NAME} from a backup, or start the node once with --invite TOKEN to join ` +
+                `again and fetch the log from its peers`
+            : `${NODE_NO_COMMUNITY}: ${config.dataDir} has joined no community; start it with --invite TOKEN`
         );
       }
       const signaling = chooseSignaling(config.signaling, kept.signaling, config.invite);
@@ -325,7 +422,8 @@ export class HeadlessNode {
   /** Every stored event is offered to the connected peers once the current work yields. */
   private scheduleSync(stored = true): void {
     if (stored) this.lastSyncAt = Date.now();
-    if (this.syncQueued || !this.meshStarted) return;
+    // A sync asks peers for what the node lacks; while it takes no events, it asks for nothing.
+    if (this.syncQueued || !this.meshStarted || !this.bridge.takesEvents) return;
     this.syncQueued = true;
     queueMicrotask(() => {
       this.syncQueued = false;
@@ -353,6 +451,7 @@ export class HeadlessNode {
   async figures(): Promise<NodeFigures> {
     const metrics = this.mesh.getMetrics();
     const stats = this.bridge.getStats();
+    const space = this.store.space();
     return {
       events: await countCommunityEvents(this.store, this.communityId),
       ingested: stats.ingested,
@@ -361,7 +460,9 @@ export class HeadlessNode {
       bytesIn: metrics.bytesReceived,
       bytesOut: metrics.bytesSent,
       lastSyncAt: this.lastSyncAt,
-      startedAt: this.startedAt
+      startedAt: this.startedAt,
+      problem: space.full ? (space.reason ?? `disk full: ${this.config.dataDir}`) : null,
+      storeFull: space.full
     };
   }
 
@@ -374,6 +475,10 @@ export class HeadlessNode {
     this.watcher = null;
     if (this.ticker) clearInterval(this.ticker);
     this.ticker = null;
+    if (this.spaceProbe) clearInterval(this.spaceProbe);
+    this.spaceProbe = null;
+    this.unwatchSpace?.();
+    this.unwatchSpace = null;
     this.unsubscribe?.();
     this.unsubscribe = null;
     try {

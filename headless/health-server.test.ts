@@ -11,7 +11,10 @@ let server: HealthServer;
 beforeAll(async () => {
   const figures = { events: 3, ingested: 0, rejected: 0, peers: 0, bytesIn: 0, bytesOut: 0 };
   server = await startHealthServer(
-    { communityId: COMMUNITY, figures: async () => ({ ...figures, lastSyncAt: 0, startedAt: 0 }) },
+    {
+      communityId: COMMUNITY,
+      figures: async () => ({ ...figures, lastSyncAt: 0, startedAt: 0, problem: null, storeFull: false })
+    },
     0,
     '127.0.0.1',
     (req, res) => {

@@ -51,14 +51,17 @@ async function answer(source: HealthSource, req: IncomingMessage, res: ServerRes
   }
   if (path === '/health') {
     const figures = await source.figures();
+    const ok = figures.problem === null;
     const body = JSON.stringify({
-      ok: true,
+      ok,
       service: HEALTH_SERVICE_NAME,
       communityId: source.communityId,
       events: figures.events,
-      peers: figures.peers
+      peers: figures.peers,
+      ...(ok ? {} : { reason: figures.problem })
     });
-    send(res, 200, 'application/json', body);
+    // A node that is not well answers 503, so that a check that reads only the status sees it too.
+    send(res, ok ? 200 : 503, 'application/json', body);
   } else if (path === '/metrics') {
     send(res, 200, 'text/plain; version=0.0.4; charset=utf-8', formatMetrics(await source.figures()));
   } else {

@@ -11,6 +11,10 @@ export interface NodeFigures {
   /** Milliseconds since the epoch of the last event stored from a peer; null before the first. */
   lastSyncAt: number | null;
   startedAt: number;
+  /** Why the node is not well ("disk full: DIR …"), or null when it is. */
+  problem: string | null;
+  /** Whether its store has no room to write (it takes no events from peers meanwhile). */
+  storeFull: boolean;
 }
 
 interface Metric {
@@ -63,6 +67,12 @@ function metricsOf(figures: NodeFigures): Metric[] {
       type: 'gauge',
       help: 'When an event from a peer was last stored (0 before the first).',
       value: figures.lastSyncAt === null ? 0 : figures.lastSyncAt / 1000
+    },
+    {
+      name: 'quorvel_node_store_full',
+      type: 'gauge',
+      help: 'Whether the store has no room on disk (1), so that no events are taken from peers.',
+      value: figures.storeFull ? 1 : 0
     },
     {
       name: 'quorvel_node_start_timestamp_seconds',

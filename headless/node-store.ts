@@ -6,8 +6,9 @@ import { openDiskNodeDatabase, STORE_FILE_NAME, type DiskNodeDatabase } from './
 
 export type NodeStore = DiskNodeDatabase;
 
-export async function openNodeStore(dir: string): Promise<NodeStore> {
-  const store = await openDiskNodeDatabase(dir);
+/** `log` hears what the store's check at open found and mended (default: console.warn). */
+export async function openNodeStore(dir: string, log?: (line: string) => void): Promise<NodeStore> {
+  const store = await openDiskNodeDatabase(dir, { log });
   try {
     // The store file and its journal files beside it.
     for (const name of await readdir(dir)) {

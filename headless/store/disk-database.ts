@@ -7,7 +7,8 @@ import {
   diskStoreObject,
   openStoreFile,
   schemaOnlyOptions,
-  type DiskStoreControls
+  type DiskStoreControls,
+  type StoreFileOptions
 } from './disk-store-object';
 
 export type DiskNodeDatabase = NodeDatabase & DiskStoreControls;
@@ -19,12 +20,16 @@ export function newestSchemaVersion(): number {
 
 /**
  * Opens (making it on first use) the node store in `dir`. Refuses, changing nothing, when the
- * folder's store file is damaged, is some other program's database, or was written by a newer
- * schema than this build knows. `close()` closes the file once the transactions under way end;
- * `closed()` says when.
+ * folder's store file is damaged beyond mending, is some other program's database, or was written
+ * by a newer schema than this build knows. Records found damaged are set aside and damaged indexes
+ * built again as it opens (store-check.ts). `close()` closes the file once the transactions under
+ * way end; `closed()` says when.
  */
-export async function openDiskNodeDatabase(dir: string): Promise<DiskNodeDatabase> {
-  const opened = openStoreFile(dir, newestSchemaVersion());
+export async function openDiskNodeDatabase(
+  dir: string,
+  options: StoreFileOptions = {}
+): Promise<DiskNodeDatabase> {
+  const opened = openStoreFile(dir, newestSchemaVersion(), options);
   const db = diskStoreObject(
     (name, options) => new NodeDatabase(name, options),
     `quorvel:${opened.file}`,

@@ -16,6 +16,8 @@ import {
   writeMeta,
   type SqliteConnection
 } from './sqlite-core';
+import type { StoreCheckReport } from './store-check';
+import type { SpaceListener, StoreSpace } from './store-space';
 import {
   inspectStoreFile,
   NodeStoreError,
@@ -29,6 +31,22 @@ export interface DiskStoreControls {
   readonly file: string;
   /** Resolves once the file is closed (closing the store object first when it is open). */
   closed(): Promise<void>;
+  /**
+   * Whether the store is full: a write met a full disk, and no probe has found room since
+   * (store-space.ts).
+   */
+  space(): StoreSpace;
+  /** Follows changes of `space()`; gives the function that stops following. */
+  onSpaceChange(listener: SpaceListener): () => void;
+  /** Whether the store has room for writes now (a probe write that is removed again). */
+  probeRoom(): Promise<boolean>;
+  /** What the store's check of its records found when the file was opened; null before. */
+  lastCheck(): StoreCheckReport | null;
+}
+
+export interface StoreFileOptions {
+  /** Where the store says what its check at open found and mended (default: console.warn). */
+  log?: (line: string) => void;
 }
 
 export type StoreObjectMaker<D extends Dexie> = (name: string, options: DexieOptions) => D;
@@ -69,7 +87,11 @@ function openFile(dir: string, file: string): Database.Database {
 }
 
 /** Opens the folder's store file for a store class whose newest schema version is `newest`. */
-export function openStoreFile(dir: string, newest: number): { file: string; connection: SqliteConnection } {
+export function openStoreFile(
+  dir: string,
+  newest: number,
+  options: StoreFileOptions = {}
+): { file: string; connection: SqliteConnection } {
   const folder = resolve(dir);
   const file = join(folder, STORE_FILE_NAME);
   const state = inspectStoreFile(folder, file, newest);
@@ -88,11 +110,14 @@ export function openStoreFile(dir: string, newest: number): { file: string; conn
   }
   // The first handle is this one; one opened again after a close needs no second look.
   let first: Database.Database | null = sqlite;
-  const connection = openSqliteConnection(() => {
-    const handle = first ?? openFile(folder, file);
-    first = null;
-    return handle;
-  });
+  const connection = openSqliteConnection(
+    () => {
+      const handle = first ?? openFile(folder, file);
+      first = null;
+      return handle;
+    },
+    { file, dir: folder, log: options.log }
+  );
   return { file, connection };
 }
 
@@ -118,6 +143,10 @@ export function diskStoreObject<D extends Dexie>(
   };
   return Object.assign(db, {
     file,
+    space: () => connection.space(),
+    onSpaceChange: (listener: SpaceListener) => connection.onSpaceChange(listener),
+    probeRoom: () => connection.probeRoom(),
+    lastCheck: () => connection.lastCheck(),
     // The store library opens on demand through this too, so the file is taken on every first use.
     open: (): ReturnType<D['open']> => {
       if (!using) {

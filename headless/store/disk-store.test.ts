@@ -21,6 +21,7 @@ import type { SignedEvent } from '../../src/lib/core/signed-event';
 import {
   openDiskNodeDatabase,
   NOT_A_NODE_STORE,
+  STORE_DAMAGED,
   STORE_FILE_NAME,
   STORE_IN_USE,
   type DiskNodeDatabase
@@ -183,7 +184,10 @@ describe('on-disk store file', () => {
     expect(wrong).toEqual([]);
   });
 
-  const refused: Array<[string, (dir: string) => Promise<void> | void, RegExp]> = [
+  const notOurs = /^This folder holds a database that is not a Quorvel node store: /;
+  const damaged =
+    /^The store file .+ is damaged beyond what the node can mend \(.+\)\. Nothing in it was changed\. Restore quorvel\.sqlite from a backup, or move it aside and start the node once with --invite/;
+  const refused: Array<[string, (dir: string) => Promise<void> | void, RegExp, string?]> = [
     [
       'bytes that are no database',
       (dir) => writeFileSync(join(dir, STORE_FILE_NAME), 'not a database at all, just text'),
@@ -222,12 +226,13 @@ describe('on-disk store file', () => {
         const file = join(dir, STORE_FILE_NAME);
         truncateSync(file, Math.floor(statSync(file).size / 2));
       },
-      /damaged|cannot be read/
+      damaged,
+      STORE_DAMAGED
     ],
     ['a folder in place of the file', (dir) => mkdirSync(join(dir, STORE_FILE_NAME)), /is not a file/]
   ];
 
-  it.each(refused)('refuses %s with a clear error and changes nothing', async (_, prepare, why) => {
+  it.each(refused)('refuses %s with a clear error and changes nothing', async (_, prepare, why, code) => {
     const dir = freshDir();
     mkdirSync(dir, { recursive: true });
     await prepare(dir);
@@ -236,8 +241,8 @@ describe('on-disk store file', () => {
       () => null,
       (err: unknown) => err as Error & { code?: string }
     );
-    expect(failure?.code).toBe(NOT_A_NODE_STORE);
-    expect(failure?.message).toMatch(/^This folder holds a database that is not a Quorvel node store: /);
+    expect(failure?.code).toBe(code ?? NOT_A_NODE_STORE);
+    if (!code) expect(failure?.message).toMatch(notOurs);
     expect(failure?.message).toMatch(why);
     expect(folderState(dir)).toEqual(before);
   });

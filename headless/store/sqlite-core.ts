@@ -5,12 +5,30 @@ import type Database from 'better-sqlite3';
 import type { DBCore, DBCoreTable, Middleware } from 'dexie';
 import { SqliteTransaction, type WriteControl } from './sqlite-transaction';
 import { createSqliteTable, type KeyGenerator } from './sqlite-table';
-import { ensureTable, layoutOf } from './table-layout';
-import { TransactionGate } from './transaction-gate';
+import { checkStore, describeCheck, type StoreCheckReport } from './store-check';
+import { isStoreFullError, SpaceState, type SpaceListener, type StoreSpace } from './store-space';
+import { ensureTable, layoutOf, type TableLayout } from './table-layout';
+import { TransactionGate, type GatedTransaction } from './transaction-gate';
 
 export const META_TABLE = 'quorvel_meta';
 /** Store schema version written in the meta table (the store library's own version number). */
 export const SCHEMA_VERSION_KEY = 'schemaVersion';
+/** The meta row a probe for room writes and removes again. */
+const PROBE_KEY = 'spaceProbe';
+/**
+ * A probe writes this much: more than one answer page of events takes with its indexes, so that
+ * room for the probe is room for the next batch too.
+ */
+const PROBE_BYTES = 4 * 1024 * 1024;
+
+export interface ConnectionOptions {
+  /** The store file's path, as the store's log lines and errors name it. */
+  file: string;
+  /** The folder, as "disk full" names it. */
+  dir: string;
+  /** Where the store says what its check at open found and mended (default: console.warn). */
+  log?: (line: string) => void;
+}
 
 export interface SqliteConnection {
   /** The open handle (a new one after the file was closed and taken again). */
@@ -24,6 +42,17 @@ export interface SqliteConnection {
    * the journal is folded back into the file and the file is closed. Resolves then.
    */
   release(): Promise<void>;
+  /** Whether the store is full: a write met a full disk, and no probe has found room since. */
+  space(): StoreSpace;
+  onSpaceChange(listener: SpaceListener): () => void;
+  /**
+   * Writes PROBE_BYTES and removes them again, in the writers' turn: whether the store has room
+   * now. Only room found so ends the full state: a small write that gets through a nearly full disk
+   * does not.
+   */
+  probeRoom(): Promise<boolean>;
+  /** What the check at the first open found; null before it. */
+  lastCheck(): StoreCheckReport | null;
 }
 
 export function ensureMetaTable(db: Database.Database): void {
@@ -61,8 +90,13 @@ function keyGenerator(db: Database.Database, table: string, reloads: Array<() =>
   };
 }
 
-export function openSqliteConnection(open: () => Database.Database): SqliteConnection {
+export function openSqliteConnection(
+  open: () => Database.Database,
+  options: ConnectionOptions
+): SqliteConnection {
   const reloads: Array<() => void> = [];
+  const space = new SpaceState(options.dir);
+  let report: StoreCheckReport | null = null;
   let handle = open();
   let users = 0;
   let running = 0;
@@ -73,20 +107,77 @@ export function openSqliteConnection(open: () => Database.Database): SqliteConne
   };
   const gate = new TransactionGate(() => handle.exec('BEGIN IMMEDIATE'));
   const write: WriteControl = {
-    commit: () => handle.exec('COMMIT'),
+    commit: () => {
+      try {
+        handle.exec('COMMIT');
+      } catch (err) {
+        throw space.failed(err);
+      }
+    },
     rollback: () => {
       if (handle.inTransaction) handle.exec('ROLLBACK');
       // Generated keys handed out in the rolled-back writes are free again.
       for (const reload of reloads) reload();
-    }
+    },
+    failure: (err) => space.failed(err)
   };
-  const connection: SqliteConnection & { reloads: typeof reloads; track(trans: SqliteTransaction): void } = {
+  /** In the write the gate began: PROBE_BYTES committed, then removed again. */
+  const probe = (): void => {
+    handle
+      .prepare(`INSERT OR REPLACE INTO ${META_TABLE} (key, value) VALUES (?, zeroblob(?))`)
+      .run(PROBE_KEY, PROBE_BYTES);
+    handle.exec('COMMIT');
+    handle.exec('BEGIN IMMEDIATE');
+    handle.prepare(`DELETE FROM ${META_TABLE} WHERE key = ?`).run(PROBE_KEY);
+    handle.exec('COMMIT');
+  };
+  const connection: SqliteConnection & {
+    reloads: typeof reloads;
+    track(trans: SqliteTransaction): void;
+    check(layouts: readonly TableLayout[]): void;
+  } = {
     get db() {
       return handle;
     },
     gate,
     write,
     reloads,
+    space: () => space.current(),
+    onSpaceChange: (listener) => space.listen(listener),
+    lastCheck: () => report,
+    probeRoom: () =>
+      new Promise<boolean>((resolve) => {
+        const turn: GatedTransaction = {
+          mode: 'readwrite',
+          started: (failure) => {
+            let room = false;
+            try {
+              if (failure !== undefined) throw failure;
+              probe();
+              room = true;
+            } catch (err) {
+              try {
+                if (handle.open && handle.inTransaction) handle.exec('ROLLBACK');
+              } catch (rollbackErr) {
+                console.warn('[quorvel/store] the probe for room could not roll back', rollbackErr);
+              }
+              if (!isStoreFullError(space.failed(err)))
+                console.warn('[quorvel/store] the probe for room failed', err);
+            } finally {
+              gate.leave(turn);
+            }
+            if (room) space.roomFound();
+            resolve(room);
+          }
+        };
+        gate.enter(turn);
+      }),
+    check(layouts) {
+      if (report) return;
+      report = checkStore(handle, layouts, options.file, [META_TABLE]);
+      const log = options.log ?? ((line: string) => console.warn(line));
+      for (const line of describeCheck(report, options.file)) log(`[quorvel/store] ${line}`);
+    },
     acquire() {
       users += 1;
       if (!handle.open) handle = open();
@@ -130,6 +221,7 @@ export function sqliteCoreMiddleware(connection: SqliteConnection): Middleware<D
   const internal = connection as SqliteConnection & {
     reloads: Array<() => void>;
     track(trans: SqliteTransaction): void;
+    check(layouts: readonly TableLayout[]): void;
   };
   return {
     stack: 'dbcore',
@@ -144,6 +236,8 @@ export function sqliteCoreMiddleware(connection: SqliteConnection): Middleware<D
         ensureMetaTable(db);
         for (const layout of layouts) ensureTable(db, layout);
       })();
+      // Once for each file opened, before any record is read.
+      internal.check(layouts);
       for (const layout of layouts) {
         const keys = layout.schema.primaryKey.autoIncrement
           ? keyGenerator(db, layout.name, internal.reloads)

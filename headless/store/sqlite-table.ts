@@ -16,6 +16,7 @@ import type {
 } from 'dexie';
 import { decodeKey, encodeKey, isValidKey, type StoreKey } from './key-codec';
 import { rangeCondition } from './key-range-sql';
+import { CHECKSUM_COLUMN, rowChecksum } from './row-checksum';
 import { SqliteCursor, type CursorPosition, type CursorRow } from './sqlite-cursor';
 import { storeError, SqliteTransaction } from './sqlite-transaction';
 import { indexKeyOf, type TableLayout } from './table-layout';
@@ -55,14 +56,14 @@ export function createSqliteTable(
   const primaryKey = layout.schema.primaryKey;
   const columns = layout.indexes.map((i) => i.column);
   const columnByIndex = new Map(layout.indexes.map((i) => [i.index.name, i.column]));
-  const insertSql = `INSERT OR IGNORE INTO ${t} (k, v${columns.map((c) => `, ${c}`).join('')}) VALUES (?, ?${columns
-    .map(() => ', ?')
-    .join('')})`;
-  const upsertSql = `INSERT INTO ${t} (k, v${columns.map((c) => `, ${c}`).join('')}) VALUES (?, ?${columns
-    .map(() => ', ?')
-    .join(
-      ''
-    )}) ON CONFLICT(k) DO UPDATE SET v = excluded.v${columns.map((c) => `, ${c} = excluded.${c}`).join('')}`;
+  // Every written row carries its checksum, in the last place.
+  const written = ['k', 'v', ...columns, CHECKSUM_COLUMN];
+  const values = written.map(() => '?').join(', ');
+  const insertSql = `INSERT OR IGNORE INTO ${t} (${written.join(', ')}) VALUES (${values})`;
+  const upsertSql = `INSERT INTO ${t} (${written.join(', ')}) VALUES (${values}) ON CONFLICT(k) DO UPDATE SET ${written
+    .slice(1)
+    .map((c) => `${c} = excluded.${c}`)
+    .join(', ')}`;
 
   function columnOf(index: DBCoreIndex): string {
     if (index.isPrimaryKey) return 'k';
@@ -116,8 +117,11 @@ export function createSqliteTable(
     req.values.forEach((value: unknown, i) => {
       try {
         const placed = keyFor(value, req.keys?.[i]);
-        const row: unknown[] = [encodeKey(placed.key), encodeValue(placed.value)];
+        const key = encodeKey(placed.key);
+        const bytes = encodeValue(placed.value);
+        const row: unknown[] = [key, bytes];
         for (const { index } of layout.indexes) row.push(indexKeyOf(index, placed.value));
+        row.push(rowChecksum(key, bytes));
         const done = stmt.run(...row);
         if (done.changes === 0) {
           throw storeError('ConstraintError', `A record of ${layout.name} with this key exists already.`);

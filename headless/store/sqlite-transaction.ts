@@ -5,14 +5,18 @@
 // abort; 'complete' and 'abort' are events, with `oncomplete`/`onabort`/`onerror` handlers taking
 // their place among the listeners when first set, as handler attributes do.
 import type { DBCoreTransaction } from 'dexie';
+import { isStoreFullError } from './store-space';
 import type { GatedTransaction, TransactionGate } from './transaction-gate';
 
 type State = 'waiting' | 'active' | 'done';
 type Handler = ((this: SqliteTransaction, ev: Event) => unknown) | null;
 
 export interface WriteControl {
+  /** Commits the connection's open write; throws the store's error when it cannot. */
   commit(): void;
   rollback(): void;
+  /** The error to give for a request that failed on the connection (a want of space is noted). */
+  failure(err: unknown): unknown;
 }
 
 export function storeError(name: string, message: string): DOMException {
@@ -99,10 +103,11 @@ export class SqliteTransaction extends EventTarget implements DBCoreTransaction,
         try {
           resolve(work());
         } catch (err) {
-          reject(err);
+          const error = this.write.failure(err);
+          reject(error);
           // A request that failed on the connection leaves the transaction's writes unknown: none of
           // them may be committed.
-          this.fail(err);
+          this.fail(error);
           return;
         }
         this.touched();
@@ -156,7 +161,10 @@ export class SqliteTransaction extends EventTarget implements DBCoreTransaction,
       try {
         this.write.commit();
       } catch (err) {
-        console.error('[quorvel/store] a write transaction could not commit', err);
+        // A want of space is the store's state, told once when it begins (store-space.ts), not a
+        // trace for every commit that meets it.
+        if (!isStoreFullError(err))
+          console.error('[quorvel/store] a write transaction could not commit', err);
         this.fail(err);
         return;
       }

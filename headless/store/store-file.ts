@@ -11,12 +11,13 @@ export const STORE_APPLICATION_ID = 0x51564e31;
 
 export const NOT_A_NODE_STORE = 'NOT_A_NODE_STORE';
 export const STORE_IN_USE = 'STORE_IN_USE';
+export const STORE_DAMAGED = 'STORE_DAMAGED';
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\u0000', 'latin1');
 
 export class NodeStoreError extends Error {
   constructor(
-    readonly code: typeof NOT_A_NODE_STORE | typeof STORE_IN_USE,
+    readonly code: typeof NOT_A_NODE_STORE | typeof STORE_IN_USE | typeof STORE_DAMAGED,
     message: string
   ) {
     super(message);
@@ -31,12 +32,36 @@ function notOurs(dir: string, why: string): NodeStoreError {
   );
 }
 
+/**
+ * The refusal of a store file of ours whose damage the node cannot mend: its tables' own structure,
+ * rather than records or indexes (those are mended as it opens, store-check.ts).
+ */
+export function damagedStore(file: string, why: string): NodeStoreError {
+  return new NodeStoreError(
+    STORE_DAMAGED,
+    `The store file ${file} is damaged beyond what the node can mend (${why.slice(0, 300)}). Nothing in it was ` +
+      `changed. Restore ${STORE_FILE_NAME} from a backup, or move it aside and start the node once with --invite to ` +
+      `join again and fetch the community's log from its peers.`
+  );
+}
+
 function headerOf(file: string): Buffer {
   const fd = openSync(file, 'r');
   try {
     const header = Buffer.alloc(SQLITE_HEADER.length);
     const read = readSync(fd, header, 0, header.length, 0);
     return header.subarray(0, read);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The application id in the file's header (offset 68), read from the bytes: the file may not open. */
+function headerApplicationId(file: string): number | null {
+  const fd = openSync(file, 'r');
+  try {
+    const field = Buffer.alloc(4);
+    return readSync(fd, field, 0, 4, 68) === 4 ? field.readUInt32BE(0) : null;
   } finally {
     closeSync(fd);
   }
@@ -92,7 +117,7 @@ export function inspectStoreFile(dir: string, file: string, newestSchemaVersion:
       );
     }
     const check = conn.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw notOurs(dir, `${STORE_FILE_NAME} is damaged (${String(check).slice(0, 200)})`);
+    if (check !== 'ok') throw damagedStore(file, String(check));
     return { kind: 'ours', schemaVersion: version };
   } catch (err) {
     if (err instanceof NodeStoreError) throw err;
@@ -101,6 +126,9 @@ export function inspectStoreFile(dir: string, file: string, newestSchemaVersion:
       throw new NodeStoreError(STORE_IN_USE, `Another node process is using the store in ${dir}.`);
     }
     if (typeof code === 'string' && code.startsWith('SQLITE_')) {
+      // Past its header, a file that names itself a node store and cannot be read is a damaged one.
+      if (headerApplicationId(file) === STORE_APPLICATION_ID)
+        throw damagedStore(file, (err as Error).message);
       throw notOurs(dir, `${STORE_FILE_NAME} cannot be read as a database (${(err as Error).message})`);
     }
     throw err;

@@ -1,10 +1,12 @@
 // How a store table lies in SQLite: one SQLite table per store table, a row per record with its
-// encoded primary key, its serialised value and one column per index holding the record's encoded
-// key in that index (NULL when the record has none, so it is not in the index), and an SQLite index
-// over (column, primary key) for each, so that an index is walked in the store's key order.
+// encoded primary key, its serialised value, one column per index holding the record's encoded
+// key in that index (NULL when the record has none, so it is not in the index) and the checksum of
+// key and value (row-checksum.ts), and an SQLite index over (column, primary key) for each index, so
+// that an index is walked in the store's key order.
 import type Database from 'better-sqlite3';
 import type { DBCoreIndex, DBCoreTableSchema } from 'dexie';
 import { encodeKey, isValidKey } from './key-codec';
+import { CHECKSUM_COLUMN, rowChecksum } from './row-checksum';
 import { decodeValue } from './value-codec';
 
 export interface TableLayout {
@@ -45,17 +47,36 @@ function columnsOf(db: Database.Database, layout: TableLayout): Set<string> {
   return new Set(rows.map((row) => quote(row.name)));
 }
 
+/** The SQLite name of one of the table's indexes. */
+export function indexNameOf(layout: TableLayout, index: DBCoreIndex): string {
+  return quote(`i:${layout.name}:${index.name}`);
+}
+
 /**
  * Makes the table and its indexes where they are missing. An index added by a later schema gets
- * its column filled from the rows already there, inside the caller's transaction.
+ * its column filled from the rows already there, inside the caller's transaction. Rows written
+ * before rows carried checksums get theirs now: from here on, a change to them is found.
  */
 export function ensureTable(db: Database.Database, layout: TableLayout): void {
   db.exec(
     `CREATE TABLE IF NOT EXISTS ${layout.sql} (k BLOB NOT NULL UNIQUE, v BLOB NOT NULL${layout.indexes
       .map((i) => `, ${i.column} BLOB`)
-      .join('')})`
+      .join('')}, ${CHECKSUM_COLUMN} INTEGER)`
   );
   const columns = columnsOf(db, layout);
+  if (!columns.has(quote(CHECKSUM_COLUMN))) {
+    db.exec(`ALTER TABLE ${layout.sql} ADD COLUMN ${CHECKSUM_COLUMN} INTEGER`);
+  }
+  const unsummed = db.prepare(
+    `SELECT rowid AS r, k, v FROM ${layout.sql} WHERE ${CHECKSUM_COLUMN} IS NULL AND rowid > ? ORDER BY rowid LIMIT 1000`
+  );
+  const sum = db.prepare(`UPDATE ${layout.sql} SET ${CHECKSUM_COLUMN} = ? WHERE rowid = ?`);
+  for (let after = -Infinity; ;) {
+    const rows = unsummed.all(after) as Array<{ r: number; k: Buffer; v: Buffer }>;
+    if (rows.length === 0) break;
+    for (const row of rows) sum.run(rowChecksum(row.k, row.v), row.r);
+    after = rows[rows.length - 1].r;
+  }
   const added = layout.indexes.filter((i) => !columns.has(i.column));
   for (const i of added) db.exec(`ALTER TABLE ${layout.sql} ADD COLUMN ${i.column} BLOB`);
   if (added.length > 0) {
@@ -69,8 +90,13 @@ export function ensureTable(db: Database.Database, layout: TableLayout): void {
       added.forEach((i, n) => fill[n].run(indexKeyOf(i.index, value), row.r));
     }
   }
+  createIndexes(db, layout);
+}
+
+/** Makes the table's SQLite indexes where they are missing. */
+export function createIndexes(db: Database.Database, layout: TableLayout): void {
   for (const i of layout.indexes) {
-    const name = quote(`i:${layout.name}:${i.index.name}`);
+    const name = indexNameOf(layout, i.index);
     // A unique index holds each key once, so its own column is the whole order.
     const on = i.index.unique
       ? `UNIQUE INDEX IF NOT EXISTS ${name} ON ${layout.sql} (${i.column})`

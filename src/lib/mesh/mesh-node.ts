@@ -345,7 +345,8 @@ export class MeshNode {
   }
 
   private async sendOwnOffer(peerId: string): Promise<void> {
-    if (!this.communityId || !this.orchestrator) return;
+    // An offer asks for what the node lacks: one that takes no events now asks for nothing.
+    if (!this.communityId || !this.orchestrator || this.bridge?.takesEvents === false) return;
     const offer = await this.orchestrator.buildOffer(this.communityId, this.audienceOf(peerId));
     await this.send(peerId, { type: MSG_SYNC_OFFER, offer });
   }
@@ -588,7 +589,7 @@ export class MeshNode {
   private async want(peerId: string, community: CommunitySyncIds | undefined, need: readonly string[]) {
     const communityId = this.communityId;
     const state = this.orchestrator?.state;
-    if (!communityId || !state) return;
+    if (!communityId || !state || this.bridge?.takesEvents === false) return;
     const ids = need.filter((id) => !(community?.ids.has(id) ?? false) && !state.isRefused(id));
     for (let at = 0; at < ids.length; at += MAX_WANT_IDS) {
       await this.send(peerId, {
@@ -774,8 +775,9 @@ export class MeshNode {
       }
     }
     if (!this.communityId) return;
-    // Without a list of known ids there is nothing to compare: no counter-offer.
-    if (!offer.knownIds) return;
+    // Without a list of known ids there is nothing to compare: no counter-offer. A node that takes
+    // no events now asks for none.
+    if (!offer.knownIds || this.bridge?.takesEvents === false) return;
     // A batch of this peer's still being ingested may hold what the offer lists, or be refused: what
     // the node lacks and what it just refused are known only once it is done.
     await this.ingestSettled(peerId);
@@ -808,7 +810,8 @@ export class MeshNode {
 
   private async handleBatch(peerId: string, batch: ReceivedBatch): Promise<void> {
     const bridge = this.bridge;
-    if (!bridge) return;
+    // Not taking events (its store is full): dropped unacknowledged, so the peer sends it again.
+    if (!bridge?.takesEvents) return;
     const events = this.orchestrator
       ? this.orchestrator.wireEventsToBatch(batch.events)
       : batch.events.map(fromWireEvent);

@@ -21,6 +21,7 @@ import { RECONCILE_IDLE_MS, RECONCILE_MIN_INTERVAL_MS } from './mesh-node';
 import {
   encodeSyncMessage,
   MSG_RECONCILE,
+  MSG_SYNC_ACK,
   MSG_SYNC_BATCH,
   MSG_SYNC_OFFER,
   MSG_SYNC_WANT
@@ -326,5 +327,37 @@ describe('hostile reconciliation input', () => {
     expect(warn.mock.calls.some(([line]) => String(line).includes('dropped: more than the node holds'))).toBe(
       true
     );
+  });
+});
+
+describe('a node that takes no events (its store cannot write)', () => {
+  it('asks for none and acknowledges none, still serves, and catches up once it takes them again', async () => {
+    const { a, b, communityId } = await twoMembers(4, 3);
+    const [ma, mb] = [
+      await mesh(a, { communityId, autoSync: false }),
+      await mesh(b, { communityId, autoSync: false })
+    ];
+    const bHeld = await syncedIds(b, communityId);
+    mb.bridge.setTakesEvents(false);
+    await greet(ma, mb);
+    await quiesce([ma, mb]);
+    // B asked for nothing; A's news pushed to it is dropped unacknowledged.
+    await task(a, communityId, 'pushed');
+    await quiesce([ma, mb]);
+    expect(ma.sent).toContain(MSG_SYNC_BATCH);
+    expect(mb.sent).not.toContain(MSG_SYNC_WANT);
+    expect(mb.sent).not.toContain(MSG_SYNC_ACK);
+    expect((await syncedIds(b, communityId)).sort()).toEqual(bHeld.sort());
+    expect(mb.bridge.getStats()).toEqual({ ingested: 0, rejected: 0 });
+    // B still served A what A lacked.
+    expect((await syncedIds(a, communityId)).length).toBe(3 + 8);
+
+    mb.bridge.setTakesEvents(true);
+    // Its next sync (an opening, once the last is a second old) brings the rest.
+    await until(async () => {
+      await mb.mesh.requestPeerSync();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return (await syncedIds(b, communityId)).length === 3 + 8;
+    }, 10_000);
   });
 });

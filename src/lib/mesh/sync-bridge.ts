@@ -81,6 +81,7 @@ export class SyncBridge {
   readonly state: SyncState;
   private ingested = 0;
   private rejected = 0;
+  private intake = true;
   private readonly now: Clock;
 
   constructor(engine: SyncBridgeEngine, state: SyncState, now: Clock = systemClock) {
@@ -95,6 +96,19 @@ export class SyncBridge {
 
   getStats(): SyncBridgeStats {
     return { ingested: this.ingested, rejected: this.rejected };
+  }
+
+  /**
+   * Whether the node takes events from peers now. A node whose store cannot write (its disk is
+   * full) stops: it asks for nothing, drops the batches it is sent without acknowledging them, and
+   * goes on serving what it holds; peers send the events again once it takes them again.
+   */
+  get takesEvents(): boolean {
+    return this.intake;
+  }
+
+  setTakesEvents(takes: boolean): void {
+    this.intake = takes;
   }
 
   cursorFromEvent(event: SignedEvent): SyncCursor {

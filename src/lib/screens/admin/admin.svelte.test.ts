@@ -413,7 +413,7 @@ describe('removing members and changing roles', () => {
 
       await fireEvent.click(screen.getByRole('button', { name: 'Remove Bea from community' }));
       const question = screen.getByText(
-        'Remove Bea from Garden? They lose every role they hold (Storage) and their devices are revoked. To come back they need a new invite.'
+        'Remove Bea from Garden? They lose every role they hold (Storage) and their devices are revoked.'
       );
       // The question stands with Bea's entry, and the focus on "Cancel".
       expect(question.closest('[role="group"]')?.closest(form === 'tr' ? 'tbody' : 'li')).toBeTruthy();

@@ -9,10 +9,12 @@
 // DEPENDS ON THE CORE from the removal on: while roles are folded in event-id order, a revocation
 // whose id sorts before the grant it revokes does not count, and then Cy keeps its role everywhere
 // (about half of the runs). With rights decided from the event set, every run must pass.
+import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { landsOn, startAppHost, type AppHost } from './support/app-host';
 import { foundNetwork, joinByInvite, openWorkspace, walkToNetworkStep } from './support/onboarding';
+import { DESKTOP, PHONE } from './support/chromium';
 import { screenshotsFor } from './support/screenshots';
 
 const PASSPHRASE = 'removal is for good';
@@ -91,6 +93,23 @@ async function syncUntil(page: Page, check: () => Promise<boolean>, what: string
 async function rejectedOnMembersScreen(page: Page): Promise<number> {
   const hint = (await page.getByText(/Sync ingested: \d+ · rejected: \d+/).textContent()) ?? '';
   return Number(/rejected: (\d+)/.exec(hint)?.[1] ?? 'NaN');
+}
+
+/** What axe finds on the page as it stands, at desktop and phone size: one line per violation. */
+async function axeViolations(page: Page): Promise<string[]> {
+  const found: string[] = [];
+  for (const size of [DESKTOP, PHONE]) {
+    await page.setViewportSize(size);
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+    );
+    for (const violation of (await new AxeBuilder({ page }).analyze()).violations) {
+      const targets = violation.nodes.map((node) => node.target.join(' ')).join(' | ');
+      found.push(`${size.width}×${size.height}: ${violation.id} — ${violation.help} — on ${targets}`);
+    }
+  }
+  await page.setViewportSize(PHONE);
+  return found;
 }
 
 beforeAll(async () => {
@@ -191,13 +210,14 @@ describe('removing a member', () => {
     await shoot(page, 'admin-members-confirm-change');
     await card.getByRole('button', { name: 'Cancel' }).click();
 
-    await card.getByRole('button', { name: 'Remove Cy from community' }).click();
+    await card.getByRole('button', { name: 'Remove from community: Cy' }).click();
     await card
       .getByText(
         'Remove Cy from Garden? They lose every role they hold (Storage) and their devices are revoked.'
       )
       .waitFor();
     await shoot(page, 'admin-members-confirm-remove');
+    expect(await axeViolations(page)).toEqual([]);
     await card.getByRole('button', { name: 'Remove Cy', exact: true }).click();
     // Removal takes the roles and revokes the device: Cy is listed with no role and nothing left to
     // remove, its device among the revoked ones.
@@ -246,6 +266,7 @@ describe('removing a member', () => {
     await c.getByRole('link', { name: 'Join with an invite' }).waitFor();
     await c.getByRole('button', { name: 'Start community' }).waitFor();
     await shoot(c, 'removed');
+    expect(await axeViolations(c)).toEqual([]);
     // Every community screen says the same; joining another stays open.
     await go(cy, '/workspace/');
     await heading.waitFor();

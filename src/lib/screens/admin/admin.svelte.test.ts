@@ -406,12 +406,12 @@ describe('removing members and changing roles', () => {
       await screen.findByText(`${b.nodeId.slice(0, 12)}…`);
       // Not for oneself, nor for a node with nothing left to remove.
       await vi.waitFor(() =>
-        expect(screen.getByRole('button', { name: 'Remove Bea from community' })).toBeInTheDocument()
+        expect(screen.getByRole('button', { name: 'Remove from community: Bea' })).toBeInTheDocument()
       );
       for (const other of [a, c])
         expect(within(entryOf(other.nodeId, form)).queryAllByRole('button')).toEqual([]);
 
-      await fireEvent.click(screen.getByRole('button', { name: 'Remove Bea from community' }));
+      await fireEvent.click(screen.getByRole('button', { name: 'Remove from community: Bea' }));
       const question = screen.getByText(
         'Remove Bea from Garden? They lose every role they hold (Storage) and their devices are revoked.'
       );
@@ -422,7 +422,7 @@ describe('removing members and changing roles', () => {
       expect(screen.queryByRole('button', { name: 'Remove Bea' })).toBeNull();
       expect(await eventsOf(a, 'role.revoked')).toEqual([]);
 
-      await fireEvent.click(screen.getByRole('button', { name: 'Remove Bea from community' }));
+      await fireEvent.click(screen.getByRole('button', { name: 'Remove from community: Bea' }));
       await fireEvent.click(screen.getByRole('button', { name: 'Remove Bea' }));
       await vi.waitFor(async () => expect(await eventsOf(a, 'role.revoked')).toHaveLength(1));
       const [device] = await eventsOf(a, 'device.revoked');
@@ -496,7 +496,7 @@ describe('removing members and changing roles', () => {
 
     await useAsProcessNode(d);
     const view = render(AdminMembersScreen);
-    await screen.findByRole('button', { name: 'Remove Bea from community' });
+    await screen.findByRole('button', { name: 'Remove from community: Bea' });
     expect(within(entryOf(a.nodeId, 'tr')).queryAllByRole('button')).toEqual([]);
     await fireEvent.click(screen.getByRole('button', { name: 'Change role of Bea' }));
     const to = screen.getByLabelText('New role') as HTMLSelectElement;

@@ -60,6 +60,38 @@ export {
   type LiftRevocationOptions,
   type RevokedDevice
 } from './device-revocations';
+export { auditSentencesOf, listAuditLines, type AuditLine, type AuditSentenceFacts } from './audit-sentences';
+export {
+  ADMIN_CANNOT_ACT_ON_FOUNDER,
+  CANNOT_GRANT_ROLE,
+  FIRST_FOUNDER_STAYS,
+  FIRST_FOUNDER_UNKNOWN,
+  IDENTITY_NOT_FOUND,
+  listMemberActions,
+  memberActionsOf,
+  memberRightsOf,
+  MEMBERS_NEED_FOUNDER_OR_ADMIN,
+  NO_ACTIVE_COMMUNITY,
+  NOT_ON_YOURSELF,
+  NOTHING_TO_REMOVE,
+  readMemberRights,
+  removalRefusal,
+  ROLE_ALREADY_HELD,
+  ROLE_NOT_HELD,
+  roleChangeRefusal,
+  SAME_ROLE,
+  UNKNOWN_ROLE,
+  type MemberActions,
+  type MemberRights
+} from './member-rights';
+export {
+  deviceRevokedPayload,
+  removeMember,
+  roleRevokedPayload,
+  type MemberChangeOptions
+} from './member-removal';
+export { changeMemberRole, roleGrantedPayload } from './member-role-change';
+export { readOwnRemoval, type OwnRemoval } from './own-removal';
 export { installCommunityResolver, resolveActiveCommunityId } from './resolver';
 export { ROOM_TAG_CONTEXT, roomTagFromSignature, roomTagOf } from './room-tag';
 

@@ -1,5 +1,6 @@
 // What a node shows each peer of its log: everything to a peer holding a role by the node's own log,
-// and to anyone else only the node's own membership events, decided afresh at every offer and answer.
+// and to anyone else only the node's own membership events and the revocations naming that peer,
+// decided afresh at every offer and answer.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generateNodeKeyPair, payloadMap, type SignedEvent } from '$lib/core';
 import { createTestNode, foundTestCommunity, grantTestRole, type TestNode } from '$lib/testing/node';
@@ -132,28 +133,46 @@ afterEach(async () => {
   devStubHub.clear();
 });
 
-/** Fills F's log with a member's grant, a revoked member and a task; gives the revoked member's id. */
-async function fillLog(member: string): Promise<string> {
+/**
+ * Fills F's log with a member's grant, a revoked member (its role and its device revoked) and a
+ * task; gives the revoked member's id and the two revocations naming it.
+ */
+async function fillLog(member: string): Promise<{ nodeId: string; notices: string[] }> {
   await grantTestRole(f, member, 'Admin', communityId);
   const revoked = await revocableGrants(['Developer']);
-  await revoke('Developer', revoked.nodeId, revoked.grants[0]);
+  const role = await revoke('Developer', revoked.nodeId, revoked.grants[0]);
+  const device = await f.engine.emit(
+    'device.revoked',
+    payloadMap([
+      ['deviceId', 'device-of-the-revoked'],
+      ['nodeId', revoked.nodeId],
+      ['communityId', communityId]
+    ]),
+    { collection: 'users', namespace: 'default', communityId }
+  );
   await f.engine.emit('tasks.task.created', payloadMap([['title', 'private']]), {
     collection: 'tasks',
     namespace: 'default',
     communityId
   });
   everything = await wholeLog();
-  return revoked.nodeId;
+  return { nodeId: revoked.nodeId, notices: [role.id, device.id] };
 }
 
 describe('serving the log', () => {
   const member = randomNodeId();
+  type Revoked = { nodeId: string; notices: string[] };
   it.each([
     ['a member', () => member, () => everything],
     ['a stranger', () => randomNodeId(), () => membership],
-    ['a member whose roles were all revoked', (revoked: string) => revoked, () => membership]
-  ])('%s is answered and offered what it may see', async (_name, idOf, expected) => {
+    [
+      'a member whose roles were all revoked (told so, and nothing else)',
+      (revoked: Revoked) => revoked.nodeId,
+      (revoked: Revoked) => sorted([...membership, ...revoked.notices])
+    ]
+  ])('%s is answered and offered what it may see', async (_name, idOf, expectedOf) => {
     const revoked = await fillLog(member);
+    const expected = () => expectedOf(revoked);
     const p = await peer(idOf(revoked));
     // Answer and counter-offer.
     const { sent, listed } = await served(p);
@@ -174,11 +193,11 @@ describe('serving the log', () => {
     } = await revocableGrants(['Moderator', 'Guest']);
     const p = await peer(nodeId);
     expect(sorted((await served(p)).sent)).toEqual(await wholeLog());
-    await revoke('Moderator', nodeId, moderator);
+    const notices = [(await revoke('Moderator', nodeId, moderator)).id];
     // Still a Guest: still a member.
     expect(sorted((await served(p)).sent)).toEqual(await wholeLog());
-    await revoke('Guest', nodeId, guest);
-    expect(sorted((await served(p)).sent)).toEqual(membership);
+    notices.push((await revoke('Guest', nodeId, guest)).id);
+    expect(sorted((await served(p)).sent)).toEqual(sorted([...membership, ...notices]));
     await grantTestRole(f, nodeId, 'Storage', communityId);
     expect(sorted((await served(p)).sent)).toEqual(await wholeLog());
   });

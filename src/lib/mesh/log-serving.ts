@@ -1,8 +1,10 @@
 // What of a community's log this node shows one peer. A peer whose node id holds a role by this
 // node's own log is served in full. Any other peer learns only this node's own membership events:
 // what it needs to admit this node (so that a joiner and a member can introduce themselves before
-// either has the other's log), and nothing about anyone else. Membership is looked up afresh for
-// every offer and every answer, so a member whose roles were all revoked stops being served at once.
+// either has the other's log), and nothing about anyone else — but for the events that took the
+// peer's own roles or devices away, so that a member who was removed learns it from the members who
+// removed it. Membership is looked up afresh for every offer and every answer, so a member whose
+// roles were all revoked stops being served at once.
 import { payloadNodeId, roleEventsOf, rolesOf, type RoleEvent, type SignedEvent } from './core-seam';
 
 /** The events by which a node introduces itself to a community. */
@@ -12,6 +14,9 @@ export const MEMBERSHIP_EVENT_TYPES: readonly string[] = [
   'community.joined',
   'device.registered'
 ];
+
+/** The events that take a node's role or device away; the node they name is shown them. */
+export const REMOVAL_NOTICE_TYPES: readonly string[] = ['role.revoked', 'device.revoked'];
 
 /** Who an offer or an answer is for. */
 export interface Audience {
@@ -32,6 +37,11 @@ export function isOwnMembershipEvent(event: SignedEvent, selfId: string): boolea
   return payloadNodeId(event) === selfId;
 }
 
+/** A revocation whose payload `nodeId` is the peer: what tells a removed node that it was removed. */
+export function isRemovalNoticeFor(event: SignedEvent, peerId: string | null): boolean {
+  return peerId !== null && REMOVAL_NOTICE_TYPES.includes(event.type) && payloadNodeId(event) === peerId;
+}
+
 /** Whether the peer holds a role by the given role changes (a community's, in store order). */
 export function isServedInFull(roleEvents: readonly RoleEvent[], audience: Audience): boolean {
   return audience.peerId !== null && rolesOf(roleEvents, audience.peerId).size > 0;
@@ -47,5 +57,7 @@ export function servedEvents(
   roleEvents: readonly RoleEvent[] = roleEventsOf(events)
 ): SignedEvent[] {
   if (isServedInFull(roleEvents, audience)) return [...events];
-  return events.filter((event) => isOwnMembershipEvent(event, audience.selfId));
+  return events.filter(
+    (event) => isOwnMembershipEvent(event, audience.selfId) || isRemovalNoticeFor(event, audience.peerId)
+  );
 }

@@ -446,7 +446,7 @@ export class MeshNode {
     return peer;
   }
 
-  /** The set the peer is shown in a reconciliation: all the node holds, or its own membership events. */
+  /** The set the peer is shown in a reconciliation: all the node holds, or what a peer without a role sees. */
   private reconcileSetFor(community: CommunitySyncIds | undefined, peerId: string): SortedIdSet {
     return this.orchestrator!.reconcileSet(community, this.audienceOf(peerId));
   }

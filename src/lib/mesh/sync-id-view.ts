@@ -1,12 +1,17 @@
 // What sync needs to know of each community's log, kept in memory and updated per stored event
 // instead of read from the store for every offer, answer or reconciliation: the sorted set of ids
 // within the interests, the ids in the order they were stored (so that what is new can be announced
-// alone), the role changes (who is served in full) and the membership events (what a stranger may
-// see). Built once from the log by the view seam, then fed every event the store writes.
+// alone), the role changes (who is served in full), the membership events (what a stranger may
+// see) and the revocations by the node they name (which that node is shown). Built once from the log by the view seam, then fed every event the store writes.
 import { readLogView, type LogView, type NodeDatabase } from '$lib/core';
 import { isAuthorityType, toRoleEvents } from '$lib/core';
-import { roleEventsOf, type RoleEvent, type SignedEvent } from './core-seam';
-import { isOwnMembershipEvent, MEMBERSHIP_EVENT_TYPES } from './log-serving';
+import { payloadNodeId, roleEventsOf, type RoleEvent, type SignedEvent } from './core-seam';
+import {
+  isOwnMembershipEvent,
+  MEMBERSHIP_EVENT_TYPES,
+  REMOVAL_NOTICE_TYPES,
+  type Audience
+} from './log-serving';
 import { isEventId, SortedIdSet } from './reconcile';
 import { matchesInterests, type SyncInterests } from './sync-interests';
 
@@ -26,6 +31,8 @@ export interface CommunitySyncIds {
   roleEvents: RoleEvent[];
   /** Membership events within the interests, by id. */
   readonly membership: Map<string, MembershipFacts>;
+  /** Ids of the revocations within the interests, by the node their payload names. */
+  readonly notices: Map<string, string[]>;
 }
 
 /** Per community id; events without a community are never synced. */
@@ -40,7 +47,8 @@ function communityOf(state: SyncIdState, communityId: string): CommunitySyncIds 
       roleChanges: [],
       roleEvents: [],
       acts: new Map(),
-      membership: new Map()
+      membership: new Map(),
+      notices: new Map()
     };
     let roleEvents: RoleEvent[] | null = [];
     const acts = entry.acts;
@@ -86,6 +94,14 @@ function applyEvent(state: SyncIdState, event: SignedEvent, interests: SyncInter
     const { id, type, authorId, payload } = event;
     entry.membership.set(id, { id, type, authorId, payload });
   }
+  if (REMOVAL_NOTICE_TYPES.includes(event.type)) {
+    const nodeId = change ? change.nodeId : payloadNodeId(event);
+    if (nodeId !== undefined && nodeId !== '') {
+      const ids = entry.notices.get(nodeId) ?? [];
+      ids.push(event.id);
+      entry.notices.set(nodeId, ids);
+    }
+  }
 }
 
 const views = new WeakMap<SyncInterests, LogView<SyncIdState>>();
@@ -108,7 +124,7 @@ export function readSyncIds(db: NodeDatabase, interests: SyncInterests): Promise
   return readLogView(db, syncIdView(interests));
 }
 
-/** This node's own membership events within the interests, ascending: all a stranger is shown. */
+/** This node's own membership events within the interests, ascending. */
 export function ownMembershipIds(community: CommunitySyncIds | undefined, selfId: string): string[] {
   if (!community) return [];
   const ids: string[] = [];
@@ -116,6 +132,16 @@ export function ownMembershipIds(community: CommunitySyncIds | undefined, selfId
     if (isOwnMembershipEvent(facts as SignedEvent, selfId)) ids.push(facts.id);
   }
   return ids.sort();
+}
+
+/**
+ * All a peer without a role is shown, ascending: this node's own membership events, and the
+ * revocations that name the peer (a removed member learns of its removal).
+ */
+export function strangerIds(community: CommunitySyncIds | undefined, audience: Audience): string[] {
+  const own = ownMembershipIds(community, audience.selfId);
+  const notices = audience.peerId === null ? undefined : community?.notices.get(audience.peerId);
+  return notices && notices.length > 0 ? [...own, ...notices].sort() : own;
 }
 
 /**

@@ -17,7 +17,7 @@ import {
 import { isServedInFull, type Audience } from './log-serving';
 import { watchLogView } from '$lib/core';
 import { SortedIdSet } from './reconcile';
-import { ownMembershipIds, readSyncIds, syncIdView, type CommunitySyncIds } from './sync-id-view';
+import { readSyncIds, strangerIds, syncIdView, type CommunitySyncIds } from './sync-id-view';
 import type { SyncAck, SyncOffer } from './sync-messages';
 import type { SyncInterests } from './sync-interests';
 import type { SyncCursor, SyncState } from './sync-state';
@@ -82,7 +82,8 @@ export class SyncOrchestrator {
 
   /**
    * The set a reconciliation shows the peer: all the node holds within the interests for a member
-   * (the view's own set, kept up to date), only its own membership events for anyone else.
+   * (the view's own set, kept up to date), for anyone else only its own membership events and the
+   * revocations naming that peer.
    */
   reconcileSet(community: CommunitySyncIds | undefined, audience: Audience): SortedIdSet {
     if (community && this.servesIdsInFull(community, audience)) return community.ids;
@@ -98,7 +99,7 @@ export class SyncOrchestrator {
   servedIds(community: CommunitySyncIds | undefined, audience?: Audience): string[] {
     if (!community) return [];
     if (!audience || this.servesIdsInFull(community, audience)) return community.ids.sortedIds();
-    return ownMembershipIds(community, audience.selfId);
+    return strangerIds(community, audience);
   }
 
   /** Those of `ids` the node holds and the peer may see, in the given order. */
@@ -106,8 +107,8 @@ export class SyncOrchestrator {
     if (!community) return [];
     const held = ids.filter((id) => community.ids.has(id));
     if (this.servesIdsInFull(community, audience)) return held;
-    const own = new Set(ownMembershipIds(community, audience.selfId));
-    return held.filter((id) => own.has(id));
+    const shown = new Set(strangerIds(community, audience));
+    return held.filter((id) => shown.has(id));
   }
 
   /** An offer listing the ids the peer may see (all within the interests without an audience). */

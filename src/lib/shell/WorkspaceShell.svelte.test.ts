@@ -1,4 +1,5 @@
 import { cleanup, render, screen } from '@testing-library/svelte';
+import { createRawSnippet } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, setPlatform } from '$lib/platform';
 
@@ -9,6 +10,7 @@ const deps = vi.hoisted(() => {
     watches,
     readListeners,
     hasAdminAccess: vi.fn(),
+    readOwnRemoval: vi.fn(),
     syncDiscoveredCommunities: vi.fn(),
     totalUnreadCount: vi.fn(),
     ensureMessagingReady: vi.fn(),
@@ -29,6 +31,7 @@ vi.mock('$lib/core', () => ({
 vi.mock('$lib/community', () => ({
   COMMUNITY_CHANGED: 'quorvel:community-changed',
   hasAdminAccess: deps.hasAdminAccess,
+  readOwnRemoval: deps.readOwnRemoval,
   syncDiscoveredCommunities: deps.syncDiscoveredCommunities
 }));
 vi.mock('$lib/mesh', async () => ({
@@ -61,6 +64,7 @@ beforeEach(() => {
   deps.readListeners.clear();
   setPlatform(createFakePlatform());
   deps.hasAdminAccess.mockReset().mockResolvedValue(false);
+  deps.readOwnRemoval.mockReset().mockResolvedValue(null);
   deps.syncDiscoveredCommunities.mockReset().mockResolvedValue([]);
   deps.totalUnreadCount.mockReset().mockResolvedValue(0);
   deps.ensureMessagingReady.mockReset().mockResolvedValue(undefined);
@@ -163,5 +167,33 @@ describe('WorkspaceShell', () => {
     view.unmount();
     expect(watching()).toBe(0);
     expect(deps.readListeners.size).toBe(0);
+  });
+
+  it('once this node was removed, shows the removal in place of the screens, but for the paths still open to it', async () => {
+    const children = createRawSnippet(() => ({ render: () => '<p>Tasks screen</p>' }));
+    const removed = createRawSnippet((removal: () => { communityName: string }) => ({
+      render: () => `<p>Removed from ${removal().communityName}</p>`
+    }));
+    const view = render(WorkspaceShell, { path: '/workspace/tasks/', children, removed });
+    expect(await screen.findByText('Tasks screen')).toBeInTheDocument();
+
+    deps.readOwnRemoval.mockResolvedValue({ communityId: 'c-1', communityName: 'Garden' });
+    stored('role.revoked');
+    expect(await screen.findByText('Removed from Garden')).toBeInTheDocument();
+    expect(screen.queryByText('Tasks screen')).toBeNull();
+    for (const [path, shown] of [
+      ['/workspace/join/', 'Tasks screen'],
+      ['/node', 'Tasks screen'],
+      ['/admin/members/', 'Removed from Garden'],
+      ['/workspace/', 'Removed from Garden']
+    ]) {
+      await view.rerender({ path });
+      expect(await screen.findByText(shown), path).toBeInTheDocument();
+    }
+
+    // Granted a role again (or another community opened): the screens come back.
+    deps.readOwnRemoval.mockResolvedValue(null);
+    stored('role.granted');
+    expect(await screen.findByText('Tasks screen')).toBeInTheDocument();
   });
 });

@@ -4,7 +4,13 @@ export * from './onboarding-state';
 export { BUILD_MARKER } from './build-marker';
 export { getShellInfo, initShell, resetShellForTests, SHELL_BACKGROUND } from './shell-info';
 export type { ShellInfo } from './shell-info';
-export { isNavActive, visibleNavEntries, WORKSPACE_NAV } from './navigation';
+export {
+  isNavActive,
+  OPEN_AFTER_REMOVAL,
+  showsRemoval,
+  visibleNavEntries,
+  WORKSPACE_NAV
+} from './navigation';
 export type { NavEntry } from './navigation';
 export { MESH_BADGE_INITIAL, MESH_BADGE_NETWORK_LOST, meshBadgeFor } from './mesh-badge';
 export type { MeshBadgeSnapshot, MeshBadgeState, MeshBadgeTone } from './mesh-badge';

@@ -26,3 +26,21 @@ export function isNavActive(entry: NavEntry, path: string): boolean {
 export function visibleNavEntries(hasAdmin: boolean): NavEntry[] {
   return WORKSPACE_NAV.filter((entry) => !entry.adminOnly || hasAdmin);
 }
+
+/**
+ * Paths that still work for a node removed from its active community: joining another, its own
+ * profile and recovery, connectivity and the node itself. Every other path of the frame shows the
+ * removal instead of screens the community no longer serves.
+ */
+export const OPEN_AFTER_REMOVAL: readonly string[] = [
+  '/workspace/join/',
+  '/workspace/profile/',
+  '/workspace/connectivity/',
+  '/node/'
+];
+
+/** Whether the frame shows the removal on this path (once this node was removed). */
+export function showsRemoval(path: string): boolean {
+  const withSlash = path.endsWith('/') ? path : `${path}/`;
+  return !OPEN_AFTER_REMOVAL.some((open) => withSlash.startsWith(open));
+}

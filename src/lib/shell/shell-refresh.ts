@@ -2,7 +2,7 @@
 // stored events can change each. A new event re-reads only the parts it can change: a task or a
 // presence event re-reads nothing here, a message only the unread total.
 import { getNodeDatabase, watchLogView, type LogView, type NodeDatabase } from '$lib/core';
-import { hasAdminAccess, syncDiscoveredCommunities } from '$lib/community';
+import { hasAdminAccess, readOwnRemoval, syncDiscoveredCommunities, type OwnRemoval } from '$lib/community';
 import { totalUnreadCount } from '$lib/messaging';
 
 export type ShellPart = 'admin' | 'unread';
@@ -12,7 +12,7 @@ function inputsOf(name: string, types: readonly string[]): LogView<null> {
   return { name, types, create: () => null, apply: () => {} };
 }
 
-/** The communities this node knows and its roles in them decide the "Admin" entry. */
+/** The communities this node knows and its roles in them decide the "Admin" entry and the removal. */
 export const ADMIN_ENTRY_INPUTS = inputsOf('shell-admin-inputs', [
   'network.created',
   'role.granted',
@@ -26,6 +26,11 @@ export const UNREAD_TOTAL_INPUTS = inputsOf('shell-unread-inputs', ['chat.', 'me
 export async function readAdminEntry(db?: NodeDatabase): Promise<boolean> {
   await syncDiscoveredCommunities(db);
   return hasAdminAccess(db);
+}
+
+/** This node's removal from the active community, if it was removed (read after `readAdminEntry`). */
+export async function readRemoval(db?: NodeDatabase): Promise<OwnRemoval | null> {
+  return readOwnRemoval(db);
 }
 
 /** The unread total of the active community. */

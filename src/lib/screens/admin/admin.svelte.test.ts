@@ -340,7 +340,8 @@ describe('members', () => {
         'Roles',
         'Online',
         'Status',
-        'Endorsements'
+        'Endorsements',
+        'Actions'
       ]);
       expect(screen.queryByRole('list', { name: 'Members list' })).toBeNull();
     } else {
@@ -420,8 +421,138 @@ describe('overview, roles and audit follow the log', () => {
     expect(Number(events())).toBe(before + 1);
     await vi.waitFor(() => expect(screen.getAllByText('Moderator')).toHaveLength(2));
     expect(
-      await screen.findByText(`role.granted Moderator → ${d.nodeId.slice(0, 6)}…${d.nodeId.slice(-4)}`)
+      await screen.findByText(`${a.nodeId.slice(0, 8)}… gave ${d.nodeId.slice(0, 8)}… the Moderator role`)
     ).toBeInTheDocument();
+  });
+});
+
+describe('removing members and changing roles', () => {
+  const eventsOf = async (n: TestNode, type: string) =>
+    (await n.db.events.where('type').equals(type).toArray()).sort(
+      (x, y) => x.hlc.wallTime - y.hlc.wallTime || x.hlc.logical - y.hlc.logical
+    );
+  const payload = (e: { payload: Uint8Array }) => [
+    ...(decodeEventPayload(e.payload) as Map<string, unknown>)
+  ];
+  /** The row (table) or card (cards) of a member. */
+  const entryOf = (nodeId: string, form: 'tr' | 'li') =>
+    screen.getByText(`${nodeId.slice(0, 12)}…`).closest(form) as HTMLElement;
+
+  it.each([
+    [1280, 'tr'],
+    [390, 'li']
+  ] as const)(
+    'at %i px a Founder removes a member after confirming it, and the audit says so',
+    async (width, form) => {
+      const { a, b, c, communityId } = await community();
+      setWidth(width);
+      render(AdminMembersScreen);
+      await screen.findByText(`${b.nodeId.slice(0, 12)}…`);
+      // Not for oneself, nor for a node with nothing left to remove.
+      await vi.waitFor(() =>
+        expect(screen.getByRole('button', { name: 'Remove from community: Bea' })).toBeInTheDocument()
+      );
+      for (const other of [a, c])
+        expect(within(entryOf(other.nodeId, form)).queryAllByRole('button')).toEqual([]);
+
+      await fireEvent.click(screen.getByRole('button', { name: 'Remove from community: Bea' }));
+      const question = screen.getByText(
+        'Remove Bea from Garden? They lose every role they hold (Storage) and their devices are revoked.'
+      );
+      // The question stands with Bea's entry, and the focus on "Cancel".
+      expect(question.closest('[role="group"]')?.closest(form === 'tr' ? 'tbody' : 'li')).toBeTruthy();
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cancel' }));
+      await fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      expect(screen.queryByRole('button', { name: 'Remove Bea' })).toBeNull();
+      expect(await eventsOf(a, 'role.revoked')).toEqual([]);
+
+      await fireEvent.click(screen.getByRole('button', { name: 'Remove from community: Bea' }));
+      await fireEvent.click(screen.getByRole('button', { name: 'Remove Bea' }));
+      await vi.waitFor(async () => expect(await eventsOf(a, 'role.revoked')).toHaveLength(1));
+      const [device] = await eventsOf(a, 'device.revoked');
+      expect(payload(device)).toEqual([
+        ['deviceId', b.identity.deviceId],
+        ['nodeId', b.nodeId],
+        ['communityId', communityId]
+      ]);
+      const [revoked] = await eventsOf(a, 'role.revoked');
+      expect(payload(revoked)).toEqual([
+        ['role', 'Storage'],
+        ['nodeId', b.nodeId],
+        ['communityId', communityId]
+      ]);
+      expect(screen.queryByRole('alert')).toBeNull();
+
+      cleanup();
+      render(AdminAuditScreen);
+      expect(await screen.findByText(`${a.nodeId.slice(0, 8)}… removed Bea`)).toBeInTheDocument();
+      expect(screen.getByText(`${a.nodeId.slice(0, 8)}… revoked Bea's device`)).toBeInTheDocument();
+    }
+  );
+
+  it('a Founder changes a role after choosing it and confirming', async () => {
+    const { a, b, communityId } = await community();
+    render(AdminMembersScreen);
+    const change = await screen.findByRole('button', { name: 'Change role of Bea' });
+    await fireEvent.click(change);
+    const group = screen.getByRole('group', { name: 'Change the role of Bea' });
+    const from = within(group).getByLabelText('Role to take away') as HTMLSelectElement;
+    const to = within(group).getByLabelText('New role') as HTMLSelectElement;
+    expect([...from.options].map((o) => o.value)).toEqual(['Storage']);
+    // A Founder may give any role the member lacks, "Founder" too.
+    expect([...to.options].map((o) => o.value)).toEqual([
+      'Founder',
+      'Admin',
+      'Moderator',
+      'Relay',
+      'Developer',
+      'Guest'
+    ]);
+    await fireEvent.change(to, { target: { value: 'Admin' } });
+    await fireEvent.click(within(group).getByRole('button', { name: 'Continue' }));
+    expect(screen.getByText("Change Bea's role from Storage to Admin?")).toBeInTheDocument();
+    expect(await eventsOf(a, 'role.revoked')).toEqual([]);
+    await fireEvent.click(screen.getByRole('button', { name: 'Change role' }));
+    await vi.waitFor(async () => expect(await eventsOf(a, 'role.revoked')).toHaveLength(1));
+    const grants = (await eventsOf(a, 'role.granted')).filter((e) => payload(e)[0][1] === 'Admin');
+    expect(grants.map(payload)).toEqual([
+      [
+        ['role', 'Admin'],
+        ['nodeId', b.nodeId],
+        ['communityId', communityId]
+      ]
+    ]);
+    expect(payload((await eventsOf(a, 'role.revoked'))[0])).toEqual([
+      ['role', 'Storage'],
+      ['nodeId', b.nodeId],
+      ['communityId', communityId]
+    ]);
+  });
+
+  it('an Admin may not act on the Founder nor give Founder; a Moderator is offered nothing', async () => {
+    const { a, b, communityId } = await community();
+    const [d, m] = [await node('adm-d'), await node('adm-m')];
+    await linkTestNodes(a, b, d, m);
+    await grantTestRole(a, d, 'Admin', communityId);
+    await grantTestRole(a, m, 'Moderator', communityId);
+    await copyEvents(a, d);
+    await copyEvents(a, m);
+
+    await useAsProcessNode(d);
+    const view = render(AdminMembersScreen);
+    await screen.findByRole('button', { name: 'Remove from community: Bea' });
+    expect(within(entryOf(a.nodeId, 'tr')).queryAllByRole('button')).toEqual([]);
+    await fireEvent.click(screen.getByRole('button', { name: 'Change role of Bea' }));
+    const to = screen.getByLabelText('New role') as HTMLSelectElement;
+    expect([...to.options].map((o) => o.value)).not.toContain('Founder');
+    view.unmount();
+
+    await useAsProcessNode(m);
+    render(AdminMembersScreen);
+    await screen.findByText('Only a Founder or an Admin can remove members or change their roles.');
+    await screen.findByText(`${b.nodeId.slice(0, 12)}…`);
+    expect(screen.queryByRole('button', { name: /Remove|Change role/ })).toBeNull();
+    expect(screen.queryByRole('columnheader', { name: 'Actions' })).toBeNull();
   });
 });
 

@@ -6,9 +6,7 @@
 // screen and the removed screen are photographed at phone and desktop size into
 // test-results/screenshots/removal-*.
 //
-// DEPENDS ON THE CORE from the removal on: while roles are folded in event-id order, a revocation
-// whose id sorts before the grant it revokes does not count, and then Cy keeps its role everywhere
-// (about half of the runs). With rights decided from the event set, every run must pass.
+// A revocation counts whatever its id sorts against the grant it revokes: every run must pass.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -277,10 +275,8 @@ describe('removing a member', () => {
   it('the task Cy added after the removal reaches nobody', async () => {
     const a = ada.page;
     // Ada's node has been offered Cy's late events and did not store them.
-    // DEPENDS ON THE CORE: today Ada refuses them because Cy holds no role in Ada's log *when they
-    // arrive*; with rights decided from the event set, they must stay out because Ada's removal
-    // had not seen them. Should the core store such events without counting them, this marker
-    // ("rejected") changes and the wait below must follow what the core reports instead.
+    // Ada's node holds them without counting them: her removal of Cy had not seen them. The members
+    // screen's "rejected" figure is the sign they reached her.
     await expect.poll(() => rejectedOnMembersScreen(a), { timeout: MESH_WAIT }).toBeGreaterThan(0);
     await a.getByRole('button', { name: 'Sync now' }).click();
     await expect.poll(() => a.getByRole('button', { name: 'Sync now' }).isEnabled()).toBe(true);
@@ -290,9 +286,9 @@ describe('removing a member', () => {
   });
 
   it("the channel message posted after the removal cannot be read on Cy's page", async () => {
-    // DEPENDS ON THE CORE: today Ada serves Cy nothing but the events that removed it, so the
-    // message never reaches Cy's store. With channels rekeyed on removal, the message must also be
-    // under a key Cy never got, which this test should then check on Cy's page as well.
+    // Ada serves Cy nothing but the events that removed it, so the message never reaches Cy's store;
+    // and it went under a channel key wrapped for the remaining members only (the messaging tests
+    // show Cy cannot open it even given every event).
     const c = await go(cy, '/workspace/messages/');
     await c.getByRole('heading', { name: 'You were removed from Garden', level: 1 }).waitFor();
     expect(await c.getByText(AFTER).count()).toBe(0);

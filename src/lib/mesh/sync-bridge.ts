@@ -193,7 +193,11 @@ export class SyncBridge {
       const counted: (EventKind | null)[] = [];
       const waiting: KeyedEvent[] = [];
       for (const event of pending) {
-        const kind = { trusted: holdsRoleIn(holders, event), authority: isAuthority(event) };
+        const kind = {
+          trusted: holdsRoleIn(holders, event),
+          authority: isAuthority(event),
+          own: event.authorId === peerId
+        };
         const admission = budget.take(peerId, kind);
         if (admission === 'wait' || admission === 'cut') {
           waiting.push(event);
@@ -249,7 +253,7 @@ export class SyncBridge {
       budget.refund(peerId, counted);
       return true;
     }
-    if (verdict === 'held' && counted && !counted.authority) budget.noteHeld(peerId);
+    if (verdict === 'held' && counted) budget.noteHeld(peerId, counted);
     if (verdict === 'forged') budget.fail(peerId);
     return false;
   }

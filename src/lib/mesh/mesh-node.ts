@@ -19,6 +19,7 @@ import {
 } from './answer-pages';
 import { advertisedCapabilities, speaksReconcile } from './capabilities';
 import { systemTimers, type MeshTimers, type TimerHandle } from './clock';
+import { counterOfferHold, holdsBack, type CounterOfferHold } from './counter-offer-hold';
 import type { PeerKeyRegistrar } from './core-seam';
 import { createDevStubTransport } from './dev-stub-transport';
 import { createHello, normalizeHello, serializeHello } from './hello';
@@ -31,6 +32,7 @@ import type { IngestResult, SyncBridge } from './sync-bridge';
 import {
   encodeReconcilePayload,
   initiate,
+  isEventId,
   respond,
   type ReconcileMessage,
   type SortedIdSet
@@ -140,8 +142,8 @@ export class MeshNode {
   private readonly ingestingFrom = new Map<string, number>();
   /** Who waits for the peer's batches being ingested to be done, by peer. */
   private readonly ingestWaiters = new Map<string, Array<() => void>>();
-  /** When each peer was last sent a counter-offer that no batch of its has followed yet. */
-  private readonly counterOffered = new Map<string, number>();
+  /** The counter-offer each peer was last sent that no batch of its has followed yet. */
+  private readonly counterOffered = new Map<string, CounterOfferHold>();
   /** Peers whose offer was held back while one of their batches was being ingested. */
   private readonly offersOwed = new Set<string>();
   /** Peers owed a fresh offer once the rate-limit window reopens. */
@@ -787,19 +789,21 @@ export class MeshNode {
     // Ids the engine refused since it last accepted an event would only come back to be refused again.
     // Asking for them anyway makes two nodes that each hold an event the other cannot accept (an author
     // only one of them has met) trade offers and batches forever.
-    if (!offer.knownIds.some((id) => !holds(id) && !state.isRefused(id))) return;
+    // A text that is no event id names nothing the peer could send.
+    const lacking = offer.knownIds.filter((id) => isEventId(id) && !holds(id) && !state.isRefused(id));
+    if (lacking.length === 0) return;
     // With the window spent, what the peer would send now is refused by the rate limit, and its own
     // counter-offer starts the same endless exchange; the offer goes out when the window reopens.
     if (!state.hasRoom(peerId)) {
       this.scheduleDrain(peerId, state);
       return;
     }
-    // One counter-offer brings what the peer can send; until a batch of its comes, another would only
-    // make it counter-offer back. Two nodes that each lack some of the other's events would otherwise
-    // trade counter-offers faster than either can read a page to send.
-    const counterAt = this.counterOffered.get(peerId);
-    if (counterAt !== undefined && this.timers.now() - counterAt < ANSWER_IDLE_MS) return;
-    this.counterOffered.set(peerId, this.timers.now());
+    // One counter-offer brings what the peer can send; until a batch of its comes, another is held
+    // back unless the offer lists new events (counter-offer-hold.ts).
+    const now = this.timers.now();
+    const hold = this.counterOffered.get(peerId);
+    if (hold && holdsBack(hold, lacking, now)) return;
+    this.counterOffered.set(peerId, counterOfferHold(lacking, now));
     await this.send(peerId, {
       type: MSG_SYNC_OFFER,
       offer: orchestrator.offerOf(this.communityId, community, audience)

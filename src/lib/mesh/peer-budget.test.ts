@@ -228,7 +228,8 @@ describe('a peer that sends forgeries', () => {
     for (let i = 0; i < slowAfter + 1; i++) budget.fail('p');
     for (let i = 0; i < slowedPerWindow; i++) budget.take('p', { trusted: false, authority: false });
     expect(budget.hasRoom('p')).toBe(true);
-    for (let i = 0; i < slowedPerWindow; i++) budget.take('p', { trusted: false, authority: false, own: true });
+    for (let i = 0; i < slowedPerWindow; i++)
+      budget.take('p', { trusted: false, authority: false, own: true });
     expect(budget.hasRoom('p')).toBe(false);
     // Two failures to forgive before it is no longer slowed; the window would end much later.
     expect(budget.reopensAt('p')).toBe(timers.now() + 2 * forgiveMs);

@@ -2,8 +2,8 @@
 // key it carries, only when that key is the author's, and the key outlives a restart.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestNode, type TestNode } from '$lib/testing/node';
-import { payloadMap } from './canonical';
-import { generateNodeKeyPair, sha256Hex } from './keys';
+import { canonicalBytesWithPayloadBytes, payloadMap } from './canonical';
+import { generateNodeKeyPair, sha256Hex, signBytes } from './keys';
 import { readPeerKey, rememberPeerKey } from './peer-keys';
 
 const TASK = { collection: 'tasks', namespace: 'default' };
@@ -42,8 +42,15 @@ describe('keys carried by peer events', () => {
     const e = await a.engine.emit('tasks.task.created', payloadMap([['taskId', 't']]), TASK);
     const stranger = await generateNodeKeyPair();
     const forged = { ...e, authorId: stranger.nodeId };
+    // Every field kept, so the id is a's; the signature is the stranger's, and so is the key carried.
+    const resigned = {
+      ...e,
+      signature: await signBytes(stranger.privateKey, canonicalBytesWithPayloadBytes(e, e.payload)),
+      authorPublicKey: stranger.publicKeyRaw
+    };
     const cases: Array<[string, typeof e & { authorPublicKey: Uint8Array }]> = [
       ['another node’s key', { ...e, authorPublicKey: stranger.publicKeyRaw }],
+      ['another node’s key, on the event that node signed in the author’s name', resigned],
       ['a key one byte short', { ...e, authorPublicKey: a.identity.keyPair.publicKeyRaw.slice(1) }],
       // Hashes to the claimed id, but the event was signed by a's key: the signature must fail.
       [

@@ -591,7 +591,7 @@ export class MeshNode {
     const communityId = this.communityId;
     const state = this.orchestrator?.state;
     if (!communityId || !state) return;
-    const ids = need.filter((id) => !(community?.ids.has(id) ?? false) && !state.isRefused(id));
+    const ids = need.filter((id) => !(community?.ids.has(id) ?? false) && !state.isRefused(id, peerId));
     for (let at = 0; at < ids.length; at += MAX_WANT_IDS) {
       await this.send(peerId, {
         type: MSG_SYNC_WANT,
@@ -790,7 +790,9 @@ export class MeshNode {
     // Asking for them anyway makes two nodes that each hold an event the other cannot accept (an author
     // only one of them has met) trade offers and batches forever.
     // A text that is no event id names nothing the peer could send.
-    const lacking = offer.knownIds.filter((id) => isEventId(id) && !holds(id) && !state.isRefused(id));
+    const lacking = offer.knownIds.filter(
+      (id) => isEventId(id) && !holds(id) && !state.isRefused(id, peerId)
+    );
     if (lacking.length === 0) return;
     // With the window spent, what the peer would send now is refused by the rate limit, and its own
     // counter-offer starts the same endless exchange; the offer goes out when the window reopens.

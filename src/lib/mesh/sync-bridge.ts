@@ -246,7 +246,9 @@ export class SyncBridge {
     }
     result.rejected += 1;
     this.rejected += 1;
-    this.state.noteRefused(event.id);
+    // Held and refused events are refused for what they say; the others for the copy this peer sent.
+    const forWhatItSays = verdict === 'held' || verdict === 'refused';
+    this.state.noteRefused(event.id, forWhatItSays ? undefined : peerId);
     // Nothing was checked for an event with no key or of no event's form. Held and refused events
     // were checked and keep their place; only a forgery is the sender's fault for certain.
     if ((verdict === 'unchecked' || verdict === 'malformed') && counted) {

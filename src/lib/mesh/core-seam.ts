@@ -2,6 +2,7 @@
 // exercised with any engine and store of the right shape (several nodes in one process).
 import {
   decodePayloadMap,
+  payloadLimitOf,
   payloadText,
   projectRoles,
   toRoleEvents,
@@ -14,7 +15,7 @@ import {
 } from '$lib/core';
 
 export type { HlcTimestamp, KeyedEvent, RoleEvent, SignedEvent };
-export { withAuthorKey };
+export { payloadLimitOf, withAuthorKey };
 
 /** What the engine says of one peer event. */
 export type PeerIngestOutcome = 'accepted' | 'duplicate' | 'rejected';

@@ -12,9 +12,11 @@ import {
   acknowledgePage,
   ANSWER_IDLE_MS,
   maySendPage,
+  notePageSent,
   oweMore,
   pendingAnswer,
   readNextPage,
+  unsentCount,
   type PeerPages
 } from './answer-pages';
 import { advertisedCapabilities, speaksReconcile } from './capabilities';
@@ -37,7 +39,7 @@ import {
   type ReconcileMessage,
   type SortedIdSet
 } from './reconcile';
-import { authorityFirst, type CommunitySyncIds } from './sync-id-view';
+import { authorityFirst, bigIn, type CommunitySyncIds } from './sync-id-view';
 import {
   decodeSyncMessage,
   encodeSyncMessage,
@@ -427,7 +429,7 @@ export class MeshNode {
       }
       const fresh = orchestrator.servedAmong(community, this.audienceOf(peerId), news.fresh);
       if (fresh.length > 0) {
-        this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, fresh));
+        this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, fresh, bigIn(community)));
         await this.sendPages(peerId);
         continue;
       }
@@ -577,7 +579,7 @@ export class MeshNode {
       orchestrator.servedAmong(community, this.audienceOf(peerId), step.have)
     );
     if (have.length > 0) {
-      this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, have));
+      this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, have, bigIn(community)));
       await this.sendPages(peerId);
     }
     await this.want(peerId, community, step.need);
@@ -611,16 +613,9 @@ export class MeshNode {
       orchestrator.servedAmong(community, this.audienceOf(peerId), [...new Set(want.ids)])
     );
     if (ids.length === 0) return;
-    // No peer needs more than all the node holds: beyond that, wants only grow what it keeps owing.
-    const pages = this.pages.get(peerId);
-    const owed = pages?.answer ? pages.answer.ids.length - pages.answer.next : 0;
-    if (owed + ids.length > (community?.ids.size ?? 0) + MAX_WANT_IDS) {
-      console.warn(
-        `[quorvel/mesh] want from ${peerId.slice(0, 12)}… dropped: more than the node holds is owed`
-      );
-      return;
-    }
-    this.pages.set(peerId, oweMore(pages, communityId, ids));
+    // An answer owes each id once however often it is asked for, so wants sent before it completes
+    // never make it owe more than the node holds.
+    this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, ids, bigIn(community)));
     await this.sendPages(peerId);
   }
 
@@ -762,16 +757,17 @@ export class MeshNode {
     // Only the node's own community is answered: a peer met in one community's room must not be able
     // to read the log of another community this device belongs to.
     if (this.communityId && offer.communityId === this.communityId) {
-      const ids = authorityFirst(
-        await orchestrator.syncIds(offer.communityId),
-        await orchestrator.handleOffer(offer, audience)
-      );
+      const held = await orchestrator.syncIds(offer.communityId);
+      const ids = authorityFirst(held, await orchestrator.handleOffer(offer, audience));
       // A new offer says afresh what the peer lacks: it replaces whatever was still owed to it, and
       // starts the count of unacknowledged pages again. A page or ack lost on the way must not leave
       // the peer unserved until the time-out; each offer still brings at most the bound unacknowledged.
       this.dropPages(peerId);
       if (ids.length > 0) {
-        this.pages.set(peerId, { answer: pendingAnswer(offer.communityId, ids), inFlight: [] });
+        this.pages.set(peerId, {
+          answer: pendingAnswer(offer.communityId, ids, bigIn(held)),
+          inFlight: []
+        });
         await this.sendPages(peerId);
       }
     }
@@ -918,10 +914,10 @@ export class MeshNode {
         const events = await readNextPage(answer, (id) => orchestrator.readEvent(id));
         // Replaced or dropped while its page was read: that page is owed to no one any more.
         if (this.pages.get(peerId) !== pages || pages.answer !== answer) continue;
-        if (answer.next >= answer.ids.length) pages.answer = null;
+        if (unsentCount(answer) === 0) pages.answer = null;
         if (events.length === 0) continue;
         // Counted before sending: the in-process hub may deliver, and the ack come back, during it.
-        pages.inFlight.push(events[events.length - 1].id);
+        notePageSent(pages, events);
         this.armPageTimer(peerId);
         await this.send(peerId, { type: MSG_SYNC_BATCH, events });
       }

@@ -298,7 +298,7 @@ describe('hostile reconciliation input', () => {
     expect(got.sort()).toEqual(['network.created', 'role.granted']);
   });
 
-  it('keeps what a peer that never acknowledges may make it owe within what the node holds', async () => {
+  it('owes each event once however often a peer asks before its answer completes', async () => {
     const { a, ma, communityId } = await greeted();
     const held = await syncedIds(a, communityId);
     const { createDevStubTransport } = await import('./dev-stub-transport');
@@ -306,14 +306,27 @@ describe('hostile reconciliation input', () => {
     const peer = createDevStubTransport(silent.nodeId);
     await peer.start();
     cleanups.push(() => peer.stop());
-    const batches: number[] = [];
+    const received: Array<{ id: string; collection: string; namespace: string }> = [];
+    const control = { acking: false };
+    const ack = (last: { id: string; collection: string; namespace: string }) =>
+      peer.send(
+        a.nodeId,
+        encodeSyncMessage({
+          type: 'quorvel/sync-ack',
+          ack: { communityId, collection: last.collection, namespace: last.namespace, lastEventId: last.id }
+        })
+      );
+    let batches = 0;
     peer.onMessage((_from, bytes) => {
-      if (typeOf(bytes) === MSG_SYNC_BATCH) batches.push(bytes.byteLength);
+      if (typeOf(bytes) !== MSG_SYNC_BATCH) return;
+      batches += 1;
+      const events = (JSON.parse(text.decode(bytes)) as { events: typeof received }).events;
+      received.push(...events);
+      if (control.acking) void ack(events[events.length - 1]);
     });
     await ma.transport.connect(silent.nodeId, '');
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     // The in-process address is the node id, and this one holds no role: only A's own events are
-    // served. Asked for them again and again, with every id repeated, A owes at most what it holds.
+    // served. Asked for them again and again, with every id repeated, before any page is acknowledged.
     const repeated = Array.from({ length: 1000 }, (_, i) => held[i % held.length]);
     for (let i = 0; i < 600; i++) {
       await ma.mesh.handleTransportMessage(
@@ -322,9 +335,13 @@ describe('hostile reconciliation input', () => {
       );
     }
     await quiesce([ma]);
-    expect(batches).toHaveLength(ANSWER_PAGES_IN_FLIGHT);
-    expect(warn.mock.calls.some(([line]) => String(line).includes('dropped: more than the node holds'))).toBe(
-      true
-    );
+    expect(batches).toBeLessThanOrEqual(ANSWER_PAGES_IN_FLIGHT);
+    // Acknowledged from now on, the answer brings each event once, and then nothing more.
+    control.acking = true;
+    for (const bytes of received.slice(-1)) await ack(bytes);
+    await quiesce([ma]);
+    const ids = received.map((e) => e.id);
+    expect(ids.length).toBeGreaterThan(0);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });

@@ -4,6 +4,7 @@
 // alone), the role changes (who is served in full) and the membership events (what a stranger may
 // see). Built once from the log by the view seam, then fed every event the store writes.
 import { readLogView, type LogView, type NodeDatabase } from '$lib/core';
+import { BIG_EVENT_PAYLOAD_BYTES } from './answer-pages';
 import { roleEventsOf, type RoleEvent, type SignedEvent } from './core-seam';
 import { isOwnMembershipEvent, MEMBERSHIP_EVENT_TYPES } from './log-serving';
 import { isEventId, SortedIdSet } from './reconcile';
@@ -23,6 +24,8 @@ export interface CommunitySyncIds {
   roleEvents: RoleEvent[];
   /** Membership events within the interests, by id. */
   readonly membership: Map<string, MembershipFacts>;
+  /** Ids of the events within the interests whose payload is big (answers send them last). */
+  readonly big: Set<string>;
 }
 
 /** Per community id; events without a community are never synced. */
@@ -36,7 +39,8 @@ function communityOf(state: SyncIdState, communityId: string): CommunitySyncIds 
       arrivals: [],
       roleChanges: [],
       roleEvents: [],
-      membership: new Map()
+      membership: new Map(),
+      big: new Set()
     };
     state.set(communityId, entry);
   }
@@ -69,6 +73,9 @@ function applyEvent(state: SyncIdState, event: SignedEvent, interests: SyncInter
   if (entry.ids.has(event.id)) return;
   entry.ids.add(event.id);
   entry.arrivals.push(event.id);
+  // The genesis and grants are never sent late, whatever their size: everything waits for them.
+  const authority = change !== undefined || event.type === 'network.created';
+  if (!authority && event.payload.byteLength > BIG_EVENT_PAYLOAD_BYTES) entry.big.add(event.id);
   if (MEMBERSHIP_EVENT_TYPES.includes(event.type)) {
     const { id, type, authorId, payload } = event;
     entry.membership.set(id, { id, type, authorId, payload });
@@ -111,6 +118,11 @@ export function ownMembershipIds(community: CommunitySyncIds | undefined, selfId
  * those may come pages late, and what waits for them meanwhile fills the bounded hold and is sent
  * again.
  */
+/** Whether the id names a big event of the community (see BIG_EVENT_PAYLOAD_BYTES). */
+export function bigIn(community: CommunitySyncIds | undefined): (id: string) => boolean {
+  return (id) => community?.big.has(id) ?? false;
+}
+
 export function authorityFirst(community: CommunitySyncIds | undefined, ids: readonly string[]): string[] {
   if (!community) return [...ids];
   const roles = new Set(community.roleChanges.map((item) => item.id));

@@ -19,6 +19,7 @@ import {
   unsentCount,
   type PeerPages
 } from './answer-pages';
+import { AskedEvents } from './asked-events';
 import { advertisedCapabilities, speaksReconcile } from './capabilities';
 import { systemTimers, type MeshTimers, type TimerHandle } from './clock';
 import { counterOfferHold, holdsBack, type CounterOfferHold } from './counter-offer-hold';
@@ -93,6 +94,8 @@ export const RECONCILE_MIN_INTERVAL_MS = 1_000;
 export const RECONCILE_IDLE_MS = 30_000;
 /** Openings made again, in a row, to a peer that does not answer them. */
 const MAX_RECONCILE_RETRIES = 5;
+/** A peer asked for events that sends none of them for this long is given up, and others asked. */
+export const ASK_IDLE_MS = RECONCILE_IDLE_MS;
 
 /** Where one reconciliation stands, seen from this node. */
 interface Exchange {
@@ -172,6 +175,10 @@ export class MeshNode {
   private readonly reconcileRetries = new Map<string, TimerHandle>();
   /** Openings made again in a row for each peer, since one was last answered. */
   private readonly reconcileTries = new Map<string, number>();
+  /** What was asked of which peer and has not come: each missing event is asked of one peer. */
+  private readonly asked = new AskedEvents();
+  /** Per peer with asks outstanding: gives them up when the peer sends no batch for a while. */
+  private readonly askTimers = new Map<string, TimerHandle>();
   /** Ends the following of stored events; set while started. */
   private unwatch: (() => void) | null = null;
   /** An announcement is running; another was asked for meanwhile. */
@@ -262,6 +269,9 @@ export class MeshNode {
     this.shownInFull.clear();
     this.offersOwed.clear();
     for (const peerId of [...this.pages.keys()]) this.dropPages(peerId);
+    for (const handle of this.askTimers.values()) this.timers.clearTimeout(handle);
+    this.askTimers.clear();
+    this.asked.clear();
     if (this.transport.setPeerConnectedHandler) {
       this.transport.setPeerConnectedHandler(null);
       this.transport.setPeerDisconnectedHandler?.(null);
@@ -582,18 +592,26 @@ export class MeshNode {
       this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, have, bigIn(community)));
       await this.sendPages(peerId);
     }
+    // What the peer listed, it holds: once stored (from whichever peer), it is not pushed back to it.
+    noteHeard(this.announcementsOf(peerId), step.need);
     await this.want(peerId, community, step.need);
   }
 
   /**
    * Asks the peer for the events it holds and this node lacks, in wants of a bounded size. Ids the
    * node refused since it last accepted an event are not asked for: they would only be refused again.
+   * Nor are ids asked of another peer that have not come yet: each missing event is asked of one.
    */
   private async want(peerId: string, community: CommunitySyncIds | undefined, need: readonly string[]) {
     const communityId = this.communityId;
     const state = this.orchestrator?.state;
     if (!communityId || !state) return;
-    const ids = need.filter((id) => !(community?.ids.has(id) ?? false) && !state.isRefused(id, peerId));
+    const holds = (id: string) => community?.ids.has(id) ?? false;
+    this.asked.settle(holds);
+    const ids = need.filter((id) => !holds(id) && !state.isRefused(id, peerId) && !this.asked.isTaken(id));
+    if (ids.length === 0) return;
+    this.asked.note(peerId, ids);
+    this.armAskTimer(peerId);
     for (let at = 0; at < ids.length; at += MAX_WANT_IDS) {
       await this.send(peerId, {
         type: MSG_SYNC_WANT,
@@ -672,6 +690,7 @@ export class MeshNode {
   }
 
   onPeerDisconnected(peerId: string): void {
+    this.giveUpAsks(peerId, 'left', false);
     this.registry.remove(peerId);
     this.dropPages(peerId);
     this.announcements.delete(peerId);
@@ -815,18 +834,20 @@ export class MeshNode {
       ? this.orchestrator.wireEventsToBatch(batch.events)
       : batch.events.map(fromWireEvent);
     this.counterOffered.delete(peerId);
+    const ids = events.map((e) => e.id);
+    // A peer still sending what it was asked for is not given up, however long that takes.
+    if (this.asked.bringsAny(peerId, ids)) this.armAskTimer(peerId);
     // What the peer sent, it holds: once stored, it is announced to the other peers only.
-    if (this.reconcilesWith(peerId))
-      noteHeard(
-        this.announcementsOf(peerId),
-        events.map((e) => e.id)
-      );
+    if (this.reconcilesWith(peerId)) noteHeard(this.announcementsOf(peerId), ids);
     this.ingestingFrom.set(peerId, (this.ingestingFrom.get(peerId) ?? 0) + 1);
     let result: IngestResult;
     try {
       result = await bridge.ingestPeerBatch(events, peerId);
     } finally {
       this.batchDone(peerId);
+      this.noteArrived(peerId, ids).catch((error: unknown) => {
+        console.warn('[quorvel/mesh] could not tell which asked events came', error);
+      });
     }
     if (bridge.state.isCutOff(peerId)) return await this.closeCutOff(peerId);
     // Malformed entries never reach the engine, which would have rejected them.
@@ -923,6 +944,58 @@ export class MeshNode {
       }
     } finally {
       this.paging.delete(peerId);
+    }
+  }
+
+  // ---- asks of one peer at a time ----
+
+  private armAskTimer(peerId: string): void {
+    this.clearAskTimer(peerId);
+    if (!this.started) return;
+    const handle = this.timers.setTimeout(() => {
+      this.askTimers.delete(peerId);
+      this.giveUpAsks(peerId, `sent none of it for ${ASK_IDLE_MS / 1000} s`, true);
+    }, ASK_IDLE_MS);
+    this.askTimers.set(peerId, handle);
+  }
+
+  /**
+   * Takes the events of an ingested batch off what is asked: those not stored may be asked of
+   * anyone again, and those stored are not asked again while the sync view, which shows them only
+   * once their write commits, has yet to.
+   */
+  private async noteArrived(peerId: string, ids: readonly string[]): Promise<void> {
+    if (!this.orchestrator || ids.length === 0) return;
+    this.asked.arrived(ids, await this.orchestrator.storedAmong(ids));
+    if (this.asked.outstanding(peerId) === 0) this.clearAskTimer(peerId);
+  }
+
+  private clearAskTimer(peerId: string): void {
+    const handle = this.askTimers.get(peerId);
+    if (handle !== undefined) this.timers.clearTimeout(handle);
+    this.askTimers.delete(peerId);
+  }
+
+  /**
+   * Forgets what the peer was asked for and has not sent, and compares sets again with the other
+   * peers (with the peer itself, when it is still there and no other is): what is still missing is
+   * asked of them.
+   */
+  private giveUpAsks(peerId: string, why: string, stillThere: boolean): void {
+    this.clearAskTimer(peerId);
+    const missing = this.asked.forget(peerId);
+    if (missing === 0 || !this.started) return;
+    console.warn(
+      `[quorvel/mesh] ${missing} events asked of ${peerId.slice(0, 12)}… asked of other peers: it ${why}`
+    );
+    const connected = this.transport.status().connectedPeers.filter((id) => this.reconcilesWith(id));
+    const others = connected.filter((id) => id !== peerId);
+    for (const other of others.length > 0 || !stillThere ? others : connected) {
+      // Made again once an exchange of the other's that has just run has moved on: it compared sets
+      // while the asks were outstanding, and so left them out.
+      this.openReconcileWith(other, true).catch((error: unknown) => {
+        console.warn(`[quorvel/mesh] reconciliation with ${other.slice(0, 12)}… failed`, error);
+      });
     }
   }
 

@@ -177,8 +177,10 @@ export class MeshNode {
   private readonly reconcileTries = new Map<string, number>();
   /** What was asked of which peer and has not come: each missing event is asked of one peer. */
   private readonly asked = new AskedEvents();
-  /** Per peer with asks outstanding: gives them up when the peer sends no batch for a while. */
+  /** Per peer with asks outstanding: gives them up when the peer sends none of them for a while. */
   private readonly askTimers = new Map<string, TimerHandle>();
+  /** When each peer still connected was last given up for sending none of what it was asked. */
+  private readonly givenUpAt = new Map<string, number>();
   /** Ends the following of stored events; set while started. */
   private unwatch: (() => void) | null = null;
   /** An announcement is running; another was asked for meanwhile. */
@@ -272,6 +274,7 @@ export class MeshNode {
     for (const handle of this.askTimers.values()) this.timers.clearTimeout(handle);
     this.askTimers.clear();
     this.asked.clear();
+    this.givenUpAt.clear();
     if (this.transport.setPeerConnectedHandler) {
       this.transport.setPeerConnectedHandler(null);
       this.transport.setPeerDisconnectedHandler?.(null);
@@ -606,6 +609,11 @@ export class MeshNode {
     const communityId = this.communityId;
     const state = this.orchestrator?.state;
     if (!communityId || !state) return;
+    // A peer that left what it was asked for unsent is not asked again for a while when another can
+    // be: otherwise it could take every ask of a newcomer's and hold them back, time after time.
+    const givenUp = this.givenUpAt.get(peerId);
+    if (givenUp !== undefined && this.timers.now() - givenUp < ASK_IDLE_MS && this.canAskAnother(peerId))
+      return;
     const holds = (id: string) => community?.ids.has(id) ?? false;
     this.asked.settle(holds);
     const ids = need.filter((id) => !holds(id) && !state.isRefused(id, peerId) && !this.asked.isTaken(id));
@@ -691,6 +699,7 @@ export class MeshNode {
 
   onPeerDisconnected(peerId: string): void {
     this.giveUpAsks(peerId, 'left', false);
+    this.givenUpAt.delete(peerId);
     this.registry.remove(peerId);
     this.dropPages(peerId);
     this.announcements.delete(peerId);
@@ -985,6 +994,7 @@ export class MeshNode {
     this.clearAskTimer(peerId);
     const missing = this.asked.forget(peerId);
     if (missing === 0 || !this.started) return;
+    if (stillThere) this.givenUpAt.set(peerId, this.timers.now());
     console.warn(
       `[quorvel/mesh] ${missing} events asked of ${peerId.slice(0, 12)}… asked of other peers: it ${why}`
     );
@@ -997,6 +1007,11 @@ export class MeshNode {
         console.warn(`[quorvel/mesh] reconciliation with ${other.slice(0, 12)}… failed`, error);
       });
     }
+  }
+
+  /** Whether a reconciling peer other than this one is connected. */
+  private canAskAnother(peerId: string): boolean {
+    return this.transport.status().connectedPeers.some((id) => id !== peerId && this.reconcilesWith(id));
   }
 
   private armPageTimer(peerId: string): void {

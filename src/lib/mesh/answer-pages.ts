@@ -41,7 +41,7 @@ export interface PendingAnswer {
   small: IdQueue;
   /** The ids of big events (BIG_EVENT_PAYLOAD_BYTES), in the order they were owed: sent after. */
   big: IdQueue;
-  /** Every id the answer has taken, sent or not. */
+  /** The ids the answer holds that have not gone out in a page yet. */
   taken: Set<string>;
 }
 
@@ -179,9 +179,11 @@ export async function readNextPage(
   return page;
 }
 
-/** Counts a page as sent and not yet acknowledged. */
+/** Counts a page as sent and not yet acknowledged: its ids are owed now as the page's. */
 export function notePageSent(pages: PeerPages, events: readonly WireEvent[]): void {
-  pages.inFlight.push({ lastId: events[events.length - 1].id, ids: new Set(events.map((e) => e.id)) });
+  const ids = new Set(events.map((e) => e.id));
+  pages.inFlight.push({ lastId: events[events.length - 1].id, ids });
+  for (const id of ids) pages.answer?.taken.delete(id);
 }
 
 /**

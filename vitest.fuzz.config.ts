@@ -5,7 +5,7 @@ const lib = fileURLToPath(new URL('./src/lib', import.meta.url));
 
 // The long fuzz run (`npm run fuzz`): only the fuzz targets, which also run inside `npm test` with
 // a few iterations each. Every target prints its seed; QUORVEL_FUZZ_SEED replays a run and
-// QUORVEL_FUZZ_SECONDS bounds each target's time (default 150 s).
+// QUORVEL_FUZZ_SECONDS bounds each target's time (default 150 s; CI runs every target for 30 s).
 export default defineConfig({
   resolve: { alias: { $lib: lib } },
   define: {

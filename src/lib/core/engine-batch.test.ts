@@ -230,10 +230,11 @@ describe('EventEngine batch ingest', () => {
         ['note', new Uint8Array(bytes)]
       ]);
       tasks.push(
-        await signTestEvent(member, 'tasks.task.created', payload, { communityId, collection: 'tasks' })
+        // "storage." events alone may carry this much (payload-limits.ts).
+        await signTestEvent(member, 'storage.file.stored', payload, { communityId, collection: 'tasks' })
       );
     }
-    const grant = await grantTestRole(founder, member, 'Moderator', communityId);
+    const grant = await grantTestRole(founder, member, 'Storage', communityId);
     // The member's tasks fill the first parts and are held there; its grant comes in the last.
     const results = await r.engine.ingestPeerBatch([...genesis, ...tasks, grant]);
     expect(results.slice(0, 2)).toEqual(['accepted', 'accepted']);

@@ -18,7 +18,7 @@ import { DurableHold, type HeldEvent } from './held-events';
 import { LogHeads } from './log-heads';
 import { RevocationAncestry } from './revocation-ancestry';
 import { compareHlc, HybridLogicalClock, type HlcTimestamp } from './hlc';
-import { MAX_EVENT_PAYLOAD_BYTES, normaliseIncomingEvent, withoutAbsentFields } from './incoming-event';
+import { normaliseIncomingEvent, payloadLimitOf, withoutAbsentFields } from './incoming-event';
 import { checkInviteToken, type InviteCheck } from './invite-token';
 import { importPublicKeyRaw, sha256Hex, signBytes, verifyBytes } from './keys';
 import { PendingLog } from './pending-log';
@@ -296,7 +296,7 @@ export class EventEngine {
 
     // Encode before the clock moves, so an unencodable payload changes nothing.
     const payloadBytes = encodeCbor(payload);
-    if (payloadBytes.length > MAX_EVENT_PAYLOAD_BYTES) throw new Error('PAYLOAD_TOO_LARGE');
+    if (payloadBytes.length > payloadLimitOf(type)) throw new Error('PAYLOAD_TOO_LARGE');
     const payloadValue = decodeCbor(payloadBytes);
 
     const hlc = this.clock.tick(now, after);

@@ -1,10 +1,11 @@
 // Shape checks for events that arrive from peers. Anything malformed is refused before it is
 // looked at further, and only the known fields are kept, each copied, so nothing unverified or
 // oversized is stored.
+import { payloadLimitOf } from './payload-limits';
 import type { SignedEvent } from './signed-event';
 
-/** Largest payload an event may carry, in bytes; emit refuses larger ones so peers never see them. */
-export const MAX_EVENT_PAYLOAD_BYTES = 1024 * 1024;
+export { payloadLimitOf };
+
 const MAX_TEXT = 256;
 const MAX_PARENTS = 256;
 
@@ -32,7 +33,8 @@ export function normaliseIncomingEvent(raw: unknown): SignedEvent | undefined {
   if (!optionalText(e.communityId) || !optionalText(e.tier) || !optionalText(e.dekId)) return undefined;
   if (e.ttl !== undefined && e.ttl !== null && !finite(e.ttl)) return undefined;
   if (!finite(e.createdAt)) return undefined;
-  if (!(e.payload instanceof Uint8Array) || e.payload.length > MAX_EVENT_PAYLOAD_BYTES) return undefined;
+  // Each type has a bound of its own (payload-limits.ts); emit refuses larger payloads the same way.
+  if (!(e.payload instanceof Uint8Array) || e.payload.length > payloadLimitOf(e.type)) return undefined;
   if (!(e.signature instanceof Uint8Array) || e.signature.length !== 64) return undefined;
   const hlc = e.hlc as Record<string, unknown> | null | undefined;
   if (!hlc || typeof hlc !== 'object') return undefined;

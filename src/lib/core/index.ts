@@ -41,7 +41,7 @@ export * from './invite-token';
 export * from './event-types';
 export * from './authorisation';
 export * from './compaction';
-export { MAX_EVENT_PAYLOAD_BYTES } from './incoming-event';
+export * from './payload-limits';
 export * from './engine';
 export * from './engine-singleton';
 export * from './recovery/index';

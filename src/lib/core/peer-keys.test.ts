@@ -9,9 +9,9 @@ import {
   type ForgeOptions
 } from '$lib/testing/ed25519-forge';
 import { createTestNode, type TestNode } from '$lib/testing/node';
-import { canonicalBytes, payloadMap } from './canonical';
+import { canonicalBytes, canonicalBytesWithPayloadBytes, payloadMap } from './canonical';
 import { encodeCbor } from './cbor';
-import { generateNodeKeyPair, sha256Hex } from './keys';
+import { generateNodeKeyPair, sha256Hex, signBytes } from './keys';
 import type { SignedEvent } from './signed-event';
 import { readPeerKey, rememberPeerKey } from './peer-keys';
 
@@ -51,8 +51,15 @@ describe('keys carried by peer events', () => {
     const e = await a.engine.emit('tasks.task.created', payloadMap([['taskId', 't']]), TASK);
     const stranger = await generateNodeKeyPair();
     const forged = { ...e, authorId: stranger.nodeId };
+    // Every field kept, so the id is a's; the signature is the stranger's, and so is the key carried.
+    const resigned = {
+      ...e,
+      signature: await signBytes(stranger.privateKey, canonicalBytesWithPayloadBytes(e, e.payload)),
+      authorPublicKey: stranger.publicKeyRaw
+    };
     const cases: Array<[string, typeof e & { authorPublicKey: Uint8Array }]> = [
       ['another node’s key', { ...e, authorPublicKey: stranger.publicKeyRaw }],
+      ['another node’s key, on the event that node signed in the author’s name', resigned],
       ['a key one byte short', { ...e, authorPublicKey: a.identity.keyPair.publicKeyRaw.slice(1) }],
       // Hashes to the claimed id, but the event was signed by a's key: the signature must fail.
       [

@@ -92,15 +92,30 @@ function randomBytes(length: number): Uint8Array {
   return bytes;
 }
 
-/** An event whose payload is just under the engine's 1 MiB bound; random bytes encode to ~3.6 MB. */
+/**
+ * A Storage member's file, just under the 1 MiB bound of "storage." events (no other type may be
+ * this big); random bytes encode to ~3.6 MB.
+ */
 function bigEvent(n: TestNode, communityId: string): Promise<SignedEvent> {
+  return n.engine.emit(
+    'storage.file.stored',
+    payloadMap([
+      ['fileId', crypto.randomUUID()],
+      ['name', 'attachment'],
+      ['storedAt', Date.now()],
+      ['blob', randomBytes(1024 * 1024 - 512)]
+    ]),
+    { collection: 'tasks', namespace: 'default', communityId }
+  );
+}
+
+function smallTask(n: TestNode, communityId: string, title: string): Promise<SignedEvent> {
   return n.engine.emit(
     'tasks.task.created',
     payloadMap([
       ['taskId', crypto.randomUUID()],
-      ['title', 'attachment'],
-      ['createdAt', Date.now()],
-      ['blob', randomBytes(1024 * 1024 - 512)]
+      ['title', title],
+      ['createdAt', Date.now()]
     ]),
     { collection: 'tasks', namespace: 'default', communityId }
   );
@@ -111,17 +126,20 @@ const isBatch = (bytes: Uint8Array) => text.decode(bytes.subarray(0, 40)).includ
 const isAck = (bytes: Uint8Array) => text.decode(bytes.subarray(0, 40)).includes('quorvel/sync-ack');
 
 /**
- * A serves `count` big events to B, a member. What A sends is recorded; B's acknowledgements are
- * held back while `acking` is false. Nothing is sent until B's offer.
+ * A serves `count` big events of S, a Storage member, to B, a member. What A sends is recorded; B's
+ * acknowledgements are held back while `acking` is false. Nothing is sent until B's offer.
  */
 async function bigServe(count: number) {
-  const [a, b] = [await node('a'), await node('b')];
+  const [a, b, s] = [await node('a'), await node('b'), await node('s')];
   const { communityId } = await foundTestCommunity(a);
-  await linkTestNodes(a, b);
+  await linkTestNodes(a, b, s);
   await grantTestRole(a, b, 'Guest', communityId);
-  // B already holds the community's founding and its own grant; what it lacks is the big events.
+  await grantTestRole(a, s, 'Storage', communityId);
+  await copyEvents(a, s);
+  // B already holds the community's founding and the grants; what it lacks is the big events.
   await copyEvents(a, b);
-  for (let i = 0; i < count; i++) await bigEvent(a, communityId);
+  for (let i = 0; i < count; i++) await bigEvent(s, communityId);
+  await copyEvents(s, a);
   const timers = new ManualTimers(Date.now());
   const ma = await mesh(a, { communityId, timers });
   const mb = await mesh(b, { communityId, timers });
@@ -189,6 +207,31 @@ describe('a node answering in pages', () => {
     await fromB(encodeSyncMessage({ type: 'quorvel/sync-ack', ack }));
     await quiesce([ma, mb], 300, 30_000);
     expect(sent.filter(isBatch)).toHaveLength(2 * ANSWER_PAGES_IN_FLIGHT);
+  }, 60_000);
+
+  it("sends a small event owed meanwhile before the rest of another author's big ones", async () => {
+    const { a, b, ma, mb, sent, control, communityId, fromB } = await bigServe(6);
+    control.acking = false;
+    const batches = () => sent.filter(isBatch);
+    const idsOf = (bytes: Uint8Array) =>
+      (JSON.parse(text.decode(bytes)) as { events: WireEvent[] }).events.map((e) => e.id);
+    // Greeted both ways, they reconcile: B lacks the big events, and the first pages go.
+    await ma.transport.connect(b.nodeId, '');
+    await ma.mesh.onPeerConnected(b.nodeId);
+    await mb.mesh.onPeerConnected(a.nodeId);
+    await until(() => batches().length >= ANSWER_PAGES_IN_FLIGHT);
+    await quiesce([ma, mb], 300, 30_000);
+    expect(batches()).toHaveLength(ANSWER_PAGES_IN_FLIGHT);
+    const written = await smallTask(a, communityId, 'written during the back-fill');
+    await quiesce([ma, mb], 300, 30_000);
+    // One page acknowledged: the next one is the task, not a third big event.
+    const last = JSON.parse(text.decode(batches()[0])) as { events: WireEvent[] };
+    const lastEvent = last.events.at(-1)!;
+    const ack = { communityId, collection: lastEvent.collection, namespace: lastEvent.namespace };
+    await fromB(encodeSyncMessage({ type: 'quorvel/sync-ack', ack: { ...ack, lastEventId: lastEvent.id } }));
+    await until(() => batches().length > ANSWER_PAGES_IN_FLIGHT);
+    expect(idsOf(batches()[ANSWER_PAGES_IN_FLIGHT])).toEqual([written.id]);
+    await until(async () => (await b.db.events.get(written.id)) !== undefined);
   }, 60_000);
 
   it("a new offer replaces what was still owed, and a peer's going stops its pages", async () => {

@@ -1,6 +1,7 @@
 // Answers go out in pages. An answer is kept as the list of event ids the peer lacks; each page reads
 // only its own events from the store, so no answer is ever held whole in memory nor sent as one
-// message bigger than a page. The next page leaves only once the peer has acknowledged an earlier
+// message bigger than a page. Small events go before big ones, so one author's big events delay no
+// one's small ones. The next page leaves only once the peer has acknowledged an earlier
 // one, and no more than a few pages are ever unacknowledged: a peer that stops acknowledging gets no
 // more than that, and its answer is dropped after a while.
 import type { SignedEvent } from './core-seam';
@@ -20,42 +21,113 @@ const encoder = new TextEncoder();
 /** The bytes of a batch message around its events: the type, the brackets. */
 const BATCH_OVERHEAD = encodeSyncMessage({ type: MSG_SYNC_BATCH, events: [] }).byteLength;
 
-/** What is still owed to one peer. */
-export interface PendingAnswer {
-  communityId: string;
-  /** The ids to send, in the order they were owed; `next` is the first not yet sent. */
+/**
+ * An event whose payload is bigger than this goes after every smaller one owed with it: a page of
+ * such events is a few megabytes on the wire, and one author's big events must not hold up the small
+ * ones of everyone else (a task written meanwhile goes in the next page, not after them all).
+ */
+export const BIG_EVENT_PAYLOAD_BYTES = 64 * 1024;
+
+/** One queue of ids to send, in order; `next` is the first not yet sent. */
+interface IdQueue {
   ids: string[];
   next: number;
 }
 
-/** The unacknowledged pages of one peer, by the id of each page's last event, oldest first. */
-export interface PeerPages {
-  answer: PendingAnswer | null;
-  inFlight: string[];
+/** What is still to be sent to one peer. */
+export interface PendingAnswer {
+  communityId: string;
+  /** The ids of small events, in the order they were owed: sent first. */
+  small: IdQueue;
+  /** The ids of big events (BIG_EVENT_PAYLOAD_BYTES), in the order they were owed: sent after. */
+  big: IdQueue;
+  /** The ids the answer holds that have not gone out in a page yet. */
+  taken: Set<string>;
 }
 
-export function pendingAnswer(communityId: string, ids: readonly string[]): PendingAnswer {
-  return { communityId, ids: [...ids], next: 0 };
+/** A page sent and not yet acknowledged. */
+export interface InFlightPage {
+  lastId: string;
+  ids: ReadonlySet<string>;
+}
+
+/**
+ * What one peer is owed: what is still to be sent, and the pages sent and not yet acknowledged,
+ * oldest first. An id queued or in a page in flight is not owed again, however often the peer asks
+ * for it meanwhile: what a peer is owed never holds more than the node does.
+ */
+export interface PeerPages {
+  answer: PendingAnswer | null;
+  inFlight: InFlightPage[];
+}
+
+/** Whether an id names a big event; by default none does. */
+export type IsBig = (id: string) => boolean;
+const noneBig: IsBig = () => false;
+
+function isInFlight(pages: PeerPages | undefined, id: string): boolean {
+  return pages?.inFlight.some((page) => page.ids.has(id)) ?? false;
+}
+
+function take(answer: PendingAnswer, ids: readonly string[], isBig: IsBig, pages?: PeerPages): void {
+  for (const id of ids) {
+    if (answer.taken.has(id) || isInFlight(pages, id)) continue;
+    answer.taken.add(id);
+    (isBig(id) ? answer.big : answer.small).ids.push(id);
+  }
+}
+
+export function pendingAnswer(
+  communityId: string,
+  ids: readonly string[],
+  isBig: IsBig = noneBig,
+  pages?: PeerPages
+): PendingAnswer {
+  const answer: PendingAnswer = {
+    communityId,
+    small: { ids: [], next: 0 },
+    big: { ids: [], next: 0 },
+    taken: new Set()
+  };
+  take(answer, ids, isBig, pages);
+  return answer;
+}
+
+/** Ids of the answer not yet sent. */
+export function unsentCount(answer: PendingAnswer): number {
+  return answer.small.ids.length - answer.small.next + answer.big.ids.length - answer.big.next;
+}
+
+/**
+ * Drops a queue's sent part once it is most of the queue. A page being read holds on to the queue
+ * object and reads `ids[next]` afresh after every await, so the id it is reading stays at `next`.
+ */
+function compact(queue: IdQueue): void {
+  if (queue.next === 0 || queue.next * 2 < queue.ids.length) return;
+  queue.ids = queue.ids.slice(queue.next);
+  queue.next = 0;
 }
 
 /**
  * Owes the peer more events, after what it is owed already: newly stored events, or what a
- * reconciliation found it lacks. The pages already unacknowledged stay counted, so the bound on what
- * is in flight holds across both. An event owed twice is sent twice and taken once.
+ * reconciliation found it lacks. An id still to be sent or in a page in flight is not owed again.
+ * The pages already unacknowledged stay counted, so the bound on what is in flight holds across both.
  */
 export function oweMore(
   pages: PeerPages | undefined,
   communityId: string,
-  ids: readonly string[]
+  ids: readonly string[],
+  isBig: IsBig = noneBig
 ): PeerPages {
-  if (!pages) return { answer: pendingAnswer(communityId, ids), inFlight: [] };
+  if (!pages) return { answer: pendingAnswer(communityId, ids, isBig), inFlight: [] };
   const answer = pages.answer;
-  if (!answer || answer.communityId !== communityId || answer.next >= answer.ids.length) {
-    pages.answer = pendingAnswer(communityId, ids);
+  if (!answer || answer.communityId !== communityId || unsentCount(answer) === 0) {
+    // Once all is sent the answer is let go, and the next owed events start a fresh one.
+    pages.answer = pendingAnswer(communityId, ids, isBig, pages);
   } else {
-    // Appended only: a page may be being read from this very list. Once all is sent the answer is
-    // let go, and the next owed events start a fresh one.
-    for (const id of ids) answer.ids.push(id);
+    compact(answer.small);
+    compact(answer.big);
+    take(answer, ids, isBig, pages);
   }
   return pages;
 }
@@ -67,16 +139,22 @@ export function encodedWireSize(wire: WireEvent): number {
 /** Whether another page may go to the peer now. */
 export function maySendPage(pages: PeerPages): boolean {
   return (
-    pages.answer !== null &&
-    pages.answer.next < pages.answer.ids.length &&
-    pages.inFlight.length < ANSWER_PAGES_IN_FLIGHT
+    pages.answer !== null && unsentCount(pages.answer) > 0 && pages.inFlight.length < ANSWER_PAGES_IN_FLIGHT
   );
 }
 
+/** The queue the next id is taken from: small events while any are owed, then big ones. */
+function nextQueue(answer: PendingAnswer): IdQueue | null {
+  if (answer.small.next < answer.small.ids.length) return answer.small;
+  if (answer.big.next < answer.big.ids.length) return answer.big;
+  return null;
+}
+
 /**
- * Reads the answer's next page, one event at a time, and moves the answer past it. Ids whose event
- * is no longer stored are passed over. An event that does not fit stays first for the next page;
- * one that alone exceeds the byte bound goes alone. Gives an empty list when nothing is left.
+ * Reads the answer's next page, one event at a time, and moves the answer past it: small events
+ * first, then big ones, each in the order owed. Ids whose event is no longer stored are passed over.
+ * An event that does not fit stays first for the next page; one that alone exceeds the byte bound
+ * goes alone. Gives an empty list when nothing is left.
  */
 export async function readNextPage(
   answer: PendingAnswer,
@@ -84,10 +162,10 @@ export async function readNextPage(
 ): Promise<WireEvent[]> {
   const page: WireEvent[] = [];
   let bytes = BATCH_OVERHEAD;
-  while (answer.next < answer.ids.length && page.length < ANSWER_PAGE_EVENTS) {
-    const event = await readEvent(answer.ids[answer.next]);
+  for (let queue = nextQueue(answer); queue && page.length < ANSWER_PAGE_EVENTS; queue = nextQueue(answer)) {
+    const event = await readEvent(queue.ids[queue.next]);
     if (!event) {
-      answer.next += 1;
+      queue.next += 1;
       continue;
     }
     const wire = toWireEvent(event);
@@ -96,9 +174,16 @@ export async function readNextPage(
     if (page.length > 0 && bytes + size > ANSWER_PAGE_BYTES) break;
     page.push(wire);
     bytes += size;
-    answer.next += 1;
+    queue.next += 1;
   }
   return page;
+}
+
+/** Counts a page as sent and not yet acknowledged: its ids are owed now as the page's. */
+export function notePageSent(pages: PeerPages, events: readonly WireEvent[]): void {
+  const ids = new Set(events.map((e) => e.id));
+  pages.inFlight.push({ lastId: events[events.length - 1].id, ids });
+  for (const id of ids) pages.answer?.taken.delete(id);
 }
 
 /**
@@ -106,7 +191,7 @@ export async function readNextPage(
  * Gives whether it acknowledged a page at all: acknowledgements of anything else change nothing.
  */
 export function acknowledgePage(pages: PeerPages, lastEventId: string): boolean {
-  const at = pages.inFlight.indexOf(lastEventId);
+  const at = pages.inFlight.findIndex((page) => page.lastId === lastEventId);
   if (at < 0) return false;
   pages.inFlight.splice(0, at + 1);
   return true;

@@ -1,16 +1,18 @@
 // Keys travel with wire events: a member who is not online still has its events admitted by nodes
 // that never met it, through any node that holds them.
 import { afterEach, describe, expect, it } from 'vitest';
-import { payloadMap } from '$lib/core';
+import { canonicalBytesWithPayloadBytes, payloadMap, signBytes, type SignedEvent } from '$lib/core';
 import {
   createTestNode,
   foundTestCommunity,
   grantTestRole,
   linkTestNodes,
+  recordTestCommunity,
   type TestNode
 } from '$lib/testing/node';
-import { attachMesh, quiesce, type MeshTestNode } from '$lib/testing/mesh';
-import { devStubHub } from './dev-stub-transport';
+import { attachMesh, quiesce, until, type MeshTestNode } from '$lib/testing/mesh';
+import { createDevStubTransport, devStubHub } from './dev-stub-transport';
+import { encodeSyncMessage, MSG_SYNC_BATCH } from './sync-messages';
 import { parseWireEvent, toWireEvent } from './wire-event';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -63,6 +65,44 @@ describe('events relayed for an author who is away', () => {
     expect(await ids(c)).toEqual(await ids(b));
     expect(await c.db.events.get(task.id)).toEqual(task);
     expect((await c.db.peerKeys.get(a.nodeId))?.publicKey).toEqual(a.identity.keyPair.publicKeyRaw);
+  });
+});
+
+/** The event as `signer` would sign it, every field kept: the same id, another signature. */
+async function resigned(event: SignedEvent, signer: TestNode): Promise<SignedEvent> {
+  const bytes = canonicalBytesWithPayloadBytes(event, event.payload);
+  return { ...event, signature: await signBytes(signer.identity.keyPair.privateKey, bytes) };
+}
+
+describe('a key carried for an author', () => {
+  it('that does not hash to the author id is never used: a stranger can neither found a joiner’s community nor keep the genuine founding from it', async () => {
+    const [a, j, s] = [await node('a'), await node('j'), await node('s')];
+    const { communityId, genesisEventId, events: genuine } = await foundTestCommunity(a);
+    // The joiner knows the community from an invite: its id and its genesis id, no key.
+    await recordTestCommunity(j, communityId, genesisEventId);
+    j.engine.setCommunity(communityId);
+    const mj = await mesh(j, communityId);
+    // The stranger re-signs the founder's genesis and Founder grant with its own key, and carries
+    // that key for the founder's id.
+    const stranger = createDevStubTransport(s.nodeId);
+    await stranger.start();
+    cleanups.push(() => stranger.stop());
+    await stranger.connect(j.nodeId, '');
+    const forged = await Promise.all(genuine.map((e) => resigned(e, s)));
+    const wire = forged.map((e) => toWireEvent({ ...e, authorPublicKey: s.identity.keyPair.publicKeyRaw }));
+    await stranger.send(j.nodeId, encodeSyncMessage({ type: MSG_SYNC_BATCH, events: wire }));
+    await quiesce([mj]);
+    expect(mj.bridge.getStats()).toEqual({ ingested: 0, rejected: forged.length });
+    expect(await j.db.events.count()).toBe(0);
+    expect(await j.db.peerKeys.get(a.nodeId)).toBeUndefined();
+
+    // The broken copies had the genuine ids: the joiner still asks the founder for them, and takes
+    // them as the founder signed them.
+    const ma = await mesh(a, communityId);
+    await ma.transport.connect(j.nodeId, '');
+    await ma.mesh.requestPeerSync();
+    await until(async () => (await j.db.events.count()) === genuine.length);
+    for (const e of genuine) expect(await j.db.events.get(e.id)).toEqual(await a.db.events.get(e.id));
   });
 });
 

@@ -3,6 +3,7 @@
 import {
   decodePayloadMap,
   effectiveRoleEvents,
+  payloadLimitOf,
   payloadText,
   projectRoles,
   withAuthorKey,
@@ -14,7 +15,7 @@ import {
 } from '$lib/core';
 
 export type { HlcTimestamp, KeyedEvent, RoleEvent, SignedEvent };
-export { withAuthorKey };
+export { payloadLimitOf, withAuthorKey };
 
 /** What the engine says of one peer event. */
 export type PeerIngestOutcome = 'accepted' | 'duplicate' | 'rejected';

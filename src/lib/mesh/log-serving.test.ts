@@ -45,20 +45,17 @@ async function revocableGrants(roles: string[]): Promise<{ nodeId: string; grant
   throw new Error('no grants sorted low enough');
 }
 
-async function revoke(role: string, nodeId: string, grant: SignedEvent): Promise<SignedEvent> {
-  for (let i = 0; i < 64; i++) {
-    const revoked = await f.engine.emit(
-      'role.revoked',
-      payloadMap([
-        ['role', role],
-        ['nodeId', nodeId],
-        ['communityId', communityId]
-      ]),
-      logs(communityId)
-    );
-    if (revoked.id > grant.id) return revoked;
-  }
-  throw new Error('no revocation sorted after its grant');
+async function revoke(role: string, nodeId: string, _grant: SignedEvent): Promise<SignedEvent> {
+  // A revocation counts whatever its id sorts against the grant's.
+  return f.engine.emit(
+    'role.revoked',
+    payloadMap([
+      ['role', role],
+      ['nodeId', nodeId],
+      ['communityId', communityId]
+    ]),
+    logs(communityId)
+  );
 }
 
 /** Every event id of F's community. */

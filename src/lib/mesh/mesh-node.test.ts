@@ -132,6 +132,24 @@ describe('offers', () => {
     expect(offer.knownIds).toEqual(yEvents.map((e) => e.id).sort());
   });
 
+  it('listing the same lacking ids again within the hold gets no second counter-offer, but new ones do', async () => {
+    const offer = (knownIds: string[]) =>
+      receive({ type: MSG_SYNC_OFFER, offer: { communityId, cursors: [], knownIds } });
+    const held = yEvents.map((e) => e.id);
+    const [one, two] = ['e'.repeat(64), 'f'.repeat(64)];
+    const counterOffers = () => sent.filter((m) => m.type === MSG_SYNC_OFFER).length;
+    // Counter-offered, and the peer sent nothing back: a second offer listing no more is held back.
+    await offer([...held, one]);
+    await offer([...held, one]);
+    expect(counterOffers()).toBe(1);
+    // Texts that are no event id name nothing to ask for.
+    await offer([...held, one, 'not an id', 'F'.repeat(64)]);
+    expect(counterOffers()).toBe(1);
+    // The peer has an event it did not list before: asked for at once, held or not.
+    await offer([...held, one, two]);
+    expect(counterOffers()).toBe(2);
+  });
+
   it('listing everything the node holds gets no answer at all', async () => {
     await receive({
       type: MSG_SYNC_OFFER,

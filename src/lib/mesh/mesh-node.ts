@@ -12,13 +12,17 @@ import {
   acknowledgePage,
   ANSWER_IDLE_MS,
   maySendPage,
+  notePageSent,
   oweMore,
   pendingAnswer,
   readNextPage,
+  unsentCount,
   type PeerPages
 } from './answer-pages';
+import { AskedEvents } from './asked-events';
 import { advertisedCapabilities, speaksReconcile } from './capabilities';
 import { systemTimers, type MeshTimers, type TimerHandle } from './clock';
+import { counterOfferHold, holdsBack, type CounterOfferHold } from './counter-offer-hold';
 import type { PeerKeyRegistrar } from './core-seam';
 import { createDevStubTransport } from './dev-stub-transport';
 import { createHello, normalizeHello, serializeHello } from './hello';
@@ -31,11 +35,12 @@ import type { IngestResult, SyncBridge } from './sync-bridge';
 import {
   encodeReconcilePayload,
   initiate,
+  isEventId,
   respond,
   type ReconcileMessage,
   type SortedIdSet
 } from './reconcile';
-import { authorityFirst, type CommunitySyncIds } from './sync-id-view';
+import { authorityFirst, bigIn, type CommunitySyncIds } from './sync-id-view';
 import {
   decodeSyncMessage,
   encodeSyncMessage,
@@ -89,6 +94,8 @@ export const RECONCILE_MIN_INTERVAL_MS = 1_000;
 export const RECONCILE_IDLE_MS = 30_000;
 /** Openings made again, in a row, to a peer that does not answer them. */
 const MAX_RECONCILE_RETRIES = 5;
+/** A peer asked for events that sends none of them for this long is given up, and others asked. */
+export const ASK_IDLE_MS = RECONCILE_IDLE_MS;
 
 /** Where one reconciliation stands, seen from this node. */
 interface Exchange {
@@ -140,8 +147,8 @@ export class MeshNode {
   private readonly ingestingFrom = new Map<string, number>();
   /** Who waits for the peer's batches being ingested to be done, by peer. */
   private readonly ingestWaiters = new Map<string, Array<() => void>>();
-  /** When each peer was last sent a counter-offer that no batch of its has followed yet. */
-  private readonly counterOffered = new Map<string, number>();
+  /** The counter-offer each peer was last sent that no batch of its has followed yet. */
+  private readonly counterOffered = new Map<string, CounterOfferHold>();
   /** Peers whose offer was held back while one of their batches was being ingested. */
   private readonly offersOwed = new Set<string>();
   /** Peers owed a fresh offer once the rate-limit window reopens. */
@@ -168,6 +175,12 @@ export class MeshNode {
   private readonly reconcileRetries = new Map<string, TimerHandle>();
   /** Openings made again in a row for each peer, since one was last answered. */
   private readonly reconcileTries = new Map<string, number>();
+  /** What was asked of which peer and has not come: each missing event is asked of one peer. */
+  private readonly asked = new AskedEvents();
+  /** Per peer with asks outstanding: gives them up when the peer sends none of them for a while. */
+  private readonly askTimers = new Map<string, TimerHandle>();
+  /** When each peer still connected was last given up for sending none of what it was asked. */
+  private readonly givenUpAt = new Map<string, number>();
   /** Ends the following of stored events; set while started. */
   private unwatch: (() => void) | null = null;
   /** An announcement is running; another was asked for meanwhile. */
@@ -258,6 +271,10 @@ export class MeshNode {
     this.shownInFull.clear();
     this.offersOwed.clear();
     for (const peerId of [...this.pages.keys()]) this.dropPages(peerId);
+    for (const handle of this.askTimers.values()) this.timers.clearTimeout(handle);
+    this.askTimers.clear();
+    this.asked.clear();
+    this.givenUpAt.clear();
     if (this.transport.setPeerConnectedHandler) {
       this.transport.setPeerConnectedHandler(null);
       this.transport.setPeerDisconnectedHandler?.(null);
@@ -426,7 +443,7 @@ export class MeshNode {
       }
       const fresh = orchestrator.servedAmong(community, this.audienceOf(peerId), news.fresh);
       if (fresh.length > 0) {
-        this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, fresh));
+        this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, fresh, bigIn(community)));
         await this.sendPages(peerId);
         continue;
       }
@@ -576,21 +593,34 @@ export class MeshNode {
       orchestrator.servedAmong(community, this.audienceOf(peerId), step.have)
     );
     if (have.length > 0) {
-      this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, have));
+      this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, have, bigIn(community)));
       await this.sendPages(peerId);
     }
+    // What the peer listed, it holds: once stored (from whichever peer), it is not pushed back to it.
+    noteHeard(this.announcementsOf(peerId), step.need);
     await this.want(peerId, community, step.need);
   }
 
   /**
    * Asks the peer for the events it holds and this node lacks, in wants of a bounded size. Ids the
    * node refused since it last accepted an event are not asked for: they would only be refused again.
+   * Nor are ids asked of another peer that have not come yet: each missing event is asked of one.
    */
   private async want(peerId: string, community: CommunitySyncIds | undefined, need: readonly string[]) {
     const communityId = this.communityId;
     const state = this.orchestrator?.state;
     if (!communityId || !state || this.bridge?.takesEvents === false) return;
-    const ids = need.filter((id) => !(community?.ids.has(id) ?? false) && !state.isRefused(id));
+    // A peer that left what it was asked for unsent is not asked again for a while when another can
+    // be: otherwise it could take every ask of a newcomer's and hold them back, time after time.
+    const givenUp = this.givenUpAt.get(peerId);
+    if (givenUp !== undefined && this.timers.now() - givenUp < ASK_IDLE_MS && this.canAskAnother(peerId))
+      return;
+    const holds = (id: string) => community?.ids.has(id) ?? false;
+    this.asked.settle(holds);
+    const ids = need.filter((id) => !holds(id) && !state.isRefused(id, peerId) && !this.asked.isTaken(id));
+    if (ids.length === 0) return;
+    this.asked.note(peerId, ids);
+    this.armAskTimer(peerId);
     for (let at = 0; at < ids.length; at += MAX_WANT_IDS) {
       await this.send(peerId, {
         type: MSG_SYNC_WANT,
@@ -610,16 +640,9 @@ export class MeshNode {
       orchestrator.servedAmong(community, this.audienceOf(peerId), [...new Set(want.ids)])
     );
     if (ids.length === 0) return;
-    // No peer needs more than all the node holds: beyond that, wants only grow what it keeps owing.
-    const pages = this.pages.get(peerId);
-    const owed = pages?.answer ? pages.answer.ids.length - pages.answer.next : 0;
-    if (owed + ids.length > (community?.ids.size ?? 0) + MAX_WANT_IDS) {
-      console.warn(
-        `[quorvel/mesh] want from ${peerId.slice(0, 12)}… dropped: more than the node holds is owed`
-      );
-      return;
-    }
-    this.pages.set(peerId, oweMore(pages, communityId, ids));
+    // An answer owes each id once however often it is asked for, so wants sent before it completes
+    // never make it owe more than the node holds.
+    this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, ids, bigIn(community)));
     await this.sendPages(peerId);
   }
 
@@ -676,6 +699,8 @@ export class MeshNode {
   }
 
   onPeerDisconnected(peerId: string): void {
+    this.giveUpAsks(peerId, 'left', false);
+    this.givenUpAt.delete(peerId);
     this.registry.remove(peerId);
     this.dropPages(peerId);
     this.announcements.delete(peerId);
@@ -761,16 +786,17 @@ export class MeshNode {
     // Only the node's own community is answered: a peer met in one community's room must not be able
     // to read the log of another community this device belongs to.
     if (this.communityId && offer.communityId === this.communityId) {
-      const ids = authorityFirst(
-        await orchestrator.syncIds(offer.communityId),
-        await orchestrator.handleOffer(offer, audience)
-      );
+      const held = await orchestrator.syncIds(offer.communityId);
+      const ids = authorityFirst(held, await orchestrator.handleOffer(offer, audience));
       // A new offer says afresh what the peer lacks: it replaces whatever was still owed to it, and
       // starts the count of unacknowledged pages again. A page or ack lost on the way must not leave
       // the peer unserved until the time-out; each offer still brings at most the bound unacknowledged.
       this.dropPages(peerId);
       if (ids.length > 0) {
-        this.pages.set(peerId, { answer: pendingAnswer(offer.communityId, ids), inFlight: [] });
+        this.pages.set(peerId, {
+          answer: pendingAnswer(offer.communityId, ids, bigIn(held)),
+          inFlight: []
+        });
         await this.sendPages(peerId);
       }
     }
@@ -789,19 +815,23 @@ export class MeshNode {
     // Ids the engine refused since it last accepted an event would only come back to be refused again.
     // Asking for them anyway makes two nodes that each hold an event the other cannot accept (an author
     // only one of them has met) trade offers and batches forever.
-    if (!offer.knownIds.some((id) => !holds(id) && !state.isRefused(id))) return;
+    // A text that is no event id names nothing the peer could send.
+    const lacking = offer.knownIds.filter(
+      (id) => isEventId(id) && !holds(id) && !state.isRefused(id, peerId)
+    );
+    if (lacking.length === 0) return;
     // With the window spent, what the peer would send now is refused by the rate limit, and its own
     // counter-offer starts the same endless exchange; the offer goes out when the window reopens.
     if (!state.hasRoom(peerId)) {
       this.scheduleDrain(peerId, state);
       return;
     }
-    // One counter-offer brings what the peer can send; until a batch of its comes, another would only
-    // make it counter-offer back. Two nodes that each lack some of the other's events would otherwise
-    // trade counter-offers faster than either can read a page to send.
-    const counterAt = this.counterOffered.get(peerId);
-    if (counterAt !== undefined && this.timers.now() - counterAt < ANSWER_IDLE_MS) return;
-    this.counterOffered.set(peerId, this.timers.now());
+    // One counter-offer brings what the peer can send; until a batch of its comes, another is held
+    // back unless the offer lists new events (counter-offer-hold.ts).
+    const now = this.timers.now();
+    const hold = this.counterOffered.get(peerId);
+    if (hold && holdsBack(hold, lacking, now)) return;
+    this.counterOffered.set(peerId, counterOfferHold(lacking, now));
     await this.send(peerId, {
       type: MSG_SYNC_OFFER,
       offer: orchestrator.offerOf(this.communityId, community, audience)
@@ -816,18 +846,20 @@ export class MeshNode {
       ? this.orchestrator.wireEventsToBatch(batch.events)
       : batch.events.map(fromWireEvent);
     this.counterOffered.delete(peerId);
+    const ids = events.map((e) => e.id);
+    // A peer still sending what it was asked for is not given up, however long that takes.
+    if (this.asked.bringsAny(peerId, ids)) this.armAskTimer(peerId);
     // What the peer sent, it holds: once stored, it is announced to the other peers only.
-    if (this.reconcilesWith(peerId))
-      noteHeard(
-        this.announcementsOf(peerId),
-        events.map((e) => e.id)
-      );
+    if (this.reconcilesWith(peerId)) noteHeard(this.announcementsOf(peerId), ids);
     this.ingestingFrom.set(peerId, (this.ingestingFrom.get(peerId) ?? 0) + 1);
     let result: IngestResult;
     try {
       result = await bridge.ingestPeerBatch(events, peerId);
     } finally {
       this.batchDone(peerId);
+      this.noteArrived(peerId, ids).catch((error: unknown) => {
+        console.warn('[quorvel/mesh] could not tell which asked events came', error);
+      });
     }
     if (bridge.state.isCutOff(peerId)) return await this.closeCutOff(peerId);
     // Malformed entries never reach the engine, which would have rejected them.
@@ -915,16 +947,74 @@ export class MeshNode {
         const events = await readNextPage(answer, (id) => orchestrator.readEvent(id));
         // Replaced or dropped while its page was read: that page is owed to no one any more.
         if (this.pages.get(peerId) !== pages || pages.answer !== answer) continue;
-        if (answer.next >= answer.ids.length) pages.answer = null;
+        if (unsentCount(answer) === 0) pages.answer = null;
         if (events.length === 0) continue;
         // Counted before sending: the in-process hub may deliver, and the ack come back, during it.
-        pages.inFlight.push(events[events.length - 1].id);
+        notePageSent(pages, events);
         this.armPageTimer(peerId);
         await this.send(peerId, { type: MSG_SYNC_BATCH, events });
       }
     } finally {
       this.paging.delete(peerId);
     }
+  }
+
+  // ---- asks of one peer at a time ----
+
+  private armAskTimer(peerId: string): void {
+    this.clearAskTimer(peerId);
+    if (!this.started) return;
+    const handle = this.timers.setTimeout(() => {
+      this.askTimers.delete(peerId);
+      this.giveUpAsks(peerId, `sent none of it for ${ASK_IDLE_MS / 1000} s`, true);
+    }, ASK_IDLE_MS);
+    this.askTimers.set(peerId, handle);
+  }
+
+  /**
+   * Takes the events of an ingested batch off what is asked: those not stored may be asked of
+   * anyone again, and those stored are not asked again while the sync view, which shows them only
+   * once their write commits, has yet to.
+   */
+  private async noteArrived(peerId: string, ids: readonly string[]): Promise<void> {
+    if (!this.orchestrator || ids.length === 0) return;
+    this.asked.arrived(ids, await this.orchestrator.storedAmong(ids));
+    if (this.asked.outstanding(peerId) === 0) this.clearAskTimer(peerId);
+  }
+
+  private clearAskTimer(peerId: string): void {
+    const handle = this.askTimers.get(peerId);
+    if (handle !== undefined) this.timers.clearTimeout(handle);
+    this.askTimers.delete(peerId);
+  }
+
+  /**
+   * Forgets what the peer was asked for and has not sent, and compares sets again with the other
+   * peers (with the peer itself, when it is still there and no other is): what is still missing is
+   * asked of them.
+   */
+  private giveUpAsks(peerId: string, why: string, stillThere: boolean): void {
+    this.clearAskTimer(peerId);
+    const missing = this.asked.forget(peerId);
+    if (missing === 0 || !this.started) return;
+    if (stillThere) this.givenUpAt.set(peerId, this.timers.now());
+    console.warn(
+      `[quorvel/mesh] ${missing} events asked of ${peerId.slice(0, 12)}… asked of other peers: it ${why}`
+    );
+    const connected = this.transport.status().connectedPeers.filter((id) => this.reconcilesWith(id));
+    const others = connected.filter((id) => id !== peerId);
+    for (const other of others.length > 0 || !stillThere ? others : connected) {
+      // Made again once an exchange of the other's that has just run has moved on: it compared sets
+      // while the asks were outstanding, and so left them out.
+      this.openReconcileWith(other, true).catch((error: unknown) => {
+        console.warn(`[quorvel/mesh] reconciliation with ${other.slice(0, 12)}… failed`, error);
+      });
+    }
+  }
+
+  /** Whether a reconciling peer other than this one is connected. */
+  private canAskAnother(peerId: string): boolean {
+    return this.transport.status().connectedPeers.some((id) => id !== peerId && this.reconcilesWith(id));
   }
 
   private armPageTimer(peerId: string): void {

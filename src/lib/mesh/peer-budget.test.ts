@@ -185,6 +185,61 @@ describe('a peer that sends forgeries', () => {
     expect(await bridge.ingestPeerBatch([later], 'noisy')).toMatchObject({ accepted: 1 });
   });
 
+  it('still gets its own new events in at once, whatever junk of others it relayed', async () => {
+    const [a, b, s] = [await node('a'), await node('b'), await node('s')];
+    const { communityId } = await foundTestCommunity(a);
+    await grantTestRole(a, b, 'Guest', communityId);
+    await linkTestNodes(a, b);
+    await copyEvents(a, b);
+    const genuine = await tasks(a, communityId, DEFAULT_PEER_BUDGET.slowAfter);
+    const junk: KeyedEvent[] = [];
+    for (let i = 0; i < 2 * DEFAULT_PEER_BUDGET.slowedPerWindow; i++) {
+      junk.push(await stranger(s, communityId, `junk ${i}`));
+    }
+    const timers = new ManualTimers();
+    const mb = await mesh(b, { communityId, timers });
+    // Under A's id first: forgeries enough to slow it, then others' events held for a grant that
+    // never comes, enough to spend what a slowed peer may relay in the window.
+    const before = createDevStubTransport(a.nodeId);
+    await before.start();
+    await before.connect(b.nodeId, '');
+    const sendBatch = (events: KeyedEvent[]) =>
+      before.send(b.nodeId, encodeSyncMessage({ type: MSG_SYNC_BATCH, events: events.map(toWireEvent) }));
+    await sendBatch(genuine.map((e, i) => forged(e, i)));
+    await sendBatch(junk);
+    await quiesce([mb]);
+    await before.stop();
+    expect(mb.state.budget.isSlowed(a.nodeId)).toBe(true);
+
+    // A comes for real and writes a task: it arrives with no time passing.
+    const ma = await mesh(a, { communityId, timers });
+    await ma.transport.connect(b.nodeId, '');
+    const fresh = await task(a, communityId, 'written after the junk');
+    await until(async () => (await b.db.events.get(fresh.id)) !== undefined);
+    // What it relayed of others still waits for the window.
+    expect(await b.db.events.get(junk[junk.length - 1].id)).toBeUndefined();
+    expect(mb.state.isCutOff(a.nodeId)).toBe(false);
+  });
+
+  it('is given room again as soon as enough failures are forgiven, not only when the window ends', () => {
+    const timers = new ManualTimers();
+    const budget = new PeerBudget({}, () => timers.now());
+    const { slowAfter, forgiveMs, windowMs, slowedPerWindow } = DEFAULT_PEER_BUDGET;
+    for (let i = 0; i < slowAfter + 1; i++) budget.fail('p');
+    for (let i = 0; i < slowedPerWindow; i++) budget.take('p', { trusted: false, authority: false });
+    expect(budget.hasRoom('p')).toBe(true);
+    for (let i = 0; i < slowedPerWindow; i++)
+      budget.take('p', { trusted: false, authority: false, own: true });
+    expect(budget.hasRoom('p')).toBe(false);
+    // Two failures to forgive before it is no longer slowed; the window would end much later.
+    expect(budget.reopensAt('p')).toBe(timers.now() + 2 * forgiveMs);
+    expect(2 * forgiveMs).toBeLessThan(windowMs);
+    timers.advance(2 * forgiveMs);
+    expect(budget.isSlowed('p')).toBe(false);
+    expect(budget.take('p', { trusted: true, authority: false })).toBe('free');
+    expect(budget.hasRoom('p')).toBe(true);
+  });
+
   it("is disconnected and ignored by the mesh while a second peer's back-fill goes on", async () => {
     const [a, b, c] = [await node('a'), await node('b'), await node('c')];
     const { communityId } = await foundTestCommunity(a);

@@ -12,7 +12,8 @@
 // - each event that fails its signature is a failure. Failures are forgiven one at a time as time
 //   passes. A peer with many is slowed (every one of its events then counts, within a small
 //   allowance), and one with more is cut off for a cool-down: its messages are ignored and its
-//   connection closed.
+//   connection closed. A slowed peer's own events (it is their author) have an allowance of their
+//   own, so that what it relayed of others never holds up what it writes itself.
 import { systemClock, type Clock } from './clock';
 
 export interface PeerBudgetLimits {
@@ -22,7 +23,10 @@ export interface PeerBudgetLimits {
   openPerWindow: number;
   /** Checks per window, per peer, of genesis and grant events whose author holds no role. */
   authorityPerWindow: number;
-  /** Checks per window, per peer, of any event once the peer is slowed. */
+  /**
+   * Checks per window, per peer, once the peer is slowed: of the events it relays, and apart from
+   * those, of its own.
+   */
   slowedPerWindow: number;
   /** Failures from which a peer is slowed. */
   slowAfter: number;
@@ -45,7 +49,9 @@ export interface PeerBudgetLimits {
  *   each check of a self-grant is two signatures (the event's and its invite's);
  * - an honest peer relays only events it verified itself, so its events fail signatures only on a
  *   fault; 16 failures within the forgiving pace (one per 15 s) is not such a fault. Slowed, a peer
- *   may still make 60 checks a minute, enough for its own live events to come through;
+ *   may still make 60 checks a minute of what it relays and 60 of its own events, so its own live
+ *   events come through however much junk of others it passed on. A forgery among its own is a
+ *   failure too, so the second allowance brings it to the cut-off sooner, never past it;
  * - 64 failures cut it off for 10 minutes: by then it made this node check at most about 130
  *   signatures. Ten minutes is long enough that a peer reconnecting at once gains nothing, and short
  *   enough that a peer that had a fault comes back within the session. During the cool-down 40
@@ -73,6 +79,8 @@ export interface PeerAccount {
   heldSpent: number;
   /** Checks of role-less genesis and grant events in the current window. */
   authoritySpent: number;
+  /** While slowed, the checks of the peer's own events in the current window. */
+  ownSpent: number;
   /** Failures not yet forgiven. */
   failures: number;
   /** When the last failure was forgiven (or the first counted). */
@@ -95,6 +103,7 @@ export function newAccount(now: number): PeerAccount {
     spent: 0,
     heldSpent: 0,
     authoritySpent: 0,
+    ownSpent: 0,
     failures: 0,
     forgivenAt: now,
     cutUntil: 0,
@@ -109,6 +118,7 @@ export function settle(account: PeerAccount, now: number, limits: PeerBudgetLimi
     account.spent = 0;
     account.heldSpent = 0;
     account.authoritySpent = 0;
+    account.ownSpent = 0;
   }
   if (account.cutUntil !== 0 && now >= account.cutUntil) account.cutUntil = 0;
   const forgiven = Math.floor((now - account.forgivenAt) / limits.forgiveMs);
@@ -123,10 +133,14 @@ export function isSlowed(account: PeerAccount, limits: PeerBudgetLimits): boolea
   return account.failures >= limits.slowAfter;
 }
 
-/** What an event is, for its cost: whether its author holds a role, and whether it is a genesis or grant. */
+/**
+ * What an event is, for its cost: whether its author holds a role, whether it is a genesis or grant,
+ * and whether its author is the peer that sent it.
+ */
 export interface EventKind {
   trusted: boolean;
   authority: boolean;
+  own?: boolean;
 }
 
 /** Which count of the account an event of that kind spends, when it spends one. */
@@ -134,14 +148,18 @@ function countOf(
   account: PeerAccount,
   kind: EventKind,
   limits: PeerBudgetLimits
-): 'spent' | 'authoritySpent' {
-  return kind.authority && !isSlowed(account, limits) ? 'authoritySpent' : 'spent';
+): 'spent' | 'authoritySpent' | 'ownSpent' {
+  if (isSlowed(account, limits)) return kind.own ? 'ownSpent' : 'spent';
+  return kind.authority ? 'authoritySpent' : 'spent';
 }
 
 /** The admission of one event of a settled account. */
 export function admissionOf(account: PeerAccount, kind: EventKind, limits: PeerBudgetLimits): Admission {
   if (account.cutUntil !== 0) return 'cut';
-  if (isSlowed(account, limits)) return account.spent < limits.slowedPerWindow ? 'counted' : 'wait';
+  if (isSlowed(account, limits)) {
+    const spent = kind.own ? account.ownSpent : account.spent;
+    return spent < limits.slowedPerWindow ? 'counted' : 'wait';
+  }
   if (kind.trusted) return 'free';
   if (kind.authority) return account.authoritySpent < limits.authorityPerWindow ? 'counted' : 'wait';
   return account.spent < limits.openPerWindow ? 'counted' : 'wait';
@@ -220,9 +238,14 @@ export class PeerBudget {
     if (account[count] > 0) account[count] -= 1;
   }
 
-  /** Marks a place taken as spent on an event the engine holds for a grant or genesis to come. */
-  noteHeld(peerId: string): void {
+  /**
+   * Marks a place taken for an event of that kind as spent on an event the engine holds for a grant
+   * or genesis to come. Only places of the window's main count, spent on events other than genesis
+   * and grants, are given back later.
+   */
+  noteHeld(peerId: string, kind: EventKind): void {
     const account = this.account(peerId);
+    if (kind.authority || countOf(account, kind, this.limits) !== 'spent') return;
     if (account.heldSpent < account.spent) account.heldSpent += 1;
   }
 
@@ -263,15 +286,28 @@ export class PeerBudget {
     return isSlowed(account, this.limits);
   }
 
-  /** Whether an event of an author without a role from this peer would be checked now. */
+  /**
+   * Whether an event of an author without a role from this peer would be checked now: one it relays,
+   * or, while it is slowed, one of its own.
+   */
   hasRoom(peerId: string): boolean {
-    return this.admission(peerId, { trusted: false, authority: false }) === 'counted';
+    const relayed = { trusted: false, authority: false };
+    if (this.admission(peerId, relayed) === 'counted') return true;
+    return this.admission(peerId, { ...relayed, own: true }) === 'counted';
   }
 
-  /** The first time at which the peer's window, or its cool-down, is over. */
+  /**
+   * The first time at which more of the peer's events may be checked: its cool-down's end when cut
+   * off, else its window's, or, while it is slowed, the moment enough failures are forgiven that it
+   * no longer is (its window's count then holds role-less checks only, within the larger allowance).
+   */
   reopensAt(peerId: string): number {
     const account = this.account(peerId);
     if (account.cutUntil !== 0) return account.cutUntil;
-    return account.windowStart + this.limits.windowMs;
+    const windowEnd = account.windowStart + this.limits.windowMs;
+    if (!isSlowed(account, this.limits)) return windowEnd;
+    const unslowed =
+      account.forgivenAt + (account.failures - this.limits.slowAfter + 1) * this.limits.forgiveMs;
+    return Math.min(windowEnd, unslowed);
   }
 }

@@ -8,6 +8,7 @@ import {
   foundTestCommunity,
   grantTestRole,
   linkTestNodes,
+  recordTestCommunity,
   selfGrantTestInvite,
   type TestNode
 } from '$lib/testing/node';
@@ -15,9 +16,9 @@ import { attachMesh, quiesce, until, type MeshTestNode } from '$lib/testing/mesh
 import { ANSWER_PAGE_EVENTS, ANSWER_PAGES_IN_FLIGHT } from './answer-pages';
 import { RECONCILE_CAPABILITY } from './capabilities';
 import { encodeReconcilePayload, FINGERPRINT_BYTES } from './reconcile';
-import { devStubHub } from './dev-stub-transport';
+import { devStubHub, type DevStubTransport } from './dev-stub-transport';
 import { ManualTimers } from './manual-timers';
-import { RECONCILE_IDLE_MS, RECONCILE_MIN_INTERVAL_MS } from './mesh-node';
+import { ASK_IDLE_MS, RECONCILE_IDLE_MS, RECONCILE_MIN_INTERVAL_MS } from './mesh-node';
 import {
   encodeSyncMessage,
   MSG_RECONCILE,
@@ -223,6 +224,88 @@ describe('two nodes that reconcile', () => {
   }, 120_000);
 });
 
+describe('a newcomer greeted by two nodes that hold the log', () => {
+  it('is sent each event once, asking each of one of them', async () => {
+    const [a, b, n] = [await node('a'), await node('b'), await node('n')];
+    const { communityId, genesisEventId } = await foundTestCommunity(a);
+    await linkTestNodes(a, b, n);
+    await grantTestRole(a, b, 'Storage', communityId);
+    await grantTestRole(a, n, 'Guest', communityId);
+    for (let i = 0; i < 300; i++) await task(a, communityId, `a${i}`);
+    await copyEvents(a, b);
+    await recordTestCommunity(n, communityId, genesisEventId);
+    const total = (await syncedIds(a, communityId)).length;
+    const [ma, mb, mn] = [
+      await mesh(a, { communityId, autoSync: false }),
+      await mesh(b, { communityId, autoSync: false }),
+      await mesh(n, { communityId, autoSync: false })
+    ];
+    const received = new Map<string, number>();
+    mn.transport.onMessage((_from, bytes) => {
+      if (typeOf(bytes) !== MSG_SYNC_BATCH) return;
+      for (const e of (JSON.parse(text.decode(bytes)) as { events: Array<{ id: string }> }).events) {
+        received.set(e.id, (received.get(e.id) ?? 0) + 1);
+      }
+    });
+    await Promise.all([greet(mn, ma), greet(mn, mb)]);
+    await until(async () => (await syncedIds(n, communityId)).length === total, 60_000);
+    await quiesce([ma, mb, mn]);
+    expect((await syncedIds(n, communityId)).sort()).toEqual((await syncedIds(a, communityId)).sort());
+    const sentTwice = [...received.values()].filter((count) => count > 1).length;
+    // The founding may cross twice while both exchanges open (a few events); the log does not.
+    expect(sentTwice).toBeLessThanOrEqual(4);
+    expect([...received.values()].reduce((sum, count) => sum + count, 0)).toBeLessThan(total * 1.05);
+    // Nor does the newcomer send B what it got from A: B listed it.
+    expect(mn.sent).not.toContain(MSG_SYNC_BATCH);
+  }, 60_000);
+
+  it.each([
+    ['has left', 'left'],
+    ['has sent none of it for a while', 'sent none of it']
+  ] as const)(
+    'asks the other node for what the first one was asked and never sent, once it %s',
+    async (_, how) => {
+      const [a, b, n] = [await node('a'), await node('b'), await node('n')];
+      const { communityId, genesisEventId } = await foundTestCommunity(a);
+      await linkTestNodes(a, b, n);
+      await grantTestRole(a, b, 'Storage', communityId);
+      await grantTestRole(a, n, 'Guest', communityId);
+      for (let i = 0; i < 40; i++) await task(a, communityId, `a${i}`);
+      await copyEvents(a, b);
+      await recordTestCommunity(n, communityId, genesisEventId);
+      const total = (await syncedIds(a, communityId)).length;
+      const timers = new ManualTimers(Date.now());
+      const [ma, mb, mn] = [
+        await mesh(a, { communityId, autoSync: false, timers }),
+        await mesh(b, { communityId, autoSync: false, timers }),
+        await mesh(n, { communityId, autoSync: false, timers })
+      ];
+      // A takes N's wants, and what it sends for them never reaches N.
+      const hub = mn.transport as DevStubTransport;
+      const deliver = hub.deliver.bind(hub);
+      vi.spyOn(hub, 'deliver').mockImplementation((from, bytes) => {
+        if (from !== a.nodeId || typeOf(bytes) !== MSG_SYNC_BATCH) deliver(from, bytes);
+      });
+      await greet(mn, ma);
+      await quiesce([ma, mn]);
+      expect((await syncedIds(n, communityId)).length).toBe(0);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      await greet(mn, mb);
+      await quiesce([mb, mn]);
+      // B is not asked what A was: N waits for A, until A is given up.
+      expect((await syncedIds(n, communityId)).length).toBeLessThan(total);
+      if (how === 'left') mn.mesh.onPeerDisconnected(a.nodeId);
+      else timers.advance(ASK_IDLE_MS);
+      timers.advance(RECONCILE_MIN_INTERVAL_MS);
+      await until(async () => (await syncedIds(n, communityId)).length === total, 30_000);
+      expect(warn.mock.calls.some(([line]) => String(line).includes(`asked of other peers: it ${how}`))).toBe(
+        true
+      );
+    },
+    60_000
+  );
+});
+
 describe('hostile reconciliation input', () => {
   async function greeted() {
     const { a, b, communityId } = await twoMembers(1, 1);
@@ -299,7 +382,7 @@ describe('hostile reconciliation input', () => {
     expect(got.sort()).toEqual(['network.created', 'role.granted']);
   });
 
-  it('keeps what a peer that never acknowledges may make it owe within what the node holds', async () => {
+  it('owes each event once however often a peer asks before its answer completes', async () => {
     const { a, ma, communityId } = await greeted();
     const held = await syncedIds(a, communityId);
     const { createDevStubTransport } = await import('./dev-stub-transport');
@@ -307,14 +390,27 @@ describe('hostile reconciliation input', () => {
     const peer = createDevStubTransport(silent.nodeId);
     await peer.start();
     cleanups.push(() => peer.stop());
-    const batches: number[] = [];
+    const received: Array<{ id: string; collection: string; namespace: string }> = [];
+    const control = { acking: false };
+    const ack = (last: { id: string; collection: string; namespace: string }) =>
+      peer.send(
+        a.nodeId,
+        encodeSyncMessage({
+          type: 'quorvel/sync-ack',
+          ack: { communityId, collection: last.collection, namespace: last.namespace, lastEventId: last.id }
+        })
+      );
+    let batches = 0;
     peer.onMessage((_from, bytes) => {
-      if (typeOf(bytes) === MSG_SYNC_BATCH) batches.push(bytes.byteLength);
+      if (typeOf(bytes) !== MSG_SYNC_BATCH) return;
+      batches += 1;
+      const events = (JSON.parse(text.decode(bytes)) as { events: typeof received }).events;
+      received.push(...events);
+      if (control.acking) void ack(events[events.length - 1]);
     });
     await ma.transport.connect(silent.nodeId, '');
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     // The in-process address is the node id, and this one holds no role: only A's own events are
-    // served. Asked for them again and again, with every id repeated, A owes at most what it holds.
+    // served. Asked for them again and again, with every id repeated, before any page is acknowledged.
     const repeated = Array.from({ length: 1000 }, (_, i) => held[i % held.length]);
     for (let i = 0; i < 600; i++) {
       await ma.mesh.handleTransportMessage(
@@ -323,10 +419,14 @@ describe('hostile reconciliation input', () => {
       );
     }
     await quiesce([ma]);
-    expect(batches).toHaveLength(ANSWER_PAGES_IN_FLIGHT);
-    expect(warn.mock.calls.some(([line]) => String(line).includes('dropped: more than the node holds'))).toBe(
-      true
-    );
+    expect(batches).toBeLessThanOrEqual(ANSWER_PAGES_IN_FLIGHT);
+    // Acknowledged from now on, the answer brings each event once, and then nothing more.
+    control.acking = true;
+    for (const bytes of received.slice(-1)) await ack(bytes);
+    await quiesce([ma]);
+    const ids = received.map((e) => e.id);
+    expect(ids.length).toBeGreaterThan(0);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });
 

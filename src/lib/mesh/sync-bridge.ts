@@ -207,7 +207,11 @@ export class SyncBridge {
       const counted: (EventKind | null)[] = [];
       const waiting: KeyedEvent[] = [];
       for (const event of pending) {
-        const kind = { trusted: holdsRoleIn(holders, event), authority: isAuthority(event) };
+        const kind = {
+          trusted: holdsRoleIn(holders, event),
+          authority: isAuthority(event),
+          own: event.authorId === peerId
+        };
         const admission = budget.take(peerId, kind);
         if (admission === 'wait' || admission === 'cut') {
           waiting.push(event);
@@ -256,14 +260,16 @@ export class SyncBridge {
     }
     result.rejected += 1;
     this.rejected += 1;
-    this.state.noteRefused(event.id);
+    // Held and refused events are refused for what they say; the others for the copy this peer sent.
+    const forWhatItSays = verdict === 'held' || verdict === 'refused';
+    this.state.noteRefused(event.id, forWhatItSays ? undefined : peerId);
     // Nothing was checked for an event with no key or of no event's form. Held and refused events
     // were checked and keep their place; only a forgery is the sender's fault for certain.
     if ((verdict === 'unchecked' || verdict === 'malformed') && counted) {
       budget.refund(peerId, counted);
       return true;
     }
-    if (verdict === 'held' && counted && !counted.authority) budget.noteHeld(peerId);
+    if (verdict === 'held' && counted) budget.noteHeld(peerId, counted);
     if (verdict === 'forged') budget.fail(peerId);
     return false;
   }

@@ -5,6 +5,7 @@
 // see) and the revocations by the node they name (which that node is shown). Built once from the log by the view seam, then fed every event the store writes.
 import { readLogView, type LogView, type NodeDatabase } from '$lib/core';
 import { isAuthorityType, toRoleEvents } from '$lib/core';
+import { BIG_EVENT_PAYLOAD_BYTES } from './answer-pages';
 import { payloadNodeId, roleEventsOf, type RoleEvent, type SignedEvent } from './core-seam';
 import {
   isOwnMembershipEvent,
@@ -33,6 +34,8 @@ export interface CommunitySyncIds {
   readonly membership: Map<string, MembershipFacts>;
   /** Ids of the revocations within the interests, by the node their payload names. */
   readonly notices: Map<string, string[]>;
+  /** Ids of the events within the interests whose payload is big (answers send them last). */
+  readonly big: Set<string>;
 }
 
 /** Per community id; events without a community are never synced. */
@@ -48,7 +51,8 @@ function communityOf(state: SyncIdState, communityId: string): CommunitySyncIds 
       roleEvents: [],
       acts: new Map(),
       membership: new Map(),
-      notices: new Map()
+      notices: new Map(),
+      big: new Set()
     };
     let roleEvents: RoleEvent[] | null = [];
     const acts = entry.acts;
@@ -90,6 +94,9 @@ function applyEvent(state: SyncIdState, event: SignedEvent, interests: SyncInter
   if (entry.ids.has(event.id)) return;
   entry.ids.add(event.id);
   entry.arrivals.push(event.id);
+  // The genesis and grants are never sent late, whatever their size: everything waits for them.
+  const authority = change !== undefined || event.type === 'network.created';
+  if (!authority && event.payload.byteLength > BIG_EVENT_PAYLOAD_BYTES) entry.big.add(event.id);
   if (MEMBERSHIP_EVENT_TYPES.includes(event.type)) {
     const { id, type, authorId, payload } = event;
     entry.membership.set(id, { id, type, authorId, payload });
@@ -150,6 +157,11 @@ export function strangerIds(community: CommunitySyncIds | undefined, audience: A
  * those may come pages late, and what waits for them meanwhile fills the bounded hold and is sent
  * again.
  */
+/** Whether the id names a big event of the community (see BIG_EVENT_PAYLOAD_BYTES). */
+export function bigIn(community: CommunitySyncIds | undefined): (id: string) => boolean {
+  return (id) => community?.big.has(id) ?? false;
+}
+
 export function authorityFirst(community: CommunitySyncIds | undefined, ids: readonly string[]): string[] {
   if (!community) return [...ids];
   const roles = new Set(community.roleChanges.map((item) => item.id));

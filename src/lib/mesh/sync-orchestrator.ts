@@ -70,6 +70,13 @@ export class SyncOrchestrator {
     return event ? withAuthorKey(db, event) : undefined;
   }
 
+  /** Which of the ids the store holds, read from the store itself (the sync view may lag it). */
+  async storedAmong(ids: readonly string[]): Promise<Set<string>> {
+    const db = await this.engine.store();
+    const found = await db.events.bulkGet([...ids]);
+    return new Set(ids.filter((_, i) => found[i] !== undefined));
+  }
+
   /** What the node holds of the community, from memory; undefined when it holds nothing of it. */
   async syncIds(communityId: string): Promise<CommunitySyncIds | undefined> {
     return (await readSyncIds(await this.engine.store(), this.interests)).get(communityId);

@@ -36,6 +36,10 @@ const MAX_REFUSED_IDS = 10_000;
 /** The rate limit and any of the other bounds of each peer's budget (tests and benchmarks tune them). */
 export type SyncBudgetOptions = Partial<SyncRateLimit & Omit<PeerBudgetLimits, 'openPerWindow'>>;
 
+function refusalKey(peerId: string, id: string): string {
+  return `${peerId}\n${id}`;
+}
+
 export function cursorKey(communityId: string, namespace: string, collection: string): string {
   return `${communityId}:${namespace}:${collection}`;
 }
@@ -48,8 +52,10 @@ export class SyncState {
   private readonly cursors = new Map<string, SyncCursor>();
   /** Ids being handed to the engine right now, by any batch of any peer. */
   private readonly inFlight = new Set<string>();
-  /** Ids the engine refused since it last accepted an event. */
+  /** Ids the engine refused, for what they say, since it last accepted an event. */
   private readonly refused = new Set<string>();
+  /** Ids refused as one peer sent them, since the engine last accepted an event: by peer and id. */
+  private readonly refusedFrom = new Set<string>();
 
   constructor(interests: SyncInterests, rateLimit: SyncBudgetOptions = {}, now: Clock = systemClock) {
     this.interests = interests;
@@ -98,18 +104,27 @@ export class SyncState {
   /**
    * Remembers an event the engine refused. Until the engine accepts another event (a grant, say, that
    * could make it acceptable), asking a peer for it again would only bring it back to be refused.
+   * Refused for what the peer's copy was rather than for what it says (a signature that fails, no
+   * key to check it with, a malformed copy), it is remembered for that peer alone: an id does not
+   * cover the signature, so anyone who knows an id can send a broken copy of it, and another peer's
+   * copy may well pass. Only the id's own content decides for every peer.
    */
-  noteRefused(id: string): void {
-    if (this.refused.size < MAX_REFUSED_IDS) this.refused.add(id);
+  noteRefused(id: string, fromPeer?: string): void {
+    if (this.refused.size + this.refusedFrom.size >= MAX_REFUSED_IDS) return;
+    if (fromPeer === undefined) this.refused.add(id);
+    else this.refusedFrom.add(refusalKey(fromPeer, id));
   }
 
   /** Called when the engine accepts an event: what it refused before may be acceptable now. */
   clearRefused(): void {
     this.refused.clear();
+    this.refusedFrom.clear();
   }
 
-  isRefused(id: string): boolean {
-    return this.refused.has(id);
+  /** Whether asking for the event (of the peer, when one is named) would only bring a refusal back. */
+  isRefused(id: string, peerId?: string): boolean {
+    if (this.refused.has(id)) return true;
+    return peerId !== undefined && this.refusedFrom.has(refusalKey(peerId, id));
   }
 
   /** The first time at which the peer's window reopens, or its cool-down ends. */

@@ -2,7 +2,7 @@
 // without a value are left out of the JSON. The sender adds the author's public key when it knows it,
 // so that a node that never met the author can still verify the event; the key is not signed and is
 // believed only because it hashes to `authorId`.
-import type { HlcTimestamp, KeyedEvent } from './core-seam';
+import { payloadLimitOf, type HlcTimestamp, type KeyedEvent } from './core-seam';
 
 /** Raw Ed25519 public keys are this long; a carried key of another length is malformed. */
 const PUBLIC_KEY_BYTES = 32;
@@ -74,9 +74,8 @@ export function fromWireEvent(wire: WireEvent): KeyedEvent {
 // ---- checking what a peer sent ----
 
 const MAX_TEXT = 512;
-// The same bounds the engine applies to an incoming event.
+// The same bounds the engine applies to an incoming event, the payload's by its type.
 const MAX_PARENTS = 256;
-const MAX_PAYLOAD_BYTES = 1024 * 1024;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -114,7 +113,7 @@ export function parseWireEvent(value: unknown): WireEvent | null {
   if (!isOptionalText(v.communityId) || !isOptionalText(v.tier) || !isOptionalText(v.dekId)) return null;
   if (v.ttl !== undefined && !isNumber(v.ttl)) return null;
   if (!isNumber(v.createdAt)) return null;
-  if (!isByteArray(v.payload, MAX_PAYLOAD_BYTES) || !isByteArray(v.signature, 128)) return null;
+  if (!isByteArray(v.payload, payloadLimitOf(v.type)) || !isByteArray(v.signature, 128)) return null;
   const key = v.authorPublicKey;
   if (key !== undefined && !(isByteArray(key, PUBLIC_KEY_BYTES) && key.length === PUBLIC_KEY_BYTES))
     return null;

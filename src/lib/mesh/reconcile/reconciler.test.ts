@@ -80,6 +80,32 @@ describe('reconciliation', () => {
     expect(outcome.bToA).toEqual(difference(b, a));
   });
 
+  it.each([
+    ['opens', true],
+    ['answers', false]
+  ])(
+    'when the side that holds few ids %s, it learns what it lacks and asks, rather than being sent it',
+    async (_, opens) => {
+      const few = SortedIdSet.from([...shared.slice(100, 103), ...ids('only-few', 2)]);
+      const many = SortedIdSet.from(ids('many', 40000));
+      const learned = { few: { have: 0, need: 0 }, many: { have: 0, need: 0 } };
+      let message: ReconcileMessage | null = await initiate(opens ? few : many, 'community');
+      for (let turn = 0; message; turn++) {
+        const atFew = opens ? turn % 2 === 1 : turn % 2 === 0;
+        const step = await respond(atFew ? few : many, decodeReconcileFrame(encodeReconcileFrame(message))!);
+        expect(step.cut).toBe(false);
+        const side = atFew ? learned.few : learned.many;
+        side.have += step.have.length;
+        side.need += step.need.length;
+        message = step.reply;
+      }
+      // Every difference is found once, and the 40000 by the side that lacks them.
+      expect(learned.few.need + learned.many.have).toBe(40000);
+      expect(learned.many.have).toBe(0);
+      expect(learned.few.have + learned.many.need).toBe(5);
+    }
+  );
+
   it('settles identical sets in one message, whatever their size', async () => {
     const set = SortedIdSet.from(ids('same', 20000));
     const outcome = await reconcile(set, SortedIdSet.from(set.sortedIds()));

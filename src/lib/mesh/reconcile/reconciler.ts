@@ -2,9 +2,12 @@
 // range the receiver holds a fingerprint of, it compares its own: equal ranges are done, a differing
 // range it holds few ids of is answered with those ids, a larger one is split into sub-ranges with
 // their fingerprints. A side that receives an id list learns, for that range, both what the peer lacks
-// (`have`) and what it lacks itself (`need`), and the range is done. The steps are stateless: every
-// answer follows from the set and the message alone, so either side can answer the other's messages,
-// and two exchanges over one connection do not disturb each other.
+// (`have`) and what it lacks itself (`need`), and the range is done, unless it holds more ids there
+// than the peer listed: then it answers with its own ids of the range, so that the side that lacks
+// them learns so and asks for them. A newcomer served by two nodes then asks each event of one of
+// them, instead of both sending it everything. The steps are stateless: every answer follows from the
+// set and the message alone, so either side can answer the other's messages, and two exchanges over
+// one connection do not disturb each other.
 import { fingerprintOf, sameFingerprint, type IdSum } from './fingerprint';
 import {
   MAX_RECONCILE_IDS,
@@ -78,6 +81,12 @@ interface Received {
   upper: string | null;
   /** The peer's fingerprint when the range is still open after the first look. */
   fingerprint?: Uint8Array;
+  /**
+   * For a listed range where this side holds more ids than the peer listed: what comparing the
+   * lists found. The range is answered with this side's ids instead, and what was found is only
+   * reported when no answer can go (the round cap).
+   */
+  listed?: { have: string[]; need: string[] };
 }
 
 type Planned =
@@ -114,8 +123,14 @@ export async function respond(set: SortedIdSet, message: ReconcileMessage): Prom
   let lower = '';
   for (const range of message.ranges) {
     const entry: Received = { lower, upper: range.upper };
-    if (range.mode === 'ids') compareIds(set, set.rank(lower), set.rank(range.upper), range.ids, have, need);
-    else if (range.mode === 'fingerprint') {
+    if (range.mode === 'ids') {
+      const from = set.rank(lower);
+      const to = set.rank(range.upper);
+      if (to - from > range.ids.length) {
+        entry.listed = { have: [], need: [] };
+        compareIds(set, from, to, range.ids, entry.listed.have, entry.listed.need);
+      } else compareIds(set, from, to, range.ids, have, need);
+    } else if (range.mode === 'fingerprint') {
       const from = set.rank(lower);
       const to = set.rank(range.upper);
       entry.fingerprint = range.fingerprint;
@@ -129,10 +144,19 @@ export async function respond(set: SortedIdSet, message: ReconcileMessage): Prom
   const open: Received[] = [];
   let p = 0;
   for (const entry of received) {
-    if (entry.fingerprint && !sameFingerprint(entry.fingerprint, prints[p++])) open.push(entry);
+    if (entry.listed) open.push(entry);
+    else if (entry.fingerprint && !sameFingerprint(entry.fingerprint, prints[p++])) open.push(entry);
   }
   if (open.length === 0) return { reply: null, have, need, cut: false };
-  if (message.round + 1 >= MAX_RECONCILE_ROUNDS) return { reply: null, have, need, cut: true };
+  if (message.round + 1 >= MAX_RECONCILE_ROUNDS) {
+    // No answer may go: what the lists showed is settled here after all.
+    for (const entry of open) {
+      if (!entry.listed) continue;
+      have.push(...entry.listed.have);
+      need.push(...entry.listed.need);
+    }
+    return { reply: null, have: have.sort(), need: need.sort(), cut: true };
+  }
 
   // Our answer, range by range, within the caps of one message. When the next open range does not
   // fit, everything from its lower bound on goes back as one fingerprint, which the peer splits
@@ -144,6 +168,12 @@ export async function respond(set: SortedIdSet, message: ReconcileMessage): Prom
     if (item.mode === 'skip' && last?.mode === 'skip') last.upper = item.upper;
     else planned.push(item);
   };
+  /** Everything from `bound` on, as one fingerprint the peer splits afresh. */
+  const tail = (bound: string): void => {
+    const from = set.rank(bound);
+    const to = set.size;
+    planned.push({ mode: 'fingerprint', upper: null, sum: set.sumOf(from, to), count: to - from });
+  };
   let openAt = 0;
   for (const entry of received) {
     const isOpen = openAt < open.length && open[openAt] === entry;
@@ -152,13 +182,27 @@ export async function respond(set: SortedIdSet, message: ReconcileMessage): Prom
       continue;
     }
     openAt += 1;
+    if (entry.listed) {
+      // This side's ids of the range, as many as the caps leave room for; the rest as the tail.
+      const ours = set.slice(set.rank(entry.lower), set.rank(entry.upper));
+      const room = Math.min(ours.length, MAX_RECONCILE_IDS - idsUsed);
+      if (room === ours.length && planned.length + 3 <= MAX_RECONCILE_RANGES) {
+        idsUsed += room;
+        push({ mode: 'ids', upper: entry.upper, ids: ours });
+        continue;
+      }
+      if (room > 0 && planned.length + 3 <= MAX_RECONCILE_RANGES) {
+        const bound = separatingBound(ours[room - 1], ours[room]);
+        push({ mode: 'ids', upper: bound, ids: ours.slice(0, room) });
+        tail(bound);
+      } else tail(entry.lower);
+      break;
+    }
     const mine = planDiffering(set, entry.lower, entry.upper);
     const ids = mine.reduce((n, item) => n + (item.mode === 'ids' ? item.ids.length : 0), 0);
     // Two places are kept: one for a skip that may follow unchecked, one for the tail fingerprint.
     if (planned.length + mine.length + 2 > MAX_RECONCILE_RANGES || idsUsed + ids > MAX_RECONCILE_IDS) {
-      const from = set.rank(entry.lower);
-      const to = set.size;
-      planned.push({ mode: 'fingerprint', upper: null, sum: set.sumOf(from, to), count: to - from });
+      tail(entry.lower);
       break;
     }
     idsUsed += ids;

@@ -84,7 +84,8 @@ function applyEvent(state: SyncIdState, event: SignedEvent, interests: SyncInter
   if (!event.communityId || !isEventId(event.id)) return;
   const entry = communityOf(state, event.communityId);
   const [change] = toRoleEvents([event]);
-  if (change) entry.roleChanges.splice(insertionPoint(entry.roleChanges, event.id), 0, { id: event.id, change });
+  if (change)
+    entry.roleChanges.splice(insertionPoint(entry.roleChanges, event.id), 0, { id: event.id, change });
   if (isAuthorityType(event.type) && !entry.acts.has(event.id)) {
     entry.acts.set(event.id, event);
     // Worked out again on the next read: who holds what follows every act, whatever its order.

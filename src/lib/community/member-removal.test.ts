@@ -149,7 +149,7 @@ describe('removing members and changing roles', () => {
       removeRefusal: null,
       // Held roles come in the order of their grants' ids.
       changeFrom: expect.arrayContaining(['Storage', 'Developer']),
-      changeTo: ['Admin', 'Moderator', 'Relay', 'Guest']
+      changeTo: ['Admin', 'Moderator', 'Member', 'Relay', 'Guest']
     });
     expect(byAdmin.get(g.f.nodeId)).toMatchObject({
       removeRefusal: ADMIN_CANNOT_ACT_ON_FOUNDER,

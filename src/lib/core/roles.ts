@@ -2,7 +2,21 @@
 import { decodePayloadMap, payloadText } from './canonical';
 import type { SignedEvent } from './signed-event';
 
-export const ROLES = ['Founder', 'Admin', 'Moderator', 'Storage', 'Relay', 'Developer', 'Guest'] as const;
+/**
+ * The roles in the order screens list them. "Member" is the ordinary role of a person in a team:
+ * tasks, messages and channels, no administration; nodes of earlier versions count it as a role
+ * that opens nothing, so they admit a Member's messages (any role may send its own) but not its tasks.
+ */
+export const ROLES = [
+  'Founder',
+  'Admin',
+  'Moderator',
+  'Member',
+  'Storage',
+  'Relay',
+  'Developer',
+  'Guest'
+] as const;
 export type RoleName = (typeof ROLES)[number];
 
 export const ROLE_CAPABILITIES: Readonly<Record<RoleName, readonly string[]>> = {
@@ -36,10 +50,23 @@ export const ROLE_CAPABILITIES: Readonly<Record<RoleName, readonly string[]>> = 
     'page.'
   ],
   Moderator: ['membership.', 'community.', 'device.', 'tasks.', 'chat.', 'messaging.', 'content.'],
+  Member: ['tasks.', 'chat.', 'messaging.'],
   Storage: ['storage.', 'tasks.', 'chat.', 'messaging.'],
   Relay: ['gateway.', 'sync.', 'node.'],
   Developer: ['plugins.', 'tasks.'],
   Guest: []
+};
+
+/** One plain line on what each role may do, for the screens that hand roles out. */
+export const ROLE_DESCRIPTIONS: Readonly<Record<RoleName, string>> = {
+  Founder: 'Started the community; can do everything, and only they can remove themselves.',
+  Admin: 'Runs the community: invites, removes people and changes roles (not a Founder’s).',
+  Moderator: 'Invites people and looks after tasks and messages; cannot change roles.',
+  Member: 'Works with the team: tasks, messages and channels.',
+  Storage: 'An always-on device that keeps the community’s history and serves its public page.',
+  Relay: 'A device that helps others connect; takes no part in tasks.',
+  Developer: 'Works on tasks and plug-ins.',
+  Guest: 'Can read along and send messages, but cannot add tasks.'
 };
 
 /** Prefixes allowed for an event without a community. */

@@ -504,6 +504,7 @@ describe('removing members and changing roles', () => {
       'Founder',
       'Admin',
       'Moderator',
+      'Member',
       'Relay',
       'Developer',
       'Guest'

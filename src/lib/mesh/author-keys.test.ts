@@ -52,16 +52,16 @@ describe('events relayed for an author who is away', () => {
     const [ma, mb] = [await mesh(a, communityId), await mesh(b, communityId)];
     await ma.transport.connect(b.nodeId, '');
     await mb.mesh.requestPeerSync();
-    await quiesce([ma, mb]);
-    expect(await b.db.events.get(task.id)).toBeDefined();
+    // Waits for the outcome, not for a quiet moment: a loaded machine shows one mid-sync.
+    await until(async () => (await b.db.events.get(task.id)) !== undefined, 20_000);
     await ma.stop();
 
     const mc = await mesh(c, communityId);
     await mb.transport.connect(c.nodeId, '');
     await mc.mesh.requestPeerSync();
-    await quiesce([mb, mc]);
     const ids = async (n: TestNode) =>
       (await n.db.events.where('communityId').equals(communityId).primaryKeys()).sort();
+    await until(async () => JSON.stringify(await ids(c)) === JSON.stringify(await ids(b)), 20_000);
     expect(await ids(c)).toEqual(await ids(b));
     expect(await c.db.events.get(task.id)).toEqual(task);
     expect((await c.db.peerKeys.get(a.nodeId))?.publicKey).toEqual(a.identity.keyPair.publicKeyRaw);
@@ -91,6 +91,7 @@ describe('a key carried for an author', () => {
     const forged = await Promise.all(genuine.map((e) => resigned(e, s)));
     const wire = forged.map((e) => toWireEvent({ ...e, authorPublicKey: s.identity.keyPair.publicKeyRaw }));
     await stranger.send(j.nodeId, encodeSyncMessage({ type: MSG_SYNC_BATCH, events: wire }));
+    await until(() => mj.bridge.getStats().rejected === forged.length, 20_000);
     await quiesce([mj]);
     expect(mj.bridge.getStats()).toEqual({ ingested: 0, rejected: forged.length });
     expect(await j.db.events.count()).toBe(0);

@@ -44,6 +44,10 @@ export function shortNodeId(nodeId: string): string {
   return `${nodeId.slice(0, 12)}…`;
 }
 
+/** What the STUN/TURN list says when the settings name no server: none is asked, none is built in. */
+export const NO_ICE_SERVERS =
+  'None. This device asks no STUN or TURN server; devices on one network connect directly.';
+
 export const GUIDANCE_DEV_TRANSPORT = 'Using dev transport — WebRTC mesh is not active on this device.';
 export const GUIDANCE_LIVE = 'Mesh is live. Use Sync now to pull the latest events from peers.';
 export const GUIDANCE_ALONE =

@@ -52,6 +52,13 @@ export { ALREADY_IN_COMMUNITY, joinCommunityWithInvite, type JoinOptions } from 
 export * from './projections';
 export * from './member-list';
 export {
+  memberFingerprint,
+  memberName,
+  memberNamesOf,
+  UNNAMED_MEMBER,
+  type MemberNames
+} from './member-names';
+export {
   deriveRevokedDevices,
   liftDeviceRevocation,
   listRevokedDevices,

@@ -47,3 +47,20 @@ export {
   taskRightsFor,
   watchTaskRights
 } from './task-rights';
+export type { TaskPeople, TaskPerson } from './task-people';
+export { loadTaskPeople, NO_PEOPLE, taskPersonName, watchTaskPeople } from './task-people';
+export type { TaskFilter, TaskSort } from './task-list-view';
+export {
+  countTasks,
+  dateInputOfDueAt,
+  dueAtOfDateInput,
+  dueDateText,
+  inTaskFilter,
+  isTaskOverdue,
+  shownTaskList,
+  TASK_DEVICE_REMOVED_TEXT,
+  TASK_FILTERS,
+  TASK_NOT_ALLOWED_TEXT,
+  TASK_SORTS,
+  taskFailureText
+} from './task-list-view';

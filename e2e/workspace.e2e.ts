@@ -166,7 +166,7 @@ describe('workspace end to end', () => {
 
     await page.goto(app.host.url + '/admin/members/');
     await landsOn(page, '/workspace/');
-    await mainNav(page).getByRole('link', { name: 'Node' }).waitFor();
+    await mainNav(page).getByRole('link', { name: 'This device' }).waitFor();
     expect(await mainNav(page).getByRole('link', { name: 'Admin' }).count()).toBe(0);
     await context.close();
   });

@@ -67,7 +67,7 @@ describe('onboarding', () => {
 
     await landsOn(page, '/onboarding/sync/');
     await landsOn(page, '/onboarding/complete/');
-    await page.getByRole('heading', { name: 'You are a node' }).waitFor();
+    await page.getByRole('heading', { name: "You're all set" }).waitFor();
     await page.getByText('Add a second admin?').waitFor();
     expect(await page.getByTestId('complete-node-id').textContent()).toBe(nodeId);
     await shot(page, 'complete');

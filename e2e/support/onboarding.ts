@@ -56,7 +56,7 @@ export async function walkToNetworkStep(page: Page, options: WalkOptions): Promi
   await page.getByRole('button', { name: 'Create new identity' }).click();
 
   await landsOn(page, '/onboarding/create/');
-  await page.getByText('Keypair created.', { exact: false }).waitFor();
+  await page.getByText('Your key is ready.', { exact: false }).waitFor();
   await expect.poll(() => page.getByTestId('onboarding-node-id').textContent()).toMatch(/^[0-9a-f]{64}$/);
   const nodeId = ((await page.getByTestId('onboarding-node-id').textContent()) ?? '').trim();
   await snap('identity');

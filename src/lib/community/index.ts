@@ -50,6 +50,7 @@ export {
 export { CANNOT_INVITE_FOR_ROLE, mayInviteFor } from './invite-roles';
 export { ALREADY_IN_COMMUNITY, joinCommunityWithInvite, type JoinOptions } from './join';
 export * from './projections';
+export { auditSentence, DEFAULT_AUDIT_NAMES, type AuditNames } from './audit-sentences';
 export * from './member-list';
 export {
   memberFingerprint,

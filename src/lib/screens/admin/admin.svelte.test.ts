@@ -5,7 +5,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeEventPayload, payloadMap, resetEventEngine } from '$lib/core';
-import { createInviteForActiveCommunity, parseAndVerifyInvite } from '$lib/community';
+import { createInviteForActiveCommunity, memberName, parseAndVerifyInvite } from '$lib/community';
 import { refreshMeshSnapshot } from '$lib/mesh';
 import { createFakePlatform, setPlatform, type FakePlatform } from '$lib/platform';
 import {
@@ -136,16 +136,14 @@ describe('overview', () => {
   it('without a community says so', async () => {
     await useAsProcessNode(await node('adm-solo'));
     render(AdminOverviewScreen);
-    expect(
-      await screen.findByText('No community yet. Start a network from onboarding or settings.')
-    ).toBeInTheDocument();
+    expect(await screen.findByText(/^No community yet\./)).toBeInTheDocument();
   });
 
   it('lists the facts of the active community', async () => {
     await community();
     render(AdminOverviewScreen);
     expect(await screen.findByText('Garden')).toBeInTheDocument();
-    const facts = screen.getByText('Members (projected)').nextElementSibling;
+    const facts = screen.getByText('Members').nextElementSibling;
     expect(facts).toHaveTextContent('3');
   });
 });
@@ -407,9 +405,9 @@ describe('overview, roles and audit follow the log', () => {
     render(AdminRolesScreen);
     render(AdminAuditScreen);
     await screen.findByText('Garden');
-    const facts = () => screen.getByText('Members (projected)').nextElementSibling;
+    const facts = () => screen.getByText('Members').nextElementSibling;
     await vi.waitFor(() => expect(facts()).toHaveTextContent('3'));
-    const events = () => screen.getByText('Local events').nextElementSibling?.textContent;
+    const events = () => screen.getByText('Events on this device').nextElementSibling?.textContent;
     // Once among the role names, once in B's assignment.
     await vi.waitFor(() => expect(screen.getAllByText('Storage')).toHaveLength(2));
     const before = Number(events());
@@ -419,8 +417,9 @@ describe('overview, roles and audit follow the log', () => {
     await vi.waitFor(() => expect(facts()).toHaveTextContent('4'));
     expect(Number(events())).toBe(before + 1);
     await vi.waitFor(() => expect(screen.getAllByText('Moderator')).toHaveLength(2));
+    // The audit says it in a sentence, with the members named (neither registered a name).
     expect(
-      await screen.findByText(`role.granted Moderator → ${d.nodeId.slice(0, 6)}…${d.nodeId.slice(-4)}`)
+      await screen.findByText(`${memberName(a.nodeId)} gave ${memberName(d.nodeId)} the Moderator role`)
     ).toBeInTheDocument();
   });
 });
@@ -497,7 +496,10 @@ describe('audit log', () => {
       const list = await screen.findByRole('list', { name: 'Audit entries' });
       expect(within(list).getAllByRole('listitem')).toHaveLength(150);
     }
+    // Each entry is a sentence; its raw type and author stay under "Advanced".
+    expect(screen.getAllByText(`${memberName(a.nodeId)} added “task 149”`)).toHaveLength(1);
     expect(screen.getAllByText('tasks.task.created')[0].tagName).toBe('CODE');
+    expect(screen.getAllByText('tasks.task.created')[0].closest('details')).not.toHaveAttribute('open');
   });
 
   it('without entries says so', async () => {

@@ -223,7 +223,7 @@ describe('accessibility of every screen', () => {
       ['notifications', '/workspace/notifications/', heading('Notifications')],
       ['community', '/workspace/community/', (page) => page.getByText(memberShown).first()],
       ['connectivity', '/workspace/connectivity/', heading('How Quorvel connects')],
-      ['node dashboard', '/node/', (page) => page.getByTestId('node-id').locator('code')],
+      ['this device', '/node/', heading('This device')],
       ['admin overview', '/admin/', (page) => page.getByText('Garden', { exact: true }).first()],
       ['admin members', '/admin/members/', (page) => page.getByText(memberShown).first()],
       ['admin roles', '/admin/roles/', heading('Roles & permissions')],
@@ -248,7 +248,9 @@ describe('accessibility of every screen', () => {
       .or(panel.getByText("Point the camera at the invite's QR code."))
       .waitFor();
     await axe.check(a, 'join scanning a QR code');
-    await go(a, '/node/', heading('Node dashboard'));
+    await go(a, '/node/', heading('This device'));
+    await a.getByTestId('node-advanced').locator('summary').click();
+    await axe.check(a, 'this device, advanced');
     await a.getByRole('button', { name: 'Save overrides' }).click();
     await a.getByRole('button', { name: 'Save and restart' }).waitFor();
     await axe.check(a, 'node dashboard asking before saving');

@@ -39,14 +39,21 @@ function screens(dir: string): string[] {
   return out;
 }
 
-/** What a screen can show: its markup and script texts, without comments, styles and imports. */
+/** Blanks a match but keeps its line breaks, so reported line numbers stay those of the file. */
+const blank = (match: string) => match.replace(/[^\n]/g, ' ');
+
+/**
+ * What a screen can show: its markup and script texts, without comments, styles, imports and class
+ * names (which name styles, not things on screen).
+ */
 function shownText(source: string): string {
   return source
-    .replace(/<style[\s\S]*?<\/style>/g, ' ')
-    .replace(/<!--[\s\S]*?-->/g, ' ')
-    .replace(/\/\*[\s\S]*?\*\//g, ' ')
-    .replace(/(^|[^:"'`])\/\/.*$/gm, '$1')
-    .replace(/^\s*import\s[\s\S]*?from\s+['"][^'"]+['"];?/gm, ' ');
+    .replace(/<style[\s\S]*?<\/style>/g, blank)
+    .replace(/<!--[\s\S]*?-->/g, blank)
+    .replace(/\/\*[\s\S]*?\*\//g, blank)
+    .replace(/(^|[^:"'`])\/\/.*$/gm, (match, lead: string) => lead + blank(match.slice(lead.length)))
+    .replace(/^\s*import\s[\s\S]*?from\s+['"][^'"]+['"];?/gm, blank)
+    .replace(/\bclass="[^"]*"/g, blank);
 }
 
 describe('screen words', () => {
@@ -63,7 +70,9 @@ describe('screen words', () => {
       lines.forEach((line, index) => {
         for (const [term, instead] of INTERNAL_TERMS) {
           const hit = term.exec(line);
-          if (hit) found.push(`${relative(ROOT, file)}:${index + 1}: "${hit[0]}" (use ${instead})`);
+          // A property of a value in the script ("event.payload") is code, not text.
+          if (hit && line[hit.index - 1] !== '.')
+            found.push(`${relative(ROOT, file)}:${index + 1}: "${hit[0]}" (use ${instead})`);
         }
       });
     }

@@ -330,7 +330,7 @@ describe('members', () => {
     render(AdminMembersScreen);
     await screen.findByText(`${b.nodeId.slice(0, 12)}…`);
     expect(screen.getByText('webrtc').tagName).toBe('STRONG');
-    expect(screen.getByText(/Sync ingested: 7 · rejected: 1/)).toBeInTheDocument();
+    expect(screen.getByText(/Events synced in: 7 · refused: 1/)).toBeInTheDocument();
     if (form === 'table') {
       expect(screen.getAllByRole('columnheader').map((h) => h.textContent)).toEqual([
         'Node',

@@ -89,8 +89,11 @@ describe('ConnectivityScreen', () => {
     expect(screen.getByTestId('conn-transport')).toHaveTextContent('not started');
     expect(screen.getByTestId('conn-room')).toHaveTextContent('0');
     expect(screen.getByTestId('conn-peers')).toHaveTextContent('0');
-    // No server of anyone's is asked unless the settings name one.
+    // No server of anyone's is asked unless the settings name one, and the screen says so.
     expect(screen.getByText(NO_ICE_SERVERS)).toBeInTheDocument();
+    await waitFor(() =>
+      expect(screen.getByTestId('conn-contacted')).toHaveTextContent('no STUN or TURN server')
+    );
     expect(document.body).not.toHaveTextContent(/stun\.|google/i);
     await screen.findByText('health OK');
 

@@ -219,7 +219,7 @@ describe('accessibility of every screen', () => {
     const screens: [string, string, (page: Page) => Locator][] = [
       ['workspace home', '/workspace/', heading('Workspace')],
       ['join', '/workspace/join/', heading('Join community')],
-      ['profile', '/workspace/profile/', (page) => page.getByTestId('profile-node-id')],
+      ['profile', '/workspace/profile/', heading('Profile')],
       ['notifications', '/workspace/notifications/', heading('Notifications')],
       ['community', '/workspace/community/', (page) => page.getByText(memberShown).first()],
       ['connectivity', '/workspace/connectivity/', heading('How Quorvel connects')],

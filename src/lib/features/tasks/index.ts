@@ -16,7 +16,7 @@ export {
   TASK_UPDATED,
   TASKS_COLLECTION
 } from './tasks-state';
-export { taskModeratorCheck } from './task-moderation';
+export { taskModeratorCheck, taskModeratorCheckByCommunity } from './task-moderation';
 export type { NewTaskDetails, TaskEdit, TaskStoreOptions } from './tasks-store';
 export {
   completeTask,

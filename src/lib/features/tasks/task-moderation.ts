@@ -1,7 +1,14 @@
 // Who may delete another member's task: a holder of a moderating role at the deletion, by the
 // community's rights. Every node decides it from the same authority events by the same rule, so a
 // deletion counts on all of them or on none.
-import { compareHlc, resolveAuthority, type Authority, type HlcTimestamp, type SignedEvent } from '$lib/core';
+import {
+  compareHlc,
+  isAuthorityType,
+  resolveAuthority,
+  type Authority,
+  type HlcTimestamp,
+  type SignedEvent
+} from '$lib/core';
 import { TASK_MODERATING_ROLES, type TaskLogEvent, type TaskModeratorCheck } from './tasks-state';
 
 interface Stamped {
@@ -49,5 +56,28 @@ export function taskModeratorCheck(communityId: string, events: readonly SignedE
       else if (act.kind === 'revoke') held.delete(act.role);
     }
     return TASK_MODERATING_ROLES.some((role) => held.has(role));
+  };
+}
+
+/**
+ * One check for the task events of several communities at once: each deletion is asked of its own
+ * community's rights, from the authority events among `events` (others are skipped).
+ */
+export function taskModeratorCheckByCommunity(events: readonly SignedEvent[]): TaskModeratorCheck {
+  const byCommunity = new Map<string, SignedEvent[]>();
+  for (const event of events) {
+    if (typeof event.communityId !== 'string' || !isAuthorityType(event.type)) continue;
+    let list = byCommunity.get(event.communityId);
+    if (!list) byCommunity.set(event.communityId, (list = []));
+    list.push(event);
+  }
+  const checks = new Map<string, TaskModeratorCheck>();
+  return (deletion) => {
+    const communityId = (deletion as Partial<SignedEvent>).communityId;
+    if (typeof communityId !== 'string') return false;
+    let check = checks.get(communityId);
+    if (!check)
+      checks.set(communityId, (check = taskModeratorCheck(communityId, byCommunity.get(communityId) ?? [])));
+    return check(deletion);
   };
 }

@@ -23,6 +23,7 @@ export {
   createTask,
   deleteTask,
   loadTasks,
+  loadTaskTitles,
   reopenTask,
   TASK_ASSIGNEE_INVALID,
   TASK_ASSIGNEE_MAX_LENGTH,

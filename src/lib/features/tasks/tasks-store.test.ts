@@ -13,6 +13,7 @@ import {
   createTask,
   deleteTask,
   loadTasks,
+  loadTaskTitles,
   reopenTask,
   TASK_DELETE_NOT_ALLOWED,
   TASK_DUE_INVALID,
@@ -143,5 +144,8 @@ describe('task operations', () => {
     await deleteTask(door.id, on(bea));
     await sync();
     for (const n of [founder, bea, cy]) expect(await loadTasks(on(n))).toEqual([]);
+    // The audit log still names deleted tasks, by their last title.
+    const titles = await loadTaskTitles(on(cy));
+    expect([titles.get(door.id), titles.get(fence.id)]).toEqual(['Fix the back door', 'Paint the fence']);
   });
 });

@@ -28,7 +28,7 @@ import {
   TASKS_COLLECTION,
   type Task
 } from './tasks-state';
-import { latestTaskEventId, taskInScope, TASKS_VIEW, tasksInScope } from './tasks-view';
+import { latestTaskEventId, taskInScope, TASKS_VIEW, tasksInScope, taskTitlesInScope } from './tasks-view';
 
 export interface TaskStoreOptions {
   engine?: EventEngine;
@@ -61,6 +61,13 @@ export async function loadTasks(options: TaskStoreOptions = {}): Promise<Task[]>
   const db = await storeFor(options);
   const community = await getActiveCommunity(db);
   return tasksInScope(await readLogView(db, TASKS_VIEW), community?.id ?? null);
+}
+
+/** The active community's task titles by id, deleted tasks included (the audit log names them). */
+export async function loadTaskTitles(options: TaskStoreOptions = {}): Promise<Map<string, string>> {
+  const db = await storeFor(options);
+  const community = await getActiveCommunity(db);
+  return taskTitlesInScope(await readLogView(db, TASKS_VIEW), community?.id ?? null);
 }
 
 /**

@@ -283,3 +283,21 @@ export function latestTaskEventId(
   const last = key.changes[key.changes.length - 1];
   return last && compareStamps(last.stamp, key.first.stamp) > 0 ? last.stamp.id : key.first.stamp.id;
 }
+
+/**
+ * Each task's latest title by id, deleted tasks included: for naming tasks in the audit log, where
+ * a deletion or a completion carries only the id.
+ */
+export function taskTitlesInScope(state: TasksViewState, communityId: string | null): Map<string, string> {
+  const titles = new Map<string, string>();
+  for (const [taskId, key] of state.scopes.get(communityId)?.byId ?? []) {
+    if (!key.first) continue;
+    let title = key.first.change.title;
+    for (const { stamp, change } of key.changes) {
+      if (change.kind === 'updated' && change.title && compareStamps(stamp, key.first.stamp) > 0)
+        title = change.title;
+    }
+    titles.set(taskId, title);
+  }
+  return titles;
+}

@@ -145,7 +145,7 @@ describe('tasks between two people', () => {
     await fence.getByRole('button', { name: 'Edit “Paint the fence”' }).click();
     // Ada made it and Bea moderates nothing: no deletion for her.
     expect(await page.getByRole('button', { name: 'Delete…' }).count()).toBe(0);
-    await page.getByLabel('Title').fill('Paint the back fence');
+    await page.getByLabel('Title', { exact: true }).fill('Paint the back fence');
     await shoot(page, 'editing');
     await page.getByRole('button', { name: 'Save' }).click();
     await row(page, 'Paint the back fence').waitFor();

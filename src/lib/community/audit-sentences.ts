@@ -31,10 +31,6 @@ function taskOf(payload: PayloadRecord | null, names: AuditNames): string {
   return known ? quoted(known) : 'a task';
 }
 
-function article(role: string): string {
-  return /^[AEIOU]/i.test(role) ? 'an' : 'a';
-}
-
 /**
  * One sentence for an event of `author`. Unknown types still read as a sentence, with the type
  * named as what was done.
@@ -62,7 +58,7 @@ export function auditSentence(
       const role = fieldNonEmptyText(fields, 'role') ?? 'member';
       if (fieldNonEmptyText(fields, 'nodeId') === authorId) {
         return fieldNonEmptyText(fields, 'inviteNonce') !== undefined
-          ? `${who} joined as ${article(role)} ${role}, with an invite`
+          ? `${who} joined with an invite, as ${role}`
           : `${who} became ${role}`;
       }
       return `${who} gave ${person('nodeId')} the ${role} role`;

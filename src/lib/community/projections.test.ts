@@ -164,16 +164,8 @@ describe('audit', () => {
       'Bea gave Unnamed member ABCD-EF00 the Moderator role'
     ],
     ['role.granted', { role: 'Founder', nodeId: BY }, 'Bea became Founder'],
-    [
-      'role.granted',
-      { role: 'Guest', nodeId: BY, inviteNonce: 'n' },
-      'Bea joined as a Guest, with an invite'
-    ],
-    [
-      'role.granted',
-      { role: 'Admin', nodeId: BY, inviteNonce: 'n' },
-      'Bea joined as an Admin, with an invite'
-    ],
+    ['role.granted', { role: 'Guest', nodeId: BY, inviteNonce: 'n' }, 'Bea joined with an invite, as Guest'],
+    ['role.granted', { role: 'Admin', nodeId: BY, inviteNonce: 'n' }, 'Bea joined with an invite, as Admin'],
     ['role.revoked', { role: 'Guest', nodeId: N1 }, 'Bea took the Guest role from Cy'],
     ['role.revoked', { role: 'Guest' }, 'Bea took the Guest role from someone'],
     ['role.revoked', { nodeId: N1 }, 'Bea took a role from Cy'],

@@ -86,7 +86,7 @@ async function openWorkspace(page: Page, shots: boolean): Promise<void> {
   await openWorkspaceOnWizard(page, shots ? shoot : undefined);
 }
 
-/** A founds a community through the wizard: "Start new network" with its name, then the fingerprint. */
+/** A founds a community through the wizard: "Start a new community" with its name, then the fingerprint. */
 async function foundCommunity(person: Person, community: string, shots: boolean): Promise<void> {
   await onboardToNetworkStep(person, shots);
   await foundNetwork(person.page, { community, shoot: shots ? shoot : undefined });

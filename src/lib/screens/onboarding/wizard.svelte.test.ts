@@ -398,7 +398,7 @@ describe('network step', () => {
     });
     render(NetworkStep, { navigate });
     await fireEvent.input(screen.getByLabelText('Community name'), { target: { value: '   ' } });
-    await fireEvent.click(screen.getByRole('button', { name: 'Start new network' }));
+    await fireEvent.click(screen.getByRole('button', { name: 'Start a new community' }));
     await waitFor(() => expect(navigate).toHaveBeenCalledWith('/onboarding/verify/'));
     const identity = await loadLocalIdentity();
     expect(deps.createNetwork).toHaveBeenCalledWith('My Community', {
@@ -427,7 +427,7 @@ describe('network step', () => {
     await fireEvent.click(screen.getByRole('button', { name: 'Join community' }));
     await waitFor(() => expect(deps.joinCommunityWithInvite).toHaveBeenCalled());
     expect(screen.queryByText('Paste an invite token from a community admin.')).toBeNull();
-    for (const name of ['Start new network', 'Join community', 'Skip — solo offline']) {
+    for (const name of ['Start a new community', 'Join community', 'Skip — solo offline']) {
       expect(screen.getByRole('button', { name })).toBeDisabled();
     }
     fail(new Error('INVITE_EXPIRED'));
@@ -459,14 +459,14 @@ describe('network step', () => {
       genesisEventId: 'g'
     });
     const first = render(NetworkStep, { navigate });
-    await fireEvent.click(screen.getByRole('button', { name: 'Start new network' }));
+    await fireEvent.click(screen.getByRole('button', { name: 'Start a new community' }));
     await waitFor(() => expect(navigate).toHaveBeenCalledWith('/onboarding/verify/'));
     first.unmount();
     deps.listAllCommunities.mockResolvedValue([
       { id: 'c-1', name: 'My Community', fingerprint: 'AAAA-BBBB-CCCC' }
     ]);
 
-    for (const press of ['Start new network', 'Join community']) {
+    for (const press of ['Start a new community', 'Join community']) {
       navigate.mockClear();
       const again = render(NetworkStep, { navigate });
       await fireEvent.input(screen.getByLabelText('Invite token'), { target: { value: 'token-text' } });
@@ -489,7 +489,7 @@ describe('network step', () => {
       genesisEventId: 'g'
     });
     render(NetworkStep, { navigate });
-    await fireEvent.click(screen.getByRole('button', { name: 'Start new network' }));
+    await fireEvent.click(screen.getByRole('button', { name: 'Start a new community' }));
     await waitFor(() => expect(deps.createNetwork).toHaveBeenCalledTimes(2));
   });
 

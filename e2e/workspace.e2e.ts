@@ -95,6 +95,8 @@ describe('workspace end to end', () => {
     const row = page.getByRole('listitem').filter({ hasText: 'Water the plants' });
     await row.waitFor();
     await row.getByRole('button', { name: 'Mark complete' }).click();
+    // A completed task leaves the open ones and is found under "Done".
+    await page.getByRole('group', { name: 'Show' }).getByRole('button', { name: /^Done \(/ }).click();
     await row.getByRole('button', { name: 'Completed' }).waitFor();
     await shoot(page, 'tasks');
 

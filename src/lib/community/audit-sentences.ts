@@ -86,7 +86,9 @@ export function auditSentence(
     case 'chat.channel.created':
       return `${who} created the channel ${quoted(fieldNonEmptyText(fields, 'name') ?? 'unnamed')}`;
     case 'chat.channel.key.shared':
-      return `${who} gave ${person('toNodeId')} the key of a channel`;
+      return fieldNonEmptyText(fields, 'toNodeId') === authorId
+        ? `${who} kept the key of a channel`
+        : `${who} gave ${person('toNodeId')} the key of a channel`;
     case 'chat.channel.message.sent':
       return `${who} wrote in a channel`;
     case 'tasks.task.created':

@@ -192,6 +192,7 @@ describe('audit', () => {
     ['device.unrevoked', { deviceId: 'd-1' }, 'Bea let a removed device back in'],
     ['chat.message.sent', { fromNodeId: N1 }, 'Bea sent a direct message'],
     ['chat.channel.key.shared', { toNodeId: N1 }, 'Bea gave Cy the key of a channel'],
+    ['chat.channel.key.shared', { toNodeId: BY }, 'Bea kept the key of a channel'],
     ['some.future.type', { name: 'x' }, 'Bea made a change'],
     ['role.granted', undefined, 'Bea gave someone the member role'],
     ['network.created', ['a', 'list'], 'Bea started the community “unnamed”']

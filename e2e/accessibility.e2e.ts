@@ -198,6 +198,12 @@ describe('accessibility of every screen', () => {
     await a.getByRole('button', { name: 'Add' }).click();
     await a.getByRole('listitem').filter({ hasText: 'Water the plants' }).waitFor();
     await axe.check(a, 'tasks');
+    await a.getByRole('button', { name: 'Edit “Water the plants”' }).click();
+    await a.getByRole('button', { name: 'Delete…' }).click();
+    await a.getByRole('button', { name: 'Delete task' }).waitFor();
+    await axe.check(a, 'tasks, editing and asking before deleting');
+    await a.getByRole('button', { name: 'Keep it' }).click();
+    await a.getByRole('button', { name: 'Cancel' }).click();
 
     await go(a, '/workspace/messages/', heading('Messages'));
     const peer = a
@@ -236,6 +242,10 @@ describe('accessibility of every screen', () => {
       await go(a, path, ready);
       await axe.check(a, name);
     }
+    // Technical detail is under "Advanced": it passes open too.
+    await go(a, '/workspace/connectivity/', heading('How Quorvel connects'));
+    await a.getByTestId('conn-advanced').locator('summary').click();
+    await axe.check(a, 'connectivity, advanced');
     await go(a, '/workspace/join/', heading('Join community'));
     await a.getByRole('button', { name: 'Join community' }).click();
     await a.getByRole('alert').waitFor();

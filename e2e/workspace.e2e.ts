@@ -96,7 +96,10 @@ describe('workspace end to end', () => {
     await row.waitFor();
     await row.getByRole('button', { name: 'Mark complete' }).click();
     // A completed task leaves the open ones and is found under "Done".
-    await page.getByRole('group', { name: 'Show' }).getByRole('button', { name: /^Done \(/ }).click();
+    await page
+      .getByRole('group', { name: 'Show' })
+      .getByRole('button', { name: /^Done \(/ })
+      .click();
     await row.getByRole('button', { name: 'Completed' }).waitFor();
     await shoot(page, 'tasks');
 

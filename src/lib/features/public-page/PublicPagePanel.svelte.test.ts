@@ -68,7 +68,9 @@ describe('PublicPagePanel', () => {
       render(PublicPagePanel, { engine: ada.engine, db: ada.db });
       await screen.findByRole('checkbox', { name: /Unnamed member/ });
       await grantTestRole(ada, late, 'Storage', communityId);
-      await waitFor(() => expect(screen.getAllByRole('checkbox', { name: /Unnamed member/ })).toHaveLength(2));
+      await waitFor(() =>
+        expect(screen.getAllByRole('checkbox', { name: /Unnamed member/ })).toHaveLength(2)
+      );
       expect(screen.getByText(`${late.nodeId.slice(0, 12)}…`)).toBeInTheDocument();
     } finally {
       cleanup();

@@ -122,7 +122,13 @@ describe('room URL, ICE servers and the offering rule', () => {
     expect(buildIceServers(DEFAULT_BOOTSTRAP)).toEqual([]);
     expect(
       buildIceServers({
-        turn: ['stun:own.example:3478', 'turn:relay.example:3478', '', 'turn:box.local:3478', 'turns:b.example']
+        turn: [
+          'stun:own.example:3478',
+          'turn:relay.example:3478',
+          '',
+          'turn:box.local:3478',
+          'turns:b.example'
+        ]
       })
     ).toEqual([
       { urls: 'stun:own.example:3478' },

@@ -8,6 +8,8 @@ describe('member names', () => {
     ['Ada', 'Ada'],
     ['  Ada  ', 'Ada'],
     ['', 'Unnamed member 436F-E380'],
+    // What a registration without a name carries.
+    ['Node', 'Unnamed member 436F-E380'],
     ['   ', 'Unnamed member 436F-E380'],
     [undefined, 'Unnamed member 436F-E380'],
     [null, 'Unnamed member 436F-E380']

@@ -149,7 +149,7 @@ describe('workspace end to end', () => {
     await expect.poll(() => page.locator('.qv-badge').textContent(), { timeout: 10_000 }).toBe('Offline');
     await expect
       .poll(() => page.locator('.qv-badge').getAttribute('title'), { timeout: 10_000 })
-      .toBe('No network — local data still available');
+      .toBe('No network — everything on this device is still here');
     await expect.poll(() => page.getByTestId('mesh-chip').textContent(), { timeout: 10_000 }).toBe('Offline');
     await shoot(page, 'workspace-offline');
     await context.setOffline(false);

@@ -344,6 +344,10 @@ describe('TasksScreen', () => {
     expect(screen.queryByRole('button', { name: 'Delete…' })).toBeNull();
     await fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.getByRole('button', { name: 'Edit “Buy seeds”' })).toHaveFocus();
+    // Escape leaves the editor too, back on the row's Edit button.
+    await fireEvent.click(screen.getByRole('button', { name: 'Edit “Buy seeds”' }));
+    await fireEvent.keyDown(screen.getByLabelText('Title'), { key: 'Escape' });
+    await vi.waitFor(() => expect(screen.getByRole('button', { name: 'Edit “Buy seeds”' })).toHaveFocus());
 
     await fireEvent.click(screen.getByRole('button', { name: 'Edit “Water plants”' }));
     await fireEvent.input(screen.getByLabelText('Title'), { target: { value: 'Water the plants' } });

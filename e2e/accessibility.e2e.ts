@@ -227,7 +227,7 @@ describe('accessibility of every screen', () => {
       ['join', '/workspace/join/', heading('Join community')],
       ['profile', '/workspace/profile/', heading('Profile')],
       ['notifications', '/workspace/notifications/', heading('Notifications')],
-      ['community', '/workspace/community/', (page) => page.getByText(memberShown).first()],
+      ['community', '/workspace/community/', (page) => page.getByText('Bea', { exact: true }).first()],
       ['connectivity', '/workspace/connectivity/', heading('How Quorvel connects')],
       ['this device', '/node/', heading('This device')],
       ['admin overview', '/admin/', (page) => page.getByText('Garden', { exact: true }).first()],

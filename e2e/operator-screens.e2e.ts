@@ -169,7 +169,8 @@ describe('operator screens end to end', () => {
     await shoot(a, 'connectivity-live');
 
     await a.goto(app.host.url + '/workspace/community/');
-    const live = a.getByRole('region', { name: 'Community facts' }).getByText(`${bNodeId.slice(0, 12)}…`);
+    // The device online is named by its member's name, not its key.
+    const live = a.getByRole('region', { name: 'Community facts' }).getByText('Hopper', { exact: true });
     await live.waitFor({ timeout: 30_000 });
     await a.getByText('online', { exact: true }).first().waitFor();
     await shoot(a, 'community-live');

@@ -189,6 +189,19 @@ describe('task changes', () => {
       ['Fix the door|ada|-|-|done']
     ],
     [
+      'an edit with an oversized title or assignee from a peer changes those fields not',
+      [
+        made,
+        [
+          'updated',
+          11,
+          { taskId: 't', title: 'x'.repeat(501), assigneeId: 'b'.repeat(129), updatedAt: 1 },
+          'bea'
+        ]
+      ],
+      ['Fix the door|ada|-|-|open']
+    ],
+    [
       'its author deletes a task, for good',
       [
         made,

@@ -12,6 +12,11 @@ export const TASK_REOPENED = 'tasks.task.reopened';
 export const TASK_DELETED = 'tasks.task.deleted';
 export const TASKS_COLLECTION = 'tasks';
 
+/** The longest title, after trimming, that a task may carry; the screen's field stops there too. */
+export const TASK_TITLE_MAX_LENGTH = 500;
+/** A node id is 64 hex digits; an assignee is bounded well above that and below anything costly. */
+export const TASK_ASSIGNEE_MAX_LENGTH = 128;
+
 /** Every type the fold reads; a node that knows fewer stores the others and leaves them out. */
 export const TASK_EVENT_TYPES: readonly string[] = Object.freeze([
   TASK_CREATED,
@@ -93,11 +98,14 @@ export function isTaskDeleted(task: Task): boolean {
   return task.deletedAt !== undefined;
 }
 
-/** An assignee: a non-empty text sets it; an empty text or null clears it; anything else leaves it. */
+/**
+ * An assignee: a non-empty text (of at most `TASK_ASSIGNEE_MAX_LENGTH` characters) sets it; an empty
+ * text or null clears it; anything else leaves it.
+ */
 function assigneeField(payload: PayloadRecord): string | null | undefined {
   const value = payloadField(payload, 'assigneeId');
   if (value === null || value === '') return null;
-  return typeof value === 'string' ? value : undefined;
+  return typeof value === 'string' && value.length <= TASK_ASSIGNEE_MAX_LENGTH ? value : undefined;
 }
 
 /** A due date: a positive finite number sets it; zero or null clears it; anything else leaves it. */
@@ -143,8 +151,9 @@ export function taskChangeOf(event: { type: string; payload: unknown }): TaskCha
         taskId,
         updatedAt: numberField(payload, 'updatedAt') ?? 0
       };
+      // Edits are bounded as their authors bound them: a peer's oversized title is no edit.
       const title = textField(payload, 'title');
-      if (title) change.title = title;
+      if (title && title.length <= TASK_TITLE_MAX_LENGTH) change.title = title;
       const assigneeId = assigneeField(payload);
       if (assigneeId !== undefined) change.assigneeId = assigneeId;
       const dueAt = dueField(payload);

@@ -20,14 +20,18 @@ import {
 import { getActiveCommunity, getActiveRoles } from '$lib/community';
 import { taskRightsFor } from './task-rights';
 import {
+  TASK_ASSIGNEE_MAX_LENGTH,
   TASK_COMPLETED,
   TASK_CREATED,
   TASK_DELETED,
   TASK_REOPENED,
+  TASK_TITLE_MAX_LENGTH,
   TASK_UPDATED,
   TASKS_COLLECTION,
   type Task
 } from './tasks-state';
+
+export { TASK_ASSIGNEE_MAX_LENGTH, TASK_TITLE_MAX_LENGTH };
 import { latestTaskEventId, taskInScope, TASKS_VIEW, tasksInScope, taskTitlesInScope } from './tasks-view';
 
 export interface TaskStoreOptions {
@@ -42,10 +46,6 @@ export const TASK_ASSIGNEE_INVALID = 'TASK_ASSIGNEE_INVALID';
 export const TASK_EDIT_EMPTY = 'TASK_EDIT_EMPTY';
 export const TASK_NOT_FOUND = 'TASK_NOT_FOUND';
 export const TASK_DELETE_NOT_ALLOWED = 'TASK_DELETE_NOT_ALLOWED';
-/** A node id is 64 hex digits; an assignee is bounded well above that and below anything costly. */
-export const TASK_ASSIGNEE_MAX_LENGTH = 128;
-/** The longest title, after trimming, that a task may carry; the screen's field stops there too. */
-export const TASK_TITLE_MAX_LENGTH = 500;
 
 async function storeFor(options: TaskStoreOptions): Promise<NodeDatabase> {
   if (options.db) return openDatabase(options.db);

@@ -189,7 +189,7 @@ describe('task changes', () => {
       ['Fix the door|ada|-|-|done']
     ],
     [
-      'an edit with an oversized title or assignee from a peer changes those fields not',
+      'an edit with an oversized title, assignee or due time from a peer changes nothing',
       [
         made,
         [

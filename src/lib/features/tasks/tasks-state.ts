@@ -108,11 +108,14 @@ function assigneeField(payload: PayloadRecord): string | null | undefined {
   return typeof value === 'string' && value.length <= TASK_ASSIGNEE_MAX_LENGTH ? value : undefined;
 }
 
-/** A due date: a positive finite number sets it; zero or null clears it; anything else leaves it. */
+/** The latest time a date can hold (ms): a due time past it could not be shown as a date. */
+const LATEST_TIME = 8_640_000_000_000_000;
+
+/** A due date: a positive time a date can hold sets it; zero or null clears it; anything else leaves it. */
 function dueField(payload: PayloadRecord): number | null | undefined {
   const value = payloadField(payload, 'dueAt');
   if (value === null || value === 0) return null;
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+  return typeof value === 'number' && value > 0 && value <= LATEST_TIME ? value : undefined;
 }
 
 /** The change an event asks for, or null when it is no task event the fold can read. */

@@ -113,7 +113,8 @@ function checkedAssignee(assigneeId: string): string {
 }
 
 function checkedDue(dueAt: number): number {
-  if (!Number.isSafeInteger(dueAt) || dueAt <= 0) throw new Error(TASK_DUE_INVALID);
+  if (!Number.isSafeInteger(dueAt) || dueAt <= 0 || dueAt > 8_640_000_000_000_000)
+    throw new Error(TASK_DUE_INVALID);
   return dueAt;
 }
 

@@ -33,7 +33,7 @@ async function onboard(page: Page, origin: string, community: string): Promise<v
   await landsOn(page, '/onboarding/welcome/');
   await page.getByRole('button', { name: 'Create new identity' }).click();
   await landsOn(page, '/onboarding/create/');
-  await page.getByText('Keypair created.', { exact: false }).waitFor({ timeout: STEP_MS });
+  await page.getByText('Your key is ready.', { exact: false }).waitFor({ timeout: STEP_MS });
   await page.getByRole('button', { name: 'Continue' }).click();
   await landsOn(page, '/onboarding/profile/');
   await page.getByLabel('Display name').fill('Bench');
@@ -49,7 +49,7 @@ async function onboard(page: Page, origin: string, community: string): Promise<v
   await page.getByRole('button', { name: 'Continue' }).click();
   await landsOn(page, '/onboarding/network/');
   await page.getByLabel('Community name').fill(community);
-  await page.getByRole('button', { name: 'Start new network' }).click();
+  await page.getByRole('button', { name: 'Start a new community' }).click();
   await landsOn(page, '/onboarding/verify/');
   const verified = page.getByRole('button', { name: 'I verified the fingerprint' });
   await verified.waitFor({ timeout: STEP_MS });

@@ -198,6 +198,12 @@ describe('accessibility of every screen', () => {
     await a.getByRole('button', { name: 'Add' }).click();
     await a.getByRole('listitem').filter({ hasText: 'Water the plants' }).waitFor();
     await axe.check(a, 'tasks');
+    await a.getByRole('button', { name: 'Edit “Water the plants”' }).click();
+    await a.getByRole('button', { name: 'Delete…' }).click();
+    await a.getByRole('button', { name: 'Delete task' }).waitFor();
+    await axe.check(a, 'tasks, editing and asking before deleting');
+    await a.getByRole('button', { name: 'Keep it' }).click();
+    await a.getByRole('button', { name: 'Cancel' }).click();
 
     await go(a, '/workspace/messages/', heading('Messages'));
     const peer = a
@@ -219,11 +225,11 @@ describe('accessibility of every screen', () => {
     const screens: [string, string, (page: Page) => Locator][] = [
       ['workspace home', '/workspace/', heading('Workspace')],
       ['join', '/workspace/join/', heading('Join community')],
-      ['profile', '/workspace/profile/', (page) => page.getByTestId('profile-node-id')],
+      ['profile', '/workspace/profile/', heading('Profile')],
       ['notifications', '/workspace/notifications/', heading('Notifications')],
-      ['community', '/workspace/community/', (page) => page.getByText(memberShown).first()],
+      ['community', '/workspace/community/', (page) => page.getByText('Bea', { exact: true }).first()],
       ['connectivity', '/workspace/connectivity/', heading('How Quorvel connects')],
-      ['node dashboard', '/node/', (page) => page.getByTestId('node-id').locator('code')],
+      ['this device', '/node/', heading('This device')],
       ['admin overview', '/admin/', (page) => page.getByText('Garden', { exact: true }).first()],
       ['admin members', '/admin/members/', (page) => page.getByText(memberShown).first()],
       ['admin roles', '/admin/roles/', heading('Roles & permissions')],
@@ -236,6 +242,10 @@ describe('accessibility of every screen', () => {
       await go(a, path, ready);
       await axe.check(a, name);
     }
+    // Technical detail is under "Advanced": it passes open too.
+    await go(a, '/workspace/connectivity/', heading('How Quorvel connects'));
+    await a.getByTestId('conn-advanced').locator('summary').click();
+    await axe.check(a, 'connectivity, advanced');
     await go(a, '/workspace/join/', heading('Join community'));
     await a.getByRole('button', { name: 'Join community' }).click();
     await a.getByRole('alert').waitFor();
@@ -248,7 +258,9 @@ describe('accessibility of every screen', () => {
       .or(panel.getByText("Point the camera at the invite's QR code."))
       .waitFor();
     await axe.check(a, 'join scanning a QR code');
-    await go(a, '/node/', heading('Node dashboard'));
+    await go(a, '/node/', heading('This device'));
+    await a.getByTestId('node-advanced').locator('summary').click();
+    await axe.check(a, 'this device, advanced');
     await a.getByRole('button', { name: 'Save overrides' }).click();
     await a.getByRole('button', { name: 'Save and restart' }).waitFor();
     await axe.check(a, 'node dashboard asking before saving');

@@ -147,6 +147,8 @@ describe('installable and offline from npm start', () => {
     // The built-in endpoint follows the origin: ws://localhost, healthy, on the WebRTC transport,
     // and the node sits in its community's room there.
     await page.goto(`${host.httpUrl}/workspace/connectivity/`);
+    // The meeting point and its health are technical detail, under "Advanced".
+    await page.getByTestId('conn-advanced').locator('summary').click();
     const endpoint = page.getByTestId('signaling-item').first();
     await expect
       .poll(() => endpoint.locator('code').first().textContent())

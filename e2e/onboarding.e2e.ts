@@ -51,7 +51,7 @@ describe('onboarding', () => {
     await landsOn(page, '/onboarding/network/');
     await shot(page, 'network');
     await page.getByLabel('Community name').fill('Garden');
-    await page.getByRole('button', { name: 'Start new network' }).click();
+    await page.getByRole('button', { name: 'Start a new community' }).click();
 
     await landsOn(page, '/onboarding/verify/');
     // Closed here and opened again from "/": the wizard carries on at this step, it does not start over.
@@ -67,7 +67,7 @@ describe('onboarding', () => {
 
     await landsOn(page, '/onboarding/sync/');
     await landsOn(page, '/onboarding/complete/');
-    await page.getByRole('heading', { name: 'You are a node' }).waitFor();
+    await page.getByRole('heading', { name: "You're all set" }).waitFor();
     await page.getByText('Add a second admin?').waitFor();
     expect(await page.getByTestId('complete-node-id').textContent()).toBe(nodeId);
     await shot(page, 'complete');
@@ -125,7 +125,7 @@ describe('onboarding', () => {
     await landsOn(page, '/onboarding/sync/');
     await landsOn(page, '/onboarding/complete/');
     await page
-      .getByText('Running in solo offline mode. You can create or join a community later from settings.')
+      .getByText('You are working on your own for now. You can start or join a community at any time.')
       .waitFor();
     expect(await page.getByTestId('complete-node-id').textContent()).toBe(nodeId);
     await context.close();

@@ -52,9 +52,13 @@ describe('operator screens end to end', () => {
       .toBe('webrtc');
     await expect
       .poll(() => page.getByTestId('conn-guidance').textContent())
-      .toContain('You are alone in the signaling room.');
-    await page.getByText('Default: Google STUN only', { exact: false }).waitFor();
+      .toContain('No other device of this community is online right now.');
+    // No STUN or TURN server of anyone's is asked, and the screen says which one server is contacted.
+    await page.getByTestId('conn-contacted').getByText('no STUN or TURN server', { exact: false }).waitFor();
     await shoot(page, 'connectivity');
+    await page.getByTestId('conn-advanced').locator('summary').click();
+    await page.getByText('None. This device asks no STUN or TURN server', { exact: false }).waitFor();
+    await shoot(page, 'connectivity-advanced');
 
     // Community: the founded network's facts, and "Sync now" coming back.
     await page.goto(app.host.url + '/workspace/community/');
@@ -90,37 +94,43 @@ describe('operator screens end to end', () => {
     await facts.getByText('Founder', { exact: true }).waitFor();
     await facts.getByText('My Community', { exact: true }).waitFor();
 
-    // Node dashboard: the probe reaches the host; overrides are saved, kept over a reload and reset.
+    // This device: the probe reaches the host; overrides are saved, kept over a reload and reset.
+    const advanced = page.getByTestId('node-advanced').locator('summary');
     await page.goto(app.host.url + '/node/');
-    await page.getByRole('heading', { name: 'Node dashboard' }).waitFor();
+    await page.getByRole('heading', { name: 'This device' }).waitFor();
+    await advanced.click();
     await expect
       .poll(() => page.getByTestId('node-health').textContent(), { timeout: 20_000 })
       .toContain(`reachable ${app.host.url}/health`);
     await expect.poll(() => page.getByTestId('node-transport').textContent()).toBe('webrtc');
-    const signalingArea = page.getByLabel('Signaling (one per line)');
-    const turnArea = page.getByLabel('TURN (one per line, optional — for off-LAN WebRTC)');
+    const signalingArea = page.getByLabel('Meeting points (signaling, one per line)');
+    const turnArea = page.getByLabel('STUN and TURN servers (one per line, optional)');
     expect(await signalingArea.inputValue()).toBe(app.host.signalingUrl);
     await turnArea.fill(`${TURN_ENTRY}\nturn:printer.local:3478`);
     await page.getByRole('button', { name: 'Save overrides' }).click();
     await page.getByRole('button', { name: 'Save and restart' }).click();
-    await page.getByText('Saved locally.', { exact: true }).waitFor();
+    await page.getByText('Saved on this device.', { exact: true }).waitFor();
     await expect.poll(() => page.getByTestId('node-health').textContent()).toContain('reachable');
     await shoot(page, 'node-dashboard');
 
     await page.reload();
-    await page.getByRole('heading', { name: 'Node dashboard' }).waitFor();
+    await page.getByRole('heading', { name: 'This device' }).waitFor();
     await expect.poll(() => turnArea.inputValue()).toBe(TURN_ENTRY);
     await page.goto(app.host.url + '/workspace/connectivity/');
+    await page.getByTestId('conn-contacted').getByText('relay.example.org:3478', { exact: false }).waitFor();
+    await page.getByTestId('conn-advanced').locator('summary').click();
     await page.getByText(TURN_ENTRY, { exact: true }).waitFor();
 
     await page.goto(app.host.url + '/node/');
+    await advanced.click();
     await expect.poll(() => turnArea.inputValue()).toBe(TURN_ENTRY);
     await page.getByRole('button', { name: 'Reset to embedded defaults' }).click();
     await page.getByRole('button', { name: 'Reset and restart' }).click();
-    await page.getByText('Saved locally.', { exact: true }).waitFor();
+    await page.getByText('Saved on this device.', { exact: true }).waitFor();
     expect(await turnArea.inputValue()).toBe('');
     expect(await signalingArea.inputValue()).toBe(app.host.signalingUrl);
     await page.reload();
+    await advanced.click();
     await expect.poll(() => signalingArea.inputValue()).toBe(app.host.signalingUrl);
     expect(await turnArea.inputValue()).toBe('');
 
@@ -153,13 +163,14 @@ describe('operator screens end to end', () => {
     await a.goto(app.host.url + '/workspace/connectivity/');
     await expect
       .poll(() => a.getByTestId('conn-guidance').textContent(), { timeout: 60_000 })
-      .toBe('Mesh is live. Use Sync now to pull the latest events from peers.');
+      .toBe('Connected. Press Sync now to fetch the latest changes.');
     expect(Number(await a.getByTestId('conn-peers').textContent())).toBeGreaterThanOrEqual(1);
     expect(Number(await a.getByTestId('conn-room').textContent())).toBeGreaterThanOrEqual(1);
     await shoot(a, 'connectivity-live');
 
     await a.goto(app.host.url + '/workspace/community/');
-    const live = a.getByRole('region', { name: 'Community facts' }).getByText(`${bNodeId.slice(0, 12)}…`);
+    // The device online is named by its member's name, not its key.
+    const live = a.getByRole('region', { name: 'Community facts' }).getByText('Hopper', { exact: true });
     await live.waitFor({ timeout: 30_000 });
     await a.getByText('online', { exact: true }).first().waitFor();
     await shoot(a, 'community-live');

@@ -127,7 +127,7 @@ describe('a public page served by an always-on node', () => {
     await shed.check();
     await panel.getByRole('button', { name: 'Publish page' }).click();
     await panel
-      .getByText('Page published. The always-on node serves it once it has synced.', { exact: true })
+      .getByText('Page published. The always-on device serves it once it has synced.', { exact: true })
       .waitFor();
     expect(nodeId).toMatch(/^[0-9a-f]{64}$/);
 
@@ -154,7 +154,7 @@ describe('a public page served by an always-on node', () => {
     const note = ada.getByTestId('page-preview');
     await expect
       .poll(() => note.textContent(), { timeout: 20_000 })
-      .toContain('an always-on node serves this page now');
+      .toContain('an always-on device serves this page now');
     await ada.getByRole('heading', { level: 1, name: 'Ada Studio' }).waitFor();
     await ada.getByText('Fitting').waitFor();
     expect(await ada.getByRole('button', { name: 'Request booking' }).count()).toBe(0);

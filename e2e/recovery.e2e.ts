@@ -46,7 +46,7 @@ describe('restore at the derivation ceiling', () => {
 
     // A page whose thread is held by the derivation could not show the counter passing one second: it would
     // jump from 0 straight to the end once the thread is free again.
-    await page.getByText('Deriving key… 1 s', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByText('Checking your passphrase… 1 s', { exact: true }).waitFor({ timeout: 20_000 });
     // A frame is drawn and the answer comes back while the derivation still runs.
     const duringDerivation = await page.evaluate(
       () =>
@@ -54,8 +54,8 @@ describe('restore at the derivation ceiling', () => {
           requestAnimationFrame(() => resolve(document.querySelector('[role="status"]')?.textContent ?? ''))
         )
     );
-    expect(duringDerivation).toMatch(/^Deriving key… \d+ s$/);
-    const bar = page.getByRole('progressbar', { name: 'Key derivation progress (estimated)' });
+    expect(duringDerivation).toMatch(/^Checking your passphrase… \d+ s$/);
+    const bar = page.getByRole('progressbar', { name: 'Passphrase check progress (estimated)' });
     expect(Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
     await shot(page, 'deriving');
 

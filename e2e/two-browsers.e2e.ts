@@ -86,7 +86,7 @@ async function openWorkspace(page: Page, shots: boolean): Promise<void> {
   await openWorkspaceOnWizard(page, shots ? shoot : undefined);
 }
 
-/** A founds a community through the wizard: "Start new network" with its name, then the fingerprint. */
+/** A founds a community through the wizard: "Start a new community" with its name, then the fingerprint. */
 async function foundCommunity(person: Person, community: string, shots: boolean): Promise<void> {
   await onboardToNetworkStep(person, shots);
   await foundNetwork(person.page, { community, shoot: shots ? shoot : undefined });
@@ -319,6 +319,8 @@ describe('two browsers on one host', () => {
       expect(types, type).toContain(type);
     }
     expect(await entries.getByText(`${bea.nodeId.slice(0, 8)}…`).count()).toBeGreaterThan(0);
+    // Each entry reads as a sentence naming who did it; the types above stay under "Advanced".
+    await entries.getByText('Bea added “Fix the fence”').waitFor();
     await shoot(page, 'admin-audit');
 
     await go(ada, '/admin/');
@@ -362,6 +364,8 @@ describe('two browsers on one host', () => {
 
   it('the connectivity screen shows "health OK" for the host\'s signaling service', async () => {
     const page = await go(ada, '/workspace/connectivity/');
+    // The meeting point's health is technical detail, under "Advanced".
+    await page.getByTestId('conn-advanced').locator('summary').click();
     await page.getByText('health OK', { exact: true }).first().waitFor({ timeout: 30_000 });
     await shoot(page, 'connectivity');
 

@@ -95,6 +95,11 @@ describe('workspace end to end', () => {
     const row = page.getByRole('listitem').filter({ hasText: 'Water the plants' });
     await row.waitFor();
     await row.getByRole('button', { name: 'Mark complete' }).click();
+    // A completed task leaves the open ones and is found under "Done".
+    await page
+      .getByRole('group', { name: 'Show' })
+      .getByRole('button', { name: /^Done \(/ })
+      .click();
     await row.getByRole('button', { name: 'Completed' }).waitFor();
     await shoot(page, 'tasks');
 
@@ -144,7 +149,7 @@ describe('workspace end to end', () => {
     await expect.poll(() => page.locator('.qv-badge').textContent(), { timeout: 10_000 }).toBe('Offline');
     await expect
       .poll(() => page.locator('.qv-badge').getAttribute('title'), { timeout: 10_000 })
-      .toBe('No network — local data still available');
+      .toBe('No network — everything on this device is still here');
     await expect.poll(() => page.getByTestId('mesh-chip').textContent(), { timeout: 10_000 }).toBe('Offline');
     await shoot(page, 'workspace-offline');
     await context.setOffline(false);
@@ -166,7 +171,7 @@ describe('workspace end to end', () => {
 
     await page.goto(app.host.url + '/admin/members/');
     await landsOn(page, '/workspace/');
-    await mainNav(page).getByRole('link', { name: 'Node' }).waitFor();
+    await mainNav(page).getByRole('link', { name: 'This device' }).waitFor();
     expect(await mainNav(page).getByRole('link', { name: 'Admin' }).count()).toBe(0);
     await context.close();
   });

@@ -56,7 +56,7 @@ export async function walkToNetworkStep(page: Page, options: WalkOptions): Promi
   await page.getByRole('button', { name: 'Create new identity' }).click();
 
   await landsOn(page, '/onboarding/create/');
-  await page.getByText('Keypair created.', { exact: false }).waitFor();
+  await page.getByText('Your key is ready.', { exact: false }).waitFor();
   await expect.poll(() => page.getByTestId('onboarding-node-id').textContent()).toMatch(/^[0-9a-f]{64}$/);
   const nodeId = ((await page.getByTestId('onboarding-node-id').textContent()) ?? '').trim();
   await snap('identity');
@@ -69,18 +69,18 @@ export async function walkToNetworkStep(page: Page, options: WalkOptions): Promi
 
   await recoveryStep(page, options.passphrase, { saveAs: options.saveRecoveryAs, shoot: options.shoot });
   await landsOn(page, '/onboarding/network/');
-  await page.getByRole('button', { name: 'Start new network' }).waitFor();
+  await page.getByRole('button', { name: 'Start a new community' }).waitFor();
   await snap('network');
   return nodeId;
 }
 
-/** On the network step: "Start new network" (with the community's name when given), then the fingerprint. */
+/** On the network step: "Start a new community" (with the community's name when given), then the fingerprint. */
 export async function foundNetwork(
   page: Page,
   options: { community?: string; shoot?: Shoot } = {}
 ): Promise<void> {
   if (options.community) await page.getByLabel('Community name').fill(options.community);
-  await page.getByRole('button', { name: 'Start new network' }).click();
+  await page.getByRole('button', { name: 'Start a new community' }).click();
   await confirmFingerprint(page, options.shoot);
 }
 

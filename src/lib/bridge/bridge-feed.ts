@@ -1,8 +1,14 @@
 // Feeding the bridge: every event the engine stores and announces is pushed as a summary, followed
 // by fresh projection snapshots. All of it runs in the background: the engine never waits for the
 // plugin, and a failure is logged and the next event pushed as usual.
-import { openNodeDatabase, type NodeDatabase, type SignedEvent } from '$lib/core';
-import { listTasks, replayTasks, TASKS_COLLECTION } from '$lib/features';
+import { AUTHORITY_TYPES, openNodeDatabase, type NodeDatabase, type SignedEvent } from '$lib/core';
+import {
+  listTasks,
+  replayTasks,
+  taskModeratorCheckByCommunity,
+  TASKS_COLLECTION,
+  type Task
+} from '$lib/features';
 import type { BridgeAdapter, ProjectionCompute } from './bridge-adapter';
 import { summarizeBridgeEvent } from './bridge-event-summary';
 
@@ -14,13 +20,33 @@ export interface BridgeEngine {
 
 export type BridgeProjections = Readonly<Record<string, ProjectionCompute>>;
 
-/** The "tasks" projection: task events of every community, folded and in display order. */
+/**
+ * The "tasks" projection: task events of every community, folded and in display order, deletions of
+ * others' tasks decided by each community's rights.
+ */
 export function tasksProjection(storeOf: () => Promise<NodeDatabase>): ProjectionCompute {
   return async () => {
     const db = await storeOf();
-    const events = await db.events.where('collection').equals(TASKS_COLLECTION).toArray();
-    return listTasks(replayTasks(events));
+    const [events, rights] = await Promise.all([
+      db.events.where('collection').equals(TASKS_COLLECTION).toArray(),
+      db.events
+        .where('type')
+        .anyOf([...AUTHORITY_TYPES])
+        .toArray()
+    ]);
+    return listTasks(replayTasks(events, taskModeratorCheckByCommunity(rights))).map(taskSnapshotOf);
   };
+}
+
+/** A task for other apps, its members always in one order and those without a value left out. */
+function taskSnapshotOf(task: Task): Record<string, string | number> {
+  const out: Record<string, string | number> = { id: task.id, title: task.title, createdAt: task.createdAt };
+  if (task.createdBy !== undefined) out.createdBy = task.createdBy;
+  if (task.completedAt !== undefined) out.completedAt = task.completedAt;
+  if (task.assigneeId !== undefined) out.assigneeId = task.assigneeId;
+  if (task.dueAt !== undefined) out.dueAt = task.dueAt;
+  if (task.updatedAt !== undefined) out.updatedAt = task.updatedAt;
+  return out;
 }
 
 /** The projections the bridge publishes for an engine, read from that engine's store. */

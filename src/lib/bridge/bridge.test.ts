@@ -123,7 +123,7 @@ describe('bridge feed over the loopback API', () => {
     await vi.waitFor(async () => {
       const tasks = await httpRequest(`${status.url}/api/query/tasks`, { headers });
       expect(tasks.json).toEqual([
-        { id: expect.any(String), title: 'Ship it', createdAt: expect.any(Number) }
+        { id: expect.any(String), title: 'Ship it', createdAt: expect.any(Number), createdBy: a.nodeId }
       ]);
     });
     const events = (await httpRequest(`${status.url}/api/events`, { headers })).json as EventsReply;

@@ -1,4 +1,4 @@
-// The audit log's changes of membership as sentences that name people: "Ada removed Cy", "Ada
+// The audit log's changes of membership told in context: "Ada removed Cy", "Ada
 // changed Bea's role to Admin". Names come from the members' own registrations, else the short id
 // the audit shows for authors. Which sentence a role event gets depends on the member's roles
 // around it, so the community's role events are folded in clock order alongside:
@@ -14,6 +14,7 @@ import { listAuditEntries, listMembers, DEFAULT_AUDIT_LIMIT } from './member-lis
 import { fieldNonEmptyText } from './payload-fields';
 import { compareEventsByClock, type AuditEntry } from './projections';
 import { payloadOf, roleChangeOf } from './projections-events';
+import { memberName } from './member-names';
 import { loadEventsOfTypes, storeOf } from './store-access';
 
 export interface AuditLine extends AuditEntry {
@@ -63,7 +64,7 @@ export function auditSentencesOf(
   events: readonly SignedEvent[],
   facts: AuditSentenceFacts
 ): Map<string, string> {
-  const nameOf = (nodeId: string) => facts.names.get(nodeId) || `${nodeId.slice(0, 8)}…`;
+  const nameOf = (nodeId: string) => memberName(nodeId, facts.names.get(nodeId));
   const devices = new Map<string, { nodeId: string; deviceName?: string }>();
   for (const event of [...facts.registrations].sort(compareEventsByClock)) {
     const registration = deviceRegistrationOf(event);
@@ -131,13 +132,18 @@ export function auditSentencesOf(
   return sentences;
 }
 
-/** `listAuditEntries` with a sentence for each change of membership. */
+/**
+ * `listAuditEntries` (each entry's summary a sentence of its own) with the changes of membership told
+ * in context: a revocation that leaves a member nothing is a removal, one right after a grant of
+ * another role a change of role.
+ */
 export async function listAuditLines(
   limit: number = DEFAULT_AUDIT_LIMIT,
-  db?: NodeDatabase
+  db?: NodeDatabase,
+  taskTitle?: (taskId: string) => string | undefined
 ): Promise<AuditLine[]> {
   const store = await storeOf(db);
-  const entries: AuditLine[] = await listAuditEntries(limit, store);
+  const entries: AuditLine[] = await listAuditEntries(limit, store, taskTitle);
   const community = await getActiveCommunity(store);
   if (!community || entries.length === 0) return entries;
   const deviceIds = entries.filter((entry) => DEVICE_TYPES.has(entry.type)).map((entry) => entry.id);

@@ -5,6 +5,7 @@
 // page's events are fetched by id when it is read, which keeps a long log's view small in memory.
 
 import type { LogView, SignedEvent } from '$lib/core';
+import { DEFAULT_AUDIT_NAMES, type AuditNames } from './audit-sentence';
 import { auditEntryOf, isAuditSkipped, type AuditEntry } from './projections';
 import { clockKeyOf, communityOf, compareClockKeys, type ClockKey } from './projections-events';
 import { SortedBlocks } from './sorted-blocks';
@@ -41,7 +42,8 @@ export async function auditEntriesOf(
   state: AuditViewState,
   communityId: string,
   limit: number,
-  lookup: EventLookup
+  lookup: EventLookup,
+  names: AuditNames = DEFAULT_AUDIT_NAMES
 ): Promise<AuditEntry[]> {
   const entries: AuditEntry[] = [];
   const rows = state.communities.get(communityId);
@@ -61,7 +63,7 @@ export async function auditEntriesOf(
       ids.push(next.value.id);
     }
     if (ids.length === 0) break;
-    for (const event of await lookup(ids)) if (event) entries.push(auditEntryOf(event));
+    for (const event of await lookup(ids)) if (event) entries.push(auditEntryOf(event, names));
   }
   return entries;
 }

@@ -44,9 +44,11 @@ describe('entry rules', () => {
     ['turn:relay.local', true, false],
     ['turn:relay.local:3478', true, false],
     ['turn:relay.localhost:3478', true, true],
-    ['stun:stun.example.org:3478', true, false],
+    ['stun:stun.example.org:3478', true, true],
+    ['STUNS:stun.example.org:5349', true, true],
+    ['stun:box.local:3478', true, false],
     ['', true, false]
-  ])('%j: signaling rejected %s, TURN valid %s', (entry, rejected, turnValid) => {
+  ])('%j: signaling rejected %s, STUN/TURN valid %s', (entry, rejected, turnValid) => {
     expect(isRejectedSignalingEntry(entry)).toBe(rejected);
     expect(isValidTurnEntry(entry)).toBe(turnValid);
   });
@@ -153,8 +155,8 @@ describe('sanitize and merge', () => {
     [{ signaling: 'wss://a.example' }, null],
     [{ signaling: [' wss://a.example ', '', 'ws://b.example', 7] }, { signaling: ['wss://a.example'] }],
     [
-      { turn: ['turn:t.example', 'stun:s.example', ' turns:u.example '] },
-      { turn: ['turn:t.example', 'turns:u.example'] }
+      { turn: ['turn:t.example', 'stun:s.example', ' turns:u.example ', 'https://x.example'] },
+      { turn: ['turn:t.example', 'stun:s.example', 'turns:u.example'] }
     ],
     [
       { turn: ['turn:t.example'], signaling: ['wss://a.example'] },
@@ -221,11 +223,11 @@ describe('stored override', () => {
       db
     );
     expect(await stored()).toEqual({
-      turn: ['turn:relay.example:3478?transport=tcp', 'turns://relay.example:5349']
+      turn: ['turn:relay.example:3478?transport=tcp', 'turns://relay.example:5349', 'stun:stun.example']
     });
     expect(await resolveBootstrapEndpoints(db)).toEqual({
       signaling: [...DEFAULT_BOOTSTRAP.signaling],
-      turn: ['turn:relay.example:3478?transport=tcp', 'turns://relay.example:5349']
+      turn: ['turn:relay.example:3478?transport=tcp', 'turns://relay.example:5349', 'stun:stun.example']
     });
     await saveBootstrapOverrides({ signaling: [''], turn: ['turn:relay.local'] }, db);
     expect(await stored()).toBeUndefined();

@@ -8,7 +8,10 @@ import { deleteSetting, readSetting, writeSetting } from './store-access';
 export interface BootstrapEndpoints {
   /** WebSocket URLs of the signaling service; the first is the one the WebRTC transport uses. */
   signaling: string[];
-  /** TURN relay URLs. */
+  /**
+   * STUN and TURN server URLs (the member keeps its first name, "turn", in stored settings and on
+   * the wire). Empty by default: no such server is asked unless the settings name one.
+   */
   turn: string[];
 }
 
@@ -114,11 +117,11 @@ export function isRejectedSignalingEntry(entry: string, origin: string | null = 
   return namesBlockedHost(entry) || !trimmed.toLowerCase().startsWith('wss://');
 }
 
-/** The TURN rule: a trimmed "turn:" or "turns:" URL that does not name ".local". */
+/** The STUN/TURN rule: a trimmed "stun:", "stuns:", "turn:" or "turns:" URL that does not name ".local". */
 export function isValidTurnEntry(entry: string): boolean {
   if (typeof entry !== 'string') return false;
   const lower = entry.trim().toLowerCase();
-  return (lower.startsWith('turn:') || lower.startsWith('turns:')) && !namesWord(entry, '.local');
+  return /^(stuns?|turns?):/.test(lower) && !namesWord(entry, '.local');
 }
 
 /** Whether the first entry of a signaling list can be used: the condition for the WebRTC transport. */
@@ -159,7 +162,7 @@ function overridesOf(signaling: string[], turn: string[]): BootstrapOverrides | 
   return value;
 }
 
-/** Cleans a stored override: drops unusable signaling and TURN entries; none when nothing is left. */
+/** Cleans a stored override: drops unusable signaling and STUN/TURN entries; none when nothing is left. */
 export function sanitizeBootstrapOverrides(value: unknown): BootstrapOverrides | null {
   if (!isRecord(value)) return null;
   const signaling = trimmedEntries(value.signaling).filter((entry) => !isRejectedSignalingEntry(entry));
@@ -184,8 +187,8 @@ export async function loadBootstrapOverrides(db?: NodeDatabase): Promise<Record<
 }
 
 /**
- * Stores the lists as the operator typed them: entries trimmed, empty ones dropped, TURN entries
- * that break the TURN rule dropped. Signaling entries are kept as typed; resolution cleans them.
+ * Stores the lists as the operator typed them: entries trimmed, empty ones dropped, STUN/TURN
+ * entries that break their rule dropped. Signaling entries are kept as typed; resolution cleans them.
  */
 export async function saveBootstrapOverrides(
   lists: { signaling?: readonly string[]; turn?: readonly string[] },

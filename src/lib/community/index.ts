@@ -50,7 +50,15 @@ export {
 export { CANNOT_INVITE_FOR_ROLE, mayInviteFor } from './invite-roles';
 export { ALREADY_IN_COMMUNITY, joinCommunityWithInvite, type JoinOptions } from './join';
 export * from './projections';
+export { auditSentence, DEFAULT_AUDIT_NAMES, type AuditNames } from './audit-sentence';
 export * from './member-list';
+export {
+  memberFingerprint,
+  memberName,
+  memberNamesOf,
+  UNNAMED_MEMBER,
+  type MemberNames
+} from './member-names';
 export {
   deriveRevokedDevices,
   liftDeviceRevocation,

@@ -3,10 +3,12 @@
 // The `watch…` functions tell a screen when to read again, instead of a timer re-reading the log.
 
 import { loadLocalIdentity, readLogView, watchLogView, type LogView, type NodeDatabase } from '$lib/core';
+import type { AuditNames } from './audit-sentence';
 import { AUDIT_VIEW, auditEntriesOf } from './audit-view';
 import { getActiveCommunity, type CommunityRecord } from './communities';
 import { COMMUNITY_COUNTS_VIEW, eventCountOf } from './community-counts-view';
 import { MEMBERS_VIEW, memberCountOf, membersOf } from './members-view';
+import { memberNamesOf } from './member-names';
 import { loadConnectedPeerIds } from './mesh-hooks';
 import type { AuditEntry, ProjectedMember, RoleAssignment } from './projections';
 import { ROLE_ASSIGNMENTS_VIEW, roleAssignmentsOf } from './role-assignments-view';
@@ -52,19 +54,25 @@ export async function listRoleAssignments(db?: NodeDatabase): Promise<RoleAssign
 }
 
 /**
- * The most recent audit entries of the active community. The events are taken in clock order
- * (not the store's id order), so the limit keeps the latest ones.
+ * The most recent audit entries of the active community, each a sentence that names its members
+ * as the member list does (and tasks by `taskTitle`, when given). The events are taken in clock
+ * order (not the store's id order), so the limit keeps the latest ones.
  */
 export async function listAuditEntries(
   limit: number = DEFAULT_AUDIT_LIMIT,
-  db?: NodeDatabase
+  db?: NodeDatabase,
+  taskTitle?: (taskId: string) => string | undefined
 ): Promise<AuditEntry[]> {
   const store = await storeOf(db);
   const community = await getActiveCommunity(store);
   if (!community) return [];
-  return auditEntriesOf(await readLogView(store, AUDIT_VIEW), community.id, limit, (ids) =>
-    store.events.bulkGet(ids)
-  );
+  const [audit, members] = await Promise.all([
+    readLogView(store, AUDIT_VIEW),
+    readLogView(store, MEMBERS_VIEW)
+  ]);
+  const names: AuditNames = { member: memberNamesOf(membersOf(members, community.id)) };
+  if (taskTitle) names.task = taskTitle;
+  return auditEntriesOf(audit, community.id, limit, (ids) => store.events.bulkGet(ids), names);
 }
 
 /** The active community, the number of its events and the number of its members. */

@@ -17,6 +17,7 @@ import {
   watchMembers
 } from './member-list';
 import { MEMBERS_VIEW, membersOf } from './members-view';
+import { memberNamesOf } from './member-names';
 import {
   compareEventsByClock,
   deriveAuditEntries,
@@ -136,10 +137,13 @@ const ofCommunity = (events: readonly SignedEvent[], communityId: string) =>
 /** What the screen reads gave before the views: the folds over the community's stored events. */
 function oracle(stored: readonly SignedEvent[], communityId: string, limit: number) {
   const events = ofCommunity(stored, communityId).sort(byId);
+  const members = deriveMembers(events);
   return {
-    members: deriveMembers(events),
+    members,
     roles: deriveRoleAssignments(events.filter((e) => e.type.startsWith('role.'))),
-    audit: deriveAuditEntries([...events].sort(compareEventsByClock), limit),
+    audit: deriveAuditEntries([...events].sort(compareEventsByClock), limit, {
+      member: memberNamesOf(members)
+    }),
     eventCount: events.length
   };
 }
@@ -175,7 +179,8 @@ describe('member, role, audit and count views', () => {
         for (const communityId of COMMUNITIES) {
           for (const limit of [1, 7, 1000]) {
             const expected = oracle(delivered, communityId, limit);
-            expect(await auditEntriesOf(states.audit, communityId, limit, lookup)).toStrictEqual(
+            const names = { member: memberNamesOf(membersOf(states.members, communityId)) };
+            expect(await auditEntriesOf(states.audit, communityId, limit, lookup, names)).toStrictEqual(
               expected.audit
             );
             if (limit !== 1) continue;
@@ -206,7 +211,7 @@ describe('member, role, audit and count views', () => {
     AUDIT_VIEW.apply(audit, grant);
     (await auditEntriesOf(audit, 'c-1', 5, byIdIn([grant])))[0].summary = 'changed';
     expect((await auditEntriesOf(audit, 'c-1', 5, byIdIn([grant])))[0].summary).toBe(
-      `role.granted Admin → ${'1'.repeat(6)}…1111`
+      'Unnamed member AAAA-AAAA gave Unnamed member 1111-1111 the Admin role'
     );
   });
 
@@ -231,8 +236,11 @@ describe('the audit page', () => {
     const state = AUDIT_VIEW.create();
     for (const event of events) AUDIT_VIEW.apply(state, event);
     const held = events.filter((_, i) => i !== 9 && i !== 7);
-    const page = await auditEntriesOf(state, 'c-1', 4, byIdIn(held));
-    expect(page.map((e) => e.summary)).toEqual(['t8', 't6', 't5', 't4'].map((t) => `Task completed: ${t}`));
+    const names = { member: () => 'Bea', task: (taskId: string) => `Fix ${taskId}` };
+    const page = await auditEntriesOf(state, 'c-1', 4, byIdIn(held), names);
+    expect(page.map((e) => e.summary)).toEqual(
+      ['t8', 't6', 't5', 't4'].map((t) => `Bea completed “Fix ${t}”`)
+    );
   });
 });
 

@@ -10,6 +10,7 @@ import {
   loadCommunityCounts
 } from './member-list';
 import { setCommunityMeshHooks } from './mesh-hooks';
+import { memberName } from './member-names';
 import {
   AUDIT_SKIP_PREFIXES,
   compareEventsByClock,
@@ -129,11 +130,12 @@ describe('audit', () => {
       fakeEvent('presenceless.thing', map({}))
     ];
     expect(AUDIT_SKIP_PREFIXES).toEqual(['presence.', 'typing.']);
-    const entries = deriveAuditEntries(events, 100);
+    const names = { member: () => 'Bea', task: (taskId: string) => `Fix ${taskId}` };
+    const entries = deriveAuditEntries(events, 100, names);
     expect(entries).toHaveLength(100);
-    expect(entries[0]).toMatchObject({ type: 'presenceless.thing', summary: 'presenceless.thing' });
-    expect(entries[1]).toMatchObject({ type: 'tasks.task.completed', summary: 'Task completed: t149' });
-    expect(entries[99].summary).toBe('Task completed: t51');
+    expect(entries[0]).toMatchObject({ type: 'presenceless.thing', summary: 'Bea made a change' });
+    expect(entries[1]).toMatchObject({ type: 'tasks.task.completed', summary: 'Bea completed “Fix t149”' });
+    expect(entries[99].summary).toBe('Bea completed “Fix t51”');
     expect(deriveAuditEntries(events)).toHaveLength(151);
     expect(deriveAuditEntries(events, 0)).toEqual([]);
     const [entry] = deriveAuditEntries([events[0]]);
@@ -149,29 +151,56 @@ describe('audit', () => {
     ]);
   });
 
+  const BY = 'b'.repeat(64);
+  const names = {
+    member: (nodeId: string) => ({ [BY]: 'Bea', [N1]: 'Cy' })[nodeId] ?? memberName(nodeId),
+    task: (taskId: string) => (taskId === 't-1' ? 'Fix the door' : undefined)
+  };
   it.each([
+    ['role.granted', { role: 'Admin', nodeId: N1 }, 'Bea gave Cy the Admin role'],
     [
       'role.granted',
-      { role: 'Admin', nodeId: 'abcdef' + '0'.repeat(54) + '1234' },
-      'role.granted Admin → abcdef…1234'
+      { role: 'Moderator', nodeId: 'abcdef' + '0'.repeat(58) },
+      'Bea gave Unnamed member ABCD-EF00 the Moderator role'
     ],
-    ['role.revoked', { role: 'Guest' }, 'role.revoked Guest → '],
-    ['role.granted', { role: 'Guest', nodeId: 42 }, 'role.granted Guest → 42'],
-    ['network.created', { communityId: 'c', name: 'Garden "club"' }, 'Community "Garden "club"" created'],
-    ['network.created', { communityId: 'c' }, 'Community "unnamed" created'],
-    ['tasks.task.created', { taskId: 't-1', title: 'Water plants' }, 'Task created: Water plants'],
-    ['tasks.task.created', { taskId: 't-1' }, 'Task created: t-1'],
-    ['tasks.task.created', { taskId: 't-1', title: '' }, 'Task created: t-1'],
-    ['tasks.task.completed', { taskId: 't-1' }, 'Task completed: t-1'],
-    ['device.revoked', { deviceId: '5f0c6d1e-8b1a-4c39-9f4e-2a7b9d3c1e55' }, 'Device revoked: 5f0c6d…1e55'],
-    ['device.revoked', {}, 'Device revoked: '],
-    ['device.unrevoked', { deviceId: 'd-1' }, 'Device revocation lifted: d-1'],
-    ['chat.message.sent', { fromNodeId: N1 }, 'chat.message.sent'],
-    ['role.granted', undefined, 'role.granted'],
-    ['network.created', ['a', 'list'], 'network.created']
+    ['role.granted', { role: 'Founder', nodeId: BY }, 'Bea became Founder'],
+    ['role.granted', { role: 'Guest', nodeId: BY, inviteNonce: 'n' }, 'Bea joined with an invite, as Guest'],
+    ['role.granted', { role: 'Admin', nodeId: BY, inviteNonce: 'n' }, 'Bea joined with an invite, as Admin'],
+    ['role.revoked', { role: 'Guest', nodeId: N1 }, 'Bea took the Guest role from Cy'],
+    ['role.revoked', { role: 'Guest' }, 'Bea took the Guest role from someone'],
+    ['role.revoked', { nodeId: N1 }, 'Bea took a role from Cy'],
+    [
+      'network.created',
+      { communityId: 'c', name: 'Garden "club"' },
+      'Bea started the community “Garden "club"”'
+    ],
+    ['network.created', { communityId: 'c' }, 'Bea started the community “unnamed”'],
+    ['community.joined', { nodeId: N1 }, 'Cy joined the community'],
+    ['tasks.task.created', { taskId: 't-2', title: 'Water plants' }, 'Bea added “Water plants”'],
+    ['tasks.task.created', { taskId: 't-2', title: '' }, 'Bea added a task'],
+    ['tasks.task.created', { taskId: 't-2', title: 'x'.repeat(200) }, `Bea added “${'x'.repeat(79)}…”`],
+    ['tasks.task.completed', { taskId: 't-1' }, 'Bea completed “Fix the door”'],
+    ['tasks.task.completed', { taskId: 't-9' }, 'Bea completed a task'],
+    ['tasks.task.reopened', { taskId: 't-1' }, 'Bea reopened “Fix the door”'],
+    ['tasks.task.updated', { taskId: 't-1', title: 'Fix the back door' }, 'Bea edited “Fix the back door”'],
+    ['tasks.task.deleted', { taskId: 't-1' }, 'Bea deleted “Fix the door”'],
+    [
+      'device.revoked',
+      { deviceId: '5f0c6d1e-8b1a-4c39-9f4e-2a7b9d3c1e55' },
+      'Bea removed a device from the community'
+    ],
+    ['device.unrevoked', { deviceId: 'd-1' }, 'Bea let a removed device back in'],
+    ['chat.message.sent', { fromNodeId: N1 }, 'Bea sent a direct message'],
+    ['chat.channel.key.shared', { toNodeId: N1 }, 'Bea gave Cy the key of a channel'],
+    ['chat.channel.key.shared', { toNodeId: BY }, 'Bea kept the key of a channel'],
+    ['some.future.type', { name: 'x' }, 'Bea made a change'],
+    ['role.granted', undefined, 'Bea gave someone the member role'],
+    ['network.created', ['a', 'list'], 'Bea started the community “unnamed”']
   ])('summarizeEvent(%s, %j) is %j', (type, payload, summary) => {
     const value = payload && !Array.isArray(payload) ? map(payload as Record<string, CborValue>) : payload;
-    expect(summarizeEvent(type, value)).toBe(summary);
+    expect(summarizeEvent(type, value, BY, names)).toBe(summary);
+    // No sentence is a raw event type.
+    expect(summarizeEvent(type, value, BY, names)).not.toContain(type);
   });
 
   it.each([
@@ -250,8 +279,14 @@ describe('store-backed projections', () => {
 
     expect((await listRoleAssignments(node.db)).map((r) => r.role)).toEqual(['Guest', 'Founder']);
     const audit = await listAuditEntries(2, node.db);
-    expect(audit.map((e) => e.summary)).toEqual(['Task created: Newest', 'community.joined']);
-    expect((await listAuditEntries(undefined, node.db)).at(-1)?.summary).toBe('Community "Garden" created');
+    const a = memberName('a'.repeat(64));
+    expect(audit.map((e) => e.summary)).toEqual([
+      `${a} added “Newest”`,
+      `${memberName(N2)} joined the community`
+    ]);
+    expect((await listAuditEntries(undefined, node.db)).at(-1)?.summary).toBe(
+      `${a} started the community “Garden”`
+    );
     const counts = await loadCommunityCounts(node.db);
     expect(counts).toMatchObject({ eventCount: 5, memberCount: 3 });
     expect(counts.community?.id).toBe('c-1');

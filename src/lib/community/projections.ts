@@ -3,7 +3,7 @@
 // role-assignments-view, audit-view); these folds are what those views must always equal.
 
 import { isAuthorityType, resolveAuthority, type SignedEvent } from '$lib/core';
-import { fieldNonEmptyText, fieldText, isPayloadRecord } from './payload-fields';
+import { auditSentence, DEFAULT_AUDIT_NAMES, type AuditNames } from './audit-sentence';
 import {
   clockKeyOf,
   compareClockKeys,
@@ -159,19 +159,8 @@ export function isAuditSkipped(type: string): boolean {
   return AUDIT_SKIP_PREFIXES.some((prefix) => type === prefix || type.startsWith(prefix));
 }
 
-/** Types whose audit line says more than the type; only these need their payload decoded. */
-const SUMMARIZED_TYPES: ReadonlySet<string> = new Set([
-  'role.granted',
-  'role.revoked',
-  'network.created',
-  'tasks.task.created',
-  'tasks.task.completed',
-  'device.revoked',
-  'device.unrevoked'
-]);
-
-/** The audit line of one event, skipped or not. */
-export function auditEntryOf(event: SignedEvent): AuditEntry {
+/** The audit line of one event, skipped or not, its summary a sentence naming who did what. */
+export function auditEntryOf(event: SignedEvent, names: AuditNames = DEFAULT_AUDIT_NAMES): AuditEntry {
   const type = String(event.type);
   return {
     id: event.id,
@@ -181,21 +170,22 @@ export function auditEntryOf(event: SignedEvent): AuditEntry {
     collection: event.collection,
     namespace: event.namespace,
     hlcWallTime: wallTimeOf(event),
-    summary: SUMMARIZED_TYPES.has(type) ? summarizeEvent(type, payloadOf(event)) : type
+    summary: auditSentence(type, event.authorId, payloadOf(event), names)
   };
 }
 
 /** The most recent entries first: walks the list backwards and stops at the limit. */
 export function deriveAuditEntries(
   events: readonly SignedEvent[],
-  limit: number = DEFAULT_DERIVED_AUDIT_LIMIT
+  limit: number = DEFAULT_DERIVED_AUDIT_LIMIT,
+  names: AuditNames = DEFAULT_AUDIT_NAMES
 ): AuditEntry[] {
   const entries: AuditEntry[] = [];
   if (!(limit > 0)) return entries;
   for (let i = events.length - 1; i >= 0 && entries.length < limit; i--) {
     const event = events[i];
     if (isAuditSkipped(String(event.type))) continue;
-    entries.push(auditEntryOf(event));
+    entries.push(auditEntryOf(event, names));
   }
   return entries;
 }
@@ -206,26 +196,14 @@ export function shortenId(text: string): string {
   return value.length <= 12 ? value : `${value.slice(0, 6)}…${value.slice(-4)}`;
 }
 
-/** One line describing an event for the audit list; the type itself when nothing more is known. */
-export function summarizeEvent(type: string, payload: unknown): string {
-  if (!isPayloadRecord(payload)) return type;
-  switch (type) {
-    case 'role.granted':
-    case 'role.revoked':
-      return `${type} ${fieldText(payload, 'role') ?? ''} → ${shortenId(fieldText(payload, 'nodeId') ?? '')}`;
-    case 'network.created':
-      return `Community "${fieldText(payload, 'name') ?? 'unnamed'}" created`;
-    case 'tasks.task.created':
-      return `Task created: ${fieldNonEmptyText(payload, 'title') ?? fieldText(payload, 'taskId') ?? ''}`;
-    case 'tasks.task.completed':
-      return `Task completed: ${fieldText(payload, 'taskId') ?? ''}`;
-    case 'device.revoked':
-      return `Device revoked: ${shortenId(fieldText(payload, 'deviceId') ?? '')}`;
-    case 'device.unrevoked':
-      return `Device revocation lifted: ${shortenId(fieldText(payload, 'deviceId') ?? '')}`;
-    default:
-      return type;
-  }
+/** One sentence describing an event of `authorId` for the audit list. */
+export function summarizeEvent(
+  type: string,
+  payload: unknown,
+  authorId: string = '',
+  names: AuditNames = DEFAULT_AUDIT_NAMES
+): string {
+  return auditSentence(type, authorId, payload, names);
 }
 
 /**

@@ -47,7 +47,7 @@ describe('MeshBadge', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(badge()).toHaveTextContent('Mesh 1');
     expect(badge()).toHaveAttribute('data-tone', 'live');
-    expect(badge()).toHaveAttribute('title', '1 peer(s) connected — tap for connectivity details');
+    expect(badge()).toHaveAttribute('title', 'Connected to 1 other device — tap for details');
   });
 
   it('shows "Solo" for a lone node on the in-process transport', async () => {
@@ -83,7 +83,7 @@ describe('MeshBadge', () => {
     expect(badge()).toHaveAttribute('data-tone', 'offline');
 
     await vi.advanceTimersByTimeAsync(3000);
-    expect(badge()).toHaveAttribute('title', 'No network — local data still available');
+    expect(badge()).toHaveAttribute('title', 'No network — everything on this device is still here');
     // Other screens still read the feed; the badge shows "Offline" whatever its snapshot says.
     expect(mesh.loadMeshSnapshot.mock.calls.length).toBe(calls + 1);
 

@@ -17,23 +17,16 @@ describe('meshBadgeFor', () => {
       snap('webrtc', 2, 3),
       'Offline',
       'offline',
-      'No network — local data still available'
+      'No network — everything on this device is still here'
     ],
-    [
-      'no snapshot',
-      true,
-      null,
-      'Local',
-      'idle',
-      'P2P mesh not started — unlock identity or pick a community'
-    ],
+    ['no snapshot', true, null, 'Local', 'idle', 'Not connected yet — choose or join a community to sync'],
     [
       'two peers on webrtc',
       true,
       snap('webrtc', 2, 2),
       'Mesh 2',
       'live',
-      '2 peer(s) connected — tap for connectivity details'
+      'Connected to 2 other devices — tap for details'
     ],
     // A lone node on the in-process transport has one placeholder "peer" per signaling entry.
     [
@@ -42,7 +35,7 @@ describe('meshBadgeFor', () => {
       snap('dev-stub', 1, 0),
       'Solo',
       'idle',
-      'Dev transport — no live WebRTC mesh'
+      'Not connected to the network — nothing is shared yet'
     ],
     [
       'in-process transport with no entries',
@@ -50,7 +43,7 @@ describe('meshBadgeFor', () => {
       snap('dev-stub', 0, 0),
       'Solo',
       'idle',
-      'Dev transport — no live WebRTC mesh'
+      'Not connected to the network — nothing is shared yet'
     ],
     [
       'alone in the room',
@@ -58,7 +51,7 @@ describe('meshBadgeFor', () => {
       snap('webrtc', 0, 0),
       'Alone',
       'idle',
-      'Signaling OK but no other device in this community room — open Quorvel on another device (same community), then Sync'
+      'No other device of this community is online — open Quorvel on another device in the same community, then Sync'
     ],
     [
       'others in the room, no channel yet',
@@ -66,7 +59,7 @@ describe('meshBadgeFor', () => {
       snap('webrtc', 0, 2),
       'Connecting…',
       'idle',
-      '2 peer(s) in room — WebRTC handshake in progress (same Wi‑Fi helps; off-LAN may need TURN)'
+      '2 other devices online, connecting… (the same Wi‑Fi helps; across networks a TURN server may be needed)'
     ]
   ])('%s', (_name, online, snapshot, label, tone, tooltip) => {
     expect(meshBadgeFor(online, snapshot)).toEqual({ label, tone, tooltip });

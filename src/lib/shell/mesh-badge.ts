@@ -30,28 +30,36 @@ export const MESH_BADGE_NETWORK_LOST: MeshBadgeState = {
  * The transport mode is tested before the peer count: the in-process transport counts one discovery
  * placeholder per signaling entry as a peer, so a lone node on it would otherwise read as a live mesh.
  */
+function devices(count: number): string {
+  return `${count} other ${count === 1 ? 'device' : 'devices'}`;
+}
+
 export function meshBadgeFor(
   online: boolean,
   snapshot: MeshBadgeSnapshot | null | undefined
 ): MeshBadgeState {
   if (!online) {
-    return { label: 'Offline', tooltip: 'No network — local data still available', tone: 'offline' };
+    return {
+      label: 'Offline',
+      tooltip: 'No network — everything on this device is still here',
+      tone: 'offline'
+    };
   }
   if (!snapshot) {
     return {
       label: 'Local',
-      tooltip: 'P2P mesh not started — unlock identity or pick a community',
+      tooltip: 'Not connected yet — choose or join a community to sync',
       tone: 'idle'
     };
   }
   const { transportMode, peersConnected, signalingPeersInRoom } = snapshot.metrics;
   if (transportMode !== 'webrtc') {
-    return { label: 'Solo', tooltip: 'Dev transport — no live WebRTC mesh', tone: 'idle' };
+    return { label: 'Solo', tooltip: 'Not connected to the network — nothing is shared yet', tone: 'idle' };
   }
   if (peersConnected > 0) {
     return {
       label: `Mesh ${peersConnected}`,
-      tooltip: `${peersConnected} peer(s) connected — tap for connectivity details`,
+      tooltip: `Connected to ${devices(peersConnected)} — tap for details`,
       tone: 'live'
     };
   }
@@ -59,13 +67,13 @@ export function meshBadgeFor(
     return {
       label: 'Alone',
       tooltip:
-        'Signaling OK but no other device in this community room — open Quorvel on another device (same community), then Sync',
+        'No other device of this community is online — open Quorvel on another device in the same community, then Sync',
       tone: 'idle'
     };
   }
   return {
     label: 'Connecting…',
-    tooltip: `${signalingPeersInRoom} peer(s) in room — WebRTC handshake in progress (same Wi‑Fi helps; off-LAN may need TURN)`,
+    tooltip: `${devices(signalingPeersInRoom)} online, connecting… (the same Wi‑Fi helps; across networks a TURN server may be needed)`,
     tone: 'idle'
   };
 }

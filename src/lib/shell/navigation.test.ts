@@ -12,10 +12,10 @@ describe('workspace navigation', () => {
     ['/workspace/messages/', ['Messages']],
     ['/workspace/messages/thread/', ['Messages']],
     ['/workspace/community/', ['Community']],
-    ['/workspace/tasks/', []],
+    ['/workspace/tasks/', ['Tasks']],
     ['/admin/', ['Admin']],
     ['/admin/audit/', ['Admin']],
-    ['/node/', ['Node']]
+    ['/node/', ['This device']]
   ])('on %s highlights %j', (path, labels) => {
     expect(activeLabels(path)).toEqual(labels);
   });
@@ -24,15 +24,17 @@ describe('workspace navigation', () => {
     expect(visibleNavEntries(false).map((e) => e.label)).toEqual([
       'Workspace',
       'Messages',
+      'Tasks',
       'Community',
-      'Node'
+      'This device'
     ]);
     expect(visibleNavEntries(true).map((e) => e.label)).toEqual([
       'Workspace',
       'Messages',
+      'Tasks',
       'Community',
       'Admin',
-      'Node'
+      'This device'
     ]);
   });
 });

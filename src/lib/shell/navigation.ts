@@ -13,9 +13,10 @@ export interface NavEntry {
 export const WORKSPACE_NAV: readonly NavEntry[] = [
   { label: 'Workspace', href: '/workspace/', adminOnly: false, showsUnread: false, exact: true },
   { label: 'Messages', href: '/workspace/messages/', adminOnly: false, showsUnread: true, exact: false },
+  { label: 'Tasks', href: '/workspace/tasks/', adminOnly: false, showsUnread: false, exact: false },
   { label: 'Community', href: '/workspace/community/', adminOnly: false, showsUnread: false, exact: false },
   { label: 'Admin', href: '/admin/', adminOnly: true, showsUnread: false, exact: false },
-  { label: 'Node', href: '/node/', adminOnly: false, showsUnread: false, exact: false }
+  { label: 'This device', href: '/node/', adminOnly: false, showsUnread: false, exact: false }
 ];
 
 export function isNavActive(entry: NavEntry, path: string): boolean {

@@ -46,7 +46,7 @@ describe('PublicPagePanel', () => {
     await fireEvent.input(screen.getByLabelText('Price (₪)'), { target: { value: '90' } });
     await fireEvent.click(screen.getByRole('button', { name: 'Add slot' }));
     await fireEvent.input(screen.getByLabelText('Starts'), { target: { value: '2030-01-01T09:00' } });
-    await fireEvent.click(screen.getByRole('checkbox', { name: /Node/ }));
+    await fireEvent.click(screen.getByRole('checkbox', { name: /Unnamed member/ }));
     await fireEvent.click(screen.getByRole('button', { name: 'Publish page' }));
     expect(await screen.findByRole('status')).toHaveTextContent('Page published.');
 
@@ -66,9 +66,11 @@ describe('PublicPagePanel', () => {
     const late = await createTestNode('late');
     try {
       render(PublicPagePanel, { engine: ada.engine, db: ada.db });
-      await screen.findByRole('checkbox', { name: /Node/ });
+      await screen.findByRole('checkbox', { name: /Unnamed member/ });
       await grantTestRole(ada, late, 'Storage', communityId);
-      await waitFor(() => expect(screen.getAllByRole('checkbox', { name: /Node/ })).toHaveLength(2));
+      await waitFor(() =>
+        expect(screen.getAllByRole('checkbox', { name: /Unnamed member/ })).toHaveLength(2)
+      );
       expect(screen.getByText(`${late.nodeId.slice(0, 12)}…`)).toBeInTheDocument();
     } finally {
       cleanup();
@@ -86,7 +88,7 @@ describe('PublicPagePanel', () => {
 
   it('lists the requests the serving node signed, with the visitor’s contact', async () => {
     render(PublicPagePanel, { engine: ada.engine, db: ada.db });
-    await fireEvent.click(await screen.findByRole('checkbox', { name: /Node/ }));
+    await fireEvent.click(await screen.findByRole('checkbox', { name: /Unnamed member/ }));
     await fireEvent.click(screen.getByRole('button', { name: 'Publish page' }));
     await screen.findByRole('status');
     await copyEvents(ada, shelf);

@@ -181,7 +181,7 @@ describe('PublicPageScreen on a device', () => {
     render(PublicPageScreen, { nodeId: owner.nodeId, gateway });
     const note = await screen.findByTestId('page-preview');
     expect(screen.getByText('Preview of your public page')).toBeInTheDocument();
-    expect(note).toHaveTextContent('Live — an always-on node serves this page now.');
+    expect(note).toHaveTextContent('Live — an always-on device serves this page now.');
     // The name is not among the fields she lets out, so visitors see "Business", and so does she.
     expect(screen.getByRole('heading', { level: 1, name: 'Business' })).toBeInTheDocument();
     expect(screen.queryByText('An older name')).toBeNull();
@@ -189,10 +189,7 @@ describe('PublicPageScreen on a device', () => {
     expect(screen.getByText('₪90')).toBeInTheDocument();
     expect(within(screen.getByRole('list', { name: 'Open slots' })).getAllByRole('listitem')).toHaveLength(1);
     expect(screen.queryByRole('button', { name: 'Request booking' })).toBeNull();
-    expect(screen.getByRole('link', { name: 'Edit it on your node screen' })).toHaveAttribute(
-      'href',
-      '/node/'
-    );
+    expect(screen.getByRole('link', { name: 'Edit it on This device' })).toHaveAttribute('href', '/node/');
   });
 
   it.each([
@@ -205,7 +202,7 @@ describe('PublicPageScreen on a device', () => {
     [
       'a page with no always-on node chosen',
       async (p: typeof publish) => p(['ownerName', 'services', 'slots'], []),
-      'No always-on node is chosen to serve it',
+      'No always-on device is chosen to serve it',
       true
     ],
     ['no page yet', async () => undefined, 'You have not published a page yet.', false]

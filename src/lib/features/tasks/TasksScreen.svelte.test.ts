@@ -1,5 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CapabilityError } from '$lib/core';
 
 const deps = vi.hoisted(() => {
   const watching = (listeners: Set<() => void>) => (listener: () => void) => {
@@ -18,32 +19,61 @@ const deps = vi.hoisted(() => {
     loadTaskRights: vi.fn(),
     createTask: vi.fn(),
     completeTask: vi.fn(),
+    reopenTask: vi.fn(),
+    updateTask: vi.fn(),
+    deleteTask: vi.fn(),
+    loadTaskPeople: vi.fn(),
+    peopleListeners: new Set<() => void>(),
     loadMeshSnapshot: vi.fn(),
     requestMeshSync: vi.fn(),
     getQuorvelNode: vi.fn()
   };
 });
-vi.mock('$lib/community', () => ({ COMMUNITY_CHANGED: 'quorvel:community-changed' }));
 vi.mock('$lib/mesh', async () => ({
   ...(await import('$lib/testing/mesh-feed')).stubbedMeshFeed(() => deps.loadMeshSnapshot()),
   reachablePeerCount: (await import('../../mesh/mesh-snapshot-feed')).reachablePeerCount,
   requestMeshSync: deps.requestMeshSync,
   getQuorvelNode: deps.getQuorvelNode
 }));
-vi.mock('./index', () => ({
+vi.mock('./index', async () => ({
+  ...(await import('./task-list-view')),
+  ...(await import('./task-people')),
   loadTasks: deps.loadTasks,
   loadTaskRights: deps.loadTaskRights,
+  loadTaskPeople: deps.loadTaskPeople,
   createTask: deps.createTask,
   completeTask: deps.completeTask,
+  reopenTask: deps.reopenTask,
+  updateTask: deps.updateTask,
+  deleteTask: deps.deleteTask,
   watchTasks: deps.watchTasks,
   watchTaskRights: deps.watchTaskRights,
+  watchTaskPeople: (listener: () => void) => {
+    deps.peopleListeners.add(listener);
+    return () => deps.peopleListeners.delete(listener);
+  },
   TASK_TITLE_MAX_LENGTH: 500
+}));
+vi.mock('$lib/community', () => ({
+  COMMUNITY_CHANGED: 'quorvel:community-changed',
+  memberName: (nodeId: string, name?: string) => name || `Unnamed member ${nodeId.slice(0, 4).toUpperCase()}`,
+  listMembers: vi.fn(),
+  watchMembers: vi.fn()
 }));
 
 import TasksScreen from './TasksScreen.svelte';
 
-const open = { id: 't1', title: 'Water plants', createdAt: 2 };
-const done = { id: 't2', title: 'Buy seeds', createdAt: 1, completedAt: 5 };
+const ADA = 'ada0000000000000';
+const BEA = 'bea0000000000000';
+const open = { id: 't1', title: 'Water plants', createdAt: 2, createdBy: ADA };
+const done = { id: 't2', title: 'Buy seeds', createdAt: 1, completedAt: 5, createdBy: BEA };
+const people = {
+  selfId: ADA,
+  members: [
+    { nodeId: ADA, name: 'Ada' },
+    { nodeId: BEA, name: 'Bea' }
+  ]
+};
 
 beforeEach(() => {
   deps.taskListeners.clear();
@@ -53,10 +83,16 @@ beforeEach(() => {
     deps.loadTaskRights,
     deps.createTask,
     deps.completeTask,
+    deps.reopenTask,
+    deps.updateTask,
+    deps.deleteTask,
+    deps.loadTaskPeople,
     deps.loadMeshSnapshot
   ])
     fn.mockReset();
-  deps.loadTaskRights.mockResolvedValue({ mayEdit: true, note: '' });
+  deps.peopleListeners.clear();
+  deps.loadTaskRights.mockResolvedValue({ mayEdit: true, mayModerate: false, note: '' });
+  deps.loadTaskPeople.mockResolvedValue(people);
   deps.node.requestPeerSync.mockReset().mockResolvedValue(undefined);
   deps.getQuorvelNode.mockReset().mockResolvedValue(deps.node);
   deps.loadTasks.mockResolvedValue([open, done]);
@@ -75,7 +111,7 @@ function deferred() {
 }
 
 describe('TasksScreen', () => {
-  it('syncs on opening, lists open before completed, and shows the peer figures', async () => {
+  it('syncs on opening, lists open before completed with who made each, and says how many devices are connected', async () => {
     deps.loadMeshSnapshot.mockResolvedValue({
       metrics: { transportMode: 'webrtc', peersConnected: 2, syncEventsIngested: 7 }
     });
@@ -83,11 +119,14 @@ describe('TasksScreen', () => {
     expect(await screen.findByText('Water plants')).toBeInTheDocument();
     expect(deps.requestMeshSync).toHaveBeenCalled();
     expect(deps.node.requestPeerSync).toHaveBeenCalled();
-    expect(await screen.findByText(/Peers: 2 · events ingested: 7/)).toBeInTheDocument();
+    expect(await screen.findByText(/Connected to 2 other devices\./)).toBeInTheDocument();
+    // Open tasks are shown first; all of them on "All".
+    expect(screen.queryByText('Buy seeds')).toBeNull();
+    await fireEvent.click(screen.getByRole('button', { name: 'All (2)' }));
     const rows = within(screen.getByRole('list', { name: 'Tasks' })).getAllByRole('listitem');
     expect(rows.map((row) => row.textContent?.replace(/\s+/g, ' ').trim())).toEqual([
-      '○ Water plants',
-      '✓ Buy seeds'
+      '○ Water plants Made by you Edit',
+      '✓ Buy seeds Made by Bea Reopen Edit'
     ]);
     expect(within(rows[0]).getByRole('button', { name: 'Mark complete' })).toBeEnabled();
     expect(within(rows[1]).getByRole('button', { name: 'Completed' })).toBeDisabled();
@@ -123,9 +162,7 @@ describe('TasksScreen', () => {
       metrics: { transportMode: 'dev-stub', peersConnected: 1, syncEventsIngested: 0 }
     });
     render(TasksScreen);
-    expect(
-      await screen.findByText(/No P2P peers — tasks from other devices appear after mesh sync\./)
-    ).toBeInTheDocument();
+    expect(await screen.findByText(/No other device is connected right now/)).toBeInTheDocument();
   });
 
   it('still lists the stored tasks when the mesh cannot start, and says there are no peers', async () => {
@@ -135,9 +172,7 @@ describe('TasksScreen', () => {
     await vi.waitFor(() => expect(deps.loadTasks).toHaveBeenCalled());
     expect(await screen.findByRole('button', { name: 'Sync now' })).toBeEnabled();
     expect(screen.getByText('No tasks yet. Add one above.')).toBeInTheDocument();
-    expect(
-      screen.getByText(/No P2P peers — tasks from other devices appear after mesh sync\./)
-    ).toBeInTheDocument();
+    expect(screen.getByText(/No other device is connected right now/)).toBeInTheDocument();
   });
 
   it('keeps "Add" disabled for a blank title and disables the controls while adding', async () => {
@@ -164,9 +199,13 @@ describe('TasksScreen', () => {
   });
 
   it.each([
-    [new Error('Unauthorized event type: tasks.task.created'), 'Unauthorized event type: tasks.task.created'],
-    [new Error(''), 'Failed to create task']
-  ])('shows a failed add (%o) and keeps the title', async (failure, text) => {
+    [
+      new CapabilityError('Unauthorized event type: tasks.task.created'),
+      'Your role in this community does not allow this.'
+    ],
+    [new Error('TASK_TITLE_TOO_LONG'), 'Use at most 500 characters for the title.'],
+    [new Error(''), 'The task could not be added. Try again.']
+  ])('shows a failed add (%o) in words and keeps the title', async (failure, text) => {
     deps.createTask.mockRejectedValue(failure);
     render(TasksScreen);
     await screen.findByText('Water plants');
@@ -174,6 +213,7 @@ describe('TasksScreen', () => {
     await fireEvent.input(field, { target: { value: 'Prune roses' } });
     await fireEvent.click(screen.getByRole('button', { name: 'Add' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(text);
+    expect(screen.getByRole('alert')).not.toHaveTextContent(/tasks\.task|TASK_/);
     expect(field).toHaveValue('Prune roses');
     expect(field).toBeEnabled();
   });
@@ -184,7 +224,7 @@ describe('TasksScreen', () => {
     await screen.findByText('Water plants');
     await fireEvent.click(screen.getByRole('button', { name: 'Mark complete' }));
     expect(deps.completeTask).toHaveBeenCalledWith('t1');
-    expect(await screen.findByRole('alert')).toHaveTextContent('Failed to complete task');
+    expect(await screen.findByRole('alert')).toHaveTextContent('The task could not be completed. Try again.');
   });
 
   it('a node whose roles refuse tasks reads the list with one line why, and is offered no controls', async () => {
@@ -196,10 +236,11 @@ describe('TasksScreen', () => {
     expect(await screen.findByText('Guests can read tasks but not add them.')).toBeInTheDocument();
     expect(screen.queryByPlaceholderText('New task…')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();
+    await fireEvent.click(screen.getByRole('button', { name: 'All (2)' }));
     const rows = within(screen.getByRole('list', { name: 'Tasks' })).getAllByRole('listitem');
     expect(within(rows[0]).getByRole('img', { name: 'Open' })).toHaveTextContent('○');
     expect(within(rows[1]).getByRole('img', { name: 'Completed' })).toHaveTextContent('✓');
-    expect(screen.queryByRole('button', { name: /Mark complete|Completed/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: /Mark complete|Completed|Edit|Reopen/ })).toBeNull();
   });
 
   it('counts the title against its 500-character limit, which the field enforces', async () => {
@@ -227,6 +268,7 @@ describe('TasksScreen', () => {
     expect(await screen.findByRole('button', { name: 'Sync now' })).toBeEnabled();
     expect(screen.queryByRole('alert')).toBeNull();
 
+    await fireEvent.click(screen.getByRole('button', { name: 'All (2)' }));
     const rightsReads = deps.loadTaskRights.mock.calls.length;
     deps.loadTasks.mockResolvedValue([open]);
     for (const listener of deps.taskListeners) listener();
@@ -249,6 +291,7 @@ describe('TasksScreen', () => {
   it('shows the list of the latest read when an earlier, slower one finishes after it', async () => {
     render(TasksScreen);
     await screen.findByText('Water plants');
+    await fireEvent.click(screen.getByRole('button', { name: 'All (2)' }));
     let finishSlow: (list: unknown[]) => void = () => {};
     deps.loadTasks
       .mockImplementationOnce(() => new Promise((resolve) => (finishSlow = resolve)))
@@ -259,5 +302,78 @@ describe('TasksScreen', () => {
     finishSlow([open, done]);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(screen.queryByText('Water plants')).toBeNull();
+  });
+
+  it('adds a task assigned with a due date; "Mine" holds the open tasks assigned to this person, overdue ones marked', async () => {
+    const overdue = {
+      id: 't3',
+      title: 'Fix the door',
+      createdAt: 3,
+      createdBy: BEA,
+      assigneeId: ADA,
+      dueAt: 1000
+    };
+    deps.loadTasks.mockResolvedValue([overdue, open, done]);
+    render(TasksScreen);
+    await screen.findByText('Fix the door');
+    await fireEvent.click(screen.getByRole('button', { name: 'Mine (1)' }));
+    const rows = within(screen.getByRole('list', { name: 'Tasks' })).getAllByRole('listitem');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toHaveTextContent(/Made by Bea · For you · Due .*1970.*Overdue/);
+
+    await fireEvent.input(screen.getByPlaceholderText('New task…'), { target: { value: 'Order seeds' } });
+    await fireEvent.change(screen.getByLabelText('Assign to'), { target: { value: BEA } });
+    await fireEvent.input(screen.getByLabelText('Due'), { target: { value: '2030-05-03' } });
+    await fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    expect(deps.createTask).toHaveBeenCalledWith('Order seeds', {
+      assigneeId: BEA,
+      dueAt: new Date(2030, 4, 3, 23, 59, 59, 999).getTime()
+    });
+    // Focus goes back to the title, for the next task.
+    await vi.waitFor(() => expect(screen.getByPlaceholderText('New task…')).toHaveFocus());
+  });
+
+  it('edits a task in place, and offers deletion only to its author or a moderator', async () => {
+    deps.updateTask.mockResolvedValue(undefined);
+    deps.loadTasks.mockResolvedValue([open, { ...done, completedAt: undefined }]);
+    render(TasksScreen);
+    await screen.findByText('Water plants');
+    // Bea made "Buy seeds": no deletion for Ada, who moderates nothing.
+    await fireEvent.click(screen.getByRole('button', { name: 'Edit “Buy seeds”' }));
+    expect(screen.getByLabelText('Title')).toHaveFocus();
+    expect(screen.queryByRole('button', { name: 'Delete…' })).toBeNull();
+    await fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.getByRole('button', { name: 'Edit “Buy seeds”' })).toHaveFocus();
+    // Escape leaves the editor too, back on the row's Edit button.
+    await fireEvent.click(screen.getByRole('button', { name: 'Edit “Buy seeds”' }));
+    await fireEvent.keyDown(screen.getByLabelText('Title'), { key: 'Escape' });
+    await vi.waitFor(() => expect(screen.getByRole('button', { name: 'Edit “Buy seeds”' })).toHaveFocus());
+
+    await fireEvent.click(screen.getByRole('button', { name: 'Edit “Water plants”' }));
+    await fireEvent.input(screen.getByLabelText('Title'), { target: { value: 'Water the plants' } });
+    await fireEvent.change(screen.getByLabelText('Assigned to'), { target: { value: BEA } });
+    await fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(deps.updateTask).toHaveBeenCalledWith('t1', { title: 'Water the plants', assigneeId: BEA });
+
+    deps.deleteTask.mockResolvedValue(undefined);
+    await fireEvent.click(await screen.findByRole('button', { name: 'Edit “Water plants”' }));
+    await fireEvent.click(screen.getByRole('button', { name: 'Delete…' }));
+    expect(screen.getByRole('group', { name: 'Delete task' })).toHaveTextContent(
+      'Delete “Water plants” for everyone in the community?'
+    );
+    await fireEvent.click(screen.getByRole('button', { name: 'Delete task' }));
+    expect(deps.deleteTask).toHaveBeenCalledWith('t1');
+  });
+
+  it("a moderator may delete anyone's task; a completed task can be reopened", async () => {
+    deps.loadTaskRights.mockResolvedValue({ mayEdit: true, mayModerate: true, note: '' });
+    deps.reopenTask.mockResolvedValue(undefined);
+    render(TasksScreen);
+    await screen.findByText('Water plants');
+    await fireEvent.click(screen.getByRole('button', { name: 'Done (1)' }));
+    await fireEvent.click(screen.getByRole('button', { name: 'Reopen “Buy seeds”' }));
+    expect(deps.reopenTask).toHaveBeenCalledWith('t2');
+    await fireEvent.click(screen.getByRole('button', { name: 'Edit “Buy seeds”' }));
+    expect(screen.getByRole('button', { name: 'Delete…' })).toBeInTheDocument();
   });
 });

@@ -1,23 +1,40 @@
-export type { Task, TaskLogEvent, TasksState } from './tasks-state';
+export type { Task, TaskLogEvent, TaskModeratorCheck, TasksState } from './tasks-state';
 export {
   applyTaskEvent,
   compareLogOrder,
   emptyTasksState,
   isTaskCompleted,
+  isTaskDeleted,
   listTasks,
   replayTasks,
   TASK_COMPLETED,
   TASK_CREATED,
+  TASK_DELETED,
+  TASK_EVENT_TYPES,
+  TASK_MODERATING_ROLES,
+  TASK_REOPENED,
+  TASK_UPDATED,
   TASKS_COLLECTION
 } from './tasks-state';
-export type { TaskStoreOptions } from './tasks-store';
+export { taskModeratorCheck, taskModeratorCheckByCommunity } from './task-moderation';
+export type { NewTaskDetails, TaskEdit, TaskStoreOptions } from './tasks-store';
 export {
   completeTask,
   createTask,
+  deleteTask,
   loadTasks,
+  loadTaskTitles,
+  reopenTask,
+  TASK_ASSIGNEE_INVALID,
+  TASK_ASSIGNEE_MAX_LENGTH,
+  TASK_DELETE_NOT_ALLOWED,
+  TASK_DUE_INVALID,
+  TASK_EDIT_EMPTY,
+  TASK_NOT_FOUND,
   TASK_TITLE_MAX_LENGTH,
   TASK_TITLE_REQUIRED,
   TASK_TITLE_TOO_LONG,
+  updateTask,
   watchTasks
 } from './tasks-store';
 export type { TasksViewState } from './tasks-view';
@@ -31,3 +48,20 @@ export {
   taskRightsFor,
   watchTaskRights
 } from './task-rights';
+export type { TaskPeople, TaskPerson } from './task-people';
+export { loadTaskPeople, NO_PEOPLE, taskPersonName, watchTaskPeople } from './task-people';
+export type { TaskFilter, TaskSort } from './task-list-view';
+export {
+  countTasks,
+  dateInputOfDueAt,
+  dueAtOfDateInput,
+  dueDateText,
+  inTaskFilter,
+  isTaskOverdue,
+  shownTaskList,
+  TASK_DEVICE_REMOVED_TEXT,
+  TASK_FILTERS,
+  TASK_NOT_ALLOWED_TEXT,
+  TASK_SORTS,
+  taskFailureText
+} from './task-list-view';

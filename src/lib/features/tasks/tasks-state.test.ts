@@ -126,3 +126,121 @@ describe('tasks fold', () => {
     expect(listTasks(state).map((t) => t.id)).toEqual(['a', 'b']);
   });
 });
+
+describe('task changes', () => {
+  type Row = [type: string, wall: number, payload: Record<string, unknown>, author: string];
+  const fold = (rows: Row[], moderates?: (e: TaskLogEvent) => boolean) => {
+    const all: TaskLogEvent[] = rows.map(([type, wallTime, payload, authorId]) => ({
+      type: `tasks.task.${type}`,
+      payload,
+      authorId,
+      hlc: { wallTime, logical: 0, nodeId: authorId },
+      createdAt: 0
+    }));
+    // Any arrival order folds alike.
+    const lists = [all, [...all].reverse()].map((order) =>
+      listTasks(replayTasks(order, moderates)).map(
+        (t) =>
+          `${t.title}|${t.createdBy}|${t.assigneeId ?? '-'}|${t.dueAt ?? '-'}|${t.completedAt ? 'done' : 'open'}`
+      )
+    );
+    expect(lists[1]).toEqual(lists[0]);
+    return lists[0];
+  };
+  const made: Row = ['created', 10, { taskId: 't', title: 'Fix the door', createdAt: 1 }, 'ada'];
+
+  it.each<[string, Row[], string[]]>([
+    [
+      'an edit changes only the fields it names; null and empty clear',
+      [
+        ['created', 10, { taskId: 't', title: 'Fix', createdAt: 1, assigneeId: 'bea', dueAt: 500 }, 'ada'],
+        ['updated', 11, { taskId: 't', title: 'Fix the door', updatedAt: 2 }, 'bea'],
+        ['updated', 12, { taskId: 't', assigneeId: null, dueAt: 900, updatedAt: 3 }, 'bea'],
+        ['updated', 13, { taskId: 't', assigneeId: 'cy', title: '', updatedAt: 4 }, 'bea']
+      ],
+      ['Fix the door|ada|cy|900|open']
+    ],
+    [
+      'the later of two edits in clock order wins, whoever wrote it',
+      [
+        made,
+        ['updated', 20, { taskId: 't', title: 'late', updatedAt: 1 }, 'bea'],
+        ['updated', 15, { taskId: 't', title: 'early', updatedAt: 9 }, 'cy']
+      ],
+      ['late|ada|-|-|open']
+    ],
+    [
+      'a reopening undoes the completion before it; a completion after completes again',
+      [
+        made,
+        ['completed', 11, { taskId: 't', completedAt: 5 }, 'bea'],
+        ['reopened', 12, { taskId: 't' }, 'bea'],
+        ['completed', 13, { taskId: 't', completedAt: 8 }, 'bea']
+      ],
+      ['Fix the door|ada|-|-|done']
+    ],
+    [
+      'a reopening before the completion changes nothing',
+      [
+        made,
+        ['reopened', 11, { taskId: 't' }, 'bea'],
+        ['completed', 12, { taskId: 't', completedAt: 5 }, 'bea']
+      ],
+      ['Fix the door|ada|-|-|done']
+    ],
+    [
+      'an edit with an oversized title, assignee or due time from a peer changes nothing',
+      [
+        made,
+        [
+          'updated',
+          11,
+          { taskId: 't', title: 'x'.repeat(501), assigneeId: 'b'.repeat(129), updatedAt: 1 },
+          'bea'
+        ]
+      ],
+      ['Fix the door|ada|-|-|open']
+    ],
+    [
+      'its author deletes a task, for good',
+      [
+        made,
+        ['deleted', 11, { taskId: 't' }, 'ada'],
+        ['updated', 12, { taskId: 't', title: 'back', updatedAt: 1 }, 'ada']
+      ],
+      []
+    ],
+    [
+      'a deletion by another member without a moderating role does not count',
+      [made, ['deleted', 11, { taskId: 't' }, 'bea']],
+      ['Fix the door|ada|-|-|open']
+    ],
+    [
+      'a deletion before the creation in clock order is dropped',
+      [made, ['deleted', 9, { taskId: 't' }, 'ada']],
+      ['Fix the door|ada|-|-|open']
+    ],
+    [
+      'a second creation of a deleted id does not bring it back',
+      [
+        made,
+        ['deleted', 11, { taskId: 't' }, 'ada'],
+        ['created', 12, { taskId: 't', title: 'again', createdAt: 2 }, 'ada']
+      ],
+      []
+    ]
+  ])('%s', (_label, rows, expected) => {
+    expect(fold(rows)).toEqual(expected);
+  });
+
+  it("a moderator may delete anyone's task; the check is asked about that deletion only", () => {
+    const asked: string[] = [];
+    const moderates = (e: TaskLogEvent) => {
+      asked.push(e.authorId ?? '');
+      return e.authorId === 'mod';
+    };
+    expect(fold([made, ['deleted', 11, { taskId: 't' }, 'mod']], moderates)).toEqual([]);
+    expect(fold([made, ['deleted', 11, { taskId: 't' }, 'bea']], moderates)).toHaveLength(1);
+    expect(new Set(asked)).toEqual(new Set(['mod', 'bea']));
+  });
+});

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CapabilityError, decodePayloadMap } from '$lib/core';
+import { CapabilityError, decodePayloadMap, payloadMap } from '$lib/core';
 import {
   copyEvents,
   createTestNode,
@@ -11,10 +11,17 @@ import {
 import {
   completeTask,
   createTask,
+  deleteTask,
   loadTasks,
+  loadTaskTitles,
+  reopenTask,
+  TASK_DELETE_NOT_ALLOWED,
+  TASK_DUE_INVALID,
+  TASK_EDIT_EMPTY,
   TASK_TITLE_MAX_LENGTH,
   TASK_TITLE_REQUIRED,
-  TASK_TITLE_TOO_LONG
+  TASK_TITLE_TOO_LONG,
+  updateTask
 } from './tasks-store';
 
 const nodes: TestNode[] = [];
@@ -76,5 +83,69 @@ describe('task operations', () => {
     const error = await createTask('Nope', { engine: b.engine, db: b.db }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CapabilityError);
     expect((error as Error).message).toContain('tasks.task.created');
+  });
+
+  it('edits, reopens and deletes reach another node; only the author or a moderator may delete', async () => {
+    const founder = await node('founder');
+    const bea = await node('bea');
+    const cy = await node('cy');
+    const { communityId } = await foundTestCommunity(founder);
+    await grantTestRole(founder, bea, 'Storage', communityId);
+    await grantTestRole(founder, cy, 'Storage', communityId);
+    await linkTestNodes(founder, bea, cy);
+    for (const member of [bea, cy]) {
+      await copyEvents(founder, member);
+      member.engine.setCommunity(communityId);
+    }
+    const on = (n: TestNode) => ({ engine: n.engine, db: n.db });
+    const sync = async () => {
+      for (const [from, to] of [
+        [bea, founder],
+        [cy, founder],
+        [founder, bea],
+        [founder, cy]
+      ] as const)
+        await copyEvents(from, to);
+    };
+
+    const due = Date.UTC(2030, 4, 3, 23, 59);
+    await createTask('Fix the door', { ...on(bea), assigneeId: cy.nodeId, dueAt: due });
+    await createTask('Paint the fence', on(bea));
+    await sync();
+    const [fence, door] = await loadTasks(on(cy));
+    expect(door).toMatchObject({
+      title: 'Fix the door',
+      createdBy: bea.nodeId,
+      assigneeId: cy.nodeId,
+      dueAt: due
+    });
+
+    await updateTask(door.id, { title: 'Fix the back door', assigneeId: null }, on(cy));
+    await completeTask(door.id, on(cy));
+    await reopenTask(door.id, on(cy));
+    await expect(updateTask(door.id, {}, on(cy))).rejects.toThrow(TASK_EDIT_EMPTY);
+    await expect(updateTask(door.id, { dueAt: -1 }, on(cy))).rejects.toThrow(TASK_DUE_INVALID);
+    // Cy made neither task and moderates nothing: refused here, and ignored by the fold if sent anyway.
+    await expect(deleteTask(fence.id, on(cy))).rejects.toThrow(TASK_DELETE_NOT_ALLOWED);
+    await cy.engine.emit('tasks.task.deleted', payloadMap([['taskId', fence.id]]), {
+      collection: 'tasks',
+      namespace: 'default',
+      communityId
+    });
+    await sync();
+    const onFounder = await loadTasks(on(founder));
+    expect(onFounder.map((t) => t.title)).toContain('Paint the fence');
+    expect(onFounder.find((t) => t.id === door.id)).toMatchObject({ title: 'Fix the back door', dueAt: due });
+    expect(onFounder.find((t) => t.id === door.id)?.assigneeId).toBeUndefined();
+    expect(onFounder.find((t) => t.id === door.id)?.completedAt).toBeUndefined();
+
+    // The founder moderates: it deletes Bea's task; Bea deletes her own.
+    await deleteTask(fence.id, on(founder));
+    await deleteTask(door.id, on(bea));
+    await sync();
+    for (const n of [founder, bea, cy]) expect(await loadTasks(on(n))).toEqual([]);
+    // The audit log still names deleted tasks, by their last title.
+    const titles = await loadTaskTitles(on(cy));
+    expect([titles.get(door.id), titles.get(fence.id)]).toEqual(['Fix the back door', 'Paint the fence']);
   });
 });

@@ -1,10 +1,11 @@
-// Tasks over the store and the engine: the list of the active community, and the two events
-// that create and complete a task. Every operation takes an optional engine and store, so one
+// Tasks over the store and the engine: the list of the active community, and the events that
+// create, edit, complete, reopen and delete a task. Every operation takes an optional engine and store, so one
 // test process can run several nodes; without them it uses the process's engine and store.
 import {
   DEFAULT_NAMESPACE,
   getEventEngine,
   getNodeDatabase,
+  loadLocalIdentity,
   openDatabase,
   openNodeDatabase,
   payloadMap,
@@ -16,9 +17,22 @@ import {
   type NodeDatabase,
   type SignedEvent
 } from '$lib/core';
-import { getActiveCommunity } from '$lib/community';
-import { TASK_COMPLETED, TASK_CREATED, TASKS_COLLECTION, type Task } from './tasks-state';
-import { TASKS_VIEW, tasksInScope, winningCreationId } from './tasks-view';
+import { getActiveCommunity, getActiveRoles } from '$lib/community';
+import { taskRightsFor } from './task-rights';
+import {
+  TASK_ASSIGNEE_MAX_LENGTH,
+  TASK_COMPLETED,
+  TASK_CREATED,
+  TASK_DELETED,
+  TASK_REOPENED,
+  TASK_TITLE_MAX_LENGTH,
+  TASK_UPDATED,
+  TASKS_COLLECTION,
+  type Task
+} from './tasks-state';
+
+export { TASK_ASSIGNEE_MAX_LENGTH, TASK_TITLE_MAX_LENGTH };
+import { latestTaskEventId, taskInScope, TASKS_VIEW, tasksInScope, taskTitlesInScope } from './tasks-view';
 
 export interface TaskStoreOptions {
   engine?: EventEngine;
@@ -27,8 +41,11 @@ export interface TaskStoreOptions {
 
 export const TASK_TITLE_REQUIRED = 'TASK_TITLE_REQUIRED';
 export const TASK_TITLE_TOO_LONG = 'TASK_TITLE_TOO_LONG';
-/** The longest title, after trimming, that a task may carry; the screen's field stops there too. */
-export const TASK_TITLE_MAX_LENGTH = 500;
+export const TASK_DUE_INVALID = 'TASK_DUE_INVALID';
+export const TASK_ASSIGNEE_INVALID = 'TASK_ASSIGNEE_INVALID';
+export const TASK_EDIT_EMPTY = 'TASK_EDIT_EMPTY';
+export const TASK_NOT_FOUND = 'TASK_NOT_FOUND';
+export const TASK_DELETE_NOT_ALLOWED = 'TASK_DELETE_NOT_ALLOWED';
 
 async function storeFor(options: TaskStoreOptions): Promise<NodeDatabase> {
   if (options.db) return openDatabase(options.db);
@@ -44,6 +61,13 @@ export async function loadTasks(options: TaskStoreOptions = {}): Promise<Task[]>
   const db = await storeFor(options);
   const community = await getActiveCommunity(db);
   return tasksInScope(await readLogView(db, TASKS_VIEW), community?.id ?? null);
+}
+
+/** The active community's task titles by id, deleted tasks included (the audit log names them). */
+export async function loadTaskTitles(options: TaskStoreOptions = {}): Promise<Map<string, string>> {
+  const db = await storeFor(options);
+  const community = await getActiveCommunity(db);
+  return taskTitlesInScope(await readLogView(db, TASKS_VIEW), community?.id ?? null);
 }
 
 /**
@@ -65,30 +89,58 @@ async function emitTaskEvent(
   const community = await getActiveCommunity(db);
   const emitOptions: EmitOptions = { collection: TASKS_COLLECTION, namespace: DEFAULT_NAMESPACE };
   if (community) emitOptions.communityId = community.id;
-  // A completion names the creation that gives the task its title as its parent, so it is stamped
-  // after it whatever this device's wall clock says: otherwise the list would fold it first and drop it.
+  // A change names the task's newest event as its parent, so it is stamped after it whatever this
+  // device's wall clock says: otherwise the list would fold it first and drop it (a completion
+  // before its creation, a reopening before the completion it undoes).
   const parent =
     parentOf === undefined
       ? undefined
-      : winningCreationId(await readLogView(db, TASKS_VIEW), community?.id ?? null, parentOf);
+      : latestTaskEventId(await readLogView(db, TASKS_VIEW), community?.id ?? null, parentOf);
   if (parent) emitOptions.parents = [parent];
   return engine.emit(type, payload, emitOptions);
 }
 
-/**
- * Emits "tasks.task.created"; a title that is empty or longer than `TASK_TITLE_MAX_LENGTH` after
- * trimming is refused before anything is stored.
- */
-export async function createTask(title: string, options: TaskStoreOptions = {}): Promise<SignedEvent> {
+function checkedTitle(title: string): string {
   const trimmed = title.trim();
   if (trimmed === '') throw new Error(TASK_TITLE_REQUIRED);
   if (trimmed.length > TASK_TITLE_MAX_LENGTH) throw new Error(TASK_TITLE_TOO_LONG);
-  const payload = payloadMap([
+  return trimmed;
+}
+
+function checkedAssignee(assigneeId: string): string {
+  if (assigneeId.length > TASK_ASSIGNEE_MAX_LENGTH) throw new Error(TASK_ASSIGNEE_INVALID);
+  return assigneeId;
+}
+
+function checkedDue(dueAt: number): number {
+  if (!Number.isSafeInteger(dueAt) || dueAt <= 0 || dueAt > 8_640_000_000_000_000)
+    throw new Error(TASK_DUE_INVALID);
+  return dueAt;
+}
+
+/** What a new task may carry besides its title. */
+export interface NewTaskDetails {
+  assigneeId?: string;
+  dueAt?: number;
+}
+
+/**
+ * Emits "tasks.task.created"; a title that is empty or longer than `TASK_TITLE_MAX_LENGTH` after
+ * trimming is refused before anything is stored, and so is a due time that is no positive whole
+ * number of milliseconds.
+ */
+export async function createTask(
+  title: string,
+  options: TaskStoreOptions & NewTaskDetails = {}
+): Promise<SignedEvent> {
+  const fields: [string, CborValue][] = [
     ['taskId', crypto.randomUUID()],
-    ['title', trimmed],
+    ['title', checkedTitle(title)],
     ['createdAt', Date.now()]
-  ]);
-  return emitTaskEvent(TASK_CREATED, payload, options);
+  ];
+  if (options.assigneeId) fields.push(['assigneeId', checkedAssignee(options.assigneeId)]);
+  if (options.dueAt !== undefined) fields.push(['dueAt', checkedDue(options.dueAt)]);
+  return emitTaskEvent(TASK_CREATED, payloadMap(fields), options);
 }
 
 /** Emits "tasks.task.completed"; the projection ignores completions that change nothing. */
@@ -98,4 +150,61 @@ export async function completeTask(taskId: string, options: TaskStoreOptions = {
     ['completedAt', Date.now()]
   ]);
   return emitTaskEvent(TASK_COMPLETED, payload, options, taskId);
+}
+
+/** Emits "tasks.task.reopened"; the projection ignores it for a task that is open. */
+export async function reopenTask(taskId: string, options: TaskStoreOptions = {}): Promise<SignedEvent> {
+  const payload = payloadMap([
+    ['taskId', taskId],
+    ['reopenedAt', Date.now()]
+  ]);
+  return emitTaskEvent(TASK_REOPENED, payload, options, taskId);
+}
+
+/** What an edit changes: a field left out stays; `null` clears the assignee or the due date. */
+export interface TaskEdit {
+  title?: string;
+  assigneeId?: string | null;
+  dueAt?: number | null;
+}
+
+/**
+ * Emits "tasks.task.updated" with the fields the edit names (`null` clears); an edit that names
+ * none is refused, as is a title or due time that `createTask` would refuse.
+ */
+export async function updateTask(
+  taskId: string,
+  edit: TaskEdit,
+  options: TaskStoreOptions = {}
+): Promise<SignedEvent> {
+  const fields: [string, CborValue][] = [['taskId', taskId]];
+  if (edit.title !== undefined) fields.push(['title', checkedTitle(edit.title)]);
+  if (edit.assigneeId !== undefined)
+    fields.push(['assigneeId', edit.assigneeId === null ? null : checkedAssignee(edit.assigneeId)]);
+  if (edit.dueAt !== undefined) fields.push(['dueAt', edit.dueAt === null ? null : checkedDue(edit.dueAt)]);
+  if (fields.length === 1) throw new Error(TASK_EDIT_EMPTY);
+  fields.push(['updatedAt', Date.now()]);
+  return emitTaskEvent(TASK_UPDATED, payloadMap(fields), options, taskId);
+}
+
+/**
+ * Emits "tasks.task.deleted". The fold lets it count only for the task's author or a member who
+ * moderates the community; this refuses before anything is stored when this node is neither.
+ */
+export async function deleteTask(taskId: string, options: TaskStoreOptions = {}): Promise<SignedEvent> {
+  const engine = options.engine ?? (await getEventEngine());
+  const db = options.db ? await openDatabase(options.db) : await engine.store();
+  const community = await getActiveCommunity(db);
+  const task = taskInScope(await readLogView(db, TASKS_VIEW), community?.id ?? null, taskId);
+  if (!task) throw new Error(TASK_NOT_FOUND);
+  const self = (await loadLocalIdentity(db))?.keyPair.nodeId;
+  const mayDelete =
+    self !== undefined &&
+    (task.createdBy === self || (community !== null && taskRightsFor(await getActiveRoles(db)).mayModerate));
+  if (!mayDelete) throw new Error(TASK_DELETE_NOT_ALLOWED);
+  const payload = payloadMap([
+    ['taskId', taskId],
+    ['deletedAt', Date.now()]
+  ]);
+  return emitTaskEvent(TASK_DELETED, payload, { engine, db }, taskId);
 }

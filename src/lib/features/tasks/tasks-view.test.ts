@@ -2,13 +2,23 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   createNodeDatabase,
   encodeCbor,
+  isAuthorityType,
   payloadMap,
   readLogView,
   type CborValue,
   type NodeDatabase,
   type SignedEvent
 } from '$lib/core';
-import { listTasks, replayTasks, TASK_COMPLETED, TASK_CREATED } from './tasks-state';
+import { taskModeratorCheck } from './task-moderation';
+import {
+  listTasks,
+  replayTasks,
+  TASK_COMPLETED,
+  TASK_CREATED,
+  TASK_DELETED,
+  TASK_REOPENED,
+  TASK_UPDATED
+} from './tasks-state';
 import { TASKS_VIEW, tasksInScope, winningCreationId, type TasksViewState } from './tasks-view';
 
 /** Seeded, so a failing log can be replayed from its seed. */
@@ -31,55 +41,151 @@ function hex(next: () => number): string {
   return out;
 }
 
+const NODES = ['node-a', 'node-b', 'node-c'] as const;
+const TASK_TYPES = [TASK_COMPLETED, TASK_UPDATED, TASK_REOPENED, TASK_DELETED] as const;
+
+function stored(
+  next: () => number,
+  type: string,
+  fields: [string, CborValue][],
+  nodeId: string,
+  communityId: string | undefined,
+  collection: string,
+  wallTime: number,
+  payload: Uint8Array = encodeCbor(payloadMap(fields))
+): SignedEvent {
+  return {
+    id: hex(next),
+    type,
+    payload,
+    authorId: nodeId,
+    deviceId: `device-${nodeId}`,
+    communityId,
+    collection,
+    namespace: 'default',
+    hlc: { wallTime, logical: Math.floor(next() * 2), nodeId },
+    parents: [],
+    signature: new Uint8Array(64),
+    createdAt: Math.floor(next() * 3)
+  };
+}
+
+/**
+ * The rights of each community: node-a founds it early, and grants and revokes Moderator (which
+ * may delete anyone's task) to node-b at clocks among the task events, so whether node-b's
+ * deletions count turns on where they fall.
+ */
+function rightsLog(next: () => number): SignedEvent[] {
+  const events: SignedEvent[] = [];
+  for (const communityId of SCOPES) {
+    if (communityId === undefined) continue;
+    events.push(
+      stored(
+        next,
+        'network.created',
+        [
+          ['communityId', communityId],
+          ['name', 'C']
+        ],
+        'node-a',
+        communityId,
+        'logs',
+        990
+      )
+    );
+    events.push(
+      stored(
+        next,
+        'role.granted',
+        [
+          ['role', 'Founder'],
+          ['nodeId', 'node-a'],
+          ['communityId', communityId]
+        ],
+        'node-a',
+        communityId,
+        'logs',
+        991
+      )
+    );
+    for (let i = Math.floor(next() * 3); i > 0; i--) {
+      const type = next() < 0.6 ? 'role.granted' : 'role.revoked';
+      const fields: [string, CborValue][] = [
+        ['role', 'Moderator'],
+        ['nodeId', 'node-b'],
+        ['communityId', communityId]
+      ];
+      events.push(stored(next, type, fields, 'node-a', communityId, 'logs', 1000 + Math.floor(next() * 6)));
+    }
+  }
+  return events;
+}
+
 /**
  * A small log where everything collides: few tasks, few nodes, a narrow range of clocks (equal
  * clocks included, decided by id), equal `createdAt`s, and the payloads the fold must refuse or
- * treat specially (no title, a blank one, no task id, no or zero `completedAt`, bytes that do not
- * decode, task types in another collection or namespace).
+ * treat specially (no title, a blank one, no task id, no or zero `completedAt`, edits that clear or
+ * name nothing, deletions by the author, by a moderator and by neither, bytes that do not decode,
+ * task types in another collection or namespace).
  */
 function randomLog(next: () => number, size: number): SignedEvent[] {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
   const events: SignedEvent[] = [];
   for (let i = 0; i < size; i++) {
-    const created = next() < 0.55;
+    const type = next() < 0.45 ? TASK_CREATED : pick(TASK_TYPES);
     const taskId = pick(['t1', 't2', 't3', 't4', '']);
     const fields: [string, CborValue][] = [];
     if (next() > 0.05) fields.push(['taskId', taskId]);
-    if (created) {
+    if (type === TASK_CREATED) {
       const title = pick(['Fix', 'Ship', '  ', '', undefined]);
       if (title !== undefined) fields.push(['title', title]);
       if (next() > 0.1) fields.push(['createdAt', pick([100, 100, 200, 300])]);
-    } else {
+      if (next() < 0.3) fields.push(['assigneeId', pick(['node-b', '', 7])]);
+      if (next() < 0.3) fields.push(['dueAt', pick([5000, 0, -3])]);
+    } else if (type === TASK_COMPLETED) {
       const completedAt = pick([5, 9, 0, undefined, -1]);
       if (completedAt !== undefined) fields.push(['completedAt', completedAt]);
+    } else if (type === TASK_UPDATED) {
+      if (next() < 0.5) fields.push(['title', pick(['Edited', '', 'Fix'])]);
+      if (next() < 0.4) fields.push(['assigneeId', pick(['node-c', null, ''])]);
+      if (next() < 0.4) fields.push(['dueAt', pick([7000, null, 0, 'soon'])]);
+      fields.push(['updatedAt', pick([1, 2])]);
+    } else if (type === TASK_DELETED) {
+      fields.push(['deletedAt', 3]);
+    } else {
+      fields.push(['reopenedAt', 4]);
     }
     const roll = next();
-    const payload = roll < 0.04 ? new Uint8Array([0xff, 0x00]) : encodeCbor(payloadMap(fields));
-    const nodeId = pick(['node-a', 'node-b']);
-    events.push({
-      id: hex(next),
-      type: created ? TASK_CREATED : TASK_COMPLETED,
-      payload,
-      authorId: nodeId,
-      deviceId: 'device',
-      communityId: pick(SCOPES),
-      collection: roll > 0.97 ? 'chat' : 'tasks',
-      namespace: roll > 0.94 && roll <= 0.97 ? 'other' : 'default',
-      hlc: { wallTime: 1000 + Math.floor(next() * 6), logical: Math.floor(next() * 2), nodeId },
-      parents: [],
-      signature: new Uint8Array(64),
-      createdAt: Math.floor(next() * 3)
-    });
+    const nodeId = pick(NODES);
+    const event = stored(
+      next,
+      type,
+      fields,
+      nodeId,
+      pick(SCOPES),
+      roll > 0.97 ? 'chat' : 'tasks',
+      1000 + Math.floor(next() * 6),
+      roll < 0.04 ? new Uint8Array([0xff, 0x00]) : undefined
+    );
+    if (roll > 0.94 && roll <= 0.97) event.namespace = 'other';
+    events.push(event);
   }
-  return events;
+  return [...events, ...rightsLog(next)];
 }
 
-/** What `loadTasks` gave before the view: the store's events of the scope (ascending id), folded whole. */
+/** What `loadTasks` gives: the store's events of the scope (ascending id), folded whole under its rights. */
 function fullFold(stored: readonly SignedEvent[], scope: string | undefined) {
   const events = stored
     .filter((e) => e.communityId === scope && e.collection === 'tasks' && e.namespace === 'default')
     .sort((a, b) => (a.id < b.id ? -1 : 1));
-  return listTasks(replayTasks(events));
+  const rights =
+    scope === undefined
+      ? undefined
+      : taskModeratorCheck(
+          scope,
+          stored.filter((e) => e.communityId === scope && isAuthorityType(e.type))
+        );
+  return listTasks(replayTasks(events, rights));
 }
 
 function shuffled<T>(next: () => number, list: readonly T[]): T[] {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { grantedIceServers, withGrantedIceServers, STUN_SERVER } from './ice-servers';
+import { grantedIceServers, withGrantedIceServers } from './ice-servers';
+
+const OWN_STUN = 'stun:own.example:3478';
 
 const relay = { urls: ['turn:relay.example:3478'], username: '1798188000:ab', credential: 'pw' };
 
@@ -21,10 +23,10 @@ describe('relays granted by the room', () => {
   });
 
   it('lend their credentials to endpoint relays, which are left out without any', () => {
-    const base = [{ urls: STUN_SERVER }, { urls: 'turn:own.example' }, { urls: 'turn:relay.example:3478' }];
-    expect(withGrantedIceServers(base, [])).toEqual([{ urls: STUN_SERVER }]);
+    const base = [{ urls: OWN_STUN }, { urls: 'turn:own.example' }, { urls: 'turn:relay.example:3478' }];
+    expect(withGrantedIceServers(base, [])).toEqual([{ urls: OWN_STUN }]);
     expect(withGrantedIceServers(base, [relay])).toEqual([
-      { urls: STUN_SERVER },
+      { urls: OWN_STUN },
       { urls: ['turn:own.example'], username: relay.username, credential: relay.credential },
       relay
     ]);

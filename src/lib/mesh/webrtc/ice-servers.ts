@@ -1,12 +1,8 @@
-// The ICE server list of every peer connection: one built-in STUN server, then the TURN relays of
-// the effective bootstrap endpoints, then the relays the signaling room granted with the last join.
-
-/**
- * The built-in STUN server, a setting like the default signaling endpoint. On one machine or one
- * network no STUN answer is needed (host candidates connect directly); across networks it lets a
- * node learn its public address.
- */
-export const STUN_SERVER = 'stun:stun.l.google.com:19302';
+// The ICE server list of every peer connection: the STUN and TURN servers of the effective
+// bootstrap endpoints, then the relays the signaling room granted with the last join. There is no
+// built-in server: a node asks no one but what its settings or its host name. On one machine or one
+// network none is needed (host candidates connect directly); a relay the host grants also answers
+// the address questions a STUN server would.
 
 export interface IceServerEntry {
   urls: string | string[];
@@ -21,9 +17,9 @@ const MAX_URL_LENGTH = 512;
 const MAX_SECRET_LENGTH = 512;
 const ICE_URL = /^(stun|stuns|turn|turns):[^\s]+$/;
 
-/** First `STUN_SERVER`, then each TURN entry in order except empty ones and ones containing ".local". */
+/** Each STUN or TURN entry of the endpoints in order, except empty ones and ones containing ".local". */
 export function buildIceServers(endpoints: { turn: readonly string[] }): IceServerEntry[] {
-  const servers: IceServerEntry[] = [{ urls: STUN_SERVER }];
+  const servers: IceServerEntry[] = [];
   for (const entry of endpoints.turn ?? []) {
     if (typeof entry !== 'string' || entry.length === 0 || entry.includes('.local')) continue;
     servers.push({ urls: entry });

@@ -15,7 +15,6 @@ export { routeOfStats, type ConnectionRoute } from './connection-route';
 export {
   buildIceServers,
   grantedIceServers,
-  STUN_SERVER,
   withGrantedIceServers,
   type IceServerEntry
 } from './ice-servers';

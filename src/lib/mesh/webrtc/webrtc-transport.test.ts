@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { generateNodeKeyPair, signBytes, type NodeKeyPair } from '$lib/core';
+import { DEFAULT_BOOTSTRAP } from '$lib/community';
 import {
   checkJoinProof,
   JOIN_REFUSED_CLOSE_CODE,
@@ -9,7 +10,7 @@ import {
 } from '../../../../signaling/index';
 import { runTransportContract } from '../transport-contract';
 import { FRAME_BYTES, MAX_MESSAGE_BYTES } from './framing';
-import { buildIceServers, STUN_SERVER } from './ice-servers';
+import { buildIceServers } from './ice-servers';
 import { signedJoin } from './join-proof';
 import { INVALID_COMMUNITY_ID, roomUrlFor } from './room-url';
 import { SIGNALING_CONNECT_TIMEOUT, SIGNALING_WEBSOCKET_ERROR } from './signaling-client';
@@ -116,11 +117,24 @@ describe('room URL, ICE servers and the offering rule', () => {
     }
   });
 
-  it('lists the STUN server first, then usable TURN entries only', () => {
-    expect(STUN_SERVER.startsWith('stun:')).toBe(true);
+  it('asks no server of its own: only the usable STUN and TURN entries of the endpoints', () => {
+    expect(buildIceServers({ turn: [] })).toEqual([]);
+    expect(buildIceServers(DEFAULT_BOOTSTRAP)).toEqual([]);
     expect(
-      buildIceServers({ turn: ['turn:relay.example:3478', '', 'turn:box.local:3478', 'turns:b.example'] })
-    ).toEqual([{ urls: STUN_SERVER }, { urls: 'turn:relay.example:3478' }, { urls: 'turns:b.example' }]);
+      buildIceServers({
+        turn: [
+          'stun:own.example:3478',
+          'turn:relay.example:3478',
+          '',
+          'turn:box.local:3478',
+          'turns:b.example'
+        ]
+      })
+    ).toEqual([
+      { urls: 'stun:own.example:3478' },
+      { urls: 'turn:relay.example:3478' },
+      { urls: 'turns:b.example' }
+    ]);
   });
 
   it('lets exactly one of two nodes offer', async () => {

@@ -5,7 +5,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeEventPayload, payloadMap, resetEventEngine } from '$lib/core';
-import { createInviteForActiveCommunity, parseAndVerifyInvite } from '$lib/community';
+import { createInviteForActiveCommunity, memberName, parseAndVerifyInvite } from '$lib/community';
 import { refreshMeshSnapshot } from '$lib/mesh';
 import { createFakePlatform, setPlatform, type FakePlatform } from '$lib/platform';
 import {
@@ -136,16 +136,14 @@ describe('overview', () => {
   it('without a community says so', async () => {
     await useAsProcessNode(await node('adm-solo'));
     render(AdminOverviewScreen);
-    expect(
-      await screen.findByText('No community yet. Start a network from onboarding or settings.')
-    ).toBeInTheDocument();
+    expect(await screen.findByText(/^No community yet\./)).toBeInTheDocument();
   });
 
   it('lists the facts of the active community', async () => {
     await community();
     render(AdminOverviewScreen);
     expect(await screen.findByText('Garden')).toBeInTheDocument();
-    const facts = screen.getByText('Members (projected)').nextElementSibling;
+    const facts = screen.getByText('Members').nextElementSibling;
     expect(facts).toHaveTextContent('3');
   });
 });
@@ -332,7 +330,7 @@ describe('members', () => {
     render(AdminMembersScreen);
     await screen.findByText(`${b.nodeId.slice(0, 12)}…`);
     expect(screen.getByText('webrtc').tagName).toBe('STRONG');
-    expect(screen.getByText(/Sync ingested: 7 · rejected: 1/)).toBeInTheDocument();
+    expect(screen.getByText(/Events synced in: 7 · refused: 1/)).toBeInTheDocument();
     if (form === 'table') {
       expect(screen.getAllByRole('columnheader').map((h) => h.textContent)).toEqual([
         'Node',
@@ -408,9 +406,9 @@ describe('overview, roles and audit follow the log', () => {
     render(AdminRolesScreen);
     render(AdminAuditScreen);
     await screen.findByText('Garden');
-    const facts = () => screen.getByText('Members (projected)').nextElementSibling;
+    const facts = () => screen.getByText('Members').nextElementSibling;
     await vi.waitFor(() => expect(facts()).toHaveTextContent('3'));
-    const events = () => screen.getByText('Local events').nextElementSibling?.textContent;
+    const events = () => screen.getByText('Events on this device').nextElementSibling?.textContent;
     // Once among the role names, once in B's assignment.
     await vi.waitFor(() => expect(screen.getAllByText('Storage')).toHaveLength(2));
     const before = Number(events());
@@ -420,8 +418,9 @@ describe('overview, roles and audit follow the log', () => {
     await vi.waitFor(() => expect(facts()).toHaveTextContent('4'));
     expect(Number(events())).toBe(before + 1);
     await vi.waitFor(() => expect(screen.getAllByText('Moderator')).toHaveLength(2));
+    // The audit says it in a sentence, with the members named (neither registered a name).
     expect(
-      await screen.findByText(`${a.nodeId.slice(0, 8)}… gave ${d.nodeId.slice(0, 8)}… the Moderator role`)
+      await screen.findByText(`${memberName(a.nodeId)} gave ${memberName(d.nodeId)} the Moderator role`)
     ).toBeInTheDocument();
   });
 });
@@ -485,8 +484,8 @@ describe('removing members and changing roles', () => {
 
       cleanup();
       render(AdminAuditScreen);
-      expect(await screen.findByText(`${a.nodeId.slice(0, 8)}… removed Bea`)).toBeInTheDocument();
-      expect(screen.getByText(`${a.nodeId.slice(0, 8)}… revoked Bea's device`)).toBeInTheDocument();
+      expect(await screen.findByText(`${memberName(a.nodeId)} removed Bea`)).toBeInTheDocument();
+      expect(screen.getByText(`${memberName(a.nodeId)} revoked Bea's device`)).toBeInTheDocument();
     }
   );
 
@@ -629,7 +628,10 @@ describe('audit log', () => {
       const list = await screen.findByRole('list', { name: 'Audit entries' });
       expect(within(list).getAllByRole('listitem')).toHaveLength(150);
     }
+    // Each entry is a sentence; its raw type and author stay under "Advanced".
+    expect(screen.getAllByText(`${memberName(a.nodeId)} added “task 149”`)).toHaveLength(1);
     expect(screen.getAllByText('tasks.task.created')[0].tagName).toBe('CODE');
+    expect(screen.getAllByText('tasks.task.created')[0].closest('details')).not.toHaveAttribute('open');
   });
 
   it('without entries says so', async () => {

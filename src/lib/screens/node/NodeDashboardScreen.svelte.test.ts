@@ -75,8 +75,8 @@ function area(label: RegExp): HTMLTextAreaElement {
   return screen.getByLabelText(label) as HTMLTextAreaElement;
 }
 
-const SIGNALING = /^Signaling \(one per line\)/;
-const TURN = /^TURN \(one per line/;
+const SIGNALING = /^Meeting points \(signaling, one per line\)/;
+const TURN = /^STUN and TURN servers \(one per line/;
 
 function actionButtons(): HTMLElement[] {
   return ['Save capabilities', 'Save overrides', 'Reset to embedded defaults'].map((name) =>
@@ -87,7 +87,7 @@ function actionButtons(): HTMLElement[] {
 /** Presses an override button and confirms the step it asks for. */
 async function pressAndConfirm(name: string, confirmLabel: string): Promise<void> {
   await fireEvent.click(screen.getByRole('button', { name }));
-  const step = screen.getByRole('group');
+  const step = screen.getByRole('group', { name: /\?/ });
   expect(within(step).getByRole('button', { name: 'Cancel' })).toHaveFocus();
   await fireEvent.click(within(step).getByRole('button', { name: confirmLabel }));
 }
@@ -106,7 +106,7 @@ describe('NodeDashboardScreen', () => {
     expect(screen.getByTestId('node-rejected')).toHaveTextContent('0');
     expect(screen.getByTestId('node-id')).toHaveTextContent('…');
     expect(screen.getByTestId('node-class')).toHaveTextContent('member');
-    expect(screen.getByText('none in local events')).toBeInTheDocument();
+    expect(screen.getByText('no community')).toBeInTheDocument();
     expect(screen.getByTestId('node-shell')).toHaveTextContent('web · browser · safe-top 0px');
     expect(screen.getByRole('heading', { name: 'Local bridge (co-located apps)' })).toBeInTheDocument();
     expect(screen.getByText(/Available only in the native app/)).toBeInTheDocument();
@@ -128,7 +128,7 @@ describe('NodeDashboardScreen', () => {
     await pressAndConfirm('Save overrides', 'Save and restart');
     for (const button of actionButtons()) expect(button).toBeDisabled();
 
-    expect(await screen.findByText('Saved locally.')).toBeInTheDocument();
+    expect(await screen.findByText('Saved on this device.')).toBeInTheDocument();
     for (const button of actionButtons()) expect(button).toBeEnabled();
     expect(getRuntimeGeneration()).toBe(before + 1);
     expect(await loadBootstrapOverrides()).toEqual({
@@ -162,7 +162,7 @@ describe('NodeDashboardScreen', () => {
     await fireEvent.input(area(TURN), { target: { value: 'turn:unsaved.example.org:3478' } });
     const before = getRuntimeGeneration();
     await pressAndConfirm('Reset to embedded defaults', 'Reset and restart');
-    expect(await screen.findByText('Saved locally.')).toBeInTheDocument();
+    expect(await screen.findByText('Saved on this device.')).toBeInTheDocument();
     expect(getRuntimeGeneration()).toBe(before + 1);
     expect(await loadBootstrapOverrides()).toBeNull();
     expect(area(SIGNALING).value).toBe(DEFAULT_BOOTSTRAP.signaling.join('\n'));
@@ -185,19 +185,19 @@ describe('NodeDashboardScreen', () => {
     const before = getRuntimeGeneration();
 
     await fireEvent.click(screen.getByRole('button', { name }));
-    const step = screen.getByRole('group');
-    expect(step).toHaveAccessibleName(/mesh restarts/);
+    const step = screen.getByRole('group', { name: /\?/ });
+    expect(step).toHaveAccessibleName(/connection restarts/);
     expect(screen.queryByRole('button', { name })).toBeNull();
     const cancel = within(step).getByRole('button', { name: 'Cancel' });
     if (how === 'click') await fireEvent.click(cancel);
     else await fireEvent.keyDown(cancel, { key: 'Escape' });
 
     await waitFor(() => expect(screen.getByRole('button', { name })).toHaveFocus());
-    expect(screen.queryByRole('group')).toBeNull();
+    expect(screen.queryByRole('group', { name: /\?/ })).toBeNull();
     expect(getRuntimeGeneration()).toBe(before);
     expect(await loadBootstrapOverrides()).toEqual({ signaling: [health.entry] });
     expect(area(SIGNALING).value).toBe('wss://typed.example.org');
-    expect(screen.queryByText('Saved locally.')).toBeNull();
+    expect(screen.queryByText('Saved on this device.')).toBeNull();
   });
 
   it('a failing save clears the busy mark and shows no "saved" line', async () => {
@@ -216,7 +216,7 @@ describe('NodeDashboardScreen', () => {
     await pressAndConfirm('Save overrides', 'Save and restart');
     await waitFor(() => expect(warn).toHaveBeenCalled());
     for (const button of actionButtons()) expect(button).toBeEnabled();
-    expect(screen.queryByText('Saved locally.')).toBeNull();
+    expect(screen.queryByText('Saved on this device.')).toBeNull();
     expect(warn).toHaveBeenCalledWith('[quorvel/node] saving bootstrap overrides failed', expect.any(Error));
     expect(await loadBootstrapOverrides()).toBeNull();
   });
@@ -231,11 +231,11 @@ describe('NodeDashboardScreen', () => {
     expect(screen.getByTestId('node-community-count')).toHaveTextContent('1');
     expect(screen.getByText('Sync diagnostics')).toBeInTheDocument();
 
-    const storage = screen.getByLabelText('Storage node (warm/cold replicas, M3)') as HTMLInputElement;
+    const storage = screen.getByLabelText('Keep copies (storage)') as HTMLInputElement;
     expect(storage.checked).toBe(false);
     await fireEvent.click(storage);
     await fireEvent.click(screen.getByRole('button', { name: 'Save capabilities' }));
-    expect(await screen.findByText('Capabilities saved locally.')).toBeInTheDocument();
+    expect(await screen.findByText('Capabilities saved on this device.')).toBeInTheDocument();
     expect(await loadNodeCapabilities()).toEqual(['sync', 'storage']);
     expect(screen.getByTestId('node-class')).toHaveTextContent('member');
   });
@@ -258,7 +258,7 @@ describe('NodeDashboardScreen', () => {
     render(NodeDashboardScreen);
     const recorded = await screen.findByTestId('node-recorded');
     expect(recorded).toHaveTextContent(
-      'Recorded at network creation (Harbour Works) — may differ from active endpoints above'
+      'Announced when Harbour Works was started — may differ from what this device uses above'
     );
     expect(recorded).toHaveTextContent('above wss://recorded.example.org turn:recorded.example.org:3478');
     expect(screen.getByRole('button', { name: 'Start bridge' })).toBeInTheDocument();

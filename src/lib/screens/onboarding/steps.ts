@@ -42,10 +42,10 @@ export function cryptoBlockedMessage(address: string = DEVELOPMENT_APP_ADDRESS):
 }
 
 export const SYNC_STAGES: readonly { percent: number; status: string }[] = Object.freeze([
-  { percent: 25, status: 'Loading identity from IndexedDB…' },
-  { percent: 50, status: 'Replaying signed events…' },
-  { percent: 75, status: 'Applying capability projections…' },
-  { percent: 100, status: 'Node ready — P2P mesh starts when signaling is reachable' }
+  { percent: 25, status: 'Opening what this device keeps…' },
+  { percent: 50, status: 'Reading the community’s history…' },
+  { percent: 75, status: 'Working out who may do what…' },
+  { percent: 100, status: 'Ready. Your devices sync with the others whenever they are online.' }
 ]);
 
 /** The step whose path (without its final slash) begins the current path. */

@@ -232,6 +232,15 @@ describe('welcome step', () => {
   it('marks welcome and opens the identity step', async () => {
     render(WelcomeStep, { navigate });
     expect(screen.getByRole('heading', { name: 'Welcome to Quorvel' })).toBeInTheDocument();
+    // It says exactly what is contacted: the meeting point of the settings, and the servers they add.
+    await waitFor(() =>
+      expect(screen.getByTestId('welcome-contacted')).toHaveTextContent(
+        'Quorvel contacts one server: signal.example, the place this app came from'
+      )
+    );
+    expect(screen.getByTestId('welcome-contacted')).toHaveTextContent(
+      "It also asks the STUN and TURN servers named in this device's settings: relay.example:3478."
+    );
     await fireEvent.click(screen.getByRole('button', { name: 'Create new identity' }));
     await waitFor(() => expect(navigate).toHaveBeenCalledWith('/onboarding/create/'));
     expect((await getOnboardingState()).completedSteps).toEqual(['welcome']);
@@ -371,13 +380,14 @@ describe('network step', () => {
     await persistIdentity(await createLocalIdentity());
   });
 
-  it('lists the effective endpoints with their tags', async () => {
+  it('lists the effective endpoints with their tags under Advanced', async () => {
     render(NetworkStep, { navigate });
     await screen.findByText('wss://signal.example/');
     const items = [...screen.getByTestId('bootstrap-endpoints').querySelectorAll('li')].map(
       (li) => li.textContent
     );
-    expect(items).toEqual(['wss://signal.example/ signaling', 'turn:relay.example:3478 turn']);
+    expect(items).toEqual(['wss://signal.example/ meeting point', 'turn:relay.example:3478 STUN/TURN']);
+    expect(screen.getByTestId('bootstrap-endpoints').closest('details')).not.toHaveAttribute('open');
   });
 
   it('creates "My Community" for a blank name and records the result', async () => {
@@ -388,7 +398,7 @@ describe('network step', () => {
     });
     render(NetworkStep, { navigate });
     await fireEvent.input(screen.getByLabelText('Community name'), { target: { value: '   ' } });
-    await fireEvent.click(screen.getByRole('button', { name: 'Start new network' }));
+    await fireEvent.click(screen.getByRole('button', { name: 'Start a new community' }));
     await waitFor(() => expect(navigate).toHaveBeenCalledWith('/onboarding/verify/'));
     const identity = await loadLocalIdentity();
     expect(deps.createNetwork).toHaveBeenCalledWith('My Community', {
@@ -417,7 +427,7 @@ describe('network step', () => {
     await fireEvent.click(screen.getByRole('button', { name: 'Join community' }));
     await waitFor(() => expect(deps.joinCommunityWithInvite).toHaveBeenCalled());
     expect(screen.queryByText('Paste an invite token from a community admin.')).toBeNull();
-    for (const name of ['Start new network', 'Join community', 'Skip — solo offline']) {
+    for (const name of ['Start a new community', 'Join community', 'Skip — solo offline']) {
       expect(screen.getByRole('button', { name })).toBeDisabled();
     }
     fail(new Error('INVITE_EXPIRED'));
@@ -449,14 +459,14 @@ describe('network step', () => {
       genesisEventId: 'g'
     });
     const first = render(NetworkStep, { navigate });
-    await fireEvent.click(screen.getByRole('button', { name: 'Start new network' }));
+    await fireEvent.click(screen.getByRole('button', { name: 'Start a new community' }));
     await waitFor(() => expect(navigate).toHaveBeenCalledWith('/onboarding/verify/'));
     first.unmount();
     deps.listAllCommunities.mockResolvedValue([
       { id: 'c-1', name: 'My Community', fingerprint: 'AAAA-BBBB-CCCC' }
     ]);
 
-    for (const press of ['Start new network', 'Join community']) {
+    for (const press of ['Start a new community', 'Join community']) {
       navigate.mockClear();
       const again = render(NetworkStep, { navigate });
       await fireEvent.input(screen.getByLabelText('Invite token'), { target: { value: 'token-text' } });
@@ -479,7 +489,7 @@ describe('network step', () => {
       genesisEventId: 'g'
     });
     render(NetworkStep, { navigate });
-    await fireEvent.click(screen.getByRole('button', { name: 'Start new network' }));
+    await fireEvent.click(screen.getByRole('button', { name: 'Start a new community' }));
     await waitFor(() => expect(deps.createNetwork).toHaveBeenCalledTimes(2));
   });
 
@@ -525,14 +535,16 @@ describe('sync step', () => {
       .mockRejectedValue(new Error('Role Guest may not emit synchronization.completed'));
     render(SyncStep, { navigate, announce });
     const bar = screen.getByRole('progressbar');
-    expect(screen.getByText('Preparing local node…')).toBeInTheDocument();
+    expect(screen.getByText('Getting ready…')).toBeInTheDocument();
     expect(bar).toHaveAttribute('aria-valuenow', '0');
     await vi.advanceTimersByTimeAsync(400);
-    expect(screen.getByText('Loading identity from IndexedDB…')).toBeInTheDocument();
+    expect(screen.getByText('Opening what this device keeps…')).toBeInTheDocument();
     expect(bar).toHaveAttribute('aria-valuenow', '25');
     expect(announce).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1200);
-    expect(screen.getByText('Node ready — P2P mesh starts when signaling is reachable')).toBeInTheDocument();
+    expect(
+      screen.getByText('Ready. Your devices sync with the others whenever they are online.')
+    ).toBeInTheDocument();
     expect(bar).toHaveAttribute('aria-valuenow', '100');
     vi.useRealTimers();
     await waitFor(() => expect(navigate).toHaveBeenCalledWith('/onboarding/complete/'));
@@ -564,12 +576,8 @@ describe('sync step', () => {
 
 describe('complete step', () => {
   it.each([
-    [true, 'Running in solo offline mode. You can create or join a community later from settings.', false],
-    [
-      false,
-      'Your node is active. P2P mesh syncs with peers when signaling is reachable (see Community).',
-      true
-    ]
+    [true, 'You are working on your own for now. You can start or join a community at any time.', false],
+    [false, "Your devices sync directly with the other members' whenever both are online.", true]
   ])('solo %s: text, advice and finishing', async (solo, text, advice) => {
     await persistIdentity(await createLocalIdentity());
     await updateOnboardingState({ soloMode: solo });

@@ -62,7 +62,7 @@ describe('CommunityScreen', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     render(CommunityScreen);
     expect(await screen.findByText('You are not in a community yet.')).toBeInTheDocument();
-    expect(screen.getByRole('link', { name: 'Join with an invite token' })).toHaveAttribute(
+    expect(screen.getByRole('link', { name: 'Join with an invite' })).toHaveAttribute(
       'href',
       '/workspace/join/'
     );
@@ -81,7 +81,7 @@ describe('CommunityScreen', () => {
     const restore = await screen.findByRole('button', { name: 'Restore Admin — Founders Hall' });
     expect(
       screen.getByText(
-        'You are Founder of Founders Hall but viewing another community. Admin tools are only available in your Founder network.'
+        'You are Founder of Founders Hall but viewing another community. Admin tools are only available in your Founder community.'
       )
     ).toBeInTheDocument();
     const options = within(switcher()).getAllByRole('option');
@@ -116,7 +116,7 @@ describe('CommunityScreen', () => {
     await waitFor(() => expect(switcher().value).toBe(founded));
     expect(screen.queryByRole('button', { name: /Restore Admin/ })).toBeNull();
     expect(
-      screen.getByText(/You belong to multiple communities on this device\. Switch to restore Admin/)
+      screen.getByText(/You belong to several communities on this device\. Switch to your Founder community/)
     ).toBeInTheDocument();
 
     const writes = vi.spyOn(node!.db.settings, 'put');
@@ -132,7 +132,7 @@ describe('CommunityScreen', () => {
     expect(switcher().value).toBe(founded);
     await fireEvent.click(within(step).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(switcher()).toHaveFocus());
-    expect(screen.queryByRole('group')).toBeNull();
+    expect(screen.queryByRole('group', { name: /^Switch this device/ })).toBeNull();
     expect(await getActiveCommunityId()).toBe(founded);
 
     await fireEvent.change(switcher(), { target: { value: joined.id } });

@@ -13,13 +13,12 @@ import { saveBootstrapOverrides } from '$lib/community';
 import {
   MESH_SNAPSHOT_INTERVAL_MS,
   resetQuorvelRuntimeForTests,
-  setWebRtcAvailableForTests,
-  STUN_SERVER
+  setWebRtcAvailableForTests
 } from '$lib/mesh';
 import { createFakePlatform, setPlatform } from '$lib/platform';
 import { createTestNode, foundTestCommunity, useAsProcessNode, type TestNode } from '$lib/testing/node';
 import ConnectivityScreen from './ConnectivityScreen.svelte';
-import { GUIDANCE_DEV_TRANSPORT } from './mesh-view';
+import { GUIDANCE_DEV_TRANSPORT, NO_ICE_SERVERS } from './mesh-view';
 import { fetchLoopbackOverHttp, startHealthServer, type HealthServer } from './test-health-server';
 
 let node: TestNode | null = null;
@@ -70,13 +69,13 @@ describe('ConnectivityScreen', () => {
     expect(second).toHaveTextContent(`Probe: ${broken.probeUrl} — HTTP 500`);
 
     expect(screen.getByText('turn:relay.example.org:3478')).toBeInTheDocument();
-    expect(screen.queryByText(/Default: Google STUN only/)).toBeNull();
+    expect(screen.queryByText(NO_ICE_SERVERS)).toBeNull();
     // On the in-process transport the mesh is not the WebRTC one.
     await waitFor(() => expect(screen.getByTestId('conn-transport')).toHaveTextContent('dev-stub'));
     expect(screen.getByTestId('conn-guidance')).toHaveTextContent(GUIDANCE_DEV_TRANSPORT);
   });
 
-  it('without identity: "not started", zeros, the dev-transport guidance and the default STUN line; the probes run once and the shared snapshot stops being taken on close', async () => {
+  it('without identity: "not started", zeros, the dev-transport guidance and no STUN or TURN server; the probes run once and the shared snapshot stops being taken on close', async () => {
     const health = await startHealthServer(200, { ok: true });
     servers.push(health);
     await saveBootstrapOverrides({ signaling: [health.entry] });
@@ -90,10 +89,12 @@ describe('ConnectivityScreen', () => {
     expect(screen.getByTestId('conn-transport')).toHaveTextContent('not started');
     expect(screen.getByTestId('conn-room')).toHaveTextContent('0');
     expect(screen.getByTestId('conn-peers')).toHaveTextContent('0');
-    const stun = screen.getByText(/Default: Google STUN only/);
-    expect(stun).toHaveTextContent(
-      `Default: Google STUN only (${STUN_SERVER}) — fine for same-network tests.`
+    // No server of anyone's is asked unless the settings name one, and the screen says so.
+    expect(screen.getByText(NO_ICE_SERVERS)).toBeInTheDocument();
+    await waitFor(() =>
+      expect(screen.getByTestId('conn-contacted')).toHaveTextContent('no STUN or TURN server')
     );
+    expect(document.body).not.toHaveTextContent(/stun\.|google/i);
     await screen.findByText('health OK');
 
     // The screen is the only one watching here: closing it stops the feed's next take.

@@ -58,9 +58,12 @@ function chip(): HTMLElement {
 describe('HomeScreen', () => {
   it('greets a nameless solo node and offers to join, without a restore panel', async () => {
     render(HomeScreen);
-    expect(
-      screen.getByText('Welcome, Member. This is your default member shell after onboarding.')
-    ).toBeInTheDocument();
+    expect(screen.getByText('Welcome, Member.')).toBeInTheDocument();
+    // The task list is the community's, not this person's own.
+    expect(screen.getByRole('link', { name: 'Tasks' }).closest('li')).toHaveTextContent(
+      'the task list everyone in the community shares'
+    );
+    expect(document.body).not.toHaveTextContent(/personal/i);
     expect(await screen.findByRole('link', { name: 'join a community' })).toHaveAttribute(
       'href',
       '/workspace/join/'

@@ -27,10 +27,10 @@ describe('connectivityGuidance', () => {
   });
 
   it('reads the texts the screens show', () => {
-    expect(GUIDANCE_DEV_TRANSPORT).toBe('Using dev transport — WebRTC mesh is not active on this device.');
-    expect(GUIDANCE_WAITING).toContain(
-      'Stay on the same Wi‑Fi, wait up to a minute, or check STUN/TURN below.'
+    expect(GUIDANCE_DEV_TRANSPORT).toBe(
+      'This device is not connected to the network, so it shares nothing with other devices yet.'
     );
+    expect(GUIDANCE_WAITING).toContain('Stay on the same Wi‑Fi and wait up to a minute');
   });
 });
 

@@ -44,12 +44,17 @@ export function shortNodeId(nodeId: string): string {
   return `${nodeId.slice(0, 12)}…`;
 }
 
-export const GUIDANCE_DEV_TRANSPORT = 'Using dev transport — WebRTC mesh is not active on this device.';
-export const GUIDANCE_LIVE = 'Mesh is live. Use Sync now to pull the latest events from peers.';
+/** What the STUN/TURN list says when the settings name no server: none is asked, none is built in. */
+export const NO_ICE_SERVERS =
+  'None. This device asks no STUN or TURN server; devices on one network connect directly.';
+
+export const GUIDANCE_DEV_TRANSPORT =
+  'This device is not connected to the network, so it shares nothing with other devices yet.';
+export const GUIDANCE_LIVE = 'Connected. Press Sync now to fetch the latest changes.';
 export const GUIDANCE_ALONE =
-  'You are alone in the signaling room. Open Quorvel on a second device, join the same community, keep both apps in the foreground for ~30s, then tap Sync now on both.';
+  'No other device of this community is online right now. Open Quorvel on another device in the same community, keep both open for half a minute, then press Sync now on both.';
 export const GUIDANCE_WAITING =
-  'Another node is in the room but the data channel is not open yet. Stay on the same Wi‑Fi, wait up to a minute, or check STUN/TURN below.';
+  'Another device is online but not connected yet. Stay on the same Wi‑Fi and wait up to a minute; devices on different networks may need a TURN server (see Advanced).';
 
 /** The first rule that applies, in the order an operator would check them. */
 export function connectivityGuidance(figures: MeshFigures): string {

@@ -89,8 +89,9 @@ async function syncUntil(page: Page, check: () => Promise<boolean>, what: string
 
 /** The "rejected" figure of the members screen's hint: peer events this node did not store. */
 async function rejectedOnMembersScreen(page: Page): Promise<number> {
-  const hint = (await page.getByText(/Sync ingested: \d+ · rejected: \d+/).textContent()) ?? '';
-  return Number(/rejected: (\d+)/.exec(hint)?.[1] ?? 'NaN');
+  // Under "Advanced": read as it stands, open or not.
+  const hint = (await page.getByText(/Events synced in: \d+ · refused: \d+/).textContent()) ?? '';
+  return Number(/refused: (\d+)/.exec(hint)?.[1] ?? 'NaN');
 }
 
 /** What axe finds on the page as it stands, at desktop and phone size: one line per violation. */
@@ -276,7 +277,7 @@ describe('removing a member', () => {
     const a = ada.page;
     // Ada's node has been offered Cy's late events and did not store them.
     // Ada's node holds them without counting them: her removal of Cy had not seen them. The members
-    // screen's "rejected" figure is the sign they reached her.
+    // screen's "refused" figure is the sign they reached her.
     await expect.poll(() => rejectedOnMembersScreen(a), { timeout: MESH_WAIT }).toBeGreaterThan(0);
     await a.getByRole('button', { name: 'Sync now' }).click();
     await expect.poll(() => a.getByRole('button', { name: 'Sync now' }).isEnabled()).toBe(true);

@@ -131,8 +131,10 @@ export function openSqliteConnection(
     handle.prepare(`DELETE FROM ${META_TABLE} WHERE key = ?`).run(PROBE_KEY);
     handle.exec('COMMIT');
   };
+  const log = options.log ?? ((line: string) => console.warn(line));
   const connection: SqliteConnection & {
     reloads: typeof reloads;
+    relaid(names: readonly string[]): void;
     track(trans: SqliteTransaction): void;
     check(layouts: readonly TableLayout[]): void;
   } = {
@@ -142,6 +144,11 @@ export function openSqliteConnection(
     gate,
     write,
     reloads,
+    relaid: (names) =>
+      log(
+        `[quorvel/store] ${options.file}: ${names.length} ind${names.length === 1 ? 'ex' : 'exes'} laid out anew, once ` +
+          `(equal keys in the order they were written, so that writes stay fast): ${names.join(', ').slice(0, 300)}`
+      ),
     space: () => space.current(),
     onSpaceChange: (listener) => space.listen(listener),
     lastCheck: () => report,
@@ -175,7 +182,6 @@ export function openSqliteConnection(
     check(layouts) {
       if (report) return;
       report = checkStore(handle, layouts, options.file, [META_TABLE]);
-      const log = options.log ?? ((line: string) => console.warn(line));
       for (const line of describeCheck(report, options.file)) log(`[quorvel/store] ${line}`);
     },
     acquire() {
@@ -220,6 +226,7 @@ export function openSqliteConnection(
 export function sqliteCoreMiddleware(connection: SqliteConnection): Middleware<DBCore> {
   const internal = connection as SqliteConnection & {
     reloads: Array<() => void>;
+    relaid(names: readonly string[]): void;
     track(trans: SqliteTransaction): void;
     check(layouts: readonly TableLayout[]): void;
   };
@@ -232,10 +239,11 @@ export function sqliteCoreMiddleware(connection: SqliteConnection): Middleware<D
       const layouts = down.schema.tables.map(layoutOf);
       internal.reloads.length = 0;
       const tables = new Map<string, DBCoreTable>();
-      db.transaction(() => {
+      const relaid = db.transaction(() => {
         ensureMetaTable(db);
-        for (const layout of layouts) ensureTable(db, layout);
+        return layouts.flatMap((layout) => ensureTable(db, layout));
       })();
+      if (relaid.length > 0) internal.relaid(relaid);
       // Once for each file opened, before any record is read.
       internal.check(layouts);
       for (const layout of layouts) {

@@ -18,6 +18,7 @@ import {
 } from './sqlite-core';
 import type { StoreCheckReport } from './store-check';
 import type { SpaceListener, StoreSpace } from './store-space';
+import type { SyncFile } from './wal-sync';
 import {
   inspectStoreFile,
   NodeStoreError,
@@ -42,11 +43,15 @@ export interface DiskStoreControls {
   probeRoom(): Promise<boolean>;
   /** What the store's check of its records found when the file was opened; null before. */
   lastCheck(): StoreCheckReport | null;
+  /** Syncs of the store's journal to disk so far (wal-sync.ts). */
+  syncs(): number;
 }
 
 export interface StoreFileOptions {
   /** Where the store says what its check at open found and mended (default: console.warn). */
   log?: (line: string) => void;
+  /** How the journal is synced to disk (tests count or hold syncs). */
+  syncFile?: SyncFile;
 }
 
 export type StoreObjectMaker<D extends Dexie> = (name: string, options: DexieOptions) => D;
@@ -71,8 +76,10 @@ function openFile(dir: string, file: string): Database.Database {
     // new file; a store keeps the page size it was made with.
     db.pragma('page_size = 8192');
     db.pragma('journal_mode = WAL');
-    // A write is reported once it is on disk, not only in the operating system's cache.
-    db.pragma('synchronous = FULL');
+    // A commit is written to the journal without waiting for the disk; a write transaction is
+    // reported complete only once the journal is synced after it (wal-sync.ts), and SQLite syncs
+    // journal and file around each checkpoint.
+    db.pragma('synchronous = NORMAL');
     // Take the lock now, so that a second process fails at once rather than on its first write.
     db.exec('BEGIN IMMEDIATE; COMMIT');
     return db;
@@ -116,7 +123,7 @@ export function openStoreFile(
       first = null;
       return handle;
     },
-    { file, dir: folder, log: options.log }
+    { file, dir: folder, log: options.log, syncFile: options.syncFile }
   );
   return { file, connection };
 }
@@ -147,6 +154,7 @@ export function diskStoreObject<D extends Dexie>(
     onSpaceChange: (listener: SpaceListener) => connection.onSpaceChange(listener),
     probeRoom: () => connection.probeRoom(),
     lastCheck: () => connection.lastCheck(),
+    syncs: () => connection.syncs(),
     // The store library opens on demand through this too, so the file is taken on every first use.
     open: (): ReturnType<D['open']> => {
       if (!using) {

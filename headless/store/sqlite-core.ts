@@ -9,6 +9,7 @@ import { checkStore, describeCheck, type StoreCheckReport } from './store-check'
 import { isStoreFullError, SpaceState, type SpaceListener, type StoreSpace } from './store-space';
 import { ensureTable, layoutOf, type TableLayout } from './table-layout';
 import { TransactionGate, type GatedTransaction } from './transaction-gate';
+import { WalSync, type SyncFile } from './wal-sync';
 
 export const META_TABLE = 'quorvel_meta';
 /** Store schema version written in the meta table (the store library's own version number). */
@@ -28,6 +29,8 @@ export interface ConnectionOptions {
   dir: string;
   /** Where the store says what its check at open found and mended (default: console.warn). */
   log?: (line: string) => void;
+  /** How the journal is synced to disk (tests count or hold syncs). */
+  syncFile?: SyncFile;
 }
 
 export interface SqliteConnection {
@@ -53,6 +56,8 @@ export interface SqliteConnection {
   probeRoom(): Promise<boolean>;
   /** What the check at the first open found; null before it. */
   lastCheck(): StoreCheckReport | null;
+  /** Syncs of the journal so far (each shared by the commits made while the one before ran). */
+  syncs(): number;
 }
 
 export function ensureMetaTable(db: Database.Database): void {
@@ -106,6 +111,10 @@ export function openSqliteConnection(
     else idleWaiters.push(then);
   };
   const gate = new TransactionGate(() => handle.exec('BEGIN IMMEDIATE'));
+  const journal = new WalSync(`${options.file}-wal`, options.syncFile);
+  /** Changes made on the connection when the journal was last synced (none since: nothing to sync). */
+  let syncedChanges = -1;
+  const changesSoFar = (): number => (handle.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
   const write: WriteControl = {
     commit: () => {
       try {
@@ -113,7 +122,13 @@ export function openSqliteConnection(
       } catch (err) {
         throw space.failed(err);
       }
+      const changes = changesSoFar();
+      // A write that changed nothing may still have read what one being synced wrote.
+      if (changes === syncedChanges) return journal.pending() ?? Promise.resolve();
+      syncedChanges = changes;
+      return journal.sync();
     },
+    pending: () => journal.pending(),
     rollback: () => {
       if (handle.inTransaction) handle.exec('ROLLBACK');
       // Generated keys handed out in the rolled-back writes are free again.
@@ -186,8 +201,12 @@ export function openSqliteConnection(
     },
     acquire() {
       users += 1;
-      if (!handle.open) handle = open();
+      if (!handle.open) {
+        handle = open();
+        syncedChanges = -1;
+      }
     },
+    syncs: () => journal.count,
     release() {
       users = Math.max(0, users - 1);
       return new Promise<void>((done) => {
@@ -198,6 +217,8 @@ export function openSqliteConnection(
               // A clean stop leaves one file, with nothing left in the journal.
               handle.pragma('wal_checkpoint(TRUNCATE)');
               handle.close();
+              // SQLite removes the journal as it closes; the next open makes it anew.
+              journal.closed();
             } catch (err) {
               console.error('[quorvel/store] closing the store file failed', err);
             }

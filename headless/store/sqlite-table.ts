@@ -104,10 +104,18 @@ export function createSqliteTable(
     .map((c) => `${c} = excluded.${c}`)
     .join(', ')}`;
 
+  const unreadSaid = new Set<string>();
   function columnOf(index: DBCoreIndex): string {
     if (index.isPrimaryKey) return 'k';
     const column = index.name === null ? undefined : columnByIndex.get(index.name);
     if (!column) throw storeError('NotFoundError', `No index ${String(index.name)} on ${layout.name}.`);
+    if (!indexedColumns.has(column) && !unreadSaid.has(column)) {
+      unreadSaid.add(column);
+      console.warn(
+        `[quorvel/store] a read through ${layout.name}.${String(index.name)}, which has no index on disk: it reads the ` +
+          'whole table (take the index off UNREAD_INDEXES in table-layout.ts)'
+      );
+    }
     return column;
   }
 

@@ -71,11 +71,19 @@ function openFile(dir: string, file: string): Database.Database {
   try {
     // Held for as long as the process runs; the journal then needs no shared-memory file.
     db.pragma('locking_mode = EXCLUSIVE');
-    // Larger pages than SQLite's default suit records of a kilobyte or so with nine indexes (fewer
-    // page splits per write: a quarter less time per ingested event here). Takes effect only in a
-    // new file; a store keeps the page size it was made with.
+    // Larger pages than SQLite's default suit records of a kilobyte or so (when every index took
+    // its inserts at random places, a quarter less time per ingested event here; with indexes that
+    // append, about the same as 4 KiB pages). Takes effect only in a new file; a store keeps the
+    // page size it was made with.
     db.pragma('page_size = 8192');
     db.pragma('journal_mode = WAL');
+    // The journal is copied back into the file once it holds this many pages, not SQLite's 1,000: a
+    // batch of events rewrites the same pages of the primary key's index (event ids are hashes), and
+    // copying back less often writes each of them to the file once for many batches (half the
+    // commit time at 100k events held). After copying back, the journal's file is cut back to a
+    // few MiB.
+    db.pragma('wal_autocheckpoint = 10000');
+    db.pragma(`journal_size_limit = ${8 * 1024 * 1024}`);
     // A commit is written to the journal without waiting for the disk; a write transaction is
     // reported complete only once the journal is synced after it (wal-sync.ts), and SQLite syncs
     // journal and file around each checkpoint.

@@ -210,6 +210,9 @@ export function createSqliteTable(
     const params: unknown[] = [];
     const where = rangeCondition(column, req.query.range, params);
     if (where === null) return [];
+    if (!unique && column !== 'k' && !req.query.index.unique) {
+      return secondaryRows(req, column, where, params, reverse, limit);
+    }
     const order = reverse ? 'DESC' : 'ASC';
     // The unique directions keep one record per key, the one of the lowest primary key.
     const sql = `SELECT k, ${column} AS x${req.values ? ', v' : ''} FROM ${t} WHERE ${where} ORDER BY ${column} ${order}, k ${
@@ -231,6 +234,52 @@ export function createSqliteTable(
       if (limit >= 0) rows = rows.slice(0, limit);
     }
     return rows.map((row) => (req.values ? decodeValue(row.v as Buffer) : decodeKey(row.k)));
+  }
+
+  /**
+   * A query over an index whose equal keys lie in rowid order. All of it: the rows are read in the
+   * index's order (each key's rows in the order they were written, so the table is read in order
+   * and SQLite sorts nothing), decoded as they are stepped, and each key's rows sorted here by
+   * primary key (encoded keys as latin1 strings sort as their bytes). The first few: SQLite finds
+   * their keys, sorting keys alone, and their values are read after.
+   */
+  function secondaryRows(
+    req: DBCoreQueryRequest,
+    column: string,
+    where: string,
+    params: unknown[],
+    reverse: boolean,
+    limit: number
+  ): unknown[] {
+    const order = reverse ? 'DESC' : 'ASC';
+    if (limit >= 0) {
+      const rows = prepared(
+        `SELECT rowid AS r, k FROM ${t} WHERE ${where} ORDER BY ${column} ${order}, k ${order} LIMIT ?`
+      ).all(...params, limit) as Array<{ r: number; k: Buffer }>;
+      if (!req.values) return rows.map((row) => decodeKey(row.k));
+      const get = prepared(`SELECT v FROM ${t} WHERE rowid = ?`);
+      return rows.map((row) => decodeValue((get.get(row.r) as { v: Buffer }).v));
+    }
+    const sign = reverse ? -1 : 1;
+    const out: unknown[] = [];
+    let run: Array<{ k: string; item: unknown }> = [];
+    let runKey: Buffer | null = null;
+    const flush = (): void => {
+      run.sort((a, b) => (a.k < b.k ? -sign : a.k > b.k ? sign : 0));
+      for (const entry of run) out.push(entry.item);
+      run = [];
+    };
+    const sql = `SELECT k, ${column} AS x${req.values ? ', v' : ''} FROM ${t} WHERE ${where} ORDER BY ${column} ${order}, rowid ${order}`;
+    for (const row of prepared(sql).iterate(...params) as IterableIterator<CursorRow>) {
+      if (runKey && !row.x.equals(runKey)) flush();
+      runKey = row.x;
+      run.push({
+        k: row.k.toString('latin1'),
+        item: req.values ? decodeValue(row.v as Buffer) : decodeKey(row.k)
+      });
+    }
+    flush();
+    return out;
   }
 
   /** Rows of the keys given, in their order, with their values when the request wants them. */

@@ -3,9 +3,10 @@
 // in the on-disk store and in fake-indexeddb, and every kind of read the store library makes over
 // them compared, on indexes with an SQLite index and on ones without, across cursor pages, with
 // writes made while a cursor walks; and a store file written before this layout opens with its
-// indexes laid out anew and every record as it was.
+// indexes laid out anew and every record as it was; an index a later schema adds gets its column
+// filled and an index in written order.
 import Database from 'better-sqlite3';
-import type { DBCoreTransaction } from 'dexie';
+import { Dexie, type DBCoreTransaction, type Table } from 'dexie';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignedEvent } from '../../src/lib/core/signed-event';
 import { NodeDatabase } from '../../src/lib/core/store';
+import { diskStoreObject, openStoreFile } from './disk-store-object';
 import { openDiskNodeDatabase, STORE_FILE_NAME, type DiskNodeDatabase } from './index';
 import { UNREAD_INDEXES } from './table-layout';
 import { FIXTURE_FILE, fixtureEvents, writeFixtureRecords } from './testing/layout-fixture';
@@ -302,5 +304,69 @@ describe('a store file written before indexes kept equal keys in written order',
     const again: string[] = [];
     (await openDiskNodeDatabase(dir, { log: (line) => again.push(line) })).close();
     expect(again).toEqual([]);
+  });
+});
+
+describe('an index added by a later schema', () => {
+  class Notes extends Dexie {
+    notes!: Table<{ id: string; kind: string; by?: string }, string>;
+    constructor(name: string, options: ConstructorParameters<typeof Dexie>[1], withIndex: boolean) {
+      super(name, options);
+      this.version(1).stores({ notes: 'id, kind' });
+      if (withIndex) this.version(2).stores({ notes: 'id, kind, by, [kind+by]' });
+    }
+  }
+  const notes = Array.from({ length: 500 }, (_, i) => ({
+    id: `${((i * 389) % 500).toString(36)}-${i}`,
+    kind: `k${i % 3}`,
+    by: i % 11 === 0 ? undefined : `p${i % 4}`
+  }));
+
+  it('gets its column filled from the rows there and an index in written order, and reads as IndexedDB does', async () => {
+    const dir = join(root, 'notes');
+    const open = async (withIndex: boolean) => {
+      const db = diskStoreObject(
+        (name, options) => new Notes(name, options, withIndex),
+        'notes',
+        openStoreFile(dir, withIndex ? 2 : 1)
+      );
+      await db.open();
+      return db;
+    };
+    const before = await open(false);
+    await before.notes.bulkAdd(notes.slice(0, 400));
+    await before.closed();
+
+    const db = await open(true);
+    const reference = new Notes('notes-reference', { indexedDB: new IDBFactory(), IDBKeyRange }, true);
+    await reference.notes.bulkAdd(notes.slice(0, 400));
+    for (const store of [db, reference]) await store.notes.bulkAdd(notes.slice(400));
+    const read = async (store: Notes) => [
+      await store.notes.where('by').equals('p1').primaryKeys(),
+      await store.notes
+        .where('by')
+        .between('p0', 'p2')
+        .filter(() => true)
+        .primaryKeys(),
+      await store.notes.where('[kind+by]').equals(['k2', 'p3']).primaryKeys(),
+      await store.notes.orderBy('by').reverse().uniqueKeys(),
+      await store.notes.where('by').equals('p2').count()
+    ];
+    expect(await read(db)).toEqual(await read(reference));
+    await db.closed();
+    reference.close();
+
+    const raw = new Database(join(dir, STORE_FILE_NAME), { readonly: true });
+    const indexes = raw
+      .prepare(
+        `SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 't:notes' AND sql IS NOT NULL`
+      )
+      .all() as Array<{ sql: string }>;
+    raw.close();
+    expect(indexes.map((i) => i.sql).sort()).toEqual([
+      'CREATE INDEX "i:notes:[kind+by]" ON "t:notes" ("x:[kind+by]")',
+      'CREATE INDEX "i:notes:by" ON "t:notes" ("x:by")',
+      'CREATE INDEX "i:notes:kind" ON "t:notes" ("x:kind")'
+    ]);
   });
 });

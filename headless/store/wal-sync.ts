@@ -11,22 +11,38 @@ import { dirname } from 'node:path';
 
 export type SyncFile = (path: string, firstOfFile: boolean) => Promise<void>;
 
-/** Syncs the file's bytes; for a file not synced before, its folder's entry for it too. */
-export const syncFileToDisk: SyncFile = async (path, firstOfFile) => {
-  const file = await fs.open(path, constants.O_RDONLY);
-  try {
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-  if (!firstOfFile) return;
-  const folder = await fs.open(dirname(path), constants.O_RDONLY);
-  try {
-    await folder.sync();
-  } finally {
-    await folder.close();
-  }
-};
+/**
+ * Syncs the file's bytes through a handle kept open between syncs (one call to the disk each); for
+ * a file not synced before, its folder's entry for it too. `closeSyncedFiles` lets go of the handle.
+ */
+export function fileSyncer(): { syncFile: SyncFile; closeSyncedFiles(): void } {
+  let open: { path: string; file: Promise<fs.FileHandle> } | null = null;
+  const closeSyncedFiles = (): void => {
+    const held = open;
+    open = null;
+    held?.file
+      .then(
+        (file) => file.close(),
+        () => undefined
+      )
+      .catch((err: unknown) => console.warn('[quorvel/store] closing the journal handle failed', err));
+  };
+  const syncFile: SyncFile = async (path, firstOfFile) => {
+    if (firstOfFile || open?.path !== path) {
+      closeSyncedFiles();
+      open = { path, file: fs.open(path, constants.O_RDONLY) };
+    }
+    await (await open.file).sync();
+    if (!firstOfFile) return;
+    const folder = await fs.open(dirname(path), constants.O_RDONLY);
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
+  };
+  return { syncFile, closeSyncedFiles };
+}
 
 export class WalSync {
   private running: Promise<void> | null = null;
@@ -36,10 +52,17 @@ export class WalSync {
   /** Syncs started, for the store's figures. */
   count = 0;
 
+  private readonly syncFile: SyncFile;
+  private readonly closeSyncedFiles: () => void;
+
   constructor(
     private readonly walPath: string,
-    private readonly syncFile: SyncFile = syncFileToDisk
-  ) {}
+    syncFile?: SyncFile
+  ) {
+    const own = syncFile ? null : fileSyncer();
+    this.syncFile = syncFile ?? (own as ReturnType<typeof fileSyncer>).syncFile;
+    this.closeSyncedFiles = own?.closeSyncedFiles ?? (() => undefined);
+  }
 
   /**
    * Resolves once everything committed before the call is on disk. A sync already running may have
@@ -73,6 +96,7 @@ export class WalSync {
   /** The journal file was closed (it is made anew on the next open): its folder entry is new then. */
   closed(): void {
     this.synced = false;
+    this.closeSyncedFiles();
   }
 
   private start(): Promise<void> {

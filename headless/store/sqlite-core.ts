@@ -114,7 +114,12 @@ export function openSqliteConnection(
   const journal = new WalSync(`${options.file}-wal`, options.syncFile);
   /** Changes made on the connection when the journal was last synced (none since: nothing to sync). */
   let syncedChanges = -1;
-  const changesSoFar = (): number => (handle.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+  let counting: { on: Database.Database; stmt: Database.Statement } | null = null;
+  const changesSoFar = (): number => {
+    if (counting?.on !== handle)
+      counting = { on: handle, stmt: handle.prepare('SELECT total_changes() AS n') };
+    return (counting.stmt.get() as { n: number }).n;
+  };
   const write: WriteControl = {
     commit: () => {
       try {

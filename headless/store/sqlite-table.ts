@@ -298,7 +298,9 @@ export function createSqliteTable(
   /**
    * The primary keys of one key's records in the index, in the cursor's direction, kept by the
    * cursor while it walks them: SQLite holds them in rowid order, so finding the next of them by
-   * primary key would read them all again for every page.
+   * primary key would read them all again for every page. Any write to the table makes them stale
+   * (a cursor of a write transaction that writes as it walks reads its key's rows again after each
+   * write; no read of the node does that).
    */
   function groupKeys(req: DBCoreOpenCursorRequest, column: string, state: CursorState, x: Buffer): GroupKeys {
     const known = state.group;

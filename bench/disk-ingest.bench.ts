@@ -1,9 +1,14 @@
 // The headless node's on-disk store against the browser engine's store, measured side by side in
 // one run:
 // - batch ingest: a member's engine ingests a founder's log in batches of one answer page through
-//   `ingestPeerBatch` (ids, signatures, rules, store), once on the SQLite file (WAL, each batch's
-//   commit synced to disk) and once on fake-indexeddb, alternating rounds on fresh stores; the
-//   median of the rates' ratio, goal >= 1;
+//   `ingestPeerBatch` (ids, signatures, rules, store), once on the SQLite file (WAL, each batch
+//   reported once the journal is synced after it) and once on fake-indexeddb, alternating rounds on
+//   fresh stores; the median of the rates' ratio, goal >= 1;
+// - ingest whatever the store holds: the same ingest into a store holding the community's founding
+//   events only and into one holding 100k events of it (a founder's realistic mix, seeded into the
+//   file), alternating rounds, each round the next events of the log; the median of the rates'
+//   ratio, goal >= 0.8; and the rate at 100k held against checking the same events' signatures one
+//   after the other on one thread (raw WebCrypto Ed25519), goal >= 1.5;
 // - idle memory: the resident size of a process of its own holding a 100k-event community (a
 //   realistic mix, seeded into the file beforehand) on the disk store: its engine ready, the
 //   community's count taken and the ids the node reconciles with in memory, then idle; goal
@@ -14,7 +19,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { payloadMap } from '../src/lib/core/canonical';
+import { canonicalBytes, decodeEventPayload, payloadMap } from '../src/lib/core/canonical';
+import type { CborValue } from '../src/lib/core/cbor';
 import { EventEngine } from '../src/lib/core/engine';
 import { createLocalIdentity, persistIdentity, type LocalIdentity } from '../src/lib/core/identity';
 import { cachedCommunityEventCount } from '../src/lib/core/log-cache';
@@ -23,12 +29,24 @@ import { createNodeDatabase, type NodeDatabase } from '../src/lib/core/store';
 import { readSyncIds } from '../src/lib/mesh/sync-id-view';
 import { DEFAULT_SYNC_INTERESTS } from '../src/lib/mesh/sync-interests';
 import { openDiskNodeDatabase } from '../headless/store/index';
-import { ACTIVE_COMMUNITY_SETTING, buildRealisticLog, median, seedEvents } from './support/realistic-log';
+import {
+  ACTIVE_COMMUNITY_SETTING,
+  buildRealisticLog,
+  median,
+  seedEvents,
+  type RealisticLog
+} from './support/realistic-log';
 
 const RATE_GOAL = 1;
+const HELD_RATE_GOAL = 0.8;
+const VERIFY_RATE_GOAL = 1.5;
 const MEMORY_GOAL_MIB = 300;
 const EVENTS = Number(process.env.DISK_INGEST_BENCH_EVENTS ?? 2000);
 const HELD_EVENTS = Number(process.env.DISK_INGEST_BENCH_HELD ?? 100_000);
+/** Events each round ingests into the store holding few and into the one holding HELD_EVENTS. */
+const TAIL = Number(process.env.DISK_INGEST_BENCH_TAIL ?? 4000);
+/** Events ingested before measuring, so that the engine has read what it keeps of the log. */
+const WARM = 100;
 /** Events per batch: what one answer page carries at most. */
 const BATCH = 500;
 const ROUNDS = Number(process.env.DISK_INGEST_BENCH_ROUNDS ?? 3);
@@ -138,6 +156,88 @@ async function ingestRate(
   return rate;
 }
 
+/** A member's node on a store of its own holding the first `count` events of the log. */
+async function seededNode(log: RealisticLog, count: number) {
+  counter += 1;
+  const db = await openDiskNodeDatabase(join(root, `held-${counter}`));
+  await db.communities.put({ id: log.communityId, genesisEventId: log.genesisEventId });
+  await seedEvents(db, log.events.slice(0, count));
+  const { engine } = await engineOn(db);
+  await engine.registerPeerPublicKey(log.founder.keyPair.nodeId, log.founder.keyPair.publicKeyRaw);
+  engine.setCommunity(log.communityId);
+  return { db, engine };
+}
+
+/** Ingests events [from, from + count) of the log in answer pages: the rate and journal syncs per page. */
+async function ingestSlice(
+  node: Awaited<ReturnType<typeof seededNode>>,
+  log: RealisticLog,
+  from: number,
+  count: number
+): Promise<{ rate: number; syncsPerBatch: number }> {
+  const events = log.events.slice(from, from + count);
+  const syncs = node.db.syncs();
+  const started = performance.now();
+  for (let at = 0; at < events.length; at += BATCH) {
+    const batch = events.slice(at, at + BATCH);
+    const results = await node.engine.ingestPeerBatch(batch);
+    const refused = results.findIndex((result) => result !== 'accepted');
+    if (refused >= 0) throw new Error(`event ${batch[refused].id} was ${results[refused]}`);
+  }
+  const rate = events.length / ((performance.now() - started) / 1000);
+  const batches = Math.ceil(events.length / BATCH);
+  return { rate, syncsPerBatch: (node.db.syncs() - syncs) / batches };
+}
+
+/** The same events' signatures checked one after the other on one thread, bytes prepared beforehand. */
+async function rawVerifyRate(log: RealisticLog, events: readonly SignedEvent[]): Promise<number> {
+  const key = await crypto.subtle.importKey(
+    'raw',
+    new Uint8Array(log.founder.keyPair.publicKeyRaw),
+    { name: 'Ed25519' },
+    false,
+    ['verify']
+  );
+  const signed = events.map((e) => ({
+    bytes: new Uint8Array(canonicalBytes({ ...e, payload: decodeEventPayload(e.payload) as CborValue })),
+    signature: new Uint8Array(e.signature)
+  }));
+  const started = performance.now();
+  for (const s of signed) {
+    if (!(await crypto.subtle.verify({ name: 'Ed25519' }, key, s.signature, s.bytes)))
+      throw new Error('bad signature');
+  }
+  return signed.length / ((performance.now() - started) / 1000);
+}
+
+/** Ingest into a store holding the founding events only and into one holding HELD_EVENTS. */
+async function heldIngest(): Promise<{ held: number; verify: number }> {
+  // The founder's events only: each of them counts, wherever the log is cut.
+  const log = await buildRealisticLog(HELD_EVENTS + WARM + ROUNDS * TAIL, { members: 0, seed: 7 });
+  const full = await seededNode(log, HELD_EVENTS);
+  await ingestSlice(full, log, HELD_EVENTS, WARM);
+  const heldRatios: number[] = [];
+  const verifyRatios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const few = await seededNode(log, log.setupCount);
+    await ingestSlice(few, log, log.setupCount, WARM);
+    const atFew = await ingestSlice(few, log, log.setupCount + WARM, TAIL);
+    await few.db.closed();
+    const from = HELD_EVENTS + WARM + round * TAIL;
+    const atFull = await ingestSlice(full, log, from, TAIL);
+    const verify = await rawVerifyRate(log, log.events.slice(from, from + TAIL));
+    heldRatios.push(atFull.rate / atFew.rate);
+    verifyRatios.push(atFull.rate / verify);
+    console.log(
+      `round ${round + 1}: holding ${log.setupCount} events ${atFew.rate.toFixed(0)} events/s, holding ${from} ` +
+        `${atFull.rate.toFixed(0)} events/s (${atFull.syncsPerBatch.toFixed(1)} journal syncs per page of ${BATCH}), ` +
+        `raw verify ${verify.toFixed(0)} signatures/s`
+    );
+  }
+  await full.db.closed();
+  return { held: median(heldRatios), verify: median(verifyRatios) };
+}
+
 /** Child mode: hold the seeded store as a node does, idle, and print the resident size. */
 async function hold(dir: string): Promise<void> {
   const db = await openDiskNodeDatabase(dir);
@@ -193,13 +293,26 @@ async function main(): Promise<void> {
   console.log(
     `batch ingest on the on-disk store / on fake-indexeddb over ${log.events.length} events: median ${ratio.toFixed(2)}, goal >= ${RATE_GOAL}: ${ratio >= RATE_GOAL ? 'meets' : 'MISSES'} the goal`
   );
+  const rates = await heldIngest();
+  console.log(
+    `ingest holding ${HELD_EVENTS} events / holding the founding events only: median ${rates.held.toFixed(2)}, goal >= ${HELD_RATE_GOAL}: ${rates.held >= HELD_RATE_GOAL ? 'meets' : 'MISSES'} the goal`
+  );
+  console.log(
+    `ingest holding ${HELD_EVENTS} events / raw Ed25519 verify one after the other: median ${rates.verify.toFixed(2)}, goal >= ${VERIFY_RATE_GOAL}: ${rates.verify >= VERIFY_RATE_GOAL ? 'meets' : 'MISSES'} the goal`
+  );
   const held = await heldMemory();
   const mib = held.rss / 1024 / 1024;
   console.log(
     `resident memory of a process holding ${held.events} events of one community on the disk store, idle: ${mib.toFixed(0)} MiB (heap ${(held.heapUsed / 1024 / 1024).toFixed(0)} MiB), goal <= ${MEMORY_GOAL_MIB} MiB: ${mib <= MEMORY_GOAL_MIB ? 'meets' : 'MISSES'} the goal`
   );
   // A missed goal fails the run, so `npm run bench` says so by its exit code.
-  if (!(ratio >= RATE_GOAL) || !(mib <= MEMORY_GOAL_MIB)) process.exitCode = 1;
+  const met = [
+    ratio >= RATE_GOAL,
+    rates.held >= HELD_RATE_GOAL,
+    rates.verify >= VERIFY_RATE_GOAL,
+    mib <= MEMORY_GOAL_MIB
+  ];
+  if (!met.every(Boolean)) process.exitCode = 1;
 }
 
 if (HOLD_DIR) {

@@ -6,7 +6,7 @@
 // - the alternative the check stands in for: reading every event back and verifying its id and
 //   signature (the engine's own verification, as many at once as an ingest runs), which would
 //   moreover miss damage to everything but the signed fields, other tables and the indexes.
-// Goal: the check costs at most 0.6 of the full verification (it measures about a third here). Its cost beside the ids' read is
+// Goal: the check costs at most 0.6 of the full verification (it measures about a tenth here). Its cost beside the ids' read is
 // printed, not bound.
 import 'fake-indexeddb/auto';
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -1,5 +1,5 @@
 // The headless node's store: the same store object, schema and followers as a browser's, with its
-// records in DIR/quorvel.sqlite (WAL journal, every commit synced before it is reported) instead
+// records in DIR/quorvel.sqlite (WAL journal, each write reported once it is synced) instead
 // of IndexedDB. The file is held exclusively while open, so that two node processes on one folder
 // cannot both write it.
 import { NodeDatabase } from '../../src/lib/core/index';

@@ -18,6 +18,7 @@ import {
 } from './sqlite-core';
 import type { StoreCheckReport } from './store-check';
 import type { SpaceListener, StoreSpace } from './store-space';
+import type { SyncFile } from './wal-sync';
 import {
   inspectStoreFile,
   NodeStoreError,
@@ -42,11 +43,15 @@ export interface DiskStoreControls {
   probeRoom(): Promise<boolean>;
   /** What the store's check of its records found when the file was opened; null before. */
   lastCheck(): StoreCheckReport | null;
+  /** Syncs of the store's journal to disk so far (wal-sync.ts). */
+  syncs(): number;
 }
 
 export interface StoreFileOptions {
   /** Where the store says what its check at open found and mended (default: console.warn). */
   log?: (line: string) => void;
+  /** How the journal is synced to disk (tests count or hold syncs). */
+  syncFile?: SyncFile;
 }
 
 export type StoreObjectMaker<D extends Dexie> = (name: string, options: DexieOptions) => D;
@@ -66,13 +71,23 @@ function openFile(dir: string, file: string): Database.Database {
   try {
     // Held for as long as the process runs; the journal then needs no shared-memory file.
     db.pragma('locking_mode = EXCLUSIVE');
-    // Larger pages than SQLite's default suit records of a kilobyte or so with nine indexes (fewer
-    // page splits per write: a quarter less time per ingested event here). Takes effect only in a
-    // new file; a store keeps the page size it was made with.
+    // Larger pages than SQLite's default suit records of a kilobyte or so (when every index took
+    // its inserts at random places, a quarter less time per ingested event here; with indexes that
+    // append, about the same as 4 KiB pages). Takes effect only in a new file; a store keeps the
+    // page size it was made with.
     db.pragma('page_size = 8192');
     db.pragma('journal_mode = WAL');
-    // A write is reported once it is on disk, not only in the operating system's cache.
-    db.pragma('synchronous = FULL');
+    // The journal is copied back into the file once it holds this many pages, not SQLite's 1,000: a
+    // batch of events rewrites the same pages of the primary key's index (event ids are hashes), and
+    // copying back less often writes each of them to the file once for many batches (half the
+    // commit time at 100k events held). After copying back, the journal's file is cut back to a
+    // few MiB.
+    db.pragma('wal_autocheckpoint = 10000');
+    db.pragma(`journal_size_limit = ${8 * 1024 * 1024}`);
+    // A commit is written to the journal without waiting for the disk; a write transaction is
+    // reported complete only once the journal is synced after it (wal-sync.ts), and SQLite syncs
+    // journal and file around each checkpoint.
+    db.pragma('synchronous = NORMAL');
     // Take the lock now, so that a second process fails at once rather than on its first write.
     db.exec('BEGIN IMMEDIATE; COMMIT');
     return db;
@@ -116,7 +131,7 @@ export function openStoreFile(
       first = null;
       return handle;
     },
-    { file, dir: folder, log: options.log }
+    { file, dir: folder, log: options.log, syncFile: options.syncFile }
   );
   return { file, connection };
 }
@@ -147,6 +162,7 @@ export function diskStoreObject<D extends Dexie>(
     onSpaceChange: (listener: SpaceListener) => connection.onSpaceChange(listener),
     probeRoom: () => connection.probeRoom(),
     lastCheck: () => connection.lastCheck(),
+    syncs: () => connection.syncs(),
     // The store library opens on demand through this too, so the file is taken on every first use.
     open: (): ReturnType<D['open']> => {
       if (!using) {

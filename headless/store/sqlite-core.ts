@@ -9,6 +9,7 @@ import { checkStore, describeCheck, type StoreCheckReport } from './store-check'
 import { isStoreFullError, SpaceState, type SpaceListener, type StoreSpace } from './store-space';
 import { ensureTable, layoutOf, type TableLayout } from './table-layout';
 import { TransactionGate, type GatedTransaction } from './transaction-gate';
+import { WalSync, type SyncFile } from './wal-sync';
 
 export const META_TABLE = 'quorvel_meta';
 /** Store schema version written in the meta table (the store library's own version number). */
@@ -28,6 +29,8 @@ export interface ConnectionOptions {
   dir: string;
   /** Where the store says what its check at open found and mended (default: console.warn). */
   log?: (line: string) => void;
+  /** How the journal is synced to disk (tests count or hold syncs). */
+  syncFile?: SyncFile;
 }
 
 export interface SqliteConnection {
@@ -53,6 +56,8 @@ export interface SqliteConnection {
   probeRoom(): Promise<boolean>;
   /** What the check at the first open found; null before it. */
   lastCheck(): StoreCheckReport | null;
+  /** Syncs of the journal so far (each shared by the commits made while the one before ran). */
+  syncs(): number;
 }
 
 export function ensureMetaTable(db: Database.Database): void {
@@ -106,6 +111,15 @@ export function openSqliteConnection(
     else idleWaiters.push(then);
   };
   const gate = new TransactionGate(() => handle.exec('BEGIN IMMEDIATE'));
+  const journal = new WalSync(`${options.file}-wal`, options.syncFile);
+  /** Changes made on the connection when the journal was last synced (none since: nothing to sync). */
+  let syncedChanges = -1;
+  let counting: { on: Database.Database; stmt: Database.Statement } | null = null;
+  const changesSoFar = (): number => {
+    if (counting?.on !== handle)
+      counting = { on: handle, stmt: handle.prepare('SELECT total_changes() AS n') };
+    return (counting.stmt.get() as { n: number }).n;
+  };
   const write: WriteControl = {
     commit: () => {
       try {
@@ -113,7 +127,13 @@ export function openSqliteConnection(
       } catch (err) {
         throw space.failed(err);
       }
+      const changes = changesSoFar();
+      // A write that changed nothing may still have read what one being synced wrote.
+      if (changes === syncedChanges) return journal.pending() ?? Promise.resolve();
+      syncedChanges = changes;
+      return journal.sync();
     },
+    pending: () => journal.pending(),
     rollback: () => {
       if (handle.inTransaction) handle.exec('ROLLBACK');
       // Generated keys handed out in the rolled-back writes are free again.
@@ -131,8 +151,10 @@ export function openSqliteConnection(
     handle.prepare(`DELETE FROM ${META_TABLE} WHERE key = ?`).run(PROBE_KEY);
     handle.exec('COMMIT');
   };
+  const log = options.log ?? ((line: string) => console.warn(line));
   const connection: SqliteConnection & {
     reloads: typeof reloads;
+    relaid(names: readonly string[]): void;
     track(trans: SqliteTransaction): void;
     check(layouts: readonly TableLayout[]): void;
   } = {
@@ -142,6 +164,11 @@ export function openSqliteConnection(
     gate,
     write,
     reloads,
+    relaid: (names) =>
+      log(
+        `[quorvel/store] ${options.file}: ${names.length} ind${names.length === 1 ? 'ex' : 'exes'} laid out anew, once ` +
+          `(equal keys in the order they were written, so that writes stay fast): ${names.join(', ').slice(0, 300)}`
+      ),
     space: () => space.current(),
     onSpaceChange: (listener) => space.listen(listener),
     lastCheck: () => report,
@@ -175,13 +202,16 @@ export function openSqliteConnection(
     check(layouts) {
       if (report) return;
       report = checkStore(handle, layouts, options.file, [META_TABLE]);
-      const log = options.log ?? ((line: string) => console.warn(line));
       for (const line of describeCheck(report, options.file)) log(`[quorvel/store] ${line}`);
     },
     acquire() {
       users += 1;
-      if (!handle.open) handle = open();
+      if (!handle.open) {
+        handle = open();
+        syncedChanges = -1;
+      }
     },
+    syncs: () => journal.count,
     release() {
       users = Math.max(0, users - 1);
       return new Promise<void>((done) => {
@@ -192,6 +222,8 @@ export function openSqliteConnection(
               // A clean stop leaves one file, with nothing left in the journal.
               handle.pragma('wal_checkpoint(TRUNCATE)');
               handle.close();
+              // SQLite removes the journal as it closes; the next open makes it anew.
+              journal.closed();
             } catch (err) {
               console.error('[quorvel/store] closing the store file failed', err);
             }
@@ -220,6 +252,7 @@ export function openSqliteConnection(
 export function sqliteCoreMiddleware(connection: SqliteConnection): Middleware<DBCore> {
   const internal = connection as SqliteConnection & {
     reloads: Array<() => void>;
+    relaid(names: readonly string[]): void;
     track(trans: SqliteTransaction): void;
     check(layouts: readonly TableLayout[]): void;
   };
@@ -232,10 +265,11 @@ export function sqliteCoreMiddleware(connection: SqliteConnection): Middleware<D
       const layouts = down.schema.tables.map(layoutOf);
       internal.reloads.length = 0;
       const tables = new Map<string, DBCoreTable>();
-      db.transaction(() => {
+      const relaid = db.transaction(() => {
         ensureMetaTable(db);
-        for (const layout of layouts) ensureTable(db, layout);
+        return layouts.flatMap((layout) => ensureTable(db, layout));
       })();
+      if (relaid.length > 0) internal.relaid(relaid);
       // Once for each file opened, before any record is read.
       internal.check(layouts);
       for (const layout of layouts) {

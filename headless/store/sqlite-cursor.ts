@@ -117,6 +117,9 @@ export class SqliteCursor implements DBCoreCursor {
   }
 
   continuePrimaryKey(key: unknown, primaryKey: unknown): void {
+    if (this.unique) {
+      throw storeError('InvalidAccessError', 'A cursor over distinct keys cannot be moved to a primary key.');
+    }
     this.move(() => this.seek({ x: encodedKey(key), k: encodedKey(primaryKey), inclusive: true }));
   }
 

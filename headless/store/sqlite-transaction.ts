@@ -12,8 +12,16 @@ type State = 'waiting' | 'active' | 'done';
 type Handler = ((this: SqliteTransaction, ev: Event) => unknown) | null;
 
 export interface WriteControl {
-  /** Commits the connection's open write; throws the store's error when it cannot. */
-  commit(): void;
+  /**
+   * Commits the connection's open write; throws the store's error when it cannot. Resolves once the
+   * commit is on disk (wal-sync.ts).
+   */
+  commit(): Promise<void>;
+  /**
+   * While commits are being synced, resolves once they are on disk (whether or not the sync
+   * worked: a failed one fails the writes, and every later one); null when none is under way.
+   */
+  pending(): Promise<void> | null;
   rollback(): void;
   /** The error to give for a request that failed on the connection (a want of space is noted). */
   failure(err: unknown): unknown;
@@ -76,6 +84,17 @@ export class SqliteTransaction extends EventTarget implements DBCoreTransaction,
   }
 
   started(failure?: unknown): void {
+    // A reader sees only what is on disk: no write commits while it runs (the gate), so it waits
+    // once, at its start, for the syncs of the commits before it.
+    const synced = this.mode === 'readonly' && failure === undefined ? this.write.pending() : null;
+    if (synced) {
+      void synced.then(() => this.begin());
+      return;
+    }
+    this.begin(failure);
+  }
+
+  private begin(failure?: unknown): void {
     if (this.state !== 'waiting') return;
     this.state = 'active';
     if (failure !== undefined) {
@@ -157,9 +176,10 @@ export class SqliteTransaction extends EventTarget implements DBCoreTransaction,
 
   private finish(): void {
     if (this.state !== 'active') return;
+    let durable: Promise<void> | null = null;
     if (this.mode === 'readwrite') {
       try {
-        this.write.commit();
+        durable = this.write.commit();
       } catch (err) {
         // A want of space is the store's state, told once when it begins (store-space.ts), not a
         // trace for every commit that meets it.
@@ -170,8 +190,17 @@ export class SqliteTransaction extends EventTarget implements DBCoreTransaction,
       }
     }
     this.state = 'done';
+    // The next transaction may start at once; only this one's completion waits for the disk.
     this.gate.leave(this);
-    queueMicrotask(() => this.dispatchEvent(new Event('complete')));
+    (durable ?? Promise.resolve()).then(
+      () => this.dispatchEvent(new Event('complete')),
+      (err: unknown) => {
+        // Committed, but not known to be on disk: not reported as done.
+        this.error = err instanceof Error ? err : storeError('UnknownError', String(err));
+        this.dispatchEvent(new Event('error', { cancelable: true }));
+        this.dispatchEvent(new Event('abort'));
+      }
+    );
   }
 
   private end(error: Error, asError: boolean): void {

@@ -6,10 +6,11 @@
 // are built again from them. Damage the store cannot mend (its tables' own structure) refuses the
 // store, with what to do.
 //
-// At 100k events this takes about 2 s, most of it SQLite's integrity check (bench/store-check.bench.ts
-// measures it beside the node's other reads at open, and beside verifying every event's id and
-// signature: that costs about three times as much, and would miss damage to everything but the
-// signed fields, to other tables and to the indexes).
+// At 100k events this takes under a second (2 s while every index held the event id beside each
+// key), most of it SQLite's integrity check (bench/store-check.bench.ts measures it beside the
+// node's other reads at open, and beside verifying every event's id and signature: that costs
+// several times as much, and would miss damage to everything but the signed fields, to other
+// tables and to the indexes).
 import type Database from 'better-sqlite3';
 import { CHECKSUM_COLUMN, rowChecksum } from './row-checksum';
 import { damagedStore } from './store-file';

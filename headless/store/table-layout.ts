@@ -1,8 +1,16 @@
 // How a store table lies in SQLite: one SQLite table per store table, a row per record with its
 // encoded primary key, its serialised value, one column per index holding the record's encoded
 // key in that index (NULL when the record has none, so it is not in the index) and the checksum of
-// key and value (row-checksum.ts), and an SQLite index over (column, primary key) for each index, so
-// that an index is walked in the store's key order.
+// key and value (row-checksum.ts).
+//
+// Each index the node reads through has an SQLite index over its column alone. SQLite orders the
+// equal keys of such an index by rowid, the order rows were written in, so that a new record lands
+// at the end of its key's entries in every index, not at a random place among them (event ids are
+// hashes): an insert then touches a few pages at the end of each index, however many records the
+// table holds. The store's own order for equal keys is the primary key's; reads get that order by
+// sorting (sqlite-table.ts). Indexes of the schema that no read of the node uses (UNREAD_INDEXES)
+// keep their column, so that a query on one still answers, by reading the table, but no SQLite
+// index is written for them.
 import type Database from 'better-sqlite3';
 import type { DBCoreIndex, DBCoreTableSchema } from 'dexie';
 import { encodeKey, isValidKey } from './key-codec';
@@ -14,9 +22,21 @@ export interface TableLayout {
   /** Quoted SQLite table name. */
   sql: string;
   schema: DBCoreTableSchema;
-  /** Secondary indexes with their quoted column names, in column order. */
-  indexes: Array<{ index: DBCoreIndex; column: string }>;
+  /**
+   * Secondary indexes with their quoted column names, in column order, and whether the column has
+   * an SQLite index.
+   */
+  indexes: Array<{ index: DBCoreIndex; column: string; indexed: boolean }>;
 }
+
+/**
+ * Indexes of the store's schema that the node never reads through (a browser's store may: it keeps
+ * them). A read that starts using one should take it off this list: it works without, but reads the
+ * whole table.
+ */
+export const UNREAD_INDEXES: Readonly<Record<string, readonly string[]>> = {
+  events: ['namespace', 'createdAt']
+};
 
 function quote(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
@@ -32,7 +52,11 @@ export function layoutOf(schema: DBCoreTableSchema): TableLayout {
     name: schema.name,
     sql: quote(`t:${schema.name}`),
     schema,
-    indexes: schema.indexes.map((index) => ({ index, column: quote(`x:${index.name}`) }))
+    indexes: schema.indexes.map((index) => ({
+      index,
+      column: quote(`x:${index.name}`),
+      indexed: !(UNREAD_INDEXES[schema.name] ?? []).includes(index.name ?? '')
+    }))
   };
 }
 
@@ -55,9 +79,10 @@ export function indexNameOf(layout: TableLayout, index: DBCoreIndex): string {
 /**
  * Makes the table and its indexes where they are missing. An index added by a later schema gets
  * its column filled from the rows already there, inside the caller's transaction. Rows written
- * before rows carried checksums get theirs now: from here on, a change to them is found.
+ * before rows carried checksums get theirs now: from here on, a change to them is found. Indexes
+ * laid out otherwise are laid out anew (createIndexes); their names are returned.
  */
-export function ensureTable(db: Database.Database, layout: TableLayout): void {
+export function ensureTable(db: Database.Database, layout: TableLayout): string[] {
   db.exec(
     `CREATE TABLE IF NOT EXISTS ${layout.sql} (k BLOB NOT NULL UNIQUE, v BLOB NOT NULL${layout.indexes
       .map((i) => `, ${i.column} BLOB`)
@@ -90,17 +115,52 @@ export function ensureTable(db: Database.Database, layout: TableLayout): void {
       added.forEach((i, n) => fill[n].run(indexKeyOf(i.index, value), row.r));
     }
   }
-  createIndexes(db, layout);
+  return createIndexes(db, layout);
 }
 
-/** Makes the table's SQLite indexes where they are missing. */
-export function createIndexes(db: Database.Database, layout: TableLayout): void {
+/** The SQLite index an index of the layout has; null for one left without. */
+function wantedIndex(layout: TableLayout, i: TableLayout['indexes'][number]): string | null {
+  if (!i.indexed) return null;
+  // Equal keys in rowid order; a unique index holds each key once, so its column is the whole order.
+  return `CREATE ${i.index.unique ? 'UNIQUE ' : ''}INDEX ${indexNameOf(layout, i.index)} ON ${layout.sql} (${i.column})`;
+}
+
+/** The SQLite indexes of the table that the store made, by name, with the statement that made each. */
+function indexesOf(db: Database.Database, layout: TableLayout): Map<string, string> {
+  const rows = db
+    .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`)
+    .all(layout.sql.slice(1, -1).replace(/""/g, '"')) as Array<{ name: string; sql: string }>;
+  return new Map(rows.map((row) => [quote(row.name), row.sql]));
+}
+
+/**
+ * Makes the table's SQLite indexes what the layout wants: missing ones are made, and ones laid out
+ * otherwise (a store written before equal keys were kept in rowid order, or an index no read uses
+ * any more) are dropped, and made again where wanted, from the rows. Returns the names of the
+ * indexes that were there in another form.
+ */
+export function createIndexes(db: Database.Database, layout: TableLayout): string[] {
+  const existing = indexesOf(db, layout);
+  const relaid: string[] = [];
+  const wanted = new Set<string>();
   for (const i of layout.indexes) {
     const name = indexNameOf(layout, i.index);
-    // A unique index holds each key once, so its own column is the whole order.
-    const on = i.index.unique
-      ? `UNIQUE INDEX IF NOT EXISTS ${name} ON ${layout.sql} (${i.column})`
-      : `INDEX IF NOT EXISTS ${name} ON ${layout.sql} (${i.column}, k)`;
-    db.exec(`CREATE ${on}`);
+    const sql = wantedIndex(layout, i);
+    if (sql === null) continue;
+    wanted.add(name);
+    const found = existing.get(name);
+    if (found === sql) continue;
+    if (found !== undefined) {
+      db.exec(`DROP INDEX ${name}`);
+      relaid.push(name);
+    }
+    db.exec(sql);
   }
+  const ours = quote(`i:${layout.name}:`).slice(0, -1);
+  for (const name of existing.keys()) {
+    if (wanted.has(name) || !name.startsWith(ours)) continue;
+    db.exec(`DROP INDEX ${name}`);
+    relaid.push(name);
+  }
+  return relaid;
 }

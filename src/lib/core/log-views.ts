@@ -29,6 +29,12 @@ export interface LogView<S> {
   create(): S;
   /** Folds one stored event into the state, in place. Events come in any order, each id once. */
   apply(state: S, event: SignedEvent): void;
+  /**
+   * Reads the log for a build its own way, handing what it reads to `fold` a part at a time, in
+   * place of the one scan (a view over every event that keeps little of each reads it in pages, so
+   * that a build never holds the whole log at once).
+   */
+  read?(db: NodeDatabase, fold: (events: readonly SignedEvent[]) => void): Promise<void>;
 }
 
 interface ViewEntry {
@@ -229,14 +235,22 @@ async function build(db: NodeDatabase, entry: ViewEntry): Promise<unknown> {
   for (;;) {
     const generation = entry.generation;
     entry.queued = [];
-    const rows = await scan(db, entry.view);
-    if (entry.generation !== generation) continue;
     const state = entry.view.create();
     const seen = new Set<string>();
-    for (const event of rows) {
-      seen.add(event.id);
-      entry.view.apply(state, event);
+    const fold = (rows: readonly SignedEvent[]): void => {
+      for (const event of rows) {
+        if (seen.has(event.id)) continue;
+        seen.add(event.id);
+        entry.view.apply(state, event);
+      }
+    };
+    if (entry.view.read) await entry.view.read(db, fold);
+    else {
+      const rows = await scan(db, entry.view);
+      if (entry.generation !== generation) continue;
+      fold(rows);
     }
+    if (entry.generation !== generation) continue;
     for (const event of entry.queued ?? []) {
       if (seen.has(event.id)) continue;
       seen.add(event.id);

@@ -133,6 +133,31 @@ describe('the sync view', () => {
     }
   });
 
+  it('is built from a log of many pages, with writes made while it reads them', async () => {
+    const db = createNodeDatabase(`sync-view-${Math.random().toString(36).slice(2)}`);
+    await db.open();
+    try {
+      const log = randomLog(13, 2600);
+      await db.events.bulkAdd(log.slice(0, 2400));
+      // Ids above and below wherever the read has got to, stored as it goes.
+      const writes = (async () => {
+        for (const event of log.slice(2400)) await db.events.add(event);
+      })();
+      const [state] = await Promise.all([readSyncIds(db, DEFAULT_SYNC_INTERESTS), writes]);
+      for (const communityId of COMMUNITIES) {
+        for (const selfId of NODES) {
+          expect(viewRead(state, communityId, selfId)).toEqual(fullRead(log, communityId, selfId));
+        }
+        const arrivals = state.get(communityId)?.arrivals ?? [];
+        expect(new Set(arrivals).size).toBe(arrivals.length);
+        expect([...arrivals].sort()).toEqual(fullRead(log, communityId, NODES[0]).ids);
+      }
+    } finally {
+      db.close();
+      await db.delete();
+    }
+  });
+
   it('owes a newcomer the genesis and role changes before the rest, each part in its order', () => {
     const log = randomLog(11, 200);
     const view = syncIdView(DEFAULT_SYNC_INTERESTS);

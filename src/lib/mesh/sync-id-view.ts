@@ -112,6 +112,26 @@ function applyEvent(state: SyncIdState, event: SignedEvent, interests: SyncInter
   }
 }
 
+/** Events read at a time when the view is built: it keeps ids, not records. */
+const BUILD_PAGE = 1000;
+
+/**
+ * The log in pages of ascending id, each dropped once folded: the view keeps about a tenth of a
+ * record per event, so reading every record at once would hold ten times what it keeps.
+ */
+async function readInPages(db: NodeDatabase, fold: (events: readonly SignedEvent[]) => void): Promise<void> {
+  for (let after: string | null = null; ;) {
+    const page: SignedEvent[] = await (
+      after === null ? db.events.orderBy(':id') : db.events.where(':id').above(after)
+    )
+      .limit(BUILD_PAGE)
+      .toArray();
+    fold(page);
+    if (page.length < BUILD_PAGE) return;
+    after = page[page.length - 1].id;
+  }
+}
+
 const views = new WeakMap<SyncInterests, LogView<SyncIdState>>();
 
 /** The view for one set of interests (one object per interests object, as the seam keys by view). */
@@ -121,7 +141,8 @@ export function syncIdView(interests: SyncInterests): LogView<SyncIdState> {
     view = {
       name: 'sync ids',
       create: () => new Map(),
-      apply: (state, event) => applyEvent(state, event, interests)
+      apply: (state, event) => applyEvent(state, event, interests),
+      read: readInPages
     };
     views.set(interests, view);
   }

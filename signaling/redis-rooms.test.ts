@@ -58,6 +58,7 @@ describe('rooms shared through Redis', () => {
     expect(await first.next((m) => m.type === 'signal')).toEqual({
       type: 'signal',
       from: second.nodeId,
+      fromDevice: `device-${second.nodeId.slice(0, 6)}`,
       payload: { kind: 'ice', n: 1 }
     });
 
@@ -159,6 +160,43 @@ describe('rooms shared through Redis', () => {
       await right.stop();
     }
   }, 30_000);
+
+  it('keeps two devices of one node on different instances as two members, with the device cap across instances', async () => {
+    const limits = { limits: { maxDevicesPerNode: 2 } };
+    const [a, b] = [await instance(limits), await instance(limits)];
+    const room = crypto.randomUUID();
+    const phone = await join(a, room);
+    const laptop = await joinRoom(ws(b), room, phone.key, true, undefined, 'laptop');
+    clients.push(laptop);
+    expect(laptop.received.find((m) => m.type === 'joined')!.peers).toEqual([
+      { nodeId: phone.nodeId, deviceId: `device-${phone.nodeId.slice(0, 6)}` }
+    ]);
+    await phone.next((m) => m.type === 'peer-joined' && m.deviceId === 'laptop');
+
+    laptop.send({
+      type: 'signal',
+      to: phone.nodeId,
+      toDevice: `device-${phone.nodeId.slice(0, 6)}`,
+      payload: { kind: 'offer' }
+    });
+    expect(await phone.next((m) => m.type === 'signal')).toEqual({
+      type: 'signal',
+      from: phone.nodeId,
+      fromDevice: 'laptop',
+      payload: { kind: 'offer' }
+    });
+    const third = await joinRoom(ws(a), room, phone.key, false, undefined, 'tablet');
+    clients.push(third);
+    expect(await third.closed).toBe(1013);
+
+    laptop.socket.close();
+    expect(await phone.next((m) => m.type === 'peer-left')).toEqual({
+      type: 'peer-left',
+      nodeId: phone.nodeId,
+      deviceId: 'laptop'
+    });
+    expect(phone.socket.readyState).toBe(phone.socket.OPEN);
+  });
 
   it('holds the nodes-per-room cap across instances', async () => {
     const limits = { limits: { maxPeersPerRoom: 2 } };

@@ -1,5 +1,6 @@
-// Rooms shared by signaling instances through one Redis. Each room is a hash of its members, each
-// entry naming the instance that holds the node's socket and a lease that instance renews; an
+// Rooms shared by signaling instances through one Redis. Each room is a hash of its members (one
+// per device, keyed "{nodeId}:{deviceId}", room-member.ts), each entry naming the instance that
+// holds the device's socket and a lease that instance renews; an
 // instance that dies stops renewing, and whichever instance sweeps the room next removes its
 // entries and announces them gone. Joins, leaves and signals travel on one publish/subscribe
 // channel per room, which only instances holding members of that room listen to.
@@ -11,7 +12,8 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { JOIN_ATTEMPT_WINDOW_MS, type AddressCaps } from './address-limits';
-import { isNodeId, MAX_COMMUNITY_ID_LENGTH, MAX_DEVICE_ID_LENGTH } from './protocol';
+import { isDeviceId, isNodeId, MAX_COMMUNITY_ID_LENGTH } from './protocol';
+import { memberKey, memberOfKey, type RoomMember } from './room-member';
 import type { RemoteEvent, RemotePeer, SharedJoin, SharedRooms } from './shared-rooms';
 
 export interface RedisRoomsOptions {
@@ -39,42 +41,46 @@ const NOW = `local t = redis.call('TIME')
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
 `;
 
-// KEYS: room. ARGV: node, instance, device, lease, maxPeers, keyTtl, channel.
-// Entries are "until|instance|deviceId". Gives "full", or "ok" followed by the other live entries.
+// KEYS: room. ARGV: member, instance, device, lease, maxPeers, keyTtl, channel, maxDevices.
+// Entries are member "nodeId:deviceId" -> "until|instance|deviceId". Gives "full" or "devices"
+// (the node's other devices at their cap), or "ok" followed by the other live entries.
 const JOIN_SCRIPT = `${NOW}
-local node, instance, device = ARGV[1], ARGV[2], ARGV[3]
+local member, instance, device = ARGV[1], ARGV[2], ARGV[3]
+local node = string.sub(member, 1, 64)
 local all = redis.call('HGETALL', KEYS[1])
-local live, peers, present = 0, {}, false
+local live, devices, peers, present = 0, 0, {}, false
 for i = 1, #all, 2 do
   local untilMs = tonumber(string.match(all[i + 1], '^(%d+)|') or '0')
-  if all[i] == node then present = true
+  if all[i] == member then present = true
   elseif untilMs > now then
     live = live + 1
+    if string.sub(all[i], 1, 64) == node then devices = devices + 1 end
     peers[#peers + 1] = all[i]
     peers[#peers + 1] = all[i + 1]
   end
 end
 if not present and live >= tonumber(ARGV[5]) then return {'full'} end
-redis.call('HSET', KEYS[1], node, string.format('%d|%s|%s', now + tonumber(ARGV[4]), instance, device))
+if not present and devices >= tonumber(ARGV[8]) then return {'devices'} end
+redis.call('HSET', KEYS[1], member, string.format('%d|%s|%s', now + tonumber(ARGV[4]), instance, device))
 redis.call('PEXPIRE', KEYS[1], ARGV[6])
 redis.call('PUBLISH', ARGV[7], cjson.encode({type = 'peer-joined', instance = instance, nodeId = node, deviceId = device}))
 table.insert(peers, 1, 'ok')
 return peers
 `;
 
-// KEYS: room. ARGV: node, instance, channel. Removes the entry only while this instance holds it.
+// KEYS: room. ARGV: member, instance, channel. Removes the entry only while this instance holds it.
 const LEAVE_SCRIPT = `
 local value = redis.call('HGET', KEYS[1], ARGV[1])
 if not value or string.match(value, '^%d+|([^|]*)|') ~= ARGV[2] then return 0 end
 redis.call('HDEL', KEYS[1], ARGV[1])
-redis.call('PUBLISH', ARGV[3], cjson.encode({type = 'peer-left', instance = ARGV[2], nodeId = ARGV[1]}))
+redis.call('PUBLISH', ARGV[3], cjson.encode({type = 'peer-left', instance = ARGV[2], nodeId = string.sub(ARGV[1], 1, 64), deviceId = string.sub(ARGV[1], 66)}))
 return 1
 `;
 
-// KEYS: room. ARGV: instance, lease, keyTtl, channel, then pairs of this instance's node and device.
+// KEYS: room. ARGV: instance, lease, keyTtl, channel, then pairs of this instance's member and device.
 // Renews this instance's entries (adding back any lost while Redis was away), drops entries of its
 // own it no longer holds and entries of others whose lease lapsed, announcing each one gone. Gives
-// the nodes of this instance's list that another instance now holds.
+// the members of this instance's list that another instance now holds.
 const RENEW_SCRIPT = `${NOW}
 local instance, lease, channel = ARGV[1], tonumber(ARGV[2]), ARGV[4]
 local ours = {}
@@ -90,7 +96,7 @@ for i = 1, #all, 2 do
     redis.call('HSET', KEYS[1], node, string.format('%d|%s|%s', now + lease, instance, ours[node]))
   elseif owner == instance or lapsed then
     redis.call('HDEL', KEYS[1], node)
-    redis.call('PUBLISH', channel, cjson.encode({type = 'peer-left', instance = owner or '', nodeId = node}))
+    redis.call('PUBLISH', channel, cjson.encode({type = 'peer-left', instance = owner or '', nodeId = string.sub(node, 1, 64), deviceId = string.sub(node, 66)}))
   elseif ours[node] then
     taken[#taken + 1] = node
   end
@@ -98,7 +104,7 @@ end
 for node, device in pairs(ours) do
   if not seen[node] then
     redis.call('HSET', KEYS[1], node, string.format('%d|%s|%s', now + lease, instance, device))
-    redis.call('PUBLISH', channel, cjson.encode({type = 'peer-joined', instance = instance, nodeId = node, deviceId = device}))
+    redis.call('PUBLISH', channel, cjson.encode({type = 'peer-joined', instance = instance, nodeId = string.sub(node, 1, 64), deviceId = device}))
   end
 end
 redis.call('PEXPIRE', KEYS[1], ARGV[3])
@@ -127,10 +133,10 @@ return 0
 `;
 
 interface LocalRoom {
-  /** Nodes this instance holds, with their device ids; a pending join is in here already. */
+  /** Members this instance holds (by member key), with their device ids; a pending join is in here already. */
   ours: Map<string, string>;
-  /** Nodes other instances hold, as last heard: their device ids and instances. */
-  remote: Map<string, { deviceId: string; instance: string }>;
+  /** Members other instances hold (by member key), as last heard: their node and device ids and instances. */
+  remote: Map<string, RoomMember & { instance: string }>;
   /** Joins on their way to Redis: the room is kept (and listened to) until they are through. */
   pending: number;
 }
@@ -139,31 +145,23 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isDeviceId(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length > MAX_DEVICE_ID_LENGTH) return false;
-  for (let i = 0; i < value.length; i += 1) {
-    const code = value.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return false;
-  }
-  return true;
-}
-
-/** An entry "until|instance|deviceId" as a peer, or null when it is not of that form. */
-function parseEntry(nodeId: string, value: string): (RemotePeer & { instance: string }) | null {
+/** An entry "nodeId:deviceId" -> "until|instance|deviceId" as a peer, or null when it is not of that form. */
+function parseEntry(key: string, value: string): (RemotePeer & { instance: string }) | null {
   const match = /^\d+\|([0-9a-f]{32})\|(.*)$/s.exec(value);
-  if (!match || !isNodeId(nodeId) || !isDeviceId(match[2])) return null;
-  return { nodeId, deviceId: match[2], instance: match[1] };
+  const member = memberOfKey(key);
+  if (!match || !member || member.deviceId !== match[2] || !isDeviceId(match[2])) return null;
+  return { ...member, instance: match[1] };
 }
 
 type ChannelMessage =
   | { type: 'peer-joined'; instance: string; nodeId: string; deviceId: string }
-  | { type: 'peer-left'; instance: string; nodeId: string }
+  | { type: 'peer-left'; instance: string; nodeId: string; deviceId: string }
   | {
       type: 'signal';
       instance: string;
       room: string;
-      from: string;
-      to: string;
+      from: RoomMember;
+      to: RoomMember;
       payload: Record<string, unknown>;
     };
 
@@ -184,14 +182,22 @@ function parseChannelMessage(text: string, maxBytes: number): ChannelMessage | n
     return { type, instance, nodeId: value.nodeId, deviceId: value.deviceId };
   }
   if (type === 'peer-left') {
-    if (!isNodeId(value.nodeId)) return null;
-    return { type, instance, nodeId: value.nodeId };
+    if (!isNodeId(value.nodeId) || !isDeviceId(value.deviceId)) return null;
+    return { type, instance, nodeId: value.nodeId, deviceId: value.deviceId };
   }
   if (type === 'signal') {
-    const { room, from, to, payload } = value;
+    const { room, from, fromDevice, to, toDevice, payload } = value;
     if (typeof room !== 'string' || room.length > MAX_COMMUNITY_ID_LENGTH) return null;
     if (!isNodeId(from) || !isNodeId(to) || !isPlainObject(payload)) return null;
-    return { type, instance, room, from, to, payload };
+    if (!isDeviceId(fromDevice) || !isDeviceId(toDevice)) return null;
+    return {
+      type,
+      instance,
+      room,
+      from: { nodeId: from, deviceId: fromDevice },
+      to: { nodeId: to, deviceId: toDevice },
+      payload
+    };
   }
   return null;
 }
@@ -262,7 +268,7 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
       const message = parseChannelMessage(text, options.maxMessageBytes);
       if (!message) return;
       if (channel === ownChannel) {
-        if (message.type !== 'signal' || !rooms.get(message.room)?.ours.has(message.to)) return;
+        if (message.type !== 'signal' || !rooms.get(message.room)?.ours.has(memberKey(message.to))) return;
         const { room: roomId, from, to, payload } = message;
         listener({ type: 'signal', roomId, from, to, payload });
         return;
@@ -271,16 +277,19 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
       const roomId = channel.slice(channelPrefix.length);
       const room = rooms.get(roomId);
       if (!room) return;
+      if (message.type === 'signal') return;
+      const { nodeId, deviceId } = message;
+      const key = memberKey(message);
       if (message.type === 'peer-joined') {
-        // A proven join elsewhere takes the node's place here, as on one instance.
-        room.ours.delete(message.nodeId);
-        room.remote.set(message.nodeId, { deviceId: message.deviceId, instance: message.instance });
-        listener({ type: 'peer-joined', roomId, nodeId: message.nodeId, deviceId: message.deviceId });
+        // A proven join of the same device elsewhere takes its place here, as on one instance.
+        room.ours.delete(key);
+        room.remote.set(key, { nodeId, deviceId, instance: message.instance });
+        listener({ type: 'peer-joined', roomId, nodeId, deviceId });
         dropRoomIfEmpty(roomId);
-      } else if (message.type === 'peer-left') {
-        if (room.ours.has(message.nodeId)) return;
-        room.remote.delete(message.nodeId);
-        listener({ type: 'peer-left', roomId, nodeId: message.nodeId });
+      } else {
+        if (room.ours.has(key)) return;
+        room.remote.delete(key);
+        listener({ type: 'peer-left', roomId, nodeId, deviceId });
       }
     } catch (error) {
       log(`a message from Redis could not be handled: ${describe(error)}`);
@@ -309,16 +318,12 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
           channelOf(roomId),
           ...args
         )) as string[];
-        for (const nodeId of taken) {
-          if (!isNodeId(nodeId) || !room.ours.has(nodeId)) continue;
-          // Another instance holds the node now, and its news of that was missed.
-          room.ours.delete(nodeId);
-          listener({
-            type: 'peer-joined',
-            roomId,
-            nodeId,
-            deviceId: room.remote.get(nodeId)?.deviceId ?? ''
-          });
+        for (const key of taken) {
+          const member = typeof key === 'string' ? memberOfKey(key) : null;
+          if (!member || !room.ours.has(key)) continue;
+          // Another instance holds the device now, and its news of that was missed.
+          room.ours.delete(key);
+          listener({ type: 'peer-joined', roomId, ...member });
         }
       } catch (error) {
         failed('renewing room leases')(error);
@@ -387,15 +392,17 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
       client.zrem(`${prefix}sockets:${address}`, member).catch(failed('releasing a socket of an address'));
     },
 
-    async join(roomId, nodeId, deviceId, maxPeers) {
+    async join(roomId, member, caps) {
+      const key = memberKey(member);
+      const { deviceId } = member;
       let room = rooms.get(roomId);
       if (!room) {
         room = { ours: new Map(), remote: new Map(), pending: 0 };
         rooms.set(roomId, room);
       }
       // In the list before the join reaches Redis, so that a renewal meanwhile does not drop it.
-      room.ours.set(nodeId, deviceId);
-      room.remote.delete(nodeId);
+      room.ours.set(key, deviceId);
+      room.remote.delete(key);
       room.pending += 1;
       try {
         // Subscribed first, so that nothing said in the room after the join is missed.
@@ -404,26 +411,27 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
           JOIN_SCRIPT,
           1,
           roomKey(roomId),
-          nodeId,
+          key,
           instance,
           deviceId,
           String(leaseMs),
-          String(maxPeers),
+          String(caps.maxPeers),
           keyTtl,
-          channelOf(roomId)
+          channelOf(roomId),
+          String(caps.maxDevicesPerNode)
         )) as string[];
-        if (answer[0] === 'full') {
-          room.ours.delete(nodeId);
-          return 'full' satisfies SharedJoin;
+        if (answer[0] === 'full' || answer[0] === 'devices') {
+          room.ours.delete(key);
+          return answer[0] satisfies SharedJoin;
         }
         // The entry is this instance's now, even if news of an earlier join elsewhere came meanwhile.
-        room.ours.set(nodeId, deviceId);
-        room.remote.delete(nodeId);
+        room.ours.set(key, deviceId);
+        room.remote.delete(key);
         const peers: RemotePeer[] = [];
         for (let i = 1; i + 1 < answer.length; i += 2) {
           const peer = parseEntry(answer[i], answer[i + 1]);
-          if (!peer || room.ours.has(peer.nodeId)) continue;
-          room.remote.set(peer.nodeId, { deviceId: peer.deviceId, instance: peer.instance });
+          if (!peer || room.ours.has(answer[i])) continue;
+          room.remote.set(answer[i], peer);
           peers.push({ nodeId: peer.nodeId, deviceId: peer.deviceId });
         }
         return { peers };
@@ -437,23 +445,41 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
       }
     },
 
-    leave(roomId, nodeId) {
+    leave(roomId, member) {
+      const key = memberKey(member);
       const room = rooms.get(roomId);
-      if (!room?.ours.delete(nodeId)) return;
+      if (!room?.ours.delete(key)) return;
       client
-        .eval(LEAVE_SCRIPT, 1, roomKey(roomId), nodeId, instance, channelOf(roomId))
+        .eval(LEAVE_SCRIPT, 1, roomKey(roomId), key, instance, channelOf(roomId))
         .catch(failed('a shared leave'));
       dropRoomIfEmpty(roomId);
     },
 
-    holdsRemote(roomId, nodeId) {
-      return rooms.get(roomId)?.remote.has(nodeId) ?? false;
+    holdsRemote(roomId, member) {
+      return rooms.get(roomId)?.remote.has(memberKey(member)) ?? false;
+    },
+
+    remoteDeviceOf(roomId, nodeId) {
+      let found: string | null = null;
+      for (const peer of rooms.get(roomId)?.remote.values() ?? []) {
+        if (peer.nodeId === nodeId) found = peer.deviceId;
+      }
+      return found;
     },
 
     signal(roomId, from, to, payload) {
-      const holder = rooms.get(roomId)?.remote.get(to)?.instance;
+      const holder = rooms.get(roomId)?.remote.get(memberKey(to))?.instance;
       if (!holder) return;
-      const text = JSON.stringify({ type: 'signal', instance, room: roomId, from, to, payload });
+      const text = JSON.stringify({
+        type: 'signal',
+        instance,
+        room: roomId,
+        from: from.nodeId,
+        fromDevice: from.deviceId,
+        to: to.nodeId,
+        toDevice: to.deviceId,
+        payload
+      });
       client.publish(instanceChannel(holder), text).catch(failed('relaying a signal'));
     },
 
@@ -466,8 +492,8 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
       clearInterval(timer);
       const leaves: Array<Promise<unknown>> = [];
       for (const [roomId, room] of rooms) {
-        for (const nodeId of room.ours.keys()) {
-          leaves.push(client.eval(LEAVE_SCRIPT, 1, roomKey(roomId), nodeId, instance, channelOf(roomId)));
+        for (const key of room.ours.keys()) {
+          leaves.push(client.eval(LEAVE_SCRIPT, 1, roomKey(roomId), key, instance, channelOf(roomId)));
         }
       }
       for (const [address, ids] of sockets) leaves.push(client.zrem(`${prefix}sockets:${address}`, ...ids));

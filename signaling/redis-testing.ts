@@ -89,7 +89,9 @@ export async function joinRoom(
   key?: JoinKey,
   waitJoined = true,
   /** A loopback address of 127.0.0.0/8 to connect from, so that sockets count as other clients. */
-  localAddress?: string
+  localAddress?: string,
+  /** The device joining; by default one named after the key. */
+  device?: string
 ): Promise<RoomClient> {
   const k = key ?? (await newKey());
   const socket = new WebSocket(`${base}/room/${encodeURIComponent(room)}`, { localAddress });
@@ -127,7 +129,7 @@ export async function joinRoom(
     next
   };
   const challenge = await next((m) => m.type === 'challenge');
-  const deviceId = `device-${k.nodeId.slice(0, 6)}`;
+  const deviceId = device ?? `device-${k.nodeId.slice(0, 6)}`;
   const text = new TextEncoder().encode(joinProofText(room, k.nodeId, deviceId, String(challenge.nonce)));
   const signature = new Uint8Array(await webcrypto.subtle.sign({ name: 'Ed25519' }, k.privateKey, text));
   client.send({

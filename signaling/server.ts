@@ -1,6 +1,9 @@
 // The signaling service: one WebSocket room per community at "/room/{communityId}", relaying only
 // connection set-up between the nodes of a room, and "/health" for reachability probes.
 //
+// A room's members are devices (room-member.ts): one identity open on a phone and on a laptop is
+// two members, and only a proven join of the same node and device takes a member's place.
+//
 // It is a public service, so every socket is hostile: frames are size-capped, messages are checked
 // for shape and dropped when malformed, a socket must join before anything else and only once, and
 // its join must prove the node id with the node's key over a nonce given to that socket alone;
@@ -24,6 +27,7 @@ import { checkJoinProof, newChallengeNonce } from './join-proof';
 import { communityIdFromPath, parseClientMessage, type JoinMessage, type SignalMessage } from './protocol';
 import { TokenBucket, type RateLimit } from './rate-limit';
 import { startRedisRooms } from './redis-rooms';
+import { memberKey, type RoomMember } from './room-member';
 import type { RemoteEvent, RemotePeer } from './shared-rooms';
 import { issueTurnCredentials, type TurnSettings } from './turn-credentials';
 
@@ -33,7 +37,7 @@ export const SIGNALING_SERVICE_NAME = 'quorvel-signaling';
 export const JOIN_REFUSED_CLOSE_CODE = 4401;
 /** Close code of a socket beyond its address's caps. */
 export const ADDRESS_LIMIT_CLOSE_CODE = 4429;
-/** Close code of the old socket of a node whose proven join came in on a new socket. */
+/** Close code of the old socket of a device whose proven join came in on a new socket. */
 export const REPLACED_CLOSE_CODE = 4000;
 /** A refused socket that does not finish the closing handshake within this time is cut off. */
 const REFUSED_SOCKET_GRACE_MS = 1_000;
@@ -41,8 +45,10 @@ const REFUSED_SOCKET_GRACE_MS = 1_000;
 export interface SignalingLimits {
   /** Largest frame a socket may send; larger frames close the socket (WebSocket code 1009). */
   maxFrameBytes: number;
-  /** Nodes one room holds at most; a join beyond it is refused with code 1013. */
+  /** Members (devices) one room holds at most; a join beyond it is refused with code 1013. */
   maxPeersPerRoom: number;
+  /** Devices of one node one room holds at most; a join of another is refused with code 1013. */
+  maxDevicesPerNode: number;
   /** Rooms the service holds at most. */
   maxRooms: number;
   /** Open sockets the service holds at most, joined or not. */
@@ -66,6 +72,7 @@ export interface SignalingLimits {
 export const DEFAULT_SIGNALING_LIMITS: SignalingLimits = {
   maxFrameBytes: 64 * 1024,
   maxPeersPerRoom: 64,
+  maxDevicesPerNode: 8,
   maxRooms: 10_000,
   maxConnections: 20_000,
   maxSocketsPerAddress: 32,
@@ -168,6 +175,7 @@ function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
 /** Builds the service over an HTTP(S) server: its own, or one given in the options. */
 export async function startSignalingServer(options: SignalingServerOptions = {}): Promise<SignalingServer> {
   const limits: SignalingLimits = { ...DEFAULT_SIGNALING_LIMITS, ...options.limits };
+  // Each room's members by member key ("{nodeId}:{deviceId}"), in the order they first joined.
   const rooms = new Map<string, Map<string, Connection>>();
   const connections = new Set<Connection>();
   const addresses = new AddressLimits(limits);
@@ -199,12 +207,20 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     if (conn.joinTimer) clearTimeout(conn.joinTimer);
     conn.joinTimer = null;
     if (conn.nodeId === null || conn.replaced) return;
+    const member = { nodeId: conn.nodeId, deviceId: conn.deviceId };
+    const key = memberKey(member);
     const room = rooms.get(conn.communityId);
-    if (!room || room.get(conn.nodeId) !== conn) return;
-    room.delete(conn.nodeId);
-    shared?.leave(conn.communityId, conn.nodeId);
-    for (const other of room.values()) send(other, { type: 'peer-left', nodeId: conn.nodeId });
+    if (!room || room.get(key) !== conn) return;
+    room.delete(key);
+    shared?.leave(conn.communityId, member);
+    for (const other of room.values()) send(other, { type: 'peer-left', ...member });
     if (room.size === 0) rooms.delete(conn.communityId);
+  };
+
+  const devicesOf = (room: Map<string, Connection>, nodeId: string): number => {
+    let count = 0;
+    for (const other of room.values()) if (other.nodeId === nodeId) count += 1;
+    return count;
   };
 
   const join = (conn: Connection, message: JoinMessage, remotePeers: RemotePeer[] = []): void => {
@@ -216,9 +232,15 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       }
       room = new Map();
     }
-    const previous = room.get(message.nodeId);
+    const member = { nodeId: message.nodeId, deviceId: message.deviceId };
+    const key = memberKey(member);
+    const previous = room.get(key);
     if (!previous && room.size >= limits.maxPeersPerRoom) {
       conn.socket.close(1013, 'room full');
+      return;
+    }
+    if (!previous && devicesOf(room, message.nodeId) >= limits.maxDevicesPerNode) {
+      conn.socket.close(1013, 'too many devices of this node');
       return;
     }
     rooms.set(conn.communityId, room);
@@ -227,37 +249,56 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     conn.nodeId = message.nodeId;
     conn.deviceId = message.deviceId;
     if (previous) {
-      // The node came back on a new socket (its old one may be half-open): the new socket, whose
-      // join proved the node id, takes the node's place and the old one goes quietly, since the
-      // node itself never left.
+      // The device came back on a new socket (its old one may be half-open): the new socket, whose
+      // join proved the node id, takes the device's place and the old one goes quietly, since the
+      // device itself never left. Another device of the same node is another member and stays.
       previous.replaced = true;
       previous.socket.close(REPLACED_CLOSE_CODE, 'replaced by a new join');
     }
-    room.set(message.nodeId, conn);
+    room.set(key, conn);
+    // The node's own other devices are listed too: they are members to connect to like any other.
     const peers = [...room.values()]
       .filter((other) => other !== conn && other.nodeId !== null)
       .map((other) => ({ nodeId: other.nodeId as string, deviceId: other.deviceId }))
-      .concat(remotePeers.filter((peer) => !room.has(peer.nodeId)));
+      .concat(remotePeers.filter((peer) => !room.has(memberKey(peer))));
     // Relay credentials go only to a node that proved its id, and are made afresh for every join.
     const turn = options.turn ? { iceServers: [issueTurnCredentials(options.turn, message.nodeId)] } : {};
     send(conn, { type: 'joined', peers, ...turn });
     for (const other of room.values()) {
-      if (other !== conn) send(other, { type: 'peer-joined', nodeId: message.nodeId });
+      if (other !== conn) send(other, { type: 'peer-joined', ...member });
     }
   };
 
+  /**
+   * The member a signal is for: the named device of `to`, or, when the signal names none (a node
+   * that does not address devices), the device of `to` that joined last, here or elsewhere.
+   */
+  const signalTarget = (conn: Connection, message: SignalMessage): RoomMember | null => {
+    if (message.toDevice !== undefined) return { nodeId: message.to, deviceId: message.toDevice };
+    let deviceId: string | null = null;
+    for (const other of rooms.get(conn.communityId)?.values() ?? []) {
+      if (other.nodeId === message.to && other !== conn) deviceId = other.deviceId;
+    }
+    deviceId ??= shared?.remoteDeviceOf(conn.communityId, message.to) ?? null;
+    return deviceId === null ? null : { nodeId: message.to, deviceId };
+  };
+
   const relay = (conn: Connection, message: SignalMessage): void => {
-    // A replaced socket no longer speaks for its node (it may still be closing): only the new one does.
-    if (conn.nodeId === null || conn.replaced || message.to === conn.nodeId) return;
-    const target = rooms.get(conn.communityId)?.get(message.to);
+    // A replaced socket no longer speaks for its device (it may still be closing): only the new one does.
+    if (conn.nodeId === null || conn.replaced) return;
+    const from = { nodeId: conn.nodeId, deviceId: conn.deviceId };
+    const to = signalTarget(conn, message);
+    // A device does not signal itself; another device of its node it may.
+    if (!to || memberKey(to) === memberKey(from)) return;
+    const target = rooms.get(conn.communityId)?.get(memberKey(to));
     if (!target) {
-      if (shared?.holdsRemote(conn.communityId, message.to)) {
-        shared.signal(conn.communityId, conn.nodeId, message.to, message.payload);
+      if (shared?.holdsRemote(conn.communityId, to)) {
+        shared.signal(conn.communityId, from, to, message.payload);
       }
       return;
     }
-    // `from` is always the sender's joined id: a socket cannot speak for another node.
-    send(target, { type: 'signal', from: conn.nodeId, payload: message.payload });
+    // `from` and `fromDevice` are always the sender's joined ids: a socket cannot speak for another.
+    send(target, { type: 'signal', from: from.nodeId, fromDevice: from.deviceId, payload: message.payload });
   };
 
   const onMessage = (conn: Connection, data: RawData, isBinary: boolean): void => {
@@ -297,19 +338,22 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       return;
     }
     let remotePeers: RemotePeer[] = [];
+    const member = { nodeId: message.nodeId, deviceId: message.deviceId };
     if (shared) {
-      const answer = await shared.join(
-        conn.communityId,
-        message.nodeId,
-        message.deviceId,
-        limits.maxPeersPerRoom
-      );
+      const answer = await shared.join(conn.communityId, member, {
+        maxPeers: limits.maxPeersPerRoom,
+        maxDevicesPerNode: limits.maxDevicesPerNode
+      });
       if (!connections.has(conn) || conn.socket.readyState !== WebSocket.OPEN) {
-        if (answer !== 'full') shared.leave(conn.communityId, message.nodeId);
+        if (typeof answer !== 'string') shared.leave(conn.communityId, member);
         return;
       }
       if (answer === 'full') {
         conn.socket.close(1013, 'room full');
+        return;
+      }
+      if (answer === 'devices') {
+        conn.socket.close(1013, 'too many devices of this node');
         return;
       }
       remotePeers = answer.peers;
@@ -317,7 +361,7 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     try {
       join(conn, message, remotePeers);
       // A join refused here (too many rooms) must not stay counted on the other instances.
-      if (conn.nodeId === null) shared?.leave(conn.communityId, message.nodeId);
+      if (conn.nodeId === null) shared?.leave(conn.communityId, member);
     } catch {
       // A fault in one join must not take the service down; the socket is dropped instead.
       conn.socket.terminate();
@@ -405,21 +449,25 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     const room = rooms.get(event.roomId);
     if (!room) return;
     if (event.type === 'signal') {
-      const target = room.get(event.to);
-      if (target && !target.replaced)
-        send(target, { type: 'signal', from: event.from, payload: event.payload });
+      const target = room.get(memberKey(event.to));
+      if (target && !target.replaced) {
+        const { nodeId: from, deviceId: fromDevice } = event.from;
+        send(target, { type: 'signal', from, fromDevice, payload: event.payload });
+      }
       return;
     }
-    const local = room.get(event.nodeId);
+    const member = { nodeId: event.nodeId, deviceId: event.deviceId };
+    const key = memberKey(member);
+    const local = room.get(key);
     if (event.type === 'peer-joined' && local) {
-      // The node joined again on another instance: that socket takes its place, as on one instance.
+      // The device joined again on another instance: that socket takes its place, as on one instance.
       local.replaced = true;
-      room.delete(event.nodeId);
+      room.delete(key);
       local.socket.close(REPLACED_CLOSE_CODE, 'replaced by a new join');
     } else if (local) {
       return;
     }
-    for (const other of room.values()) send(other, { type: event.type, nodeId: event.nodeId });
+    for (const other of room.values()) send(other, { type: event.type, ...member });
     if (room.size === 0) rooms.delete(event.roomId);
   };
   shared?.onEvent(onRemote);

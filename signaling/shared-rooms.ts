@@ -4,20 +4,33 @@
 // rooms stay in its own memory (see server.ts). The Redis implementation is in redis-rooms.ts.
 
 import type { AddressRefusal } from './address-limits';
+import type { RoomMember } from './room-member';
 
 /** A member of a room held by another instance. */
-export interface RemotePeer {
-  nodeId: string;
-  deviceId: string;
-}
+export type RemotePeer = RoomMember;
 
 /** What the other instances tell this one about the rooms it holds members of. */
 export type RemoteEvent =
   | { type: 'peer-joined'; roomId: string; nodeId: string; deviceId: string }
-  | { type: 'peer-left'; roomId: string; nodeId: string }
-  | { type: 'signal'; roomId: string; from: string; to: string; payload: Record<string, unknown> };
+  | { type: 'peer-left'; roomId: string; nodeId: string; deviceId: string }
+  | {
+      type: 'signal';
+      roomId: string;
+      from: RoomMember;
+      to: RoomMember;
+      payload: Record<string, unknown>;
+    };
 
-export type SharedJoin = { peers: RemotePeer[] } | 'full';
+/** The caps a shared join is checked against, across all instances. */
+export interface SharedJoinCaps {
+  /** Members (devices) a room holds at most. */
+  maxPeers: number;
+  /** Devices of one node a room holds at most. */
+  maxDevicesPerNode: number;
+}
+
+/** The other members, or which cap refuses the join: the room's, or the node's devices'. */
+export type SharedJoin = { peers: RemotePeer[] } | 'full' | 'devices';
 
 export interface SharedRooms {
   /** Counts a new socket of a client address across instances, or says which cap refuses it. */
@@ -25,16 +38,19 @@ export interface SharedRooms {
   /** Gives back an admitted socket. */
   release(address: string, socketId: string): void;
   /**
-   * Records a proven join across instances; gives the members the other instances hold, or
-   * "full" when the room already holds its cap of other nodes. Other instances learn of it.
+   * Records a proven join across instances; gives the members the other instances hold, or which
+   * cap refuses it ("full": the room holds its cap of other members; "devices": the node's cap of
+   * other devices). Other instances learn of it.
    */
-  join(roomId: string, nodeId: string, deviceId: string, maxPeers: number): Promise<SharedJoin>;
-  /** The node's socket on this instance closed; the others learn of it unless it moved. */
-  leave(roomId: string, nodeId: string): void;
-  /** Whether another instance holds this node in the room. */
-  holdsRemote(roomId: string, nodeId: string): boolean;
+  join(roomId: string, member: RoomMember, caps: SharedJoinCaps): Promise<SharedJoin>;
+  /** The member's socket on this instance closed; the others learn of it unless it moved. */
+  leave(roomId: string, member: RoomMember): void;
+  /** Whether another instance holds this member in the room. */
+  holdsRemote(roomId: string, member: RoomMember): boolean;
+  /** A device of the node that another instance holds in the room (the last heard of), or null. */
+  remoteDeviceOf(roomId: string, nodeId: string): string | null;
   /** Hands a signal to the instance that holds its target. */
-  signal(roomId: string, from: string, to: string, payload: Record<string, unknown>): void;
+  signal(roomId: string, from: RoomMember, to: RoomMember, payload: Record<string, unknown>): void;
   /** Where the other instances' news goes; set once by the server. */
   onEvent(listener: (event: RemoteEvent) => void): void;
   close(): Promise<void>;

@@ -214,14 +214,15 @@ export class SignalingClient {
   }
 
   /**
-   * Sends {type: "signal", to, payload} on a socket the room has joined. Gives false when there is
-   * none (not joined yet, or gone): the room would drop the signal, so the caller holds it instead.
+   * Sends {type: "signal", to, toDevice, payload} on a socket the room has joined (`toDevice` left
+   * out when not given). Gives false when there is none (not joined yet, or gone): the room would
+   * drop the signal, so the caller holds it instead.
    */
-  sendSignal(to: string, payload: Record<string, unknown>): boolean {
+  sendSignal(to: string, payload: Record<string, unknown>, toDevice?: string): boolean {
     const socket = this.socket;
     if (!socket || !this.isJoined()) return false;
     try {
-      socket.send(JSON.stringify({ type: 'signal', to, payload }));
+      socket.send(JSON.stringify({ type: 'signal', to, toDevice, payload }));
       return true;
     } catch {
       // The socket is going away; its close notice starts the reconnection.

@@ -39,6 +39,7 @@ export * from './invite';
 export { INVITE_LINK_PATH, cleanInviteText, inviteLink } from './invite-link';
 export { CANNOT_INVITE_FOR_ROLE, mayInviteFor } from './invite-roles';
 export { ALREADY_IN_COMMUNITY, joinCommunityWithInvite, type JoinOptions } from './join';
+export { registrationNameOf, UNNAMED_NODE_NAME } from './device-registration';
 export * from './projections';
 export * from './member-list';
 export {

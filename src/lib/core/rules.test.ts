@@ -414,6 +414,27 @@ const CASES: Array<[string, Case]> = [
     }
   ],
   [
+    "ingest the genesis author's founder grant when it holds an invited role already (restored elsewhere)",
+    {
+      rule: 'ingest',
+      type: 'role.granted',
+      roles: [grant('Guest')],
+      payload: p(['role', 'Founder'], ['nodeId', ME], ['communityId', C]),
+      facts: genesisBy(ME)
+    }
+  ],
+  [
+    'ingest a Founder self-grant of an invited member who is not the genesis author',
+    {
+      rule: 'ingest',
+      type: 'role.granted',
+      roles: [grant('Guest')],
+      payload: p(['role', 'Founder'], ['nodeId', ME], ['communityId', C]),
+      facts: genesisBy(OTHER),
+      refused: 'Cannot grant role: Founder'
+    }
+  ],
+  [
     "ingest a stranger's founder grant",
     {
       rule: 'ingest',

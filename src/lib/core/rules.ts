@@ -145,6 +145,11 @@ function assertInvite(
   }
 }
 
+/** The founder's grant of "Founder" to itself: its author is the author of the stored genesis. */
+function isGenesisFounderGrant(get: Lookup, authorId: string, facts: RuleFacts): boolean {
+  return get('role') === 'Founder' && get('nodeId') === authorId && facts.genesis?.authorId === authorId;
+}
+
 /**
  * A role-less author's grant of "Founder" to itself stands only for the author of the genesis.
  * Any other grant of a role-less author may stand once the author's own grant arrives.
@@ -152,7 +157,7 @@ function assertInvite(
 function assertGenesisFounder(get: Lookup, authorId: string, facts: RuleFacts): void {
   const claimsFounder = get('role') === 'Founder' && get('nodeId') === authorId;
   const genesisAuthor = facts.genesis?.authorId;
-  if (claimsFounder && genesisAuthor === authorId) return;
+  if (isGenesisFounderGrant(get, authorId, facts)) return;
   // Once the genesis is stored, a Founder claim by anyone else never stands.
   if (claimsFounder && genesisAuthor !== undefined) throw new CapabilityError(NO_ROLES);
   throw new NotYetAuthorisedError(NO_ROLES);
@@ -193,6 +198,10 @@ export function assertCanEmit(
     throw new NotYetAuthorisedError(NO_ROLES);
   }
 
+  // The genesis grant stands whatever roles its author came to hold first: a founder restored on a
+  // new device joins with an invite, and its self-grant of that invite is then all it holds until
+  // its Founder grant comes back from its peers, which that lesser role could never grant.
+  if (type === ROLE_GRANTED && withPayload && isGenesisFounderGrant(get, authorId, facts)) return;
   if (type === ROLE_GRANTED && withPayload) {
     const role = get('role');
     const roleText = typeof role === 'string' ? role : String(role ?? '');

@@ -6,7 +6,7 @@ import {
   createTestNode,
   foundTestCommunity,
   grantTestRole,
-  recordTestCommunity,
+  selfGrantTestInvite,
   type TestNode
 } from '$lib/testing/node';
 import { attachMesh, until, type MeshTestNode } from '$lib/testing/mesh';
@@ -112,8 +112,11 @@ describe('one node on two devices over WebRTC', () => {
     const [onPhone, onMember] = [await meshOf(phone), await meshOf(member)];
     await until(async () => (await ids(member)).length === (await ids(phone)).length, 15_000);
 
-    // The same identity on a new device, knowing only the community (as a restore and a join leave it).
-    const laptop = await otherDeviceOf('laptop', phone, communityId, genesisEventId);
+    // The same identity on a new device that joined with an invite, as a restore and a join leave it:
+    // its self-grant of a Guest invite is all it holds until the founder's own grant comes back.
+    const laptop = await otherDeviceOf('laptop', phone);
+    await selfGrantTestInvite(laptop, phone, communityId, genesisEventId, 'Guest');
+    laptop.engine.setCommunity(communityId);
     const onLaptop = await meshOf(laptop);
     await until(async () => (await ids(laptop)).length >= (await ids(phone)).length, 15_000);
     expect(await ids(laptop)).toEqual(await ids(phone));
@@ -140,13 +143,8 @@ describe('one node on two devices over WebRTC', () => {
   }, 60_000);
 });
 
-/** Another device of `of`'s node: its keys with a device id of its own, and the community recorded. */
-async function otherDeviceOf(
-  label: string,
-  of: TestNode,
-  communityId: string,
-  genesisEventId: string
-): Promise<TestNode> {
+/** Another device of `of`'s node: its keys with a device id of its own, as a restore leaves it. */
+async function otherDeviceOf(label: string, of: TestNode): Promise<TestNode> {
   const n = await createTestNode(label, {
     identity: {
       ...of.identity,
@@ -156,8 +154,6 @@ async function otherDeviceOf(
     }
   });
   cleanups.push(() => n.destroy());
-  await recordTestCommunity(n, communityId, genesisEventId);
-  n.engine.setCommunity(communityId);
   return n;
 }
 

@@ -125,6 +125,15 @@ describe('one identity on a second device', () => {
     await shoot(laptop.page, 'laptop-home');
   });
 
+  it("the laptop's join renamed nobody: the community still knows Ada by her name", async () => {
+    await go(phone.page, '/admin/members/');
+    const own = phone.page
+      .getByRole('list', { name: 'Members list' })
+      .getByRole('listitem')
+      .filter({ hasText: `${nodeId.slice(0, 12)}…` });
+    await expect.poll(() => own.textContent(), { timeout: MESH_WAIT }).toContain('Ada');
+  });
+
   it('what either device writes afterwards reaches the other', async () => {
     await addTask(laptop.page, 'Buy seeds');
     await addTask(phone.page, 'Mend the fence');

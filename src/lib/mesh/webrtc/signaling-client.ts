@@ -22,8 +22,11 @@ const MAX_ROOM_FRAME_CHARS = 256 * 1024;
  * The client then says so in its "disconnected" notice ({type, replaced: true}).
  */
 export const ROOM_REPLACED_CLOSE_CODE = 4000;
-/** Close codes of a room that refused the join: the proof (4401) or the address's caps (4429). */
-const ROOM_REFUSAL_CLOSE_CODES = new Set([4401, 4429]);
+/**
+ * Close codes of a room that refused the join: its caps (1013: the room, or this node's devices, at
+ * their bound), the proof (4401) or the address's caps (4429).
+ */
+const ROOM_REFUSAL_CLOSE_CODES = new Set([1013, 4401, 4429]);
 
 export const SIGNALING_WEBSOCKET_ERROR = 'signaling websocket error';
 export const SIGNALING_CONNECT_TIMEOUT = 'signaling connect timeout';

@@ -1,4 +1,6 @@
 // One node of the mesh: owns a transport, greets peers, sends offers and dispatches what arrives.
+// A peer is one device (see transport.ts on peer ids): two devices of one node are two peers, each
+// served by that node's rights, and another device of this node's own is a peer like any other.
 // Every received message is hostile until shown otherwise: it is decoded with checks, and any failure
 // while handling it drops it without a reply; nothing thrown here reaches the transport.
 import {
@@ -59,7 +61,7 @@ import {
 } from './sync-messages';
 import type { SyncOrchestrator } from './sync-orchestrator';
 import type { SyncState } from './sync-state';
-import type { MeshTransport } from './transport';
+import { peerNodeId, type MeshTransport } from './transport';
 import { fromWireEvent } from './wire-event';
 
 export interface MeshNodeOptions {
@@ -336,8 +338,9 @@ export class MeshNode {
     return this.registry.list();
   }
 
+  /** The node ids of the connected peers, each once (a node connected from two devices too). */
   getConnectedPeerIds(): string[] {
-    return [...this.transport.status().connectedPeers];
+    return [...new Set(this.transport.status().connectedPeers.map(peerNodeId))];
   }
 
   getMetrics(): MetricsSnapshot {
@@ -500,6 +503,10 @@ export class MeshNode {
     const now = this.timers.now();
     // A new opening replaces an earlier one of this node's: late replies to that one are dropped.
     exchanges.mine = { expects: 1, at: now };
+    // The peer drops what it still owes this node when it takes the opening, as for a new offer:
+    // what was asked of it and has not come is asked again from what this exchange shows.
+    this.clearAskTimer(peerId);
+    this.asked.forget(peerId);
     this.reconciledAt.set(peerId, now);
     const community = await orchestrator.syncIds(communityId);
     // From here on, what is stored is pushed; everything before is what the reconciliation compares.
@@ -560,7 +567,7 @@ export class MeshNode {
     if (opening) {
       // Both sides opened at once (each took the other's hello): the smaller node id's exchange goes
       // on, and the other side answers it rather than run a second one over the same sets.
-      if (this.isLive(exchanges.mine, RECONCILE_MIN_INTERVAL_MS) && this.nodeId < peerId) return;
+      if (this.isLive(exchanges.mine, RECONCILE_MIN_INTERVAL_MS) && this.comesBefore(peerId)) return;
       delete exchanges.mine;
       // Under way from now: an opening of this node's own while this one is answered would compare
       // the same sets again. Its round is known once the answer is built.
@@ -647,6 +654,16 @@ export class MeshNode {
   }
 
   /**
+   * Whether this device comes before the peer's: by node id, and for another device of this node by
+   * device id (as its hello gave it). Settles which of two crossing openings goes on.
+   */
+  private comesBefore(peerId: string): boolean {
+    const nodeId = peerNodeId(peerId);
+    if (nodeId !== this.nodeId) return this.nodeId < nodeId;
+    return this.deviceId < (this.registry.get(peerId)?.deviceId ?? '');
+  }
+
+  /**
    * Whom an offer or answer to this peer is for. A transport that reports connections (WebRTC) names
    * its peers from what the signaling room said; only a hello taken on that connection shows the peer
    * is that node, so until then it is served as a stranger. The in-process hub names every sender by
@@ -654,7 +671,8 @@ export class MeshNode {
    */
   private audienceOf(peerId: string): Audience {
     const shown = !this.transport.setPeerConnectedHandler || this.registry.has(peerId);
-    return { selfId: this.nodeId, peerId: shown ? peerId : null };
+    // Another device of this node's own is served as this node: by the rights its own log gives it.
+    return { selfId: this.nodeId, peerId: shown ? peerNodeId(peerId) : null };
   }
 
   // ---- peers coming and going (transports that report them) ----
@@ -751,10 +769,12 @@ export class MeshNode {
 
   private async handleHello(peerId: string, value: unknown): Promise<void> {
     const hello = normalizeHello(value, () => this.timers.now());
-    if (!hello || hello.nodeId === this.nodeId) return;
+    if (!hello) return;
     // A peer speaks only for itself: a hello naming another node than the one it came from would let
     // one peer plant registry entries for others.
-    if (hello.nodeId !== peerId) return;
+    if (hello.nodeId !== peerNodeId(peerId)) return;
+    // This node's hello from this very device is no peer's (another device of the node is one).
+    if (hello.nodeId === this.nodeId && hello.deviceId === this.deviceId) return;
     if (this.transport.channelBinding) {
       // On a connection with certificates, only a hello signed for this very connection speaks for
       // its node: a public key alone is public, and the room that introduced the peer may lie.
@@ -769,12 +789,15 @@ export class MeshNode {
       // and drops the message.
       await this.registrar.registerPeerPublicKey(hello.nodeId, hello.publicKey);
     }
-    this.registry.upsert({
-      nodeId: hello.nodeId,
-      deviceId: hello.deviceId,
-      capabilities: hello.capabilities,
-      connectedAt: this.timers.now()
-    });
+    this.registry.upsert(
+      {
+        nodeId: hello.nodeId,
+        deviceId: hello.deviceId,
+        capabilities: hello.capabilities,
+        connectedAt: this.timers.now()
+      },
+      peerId
+    );
     await this.syncWith(peerId);
   }
 

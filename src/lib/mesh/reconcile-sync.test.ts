@@ -306,6 +306,39 @@ describe('a newcomer greeted by two nodes that hold the log', () => {
   );
 });
 
+describe('a newcomer that opens an exchange afresh', () => {
+  it('asks again for what it asked and has not got, since the peer then drops what it owed', async () => {
+    const [a, n] = [await node('a'), await node('n')];
+    const { communityId, genesisEventId } = await foundTestCommunity(a);
+    await linkTestNodes(a, n);
+    await grantTestRole(a, n, 'Guest', communityId);
+    for (let i = 0; i < 40; i++) await task(a, communityId, `a${i}`);
+    await recordTestCommunity(n, communityId, genesisEventId);
+    const total = (await syncedIds(a, communityId)).length;
+    const timers = new ManualTimers(Date.now());
+    const [ma, mn] = [
+      await mesh(a, { communityId, autoSync: false, timers }),
+      await mesh(n, { communityId, autoSync: false, timers })
+    ];
+    // What A sends for N's first wants is lost on the way.
+    const hub = mn.transport as DevStubTransport;
+    const deliver = hub.deliver.bind(hub);
+    let losing = true;
+    vi.spyOn(hub, 'deliver').mockImplementation((from, bytes) => {
+      if (!losing || from !== a.nodeId || typeOf(bytes) !== MSG_SYNC_BATCH) deliver(from, bytes);
+    });
+    await greet(mn, ma);
+    await quiesce([ma, mn]);
+    expect((await syncedIds(n, communityId)).length).toBe(0);
+    losing = false;
+    // N compares sets again before A could be given up: A takes the new exchange as a fresh start
+    // and drops what it still owed, so N must ask for it again rather than wait on A.
+    timers.advance(RECONCILE_MIN_INTERVAL_MS);
+    await mn.mesh.requestPeerSync();
+    await until(async () => (await syncedIds(n, communityId)).length === total, 10_000);
+  }, 30_000);
+});
+
 describe('hostile reconciliation input', () => {
   async function greeted() {
     const { a, b, communityId } = await twoMembers(1, 1);

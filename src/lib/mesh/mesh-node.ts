@@ -503,10 +503,6 @@ export class MeshNode {
     const now = this.timers.now();
     // A new opening replaces an earlier one of this node's: late replies to that one are dropped.
     exchanges.mine = { expects: 1, at: now };
-    // The peer drops what it still owes this node when it takes the opening, as for a new offer:
-    // what was asked of it and has not come is asked again from what this exchange shows.
-    this.clearAskTimer(peerId);
-    this.asked.forget(peerId);
     this.reconciledAt.set(peerId, now);
     const community = await orchestrator.syncIds(communityId);
     // From here on, what is stored is pushed; everything before is what the reconciliation compares.
@@ -572,8 +568,7 @@ export class MeshNode {
       // Under way from now: an opening of this node's own while this one is answered would compare
       // the same sets again. Its round is known once the answer is built.
       exchanges.theirs = { expects: -1, at: now };
-      // Like a new offer: the peer starts afresh, and this exchange says again what it is owed.
-      this.dropPages(peerId);
+      this.forgetUnacknowledged(peerId);
       this.reconciledAt.set(peerId, now);
     } else {
       const exchange = exchanges[side];
@@ -601,8 +596,9 @@ export class MeshNode {
     );
     if (have.length > 0) {
       this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, have, bigIn(community)));
-      await this.sendPages(peerId);
     }
+    // Also what an opening made room for, its unacknowledged pages forgotten.
+    if (this.pages.has(peerId)) await this.sendPages(peerId);
     // What the peer listed, it holds: once stored (from whichever peer), it is not pushed back to it.
     noteHeard(this.announcementsOf(peerId), step.need);
     await this.want(peerId, community, step.need);
@@ -1038,6 +1034,19 @@ export class MeshNode {
   /** Whether a reconciling peer other than this one is connected. */
   private canAskAnother(peerId: string): boolean {
     return this.transport.status().connectedPeers.some((id) => id !== peerId && this.reconcilesWith(id));
+  }
+
+  /**
+   * A new exchange the peer opens is a fresh start for the pages it has not acknowledged: it may have
+   * dropped them (a node whose store cannot write acknowledges nothing), or they were lost, and it
+   * asks again for what it lacks. What is still to be sent to it stays owed, as it asked each of
+   * those ids of this node alone (asked-events.ts) and does not ask again while it waits.
+   */
+  private forgetUnacknowledged(peerId: string): void {
+    const pages = this.pages.get(peerId);
+    if (!pages) return;
+    pages.inFlight.length = 0;
+    if (!pages.answer) this.dropPages(peerId);
   }
 
   private armPageTimer(peerId: string): void {

@@ -307,7 +307,7 @@ describe('a newcomer greeted by two nodes that hold the log', () => {
 });
 
 describe('a newcomer that opens an exchange afresh', () => {
-  it('asks again for what it asked and has not got, since the peer then drops what it owed', async () => {
+  it('is still sent what it asked for before, which it does not ask for again', async () => {
     const [a, n] = [await node('a'), await node('n')];
     const { communityId, genesisEventId } = await foundTestCommunity(a);
     await linkTestNodes(a, n);
@@ -320,21 +320,25 @@ describe('a newcomer that opens an exchange afresh', () => {
       await mesh(a, { communityId, autoSync: false, timers }),
       await mesh(n, { communityId, autoSync: false, timers })
     ];
-    // What A sends for N's first wants is lost on the way.
-    const hub = mn.transport as DevStubTransport;
-    const deliver = hub.deliver.bind(hub);
-    let losing = true;
-    vi.spyOn(hub, 'deliver').mockImplementation((from, bytes) => {
-      if (!losing || from !== a.nodeId || typeOf(bytes) !== MSG_SYNC_BATCH) deliver(from, bytes);
+    // A reads the events N asks for only once let: until then what it owes N stays unsent.
+    let letRead: () => void = () => undefined;
+    const reading = new Promise<void>((resolve) => (letRead = resolve));
+    const read = ma.orchestrator.readEvent.bind(ma.orchestrator);
+    vi.spyOn(ma.orchestrator, 'readEvent').mockImplementation(async (id) => {
+      await reading;
+      return read(id);
     });
     await greet(mn, ma);
-    await quiesce([ma, mn]);
-    expect((await syncedIds(n, communityId)).length).toBe(0);
-    losing = false;
-    // N compares sets again before A could be given up: A takes the new exchange as a fresh start
-    // and drops what it still owed, so N must ask for it again rather than wait on A.
+    await until(() => mn.sent.includes(MSG_SYNC_WANT), 10_000);
+    // N compares sets again (as a node does when what it may see changes) before A sent a page.
+    const openings = () => mn.sent.filter((t) => t === MSG_RECONCILE).length;
+    const before = openings();
     timers.advance(RECONCILE_MIN_INTERVAL_MS);
     await mn.mesh.requestPeerSync();
+    await until(() => openings() > before, 10_000);
+    await quiesce([ma, mn]);
+    letRead();
+    // Nothing is given up meanwhile (the timers stand still): A sends what it was asked for.
     await until(async () => (await syncedIds(n, communityId)).length === total, 10_000);
   }, 30_000);
 });

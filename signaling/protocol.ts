@@ -39,6 +39,8 @@ export interface MalformedJoin {
 export interface SignalMessage {
   type: 'signal';
   to: string;
+  /** The device of `to` the signal is for; absent, the service picks one (see server.ts). */
+  toDevice?: string;
   payload: Record<string, unknown>;
 }
 
@@ -73,13 +75,16 @@ function byteList(value: unknown, length: number): Uint8Array | null {
   return bytes;
 }
 
+/** A device id as joins and signals carry it: a text of at most 128 characters, none a control one. */
+export function isDeviceId(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= MAX_DEVICE_ID_LENGTH && isPrintable(value);
+}
+
 function parseJoin(value: Record<string, unknown>): JoinMessage | MalformedJoin {
   const malformed: MalformedJoin = { type: 'malformed-join' };
   const { nodeId, deviceId } = value;
   if (!isNodeId(nodeId)) return malformed;
-  if (typeof deviceId !== 'string' || deviceId.length > MAX_DEVICE_ID_LENGTH || !isPrintable(deviceId)) {
-    return malformed;
-  }
+  if (!isDeviceId(deviceId)) return malformed;
   const publicKey = byteList(value.publicKey, PUBLIC_KEY_BYTES);
   const signature = byteList(value.signature, SIGNATURE_BYTES);
   if (!publicKey || !signature) return malformed;
@@ -92,7 +97,8 @@ function parseJoin(value: Record<string, unknown>): JoinMessage | MalformedJoin 
 
 /**
  * Parses one text frame into a message the service handles, or null for anything else
- * (not JSON, not a map, unknown type, a signal with members missing or of the wrong form). A
+ * (not JSON, not a map, unknown type, a signal with members missing or of the wrong form, its
+ * `toDevice` included when present). A
  * "join" of the wrong form comes back as a malformed join, since the service refuses those.
  */
 export function parseClientMessage(text: string): ClientMessage | null {
@@ -105,9 +111,11 @@ export function parseClientMessage(text: string): ClientMessage | null {
   if (!isPlainObject(value)) return null;
   if (value.type === 'join') return parseJoin(value);
   if (value.type === 'signal') {
-    const { to, payload } = value;
+    const { to, toDevice, payload } = value;
     if (!isNodeId(to) || !isPlainObject(payload)) return null;
-    return { type: 'signal', to, payload };
+    if (toDevice === undefined) return { type: 'signal', to, payload };
+    if (!isDeviceId(toDevice)) return null;
+    return { type: 'signal', to, toDevice, payload };
   }
   return null;
 }

@@ -60,6 +60,7 @@ describe('rooms shared through Redis', () => {
     expect(await first.next((m) => m.type === 'signal')).toEqual({
       type: 'signal',
       from: second.nodeId,
+      fromDevice: `device-${second.nodeId.slice(0, 6)}`,
       payload: { kind: 'ice', n: 1 }
     });
 
@@ -162,6 +163,43 @@ describe('rooms shared through Redis', () => {
     }
   }, 30_000);
 
+  it('keeps two devices of one node on different instances as two members, with the device cap across instances', async () => {
+    const limits = { limits: { maxDevicesPerNode: 2 } };
+    const [a, b] = [await instance(limits), await instance(limits)];
+    const room = crypto.randomUUID();
+    const phone = await join(a, room);
+    const laptop = await joinRoom(ws(b), room, phone.key, true, undefined, { device: 'laptop' });
+    clients.push(laptop);
+    expect(laptop.received.find((m) => m.type === 'joined')!.peers).toEqual([
+      { nodeId: phone.nodeId, deviceId: `device-${phone.nodeId.slice(0, 6)}` }
+    ]);
+    await phone.next((m) => m.type === 'peer-joined' && m.deviceId === 'laptop');
+
+    laptop.send({
+      type: 'signal',
+      to: phone.nodeId,
+      toDevice: `device-${phone.nodeId.slice(0, 6)}`,
+      payload: { kind: 'offer' }
+    });
+    expect(await phone.next((m) => m.type === 'signal')).toEqual({
+      type: 'signal',
+      from: phone.nodeId,
+      fromDevice: 'laptop',
+      payload: { kind: 'offer' }
+    });
+    const third = await joinRoom(ws(a), room, phone.key, false, undefined, { device: 'tablet' });
+    clients.push(third);
+    expect(await third.closed).toBe(1013);
+
+    laptop.socket.close();
+    expect(await phone.next((m) => m.type === 'peer-left')).toEqual({
+      type: 'peer-left',
+      nodeId: phone.nodeId,
+      deviceId: 'laptop'
+    });
+    expect(phone.socket.readyState).toBe(phone.socket.OPEN);
+  });
+
   it('holds the nodes-per-room cap across instances', async () => {
     const limits = { limits: { maxPeersPerRoom: 2 } };
     const [a, b] = [await instance(limits), await instance(limits)];
@@ -241,33 +279,38 @@ describe('a leave after the node moved to another instance', () => {
     await Promise.all(cleanupsOfRooms.map((close) => close()));
   });
 
-  it('leaves the entry of the instance that holds the node now, and nobody hears it left', async () => {
+  it('leaves the entry of the instance that holds the device now, and nobody hears it left', async () => {
     const [a, watcher] = [await rooms(), await rooms()];
     const room = crypto.randomUUID();
-    const [moving, barrier, watching] = ['a', 'b', 'c'].map((c) => c.repeat(64));
+    const [moving, barrier, watching] = ['a', 'b', 'c'].map((c) => ({
+      nodeId: c.repeat(64),
+      deviceId: 'phone'
+    }));
+    const caps = { maxPeers: 64, maxDevicesPerNode: 8 };
     const heard: RemoteEvent[] = [];
     watcher.onEvent((event) => heard.push(event));
-    await watcher.join(room, watching, 'watcher', '', 64);
-    await a.join(room, moving, 'old-socket', '', 64);
+    await watcher.join(room, watching, '', caps);
+    await a.join(room, moving, '', caps);
 
-    // The node joined again on instance B, and A missed the news (a lost message, a late socket
-    // close): B's entry is in Redis while A still counts the node as its own.
+    // The device joined again on instance B, and A missed the news (a lost message, a late socket
+    // close): B's entry is in Redis while A still counts the device as its own.
     const admin = new Redis(redis.url);
     const b = 'e'.repeat(32);
-    const entry = `${Date.now() + 60_000}|${b}||new-socket`;
+    const entry = `${Date.now() + 60_000}|${b}||${moving.deviceId}`;
+    const key = `${moving.nodeId}:${moving.deviceId}`;
     try {
-      await admin.hset(`quorvel:signaling:room:${room}`, moving, entry);
-      // A's old socket closes now: its leave must not take B's entry or announce the node gone.
+      await admin.hset(`quorvel:signaling:room:${room}`, key, entry);
+      // A's old socket closes now: its leave must not take B's entry or announce the device gone.
       a.leave(room, moving);
       // A's commands run in order, so once this join is through the leave has been decided; its
       // news reaches the watcher after any news the leave gave.
-      await a.join(room, barrier, 'barrier', '', 64);
+      await a.join(room, barrier, '', caps);
       await waitFor(
-        () => heard.some((e) => e.type === 'peer-joined' && e.nodeId === barrier),
+        () => heard.some((e) => e.type === 'peer-joined' && e.nodeId === barrier.nodeId),
         5_000,
         'the later join heard'
       );
-      expect(await admin.hget(`quorvel:signaling:room:${room}`, moving)).toBe(entry);
+      expect(await admin.hget(`quorvel:signaling:room:${room}`, key)).toBe(entry);
       expect(heard.filter((e) => e.type === 'peer-left')).toEqual([]);
     } finally {
       admin.disconnect();

@@ -1,6 +1,8 @@
-// Rooms shared by signaling instances through one Redis. Each room is a hash of its members, each
-// entry naming the instance that holds the node's socket and a lease that instance renews; an
-// instance that dies stops renewing, and whichever instance sweeps the room next removes its
+// Rooms shared by signaling instances through one Redis. Each room is a hash of its members (one
+// per device, keyed "{nodeId}:{deviceId}", room-member.ts), each entry "until|instance|roomTag|deviceId"
+// naming the lease's end, the instance that holds the device's socket and renews the lease, the
+// room tag the device joined with ("" for none) and its device id again; an instance that dies
+// stops renewing, and whichever instance sweeps the room next removes its
 // entries and announces them gone. Joins, leaves and signals travel on one publish/subscribe
 // channel per room, which only instances holding members of that room listen to.
 //
@@ -11,7 +13,8 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { JOIN_ATTEMPT_WINDOW_MS, type AddressCaps } from './address-limits';
-import { isNodeId, MAX_COMMUNITY_ID_LENGTH, MAX_DEVICE_ID_LENGTH, ROOM_TAG_PATTERN } from './protocol';
+import { isDeviceId, isNodeId, MAX_COMMUNITY_ID_LENGTH, ROOM_TAG_PATTERN } from './protocol';
+import { memberKey, memberOfKey, type RoomMember } from './room-member';
 import type { RemoteEvent, RemotePeer, SharedJoin, SharedRooms } from './shared-rooms';
 
 export interface RedisRoomsOptions {
@@ -39,44 +42,49 @@ const NOW = `local t = redis.call('TIME')
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
 `;
 
-// KEYS: room. ARGV: node, instance, device, lease, maxPeers, keyTtl, channel, roomTag.
-// Entries are "until|instance|roomTag|deviceId" (roomTag "" for none). Gives "full" when the room
-// holds maxPeers other live nodes of the joiner's tag, or "ok" followed by all other live entries.
+// KEYS: room. ARGV: member, instance, device, lease, maxPeers, keyTtl, channel, maxDevices, roomTag.
+// Entries are member "nodeId:deviceId" -> "until|instance|roomTag|deviceId" (roomTag "" for none).
+// The member's own entry (a rejoin of the device) counts for neither cap. Gives "full" (maxPeers
+// other live members of the joiner's tag), "devices" (maxDevices other live devices of its node),
+// or "ok" followed by all other live entries, of every tag.
 const JOIN_SCRIPT = `${NOW}
-local node, instance, device, tag = ARGV[1], ARGV[2], ARGV[3], ARGV[8]
+local member, instance, device, tag = ARGV[1], ARGV[2], ARGV[3], ARGV[9]
+local node = string.sub(member, 1, 64)
 local all = redis.call('HGETALL', KEYS[1])
-local live, peers = 0, {}
+local live, devices, peers = 0, 0, {}
 for i = 1, #all, 2 do
   local untilMs = tonumber(string.match(all[i + 1], '^(%d+)|') or '0')
-  local entryTag = string.match(all[i + 1], '^%d+|[^|]*|([0-9a-f]*)|') or ''
-  if all[i] ~= node and untilMs > now then
+  if all[i] ~= member and untilMs > now then
+    local entryTag = string.match(all[i + 1], '^%d+|[^|]*|([0-9a-f]*)|') or ''
     if entryTag == tag then live = live + 1 end
+    if string.sub(all[i], 1, 64) == node then devices = devices + 1 end
     peers[#peers + 1] = all[i]
     peers[#peers + 1] = all[i + 1]
   end
 end
 if live >= tonumber(ARGV[5]) then return {'full'} end
-redis.call('HSET', KEYS[1], node, string.format('%d|%s|%s|%s', now + tonumber(ARGV[4]), instance, tag, device))
+if devices >= tonumber(ARGV[8]) then return {'devices'} end
+redis.call('HSET', KEYS[1], member, string.format('%d|%s|%s|%s', now + tonumber(ARGV[4]), instance, tag, device))
 redis.call('PEXPIRE', KEYS[1], ARGV[6])
 redis.call('PUBLISH', ARGV[7], cjson.encode({type = 'peer-joined', instance = instance, nodeId = node, deviceId = device, roomTag = tag}))
 table.insert(peers, 1, 'ok')
 return peers
 `;
 
-// KEYS: room. ARGV: node, instance, channel. Removes the entry only while this instance holds it.
+// KEYS: room. ARGV: member, instance, channel. Removes the entry only while this instance holds it.
 const LEAVE_SCRIPT = `
 local value = redis.call('HGET', KEYS[1], ARGV[1])
 if not value or string.match(value, '^%d+|([^|]*)|') ~= ARGV[2] then return 0 end
 redis.call('HDEL', KEYS[1], ARGV[1])
-redis.call('PUBLISH', ARGV[3], cjson.encode({type = 'peer-left', instance = ARGV[2], nodeId = ARGV[1]}))
+redis.call('PUBLISH', ARGV[3], cjson.encode({type = 'peer-left', instance = ARGV[2], nodeId = string.sub(ARGV[1], 1, 64), deviceId = string.sub(ARGV[1], 66)}))
 return 1
 `;
 
-// KEYS: room. ARGV: instance, lease, keyTtl, channel, then this instance's nodes, each as node, room
-// tag and device.
+// KEYS: room. ARGV: instance, lease, keyTtl, channel, then this instance's members, each as member,
+// room tag and device.
 // Renews this instance's entries (adding back any lost while Redis was away), drops entries of its
 // own it no longer holds and entries of others whose lease lapsed, announcing each one gone. Gives
-// the nodes of this instance's list that another instance now holds.
+// the members of this instance's list that another instance now holds.
 const RENEW_SCRIPT = `${NOW}
 local instance, lease, channel = ARGV[1], tonumber(ARGV[2]), ARGV[4]
 local ours, tags = {}, {}
@@ -95,7 +103,7 @@ for i = 1, #all, 2 do
     redis.call('HSET', KEYS[1], node, string.format('%d|%s|%s|%s', now + lease, instance, tags[node], ours[node]))
   elseif owner == instance or lapsed then
     redis.call('HDEL', KEYS[1], node)
-    redis.call('PUBLISH', channel, cjson.encode({type = 'peer-left', instance = owner or '', nodeId = node}))
+    redis.call('PUBLISH', channel, cjson.encode({type = 'peer-left', instance = owner or '', nodeId = string.sub(node, 1, 64), deviceId = string.sub(node, 66)}))
   elseif ours[node] then
     taken[#taken + 1] = node
   end
@@ -103,7 +111,7 @@ end
 for node, device in pairs(ours) do
   if not seen[node] then
     redis.call('HSET', KEYS[1], node, string.format('%d|%s|%s|%s', now + lease, instance, tags[node], device))
-    redis.call('PUBLISH', channel, cjson.encode({type = 'peer-joined', instance = instance, nodeId = node, deviceId = device, roomTag = tags[node]}))
+    redis.call('PUBLISH', channel, cjson.encode({type = 'peer-joined', instance = instance, nodeId = string.sub(node, 1, 64), deviceId = device, roomTag = tags[node]}))
   end
 end
 redis.call('PEXPIRE', KEYS[1], ARGV[3])
@@ -132,10 +140,10 @@ return 0
 `;
 
 interface LocalRoom {
-  /** Nodes this instance holds, with their device ids and tags; a pending join is in here already. */
+  /** Members this instance holds (by member key), with their device ids and tags; a pending join is in here already. */
   ours: Map<string, { deviceId: string; roomTag: string }>;
-  /** Nodes other instances hold, as last heard: their device ids, tags and instances. */
-  remote: Map<string, { deviceId: string; instance: string; roomTag: string }>;
+  /** Members other instances hold (by member key), as last heard: their ids, tags and instances. */
+  remote: Map<string, RemotePeer & { instance: string }>;
   /** Joins on their way to Redis: the room is kept (and listened to) until they are through. */
   pending: number;
 }
@@ -144,35 +152,27 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isDeviceId(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length > MAX_DEVICE_ID_LENGTH) return false;
-  for (let i = 0; i < value.length; i += 1) {
-    const code = value.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return false;
-  }
-  return true;
-}
-
 function isRoomTag(value: unknown): value is string {
   return value === '' || (typeof value === 'string' && ROOM_TAG_PATTERN.test(value));
 }
 
-/** An entry "until|instance|roomTag|deviceId" as a peer, or null when it is not of that form. */
-function parseEntry(nodeId: string, value: string): (RemotePeer & { instance: string }) | null {
+/** An entry "nodeId:deviceId" -> "until|instance|roomTag|deviceId" as a peer, or null when it is not of that form. */
+function parseEntry(key: string, value: string): (RemotePeer & { instance: string }) | null {
   const match = /^\d+\|([0-9a-f]{32})\|((?:[0-9a-f]{64})?)\|(.*)$/s.exec(value);
-  if (!match || !isNodeId(nodeId) || !isDeviceId(match[3])) return null;
-  return { nodeId, deviceId: match[3], roomTag: match[2], instance: match[1] };
+  const member = memberOfKey(key);
+  if (!match || !member || member.deviceId !== match[3] || !isDeviceId(match[3])) return null;
+  return { ...member, roomTag: match[2], instance: match[1] };
 }
 
 type ChannelMessage =
   | { type: 'peer-joined'; instance: string; nodeId: string; deviceId: string; roomTag: string }
-  | { type: 'peer-left'; instance: string; nodeId: string }
+  | { type: 'peer-left'; instance: string; nodeId: string; deviceId: string }
   | {
       type: 'signal';
       instance: string;
       room: string;
-      from: string;
-      to: string;
+      from: RoomMember;
+      to: RoomMember;
       payload: Record<string, unknown>;
     };
 
@@ -195,14 +195,22 @@ function parseChannelMessage(text: string, maxBytes: number): ChannelMessage | n
     return { type, instance, nodeId: value.nodeId, deviceId: value.deviceId, roomTag };
   }
   if (type === 'peer-left') {
-    if (!isNodeId(value.nodeId)) return null;
-    return { type, instance, nodeId: value.nodeId };
+    if (!isNodeId(value.nodeId) || !isDeviceId(value.deviceId)) return null;
+    return { type, instance, nodeId: value.nodeId, deviceId: value.deviceId };
   }
   if (type === 'signal') {
-    const { room, from, to, payload } = value;
+    const { room, from, fromDevice, to, toDevice, payload } = value;
     if (typeof room !== 'string' || room.length > MAX_COMMUNITY_ID_LENGTH) return null;
     if (!isNodeId(from) || !isNodeId(to) || !isPlainObject(payload)) return null;
-    return { type, instance, room, from, to, payload };
+    if (!isDeviceId(fromDevice) || !isDeviceId(toDevice)) return null;
+    return {
+      type,
+      instance,
+      room,
+      from: { nodeId: from, deviceId: fromDevice },
+      to: { nodeId: to, deviceId: toDevice },
+      payload
+    };
   }
   return null;
 }
@@ -273,9 +281,9 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
       const message = parseChannelMessage(text, options.maxMessageBytes);
       if (!message) return;
       if (channel === ownChannel) {
-        if (message.type !== 'signal' || !rooms.get(message.room)?.ours.has(message.to)) return;
+        if (message.type !== 'signal' || !rooms.get(message.room)?.ours.has(memberKey(message.to))) return;
         const { room: roomId, from, to, payload } = message;
-        const fromTag = rooms.get(roomId)?.remote.get(from)?.roomTag;
+        const fromTag = rooms.get(roomId)?.remote.get(memberKey(from))?.roomTag;
         listener({
           type: 'signal',
           roomId,
@@ -290,21 +298,33 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
       const roomId = channel.slice(channelPrefix.length);
       const room = rooms.get(roomId);
       if (!room) return;
+      if (message.type === 'signal') return;
+      const { nodeId, deviceId } = message;
+      const key = memberKey(message);
       if (message.type === 'peer-joined') {
-        // A proven join elsewhere takes the node's place here, as on one instance.
-        const { nodeId, deviceId, roomTag } = message;
-        room.ours.delete(nodeId);
-        room.remote.set(nodeId, { deviceId, instance: message.instance, roomTag });
-        listener({ type: 'peer-joined', roomId, nodeId, deviceId, roomTag });
+        // A proven join of the same device elsewhere takes its place here, as on one instance.
+        const { roomTag } = message;
+        const before = room.remote.get(key);
+        room.ours.delete(key);
+        room.remote.set(key, { nodeId, deviceId, roomTag, instance: message.instance });
+        listener({
+          type: 'peer-joined',
+          roomId,
+          nodeId,
+          deviceId,
+          roomTag,
+          ...(before ? { previousTag: before.roomTag } : {})
+        });
         dropRoomIfEmpty(roomId);
-      } else if (message.type === 'peer-left') {
-        if (room.ours.has(message.nodeId)) return;
-        const known = room.remote.get(message.nodeId);
-        room.remote.delete(message.nodeId);
+      } else {
+        if (room.ours.has(key)) return;
+        const known = room.remote.get(key);
+        room.remote.delete(key);
         listener({
           type: 'peer-left',
           roomId,
-          nodeId: message.nodeId,
+          nodeId,
+          deviceId,
           ...(known ? { roomTag: known.roomTag } : {})
         });
       }
@@ -323,7 +343,7 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
   const renew = async (): Promise<void> => {
     for (const [roomId, room] of [...rooms]) {
       if (room.ours.size === 0) continue;
-      const args = [...room.ours].flatMap(([nodeId, { deviceId, roomTag }]) => [nodeId, roomTag, deviceId]);
+      const args = [...room.ours].flatMap(([key, { deviceId, roomTag }]) => [key, roomTag, deviceId]);
       try {
         const taken = (await client.eval(
           RENEW_SCRIPT,
@@ -335,18 +355,13 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
           channelOf(roomId),
           ...args
         )) as string[];
-        for (const nodeId of taken) {
-          if (!isNodeId(nodeId) || !room.ours.has(nodeId)) continue;
-          // Another instance holds the node now, and its news of that was missed.
-          room.ours.delete(nodeId);
-          const known = room.remote.get(nodeId);
-          listener({
-            type: 'peer-joined',
-            roomId,
-            nodeId,
-            deviceId: known?.deviceId ?? '',
-            roomTag: known?.roomTag ?? ''
-          });
+        for (const key of taken) {
+          const member = typeof key === 'string' ? memberOfKey(key) : null;
+          if (!member || !room.ours.has(key)) continue;
+          // Another instance holds the device now, and its news of that was missed.
+          room.ours.delete(key);
+          const roomTag = room.remote.get(key)?.roomTag ?? '';
+          listener({ type: 'peer-joined', roomId, ...member, roomTag });
         }
       } catch (error) {
         failed('renewing room leases')(error);
@@ -415,15 +430,18 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
       client.zrem(`${prefix}sockets:${address}`, member).catch(failed('releasing a socket of an address'));
     },
 
-    async join(roomId, nodeId, deviceId, roomTag, maxPeers) {
+    async join(roomId, member, roomTag, caps) {
+      const key = memberKey(member);
+      const { deviceId } = member;
       let room = rooms.get(roomId);
       if (!room) {
         room = { ours: new Map(), remote: new Map(), pending: 0 };
         rooms.set(roomId, room);
       }
+      const before = room.remote.get(key);
       // In the list before the join reaches Redis, so that a renewal meanwhile does not drop it.
-      room.ours.set(nodeId, { deviceId, roomTag });
-      room.remote.delete(nodeId);
+      room.ours.set(key, { deviceId, roomTag });
+      room.remote.delete(key);
       room.pending += 1;
       try {
         // Subscribed first, so that nothing said in the room after the join is missed.
@@ -432,34 +450,31 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
           JOIN_SCRIPT,
           1,
           roomKey(roomId),
-          nodeId,
+          key,
           instance,
           deviceId,
           String(leaseMs),
-          String(maxPeers),
+          String(caps.maxPeers),
           keyTtl,
           channelOf(roomId),
+          String(caps.maxDevicesPerNode),
           roomTag
         )) as string[];
-        if (answer[0] === 'full') {
-          room.ours.delete(nodeId);
-          return 'full' satisfies SharedJoin;
+        if (answer[0] === 'full' || answer[0] === 'devices') {
+          room.ours.delete(key);
+          return answer[0] satisfies SharedJoin;
         }
         // The entry is this instance's now, even if news of an earlier join elsewhere came meanwhile.
-        room.ours.set(nodeId, { deviceId, roomTag });
-        room.remote.delete(nodeId);
+        room.ours.set(key, { deviceId, roomTag });
+        room.remote.delete(key);
         const peers: RemotePeer[] = [];
         for (let i = 1; i + 1 < answer.length; i += 2) {
           const peer = parseEntry(answer[i], answer[i + 1]);
-          if (!peer || room.ours.has(peer.nodeId)) continue;
-          room.remote.set(peer.nodeId, {
-            deviceId: peer.deviceId,
-            instance: peer.instance,
-            roomTag: peer.roomTag
-          });
+          if (!peer || room.ours.has(answer[i])) continue;
+          room.remote.set(answer[i], peer);
           peers.push({ nodeId: peer.nodeId, deviceId: peer.deviceId, roomTag: peer.roomTag });
         }
-        return { peers };
+        return before ? { peers, previousTag: before.roomTag } : { peers };
       } catch (error) {
         // The renewal adds the entry once Redis is back; until then the room is this instance's.
         failed('a shared join')(error);
@@ -470,23 +485,41 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
       }
     },
 
-    leave(roomId, nodeId) {
+    leave(roomId, member) {
+      const key = memberKey(member);
       const room = rooms.get(roomId);
-      if (!room?.ours.delete(nodeId)) return;
+      if (!room?.ours.delete(key)) return;
       client
-        .eval(LEAVE_SCRIPT, 1, roomKey(roomId), nodeId, instance, channelOf(roomId))
+        .eval(LEAVE_SCRIPT, 1, roomKey(roomId), key, instance, channelOf(roomId))
         .catch(failed('a shared leave'));
       dropRoomIfEmpty(roomId);
     },
 
-    remoteTag(roomId, nodeId) {
-      return rooms.get(roomId)?.remote.get(nodeId)?.roomTag ?? null;
+    remoteTag(roomId, member) {
+      return rooms.get(roomId)?.remote.get(memberKey(member))?.roomTag ?? null;
+    },
+
+    remoteDevicesOf(roomId, nodeId) {
+      const devices: RemotePeer[] = [];
+      for (const { nodeId: id, deviceId, roomTag } of rooms.get(roomId)?.remote.values() ?? []) {
+        if (id === nodeId) devices.push({ nodeId, deviceId, roomTag });
+      }
+      return devices;
     },
 
     signal(roomId, from, to, payload) {
-      const holder = rooms.get(roomId)?.remote.get(to)?.instance;
+      const holder = rooms.get(roomId)?.remote.get(memberKey(to))?.instance;
       if (!holder) return;
-      const text = JSON.stringify({ type: 'signal', instance, room: roomId, from, to, payload });
+      const text = JSON.stringify({
+        type: 'signal',
+        instance,
+        room: roomId,
+        from: from.nodeId,
+        fromDevice: from.deviceId,
+        to: to.nodeId,
+        toDevice: to.deviceId,
+        payload
+      });
       client.publish(instanceChannel(holder), text).catch(failed('relaying a signal'));
     },
 
@@ -499,8 +532,8 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
       clearInterval(timer);
       const leaves: Array<Promise<unknown>> = [];
       for (const [roomId, room] of rooms) {
-        for (const nodeId of room.ours.keys()) {
-          leaves.push(client.eval(LEAVE_SCRIPT, 1, roomKey(roomId), nodeId, instance, channelOf(roomId)));
+        for (const key of room.ours.keys()) {
+          leaves.push(client.eval(LEAVE_SCRIPT, 1, roomKey(roomId), key, instance, channelOf(roomId)));
         }
       }
       for (const [address, ids] of sockets) leaves.push(client.zrem(`${prefix}sockets:${address}`, ...ids));

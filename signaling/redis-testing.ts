@@ -90,8 +90,8 @@ export async function joinRoom(
   waitJoined = true,
   /** A loopback address of 127.0.0.0/8 to connect from, so that sockets count as other clients. */
   localAddress?: string,
-  /** The room tag the join shows (none when absent). */
-  roomTag?: string
+  /** The room tag the join shows (none when absent); the device joining (by default named after the key). */
+  join: { roomTag?: string; device?: string } = {}
 ): Promise<RoomClient> {
   const k = key ?? (await newKey());
   const socket = new WebSocket(`${base}/room/${encodeURIComponent(room)}`, { localAddress });
@@ -129,7 +129,8 @@ export async function joinRoom(
     next
   };
   const challenge = await next((m) => m.type === 'challenge');
-  const deviceId = `device-${k.nodeId.slice(0, 6)}`;
+  const { roomTag, device } = join;
+  const deviceId = device ?? `device-${k.nodeId.slice(0, 6)}`;
   const text = new TextEncoder().encode(joinProofText(room, k.nodeId, deviceId, String(challenge.nonce)));
   const signature = new Uint8Array(await webcrypto.subtle.sign({ name: 'Ed25519' }, k.privateKey, text));
   client.send({

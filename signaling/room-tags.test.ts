@@ -1,7 +1,8 @@
 // Room tags: a stranger who knows a community id can fill its room with fresh keys, but the room
-// holds its cap of nodes for each tag, and nodes of one tag meet only their own and nodes of none.
-// So members, who show a tag only they can derive, are never kept out by strangers, and older
-// nodes (which show none) still meet everyone. On one instance and across instances sharing Redis.
+// holds its cap of members for each tag, and members of one tag meet only their own and members of
+// none. So members, who show a tag only they can derive, are never kept out by strangers, and older
+// nodes (which show none) still meet everyone. Members are devices: each device of a node shows its
+// own tag. On one instance and across instances sharing Redis.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JOIN_REFUSED_CLOSE_CODE, startSignalingServer, type SignalingServer } from './index';
 import { joinRoom, startRedis, type Message, type RedisProcess, type RoomClient } from './redis-testing';
@@ -27,7 +28,7 @@ async function service(shared: boolean): Promise<string> {
   const started = await startSignalingServer({
     port: 0,
     host: '127.0.0.1',
-    limits: { maxPeersPerRoom: CAP },
+    limits: { maxPeersPerRoom: CAP, maxDevicesPerNode: 2 },
     ...(shared ? { redis: { url: redis.url, leaseMs: 2_000, renewMs: 500 } } : {})
   });
   services.push(started);
@@ -35,8 +36,14 @@ async function service(shared: boolean): Promise<string> {
 }
 
 /** Joins and gives the client with how its join ended: "joined", or the close code. */
-async function attempt(base: string, room: string, roomTag?: string, key?: RoomClient['key']) {
-  const client = await joinRoom(base, room, key, false, undefined, roomTag);
+async function attempt(
+  base: string,
+  room: string,
+  roomTag?: string,
+  key?: RoomClient['key'],
+  device?: string
+) {
+  const client = await joinRoom(base, room, key, false, undefined, { roomTag, device });
   clients.push(client);
   const outcome = await Promise.race([
     client.next((m) => m.type === 'joined').then(() => 'joined' as const),
@@ -45,8 +52,9 @@ async function attempt(base: string, room: string, roomTag?: string, key?: RoomC
   return { client, outcome };
 }
 
-const listed = (client: RoomClient): string[] =>
-  ((client.received.find((m) => m.type === 'joined')?.peers as Message[]) ?? []).map((p) => String(p.nodeId));
+const listedPeers = (client: RoomClient): Message[] =>
+  (client.received.find((m) => m.type === 'joined')?.peers as Message[]) ?? [];
+const listed = (client: RoomClient): string[] => listedPeers(client).map((p) => String(p.nodeId));
 
 describe.each([
   { where: 'on one instance', shared: false },
@@ -81,17 +89,23 @@ describe.each([
     expect(listed(back.client).sort()).toEqual([second.client.nodeId, ...open].sort());
     await second.client.next((m) => m.type === 'peer-joined' && m.nodeId === back.client.nodeId);
 
-    // A stranger of another tag can neither signal it nor hear of it; its fellow member can.
-    strangers[3].client.send({
-      type: 'signal',
-      to: back.client.nodeId,
-      payload: { kind: 'ice', from: 'junk' }
-    });
+    // A stranger of another tag can neither signal it (naming its device or not) nor hear of it;
+    // its fellow member can.
+    const backDevice = `device-${back.client.nodeId.slice(0, 6)}`;
+    for (const toDevice of [undefined, backDevice]) {
+      strangers[3].client.send({
+        type: 'signal',
+        to: back.client.nodeId,
+        toDevice,
+        payload: { kind: 'ice', from: 'junk' }
+      });
+    }
     second.client.send({ type: 'signal', to: back.client.nodeId, payload: { kind: 'ice', from: 'member' } });
     const heard = await back.client.next((m) => m.type === 'signal');
     expect(heard).toEqual({
       type: 'signal',
       from: second.client.nodeId,
+      fromDevice: `device-${second.client.nodeId.slice(0, 6)}`,
       payload: { kind: 'ice', from: 'member' }
     });
     for (const s of strangers.slice(3)) {
@@ -117,6 +131,50 @@ describe.each([
     // The cap holds for the members' tag as well.
     expect((await attempt(home, room, members)).outcome).toBe('joined');
     expect((await attempt(elsewhere, room, members)).outcome).toBe(1013);
+  }, 30_000);
+
+  it("keeps a node's devices apart by tag, and moves a device that rejoins with its tag", async () => {
+    const [home, other] = shared ? [await service(true), await service(true)] : [await service(false), ''];
+    const elsewhere = shared ? other : home;
+    const room = crypto.randomUUID();
+    const members = hexTag();
+    const junk = hexTag();
+    const phone = await attempt(home, room, members, undefined, 'phone');
+    const { key } = phone.client;
+    const { nodeId } = key;
+    // The person restores her identity on a laptop, which has no log yet and so shows no tag.
+    const laptop = await attempt(home, room, undefined, key, 'laptop');
+    const stranger = await attempt(elsewhere, room, junk);
+    expect([phone.outcome, laptop.outcome, stranger.outcome]).toEqual(['joined', 'joined', 'joined']);
+    expect(listedPeers(laptop.client)).toEqual([{ nodeId, deviceId: 'phone' }]);
+    // The stranger meets the untagged laptop, never the phone of the members' tag.
+    expect(listedPeers(stranger.client)).toEqual([{ nodeId, deviceId: 'laptop' }]);
+    await phone.client.next((m) => m.type === 'peer-joined' && m.deviceId === 'laptop');
+
+    // The laptop synced and rejoins, with the members' tag now, on the other instance: the phone stays,
+    // the stranger hears the laptop gone, and the laptop no longer meets the stranger.
+    const again = await attempt(elsewhere, room, members, key, 'laptop');
+    expect(again.outcome).toBe('joined');
+    expect(await laptop.client.closed).toBe(4000);
+    expect(listedPeers(again.client)).toEqual([{ nodeId, deviceId: 'phone' }]);
+    await stranger.client.next(
+      (m) => m.type === 'peer-left' && m.nodeId === nodeId && m.deviceId === 'laptop'
+    );
+    expect(phone.client.socket.readyState).toBe(phone.client.socket.OPEN);
+
+    // Signals go to the named device, and only between devices that see each other.
+    stranger.client.send({ type: 'signal', to: nodeId, toDevice: 'laptop', payload: { from: 'junk' } });
+    phone.client.send({ type: 'signal', to: nodeId, toDevice: 'laptop', payload: { from: 'phone' } });
+    expect(await again.client.next((m) => m.type === 'signal')).toEqual({
+      type: 'signal',
+      from: nodeId,
+      fromDevice: 'phone',
+      payload: { from: 'phone' }
+    });
+    expect(phone.client.received.some((m) => m.type === 'signal')).toBe(false);
+
+    // The node's cap of devices holds whatever tag its next device shows.
+    expect((await attempt(elsewhere, room, junk, key, 'tablet')).outcome).toBe(1013);
   }, 30_000);
 });
 

@@ -175,15 +175,28 @@ describe('signaling service', () => {
 
     const b = await joined(service, B);
     expect(b.answer).toEqual({ type: 'joined', peers: [{ nodeId: A.nodeId, deviceId: 'device-a' }] });
-    expect(await a.client.next('peer-joined')).toEqual({ type: 'peer-joined', nodeId: B.nodeId });
+    expect(await a.client.next('peer-joined')).toEqual({
+      type: 'peer-joined',
+      nodeId: B.nodeId,
+      deviceId: B.deviceId
+    });
 
     const payload = { kind: 'offer', sdp: { type: 'offer', sdp: 'v=0' } };
     // A claims to be C: the relay names A anyway.
     a.client.send({ type: 'signal', to: B.nodeId, from: C.nodeId, payload });
-    expect(await b.client.next('signal')).toEqual({ type: 'signal', from: A.nodeId, payload });
+    expect(await b.client.next('signal')).toEqual({
+      type: 'signal',
+      from: A.nodeId,
+      fromDevice: A.deviceId,
+      payload
+    });
 
     b.client.socket.close();
-    expect(await a.client.next('peer-left')).toEqual({ type: 'peer-left', nodeId: B.nodeId });
+    expect(await a.client.next('peer-left')).toEqual({
+      type: 'peer-left',
+      nodeId: B.nodeId,
+      deviceId: B.deviceId
+    });
     await settle();
     expect(service.stats()).toMatchObject({ rooms: 1, joined: 1 });
   });
@@ -264,6 +277,7 @@ describe('signaling service', () => {
     expect(await a.client.next('signal')).toEqual({
       type: 'signal',
       from: B.nodeId,
+      fromDevice: B.deviceId,
       payload: { kind: 'ice' }
     });
     expect(a.client.socket.readyState).toBe(WebSocket.OPEN);
@@ -328,12 +342,17 @@ describe('signaling service', () => {
     a1.client.send({ type: 'signal', to: B.nodeId, payload: { kind: 'offer', stale: true } });
     a1.client.socket.resume();
     expect((await a1.client.closed).code).toBe(REPLACED_CLOSE_CODE);
-    expect(await b.client.next('peer-joined')).toEqual({ type: 'peer-joined', nodeId: A.nodeId });
+    expect(await b.client.next('peer-joined')).toEqual({
+      type: 'peer-joined',
+      nodeId: A.nodeId,
+      deviceId: A.deviceId
+    });
 
     b.client.send({ type: 'signal', to: A.nodeId, payload: { kind: 'answer' } });
     expect(await a2.client.next('signal')).toEqual({
       type: 'signal',
       from: B.nodeId,
+      fromDevice: B.deviceId,
       payload: { kind: 'answer' }
     });
     await settle();
@@ -341,6 +360,69 @@ describe('signaling service', () => {
     // The replaced socket's last words never reached B in A's name.
     expect(b.client.messages.filter((m) => m.type === 'signal')).toEqual([]);
     expect(service.stats()).toMatchObject({ joined: 2, connections: 2 });
+  });
+
+  it('keeps two devices of one node as two members that reach each other, each replaced only by itself', async () => {
+    const service = await startService({ maxDevicesPerNode: 2 });
+    const phone = await joined(service, A);
+    const laptopNode = { ...A, deviceId: 'device-a-laptop' };
+    const laptop = await joined(service, laptopNode);
+    // The node's other device is listed like any member, and told of the new one.
+    expect(laptop.answer).toEqual({ type: 'joined', peers: [{ nodeId: A.nodeId, deviceId: 'device-a' }] });
+    expect(await phone.client.next('peer-joined')).toEqual({
+      type: 'peer-joined',
+      nodeId: A.nodeId,
+      deviceId: 'device-a-laptop'
+    });
+
+    // Device to device of the same node; a device naming itself reaches nobody.
+    laptop.client.send({ type: 'signal', to: A.nodeId, toDevice: 'device-a', payload: { kind: 'offer' } });
+    expect(await phone.client.next('signal')).toEqual({
+      type: 'signal',
+      from: A.nodeId,
+      fromDevice: 'device-a-laptop',
+      payload: { kind: 'offer' }
+    });
+    laptop.client.send({
+      type: 'signal',
+      to: A.nodeId,
+      toDevice: 'device-a-laptop',
+      payload: { kind: 'ice' }
+    });
+
+    // Another node addresses either device; a signal naming no device goes to the one that joined last.
+    const c = await joined(service, C);
+    expect(c.answer.peers).toEqual([
+      { nodeId: A.nodeId, deviceId: 'device-a' },
+      { nodeId: A.nodeId, deviceId: 'device-a-laptop' }
+    ]);
+    c.client.send({ type: 'signal', to: A.nodeId, toDevice: 'device-a', payload: { n: 1 } });
+    c.client.send({ type: 'signal', to: A.nodeId, payload: { n: 2 } });
+    c.client.send({ type: 'signal', to: A.nodeId, toDevice: 'device-unknown', payload: { n: 3 } });
+    c.client.send({ type: 'signal', to: A.nodeId, toDevice: 'bad\u0001', payload: { n: 4 } });
+    expect((await phone.client.next('signal')).payload).toEqual({ n: 1 });
+    expect((await laptop.client.next('signal')).payload).toEqual({ n: 2 });
+
+    // A third device is beyond the node's cap; the phone joining again replaces the phone alone.
+    const third = await connect(service);
+    third.send(await proofOf({ ...A, deviceId: 'device-a-third' }, 'room-1', third.nonce));
+    expect(await third.closed).toEqual({ code: 1013, reason: 'too many devices of this node' });
+    const phoneAgain = await joined(service, A);
+    expect((await phone.client.closed).code).toBe(REPLACED_CLOSE_CODE);
+    expect(phoneAgain.answer.peers).toEqual([
+      { nodeId: A.nodeId, deviceId: 'device-a-laptop' },
+      { nodeId: C.nodeId, deviceId: 'device-c' }
+    ]);
+    expect(laptop.client.socket.readyState).toBe(WebSocket.OPEN);
+
+    laptop.client.socket.close();
+    const left = { type: 'peer-left', nodeId: A.nodeId, deviceId: 'device-a-laptop' };
+    expect(await phoneAgain.client.next('peer-left')).toEqual(left);
+    expect(await c.client.next('peer-left')).toEqual(left);
+    await settle();
+    expect(laptop.client.messages.filter((m) => m.type === 'signal')).toEqual([]);
+    expect(phone.client.messages.filter((m) => m.type === 'signal')).toEqual([]);
+    expect(service.stats()).toMatchObject({ joined: 2 });
   });
 
   it('drops junk without answering and stays up', async () => {
@@ -374,7 +456,7 @@ describe('signaling service', () => {
     ];
     for (const frame of afterJoin) a.send(frame);
     await settle();
-    expect(b.client.messages).toEqual([{ type: 'peer-joined', nodeId: A.nodeId }]);
+    expect(b.client.messages).toEqual([{ type: 'peer-joined', nodeId: A.nodeId, deviceId: A.deviceId }]);
     expect(a.socket.readyState).toBe(WebSocket.OPEN);
     expect(service.stats()).toMatchObject({ joined: 2 });
   });
@@ -385,7 +467,11 @@ describe('signaling service', () => {
     const b = await joined(service, B);
     a.client.send({ type: 'signal', to: B.nodeId, payload: { kind: 'offer', sdp: 'x'.repeat(64 * 1024) } });
     expect((await a.client.closed).code).toBe(1009);
-    expect(await b.client.next('peer-left')).toEqual({ type: 'peer-left', nodeId: A.nodeId });
+    expect(await b.client.next('peer-left')).toEqual({
+      type: 'peer-left',
+      nodeId: A.nodeId,
+      deviceId: A.deviceId
+    });
     const near = { type: 'signal', to: A.nodeId, payload: { kind: 'offer', sdp: 'y'.repeat(60 * 1024) } };
     const a2 = await joined(service, A);
     b.client.send(near);
@@ -465,7 +551,11 @@ describe('signaling service', () => {
     // B's socket stays open but never answers a ping, like a phone that lost its network.
     await joined(service, B, 'room-1', { autoPong: false });
     await a.client.next('peer-joined');
-    expect(await a.client.next('peer-left', 5000)).toEqual({ type: 'peer-left', nodeId: B.nodeId });
+    expect(await a.client.next('peer-left', 5000)).toEqual({
+      type: 'peer-left',
+      nodeId: B.nodeId,
+      deviceId: B.deviceId
+    });
     expect(a.client.socket.readyState).toBe(WebSocket.OPEN);
   });
 

@@ -1,6 +1,9 @@
 // The signaling service: one WebSocket room per community at "/room/{communityId}", relaying only
 // connection set-up between the nodes of a room, and "/health" for reachability probes.
 //
+// A room's members are devices (room-member.ts): one identity open on a phone and on a laptop is
+// two members, and only a proven join of the same node and device takes a member's place.
+//
 // It is a public service, so every socket is hostile: frames are size-capped, messages are checked
 // for shape and dropped when malformed, a socket must join before anything else and only once, and
 // its join must prove the node id with the node's key over a nonce given to that socket alone;
@@ -24,6 +27,7 @@ import { checkJoinProof, newChallengeNonce } from './join-proof';
 import { communityIdFromPath, parseClientMessage, type JoinMessage, type SignalMessage } from './protocol';
 import { TokenBucket, type RateLimit } from './rate-limit';
 import { startRedisRooms } from './redis-rooms';
+import { memberKey, type RoomMember } from './room-member';
 import type { RemoteEvent, RemotePeer } from './shared-rooms';
 import { issueTurnCredentials, type TurnSettings } from './turn-credentials';
 
@@ -33,7 +37,7 @@ export const SIGNALING_SERVICE_NAME = 'quorvel-signaling';
 export const JOIN_REFUSED_CLOSE_CODE = 4401;
 /** Close code of a socket beyond its address's caps. */
 export const ADDRESS_LIMIT_CLOSE_CODE = 4429;
-/** Close code of the old socket of a node whose proven join came in on a new socket. */
+/** Close code of the old socket of a device whose proven join came in on a new socket. */
 export const REPLACED_CLOSE_CODE = 4000;
 /** A refused socket that does not finish the closing handshake within this time is cut off. */
 const REFUSED_SOCKET_GRACE_MS = 1_000;
@@ -41,8 +45,13 @@ const REFUSED_SOCKET_GRACE_MS = 1_000;
 export interface SignalingLimits {
   /** Largest frame a socket may send; larger frames close the socket (WebSocket code 1009). */
   maxFrameBytes: number;
-  /** Nodes one room holds at most; a join beyond it is refused with code 1013. */
+  /**
+   * Members (devices) of one room tag a room holds at most, counted apart for each tag and for
+   * none; a join beyond it is refused with code 1013. "joined" lists at most twice as many.
+   */
   maxPeersPerRoom: number;
+  /** Devices of one node one room holds at most; a join of another is refused with code 1013. */
+  maxDevicesPerNode: number;
   /** Rooms the service holds at most. */
   maxRooms: number;
   /** Open sockets the service holds at most, joined or not. */
@@ -66,6 +75,7 @@ export interface SignalingLimits {
 export const DEFAULT_SIGNALING_LIMITS: SignalingLimits = {
   maxFrameBytes: 64 * 1024,
   maxPeersPerRoom: 64,
+  maxDevicesPerNode: 8,
   maxRooms: 10_000,
   maxConnections: 20_000,
   maxSocketsPerAddress: 32,
@@ -209,6 +219,7 @@ function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
 /** Builds the service over an HTTP(S) server: its own, or one given in the options. */
 export async function startSignalingServer(options: SignalingServerOptions = {}): Promise<SignalingServer> {
   const limits: SignalingLimits = { ...DEFAULT_SIGNALING_LIMITS, ...options.limits };
+  // Each room's members by member key ("{nodeId}:{deviceId}"), in the order they first joined.
   const rooms = new Map<string, Map<string, Connection>>();
   const connections = new Set<Connection>();
   const addresses = new AddressLimits(limits);
@@ -240,17 +251,23 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     if (conn.joinTimer) clearTimeout(conn.joinTimer);
     conn.joinTimer = null;
     if (conn.nodeId === null || conn.replaced) return;
+    const member = { nodeId: conn.nodeId, deviceId: conn.deviceId };
+    const key = memberKey(member);
     const room = rooms.get(conn.communityId);
-    if (!room || room.get(conn.nodeId) !== conn) return;
-    room.delete(conn.nodeId);
-    shared?.leave(conn.communityId, conn.nodeId);
+    if (!room || room.get(key) !== conn) return;
+    room.delete(key);
+    shared?.leave(conn.communityId, member);
     for (const other of room.values()) {
-      if (seeEachOther(other.roomTag, conn.roomTag)) send(other, { type: 'peer-left', nodeId: conn.nodeId });
+      if (seeEachOther(other.roomTag, conn.roomTag)) send(other, { type: 'peer-left', ...member });
     }
     if (room.size === 0) rooms.delete(conn.communityId);
   };
 
-  const join = (conn: Connection, message: JoinMessage, remotePeers: RemotePeer[] = []): void => {
+  const join = (
+    conn: Connection,
+    message: JoinMessage,
+    remote: { peers: RemotePeer[]; previousTag?: string } = { peers: [] }
+  ): void => {
     let room = rooms.get(conn.communityId);
     if (!room) {
       if (rooms.size >= limits.maxRooms) {
@@ -260,14 +277,26 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       room = new Map();
     }
     const { nodeId, roomTag } = message;
-    // The cap holds for each tag: nodes of another tag, or of none, never fill a tagged node's.
+    const member = { nodeId, deviceId: message.deviceId };
+    const key = memberKey(member);
+    // The cap holds for each tag: members of another tag, or of none, never fill a tagged member's.
+    // The device's own earlier socket, which this join replaces, counts for neither cap.
     let sameTag = 0;
-    for (const other of room.values()) if (other.nodeId !== nodeId && other.roomTag === roomTag) sameTag += 1;
+    let devices = 0;
+    for (const [otherKey, other] of room) {
+      if (otherKey === key) continue;
+      if (other.roomTag === roomTag) sameTag += 1;
+      if (other.nodeId === nodeId) devices += 1;
+    }
     if (sameTag >= limits.maxPeersPerRoom) {
       conn.socket.close(1013, 'room full');
       return;
     }
-    const previous = room.get(nodeId);
+    if (devices >= limits.maxDevicesPerNode) {
+      conn.socket.close(1013, 'too many devices of this node');
+      return;
+    }
+    const previous = room.get(key);
     rooms.set(conn.communityId, room);
     if (conn.joinTimer) clearTimeout(conn.joinTimer);
     conn.joinTimer = null;
@@ -275,45 +304,75 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     conn.deviceId = message.deviceId;
     conn.roomTag = roomTag;
     if (previous) {
-      // The node came back on a new socket (its old one may be half-open): the new socket, whose
-      // join proved the node id, takes the node's place and the old one goes quietly, since the
-      // node itself never left.
+      // The device came back on a new socket (its old one may be half-open): the new socket, whose
+      // join proved the node id, takes the device's place and the old one goes quietly, since the
+      // device itself never left. Another device of the same node is another member and stays.
       previous.replaced = true;
       previous.socket.close(REPLACED_CLOSE_CODE, 'replaced by a new join');
     }
-    room.set(nodeId, conn);
+    room.set(key, conn);
+    const previousTag = previous?.roomTag ?? remote.previousTag;
+    // The node's own other devices are listed too: they are members to connect to like any other.
     const visible = [...room.values()]
       .filter((other) => other !== conn && other.nodeId !== null && seeEachOther(other.roomTag, roomTag))
       .map((other) => ({ nodeId: other.nodeId as string, deviceId: other.deviceId, roomTag: other.roomTag }))
-      .concat(remotePeers.filter((peer) => !room.has(peer.nodeId) && seeEachOther(peer.roomTag, roomTag)));
+      .concat(
+        remote.peers.filter((peer) => !room.has(memberKey(peer)) && seeEachOther(peer.roomTag, roomTag))
+      );
     const peers = listedPeers(visible, roomTag, 2 * limits.maxPeersPerRoom);
     // Relay credentials go only to a node that proved its id, and are made afresh for every join.
     const turn = options.turn ? { iceServers: [issueTurnCredentials(options.turn, nodeId)] } : {};
     send(conn, { type: 'joined', peers, ...turn });
     for (const other of room.values()) {
       if (other === conn) continue;
-      if (seeEachOther(other.roomTag, roomTag)) send(other, { type: 'peer-joined', nodeId });
-      // The node moved to a tag this one does not see (a joiner that now has its community's log).
-      else if (previous && seeEachOther(other.roomTag, previous.roomTag))
-        send(other, { type: 'peer-left', nodeId });
+      if (seeEachOther(other.roomTag, roomTag)) send(other, { type: 'peer-joined', ...member });
+      // The device moved to a tag this one does not see (a joiner that now has its community's log),
+      // from a socket here or on another instance.
+      else if (previousTag !== undefined && seeEachOther(other.roomTag, previousTag))
+        send(other, { type: 'peer-left', ...member });
     }
   };
 
+  /**
+   * The member a signal is for: the named device of `to`, or, when the signal names none (a node
+   * that does not address devices), the device of `to` that joined last among those the sender
+   * sees, here or elsewhere.
+   */
+  const signalTarget = (conn: Connection, message: SignalMessage): RoomMember | null => {
+    if (message.toDevice !== undefined) return { nodeId: message.to, deviceId: message.toDevice };
+    let deviceId: string | null = null;
+    for (const other of rooms.get(conn.communityId)?.values() ?? []) {
+      if (other.nodeId === message.to && other !== conn && seeEachOther(other.roomTag, conn.roomTag)) {
+        deviceId = other.deviceId;
+      }
+    }
+    if (deviceId === null) {
+      for (const peer of shared?.remoteDevicesOf(conn.communityId, message.to) ?? []) {
+        if (seeEachOther(peer.roomTag, conn.roomTag)) deviceId = peer.deviceId;
+      }
+    }
+    return deviceId === null ? null : { nodeId: message.to, deviceId };
+  };
+
   const relay = (conn: Connection, message: SignalMessage): void => {
-    // A replaced socket no longer speaks for its node (it may still be closing): only the new one does.
-    if (conn.nodeId === null || conn.replaced || message.to === conn.nodeId) return;
-    const target = rooms.get(conn.communityId)?.get(message.to);
+    // A replaced socket no longer speaks for its device (it may still be closing): only the new one does.
+    if (conn.nodeId === null || conn.replaced) return;
+    const from = { nodeId: conn.nodeId, deviceId: conn.deviceId };
+    const to = signalTarget(conn, message);
+    // A device does not signal itself; another device of its node it may.
+    if (!to || memberKey(to) === memberKey(from)) return;
+    const target = rooms.get(conn.communityId)?.get(memberKey(to));
     if (!target) {
-      const remoteTag = shared?.remoteTag(conn.communityId, message.to) ?? null;
+      const remoteTag = shared?.remoteTag(conn.communityId, to) ?? null;
       if (remoteTag !== null && seeEachOther(remoteTag, conn.roomTag)) {
-        shared?.signal(conn.communityId, conn.nodeId, message.to, message.payload);
+        shared?.signal(conn.communityId, from, to, message.payload);
       }
       return;
     }
-    // Nodes of different tags do not know of each other, and cannot reach each other either.
+    // Members of different tags do not know of each other, and cannot reach each other either.
     if (!seeEachOther(target.roomTag, conn.roomTag)) return;
-    // `from` is always the sender's joined id: a socket cannot speak for another node.
-    send(target, { type: 'signal', from: conn.nodeId, payload: message.payload });
+    // `from` and `fromDevice` are always the sender's joined ids: a socket cannot speak for another.
+    send(target, { type: 'signal', from: from.nodeId, fromDevice: from.deviceId, payload: message.payload });
   };
 
   const onMessage = (conn: Connection, data: RawData, isBinary: boolean): void => {
@@ -352,29 +411,31 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       refuse(conn.socket, JOIN_REFUSED_CLOSE_CODE, refusal);
       return;
     }
-    let remotePeers: RemotePeer[] = [];
+    let remote: { peers: RemotePeer[]; previousTag?: string } = { peers: [] };
+    const member = { nodeId: message.nodeId, deviceId: message.deviceId };
     if (shared) {
-      const answer = await shared.join(
-        conn.communityId,
-        message.nodeId,
-        message.deviceId,
-        message.roomTag,
-        limits.maxPeersPerRoom
-      );
+      const answer = await shared.join(conn.communityId, member, message.roomTag, {
+        maxPeers: limits.maxPeersPerRoom,
+        maxDevicesPerNode: limits.maxDevicesPerNode
+      });
       if (!connections.has(conn) || conn.socket.readyState !== WebSocket.OPEN) {
-        if (answer !== 'full') shared.leave(conn.communityId, message.nodeId);
+        if (typeof answer !== 'string') shared.leave(conn.communityId, member);
         return;
       }
       if (answer === 'full') {
         conn.socket.close(1013, 'room full');
         return;
       }
-      remotePeers = answer.peers;
+      if (answer === 'devices') {
+        conn.socket.close(1013, 'too many devices of this node');
+        return;
+      }
+      remote = answer;
     }
     try {
-      join(conn, message, remotePeers);
+      join(conn, message, remote);
       // A join refused here (too many rooms) must not stay counted on the other instances.
-      if (conn.nodeId === null) shared?.leave(conn.communityId, message.nodeId);
+      if (conn.nodeId === null) shared?.leave(conn.communityId, member);
     } catch {
       // A fault in one join must not take the service down; the socket is dropped instead.
       conn.socket.terminate();
@@ -463,29 +524,34 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     const room = rooms.get(event.roomId);
     if (!room) return;
     if (event.type === 'signal') {
-      const target = room.get(event.to);
+      const target = room.get(memberKey(event.to));
       if (!target || target.replaced) return;
       // The sending instance checked the tags; this one checks again where it knows the sender's.
       if (event.fromTag !== undefined && !seeEachOther(event.fromTag, target.roomTag)) return;
-      send(target, { type: 'signal', from: event.from, payload: event.payload });
+      const { nodeId: from, deviceId: fromDevice } = event.from;
+      send(target, { type: 'signal', from, fromDevice, payload: event.payload });
       return;
     }
-    const local = room.get(event.nodeId);
+    const member = { nodeId: event.nodeId, deviceId: event.deviceId };
+    const key = memberKey(member);
+    const local = room.get(key);
     if (event.type === 'peer-joined' && local) {
-      // The node joined again on another instance: that socket takes its place, as on one instance.
+      // The device joined again on another instance: that socket takes its place, as on one instance.
       local.replaced = true;
-      room.delete(event.nodeId);
+      room.delete(key);
       local.socket.close(REPLACED_CLOSE_CODE, 'replaced by a new join');
     } else if (local) {
       return;
     }
+    // Where the device was seen before this news: a socket here, or another instance's.
+    const previousTag = local?.roomTag ?? (event.type === 'peer-joined' ? event.previousTag : undefined);
     for (const other of room.values()) {
       // A leaver of unknown tag is announced to all: a node told of one it never saw ignores it.
       if (event.roomTag === undefined || seeEachOther(other.roomTag, event.roomTag)) {
-        send(other, { type: event.type, nodeId: event.nodeId });
-      } else if (local && seeEachOther(other.roomTag, local.roomTag)) {
-        // The node moved to a tag this one does not see.
-        send(other, { type: 'peer-left', nodeId: event.nodeId });
+        send(other, { type: event.type, ...member });
+      } else if (previousTag !== undefined && seeEachOther(other.roomTag, previousTag)) {
+        // The device moved to a tag this one does not see.
+        send(other, { type: 'peer-left', ...member });
       }
     }
     if (room.size === 0) rooms.delete(event.roomId);

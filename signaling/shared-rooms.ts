@@ -4,31 +4,51 @@
 // rooms stay in its own memory (see server.ts). The Redis implementation is in redis-rooms.ts.
 
 import type { AddressRefusal } from './address-limits';
+import type { RoomMember } from './room-member';
 
 /** A member of a room held by another instance. */
-export interface RemotePeer {
-  nodeId: string;
-  deviceId: string;
+export interface RemotePeer extends RoomMember {
   /** Its room tag, "" for none (see protocol.ts). */
   roomTag: string;
 }
 
 /** What the other instances tell this one about the rooms it holds members of. */
 export type RemoteEvent =
-  | { type: 'peer-joined'; roomId: string; nodeId: string; deviceId: string; roomTag: string }
+  /** `previousTag`: the member's tag before, when this instance knew it on another instance. */
+  | {
+      type: 'peer-joined';
+      roomId: string;
+      nodeId: string;
+      deviceId: string;
+      roomTag: string;
+      previousTag?: string;
+    }
   /** `roomTag`: the leaver's, when this instance knew it. */
-  | { type: 'peer-left'; roomId: string; nodeId: string; roomTag?: string }
+  | { type: 'peer-left'; roomId: string; nodeId: string; deviceId: string; roomTag?: string }
   /** `fromTag`: the sender's, when this instance knows it. */
   | {
       type: 'signal';
       roomId: string;
-      from: string;
-      to: string;
+      from: RoomMember;
+      to: RoomMember;
       payload: Record<string, unknown>;
       fromTag?: string;
     };
 
-export type SharedJoin = { peers: RemotePeer[] } | 'full';
+/** The caps a shared join is checked against, across all instances. */
+export interface SharedJoinCaps {
+  /** Members (devices) of the joiner's room tag a room holds at most. */
+  maxPeers: number;
+  /** Devices of one node a room holds at most. */
+  maxDevicesPerNode: number;
+}
+
+/**
+ * The other members (and the joiner's own tag on another instance, when this one knew of it there:
+ * a device that rejoins elsewhere with a new tag leaves the view of those who no longer see it), or
+ * which cap refuses the join: the room's, or the node's devices'.
+ */
+export type SharedJoin = { peers: RemotePeer[]; previousTag?: string } | 'full' | 'devices';
 
 export interface SharedRooms {
   /** Counts a new socket of a client address across instances, or says which cap refuses it. */
@@ -37,22 +57,19 @@ export interface SharedRooms {
   release(address: string, socketId: string): void;
   /**
    * Records a proven join across instances; gives the members the other instances hold (of every
-   * tag: the caller picks those the joiner may see), or "full" when the room already holds its cap
-   * of other nodes of the joiner's tag. Other instances learn of it.
+   * tag: the caller picks those the joiner may see), or which cap refuses it ("full": the room
+   * holds its cap of other members of the joiner's tag; "devices": the node's cap of other
+   * devices). Other instances learn of it.
    */
-  join(
-    roomId: string,
-    nodeId: string,
-    deviceId: string,
-    roomTag: string,
-    maxPeers: number
-  ): Promise<SharedJoin>;
-  /** The node's socket on this instance closed; the others learn of it unless it moved. */
-  leave(roomId: string, nodeId: string): void;
-  /** The room tag of this node when another instance holds it in the room, else null. */
-  remoteTag(roomId: string, nodeId: string): string | null;
+  join(roomId: string, member: RoomMember, roomTag: string, caps: SharedJoinCaps): Promise<SharedJoin>;
+  /** The member's socket on this instance closed; the others learn of it unless it moved. */
+  leave(roomId: string, member: RoomMember): void;
+  /** The room tag of this member when another instance holds it in the room, else null. */
+  remoteTag(roomId: string, member: RoomMember): string | null;
+  /** The devices of the node that other instances hold in the room, in the order first heard of. */
+  remoteDevicesOf(roomId: string, nodeId: string): RemotePeer[];
   /** Hands a signal to the instance that holds its target. */
-  signal(roomId: string, from: string, to: string, payload: Record<string, unknown>): void;
+  signal(roomId: string, from: RoomMember, to: RoomMember, payload: Record<string, unknown>): void;
   /** Where the other instances' news goes; set once by the server. */
   onEvent(listener: (event: RemoteEvent) => void): void;
   close(): Promise<void>;

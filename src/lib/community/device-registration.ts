@@ -3,10 +3,25 @@
 // node: it must not rename a member nor claim a device for it. So a registration counts only when
 // its payload `nodeId` is the event's author.
 
-import { decodePayloadMap, type SignedEvent } from '$lib/core';
+import { decodePayloadMap, RESTORED_DEVICE_NAME, type LocalIdentity, type SignedEvent } from '$lib/core';
 import { fieldNonEmptyText } from './payload-fields';
 
 export const DEVICE_REGISTERED = 'device.registered';
+
+/** The name a registration carries for a node that has none of its own. */
+export const UNNAMED_NODE_NAME = 'Node';
+
+/**
+ * The `name` this node registers a device under: its display name, else "Node". A device restored from
+ * the recovery file starts without a name while its community knows the person's: it registers an empty
+ * name, which names nobody, rather than rename the person "Node" for everyone.
+ */
+export function registrationNameOf(
+  identity: Pick<LocalIdentity, 'displayName' | 'deviceName'> | undefined
+): string {
+  if (identity?.displayName) return identity.displayName;
+  return identity?.deviceName === RESTORED_DEVICE_NAME ? '' : UNNAMED_NODE_NAME;
+}
 
 export interface DeviceRegistration {
   /** The registering node, which is the event's author. */

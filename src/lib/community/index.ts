@@ -49,6 +49,7 @@ export {
 } from './invite-origin';
 export { CANNOT_INVITE_FOR_ROLE, mayInviteFor } from './invite-roles';
 export { ALREADY_IN_COMMUNITY, joinCommunityWithInvite, type JoinOptions } from './join';
+export { registrationNameOf, UNNAMED_NODE_NAME } from './device-registration';
 export * from './projections';
 export { auditSentence, DEFAULT_AUDIT_NAMES, type AuditNames } from './audit-sentence';
 export * from './member-list';

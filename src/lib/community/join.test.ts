@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { compareHlc, decodePayloadMap, updateProfile, type SignedEvent } from '$lib/core';
+import {
+  compareHlc,
+  decodePayloadMap,
+  RESTORED_DEVICE_NAME,
+  updateProfile,
+  type SignedEvent
+} from '$lib/core';
 import { createFakePlatform, setPlatform } from '$lib/platform';
 import { createTestNode, linkTestNodes, type TestNode } from '$lib/testing/node';
 import { DEFAULT_BOOTSTRAP } from './bootstrap';
@@ -10,6 +16,7 @@ import { createNetwork } from './genesis';
 import { createInviteForActiveCommunity } from './invite';
 import { joinCommunityWithInvite } from './join';
 import { listMembers } from './member-list';
+import { deriveMembers } from './projections';
 import { setCommunityMeshHooks } from './mesh-hooks';
 
 let a: TestNode;
@@ -240,5 +247,39 @@ describe('joining with an invite', () => {
     await expect(createInviteForActiveCommunity('Guest', undefined, a.db)).rejects.toThrow(
       'Identity not found'
     );
+  });
+
+  it('lets a device restored from the recovery file join under no name, so the person keeps hers', async () => {
+    const { communityId } = await createNetwork('Garden', keysOf(a), a.db);
+    // The founder's own registration under her name, then her identity restored on a laptop.
+    const named = await a.engine.emit(
+      'device.registered',
+      {
+        deviceId: a.identity.deviceId,
+        nodeId: a.nodeId,
+        name: 'Ada',
+        platform: 'web',
+        nodeClass: 'lite',
+        capabilities: []
+      },
+      { collection: 'users', namespace: 'default', communityId }
+    );
+    const token = await createInviteForActiveCommunity('Guest', undefined, a.db);
+    const laptop = await createTestNode('laptop', {
+      identity: {
+        ...a.identity,
+        deviceId: crypto.randomUUID(),
+        deviceName: RESTORED_DEVICE_NAME,
+        displayName: ''
+      }
+    });
+    await laptop.db.devices.toCollection().modify({ name: RESTORED_DEVICE_NAME });
+    await joinCommunityWithInvite(token, keysOf(laptop), { db: laptop.db });
+    const registration = (await laptop.db.events.where('type').equals('device.registered').first())!;
+    expect(payloadOf(registration).name).toBe('');
+    // Newer by clock, yet it renames nobody.
+    const [member] = deriveMembers([named, registration]);
+    expect(member.displayName).toBe('Ada');
+    await laptop.destroy();
   });
 });

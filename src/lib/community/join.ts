@@ -7,6 +7,7 @@ import { resolveBootstrapEndpoints } from './bootstrap';
 import { notifyCommunityChanged } from './community-changed';
 import { setActiveCommunityId, type CommunityRecord, type JoinResult } from './communities';
 import { parseAndVerifyInvite } from './invite';
+import { registrationNameOf } from './device-registration';
 import { cleanInviteText } from './invite-link';
 import { engineOptionsOf, type CommunityKeys } from './keys';
 import { restartMeshRuntime } from './mesh-hooks';
@@ -74,7 +75,7 @@ export async function joinCommunityWithInvite(
     {
       deviceId: keys.deviceId,
       nodeId: keys.nodeId,
-      name: identity?.displayName || 'Node',
+      name: registrationNameOf(identity),
       platform: hostPlatformName(),
       nodeClass: 'lite',
       capabilities: []

@@ -442,12 +442,13 @@ function walk(
     const author = act.event.authorId;
     const kills = killsFor();
     let counts = false;
+    // The inviter may be the author itself: a founder restored on another device joins with an
+    // invite made on its first one, and until its log comes it knows itself no better than any other.
     const provisional =
       act.kind === 'grant' &&
       !!act.invite &&
       author === selfNodeId &&
       act.nodeId === author &&
-      act.invite.inviterNodeId !== author &&
       !state.grants.has(act.invite.inviterNodeId) &&
       act.invite.inviterNodeId !== founderId;
     if (act.kind === 'genesis') {

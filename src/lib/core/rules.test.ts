@@ -414,6 +414,17 @@ const CASES: Array<[string, Case]> = [
     }
   ],
   [
+    'ingest a Founder self-grant of an invited member who is not the genesis author',
+    {
+      rule: 'ingest',
+      type: 'role.granted',
+      roles: [grant('Guest')],
+      payload: p(['role', 'Founder'], ['nodeId', ME], ['communityId', C]),
+      facts: genesisBy(OTHER),
+      refused: 'Cannot grant role: Founder'
+    }
+  ],
+  [
     "ingest a stranger's founder grant",
     {
       rule: 'ingest',

@@ -17,6 +17,8 @@ export interface MetricsSnapshot {
   syncEventsRejected: number;
   /** WebRTC only: whether the last connection that opened runs direct or through a TURN relay. */
   lastConnectionRoute?: 'direct' | 'relayed' | null;
+  /** WebRTC only: other devices of this node in the signaling room (the identity open elsewhere). */
+  otherOwnDevices?: number;
 }
 
 export class MeshMetrics {
@@ -71,7 +73,8 @@ export class MeshMetrics {
       transportMode: transport.mode,
       syncEventsIngested: this.syncEventsIngested,
       syncEventsRejected: this.syncEventsRejected,
-      ...(status.lastRoute !== undefined ? { lastConnectionRoute: status.lastRoute } : {})
+      ...(status.lastRoute !== undefined ? { lastConnectionRoute: status.lastRoute } : {}),
+      ...(status.otherOwnDevices !== undefined ? { otherOwnDevices: status.otherOwnDevices } : {})
     };
   }
 }

@@ -1,4 +1,6 @@
 // One node of the mesh: owns a transport, greets peers, sends offers and dispatches what arrives.
+// A peer is one device (see transport.ts on peer ids): two devices of one node are two peers, each
+// served by that node's rights, and another device of this node's own is a peer like any other.
 // Every received message is hostile until shown otherwise: it is decoded with checks, and any failure
 // while handling it drops it without a reply; nothing thrown here reaches the transport.
 import {
@@ -59,7 +61,7 @@ import {
 } from './sync-messages';
 import type { SyncOrchestrator } from './sync-orchestrator';
 import type { SyncState } from './sync-state';
-import type { MeshTransport } from './transport';
+import { peerNodeId, type MeshTransport } from './transport';
 import { fromWireEvent } from './wire-event';
 
 export interface MeshNodeOptions {
@@ -336,8 +338,9 @@ export class MeshNode {
     return this.registry.list();
   }
 
+  /** The node ids of the connected peers, each once (a node connected from two devices too). */
   getConnectedPeerIds(): string[] {
-    return [...this.transport.status().connectedPeers];
+    return [...new Set(this.transport.status().connectedPeers.map(peerNodeId))];
   }
 
   getMetrics(): MetricsSnapshot {
@@ -560,13 +563,12 @@ export class MeshNode {
     if (opening) {
       // Both sides opened at once (each took the other's hello): the smaller node id's exchange goes
       // on, and the other side answers it rather than run a second one over the same sets.
-      if (this.isLive(exchanges.mine, RECONCILE_MIN_INTERVAL_MS) && this.nodeId < peerId) return;
+      if (this.isLive(exchanges.mine, RECONCILE_MIN_INTERVAL_MS) && this.comesBefore(peerId)) return;
       delete exchanges.mine;
       // Under way from now: an opening of this node's own while this one is answered would compare
       // the same sets again. Its round is known once the answer is built.
       exchanges.theirs = { expects: -1, at: now };
-      // Like a new offer: the peer starts afresh, and this exchange says again what it is owed.
-      this.dropPages(peerId);
+      this.forgetUnacknowledged(peerId);
       this.reconciledAt.set(peerId, now);
     } else {
       const exchange = exchanges[side];
@@ -594,8 +596,9 @@ export class MeshNode {
     );
     if (have.length > 0) {
       this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, have, bigIn(community)));
-      await this.sendPages(peerId);
     }
+    // Also what an opening made room for, its unacknowledged pages forgotten.
+    if (this.pages.has(peerId)) await this.sendPages(peerId);
     // What the peer listed, it holds: once stored (from whichever peer), it is not pushed back to it.
     noteHeard(this.announcementsOf(peerId), step.need);
     await this.want(peerId, community, step.need);
@@ -647,6 +650,16 @@ export class MeshNode {
   }
 
   /**
+   * Whether this device comes before the peer's: by node id, and for another device of this node by
+   * device id (as its hello gave it). Settles which of two crossing openings goes on.
+   */
+  private comesBefore(peerId: string): boolean {
+    const nodeId = peerNodeId(peerId);
+    if (nodeId !== this.nodeId) return this.nodeId < nodeId;
+    return this.deviceId < (this.registry.get(peerId)?.deviceId ?? '');
+  }
+
+  /**
    * Whom an offer or answer to this peer is for. A transport that reports connections (WebRTC) names
    * its peers from what the signaling room said; only a hello taken on that connection shows the peer
    * is that node, so until then it is served as a stranger. The in-process hub names every sender by
@@ -654,7 +667,8 @@ export class MeshNode {
    */
   private audienceOf(peerId: string): Audience {
     const shown = !this.transport.setPeerConnectedHandler || this.registry.has(peerId);
-    return { selfId: this.nodeId, peerId: shown ? peerId : null };
+    // Another device of this node's own is served as this node: by the rights its own log gives it.
+    return { selfId: this.nodeId, peerId: shown ? peerNodeId(peerId) : null };
   }
 
   // ---- peers coming and going (transports that report them) ----
@@ -751,10 +765,12 @@ export class MeshNode {
 
   private async handleHello(peerId: string, value: unknown): Promise<void> {
     const hello = normalizeHello(value, () => this.timers.now());
-    if (!hello || hello.nodeId === this.nodeId) return;
+    if (!hello) return;
     // A peer speaks only for itself: a hello naming another node than the one it came from would let
     // one peer plant registry entries for others.
-    if (hello.nodeId !== peerId) return;
+    if (hello.nodeId !== peerNodeId(peerId)) return;
+    // This node's hello from this very device is no peer's (another device of the node is one).
+    if (hello.nodeId === this.nodeId && hello.deviceId === this.deviceId) return;
     if (this.transport.channelBinding) {
       // On a connection with certificates, only a hello signed for this very connection speaks for
       // its node: a public key alone is public, and the room that introduced the peer may lie.
@@ -769,12 +785,15 @@ export class MeshNode {
       // and drops the message.
       await this.registrar.registerPeerPublicKey(hello.nodeId, hello.publicKey);
     }
-    this.registry.upsert({
-      nodeId: hello.nodeId,
-      deviceId: hello.deviceId,
-      capabilities: hello.capabilities,
-      connectedAt: this.timers.now()
-    });
+    this.registry.upsert(
+      {
+        nodeId: hello.nodeId,
+        deviceId: hello.deviceId,
+        capabilities: hello.capabilities,
+        connectedAt: this.timers.now()
+      },
+      peerId
+    );
     await this.syncWith(peerId);
   }
 
@@ -1015,6 +1034,19 @@ export class MeshNode {
   /** Whether a reconciling peer other than this one is connected. */
   private canAskAnother(peerId: string): boolean {
     return this.transport.status().connectedPeers.some((id) => id !== peerId && this.reconcilesWith(id));
+  }
+
+  /**
+   * A new exchange the peer opens is a fresh start for the pages it has not acknowledged: it may have
+   * dropped them (a node whose store cannot write acknowledges nothing), or they were lost, and it
+   * asks again for what it lacks. What is still to be sent to it stays owed, as it asked each of
+   * those ids of this node alone (asked-events.ts) and does not ask again while it waits.
+   */
+  private forgetUnacknowledged(peerId: string): void {
+    const pages = this.pages.get(peerId);
+    if (!pages) return;
+    pages.inFlight.length = 0;
+    if (!pages.answer) this.dropPages(peerId);
   }
 
   private armPageTimer(peerId: string): void {

@@ -2,7 +2,13 @@
 // their hellos teaches each engine the other's key, and the greeting alone brings them in sync.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { generateNodeKeyPair, payloadMap, signBytes, type NodeKeyPair } from '$lib/core';
-import { createTestNode, foundTestCommunity, grantTestRole, type TestNode } from '$lib/testing/node';
+import {
+  createTestNode,
+  foundTestCommunity,
+  grantTestRole,
+  selfGrantTestInvite,
+  type TestNode
+} from '$lib/testing/node';
 import { attachMesh, until, type MeshTestNode } from '$lib/testing/mesh';
 import { createHello, normalizeHello, serializeHello } from './hello';
 import { checkHelloProof, helloProofText } from './hello-proof';
@@ -70,6 +76,89 @@ describe('MeshNode over WebRTC', () => {
     await until(() => mb.mesh.listPeers().length === 0, 10_000);
   });
 });
+
+describe('one node on two devices over WebRTC', () => {
+  it('catches the second device up from the first, and both sync with another member all along', async () => {
+    const signaling = await startTestSignaling();
+    cleanups.push(() => signaling.close());
+    const phone = await node('phone');
+    const member = await node('member');
+    const { communityId, genesisEventId } = await foundTestCommunity(phone);
+    await grantTestRole(phone, member, 'Storage', communityId);
+    const task = (n: TestNode, title: string) =>
+      n.engine.emit('tasks.task.created', payloadMap([['title', title]]), {
+        collection: 'tasks',
+        namespace: 'default',
+        communityId
+      });
+    for (let i = 0; i < 5; i++) await task(phone, `before ${i}`);
+
+    const meshOf = async (n: TestNode) => {
+      const m = await attachMesh(n, {
+        communityId,
+        transport: makeTransport(
+          signaling,
+          n.identity.keyPair,
+          communityId,
+          {},
+          { deviceId: n.identity.deviceId }
+        )
+      });
+      cleanups.push(() => m.stop());
+      return m;
+    };
+    const ids = async (n: TestNode) =>
+      (await n.db.events.where('communityId').equals(communityId).primaryKeys()).sort();
+    const [onPhone, onMember] = [await meshOf(phone), await meshOf(member)];
+    await until(async () => (await ids(member)).length === (await ids(phone)).length, 15_000);
+
+    // The same identity on a new device that joined with an invite, as a restore and a join leave it:
+    // its self-grant of a Guest invite is all it holds until the founder's own grant comes back.
+    const laptop = await otherDeviceOf('laptop', phone);
+    await selfGrantTestInvite(laptop, phone, communityId, genesisEventId, 'Guest');
+    laptop.engine.setCommunity(communityId);
+    const onLaptop = await meshOf(laptop);
+    // Both hold the same log once the laptop's own self-grant, which counts only once the genesis is
+    // in, has reached the phone as well.
+    const same = async () => JSON.stringify(await ids(laptop)) === JSON.stringify(await ids(phone));
+    await until(same, 15_000);
+    expect(await ids(laptop)).toEqual(await ids(phone));
+
+    // What each device writes reaches the other and the member; nobody was pushed off the mesh.
+    const fromLaptop = await task(laptop, 'from the laptop');
+    const fromPhone = await task(phone, 'from the phone');
+    for (const n of [phone, laptop, member]) {
+      await until(async () => {
+        const held = await ids(n);
+        return held.includes(fromLaptop.id) && held.includes(fromPhone.id);
+      }, 15_000);
+    }
+    expect(onPhone.mesh.getConnectedPeerIds().sort()).toEqual([phone.nodeId, member.nodeId].sort());
+    expect(onMember.mesh.getConnectedPeerIds()).toEqual([phone.nodeId]);
+    expect(onMember.transport.status().connectedPeers).toHaveLength(2);
+    expect(onLaptop.mesh.getMetrics().otherOwnDevices).toBe(1);
+    expect(
+      onLaptop.mesh
+        .listPeers()
+        .map((p) => p.deviceId)
+        .sort()
+    ).toEqual([phone.identity.deviceId, member.identity.deviceId].sort());
+  }, 60_000);
+});
+
+/** Another device of `of`'s node: its keys with a device id of its own, as a restore leaves it. */
+async function otherDeviceOf(label: string, of: TestNode): Promise<TestNode> {
+  const n = await createTestNode(label, {
+    identity: {
+      ...of.identity,
+      deviceId: crypto.randomUUID(),
+      deviceName: 'Restored device',
+      displayName: ''
+    }
+  });
+  cleanups.push(() => n.destroy());
+  return n;
+}
 
 describe('hello over WebRTC', () => {
   const signWith = (keys: NodeKeyPair, text: string) =>

@@ -306,6 +306,43 @@ describe('a newcomer greeted by two nodes that hold the log', () => {
   );
 });
 
+describe('a newcomer that opens an exchange afresh', () => {
+  it('is still sent what it asked for before, which it does not ask for again', async () => {
+    const [a, n] = [await node('a'), await node('n')];
+    const { communityId, genesisEventId } = await foundTestCommunity(a);
+    await linkTestNodes(a, n);
+    await grantTestRole(a, n, 'Guest', communityId);
+    for (let i = 0; i < 40; i++) await task(a, communityId, `a${i}`);
+    await recordTestCommunity(n, communityId, genesisEventId);
+    const total = (await syncedIds(a, communityId)).length;
+    const timers = new ManualTimers(Date.now());
+    const [ma, mn] = [
+      await mesh(a, { communityId, autoSync: false, timers }),
+      await mesh(n, { communityId, autoSync: false, timers })
+    ];
+    // A reads the events N asks for only once let: until then what it owes N stays unsent.
+    let letRead: () => void = () => undefined;
+    const reading = new Promise<void>((resolve) => (letRead = resolve));
+    const read = ma.orchestrator.readEvent.bind(ma.orchestrator);
+    vi.spyOn(ma.orchestrator, 'readEvent').mockImplementation(async (id) => {
+      await reading;
+      return read(id);
+    });
+    await greet(mn, ma);
+    await until(() => mn.sent.includes(MSG_SYNC_WANT), 10_000);
+    // N compares sets again (as a node does when what it may see changes) before A sent a page.
+    const openings = () => mn.sent.filter((t) => t === MSG_RECONCILE).length;
+    const before = openings();
+    timers.advance(RECONCILE_MIN_INTERVAL_MS);
+    await mn.mesh.requestPeerSync();
+    await until(() => openings() > before, 10_000);
+    await quiesce([ma, mn]);
+    letRead();
+    // Nothing is given up meanwhile (the timers stand still): A sends what it was asked for.
+    await until(async () => (await syncedIds(n, communityId)).length === total, 10_000);
+  }, 30_000);
+});
+
 describe('hostile reconciliation input', () => {
   async function greeted() {
     const { a, b, communityId } = await twoMembers(1, 1);

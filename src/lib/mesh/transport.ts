@@ -1,6 +1,6 @@
 // The one contract between a MeshNode and whatever carries its messages.
 //
-// A transport moves whole messages (byte arrays) between nodes named by their node ids. The node never
+// A transport moves whole messages (byte arrays) between peers named by peer ids (below). The node never
 // looks below this interface, so the in-process transport (mode "dev-stub") and the WebRTC transport
 // (mode "webrtc") are interchangeable, and both must pass the shared contract suite in
 // transport-contract.ts.
@@ -48,6 +48,12 @@
 //   this method is one on which every hello must carry such a proof; the in-process transport has no
 //   certificates and does not offer it.
 //
+// Peer ids: a peer is one device of a node. Its peer id is the node id, except where that would
+// name two devices: a second device of a node whose other device holds the node id already, and any
+// other device of the transport's own node (one identity open on a phone and a laptop), are named
+// "{nodeId}:{deviceId}". `peerNodeId` gives the node of any peer id; what a peer may see and which
+// node its hello must name follow from that node. The in-process transport names each node by its id.
+//
 // Sizes: the sync protocol sends each offer and each answer as one message, however large. A transport
 // with a per-message size limit must split and reassemble so that the receiver's handlers still see the
 // one whole message.
@@ -62,8 +68,10 @@ export interface TransportStatus {
   started: boolean;
   /** Peers to which a message can be sent now, in the order they became connected. */
   connectedPeers: string[];
-  /** WebRTC only: the other nodes present in the signaling room. Absent in "dev-stub" mode. */
+  /** WebRTC only: the peer ids of the other devices present in the signaling room. Absent in "dev-stub" mode. */
   signalingPeers?: string[];
+  /** WebRTC only: how many of those are other devices of this node (its identity open elsewhere). */
+  otherOwnDevices?: number;
   /** Total bytes of messages handed over for sending since the transport was built. */
   bytesSent: number;
   /** Total bytes of messages received since the transport was built. */
@@ -99,6 +107,13 @@ export interface MeshTransport {
   setPeerConnectedHandler?(handler: PeerEventHandler | null): void;
   setPeerDisconnectedHandler?(handler: PeerEventHandler | null): void;
   channelBinding?(peerId: string): ChannelBinding | null;
+}
+
+const DEVICE_PEER_ID = /^[0-9a-f]{64}:/;
+
+/** The node id of a peer id: the part before ":" of a device's peer id, else the peer id itself. */
+export function peerNodeId(peerId: string): string {
+  return DEVICE_PEER_ID.test(peerId) ? peerId.slice(0, 64) : peerId;
 }
 
 /**

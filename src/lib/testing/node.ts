@@ -42,16 +42,17 @@ let counter = 0;
 /** A node with its own Dexie database, an identity stored in it and an engine bound to it. */
 export async function createTestNode(
   label = 'node',
-  options: { userAgent?: string | null } = {}
+  /** `identity`: this one instead of a new one (another device of a node: its keys, its own device id). */
+  options: { userAgent?: string | null; identity?: LocalIdentity } = {}
 ): Promise<TestNode> {
   counter += 1;
   const db = createNodeDatabase(
     `quorvel-test-${label}-${counter}-${Math.random().toString(36).slice(2, 10)}`
   );
   await db.open();
-  const identity = await createLocalIdentity(
-    options.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64) QuorvelTest'
-  );
+  const identity =
+    options.identity ??
+    (await createLocalIdentity(options.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64) QuorvelTest'));
   await persistIdentity(identity, { db, userAgent: options.userAgent });
   const newEngine = async (communityId?: string) => {
     const engine = new EventEngine(

@@ -60,6 +60,7 @@ export async function exportRecoveryFile(
 
 export interface RestoredIdentity {
   nodeId: string;
+  /** This installation's device id: new, unless the store held a device of this node already. */
   deviceId: string;
 }
 
@@ -102,12 +103,16 @@ export async function restoreIdentityFromPackage(
   if (typeof nodeId !== 'string' || nodeId === '') throw new Error(INVALID_RECOVERY_PACKAGE);
   const keyPair = await keyPairFromJwks(plaintext.publicKeyJwk, plaintext.privateKeyJwk, nodeId);
   await assertKeysAgree(keyPair);
-  const deviceId =
-    typeof plaintext.deviceId === 'string' && plaintext.deviceId !== '' ? plaintext.deviceId : newDeviceId();
   // A device row of an identity that this restore replaces would stay the "first" device row when its id sorts
   // lower, and the restored node would then sign as a device of the node it replaced.
   const db = storeOptions.db ? await openDatabase(storeOptions.db) : await openNodeDatabase();
   await db.devices.filter((device) => device.nodeId !== nodeId).delete();
+  // The installation restored into is a device of its own, whatever device exported the file: that one may
+  // still be open (a laptop set up beside the phone), and two devices under one id would take each other's
+  // place in the room and on the mesh, and share one revocation. A store that holds this node's device
+  // already (the same identity restored again) keeps that device.
+  const kept = await db.devices.filter((device) => device.nodeId === nodeId).first();
+  const deviceId = kept?.id ?? newDeviceId();
   await persistIdentity(
     { keyPair, deviceId, deviceName: RESTORED_DEVICE_NAME, displayName: '' },
     storeOptions

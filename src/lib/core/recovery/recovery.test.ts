@@ -133,10 +133,15 @@ describe('recovery file', () => {
     await target.open();
     await target.settings.put({ key: 'profile.displayName', value: '' });
     const restored = await restoreIdentityFromPackage(PASSPHRASE, text, { db: target });
-    expect(restored).toEqual({ nodeId: source.nodeId, deviceId: source.deviceId });
+    // The node comes back; the installation is a device of its own, since the exporting one may stay open.
+    expect(restored.nodeId).toBe(source.nodeId);
+    expect(restored.deviceId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
+    );
+    expect(restored.deviceId).not.toBe(source.deviceId);
     const identity = await loadLocalIdentity(target);
     expect(identity).toMatchObject({
-      deviceId: source.deviceId,
+      deviceId: restored.deviceId,
       deviceName: 'Restored device',
       displayName: ''
     });
@@ -160,11 +165,17 @@ describe('recovery file', () => {
       nodeClass: 'member',
       capabilities: []
     });
-    await restoreIdentityFromPackage(PASSPHRASE, text, { db: target.db });
+    const restored = await restoreIdentityFromPackage(PASSPHRASE, text, { db: target.db });
     const identity = await loadLocalIdentity(target.db);
-    expect(identity).toMatchObject({ deviceId: source.deviceId, deviceName: 'Restored device' });
+    expect(identity).toMatchObject({ deviceId: restored.deviceId, deviceName: 'Restored device' });
+    expect([source.deviceId, target.deviceId]).not.toContain(restored.deviceId);
     expect(identity!.keyPair.nodeId).toBe(source.nodeId);
     expect((await target.db.devices.toArray()).map((d) => d.nodeId)).toEqual([source.nodeId]);
+
+    // The same identity restored again into this store stays the same device.
+    const again = await restoreIdentityFromPackage(PASSPHRASE, text, { db: target.db });
+    expect(again.deviceId).toBe(restored.deviceId);
+    expect((await target.db.devices.toArray()).map((d) => d.id)).toEqual([restored.deviceId]);
   });
 
   it('gives different files for two exports that both restore the same node', async () => {

@@ -44,7 +44,13 @@ describe('dtlsFingerprint', () => {
     ['no fingerprint line', sdp(), null],
     ['the attribute name not at the start of a line', sdp(`a=x-note:a=fingerprint:${FINGERPRINT}`), null],
     ['a value that is not hex pairs', sdp('a=fingerprint:sha-256 E5:BB:ZZ'), null],
-    ['a value without a hash name', sdp('a=fingerprint:E5:BB:D9'), null]
+    ['a value without a hash name', sdp('a=fingerprint:E5:BB:D9'), null],
+    // Only the first line counts: the connection then has no fingerprint, whatever follows.
+    [
+      'a malformed first line before a well-formed one',
+      sdp(`a=fingerprint:sha-256  ${FINGERPRINT.slice(8)}`, `a=fingerprint:${FINGERPRINT}`),
+      null
+    ]
   ])('%s', (_case, text, expected) => {
     expect(dtlsFingerprint(text)).toBe(expected);
   });

@@ -43,8 +43,9 @@ export const SIGNALING_JOIN_TIMEOUT_MS = 15_000;
 export const SIGNALING_RECONNECT_DELAY_MS = 1_000;
 export const SIGNALING_RECONNECT_MAX_DELAY_MS = 30_000;
 /**
- * Pause of a node whose socket the room replaced with a newer one of the same node id (another
- * session of it) before it joins again, so that two sessions do not push each other out in a loop.
+ * Pause of a device whose socket the room replaced with a newer one of the same node and device id
+ * (another session of it) before it joins again, so that two sessions do not push each other out
+ * in a loop.
  */
 export const SIGNALING_REPLACED_PAUSE_MS = 5_000;
 /** WebSocket readyState of an open socket (the same in every implementation). */

@@ -22,8 +22,11 @@ const MAX_ROOM_FRAME_CHARS = 256 * 1024;
  * The client then says so in its "disconnected" notice ({type, replaced: true}).
  */
 export const ROOM_REPLACED_CLOSE_CODE = 4000;
-/** Close codes of a room that refused the join: the proof (4401) or the address's caps (4429). */
-const ROOM_REFUSAL_CLOSE_CODES = new Set([4401, 4429]);
+/**
+ * Close codes of a room that refused the join: its caps (1013: the room, or this node's devices, at
+ * their bound), the proof (4401) or the address's caps (4429).
+ */
+const ROOM_REFUSAL_CLOSE_CODES = new Set([1013, 4401, 4429]);
 
 export const SIGNALING_WEBSOCKET_ERROR = 'signaling websocket error';
 export const SIGNALING_CONNECT_TIMEOUT = 'signaling connect timeout';
@@ -227,14 +230,15 @@ export class SignalingClient {
   }
 
   /**
-   * Sends {type: "signal", to, payload} on a socket the room has joined. Gives false when there is
-   * none (not joined yet, or gone): the room would drop the signal, so the caller holds it instead.
+   * Sends {type: "signal", to, toDevice, payload} on a socket the room has joined (`toDevice` left
+   * out when not given). Gives false when there is none (not joined yet, or gone): the room would
+   * drop the signal, so the caller holds it instead.
    */
-  sendSignal(to: string, payload: Record<string, unknown>): boolean {
+  sendSignal(to: string, payload: Record<string, unknown>, toDevice?: string): boolean {
     const socket = this.socket;
     if (!socket || !this.isJoined()) return false;
     try {
-      socket.send(JSON.stringify({ type: 'signal', to, payload }));
+      socket.send(JSON.stringify({ type: 'signal', to, toDevice, payload }));
       return true;
     } catch {
       // The socket is going away; its close notice starts the reconnection.

@@ -411,6 +411,63 @@ describe('WebRtcTransport over a room', () => {
     }
   );
 
+  it('connects two devices of one node to each other and to another node, and keeps the rest when one leaves', async () => {
+    const signaling = await service();
+    const community = crypto.randomUUID();
+    const [ownKeys, otherKeys] = await orderedKeys();
+    const own = ownKeys.nodeId;
+    const phone = makeTransport(signaling, ownKeys, community, {}, { deviceId: 'phone' });
+    const laptop = makeTransport(signaling, ownKeys, community, {}, { deviceId: 'laptop' });
+    const other = makeTransport(signaling, otherKeys, community);
+    cleanups.push(async () => {
+      await phone.stop();
+      await laptop.stop();
+      await other.stop();
+    });
+    await phone.start();
+    await other.start();
+    await laptop.start();
+    // The phone was met first: the other node names it by the node id, the laptop by its device.
+    await waitFor(
+      () =>
+        phone.status().connectedPeers.length === 2 &&
+        laptop.status().connectedPeers.length === 2 &&
+        other.status().connectedPeers.length === 2,
+      15_000,
+      'three connections'
+    );
+    expect(phone.status().connectedPeers.sort()).toEqual([otherKeys.nodeId, `${own}:laptop`].sort());
+    expect(laptop.status().connectedPeers.sort()).toEqual([otherKeys.nodeId, `${own}:phone`].sort());
+    expect(other.status().connectedPeers.sort()).toEqual([own, `${own}:laptop`].sort());
+    expect([phone, laptop, other].map((t) => t.status().otherOwnDevices)).toEqual([1, 1, 0]);
+
+    const [atPhone, atLaptop, atOther] = [collect(phone), collect(laptop), collect(other)];
+    await laptop.send(`${own}:phone`, bytesOf('from the laptop'));
+    await other.send(`${own}:laptop`, bytesOf('to the laptop'));
+    await other.send(own, bytesOf('to the phone'));
+    await waitFor(() => atPhone.length === 2 && atLaptop.length === 1, 5000, 'deliveries');
+    expect(atPhone.map((m) => [m.from, new TextDecoder().decode(m.bytes)]).sort()).toEqual(
+      [
+        [`${own}:laptop`, 'from the laptop'],
+        [otherKeys.nodeId, 'to the phone']
+      ].sort()
+    );
+    expect(atLaptop.map((m) => m.from)).toEqual([otherKeys.nodeId]);
+    expect(atOther).toEqual([]);
+
+    const gone: string[] = [];
+    other.setPeerDisconnectedHandler((id) => {
+      gone.push(id);
+    });
+    await laptop.stop();
+    await waitFor(() => gone.includes(`${own}:laptop`), 5000, 'the laptop gone');
+    await waitFor(() => phone.status().otherOwnDevices === 0, 5000, 'the phone alone');
+    expect(other.status().connectedPeers).toEqual([own]);
+    expect(phone.status().connectedPeers).toEqual([otherKeys.nodeId]);
+    await other.send(own, bytesOf('still there'));
+    await waitFor(() => atPhone.length === 3, 5000, 'delivery after the laptop left');
+  });
+
   it('does not fight another session of its own node id for the room (two tabs of one profile)', async () => {
     const signaling = await service();
     const community = crypto.randomUUID();

@@ -1,5 +1,9 @@
 // The transport between devices (mode "webrtc"): nodes meet in their community's signaling room and
 // then talk over one direct data channel per peer. The room only carries connection set-up.
+//
+// The room's members are devices, so one identity open on two devices is two peers: each device of
+// another node gets a connection, and so does every other device of this node (peer-keys.ts names
+// them). A device never connects to itself.
 
 import type { BootstrapEndpoints } from '$lib/community';
 import {
@@ -27,6 +31,7 @@ import {
   type IceServerEntry
 } from './ice-servers';
 import type { NodeSign } from './join-proof';
+import { PeerKeys } from './peer-keys';
 import { backoffDelayMs } from './reconnect-backoff';
 import { roomUrlFor } from './room-url';
 import { SignalQueue } from './signal-queue';
@@ -68,9 +73,22 @@ export const PEER_CONNECT_TIMEOUT_MS = 15_000;
 /** Peers one node holds at most; a room announcing more is not followed beyond this. */
 const MAX_PEERS = 128;
 const NODE_ID = /^[0-9a-f]{64}$/;
+/** Longest device id the room passes on (the service's own bound). */
+const MAX_DEVICE_ID_LENGTH = 128;
 
 function isNodeId(value: unknown): value is string {
   return typeof value === 'string' && NODE_ID.test(value);
+}
+
+/**
+ * The device a room message names: a device id text, null when the message names none (an older
+ * service), or undefined when it names one of the wrong form, which makes the message junk.
+ */
+function roomDeviceId(value: unknown): string | null | undefined {
+  if (value === undefined) return null;
+  if (typeof value !== 'string' || value.length > MAX_DEVICE_ID_LENGTH) return undefined;
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused here
+  return /[\u0000-\u001f\u007f]/.test(value) ? undefined : value;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -101,12 +119,15 @@ export class WebRtcTransport implements MeshTransport {
   private started = false;
   private starting: Promise<void> | null = null;
   private signaling: SignalingClient | null = null;
+  /** Connections by peer id (`keys` names each device). */
   private readonly peers = new Map<string, WebRtcPeer>();
-  /** Peers the node cut off, until when: no connection is set up with them before that. */
+  private readonly keys: PeerKeys;
+  /** Devices the node cut off ("{nodeId}:{deviceId}"), until when: no connection is set up with them before that. */
   private readonly refusedUntil = new Map<string, number>();
   private readonly handlers = new Set<TransportMessageHandler>();
   private bytesSent = 0;
   private bytesReceived = 0;
+  /** The peer ids of the other devices in the room. */
   private readonly roomPeers = new Set<string>();
   private reconnecting = false;
   /** Failed attempts to rejoin since the last join that held: the step of the back-off. */
@@ -134,6 +155,18 @@ export class WebRtcTransport implements MeshTransport {
     this.iceServers = buildIceServers(options.bootstrap);
     this.roomUrl = roomUrlFor(options.signalingBase, options.communityId);
     this.PeerConnection = environment.RTCPeerConnection ?? platformPeerConnection();
+    this.keys = new PeerKeys({ nodeId: options.nodeId, deviceId: options.deviceId });
+  }
+
+  /** Gives up a device's name once it is neither in the room nor connected. */
+  private forget(peerId: string): void {
+    if (!this.roomPeers.has(peerId) && !this.peers.has(peerId)) this.keys.release(peerId);
+  }
+
+  /** The text a cut-off is kept under: the device, whatever name it has now or later. */
+  private refusalKey(peerId: string): string {
+    const device = this.keys.deviceOf(peerId);
+    return device ? `${device.nodeId}:${device.deviceId ?? ''}` : peerId;
   }
 
   /** The room tag to join with; a failure to derive it is logged and joins without one. */
@@ -214,6 +247,7 @@ export class WebRtcTransport implements MeshTransport {
     this.heldSignals.clear();
     for (const peer of this.peers.values()) peer.close();
     this.peers.clear();
+    this.keys.clear();
     const client = this.signaling;
     this.signaling = null;
     await client?.close();
@@ -228,12 +262,13 @@ export class WebRtcTransport implements MeshTransport {
     if (!peer) return;
     this.peers.delete(peerId);
     peer.close();
+    this.forget(peerId);
   }
 
   async refuse(peerId: string, forMs: number): Promise<void> {
     const now = Date.now();
     for (const [id, until] of this.refusedUntil) if (until <= now) this.refusedUntil.delete(id);
-    this.refusedUntil.set(peerId, now + forMs);
+    this.refusedUntil.set(this.refusalKey(peerId), now + forMs);
     await this.disconnect(peerId);
     // Nothing else brings the offering side back once the time is over.
     const timer = setTimeout(() => {
@@ -270,6 +305,9 @@ export class WebRtcTransport implements MeshTransport {
         .filter((peer) => peer.isConnected())
         .map((peer) => peer.remoteId),
       signalingPeers: [...this.roomPeers],
+      otherOwnDevices: [...this.roomPeers].filter(
+        (peerId) => this.keys.deviceOf(peerId)?.nodeId === this.options.nodeId
+      ).length,
       bytesSent: this.bytesSent,
       bytesReceived: this.bytesReceived,
       lastRoute: this.lastRoute
@@ -297,9 +335,12 @@ export class WebRtcTransport implements MeshTransport {
     return this.peers.get(peerId)?.channelBinding() ?? null;
   }
 
-  /** Of two nodes, the one whose id comes first makes the offer. */
+  /**
+   * Of two devices, the one that comes first makes the offer: by node id, and for two devices of
+   * one node by device id.
+   */
   shouldOffer(peerId: string): boolean {
-    return this.options.nodeId < peerId;
+    return this.keys.selfBefore(peerId);
   }
 
   /** Whether the room connection is open now (figures and tests). */
@@ -333,46 +374,60 @@ export class WebRtcTransport implements MeshTransport {
         if (!Array.isArray(message.peers)) return;
         // An added member older rooms leave out; without it no relay credentials are held.
         this.granted = grantedIceServers(message.iceServers);
+        const before = [...this.roomPeers];
         this.roomPeers.clear();
         const listed: string[] = [];
         for (const entry of message.peers.slice(0, MAX_PEERS)) {
-          const nodeId = isRecord(entry) ? entry.nodeId : undefined;
-          if (!isNodeId(nodeId) || nodeId === this.options.nodeId) continue;
-          this.roomPeers.add(nodeId);
-          listed.push(nodeId);
-          // After a rejoin, a connection to this node that never opened may rest on an offer or an
-          // answer that was lost while the room connection was down: the offering side starts over.
-          this.dropUnopenedOffer(nodeId);
+          const peerId = isRecord(entry) ? this.peerIdOf(entry.nodeId, entry.deviceId) : null;
+          if (peerId === null || this.roomPeers.has(peerId)) continue;
+          this.roomPeers.add(peerId);
+          listed.push(peerId);
+          // After a rejoin, a connection to this device that never opened may rest on an offer or
+          // an answer that was lost while the room connection was down: the offering side starts over.
+          this.dropUnopenedOffer(peerId);
         }
+        for (const peerId of before) this.forget(peerId);
         // Before the new offers, so that what was held for a connection just replaced is dropped,
         // and what a connection still waiting on it needs goes out first.
         this.sendHeldSignals();
-        for (const nodeId of listed) await this.ensurePeer(nodeId);
+        for (const peerId of listed) await this.ensurePeer(peerId);
         return;
       }
       case 'peer-joined': {
-        const { nodeId } = message;
-        if (!isNodeId(nodeId) || nodeId === this.options.nodeId) return;
-        this.roomPeers.add(nodeId);
-        // The node is back on a new socket. What was sent to its old one may never have reached it
-        // (a socket the service still held after the node lost it), so a connection that has not
-        // opened is not waited for: the offering side offers again.
-        this.dropUnopenedOffer(nodeId);
-        await this.ensurePeer(nodeId);
+        const peerId = this.peerIdOf(message.nodeId, message.deviceId);
+        if (peerId === null) return;
+        this.roomPeers.add(peerId);
+        // The device is back on a new socket. What was sent to its old one may never have reached
+        // it (a socket the service still held after the device lost it), so a connection that has
+        // not opened is not waited for: the offering side offers again.
+        this.dropUnopenedOffer(peerId);
+        await this.ensurePeer(peerId);
         return;
       }
       case 'peer-left': {
         const { nodeId } = message;
-        if (!isNodeId(nodeId)) return;
-        this.roomPeers.delete(nodeId);
-        await this.disconnect(nodeId);
-        this.callPeerHandler(this.peerDisconnectedHandler, nodeId);
+        const deviceId = roomDeviceId(message.deviceId);
+        if (!isNodeId(nodeId) || deviceId === undefined) return;
+        // A room that names no device speaks of the node as a whole.
+        const gone =
+          deviceId === null
+            ? this.keys.keysOfNode(nodeId)
+            : [this.keys.keyOf(nodeId, deviceId)].filter((id): id is string => id !== null);
+        for (const peerId of gone) {
+          this.roomPeers.delete(peerId);
+          await this.disconnect(peerId);
+          this.forget(peerId);
+          this.callPeerHandler(this.peerDisconnectedHandler, peerId);
+        }
         return;
       }
       case 'signal': {
-        const { from, payload } = message;
-        if (!isNodeId(from) || from === this.options.nodeId || !isRecord(payload)) return;
-        await this.handleSignal(from, payload);
+        const { payload } = message;
+        const from = this.peerIdOf(message.from, message.fromDevice);
+        if (from === null) return;
+        // A signal that set nothing up leaves no name behind (a late one from a device that left).
+        if (isRecord(payload)) await this.handleSignal(from, payload).finally(() => this.forget(from));
+        else this.forget(from);
         return;
       }
       default:
@@ -380,13 +435,30 @@ export class WebRtcTransport implements MeshTransport {
     }
   }
 
+  /**
+   * The peer id of the device a room message names, or null when the message names this device
+   * itself, or a node or device of the wrong form.
+   */
+  private peerIdOf(nodeId: unknown, deviceId: unknown): string | null {
+    const device = roomDeviceId(deviceId);
+    if (!isNodeId(nodeId) || device === undefined) return null;
+    return this.keys.keyOf(nodeId, device);
+  }
+
+  /** Hands a signal for the named device to the room; false when the room connection is down. */
+  private signalRoom(to: string, payload: Record<string, unknown>): boolean {
+    const device = this.keys.deviceOf(to);
+    const client = this.signaling;
+    if (!device || !client) return false;
+    return client.sendSignal(device.nodeId, payload, device.deviceId ?? undefined);
+  }
+
   /** Sends a signal of `peer` now, or holds it while the room connection is down. */
   private sendSignal(to: string, payload: Record<string, unknown>, peer: WebRtcPeer): void {
-    const client = this.signaling;
     // Stopped: there is no room to send to, now or later.
-    if (!client) return;
+    if (!this.signaling) return;
     const withSession = peer.session === null ? payload : { ...payload, session: peer.session };
-    if (!client.sendSignal(to, withSession)) this.heldSignals.push(to, withSession, peer);
+    if (!this.signalRoom(to, withSession)) this.heldSignals.push(to, withSession, peer);
   }
 
   /** After a join: sends what was held for connections that are still current to nodes in the room. */
@@ -395,7 +467,7 @@ export class WebRtcTransport implements MeshTransport {
       (entry) => this.peers.get(entry.to) === entry.owner && this.roomPeers.has(entry.to)
     );
     for (const entry of due) {
-      if (!this.signaling?.sendSignal(entry.to, entry.payload)) {
+      if (!this.signalRoom(entry.to, entry.payload)) {
         // The room connection went again while sending: hold the rest for the next join.
         this.heldSignals.push(entry.to, entry.payload, entry.owner, entry.queuedAt);
       }
@@ -413,10 +485,12 @@ export class WebRtcTransport implements MeshTransport {
     stale.close();
   }
 
-  /** Sets up the peer for a node id unless one exists; the offering side then offers. */
+  /** Sets up the peer for a device unless one exists; the offering side then offers. */
   private async ensurePeer(peerId: string): Promise<void> {
     if (this.peers.has(peerId) || !this.PeerConnection) return;
-    if ((this.refusedUntil.get(peerId) ?? 0) > Date.now()) return;
+    // Its name was given up meanwhile (it left): nothing to set up.
+    if (!this.keys.deviceOf(peerId)) return;
+    if ((this.refusedUntil.get(this.refusalKey(peerId)) ?? 0) > Date.now()) return;
     if (this.peers.size >= MAX_PEERS) return;
     const offering = this.shouldOffer(peerId);
     const peer: WebRtcPeer = new WebRtcPeer(
@@ -431,6 +505,7 @@ export class WebRtcTransport implements MeshTransport {
           this.peers.delete(peerId);
           this.callPeerHandler(this.peerDisconnectedHandler, peerId);
           this.scheduleResetup(peerId);
+          this.forget(peerId);
         },
         onData: (bytes) => {
           if (this.peers.get(peerId) === peer) this.deliver(peerId, bytes);
@@ -495,6 +570,7 @@ export class WebRtcTransport implements MeshTransport {
       this.peers.delete(peerId);
       peer.close();
       this.scheduleResetup(peerId);
+      this.forget(peerId);
     }, limit);
     this.resetupTimers.add(timer);
   }
@@ -549,7 +625,7 @@ export class WebRtcTransport implements MeshTransport {
    * instance do not all come back at the same moment. A join that held for less than the largest
    * window does not start the count afresh: a room that drops a node right after taking it is not
    * asked at once again and again. When the room dropped the socket because another session joined
-   * with this node id (a second tab of the same profile, say), joining again at once would drop
+   * as this very device (a second tab of the same profile, say), joining again at once would drop
    * that one, which would at once join again: the two would take turns without pause. So it then
    * waits the longer pause for a replaced node first.
    */

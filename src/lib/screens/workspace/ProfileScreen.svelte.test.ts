@@ -15,7 +15,13 @@ vi.mock('$lib/core', async (actual) => ({
   exportRecoveryFile: core.exportRecoveryFile
 }));
 
-import { decodePayloadMap, resetEventEngine, resetNodeDatabase, updateProfile } from '$lib/core';
+import {
+  decodePayloadMap,
+  loadLocalIdentity,
+  resetEventEngine,
+  resetNodeDatabase,
+  updateProfile
+} from '$lib/core';
 import { listMembers } from '$lib/community';
 import { createFakePlatform, setPlatform } from '$lib/platform';
 import { createTestNode, foundTestCommunity, useAsProcessNode, type TestNode } from '$lib/testing/node';
@@ -160,13 +166,15 @@ describe('ProfileScreen', () => {
     expect(screen.getByText('—')).toBeInTheDocument();
   });
 
-  it('after a restore (no stored name) offers the name the community knows', async () => {
+  it('after a restore (no stored name) goes by the name the community knows, and keeps it', async () => {
     const { communityId } = await foundTestCommunity(node);
     await registerAs('Grace', communityId);
     await updateProfile('');
     render(ProfileScreen);
     await waitFor(() => expect(screen.getByLabelText('Change display name')).toHaveValue('Grace'));
-    expect(screen.getByText('—')).toBeInTheDocument();
+    expect(screen.getByText('Grace', { selector: 'dd' })).toBeInTheDocument();
+    expect(screen.queryByText('—')).toBeNull();
+    expect((await loadLocalIdentity())?.displayName).toBe('Grace');
   });
 
   it('in the phone shell tells where the file goes', async () => {

@@ -76,3 +76,18 @@ export async function registeredOwnName(): Promise<string> {
   const members = await listMembers([]);
   return members.find((member) => member.presence === 'you')?.displayName ?? '';
 }
+
+/**
+ * This identity's display name: the stored one, else the name the active community's log shows for
+ * it, which this device then keeps as its own. So a device restored from the recovery file, which
+ * starts without a name, goes by the person's name as soon as its community's history has come in.
+ * "" while neither knows one.
+ */
+export async function ownDisplayName(): Promise<string> {
+  const identity = await loadLocalIdentity();
+  if (!identity) return '';
+  if (identity.displayName !== '') return identity.displayName;
+  const known = await registeredOwnName();
+  if (known !== '') await updateProfile(known);
+  return known;
+}

@@ -52,6 +52,19 @@ export { ALREADY_IN_COMMUNITY, joinCommunityWithInvite, type JoinOptions } from 
 export * from './projections';
 export * from './member-list';
 export {
+  cleanDisplayName,
+  hasMemberName,
+  LEGACY_PLACEHOLDER_NAME,
+  loadMemberNames,
+  MEMBER_NAME_MAX_LENGTH,
+  memberNameOf,
+  memberNamesFrom,
+  NO_MEMBER_NAMES,
+  shortFingerprint,
+  UNNAMED_MEMBER,
+  type MemberNames
+} from './member-names';
+export {
   deriveRevokedDevices,
   liftDeviceRevocation,
   listRevokedDevices,

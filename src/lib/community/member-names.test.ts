@@ -8,6 +8,7 @@ import {
   memberNamesFrom,
   shortFingerprint
 } from './member-names';
+import { ACTIVE_COMMUNITY_KEY, type CommunityRecord } from './communities';
 import { fakeEvent, putEvents } from './test-fixtures';
 
 const ADA = '436fe380'.padEnd(64, '1');
@@ -81,8 +82,8 @@ describe('loadMemberNames', () => {
     db = createNodeDatabase(`member-names-${crypto.randomUUID()}`);
     await db.open();
     const communityId = crypto.randomUUID();
-    await db.communities.put({ id: communityId, name: 'Garden', fingerprint: 'f', joinedAt: 1 });
-    await db.settings.put({ key: 'settings.activeCommunityId', value: communityId });
+    await db.communities.put({ id: communityId, name: 'Garden', fingerprint: 'f' } as CommunityRecord);
+    await db.settings.put({ key: ACTIVE_COMMUNITY_KEY, value: communityId });
     const registration = (author: string, nodeId: string, name: string, wallTime: number) =>
       fakeEvent(
         'device.registered',

@@ -31,7 +31,10 @@ export interface MemberNames {
   readonly ambiguous: ReadonlySet<string>;
 }
 
-export const NO_MEMBER_NAMES: MemberNames = Object.freeze({ named: new Map(), ambiguous: new Set() });
+export const NO_MEMBER_NAMES: MemberNames = Object.freeze({
+  named: new Map<string, string>(),
+  ambiguous: new Set<string>()
+});
 
 // C0 and C1 controls (line breaks, tabs) read as spaces; invisible marks and the marks that change
 // the direction of the text after them (which could make a name read as another, or push the

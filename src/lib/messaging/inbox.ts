@@ -1,7 +1,7 @@
 // Inbox: one summary per direct thread and per channel, with previews and local read markers.
 
 import { readLogView } from '$lib/core';
-import type { ProjectedMember } from '$lib/community';
+import { memberNameOf, memberNamesFrom, type MemberNames, type ProjectedMember } from '$lib/community';
 import {
   contextCommunityId,
   contextDatabase,
@@ -105,10 +105,6 @@ export async function directPreview(
   }
 }
 
-function shortTitle(nodeId: string): string {
-  return `${nodeId.slice(0, 12)}…`;
-}
-
 /** One conversation of the inbox before its marker is read and its preview made. */
 interface Pending {
   summary: ConversationSummary;
@@ -123,6 +119,7 @@ function directPending(
   own: string,
   peer: string,
   member: ProjectedMember | undefined,
+  names: MemberNames,
   emptyPreview: string
 ): Pending {
   const id = threadIdFor(own, peer);
@@ -131,7 +128,7 @@ function directPending(
   const summary: ConversationSummary = {
     id,
     kind: 'dm',
-    title: member?.displayName || shortTitle(peer),
+    title: memberNameOf(names, peer),
     peerNodeId: peer,
     lastActivityAt: last?.message.sentAt ?? 0,
     unreadCount: 0,
@@ -151,11 +148,12 @@ function pendingConversations(
   own: string,
   members: ReadonlyMap<string, ProjectedMember>
 ): Pending[] {
+  const names = memberNamesFrom(members.values());
   const out: Pending[] = [];
   const seen = new Set<string>();
   for (const { nodeId } of viewMessagingKeys(c)) {
     if (nodeId === own) continue;
-    const pending = directPending(c, own, nodeId, members.get(nodeId), 'Tap to message');
+    const pending = directPending(c, own, nodeId, members.get(nodeId), names, 'Tap to message');
     seen.add(pending.summary.id);
     out.push(pending);
   }
@@ -163,7 +161,7 @@ function pendingConversations(
     const id = threadIdFor(own, peer);
     if (seen.has(id)) continue;
     seen.add(id);
-    out.push(directPending(c, own, peer, members.get(peer), 'Encrypted DM'));
+    out.push(directPending(c, own, peer, members.get(peer), names, 'Encrypted DM'));
   }
   for (const channel of viewChannels(c)) {
     // A channel this node left is no conversation of its own any more.

@@ -312,7 +312,9 @@ async function expectSameAmendments(
     const edit = selectMessageEdit(state, channelId, message);
     const heldEdit = viewMessageEdit(view, channelId, message);
     expect(heldEdit?.amendment).toEqual(head(edit));
-    expect(viewMessageDeleted(view, channelId, message)).toBe(selectMessageDeleted(state, channelId, message));
+    expect(viewMessageDeleted(view, channelId, message)).toBe(
+      selectMessageDeleted(state, channelId, message)
+    );
     const reactions = selectMessageReactions(state, channelId, message);
     const held = viewMessageReactions(view, channelId, message);
     expect(held.map((h) => h.amendment)).toEqual(reactions.map((r) => head(r)));

@@ -101,10 +101,10 @@ export function memberNameOf(names: MemberNames, nodeId: string): string {
   return names.ambiguous.has(nodeId) ? `${name} (${shortFingerprint(nodeId)})` : name;
 }
 
-/** The names of the active community's members; none without a community. */
-export async function loadMemberNames(db?: NodeDatabase): Promise<MemberNames> {
+/** The names of the members of the community (the active one by default); none without one. */
+export async function loadMemberNames(db?: NodeDatabase, communityId?: string): Promise<MemberNames> {
   const store = await storeOf(db);
-  const community = await getActiveCommunity(store);
-  if (!community) return NO_MEMBER_NAMES;
-  return memberNamesFrom(membersOf(await readLogView(store, MEMBERS_VIEW), community.id));
+  const id = communityId ?? (await getActiveCommunity(store))?.id;
+  if (!id) return NO_MEMBER_NAMES;
+  return memberNamesFrom(membersOf(await readLogView(store, MEMBERS_VIEW), id));
 }

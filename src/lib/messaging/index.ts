@@ -144,3 +144,9 @@ export {
   type ConversationSummary
 } from './inbox';
 export { onReadMarkersChanged, type ReadMarkersListener } from './read-marker-changes';
+export {
+  CONVERSATION_NOT_HERE,
+  conversationHref,
+  conversationRequestOf,
+  type ConversationRequest
+} from './hub-view';

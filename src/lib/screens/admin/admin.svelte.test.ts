@@ -106,6 +106,11 @@ afterEach(async () => {
   nodes = [];
 });
 
+/** How screens name a member that gave itself no name. */
+function unnamed(nodeId: string): string {
+  return `Unnamed member (${nodeId.slice(0, 4)} ${nodeId.slice(4, 8)})`;
+}
+
 describe('admin frame', () => {
   it.each([
     ['/admin/', 'Overview'],
@@ -353,9 +358,10 @@ describe('members', () => {
       screen.getByText(`${nodeId.slice(0, 12)}…`).closest(form === 'table' ? 'tr' : 'li') as HTMLElement;
     const cells = (nodeId: string) =>
       [...rowOf(nodeId).querySelectorAll(form === 'table' ? 'td' : 'dd')].map((e) => e.textContent);
-    expect(cells(a.nodeId).slice(1, 5)).toEqual(['—', 'Founder', 'you', 'active']);
+    // A member that never named itself is named by the start of its node id, to compare.
+    expect(cells(a.nodeId).slice(1, 5)).toEqual([unnamed(a.nodeId), 'Founder', 'you', 'active']);
     expect(cells(b.nodeId).slice(1, 5)).toEqual(['Bea', 'Storage', 'live', 'active']);
-    expect(cells(c.nodeId).slice(1, 5)).toEqual(['—', '—', 'offline', 'active']);
+    expect(cells(c.nodeId).slice(1, 5)).toEqual([unnamed(c.nodeId), '—', 'offline', 'active']);
   });
 
   it('a failed sync shows nothing, only a warning, and still lists the members', async () => {
@@ -421,7 +427,7 @@ describe('overview, roles and audit follow the log', () => {
     expect(Number(events())).toBe(before + 1);
     await vi.waitFor(() => expect(screen.getAllByText('Moderator')).toHaveLength(2));
     expect(
-      await screen.findByText(`${a.nodeId.slice(0, 8)}… gave ${d.nodeId.slice(0, 8)}… the Moderator role`)
+      await screen.findByText(`${unnamed(a.nodeId)} gave ${unnamed(d.nodeId)} the Moderator role`)
     ).toBeInTheDocument();
   });
 });
@@ -485,8 +491,8 @@ describe('removing members and changing roles', () => {
 
       cleanup();
       render(AdminAuditScreen);
-      expect(await screen.findByText(`${a.nodeId.slice(0, 8)}… removed Bea`)).toBeInTheDocument();
-      expect(screen.getByText(`${a.nodeId.slice(0, 8)}… revoked Bea's device`)).toBeInTheDocument();
+      expect(await screen.findByText(`${unnamed(a.nodeId)} removed Bea`)).toBeInTheDocument();
+      expect(screen.getByText(`${unnamed(a.nodeId)} revoked Bea's device`)).toBeInTheDocument();
     }
   );
 
@@ -623,7 +629,7 @@ describe('audit log', () => {
     if (form === 'table') {
       const table = await screen.findByRole('table');
       expect(within(table).getAllByRole('row')).toHaveLength(151);
-      expect(within(table).getAllByText(`${a.nodeId.slice(0, 8)}…`).length).toBeGreaterThan(0);
+      expect(within(table).getAllByText(unnamed(a.nodeId)).length).toBeGreaterThan(0);
     } else {
       const list = await screen.findByRole('list', { name: 'Audit entries' });
       expect(within(list).getAllByRole('listitem')).toHaveLength(150);

@@ -221,7 +221,8 @@ describe('accessibility of every screen', () => {
       ['join', '/workspace/join/', heading('Join community')],
       ['profile', '/workspace/profile/', (page) => page.getByTestId('profile-node-id')],
       ['notifications', '/workspace/notifications/', heading('Notifications')],
-      ['community', '/workspace/community/', (page) => page.getByText(memberShown).first()],
+      // Live peers go by their names.
+      ['community', '/workspace/community/', (page) => page.getByText('Bea', { exact: true }).first()],
       ['connectivity', '/workspace/connectivity/', heading('How Quorvel connects')],
       ['node dashboard', '/node/', (page) => page.getByTestId('node-id').locator('code')],
       ['admin overview', '/admin/', (page) => page.getByText('Garden', { exact: true }).first()],

@@ -159,7 +159,8 @@ describe('operator screens end to end', () => {
     await shoot(a, 'connectivity-live');
 
     await a.goto(app.host.url + '/workspace/community/');
-    const live = a.getByRole('region', { name: 'Community facts' }).getByText(`${bNodeId.slice(0, 12)}…`);
+    // A live peer goes by its name; its node id is kept for a pointer resting on it.
+    const live = a.getByRole('region', { name: 'Community facts' }).getByTitle(bNodeId);
     await live.waitFor({ timeout: 30_000 });
     await a.getByText('online', { exact: true }).first().waitFor();
     await shoot(a, 'community-live');

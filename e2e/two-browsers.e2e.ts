@@ -318,7 +318,8 @@ describe('two browsers on one host', () => {
     ]) {
       expect(types, type).toContain(type);
     }
-    expect(await entries.getByText(`${bea.nodeId.slice(0, 8)}…`).count()).toBeGreaterThan(0);
+    // Authors go by their names.
+    expect(await entries.getByText('Bea', { exact: true }).count()).toBeGreaterThan(0);
     await shoot(page, 'admin-audit');
 
     await go(ada, '/admin/');

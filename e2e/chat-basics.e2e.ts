@@ -248,7 +248,7 @@ describe('people, not keys, and the chat basics', () => {
       .getByRole('button', { name: /^🎉 1: You/ })
       .waitFor();
     expect(await axeViolations(bea)).toEqual([]);
-    await photograph(bea, 'thread-amended');
+    await photograph(bea, 'thread-bea');
 
     const reply = message(a, 'Thanks, happy to be here');
     await reply.waitFor({ timeout: MESH_WAIT });
@@ -269,11 +269,12 @@ describe('people, not keys, and the chat basics', () => {
     const below = b.getByRole('button', { name: 'New messages ↓' });
     await below.waitFor({ timeout: MESH_WAIT });
     expect(await threadAtNewest(b)).toBe(false);
+    await photograph(bea, 'thread-new-below');
     await below.click();
     await expect.poll(() => threadAtNewest(b)).toBe(true);
     expect(await message(b, 'See you on Saturday').isVisible()).toBe(true);
     expect(await axeViolations(ada)).toEqual([]);
-    await photograph(ada, 'thread-amended');
+    await photograph(ada, 'thread-ada');
   });
 
   it('a channel names its senders, and its preview and notification read its message', async () => {

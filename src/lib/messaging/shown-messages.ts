@@ -5,7 +5,7 @@ import { utf8Decode } from './bytes';
 import { loadCommunityMessaging } from './community-messaging';
 import { contextDatabase, contextIdentity, type MessagingContext } from './context';
 import { decryptDirectMessage } from './direct-envelope';
-import { cleanReaction, parseReactionList } from './message-amendments';
+import { parseReactionList } from './message-amendments';
 import { getMessagingKeyPair } from './messaging-keys-store';
 import {
   editGroupId,
@@ -195,11 +195,10 @@ async function shownReactions(
         : await openChannelAmendment(list, reactionGroupId(channelId, message.id), own, ctx);
     if (text === undefined) continue;
     for (const reaction of parseReactionList(text)) {
-      const clean = cleanReaction(reaction) as string;
-      let shown = byReaction.get(clean);
+      let shown = byReaction.get(reaction);
       if (!shown) {
-        shown = { reaction: clean, nodeIds: [], mine: false };
-        byReaction.set(clean, shown);
+        shown = { reaction, nodeIds: [], mine: false };
+        byReaction.set(reaction, shown);
       }
       shown.nodeIds.push(list.fromNodeId);
       if (list.fromNodeId === own) shown.mine = true;

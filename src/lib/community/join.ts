@@ -74,7 +74,8 @@ export async function joinCommunityWithInvite(
     {
       deviceId: keys.deviceId,
       nodeId: keys.nodeId,
-      name: identity?.displayName || 'Node',
+      // No name yet: empty, so that members show "Unnamed member" rather than a made-up one.
+      name: identity?.displayName ?? '',
       platform: hostPlatformName(),
       nodeClass: 'lite',
       capabilities: []

@@ -22,7 +22,8 @@ export async function announceOnboardedNode(): Promise<void> {
     {
       deviceId: identity.deviceId,
       nodeId,
-      name: identity.displayName || 'Node',
+      // No name yet: empty, so that members show "Unnamed member" rather than a made-up one.
+      name: identity.displayName,
       platform,
       nodeClass: 'lite',
       capabilities: []

@@ -227,6 +227,7 @@ describe('accessibility of every screen', () => {
       ['join', '/workspace/join/', heading('Join community')],
       ['profile', '/workspace/profile/', heading('Profile')],
       ['notifications', '/workspace/notifications/', heading('Notifications')],
+      // Live peers go by their names.
       ['community', '/workspace/community/', (page) => page.getByText('Bea', { exact: true }).first()],
       ['connectivity', '/workspace/connectivity/', heading('How Quorvel connects')],
       ['this device', '/node/', heading('This device')],

@@ -169,9 +169,11 @@ describe('operator screens end to end', () => {
     await shoot(a, 'connectivity-live');
 
     await a.goto(app.host.url + '/workspace/community/');
-    // The device online is named by its member's name, not its key.
-    const live = a.getByRole('region', { name: 'Community facts' }).getByText('Hopper', { exact: true });
+    // The device online is named by its member's name, not its key; its node id is kept for a
+    // pointer resting on it.
+    const live = a.getByRole('region', { name: 'Community facts' }).getByTitle(bNodeId);
     await live.waitFor({ timeout: 30_000 });
+    await expect.poll(() => live.textContent(), { timeout: 30_000 }).toBe('Hopper');
     await a.getByText('online', { exact: true }).first().waitFor();
     await shoot(a, 'community-live');
 

@@ -321,6 +321,8 @@ describe('two browsers on one host', () => {
     expect(await entries.getByText(`${bea.nodeId.slice(0, 8)}…`).count()).toBeGreaterThan(0);
     // Each entry reads as a sentence naming who did it; the types above stay under "Advanced".
     await entries.getByText('Bea added “Fix the fence”').waitFor();
+    // Authors go by their names.
+    expect(await entries.getByText('Bea', { exact: true }).count()).toBeGreaterThan(0);
     await shoot(page, 'admin-audit');
 
     await go(ada, '/admin/');

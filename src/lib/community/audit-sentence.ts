@@ -1,12 +1,12 @@
 // The audit log in sentences a person reads: who did what ("Bea completed “Fix the door”", "Ada
 // gave Cy the Moderator role"), with members named as everywhere else. The raw event type stays
 // with the entry for whoever needs it, behind "Advanced" on the screen.
-import { memberName, type MemberNames } from './member-names';
+import { memberName, type MemberNameLookup } from './member-names';
 import { fieldNonEmptyText, isPayloadRecord, type PayloadRecord } from './payload-fields';
 
 /** How the sentences name people and tasks. */
 export interface AuditNames {
-  member: MemberNames;
+  member: MemberNameLookup;
   /** The title of a task by id, when the reader knows it. */
   task?: (taskId: string) => string | undefined;
 }

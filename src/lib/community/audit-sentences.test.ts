@@ -22,15 +22,15 @@ describe('auditSentencesOf', () => {
   const history: [SignedEvent, string][] = [
     [role('role.granted', ADA, ADA, 'Founder', 1), 'Ada became Founder'],
     [role('role.granted', BEA, BEA, 'Moderator', 2), 'Bea joined as Moderator'],
-    [role('role.granted', ADA, CY, 'Storage', 3), 'Ada gave Unnamed member CCCC-CCCC the Storage role'],
-    [role('role.granted', ADA, CY, 'Relay', 4), 'Ada gave Unnamed member CCCC-CCCC the Relay role'],
-    [role('role.revoked', BEA, CY, 'Relay', 5), 'Bea took the Relay role from Unnamed member CCCC-CCCC'],
+    [role('role.granted', ADA, CY, 'Storage', 3), 'Ada gave Unnamed member (cccc cccc) the Storage role'],
+    [role('role.granted', ADA, CY, 'Relay', 4), 'Ada gave Unnamed member (cccc cccc) the Relay role'],
+    [role('role.revoked', BEA, CY, 'Relay', 5), 'Bea took the Relay role from Unnamed member (cccc cccc)'],
     [role('role.granted', ADA, BEA, 'Admin', 6), 'Ada gave Bea the Admin role'],
     [role('role.revoked', ADA, BEA, 'Moderator', 7), "Ada changed Bea's role to Admin"],
-    [device('device.revoked', BEA, 'dev-c', 8), "Bea revoked Unnamed member CCCC-CCCC's device"],
+    [device('device.revoked', BEA, 'dev-c', 8), "Bea revoked Unnamed member (cccc cccc)'s device"],
     [device('device.revoked', BEA, 'dev-b', 9), "Bea revoked Bea's device"],
     [device('device.unrevoked', ADA, 'dev-b', 10), "Ada lifted the revocation of Bea's device"],
-    [role('role.revoked', BEA, CY, 'Storage', 11), 'Bea removed Unnamed member CCCC-CCCC'],
+    [role('role.revoked', BEA, CY, 'Storage', 11), 'Bea removed Unnamed member (cccc cccc)'],
     [role('role.revoked', BEA, BEA, 'Admin', 12), 'Bea left the community']
   ];
   const registrations = [

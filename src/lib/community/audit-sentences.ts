@@ -1,7 +1,8 @@
-// The audit log's changes of membership told in context: "Ada removed Cy", "Ada
-// changed Bea's role to Admin". Names come from the members' own registrations, else the short id
-// the audit shows for authors. Which sentence a role event gets depends on the member's roles
-// around it, so the community's role events are folded in clock order alongside:
+// The audit log's changes of membership as sentences that name people: "Ada removed Cy", "Ada
+// changed Bea's role to Admin". Names come from the members' own registrations, else "Unnamed
+// member" and the short fingerprint, as every screen names people. Which sentence a role event gets
+// depends on the member's roles around it, so the community's role events are folded in clock order
+// alongside:
 // - a revocation after which the member holds no role removed them;
 // - a revocation right after the same author's grant of another role to the member changed their
 //   role (a change of role is signed as that grant followed by that revocation);
@@ -11,10 +12,10 @@ import type { NodeDatabase, SignedEvent } from '$lib/core';
 import { getActiveCommunity } from './communities';
 import { deviceRegistrationOf, DEVICE_REGISTERED } from './device-registration';
 import { listAuditEntries, listMembers, DEFAULT_AUDIT_LIMIT } from './member-list';
+import { memberName, memberNameOf, memberNamesFrom } from './member-names';
 import { fieldNonEmptyText } from './payload-fields';
 import { compareEventsByClock, type AuditEntry } from './projections';
 import { payloadOf, roleChangeOf } from './projections-events';
-import { memberName } from './member-names';
 import { loadEventsOfTypes, storeOf } from './store-access';
 
 export interface AuditLine extends AuditEntry {
@@ -64,7 +65,7 @@ export function auditSentencesOf(
   events: readonly SignedEvent[],
   facts: AuditSentenceFacts
 ): Map<string, string> {
-  const nameOf = (nodeId: string) => memberName(nodeId, facts.names.get(nodeId));
+  const nameOf = (nodeId: string) => facts.names.get(nodeId) || memberName(nodeId);
   const devices = new Map<string, { nodeId: string; deviceName?: string }>();
   for (const event of [...facts.registrations].sort(compareEventsByClock)) {
     const registration = deviceRegistrationOf(event);
@@ -153,8 +154,9 @@ export async function listAuditLines(
     listMembers([], store),
     store.events.bulkGet(deviceIds)
   ]);
+  const known = memberNamesFrom(members);
   const names = new Map<string, string>();
-  for (const member of members) if (member.displayName) names.set(member.nodeId, member.displayName);
+  for (const member of members) names.set(member.nodeId, memberNameOf(known, member.nodeId));
   const shown = new Set(entries.map((entry) => entry.id));
   const events = [...roleEvents.filter((event) => shown.has(event.id))];
   for (const event of deviceEvents) if (event) events.push(event);

@@ -54,9 +54,19 @@ export * from './projections';
 export { auditSentence, DEFAULT_AUDIT_NAMES, type AuditNames } from './audit-sentence';
 export * from './member-list';
 export {
+  cleanDisplayName,
+  hasMemberName,
+  LEGACY_PLACEHOLDER_NAME,
+  loadMemberNames,
+  MEMBER_NAME_MAX_LENGTH,
   memberFingerprint,
   memberName,
+  memberNameOf,
+  memberNamesFrom,
   memberNamesOf,
+  NO_MEMBER_NAMES,
+  PLACEHOLDER_NAME,
+  shortFingerprint,
   UNNAMED_MEMBER,
   type MemberNames
 } from './member-names';

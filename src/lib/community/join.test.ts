@@ -234,7 +234,7 @@ describe('joining with an invite', () => {
     expect(restarts).toBe(0);
   });
 
-  it('names the device "Node" without a display name, and issuing needs an identity and a community', async () => {
+  it('registers the device without a name when there is no display name, and issuing needs an identity and a community', async () => {
     await expect(createInviteForActiveCommunity('Guest', undefined, a.db)).rejects.toThrow(
       'No active community'
     );
@@ -242,7 +242,7 @@ describe('joining with an invite', () => {
     const token = await createInviteForActiveCommunity('Guest', undefined, a.db);
     await joinCommunityWithInvite(token, keysOf(b), { db: b.db });
     const device = (await b.db.events.where('type').equals('device.registered').first())!;
-    expect(payloadOf(device).name).toBe('Node');
+    expect(payloadOf(device).name).toBe('');
     await a.db.identity.clear();
     await expect(createInviteForActiveCommunity('Guest', undefined, a.db)).rejects.toThrow(
       'Identity not found'

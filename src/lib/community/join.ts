@@ -7,7 +7,6 @@ import { resolveBootstrapEndpoints } from './bootstrap';
 import { notifyCommunityChanged } from './community-changed';
 import { setActiveCommunityId, type CommunityRecord, type JoinResult } from './communities';
 import { parseAndVerifyInvite } from './invite';
-import { registrationNameOf } from './device-registration';
 import { cleanInviteText } from './invite-link';
 import { engineOptionsOf, type CommunityKeys } from './keys';
 import { restartMeshRuntime } from './mesh-hooks';
@@ -75,7 +74,8 @@ export async function joinCommunityWithInvite(
     {
       deviceId: keys.deviceId,
       nodeId: keys.nodeId,
-      name: registrationNameOf(identity),
+      // No name yet: empty, so that members show "Unnamed member" rather than a made-up one.
+      name: identity?.displayName ?? '',
       platform: hostPlatformName(),
       nodeClass: 'lite',
       capabilities: []

@@ -211,7 +211,7 @@ describe('member, role, audit and count views', () => {
     AUDIT_VIEW.apply(audit, grant);
     (await auditEntriesOf(audit, 'c-1', 5, byIdIn([grant])))[0].summary = 'changed';
     expect((await auditEntriesOf(audit, 'c-1', 5, byIdIn([grant])))[0].summary).toBe(
-      'Unnamed member AAAA-AAAA gave Unnamed member 1111-1111 the Admin role'
+      'Unnamed member (aaaa aaaa) gave Unnamed member (1111 1111) the Admin role'
     );
   });
 

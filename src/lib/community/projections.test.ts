@@ -161,7 +161,7 @@ describe('audit', () => {
     [
       'role.granted',
       { role: 'Moderator', nodeId: 'abcdef' + '0'.repeat(58) },
-      'Bea gave Unnamed member ABCD-EF00 the Moderator role'
+      'Bea gave Unnamed member (abcd ef00) the Moderator role'
     ],
     ['role.granted', { role: 'Founder', nodeId: BY }, 'Bea became Founder'],
     ['role.granted', { role: 'Guest', nodeId: BY, inviteNonce: 'n' }, 'Bea joined with an invite, as Guest'],

@@ -18,6 +18,9 @@ export const EVENT_TYPES = {
   chatChannelKeyShared: 'chat.channel.key.shared',
   chatChannelMessageSent: 'chat.channel.message.sent',
   chatChannelLeft: 'chat.channel.left',
+  chatMessageEdited: 'chat.message.edited',
+  chatMessageDeleted: 'chat.message.deleted',
+  chatMessageReacted: 'chat.message.reacted',
   tasksTaskCreated: 'tasks.task.created',
   tasksTaskCompleted: 'tasks.task.completed',
   membershipEndorsed: 'membership.endorsed',
@@ -60,7 +63,8 @@ export const EVENT_CATALOGUE: readonly EventCatalogueEntry[] = [
   { type: 'messaging.key.published', fields: ['nodeId', 'publicKeyHex', 'publishedAt'], collection: 'users' },
   {
     type: 'chat.message.sent',
-    fields: ['messageId', 'threadId', 'fromNodeId', 'toNodeId', 'sentAt', 'envelope'],
+    // `replyToId` comes last on a reply.
+    fields: ['messageId', 'threadId', 'fromNodeId', 'toNodeId', 'sentAt', 'envelope', 'replyToId'],
     collection: 'chat'
   },
   {
@@ -75,11 +79,66 @@ export const EVENT_CATALOGUE: readonly EventCatalogueEntry[] = [
   },
   {
     type: 'chat.channel.message.sent',
-    // `keyFromNodeId` comes last once a channel's key was drawn again (from epoch 2 on).
-    fields: ['channelId', 'messageId', 'fromNodeId', 'sentAt', 'epoch', 'ciphertext', 'iv', 'keyFromNodeId'],
+    // `keyFromNodeId` follows once a channel's key was drawn again (from epoch 2 on); `replyToId`
+    // comes last on a reply.
+    fields: [
+      'channelId',
+      'messageId',
+      'fromNodeId',
+      'sentAt',
+      'epoch',
+      'ciphertext',
+      'iv',
+      'keyFromNodeId',
+      'replyToId'
+    ],
     collection: 'chat'
   },
   { type: 'chat.channel.left', fields: ['channelId', 'fromNodeId', 'leftAt'], collection: 'chat' },
+  // The sender's new text of its message. Of a direct message: no `channelId`, and `toNodeId` with
+  // the `envelope` after `editedAt`; of a channel message: `channelId` first, and `epoch`,
+  // `ciphertext`, `iv` (and `keyFromNodeId` from epoch 2 on) after `editedAt`.
+  {
+    type: 'chat.message.edited',
+    fields: [
+      'channelId',
+      'messageId',
+      'editId',
+      'fromNodeId',
+      'editedAt',
+      'toNodeId',
+      'envelope',
+      'epoch',
+      'ciphertext',
+      'iv',
+      'keyFromNodeId'
+    ],
+    collection: 'chat'
+  },
+  // The sender takes its message back; `channelId` only for a channel message.
+  {
+    type: 'chat.message.deleted',
+    fields: ['channelId', 'messageId', 'fromNodeId', 'deletedAt'],
+    collection: 'chat'
+  },
+  // A member's reactions to a message, all at once, sealed like an edit.
+  {
+    type: 'chat.message.reacted',
+    fields: [
+      'channelId',
+      'messageId',
+      'reactionId',
+      'fromNodeId',
+      'reactedAt',
+      'toNodeId',
+      'envelope',
+      'epoch',
+      'ciphertext',
+      'iv',
+      'keyFromNodeId'
+    ],
+    collection: 'chat'
+  },
   { type: 'tasks.task.created', fields: ['taskId', 'title', 'createdAt'], collection: 'tasks' },
   { type: 'tasks.task.completed', fields: ['taskId', 'completedAt'], collection: 'tasks' },
   // The owner's public page, whole; the last in clock order replaces the earlier ones.

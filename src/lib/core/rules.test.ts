@@ -216,6 +216,21 @@ const CASES: Array<[string, Case]> = [
       payload: p(['fromNodeId', ME])
     }
   ],
+  ...(['chat.message.edited', 'chat.message.deleted', 'chat.message.reacted'] as const).flatMap(
+    (type): Array<[string, Case]> => [
+      [`guest ${type} own`, { rule: 'emit', type, roles: [grant('Guest')], payload: p(['fromNodeId', ME]) }],
+      [
+        `guest ${type} forged`,
+        {
+          rule: 'emit',
+          type,
+          roles: [grant('Guest')],
+          payload: p(['fromNodeId', OTHER]),
+          refused: `Unauthorized event type: ${type}`
+        }
+      ]
+    ]
+  ),
   [
     'guest channel created',
     { rule: 'emit', type: 'chat.channel.created', roles: [grant('Guest')], payload: p(['createdBy', ME]) }

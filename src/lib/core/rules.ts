@@ -33,7 +33,11 @@ const SELF_SENDER_TYPES = new Set([
   'chat.channel.key.shared',
   'chat.channel.message.sent',
   // Any member may leave a channel it is in, whatever its roles open.
-  'chat.channel.left'
+  'chat.channel.left',
+  // Any member may amend its own messages, and react to those it received, whatever its roles open.
+  'chat.message.edited',
+  'chat.message.deleted',
+  'chat.message.reacted'
 ]);
 const REVOCATION_TYPES = new Set([DEVICE_REVOKED, DEVICE_UNREVOKED]);
 export const GATEWAY_BOOKING_TYPE = 'booking.requested';

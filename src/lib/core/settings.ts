@@ -15,7 +15,9 @@ export const SETTINGS_KEYS = {
   /** Map with enabled, port, token (native bridge). */
   bridgeSettings: 'bridge.settings',
   /** Map with privateRaw and publicRaw as number lists (messaging). */
-  messagingKeys: 'messaging.x25519.keys'
+  messagingKeys: 'messaging.x25519.keys',
+  /** True once the person said "Not now" to the question for a name (workspace). */
+  namePromptDismissed: 'profile.namePrompt.dismissed'
 } as const;
 
 /** Plaintext of a direct message this node sent (messaging). */

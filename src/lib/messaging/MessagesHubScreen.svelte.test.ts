@@ -35,6 +35,7 @@ import { onReadMarkersChanged } from './read-marker-changes';
 import { resetMessagingKeyPairCache } from './messaging-keys-store';
 import { resetSendStatusForTests } from './send-status';
 import { loadSentPlaintext, loadThreadMessages, publishMessagingKey, sendChatMessage } from './messenger';
+import { loadShownThread } from './shown-messages';
 import MessagesHubScreen from './MessagesHubScreen.svelte';
 
 let a: TestNode;
@@ -136,7 +137,7 @@ describe('MessagesHubScreen', () => {
     await fireEvent.click(sendButton);
     await vi.waitFor(() => expect(screen.getByText('hello Bea')).toBeInTheDocument());
     expect(composer).toHaveValue('');
-    expect(screen.getByText(/^You… · /)).toBeInTheDocument();
+    expect(screen.getByTestId('hub-meta')).toHaveTextContent(/^You · /);
     const [sent] = await loadThreadMessages(b.nodeId);
     expect(await loadSentPlaintext(sent.id)).toBe('hello Bea');
     const [summary] = await listConversationSummaries();
@@ -163,7 +164,7 @@ describe('MessagesHubScreen', () => {
     const stop = onReadMarkersChanged(heard);
     await fireEvent.click(within(panel('New direct message')).getByRole('button', { name: /Bea/ }));
     expect(await screen.findByText('first from Bea')).toBeInTheDocument();
-    expect(screen.getByText(new RegExp(`^${b.nodeId.slice(0, 8)}… · `))).toBeInTheDocument();
+    expect(screen.getByTestId('hub-meta')).toHaveTextContent(/^Bea · /);
     await vi.waitFor(() => expect(heard).toHaveBeenCalled());
     expect(await totalUnreadCount()).toBe(0);
 
@@ -198,7 +199,7 @@ describe('MessagesHubScreen', () => {
     await fireEvent.input(screen.getByPlaceholderText('Encrypted message'), { target: { value: 'anyone?' } });
     await fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     await screen.findByText('anyone?');
-    const meta = () => screen.getByText(/^You… · /);
+    const meta = () => screen.getByTestId('hub-meta');
     await vi.waitFor(() => expect(meta()).toHaveTextContent('· waiting for peers'));
 
     // A connection without a hello (a discovery placeholder) is no peer to hand the message to.
@@ -233,8 +234,10 @@ describe('MessagesHubScreen', () => {
       await sendChatMessage(a.nodeId, 'hi from C', peerContext(c));
     });
     await deliverFrom(c);
+    // C never named itself: "Unnamed member" and the start of its node id, to compare.
+    const fingerprint = `${c.nodeId.slice(0, 4)} ${c.nodeId.slice(4, 8)}`;
     const fromC = await within(panel('Inbox')).findByRole('button', {
-      name: new RegExp(c.nodeId.slice(0, 12))
+      name: new RegExp(`Unnamed member \\(${fingerprint}\\)`)
     });
     await fireEvent.click(fromC);
     expect(await screen.findByText('hi from C')).toBeInTheDocument();
@@ -361,3 +364,163 @@ describe('MessagesHubScreen', () => {
     release();
   });
 });
+
+describe('MessagesHubScreen chat basics', () => {
+  /** A's conversation with Bea, open, after Bea's messages (if any) arrived. */
+  async function openBea(...fromBea: string[]): Promise<HTMLTextAreaElement> {
+    await within(panel('New direct message')).findByRole('button', { name: /Bea/ });
+    if (fromBea.length > 0) {
+      await vi.waitFor(async () => {
+        await copyEvents(a, b);
+        await sendChatMessage(a.nodeId, fromBea[0], peerContext(b));
+      });
+      for (const text of fromBea.slice(1)) await sendChatMessage(a.nodeId, text, peerContext(b));
+      await deliverFrom(b);
+    }
+    await fireEvent.click(within(panel('New direct message')).getByRole('button', { name: /Bea/ }));
+    await screen.findByRole('heading', { name: 'Bea' });
+    return screen.getByPlaceholderText('Encrypted message') as HTMLTextAreaElement;
+  }
+
+  function message(text: string): HTMLElement {
+    return screen.getAllByTestId('hub-message').find((li) => li.textContent?.includes(text)) as HTMLElement;
+  }
+
+  it('sends on Enter, breaks the line on Shift+Enter, and keeps the focus in the composer', async () => {
+    render(MessagesHubScreen);
+    const composer = await openBea();
+    await vi.waitFor(() => expect(composer).toHaveFocus());
+    await fireEvent.input(composer, { target: { value: 'two' } });
+    expect(await fireEvent.keyDown(composer, { key: 'Enter', shiftKey: true })).toBe(true);
+    // Enter that ends a composition (an input method) picks the word; it sends nothing.
+    await fireEvent.keyDown(composer, { key: 'Enter', isComposing: true });
+    expect(screen.queryByTestId('hub-message')).toBeNull();
+    await fireEvent.input(composer, { target: { value: 'two\nlines' } });
+    expect(await fireEvent.keyDown(composer, { key: 'Enter' })).toBe(false);
+    await vi.waitFor(() => expect(screen.getByTestId('hub-message')).toHaveTextContent('two lines'));
+    expect(composer).toHaveValue('');
+    await vi.waitFor(() => expect(composer).toHaveFocus());
+  });
+
+  it("edits and deletes the own message, and answers and reacts to the peer's", async () => {
+    render(MessagesHubScreen);
+    const composer = await openBea('Can you water the beans?');
+    await fireEvent.input(composer, { target: { value: 'On it tomorow' } });
+    await fireEvent.keyDown(composer, { key: 'Enter' });
+    await screen.findByText('On it tomorow');
+
+    // Only the own message offers Edit and Delete.
+    expect(within(message('Can you water')).queryByRole('button', { name: 'Edit' })).toBeNull();
+    await fireEvent.click(within(message('On it tomorow')).getByRole('button', { name: 'Edit' }));
+    expect(screen.getByText('Editing your message')).toBeInTheDocument();
+    expect(composer).toHaveValue('On it tomorow');
+    await fireEvent.input(composer, { target: { value: 'On it tomorrow' } });
+    await fireEvent.keyDown(composer, { key: 'Enter' });
+    await vi.waitFor(() => expect(message('On it tomorrow')).toHaveTextContent('edited'));
+    expect(screen.queryByText('Editing your message')).toBeNull();
+
+    // A reply quotes what it answers.
+    await fireEvent.click(within(message('Can you water')).getByRole('button', { name: 'Reply to Bea' }));
+    expect(screen.getByText(/Replying to Bea: Can you water the beans\?/)).toBeInTheDocument();
+    await fireEvent.input(composer, { target: { value: 'And the peas' } });
+    await fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await vi.waitFor(() =>
+      expect(message('And the peas')).toHaveTextContent('↩ Bea: Can you water the beans?')
+    );
+
+    // A reaction, then taken back by pressing it again.
+    await fireEvent.click(within(message('Can you water')).getByRole('button', { name: 'React' }));
+    await fireEvent.click(screen.getByRole('button', { name: 'React with 👍' }));
+    const chip = await within(message('Can you water')).findByRole('button', { name: /^👍 1: You/ });
+    expect(chip).toHaveAttribute('aria-pressed', 'true');
+    await fireEvent.click(chip);
+    await vi.waitFor(() =>
+      expect(within(message('Can you water')).queryByRole('button', { name: /^👍/ })).toBeNull()
+    );
+
+    // Deleting asks first; the message then reads "Message deleted", and so does the quote of it.
+    await fireEvent.click(within(message('On it tomorrow')).getByRole('button', { name: 'Delete' }));
+    await fireEvent.click(screen.getByRole('button', { name: 'Keep' }));
+    expect(message('On it tomorrow')).toBeTruthy();
+    await fireEvent.click(within(message('On it tomorrow')).getByRole('button', { name: 'Delete' }));
+    await fireEvent.click(
+      within(screen.getByRole('group', { name: 'Delete this message' })).getByRole('button', {
+        name: 'Delete'
+      })
+    );
+    await vi.waitFor(() => expect(screen.queryByText('On it tomorrow')).toBeNull());
+    const deleted = message('Message deleted');
+    expect(within(deleted).queryByRole('button')).toBeNull();
+
+    // Bea, once the events reach her, reads the same.
+    await copyEvents(a, b);
+    const seenByBea = await loadShownThread(a.nodeId, peerContext(b));
+    expect(seenByBea.map((m) => [m.text, m.replyTo?.text])).toEqual([
+      ['Can you water the beans?', undefined],
+      ['Message deleted', undefined],
+      ['And the peas', 'Can you water the beans?']
+    ]);
+  });
+
+  it('opens at the newest message, follows new ones, and says so when the reader scrolled up', async () => {
+    // The list's geometry, which jsdom does not lay out: 1000 px of messages in a 200 px window.
+    const tops = new WeakMap<Element, number>();
+    const restore = [
+      stubProperty('scrollHeight', { get: () => 1000 }),
+      stubProperty('clientHeight', { get: () => 200 }),
+      stubProperty('scrollTop', {
+        get(this: Element) {
+          return tops.get(this) ?? 0;
+        },
+        set(this: Element, value: number) {
+          tops.set(this, Math.min(value, 800));
+        }
+      })
+    ];
+    try {
+      render(MessagesHubScreen);
+      await openBea('one', 'two');
+      const list = screen.getByRole('list', { name: 'Messages' });
+      await vi.waitFor(() => expect(list.scrollTop).toBe(800));
+
+      // Scrolled up: a new message does not move the thread; a marker says it came.
+      list.scrollTop = 100;
+      await fireEvent.scroll(list);
+      await sendChatMessage(a.nodeId, 'three', peerContext(b));
+      await deliverFrom(b);
+      await screen.findByText('three');
+      const marker = await screen.findByRole('button', { name: 'New messages ↓' });
+      expect(list.scrollTop).toBe(100);
+      await fireEvent.click(marker);
+      expect(list.scrollTop).toBe(800);
+      expect(screen.queryByRole('button', { name: 'New messages ↓' })).toBeNull();
+
+      // At the bottom, the next one is followed.
+      await sendChatMessage(a.nodeId, 'four', peerContext(b));
+      list.scrollTop = 700;
+      await deliverFrom(b);
+      await screen.findByText('four');
+      await vi.waitFor(() => expect(list.scrollTop).toBe(800));
+      expect(screen.queryByRole('button', { name: 'New messages ↓' })).toBeNull();
+    } finally {
+      for (const undo of restore) undo();
+    }
+  });
+
+  it('opens the conversation a link names', async () => {
+    render(MessagesHubScreen, { openWith: { kind: 'dm', id: b.nodeId } });
+    expect(await screen.findByRole('heading', { name: 'Bea' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '← Inbox' })).toBeInTheDocument();
+  });
+});
+
+function stubProperty(name: string, descriptor: PropertyDescriptor): () => void {
+  const proto = HTMLElement.prototype;
+  const previous =
+    Object.getOwnPropertyDescriptor(proto, name) ?? Object.getOwnPropertyDescriptor(Element.prototype, name);
+  Object.defineProperty(proto, name, { configurable: true, ...descriptor });
+  return () => {
+    if (previous) Object.defineProperty(proto, name, previous);
+    else delete (proto as unknown as Record<string, unknown>)[name];
+  };
+}

@@ -123,10 +123,10 @@ describe('listConversationSummaries', () => {
     const list = await listConversationSummaries(ctx);
     expect(list.map((s) => [s.id, s.title, s.lastActivityAt, s.unreadCount, s.preview, s.presence])).toEqual([
       ['busy', '#busy', 60, 1, 'Encrypted channel message', undefined],
-      [threadIdFor(own, id('2')), `${id('2').slice(0, 12)}…`, 50, 1, 'Encrypted message', 'offline'],
+      [threadIdFor(own, id('2')), 'Unnamed member (2222 2222)', 50, 1, 'Encrypted message', 'offline'],
       ['tie', '#tie', 50, 0, 'Empty channel', undefined],
       ['empty', '#empty', 40, 0, 'Empty channel', undefined],
-      [threadIdFor(own, id('3')), `${id('3').slice(0, 12)}…`, 30, 0, 'You: [sent]', undefined],
+      [threadIdFor(own, id('3')), 'Unnamed member (3333 3333)', 30, 0, 'You: [sent]', undefined],
       [threadIdFor(own, id('1')), 'Pia', 0, 0, 'Tap to message', 'live']
     ]);
     expect(list[1]).toMatchObject({ kind: 'dm', peerNodeId: id('2') });

@@ -1,7 +1,7 @@
 // Inbox: one summary per direct thread and per channel, with previews and local read markers.
 
 import { readLogView } from '$lib/core';
-import type { ProjectedMember } from '$lib/community';
+import { memberNameOf, memberNamesFrom, type MemberNames, type ProjectedMember } from '$lib/community';
 import {
   contextCommunityId,
   contextDatabase,
@@ -12,14 +12,16 @@ import {
 } from './context';
 import { threadIdFor } from './messenger-events';
 import { announceReadMarkersChanged } from './read-marker-changes';
-import { decryptDirectMessageText, loadSentPlaintext } from './messenger';
-import type { DirectMessage } from './messenger-state';
+import { TEXT_KEY_NOT_AVAILABLE, TEXT_NOT_STORED, TEXT_UNABLE_TO_DECRYPT } from './messenger';
+import type { ChannelMessage, DirectMessage } from './messenger-state';
+import { MESSAGE_DELETED_TEXT, shownChannelMessages, shownDirectMessages } from './shown-messages';
 import {
   communityMessaging,
   lineLast,
   lineSize,
   loadDirectMessages,
   lineUnread,
+  loadChannelMessages,
   messagingView,
   viewChannelLeavers,
   viewChannelPosts,
@@ -29,7 +31,8 @@ import {
   viewThread,
   type CommunityMessaging,
   type DirectHead,
-  type Placed
+  type Placed,
+  type PostHead
 } from './messenger-view';
 
 export type ConversationKind = 'dm' | 'channel';
@@ -89,24 +92,40 @@ export async function markConversationRead(
   announceReadMarkersChanged();
 }
 
+export const CHANNEL_PREVIEW_SEALED = 'Encrypted channel message';
+
+/** The preview of a thread's last message: its current text ("Message deleted", the last edit). */
 export async function directPreview(
   message: DirectMessage,
   ownNodeId: string,
   ctx: MessagingContext = {}
 ): Promise<string> {
-  if (message.fromNodeId === ownNodeId) {
-    const copy = await loadSentPlaintext(message.id, ctx);
-    return copy === undefined ? 'You: [sent]' : truncatePreview(copy);
-  }
-  try {
-    return truncatePreview(await decryptDirectMessageText(message.envelope, ctx));
-  } catch {
-    return 'Encrypted message';
-  }
+  const [shown] = await shownDirectMessages([message], ownNodeId, ctx);
+  if (!shown) return 'Encrypted message';
+  if (shown.deleted) return MESSAGE_DELETED_TEXT;
+  if (shown.text === TEXT_NOT_STORED && shown.mine) return 'You: [sent]';
+  if (shown.text === TEXT_UNABLE_TO_DECRYPT && !shown.mine) return 'Encrypted message';
+  return truncatePreview(shown.text);
 }
 
-function shortTitle(nodeId: string): string {
-  return `${nodeId.slice(0, 12)}…`;
+/**
+ * The preview of a channel's last message, with its sender: "Ada: text", "You: text". A message the
+ * reader holds no key for stays "Encrypted channel message".
+ */
+export async function channelPreview(
+  message: ChannelMessage,
+  ownNodeId: string,
+  names: MemberNames,
+  ctx: MessagingContext = {}
+): Promise<string> {
+  const [shown] = await shownChannelMessages(message.channelId, [message], ownNodeId, ctx);
+  if (!shown) return CHANNEL_PREVIEW_SEALED;
+  if (shown.deleted) return MESSAGE_DELETED_TEXT;
+  if (shown.text === TEXT_KEY_NOT_AVAILABLE || shown.text === TEXT_UNABLE_TO_DECRYPT) {
+    return CHANNEL_PREVIEW_SEALED;
+  }
+  const sender = shown.mine ? 'You' : memberNameOf(names, shown.fromNodeId);
+  return truncatePreview(`${sender}: ${shown.text}`);
 }
 
 /** One conversation of the inbox before its marker is read and its preview made. */
@@ -116,6 +135,8 @@ interface Pending {
   unread: (marker: number, own: string) => number;
   /** The direct message the preview shows. */
   last?: Placed<DirectHead>;
+  /** The channel message the preview shows. */
+  lastPost?: Placed<PostHead>;
 }
 
 function directPending(
@@ -123,6 +144,7 @@ function directPending(
   own: string,
   peer: string,
   member: ProjectedMember | undefined,
+  names: MemberNames,
   emptyPreview: string
 ): Pending {
   const id = threadIdFor(own, peer);
@@ -131,7 +153,7 @@ function directPending(
   const summary: ConversationSummary = {
     id,
     kind: 'dm',
-    title: member?.displayName || shortTitle(peer),
+    title: memberNameOf(names, peer),
     peerNodeId: peer,
     lastActivityAt: last?.message.sentAt ?? 0,
     unreadCount: 0,
@@ -149,13 +171,14 @@ function directPending(
 function pendingConversations(
   c: CommunityMessaging,
   own: string,
-  members: ReadonlyMap<string, ProjectedMember>
+  members: ReadonlyMap<string, ProjectedMember>,
+  names: MemberNames
 ): Pending[] {
   const out: Pending[] = [];
   const seen = new Set<string>();
   for (const { nodeId } of viewMessagingKeys(c)) {
     if (nodeId === own) continue;
-    const pending = directPending(c, own, nodeId, members.get(nodeId), 'Tap to message');
+    const pending = directPending(c, own, nodeId, members.get(nodeId), names, 'Tap to message');
     seen.add(pending.summary.id);
     out.push(pending);
   }
@@ -163,7 +186,7 @@ function pendingConversations(
     const id = threadIdFor(own, peer);
     if (seen.has(id)) continue;
     seen.add(id);
-    out.push(directPending(c, own, peer, members.get(peer), 'Encrypted DM'));
+    out.push(directPending(c, own, peer, members.get(peer), names, 'Encrypted DM'));
   }
   for (const channel of viewChannels(c)) {
     // A channel this node left is no conversation of its own any more.
@@ -177,9 +200,10 @@ function pendingConversations(
         title: `#${channel.name}`,
         lastActivityAt: last ? (last.message.sentAt ?? 0) : (channel.createdAt ?? 0),
         unreadCount: 0,
-        preview: lineSize(line) > 0 ? 'Encrypted channel message' : 'Empty channel'
+        preview: lineSize(line) > 0 ? CHANNEL_PREVIEW_SEALED : 'Empty channel'
       },
-      unread: (marker, self) => lineUnread(line, marker, self)
+      unread: (marker, self) => lineUnread(line, marker, self),
+      lastPost: last
     });
   }
   return out;
@@ -203,7 +227,8 @@ async function summarize(ctx: MessagingContext, withPreviews: boolean): Promise<
     readLogView(db, messagingView)
   ]);
   const members = new Map(memberList.map((m) => [m.nodeId, m]));
-  const pending = pendingConversations(communityMessaging(state, communityId), own, members);
+  const names = memberNamesFrom(memberList);
+  const pending = pendingConversations(communityMessaging(state, communityId), own, members, names);
   const markers = await db.settings.bulkGet(pending.map((p) => readMarkerKey(p.summary.kind, p.summary.id)));
   pending.forEach((p, i) => {
     p.summary.unreadCount = p.unread(markerValue(markers[i]), own);
@@ -216,12 +241,25 @@ async function summarize(ctx: MessagingContext, withPreviews: boolean): Promise<
       shown.map((p) => p.last)
     );
     const byId = new Map(lasts.map((m) => [m.id, m]));
-    await Promise.all(
-      shown.map(async (p) => {
-        const message = byId.get(p.last.message.id);
-        if (message) p.summary.preview = await directPreview(message, own, ctx);
-      })
+    const posted = pending.filter(
+      (p): p is Pending & { lastPost: Placed<PostHead> } => p.lastPost !== undefined
     );
+    const lastPosts = await loadChannelMessages(
+      db,
+      posted.map((p) => p.lastPost)
+    );
+    const postById = new Map(lastPosts.map((m) => [m.id, m]));
+    const scoped = { ...ctx, db, identity, communityId };
+    await Promise.all([
+      ...shown.map(async (p) => {
+        const message = byId.get(p.last.message.id);
+        if (message) p.summary.preview = await directPreview(message, own, scoped);
+      }),
+      ...posted.map(async (p) => {
+        const message = postById.get(p.lastPost.message.id);
+        if (message) p.summary.preview = await channelPreview(message, own, names, scoped);
+      })
+    ]);
   }
   return pending.map((p) => p.summary).sort((a, b) => b.lastActivityAt - a.lastActivityAt);
 }

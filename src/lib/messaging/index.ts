@@ -33,6 +33,9 @@ export {
   CHAT_CHANNEL_LEFT,
   CHAT_CHANNEL_MESSAGE_SENT,
   CHAT_COLLECTION,
+  CHAT_MESSAGE_DELETED,
+  CHAT_MESSAGE_EDITED,
+  CHAT_MESSAGE_REACTED,
   CHAT_MESSAGE_SENT,
   channelKeyWrapKey,
   isRotatedEpoch,
@@ -44,6 +47,9 @@ export {
   type ChatChannelKeySharedPayload,
   type ChatChannelLeftPayload,
   type ChatChannelMessageSentPayload,
+  type ChatMessageDeletedPayload,
+  type ChatMessageEditedPayload,
+  type ChatMessageReactedPayload,
   type ChatMessageSentPayload,
   type DirectEnvelopePayload,
   type MessagingKeyPublishedPayload
@@ -55,6 +61,9 @@ export {
   selectChannelMessages,
   selectChannels,
   selectMemberMessagingKeys,
+  selectMessageDeleted,
+  selectMessageEdit,
+  selectMessageReactions,
   selectThreadMessages,
   type ChannelKeyWrap,
   type ChannelLeave,
@@ -62,6 +71,9 @@ export {
   type ChatChannel,
   type DirectMessage,
   type MemberMessagingKey,
+  type MessageDeletion,
+  type MessageEdit,
+  type MessageReaction,
   type MessengerState
 } from './messenger-state';
 export {
@@ -96,8 +108,27 @@ export {
   storeSentPlaintext,
   TEXT_KEY_NOT_AVAILABLE,
   TEXT_NOT_STORED,
-  TEXT_UNABLE_TO_DECRYPT
+  TEXT_UNABLE_TO_DECRYPT,
+  type SendOptions
 } from './messenger';
+export {
+  deleteMessage,
+  editMessage,
+  MESSAGE_DELETED,
+  MESSAGE_NOT_FOUND,
+  NOT_OWN_MESSAGE,
+  REACTION_CHOICES,
+  setMessageReactions,
+  type MessageTarget
+} from './message-amendments';
+export {
+  loadShownChannel,
+  loadShownThread,
+  MESSAGE_DELETED_TEXT,
+  type ShownMessage,
+  type ShownQuote,
+  type ShownReaction
+} from './shown-messages';
 export {
   countUnread,
   directPreview,
@@ -113,3 +144,9 @@ export {
   type ConversationSummary
 } from './inbox';
 export { onReadMarkersChanged, type ReadMarkersListener } from './read-marker-changes';
+export {
+  CONVERSATION_NOT_HERE,
+  conversationHref,
+  conversationRequestOf,
+  type ConversationRequest
+} from './hub-view';

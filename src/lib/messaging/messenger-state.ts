@@ -1,10 +1,14 @@
 // The messenger projection: a pure fold of the messaging events of one community.
 
 import {
+  amendmentKey,
   CHAT_CHANNEL_CREATED,
   CHAT_CHANNEL_KEY_SHARED,
   CHAT_CHANNEL_LEFT,
   CHAT_CHANNEL_MESSAGE_SENT,
+  CHAT_MESSAGE_DELETED,
+  CHAT_MESSAGE_EDITED,
+  CHAT_MESSAGE_REACTED,
   CHAT_MESSAGE_SENT,
   channelKeyWrapKey,
   isRotatedEpoch,
@@ -20,6 +24,8 @@ export interface DirectMessage {
   toNodeId?: string;
   sentAt?: number;
   envelope: DirectEnvelopePayload;
+  /** The message of the same thread this one answers. */
+  replyToId?: string;
 }
 
 export interface ChatChannel {
@@ -49,6 +55,45 @@ export interface ChannelMessage {
   iv: number[];
   /** Who drew the key of a rotated epoch; absent for the creator's epoch. */
   keyFromNodeId?: string;
+  /** The message of the same channel this one answers. */
+  replyToId?: string;
+}
+
+/**
+ * What an edit and a reaction list carry besides who and when: for a direct message (no
+ * `channelId`) an envelope for `toNodeId`, for a channel message a sealed text named like a
+ * channel message names its key.
+ */
+export interface SealedAmendment {
+  messageId: string;
+  channelId?: string;
+  fromNodeId: string;
+  toNodeId?: string;
+  envelope?: DirectEnvelopePayload;
+  epoch?: number;
+  ciphertext?: number[];
+  iv?: number[];
+  keyFromNodeId?: string;
+}
+
+/** A sender's new text for its message; the last one in clock order stands. */
+export interface MessageEdit extends SealedAmendment {
+  editId: string;
+  editedAt?: number;
+}
+
+/** A sender's deletion of its message; any one stands, for good. */
+export interface MessageDeletion {
+  messageId: string;
+  channelId?: string;
+  fromNodeId: string;
+  deletedAt?: number;
+}
+
+/** A member's reactions to a message, all at once; the last list in clock order stands. */
+export interface MessageReaction extends SealedAmendment {
+  reactionId: string;
+  reactedAt?: number;
 }
 
 /** A member's departure from a channel. */
@@ -72,6 +117,12 @@ export interface MessengerState {
   channelMessages: Map<string, ChannelMessage>;
   /** "{channelId}:{nodeId}" → the node's departure from the channel. */
   channelLeaves: Map<string, ChannelLeave>;
+  /** `amendmentKey` (message and signer) → the signer's last edit of the message. */
+  messageEdits: Map<string, MessageEdit>;
+  /** `amendmentKey` → the signer's first deletion of the message. */
+  messageDeletions: Map<string, MessageDeletion>;
+  /** `amendmentKey` → the signer's last reaction list on the message. */
+  messageReactions: Map<string, MessageReaction>;
 }
 
 export function emptyMessengerState(): MessengerState {
@@ -81,7 +132,10 @@ export function emptyMessengerState(): MessengerState {
     channels: new Map(),
     channelKeyWraps: new Map(),
     channelMessages: new Map(),
-    channelLeaves: new Map()
+    channelLeaves: new Map(),
+    messageEdits: new Map(),
+    messageDeletions: new Map(),
+    messageReactions: new Map()
   };
 }
 
@@ -176,6 +230,45 @@ function contestedChannels(state: MessengerState): Set<string> {
   return set;
 }
 
+/**
+ * The target and seal of an edit or reaction list, or undefined when malformed: a present
+ * `channelId` must be a non-empty text and then a sealed text (`ciphertext`, `iv`) is required,
+ * otherwise an envelope for a named `toNodeId`.
+ */
+function sealedAmendmentOf(payload: unknown, authorId: string): SealedAmendment | undefined {
+  const messageId = requiredText(payload, 'messageId');
+  const fromNodeId = optionalText(payload, 'fromNodeId');
+  if (!messageId || fromNodeId !== authorId) return undefined;
+  const rawChannel = field(payload, 'channelId');
+  if (rawChannel !== undefined) {
+    const channelId = requiredText(payload, 'channelId');
+    const ciphertext = byteList(field(payload, 'ciphertext'));
+    const iv = byteList(field(payload, 'iv'));
+    if (!channelId || ciphertext.length === 0 || iv.length === 0) return undefined;
+    return compact({
+      messageId,
+      channelId,
+      fromNodeId,
+      epoch: optionalNumber(payload, 'epoch'),
+      ciphertext,
+      iv,
+      keyFromNodeId: requiredText(payload, 'keyFromNodeId')
+    });
+  }
+  const toNodeId = requiredText(payload, 'toNodeId');
+  const envelope = envelopeOf(field(payload, 'envelope'));
+  if (!toNodeId || !envelope) return undefined;
+  return { messageId, fromNodeId, toNodeId, envelope };
+}
+
+/** The channel id of a deletion: absent, or a non-empty text; undefined for anything else. */
+function deletionTarget(payload: unknown): { channelId?: string } | undefined {
+  const raw = field(payload, 'channelId');
+  if (raw === undefined) return {};
+  const channelId = requiredText(payload, 'channelId');
+  return channelId ? { channelId } : undefined;
+}
+
 function dropWraps(state: MessengerState, channelId: string, drop: (wrap: ChannelKeyWrap) => boolean): void {
   for (const [key, wrap] of state.channelKeyWraps) {
     if (wrap.channelId === channelId && drop(wrap)) state.channelKeyWraps.delete(key);
@@ -221,7 +314,8 @@ export function reduceMessenger(
         fromNodeId,
         toNodeId,
         sentAt: optionalNumber(payload, 'sentAt'),
-        envelope
+        envelope,
+        replyToId: requiredText(payload, 'replyToId')
       });
       state.messages.set(id, message);
       return state;
@@ -299,7 +393,8 @@ export function reduceMessenger(
         epoch: optionalNumber(payload, 'epoch'),
         ciphertext: byteList(field(payload, 'ciphertext')),
         iv: byteList(field(payload, 'iv')),
-        keyFromNodeId: requiredText(payload, 'keyFromNodeId')
+        keyFromNodeId: requiredText(payload, 'keyFromNodeId'),
+        replyToId: requiredText(payload, 'replyToId')
       });
       state.channelMessages.set(id, message);
       return state;
@@ -314,6 +409,40 @@ export function reduceMessenger(
         key,
         compact({ channelId, nodeId: fromNodeId, leftAt: optionalNumber(payload, 'leftAt') })
       );
+      return state;
+    }
+    case CHAT_MESSAGE_EDITED: {
+      const sealed = sealedAmendmentOf(payload, authorId);
+      const editId = requiredText(payload, 'editId');
+      if (!sealed || !editId) return state;
+      const edit: MessageEdit = compact({ ...sealed, editId, editedAt: optionalNumber(payload, 'editedAt') });
+      // The last edit in replay order stands.
+      state.messageEdits.set(amendmentKey(sealed.channelId, sealed.messageId, authorId), edit);
+      return state;
+    }
+    case CHAT_MESSAGE_DELETED: {
+      const messageId = requiredText(payload, 'messageId');
+      const fromNodeId = optionalText(payload, 'fromNodeId');
+      const target = deletionTarget(payload);
+      if (!messageId || fromNodeId !== authorId || !target) return state;
+      const key = amendmentKey(target.channelId, messageId, authorId);
+      if (state.messageDeletions.has(key)) return state;
+      state.messageDeletions.set(
+        key,
+        compact({ messageId, ...target, fromNodeId, deletedAt: optionalNumber(payload, 'deletedAt') })
+      );
+      return state;
+    }
+    case CHAT_MESSAGE_REACTED: {
+      const sealed = sealedAmendmentOf(payload, authorId);
+      const reactionId = requiredText(payload, 'reactionId');
+      if (!sealed || !reactionId) return state;
+      const reaction: MessageReaction = compact({
+        ...sealed,
+        reactionId,
+        reactedAt: optionalNumber(payload, 'reactedAt')
+      });
+      state.messageReactions.set(amendmentKey(sealed.channelId, sealed.messageId, authorId), reaction);
       return state;
     }
     default:
@@ -340,4 +469,71 @@ export function selectChannelMessages(state: MessengerState, channelId: string):
 
 export function selectMemberMessagingKeys(state: MessengerState): MemberMessagingKey[] {
   return [...state.messagingKeys].map(([nodeId, publicKeyHex]) => ({ nodeId, publicKeyHex }));
+}
+
+/** What the rules of amendments look at of the message they are about. */
+export interface AmendedMessage {
+  id: string;
+  fromNodeId: string;
+  /** The recipient of a direct message; absent for a channel message. */
+  toNodeId?: string;
+}
+
+/**
+ * Whether an edit stands for the message: signed by its sender (the key says so) and, for a direct
+ * message, sealed for the message's recipient, so that both sides read the same new text.
+ */
+export function editStands(message: AmendedMessage, edit: Pick<MessageEdit, 'toNodeId'>): boolean {
+  return message.toNodeId === undefined || edit.toNodeId === message.toNodeId;
+}
+
+/**
+ * Whether a reaction list stands for the message: in a channel any member's does (whether it opens
+ * is the reader's test); on a direct message only its two sides', each sealed for the other.
+ */
+export function reactionStands(
+  message: AmendedMessage,
+  reaction: Pick<MessageReaction, 'fromNodeId' | 'toNodeId'>
+): boolean {
+  const to = message.toNodeId;
+  if (to === undefined) return true;
+  if (reaction.fromNodeId === message.fromNodeId) return reaction.toNodeId === to;
+  return reaction.fromNodeId === to && reaction.toNodeId === message.fromNodeId;
+}
+
+function compareNodeIds(a: { fromNodeId: string }, b: { fromNodeId: string }): number {
+  return a.fromNodeId < b.fromNodeId ? -1 : a.fromNodeId > b.fromNodeId ? 1 : 0;
+}
+
+/** The sender's standing edit of a message (of the channel, or direct without one). */
+export function selectMessageEdit(
+  state: MessengerState,
+  channelId: string | undefined,
+  message: AmendedMessage
+): MessageEdit | undefined {
+  const edit = state.messageEdits.get(amendmentKey(channelId, message.id, message.fromNodeId));
+  return edit && editStands(message, edit) ? edit : undefined;
+}
+
+/** Whether the message's sender deleted it. */
+export function selectMessageDeleted(
+  state: MessengerState,
+  channelId: string | undefined,
+  message: AmendedMessage
+): boolean {
+  return state.messageDeletions.has(amendmentKey(channelId, message.id, message.fromNodeId));
+}
+
+/** The standing reaction lists on a message, one per member, by node id. */
+export function selectMessageReactions(
+  state: MessengerState,
+  channelId: string | undefined,
+  message: AmendedMessage
+): MessageReaction[] {
+  const out: MessageReaction[] = [];
+  for (const reaction of state.messageReactions.values()) {
+    if (reaction.messageId !== message.id || reaction.channelId !== channelId) continue;
+    if (reactionStands(message, reaction)) out.push(reaction);
+  }
+  return out.sort(compareNodeIds);
 }

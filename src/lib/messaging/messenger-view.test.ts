@@ -20,7 +20,11 @@ import {
   selectChannelMessages,
   selectChannels,
   selectMemberMessagingKeys,
+  selectMessageDeleted,
+  selectMessageEdit,
+  selectMessageReactions,
   selectThreadMessages,
+  type AmendedMessage,
   type MessengerState
 } from './messenger-state';
 import {
@@ -30,11 +34,16 @@ import {
   lineUnread,
   loadChannelMessages,
   loadDirectMessages,
+  loadMessageEdits,
+  loadMessageReactions,
   messagingView,
   viewChannel,
   viewChannelLeavers,
   viewChannelPosts,
   viewChannels,
+  viewMessageDeleted,
+  viewMessageEdit,
+  viewMessageReactions,
   viewMessagingKey,
   viewMessagingKeys,
   viewOwnThreads,
@@ -69,7 +78,7 @@ function randomEvent(random: FuzzRandom, serial: number): SignedEvent {
   let type: string;
   let payload: Record<string, CborValue>;
   let collection = 'chat';
-  switch (random.int(8)) {
+  switch (random.int(11)) {
     case 0:
       type = 'messaging.key.published';
       collection = random.pick(['users', 'users', 'chat', 'logs']);
@@ -111,6 +120,34 @@ function randomEvent(random: FuzzRandom, serial: number): SignedEvent {
     case 7:
       type = 'chat.channel.left';
       payload = { channelId, fromNodeId: self, leftAt: 1 };
+      break;
+    case 8:
+    case 9: {
+      // An edit or a reaction list: of a direct message (sealed for `toNodeId`) or of a channel's.
+      const edit = random.chance(0.5);
+      type = edit ? 'chat.message.edited' : 'chat.message.reacted';
+      payload = random.chance(0.5) ? { channelId: random.pick([...CHANNELS, '', 7]) } : {};
+      // Few messages, so that several amendments of one signer compete.
+      payload.messageId = random.chance(0.95) ? `m${random.int(3)}` : '';
+      payload[edit ? 'editId' : 'reactionId'] = random.chance(0.95) ? `x${serial}` : '';
+      payload.fromNodeId = self;
+      if (random.chance(0.9)) payload[edit ? 'editedAt' : 'reactedAt'] = random.int(5);
+      if ('channelId' in payload) {
+        payload.epoch = random.pick([1, 1, 2]);
+        payload.ciphertext = random.chance(0.9) ? [5, 6] : [];
+        payload.iv = [7];
+        if (random.chance(0.3)) payload.keyFromNodeId = random.pick(NODES);
+      } else {
+        if (random.chance(0.95)) payload.toNodeId = other;
+        if (random.chance(0.95)) payload.envelope = envelope;
+      }
+      break;
+    }
+    case 10:
+      type = 'chat.message.deleted';
+      payload = random.chance(0.5) ? { channelId: random.pick([...CHANNELS, '', 7]) } : {};
+      Object.assign(payload, { messageId: `m${random.int(3)}`, fromNodeId: self });
+      if (random.chance(0.9)) payload.deletedAt = random.int(5);
       break;
     default: {
       type = 'chat.channel.key.shared';
@@ -242,10 +279,61 @@ async function expectSameAnswers(
   }
 }
 
-async function expectViewMatchesReplay(db: NodeDatabase, view: MessagingViewState): Promise<void> {
+/** Every message an amendment of the log may be about, whether or not the message itself arrived. */
+function amendableMessages(): { channelId?: string; message: AmendedMessage }[] {
+  const out: { channelId?: string; message: AmendedMessage }[] = [];
+  for (let i = 0; i < 8; i++) {
+    for (const from of NODES) {
+      for (const to of NODES) out.push({ message: { id: `m${i}`, fromNodeId: from, toNodeId: to } });
+      for (const channelId of CHANNELS) out.push({ channelId, message: { id: `m${i}`, fromNodeId: from } });
+    }
+  }
+  return out;
+}
+
+/** Without what it seals: what the view keeps of an amendment. */
+function head<T extends object>(record: T | undefined): Partial<T> | undefined {
+  if (!record) return undefined;
+  const { envelope, ciphertext, iv, ...rest } = record as Record<string, unknown>;
+  void envelope;
+  void ciphertext;
+  void iv;
+  return rest as Partial<T>;
+}
+
+/** Edits, deletions and reaction lists as the view and the replay have them, whole records included. */
+async function expectSameAmendments(
+  db: NodeDatabase,
+  state: MessengerState,
+  view: CommunityMessaging,
+  whole: boolean
+): Promise<void> {
+  for (const { channelId, message } of amendableMessages()) {
+    const edit = selectMessageEdit(state, channelId, message);
+    const heldEdit = viewMessageEdit(view, channelId, message);
+    expect(heldEdit?.amendment).toEqual(head(edit));
+    expect(viewMessageDeleted(view, channelId, message)).toBe(
+      selectMessageDeleted(state, channelId, message)
+    );
+    const reactions = selectMessageReactions(state, channelId, message);
+    const held = viewMessageReactions(view, channelId, message);
+    expect(held.map((h) => h.amendment)).toEqual(reactions.map((r) => head(r)));
+    if (whole) {
+      expect(await loadMessageEdits(db, heldEdit ? [heldEdit] : [])).toEqual(edit ? [edit] : []);
+      expect(await loadMessageReactions(db, held)).toEqual(reactions);
+    }
+  }
+}
+
+async function expectViewMatchesReplay(
+  db: NodeDatabase,
+  view: MessagingViewState,
+  whole = false
+): Promise<void> {
   for (const communityId of COMMUNITIES) {
     const replayed = replayMessenger(await loadMessagingEventsFrom(db, communityId));
     await expectSameAnswers(db, replayed, communityMessaging(view, communityId));
+    await expectSameAmendments(db, replayed, communityMessaging(view, communityId), whole);
   }
 }
 
@@ -279,7 +367,8 @@ describe('messagingView', () => {
       // A view built in one scan of the finished log answers the same as the one fed piece by piece.
       const rebuilt = messagingView.create();
       for (const event of shuffled(random, log)) applyMessagingEvent(rebuilt, event);
-      await expectViewMatchesReplay(db, rebuilt);
+      await expectViewMatchesReplay(db, rebuilt, true);
+      await expectViewMatchesReplay(db, await readLogView(db, messagingView), true);
     }
   );
 

@@ -13,6 +13,7 @@
 // the store and are read back, parsed the same way, only for the messages a screen shows.
 import { decodeEventPayload, type LogView, type NodeDatabase, type SignedEvent } from '$lib/core';
 import {
+  amendedMessageKey,
   CHAT_COLLECTION,
   MESSAGING_KEY_PUBLISHED,
   MESSAGING_NAMESPACE,
@@ -20,13 +21,19 @@ import {
 } from './messenger-events';
 import { compareReplayOrder } from './messenger-replay';
 import {
+  editStands,
   emptyMessengerState,
+  reactionStands,
   reduceMessenger,
+  type AmendedMessage,
   type ChannelKeyWrap,
   type ChannelMessage,
   type ChatChannel,
   type DirectMessage,
   type MemberMessagingKey,
+  type MessageDeletion,
+  type MessageEdit,
+  type MessageReaction,
   type MessengerState
 } from './messenger-state';
 import { lowerBound, SortedRun } from './sorted-run';
@@ -81,6 +88,19 @@ interface ChannelClaim {
   creators: Map<string, ReplayPlace>;
 }
 
+/** An edit or a reaction list without what it seals. */
+export type EditHead = Omit<MessageEdit, 'envelope' | 'ciphertext' | 'iv'>;
+export type ReactionHead = Omit<MessageReaction, 'envelope' | 'ciphertext' | 'iv'>;
+
+/** One signer's amendment of a message that decides under the replay's order, and where it stands. */
+export interface HeldAmendment<A> {
+  place: ReplayPlace;
+  amendment: A;
+}
+
+/** Message (`amendedMessageKey`) → signer → its amendment of one kind. */
+export type Amendments<A> = Map<string, Map<string, HeldAmendment<A>>>;
+
 /** A key wrap without its envelope, which stays in the store. */
 export type WrapHead = Omit<ChannelKeyWrap, 'envelope'>;
 
@@ -104,6 +124,10 @@ export interface CommunityMessaging {
   channelWrapKeys: Map<string, Set<string>>;
   /** Channel id → the nodes that left it. */
   leaves: Map<string, Set<string>>;
+  /** Each signer's last edit of a message, first deletion of it and last reaction list on it. */
+  edits: Amendments<EditHead>;
+  deletions: Amendments<MessageDeletion>;
+  reactions: Amendments<ReactionHead>;
   /** Moves with every event folded in, so that what is worked out from the view can be kept until then. */
   revision: number;
   /** One copy of each node and thread id that heads and places name, instead of one per message. */
@@ -137,6 +161,9 @@ function emptyCommunity(): CommunityMessaging {
     wraps: new Map(),
     channelWrapKeys: new Map(),
     leaves: new Map(),
+    edits: new Map(),
+    deletions: new Map(),
+    reactions: new Map(),
     revision: 0,
     names: new Map()
   };
@@ -304,6 +331,47 @@ function foldRecords(c: CommunityMessaging, one: MessengerState, place: ReplayPl
   for (const leave of one.channelLeaves.values()) {
     setOf(c.leaves, shared(c, leave.channelId)).add(shared(c, leave.nodeId));
   }
+  for (const { envelope, ciphertext, iv, ...head } of one.messageEdits.values()) {
+    void envelope;
+    void ciphertext;
+    void iv;
+    holdAmendment(c, c.edits, head, place, true);
+  }
+  for (const deletion of one.messageDeletions.values()) holdAmendment(c, c.deletions, deletion, place, false);
+  for (const { envelope, ciphertext, iv, ...head } of one.messageReactions.values()) {
+    void envelope;
+    void ciphertext;
+    void iv;
+    holdAmendment(c, c.reactions, head, place, true);
+  }
+}
+
+/**
+ * Keeps, per message and signer, the amendment the replay ends with: the latest in its order where
+ * a later one replaces an earlier one (edits, reaction lists), the earliest where the first stands.
+ */
+function holdAmendment<A extends { messageId: string; channelId?: string; fromNodeId: string }>(
+  c: CommunityMessaging,
+  all: Amendments<A>,
+  amendment: A,
+  place: ReplayPlace,
+  latest: boolean
+): void {
+  const messageKey = shared(c, amendedMessageKey(amendment.channelId, amendment.messageId));
+  let bySigner = all.get(messageKey);
+  if (!bySigner) {
+    bySigner = new Map();
+    all.set(messageKey, bySigner);
+  }
+  const signer = shared(c, amendment.fromNodeId);
+  const known = bySigner.get(signer);
+  if (known) {
+    const order = comparePlace(place, known.place);
+    if (latest ? order <= 0 : order >= 0) return;
+  }
+  amendment.fromNodeId = signer;
+  if (amendment.channelId !== undefined) amendment.channelId = shared(c, amendment.channelId);
+  bySigner.set(signer, { place, amendment });
 }
 
 function setOf(map: Map<string, Set<string>>, key: string): Set<string> {
@@ -473,4 +541,96 @@ export function viewChannelLeavers(c: CommunityMessaging, channelId: string): Re
 /** The wrap keys of the channel's wraps, every epoch (a key may hold a wrap of another channel). */
 export function viewChannelWrapKeys(c: CommunityMessaging, channelId: string): ReadonlySet<string> {
   return c.channelWrapKeys.get(channelId) ?? NO_ONE;
+}
+
+// Amendments of one message. `channelId` names the message's channel; none for a direct message.
+
+function heldBy<A>(
+  all: Amendments<A>,
+  channelId: string | undefined,
+  messageId: string
+): Map<string, HeldAmendment<A>> | undefined {
+  return all.get(amendedMessageKey(channelId, messageId));
+}
+
+/** The sender's standing edit of the message, as `selectMessageEdit` has it. */
+export function viewMessageEdit(
+  c: CommunityMessaging,
+  channelId: string | undefined,
+  message: AmendedMessage
+): HeldAmendment<EditHead> | undefined {
+  const held = heldBy(c.edits, channelId, message.id)?.get(message.fromNodeId);
+  return held && editStands(message, held.amendment) ? held : undefined;
+}
+
+/** Whether the message's sender deleted it. */
+export function viewMessageDeleted(
+  c: CommunityMessaging,
+  channelId: string | undefined,
+  message: AmendedMessage
+): boolean {
+  return heldBy(c.deletions, channelId, message.id)?.has(message.fromNodeId) ?? false;
+}
+
+/** The standing reaction lists on the message, by signer's node id, as `selectMessageReactions` has them. */
+export function viewMessageReactions(
+  c: CommunityMessaging,
+  channelId: string | undefined,
+  message: AmendedMessage
+): HeldAmendment<ReactionHead>[] {
+  const bySigner = heldBy(c.reactions, channelId, message.id);
+  if (!bySigner) return [];
+  return [...bySigner.values()]
+    .filter((held) => reactionStands(message, held.amendment))
+    .sort((x, y) => {
+      const a = x.amendment.fromNodeId;
+      const b = y.amendment.fromNodeId;
+      return a < b ? -1 : a > b ? 1 : 0;
+    });
+}
+
+/** Reads the amendments' events back and gives their whole records, in the given order. */
+async function loadAmendments<H, M>(
+  db: NodeDatabase,
+  held: readonly HeldAmendment<H>[],
+  take: (one: MessengerState) => M | undefined
+): Promise<M[]> {
+  const events = await db.events.bulkGet(held.map((h) => h.place.id));
+  const out: M[] = [];
+  for (const event of events) {
+    // Gone only when compaction removed it meanwhile; the view is then rebuilt on its next read.
+    const record = event && take(recordsOf(event));
+    if (record) out.push(record);
+  }
+  return out;
+}
+
+export function loadMessageEdits(
+  db: NodeDatabase,
+  held: readonly HeldAmendment<EditHead>[]
+): Promise<MessageEdit[]> {
+  return loadAmendments(db, held, (one) => one.messageEdits.values().next().value);
+}
+
+export function loadMessageReactions(
+  db: NodeDatabase,
+  held: readonly HeldAmendment<ReactionHead>[]
+): Promise<MessageReaction[]> {
+  return loadAmendments(db, held, (one) => one.messageReactions.values().next().value);
+}
+
+/** A direct or channel message as the amendment rules see it. */
+export function amendedOf(message: { id: string; fromNodeId: string; toNodeId?: string }): AmendedMessage {
+  return message.toNodeId === undefined
+    ? { id: message.id, fromNodeId: message.fromNodeId }
+    : { id: message.id, fromNodeId: message.fromNodeId, toNodeId: message.toNodeId };
+}
+
+/** Finds a message of the view by id: direct (of the thread) or of the channel. */
+export function viewDirectHead(c: CommunityMessaging, messageId: string): DirectHead | undefined {
+  return c.directById.get(messageId)?.message;
+}
+
+export function viewPostHead(c: CommunityMessaging, messageId: string): PostHead | undefined {
+  return c.postsById.get(messageId)?.message;
 }

@@ -279,8 +279,9 @@ describe('two nodes in one process', () => {
     await sync(a, b);
     expect(await totalUnreadCount(a.ctx)).toBe(2);
     const summaries = await listConversationSummaries(a.ctx);
+    // A channel's preview reads its last message, with its sender's name.
     expect(summaries.map((s) => [s.kind, s.unreadCount, s.preview])).toEqual([
-      ['channel', 1, 'Encrypted channel message'],
+      ['channel', 1, 'ben: hey'],
       ['dm', 1, 'three']
     ]);
     await markConversationRead('channel', channelId, undefined, a.ctx);

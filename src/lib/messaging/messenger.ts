@@ -74,7 +74,7 @@ function fail(code: string): never {
   throw new Error(code);
 }
 
-function envelopeToPayload(envelope: DirectEnvelope): DirectEnvelopePayload {
+export function envelopeToPayload(envelope: DirectEnvelope): DirectEnvelopePayload {
   return {
     ciphertext: bytesToList(envelope.ciphertext),
     iv: bytesToList(envelope.iv),
@@ -83,7 +83,7 @@ function envelopeToPayload(envelope: DirectEnvelope): DirectEnvelopePayload {
   };
 }
 
-function envelopeFromPayload(payload: DirectEnvelopePayload): DirectEnvelope {
+export function envelopeFromPayload(payload: DirectEnvelopePayload): DirectEnvelope {
   return {
     ciphertext: listToBytes(payload.ciphertext) ?? new Uint8Array(0),
     iv: listToBytes(payload.iv) ?? new Uint8Array(0),
@@ -119,14 +119,14 @@ function openChannelKey(db: NodeDatabase, wrap: WrapCandidate, privateKey: Crypt
 }
 
 /** Identity and community, or "NO_COMMUNITY". */
-async function requireSender(ctx: MessagingContext): Promise<{ own: string; communityId: string }> {
+export async function requireSender(ctx: MessagingContext): Promise<{ own: string; communityId: string }> {
   const identity = await contextIdentity(ctx);
   const communityId = await contextCommunityId(ctx);
   if (!identity || !communityId) fail('NO_COMMUNITY');
   return { own: identity.keyPair.nodeId, communityId };
 }
 
-function chatOptions(communityId: string) {
+export function chatOptions(communityId: string) {
   return { collection: CHAT_COLLECTION, namespace: MESSAGING_NAMESPACE, communityId };
 }
 
@@ -219,7 +219,7 @@ export async function loadSentPlaintext(
 }
 
 /** A published key as 32 raw bytes, or undefined when it is not hex of exactly that length. */
-function publishedKeyBytes(hex: string): Uint8Array<ArrayBuffer> | undefined {
+export function publishedKeyBytes(hex: string): Uint8Array<ArrayBuffer> | undefined {
   const bytes = hexToBytes(hex);
   return bytes && bytes.length === X25519_KEY_LENGTH ? bytes : undefined;
 }
@@ -228,10 +228,16 @@ function publishedKeyBytes(hex: string): Uint8Array<ArrayBuffer> | undefined {
  * Seals the text for the peer and emits it. The text goes in as given (screens trim it); a local
  * copy is kept because the sender cannot open its own envelope.
  */
+export interface SendOptions {
+  /** The message of the same conversation this one answers. */
+  replyToId?: string;
+}
+
 export async function sendChatMessage(
   peerNodeId: string,
   text: string,
-  ctx: MessagingContext = {}
+  ctx: MessagingContext = {},
+  options: SendOptions = {}
 ): Promise<void> {
   const { own, communityId } = await requireSender(ctx);
   const keys = await loadMemberMessagingKeys(ctx);
@@ -253,6 +259,7 @@ export async function sendChatMessage(
     sentAt: contextNow(ctx),
     envelope: envelopeToPayload(envelope)
   };
+  if (options.replyToId) payload.replyToId = options.replyToId;
   await engine.emit(CHAT_MESSAGE_SENT, payload, chatOptions(communityId));
   contextRequestSync(ctx);
 }
@@ -397,7 +404,17 @@ async function membersNow(
 // draw two keys where one does.
 const channelSends = new WeakMap<NodeDatabase, Promise<unknown>>();
 
-async function sendChannelMessageNow(channelId: string, text: string, ctx: MessagingContext): Promise<void> {
+/** The key a channel's next message (or edit, or reaction list) goes under, and how it names it. */
+export interface ChannelSealingKey {
+  own: string;
+  communityId: string;
+  epoch: number;
+  key: CryptoKey;
+  /** For a rotated epoch: the member who drew its key. */
+  keyFromNodeId?: string;
+}
+
+async function channelKeyNow(channelId: string, ctx: MessagingContext): Promise<ChannelSealingKey> {
   const { own, communityId } = await requireSender(ctx);
   const messaging = await loadCommunityMessaging(ctx);
   const channel = viewChannel(messaging, channelId);
@@ -407,35 +424,37 @@ async function sendChannelMessageNow(channelId: string, text: string, ctx: Messa
   const members = await membersNow(ctx, communityId, messaging, channel);
   const plan = planChannelSend(channelEpochs(messaging, channelId), members, own);
   if (!plan) fail('CHANNEL_KEY_MISSING');
-  let epoch: number;
-  let key: CryptoKey;
-  let keyFromNodeId: string | undefined;
   if ('use' in plan) {
-    epoch = plan.use.epoch;
     const wrap = viewChannelKeyWrap(messaging, plan.use.wrapKeys.get(own) as string);
     if (!wrap) fail('CHANNEL_KEY_MISSING');
     const pair = await getMessagingKeyPair(ctx);
-    key = await openChannelKey(await contextDatabase(ctx), wrap, pair.privateKey);
-    if (isRotatedEpoch(epoch)) keyFromNodeId = plan.use.sealer;
-  } else {
-    epoch = plan.rotateTo;
-    key = await rotateChannelKey(ctx, channelId, epoch, members, own, communityId);
-    keyFromNodeId = own;
+    const key = await openChannelKey(await contextDatabase(ctx), wrap, pair.privateKey);
+    const sealing: ChannelSealingKey = { own, communityId, epoch: plan.use.epoch, key };
+    if (isRotatedEpoch(plan.use.epoch)) sealing.keyFromNodeId = plan.use.sealer;
+    return sealing;
   }
-  const sealed = await encryptGroupMessage(utf8Encode(text), { groupId: channelId, epoch, key });
-  const payload: ChatChannelMessageSentPayload = {
-    channelId,
-    messageId: crypto.randomUUID(),
-    fromNodeId: own,
-    sentAt: contextNow(ctx),
-    epoch,
-    ciphertext: bytesToList(sealed.ciphertext),
-    iv: bytesToList(sealed.iv)
-  };
-  if (keyFromNodeId !== undefined) payload.keyFromNodeId = keyFromNodeId;
-  const engine = await contextEngine(ctx);
-  await engine.emit(CHAT_CHANNEL_MESSAGE_SENT, payload, chatOptions(communityId));
-  contextRequestSync(ctx);
+  const key = await rotateChannelKey(ctx, channelId, plan.rotateTo, members, own, communityId);
+  return { own, communityId, epoch: plan.rotateTo, key, keyFromNodeId: own };
+}
+
+/**
+ * Runs `use` with the channel's current key, drawn anew first when someone who holds it is no
+ * longer a member (see channel-epochs.ts). Uses of one store go one at a time, emits included: two
+ * that both find the key stale would otherwise draw two keys where one does.
+ */
+export async function withChannelKey<T>(
+  channelId: string,
+  ctx: MessagingContext,
+  use: (sealing: ChannelSealingKey, ctx: MessagingContext) => Promise<T>
+): Promise<T> {
+  const db = await contextDatabase(ctx);
+  const scoped = { ...ctx, db };
+  const before = channelSends.get(db) ?? Promise.resolve();
+  const run = before
+    .catch(() => undefined)
+    .then(async () => use(await channelKeyNow(channelId, scoped), scoped));
+  channelSends.set(db, run);
+  return run;
 }
 
 /**
@@ -445,15 +464,26 @@ async function sendChannelMessageNow(channelId: string, text: string, ctx: Messa
 export async function sendChannelMessage(
   channelId: string,
   text: string,
-  ctx: MessagingContext = {}
+  ctx: MessagingContext = {},
+  options: SendOptions = {}
 ): Promise<void> {
-  const db = await contextDatabase(ctx);
-  const before = channelSends.get(db) ?? Promise.resolve();
-  const run = before
-    .catch(() => undefined)
-    .then(() => sendChannelMessageNow(channelId, text, { ...ctx, db }));
-  channelSends.set(db, run);
-  return run;
+  await withChannelKey(channelId, ctx, async ({ own, communityId, epoch, key, keyFromNodeId }, scoped) => {
+    const sealed = await encryptGroupMessage(utf8Encode(text), { groupId: channelId, epoch, key });
+    const payload: ChatChannelMessageSentPayload = {
+      channelId,
+      messageId: crypto.randomUUID(),
+      fromNodeId: own,
+      sentAt: contextNow(scoped),
+      epoch,
+      ciphertext: bytesToList(sealed.ciphertext),
+      iv: bytesToList(sealed.iv)
+    };
+    if (keyFromNodeId !== undefined) payload.keyFromNodeId = keyFromNodeId;
+    if (options.replyToId) payload.replyToId = options.replyToId;
+    const engine = await contextEngine(scoped);
+    await engine.emit(CHAT_CHANNEL_MESSAGE_SENT, payload, chatOptions(communityId));
+    contextRequestSync(scoped);
+  });
 }
 
 /**
@@ -483,40 +513,52 @@ export async function decryptDirectMessageText(
   return utf8Decode(await decryptDirectMessage(envelopeFromPayload(envelope), pair.privateKey));
 }
 
-async function openChannelMessage(message: ChannelMessage, key: CryptoKey): Promise<string> {
+/** Bytes sealed under a channel key, named as a channel message names its key. */
+export interface ChannelSealedBytes {
+  channelId: string;
+  epoch?: number;
+  keyFromNodeId?: string;
+  ciphertext: number[];
+  iv: number[];
+}
+
+async function openSealed(sealed: ChannelSealedBytes, groupId: string, key: CryptoKey): Promise<string> {
   const plain = await decryptGroupMessage(
-    Uint8Array.from(message.ciphertext),
-    Uint8Array.from(message.iv),
-    message.epoch as number,
-    message.channelId,
+    Uint8Array.from(sealed.ciphertext),
+    Uint8Array.from(sealed.iv),
+    sealed.epoch as number,
+    groupId,
     key
   );
   return utf8Decode(plain);
 }
 
 /**
- * "[key not available]" without a wrap for the reader of the key the message names; opening
- * failures propagate. A rotated epoch's message opens only under a key that counts for the channel
- * (drawn by a member), with each wrap of it the reader holds tried in turn.
+ * Opens bytes sealed under the channel key they name, bound to `groupId` (the channel id for its
+ * messages). "[key not available]" without a wrap for the reader of that key; opening failures
+ * propagate. A rotated epoch's bytes open only under a key that counts for the channel (drawn by a
+ * member), with each wrap of it the reader holds tried in turn.
  */
-export async function decryptChannelMessageText(
-  message: ChannelMessage,
+export async function openChannelSealed(
+  sealed: ChannelSealedBytes,
+  groupId: string,
   readerNodeId: string,
   ctx: MessagingContext = {}
 ): Promise<string> {
   const messaging = await loadCommunityMessaging(ctx);
-  const epoch = message.epoch;
+  const epoch = sealed.epoch;
   if (epoch === undefined) return TEXT_KEY_NOT_AVAILABLE;
   if (!isRotatedEpoch(epoch)) {
-    const wrap = viewChannelKeyWrap(messaging, channelKeyWrapKey(message.channelId, epoch, readerNodeId));
+    const wrap = viewChannelKeyWrap(messaging, channelKeyWrapKey(sealed.channelId, epoch, readerNodeId));
     if (!wrap) return TEXT_KEY_NOT_AVAILABLE;
     const pair = await getMessagingKeyPair(ctx);
-    return openChannelMessage(
-      message,
+    return openSealed(
+      sealed,
+      groupId,
       await openChannelKey(await contextDatabase(ctx), wrap, pair.privateKey)
     );
   }
-  const named = epochNamed(channelEpochs(messaging, message.channelId), epoch, message.keyFromNodeId);
+  const named = epochNamed(channelEpochs(messaging, sealed.channelId), epoch, sealed.keyFromNodeId);
   const wrapKey = named?.wrapKeys.get(readerNodeId);
   const candidates = wrapKey === undefined ? [] : viewRotatedWrapCandidates(messaging, wrapKey);
   if (candidates.length === 0) return TEXT_KEY_NOT_AVAILABLE;
@@ -525,12 +567,21 @@ export async function decryptChannelMessageText(
   let failure: unknown;
   for (const wrap of candidates) {
     try {
-      return await openChannelMessage(message, await openChannelKey(db, wrap, pair.privateKey));
+      return await openSealed(sealed, groupId, await openChannelKey(db, wrap, pair.privateKey));
     } catch (err) {
       failure = err;
     }
   }
   throw failure;
+}
+
+/** "[key not available]" without a wrap for the reader of the key the message names; see `openChannelSealed`. */
+export async function decryptChannelMessageText(
+  message: ChannelMessage,
+  readerNodeId: string,
+  ctx: MessagingContext = {}
+): Promise<string> {
+  return openChannelSealed(message, message.channelId, readerNodeId, ctx);
 }
 
 /** The text shown for a direct message: the local copy, the opened text or a placeholder. */

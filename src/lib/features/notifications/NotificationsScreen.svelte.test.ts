@@ -43,7 +43,14 @@ describe('NotificationsScreen', () => {
     deps.loadActivityInbox.mockResolvedValue([
       { id: 'e1', type: 'role.granted', title: 'Role granted', body: 'Moderator', at },
       // A peer's out-of-range time must not break the list.
-      { id: 'e2', type: 'chat.message', title: 'Encrypted message', body: 'From 0123456789ab…', at: 1e300 }
+      {
+        id: 'e2',
+        type: 'chat.message',
+        title: 'Encrypted message',
+        body: 'From Bea',
+        at: 1e300,
+        href: '/workspace/messages/?with=bea'
+      }
     ]);
     for (const handler of deps.handlers) handler();
     const items = await screen.findAllByRole('listitem');
@@ -51,7 +58,12 @@ describe('NotificationsScreen', () => {
     expect(within(items[0]).getByText('Role granted').tagName).toBe('STRONG');
     expect(within(items[0]).getByText('Moderator')).toBeInTheDocument();
     expect(items[0].querySelector('time')).toHaveAttribute('datetime', new Date(at).toISOString());
-    expect(within(items[1]).getByText('From 0123456789ab…')).toBeInTheDocument();
+    // A row about a conversation opens it.
+    expect(within(items[1]).getByRole('link', { name: /Encrypted message.*From Bea/ })).toHaveAttribute(
+      'href',
+      '/workspace/messages/?with=bea'
+    );
+    expect(within(items[0]).queryByRole('link')).toBeNull();
 
     view.unmount();
     expect(deps.handlers.size).toBe(0);

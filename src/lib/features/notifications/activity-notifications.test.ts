@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createNodeDatabase, encodeCbor, payloadMap, persistIdentity, createLocalIdentity } from '$lib/core';
+import {
+  createLocalIdentity,
+  createNodeDatabase,
+  decodeEventPayload,
+  encodeCbor,
+  payloadMap,
+  persistIdentity
+} from '$lib/core';
 import type { CommunityRecord } from '$lib/community';
 import { createFakePlatform } from '$lib/platform';
 import {
@@ -39,7 +46,8 @@ describe('notification texts', () => {
       'a direct message to this node',
       ev('chat.message.sent', PEER, { fromNodeId: PEER, toNodeId: OWN }),
       'New encrypted message',
-      `From ${'b'.repeat(12)}…`
+      // Without the member list at hand: the fallback every screen shows.
+      'From Unnamed member (bbbb bbbb)'
     ],
     [
       'a direct message this node sent',
@@ -57,7 +65,7 @@ describe('notification texts', () => {
       'a channel message from another node',
       ev('chat.channel.message.sent', PEER, { fromNodeId: PEER, channelId: CHANNEL }),
       'New channel message',
-      'Channel 01234567…'
+      'From Unnamed member (bbbb bbbb)'
     ],
     [
       'a channel message from this node',
@@ -112,7 +120,28 @@ async function pair() {
   await linkTestNodes(a, b);
   await copyEvents(a, b);
   b.engine.setCommunity(communityId);
+  // B calls itself Bea; the channel is A's "#general".
+  await b.engine.emit(
+    'device.registered',
+    payloadMap([
+      ['deviceId', b.identity.deviceId],
+      ['nodeId', b.nodeId],
+      ['name', 'Bea']
+    ]),
+    { collection: 'users', namespace: 'default', communityId }
+  );
   const opts = { collection: 'chat', namespace: 'default', communityId };
+  await a.engine.emit(
+    'chat.channel.created',
+    payloadMap([
+      ['channelId', CHANNEL],
+      ['name', 'general'],
+      ['createdBy', a.nodeId],
+      ['memberNodeIds', [a.nodeId, b.nodeId]],
+      ['createdAt', 1]
+    ]),
+    opts
+  );
   const dm = (from: TestNode, to: TestNode, sentAt?: number) =>
     from.engine.emit(
       'chat.message.sent',
@@ -160,8 +189,8 @@ describe('activity notifier', () => {
 
     const raised = platform.controls.notifications;
     expect(raised.map((n) => [n.id, n.title, n.body])).toEqual([
-      [1, 'New encrypted message', `From ${b.nodeId.slice(0, 12)}…`],
-      [2, 'New channel message', 'Channel 01234567…'],
+      [1, 'New encrypted message', 'From Bea'],
+      [2, 'New channel message', 'From Bea in #general'],
       [3, 'Role granted', 'Admin']
     ]);
     for (const n of raised) {
@@ -245,17 +274,41 @@ describe('activity notifier', () => {
 
 describe('activity inbox', () => {
   it('lists messages to this node, others\u2019 channel messages and own grants, newest first', async () => {
-    const { a, b, dm, channelMessage } = await pair();
+    const { a, b, communityId, dm, channelMessage } = await pair();
     const direct = await dm(b, a);
-    await channelMessage(b);
+    const posted = await channelMessage(b);
     await dm(a, b);
     await channelMessage(a);
+    // Bea takes her channel message back; a deletion by anyone else would count for nothing.
+    const postId = (decodeEventPayload(posted.payload) as Map<string, unknown>).get('messageId') as string;
+    const deletion = (by: TestNode) =>
+      by.engine.emit(
+        'chat.message.deleted',
+        payloadMap([
+          ['channelId', CHANNEL],
+          ['messageId', postId],
+          ['fromNodeId', by.nodeId],
+          ['deletedAt', 6]
+        ]),
+        { collection: 'chat', namespace: 'default', communityId }
+      );
+    await deletion(a);
+    await copyEvents(b, a);
+    const channelRow = async () =>
+      (await loadActivityInbox({ db: a.db })).find((i) => i.title === 'Channel message');
+    expect((await channelRow())?.body).toBe('From Bea in #general');
+    await deletion(b);
     await copyEvents(b, a);
     const items = await loadActivityInbox({ db: a.db });
-    expect(items.map((i) => [i.type, i.title, i.body])).toEqual([
-      ['chat.message', 'Encrypted message', `From ${b.nodeId.slice(0, 12)}…`],
-      ['role.granted', 'Role granted', 'Founder'],
-      ['chat.message', 'Channel message', `From ${b.nodeId.slice(0, 12)}…`]
+    expect(items.map((i) => [i.type, i.title, i.body, i.href])).toEqual([
+      ['chat.message', 'Encrypted message', 'From Bea', `/workspace/messages/?with=${b.nodeId}`],
+      ['role.granted', 'Role granted', 'Founder', '/workspace/community/'],
+      [
+        'chat.message',
+        'Channel message',
+        'From Bea in #general · message deleted',
+        `/workspace/messages/?channel=${encodeURIComponent(CHANNEL)}`
+      ]
     ]);
     // No sentAt: the event's stored time is used.
     expect(items[0]).toMatchObject({ id: direct.id, at: direct.createdAt });

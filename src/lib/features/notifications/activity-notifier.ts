@@ -12,6 +12,7 @@ import {
 import { publishedPageOf, PUBLIC_PAGES_VIEW } from '../public-page/public-pages-view';
 import { getPlatform, type Platform } from '$lib/platform';
 import { isNewActivity } from './activity-freshness';
+import { loadActivityContext } from './activity-inbox';
 import { BOOKING_REQUESTED, notificationBody, notificationTitle } from './activity-texts';
 
 export const NOTIFICATION_DELAY_MS = 500;
@@ -62,10 +63,11 @@ export async function startActivityNotifications(
 
   return subscribe(async (event) => {
     const title = notificationTitle(event);
-    const body = notificationBody(event, ownNodeId);
+    let body = notificationBody(event, ownNodeId);
     if (title === undefined || body === undefined) return;
+    let db: NodeDatabase;
     try {
-      const db = options.db ?? (await openNodeDatabase());
+      db = options.db ?? (await openNodeDatabase());
       // History arriving by sync (a newcomer's back-fill, the log after a restore) is no news.
       if (!(await isNewActivity(event, db))) return;
       if (event.type === BOOKING_REQUESTED && !(await fromOwnGateway(db, event, ownNodeId))) return;
@@ -73,6 +75,14 @@ export async function startActivityNotifications(
       // Without the joining time the event cannot be told from history: raise nothing for it.
       console.warn('[quorvel/notifications] could not tell whether an event is new', error);
       return;
+    }
+    if (event.communityId) {
+      try {
+        body = notificationBody(event, ownNodeId, await loadActivityContext(db, event.communityId)) ?? body;
+      } catch (error) {
+        // The notification still goes out, naming nobody.
+        console.warn('[quorvel/notifications] could not read the names for a notification', error);
+      }
     }
     lastId += 1;
     const id = lastId;

@@ -1,7 +1,10 @@
 // Which events concern this node, and the texts that tell the user about them: a direct message
 // to it, a channel message from another node, a role granted to it, a booking request for its
-// public page. Message contents are never shown; they stay encrypted.
+// public page. Message contents are never shown; they stay encrypted. People are named by their
+// display names, and each row links to what it is about.
 import { decodeEventPayload } from '$lib/core';
+import { memberNameOf, NO_MEMBER_NAMES, type MemberNames } from '$lib/community';
+import { conversationHref } from '$lib/messaging';
 import { BOOKING_REQUESTED, readGatewayBooking } from '../public-page/gateway-booking';
 import {
   asPayloadRecord,
@@ -27,6 +30,46 @@ export interface ActivityEvent {
 
 export function shortNodeId(nodeId: string): string {
   return `${nodeId.slice(0, 12)}…`;
+}
+
+/** What the texts name people and channels by, and which messages were taken back. */
+export interface ActivityContext {
+  names?: MemberNames;
+  /** Channel id → its name. */
+  channelNames?: ReadonlyMap<string, string>;
+  /** `deletedMessageKey` of each message its sender deleted. */
+  deleted?: ReadonlySet<string>;
+}
+
+export const CHAT_MESSAGE_DELETED = 'chat.message.deleted';
+
+/** A message as deletions name it: its channel (none for a direct one), its id and its sender. */
+export function deletedMessageKey(
+  channelId: string | undefined,
+  messageId: string,
+  senderId: string
+): string {
+  return JSON.stringify([channelId ?? null, messageId, senderId]);
+}
+
+/** "From Ada", "From Ada in #general": who wrote, and where. */
+function fromText(from: string, channelId: string | undefined, context: ActivityContext): string {
+  const who = memberNameOf(context.names ?? NO_MEMBER_NAMES, from);
+  const channel = channelId === undefined ? undefined : context.channelNames?.get(channelId);
+  return channel === undefined ? `From ${who}` : `From ${who} in #${channel}`;
+}
+
+/** The body with what became of the message: its sender may have deleted it since. */
+function messageBody(
+  payload: PayloadRecord,
+  from: string,
+  channelId: string | undefined,
+  context: ActivityContext
+) {
+  const messageId = textField(payload, 'messageId');
+  const deleted =
+    messageId !== undefined && context.deleted?.has(deletedMessageKey(channelId, messageId, from));
+  return `${fromText(from, channelId, context)}${deleted ? ' · message deleted' : ''}`;
 }
 
 /**
@@ -71,20 +114,24 @@ export function notificationTitle(event: ActivityEvent): string | undefined {
   }
 }
 
-export function notificationBody(event: ActivityEvent, ownNodeId: string): string | undefined {
+export function notificationBody(
+  event: ActivityEvent,
+  ownNodeId: string,
+  context: ActivityContext = {}
+): string | undefined {
   const payload = activityPayload(event);
   if (!payload) return undefined;
   switch (event.type) {
     case DIRECT_MESSAGE_SENT: {
       const from = textField(payload, 'fromNodeId');
       if (textField(payload, 'toNodeId') !== ownNodeId || from === undefined) return undefined;
-      return `From ${shortNodeId(from)}`;
+      return fromText(from, undefined, context);
     }
     case CHANNEL_MESSAGE_SENT: {
       const from = textField(payload, 'fromNodeId');
       const channelId = textField(payload, 'channelId');
       if (from === undefined || from === ownNodeId || channelId === undefined) return undefined;
-      return `Channel ${channelId.slice(0, 8)}…`;
+      return fromText(from, channelId, context);
     }
     case ROLE_GRANTED:
       return textField(payload, 'nodeId') === ownNodeId ? roleText(payload) : undefined;
@@ -115,12 +162,15 @@ export interface ActivityItem {
   title: string;
   body: string;
   at: number;
+  /** Where the row leads: the conversation, the community screen, the public page. */
+  href?: string;
 }
 
 /** The notifications-screen row for one event, or null when the event does not concern this node. */
 export function activityItemFor(
   event: ActivityEvent & { id: string },
-  ownNodeId: string
+  ownNodeId: string,
+  context: ActivityContext = {}
 ): ActivityItem | null {
   const payload = activityPayload(event);
   if (!payload) return null;
@@ -133,18 +183,23 @@ export function activityItemFor(
         id: event.id,
         type: 'chat.message',
         title: 'Encrypted message',
-        body: `From ${shortNodeId(from)}`,
-        at: numberField(payload, 'sentAt') ?? storedAt
+        body: messageBody(payload, from, undefined, context),
+        at: numberField(payload, 'sentAt') ?? storedAt,
+        href: conversationHref({ kind: 'dm', id: from })
       };
-    case CHANNEL_MESSAGE_SENT:
+    case CHANNEL_MESSAGE_SENT: {
+      const channelId = textField(payload, 'channelId');
       if (from === undefined || from === ownNodeId) return null;
-      return {
+      const item: ActivityItem = {
         id: event.id,
         type: 'chat.message',
         title: 'Channel message',
-        body: `From ${shortNodeId(from)}`,
+        body: messageBody(payload, from, channelId, context),
         at: numberField(payload, 'sentAt') ?? storedAt
       };
+      if (channelId !== undefined) item.href = conversationHref({ kind: 'channel', id: channelId });
+      return item;
+    }
     case ROLE_GRANTED:
       if (textField(payload, 'nodeId') !== ownNodeId) return null;
       return {
@@ -152,7 +207,8 @@ export function activityItemFor(
         type: 'role.granted',
         title: 'Role granted',
         body: roleText(payload),
-        at: storedAt
+        at: storedAt,
+        href: '/workspace/community/'
       };
     case BOOKING_REQUESTED: {
       const booking = bookingFor(event, ownNodeId);
@@ -162,7 +218,9 @@ export function activityItemFor(
         type: BOOKING_REQUESTED,
         title: 'Booking request',
         body: `${booking.contact} · slot ${booking.slotId}`,
-        at: storedAt
+        at: storedAt,
+        // The public page and its requests are kept on the node screen.
+        href: '/node/'
       };
     }
     default:

@@ -56,7 +56,8 @@ vi.mock('./index', async () => ({
 }));
 vi.mock('$lib/community', () => ({
   COMMUNITY_CHANGED: 'quorvel:community-changed',
-  memberName: (nodeId: string, name?: string) => name || `Unnamed member ${nodeId.slice(0, 4).toUpperCase()}`,
+  memberName: (nodeId: string, name?: string) =>
+    name || `Unnamed member (${nodeId.slice(0, 4)} ${nodeId.slice(4, 8)})`,
   listMembers: vi.fn(),
   watchMembers: vi.fn()
 }));

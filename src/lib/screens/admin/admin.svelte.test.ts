@@ -5,7 +5,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeEventPayload, payloadMap, resetEventEngine } from '$lib/core';
-import { createInviteForActiveCommunity, memberName, parseAndVerifyInvite } from '$lib/community';
+import { createInviteForActiveCommunity, parseAndVerifyInvite } from '$lib/community';
 import { refreshMeshSnapshot } from '$lib/mesh';
 import { createFakePlatform, setPlatform, type FakePlatform } from '$lib/platform';
 import {
@@ -105,6 +105,11 @@ afterEach(async () => {
   for (const n of nodes) await n.destroy();
   nodes = [];
 });
+
+/** How screens name a member that gave itself no name. */
+function unnamed(nodeId: string): string {
+  return `Unnamed member (${nodeId.slice(0, 4)} ${nodeId.slice(4, 8)})`;
+}
 
 describe('admin frame', () => {
   it.each([
@@ -351,9 +356,10 @@ describe('members', () => {
       screen.getByText(`${nodeId.slice(0, 12)}…`).closest(form === 'table' ? 'tr' : 'li') as HTMLElement;
     const cells = (nodeId: string) =>
       [...rowOf(nodeId).querySelectorAll(form === 'table' ? 'td' : 'dd')].map((e) => e.textContent);
-    expect(cells(a.nodeId).slice(1, 5)).toEqual(['—', 'Founder', 'you', 'active']);
+    // A member that never named itself is named by the start of its node id, to compare.
+    expect(cells(a.nodeId).slice(1, 5)).toEqual([unnamed(a.nodeId), 'Founder', 'you', 'active']);
     expect(cells(b.nodeId).slice(1, 5)).toEqual(['Bea', 'Storage', 'live', 'active']);
-    expect(cells(c.nodeId).slice(1, 5)).toEqual(['—', '—', 'offline', 'active']);
+    expect(cells(c.nodeId).slice(1, 5)).toEqual([unnamed(c.nodeId), '—', 'offline', 'active']);
   });
 
   it('a failed sync shows nothing, only a warning, and still lists the members', async () => {
@@ -420,7 +426,7 @@ describe('overview, roles and audit follow the log', () => {
     await vi.waitFor(() => expect(screen.getAllByText('Moderator')).toHaveLength(2));
     // The audit says it in a sentence, with the members named (neither registered a name).
     expect(
-      await screen.findByText(`${memberName(a.nodeId)} gave ${memberName(d.nodeId)} the Moderator role`)
+      await screen.findByText(`${unnamed(a.nodeId)} gave ${unnamed(d.nodeId)} the Moderator role`)
     ).toBeInTheDocument();
   });
 });
@@ -484,8 +490,8 @@ describe('removing members and changing roles', () => {
 
       cleanup();
       render(AdminAuditScreen);
-      expect(await screen.findByText(`${memberName(a.nodeId)} removed Bea`)).toBeInTheDocument();
-      expect(screen.getByText(`${memberName(a.nodeId)} revoked Bea's device`)).toBeInTheDocument();
+      expect(await screen.findByText(`${unnamed(a.nodeId)} removed Bea`)).toBeInTheDocument();
+      expect(screen.getByText(`${unnamed(a.nodeId)} revoked Bea's device`)).toBeInTheDocument();
     }
   );
 
@@ -623,13 +629,13 @@ describe('audit log', () => {
     if (form === 'table') {
       const table = await screen.findByRole('table');
       expect(within(table).getAllByRole('row')).toHaveLength(151);
-      expect(within(table).getAllByText(`${a.nodeId.slice(0, 8)}…`).length).toBeGreaterThan(0);
+      expect(within(table).getAllByText(unnamed(a.nodeId)).length).toBeGreaterThan(0);
     } else {
       const list = await screen.findByRole('list', { name: 'Audit entries' });
       expect(within(list).getAllByRole('listitem')).toHaveLength(150);
     }
     // Each entry is a sentence; its raw type and author stay under "Advanced".
-    expect(screen.getAllByText(`${memberName(a.nodeId)} added “task 149”`)).toHaveLength(1);
+    expect(screen.getAllByText(`${unnamed(a.nodeId)} added “task 149”`)).toHaveLength(1);
     expect(screen.getAllByText('tasks.task.created')[0].tagName).toBe('CODE');
     expect(screen.getAllByText('tasks.task.created')[0].closest('details')).not.toHaveAttribute('open');
   });

@@ -52,7 +52,7 @@ describe('announceOnboardedNode', () => {
     expect(Object.fromEntries(payload)).toEqual({
       deviceId: identity.deviceId,
       nodeId: identity.keyPair.nodeId,
-      name: 'Node',
+      name: '',
       platform: 'web',
       nodeClass: 'lite',
       capabilities: []

@@ -1,6 +1,6 @@
 // The sync step's announcement of a freshly onboarded node to its community (or, solo, to its own log).
 import { DEFAULT_NAMESPACE, getEventEngine, loadLocalIdentity } from '$lib/core';
-import { getActiveCommunity, registrationNameOf } from '$lib/community';
+import { getActiveCommunity } from '$lib/community';
 import { publishMessagingKey } from '$lib/messaging';
 import { getPlatform } from '$lib/platform';
 
@@ -22,7 +22,8 @@ export async function announceOnboardedNode(): Promise<void> {
     {
       deviceId: identity.deviceId,
       nodeId,
-      name: registrationNameOf(identity),
+      // No name yet: empty, so that members show "Unnamed member" rather than a made-up one.
+      name: identity.displayName,
       platform,
       nodeClass: 'lite',
       capabilities: []

@@ -129,20 +129,33 @@ describe('ingestPeerEvent under fuzzing', () => {
     async () => {
       let arrived: string[] = [];
       let unsubscribe = () => {};
-      const listen = () => {
+      const listen = async () => {
         arrived = [];
         unsubscribe = receiver.engine.subscribe((e) => {
           arrived.push(e.id);
         });
+        // A receiver meets a community through its genesis and Founder grant first (sync sends
+        // them ahead of everything): without them nothing of the community can be stored, and a
+        // short run that happens not to draw the genesis would test only the hold.
+        const founding = world.genuine.filter(
+          (e) =>
+            e.type === 'network.created' || (e.type === 'role.granted' && e.authorId === world.founder.nodeId)
+        );
+        for (const e of founding) {
+          foundingIds.add(e.id);
+          await receiver.engine.ingestPeerEvent(e);
+        }
       };
-      listen();
+      const foundingIds = new Set<string>();
+      await listen();
       const outcomes = { accepted: 0, duplicate: 0, rejected: 0 };
       let realAuthorsStored = 0;
       const endStretch = async () => {
         unsubscribe();
         await checkLog(receiver, arrived);
+        // Genuine events the fuzz itself brought in, beyond the founding handed over first.
         realAuthorsStored += (await receiver.db.events.toArray()).filter(
-          (e) => e.authorId !== world.hostile.nodeId
+          (e) => e.authorId !== world.hostile.nodeId && !foundingIds.has(e.id)
         ).length;
       };
       await runFuzz(
@@ -155,7 +168,7 @@ describe('ingestPeerEvent under fuzzing', () => {
           if (i % STRETCH === STRETCH - 1) {
             await endStretch();
             receiver = await withKeys(await node('fuzz-receiver'));
-            listen();
+            await listen();
           }
         },
         { iterations: fuzzIterations(150) * 2 }

@@ -15,7 +15,9 @@ export const SETTINGS_KEYS = {
   /** Map with enabled, port, token (native bridge). */
   bridgeSettings: 'bridge.settings',
   /** Map with privateRaw and publicRaw as number lists (messaging). */
-  messagingKeys: 'messaging.x25519.keys'
+  messagingKeys: 'messaging.x25519.keys',
+  /** List of maps {communityId, nonce, role, expiresAt, singleUse, issuedAt}: invites this node made. */
+  issuedInvites: 'invites.issued'
 } as const;
 
 /** Plaintext of a direct message this node sent (messaging). */

@@ -294,6 +294,22 @@ class ActOrder {
     return found;
   }
 
+  /**
+   * Whether `earlier` is among `later`'s ancestors along links, whatever either's age. A self-grant
+   * never has links (its joiner holds none of the log when it signs), so by the clock rule every
+   * self-grant stamped before a withdrawal would count as seen by it, and the joiner picks its stamp.
+   * What a withdrawal saw of a self-grant is therefore read from the links alone.
+   */
+  linked(later: Act, earlier: Act): boolean {
+    if (later === earlier || earlier.index >= later.index) return false;
+    const key = `${later.event.id}~${earlier.event.id}`;
+    const known = this.memo.get(key);
+    if (known !== undefined) return known;
+    const found = this.search(later, earlier);
+    this.memo.set(key, found);
+    return found;
+  }
+
   private search(from: Act, target: Act): boolean {
     const stack = [from];
     const visited = new Set<string>([from.event.id]);
@@ -505,7 +521,7 @@ function deviceCutAtAct(
  * inviter's word when it joined, and often holds too little of the log to tell the inviter's rights.
  */
 function withdrawnAt(act: Act, kills: readonly Act[], acts: readonly Act[], order: ActOrder, own: boolean): boolean {
-  const unseen = (w: Act): boolean => w.kind === 'withdraw' && w.nonce === act.nonce && w !== act && !order.saw(w, act);
+  const unseen = (w: Act): boolean => w.kind === 'withdraw' && w.nonce === act.nonce && !order.linked(w, act);
   if (kills.some(unseen)) return true;
   const inviter = act.invite?.inviterNodeId;
   return own && acts.some((w) => unseen(w) && w.event.authorId === inviter);
@@ -840,7 +856,7 @@ function authorityFrom(
       const inviterRoles = rolesNow(invite.inviterNodeId);
       if (invite.inviterNodeId === founderId) inviterRoles.add('Founder');
       if (!mayInvite(inviterRoles, grant.role as string)) return null;
-      if (kills.some((k) => k.kind === 'withdraw' && k.nonce === grant.nonce && !order.saw(k, grant))) return null;
+      if (kills.some((k) => k.kind === 'withdraw' && k.nonce === grant.nonce && !order.linked(k, grant))) return null;
       if (invite.singleUse) {
         const winner = state.winners.get(grant.nonce);
         if (winner !== undefined && winner !== grantId) return null;

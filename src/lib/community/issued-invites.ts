@@ -99,7 +99,8 @@ export async function listOpenInvites(db?: NodeDatabase, now = Date.now()): Prom
     if (withdrawn || (invite.singleUse && joined > 0)) continue;
     open.push({ ...invite, joined });
   }
-  return open.sort((a, b) => b.issuedAt - a.issuedAt || (a.nonce < b.nonce ? -1 : 1));
+  // The list is kept in the order of issuing.
+  return open.reverse();
 }
 
 export interface WithdrawInviteOptions {

@@ -77,3 +77,8 @@ export {
   type OpenInvite,
   type WithdrawInviteOptions
 } from './issued-invites';
+export {
+  readOwnInviteStanding,
+  type OwnInviteStanding,
+  type OwnInviteState
+} from './own-invite';

@@ -77,8 +77,4 @@ export {
   type OpenInvite,
   type WithdrawInviteOptions
 } from './issued-invites';
-export {
-  readOwnInviteStanding,
-  type OwnInviteStanding,
-  type OwnInviteState
-} from './own-invite';
+export { readOwnInviteStanding, type OwnInviteStanding, type OwnInviteState } from './own-invite';

@@ -3,7 +3,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cachedAuthorisationInputs, payloadMap, type SignedEvent } from '$lib/core';
 import { createFakePlatform, setPlatform } from '$lib/platform';
-import { createTestNode, linkTestNodes, recordTestCommunity, signTestEvent, type TestNode } from '$lib/testing/node';
+import {
+  createTestNode,
+  linkTestNodes,
+  recordTestCommunity,
+  signTestEvent,
+  type TestNode
+} from '$lib/testing/node';
 import { createNetwork } from './genesis';
 import { createInviteForActiveCommunity, decodeInviteToken } from './invite';
 import { INVITE_NOT_OPEN, listOpenInvites, readIssuedInvites, withdrawInvite } from './issued-invites';
@@ -30,7 +36,12 @@ const keysOf = (n: TestNode) => ({
 });
 
 /** A joiner's self-grant with the token, as its node signs it on joining, handed to the founder. */
-async function join(founder: TestNode, joiner: TestNode, token: string, communityId: string): Promise<SignedEvent> {
+async function join(
+  founder: TestNode,
+  joiner: TestNode,
+  token: string,
+  communityId: string
+): Promise<SignedEvent> {
   const { payload } = decodeInviteToken(token);
   await recordTestCommunity(joiner, communityId, payload.genesisEventId);
   await linkTestNodes(founder, joiner);
@@ -54,12 +65,14 @@ describe('issued invites', () => {
   it('lists an invite until it expires, is withdrawn or, when single-use, is used; withdrawing keeps who joined', async () => {
     const founder = await node('founder');
     const { communityId } = await createNetwork('Garden', keysOf(founder), founder.db);
-    const issue = (role: string, lifetime?: number) => createInviteForActiveCommunity(role, lifetime, founder.db);
+    const issue = (role: string, lifetime?: number) =>
+      createInviteForActiveCommunity(role, lifetime, founder.db);
     const reusable = await issue('Guest');
     const moderator = await issue('Moderator');
     const brief = await issue('Developer', 0);
     const nonce = (token: string) => decodeInviteToken(token).payload.nonce;
-    const open = async (now?: number) => (await listOpenInvites(founder.db, now)).map((i) => [i.role, i.joined]);
+    const open = async (now?: number) =>
+      (await listOpenInvites(founder.db, now)).map((i) => [i.role, i.joined]);
 
     expect(await open(Date.now() - 1)).toEqual([
       ['Developer', 0],
@@ -78,9 +91,9 @@ describe('issued invites', () => {
     await join(founder, first, moderator, communityId);
     await join(founder, second, reusable, communityId);
     expect(await open()).toEqual([['Guest', 1]]);
-    await expect(withdrawInvite(nonce(moderator), { db: founder.db, engine: founder.engine })).rejects.toThrow(
-      INVITE_NOT_OPEN
-    );
+    await expect(
+      withdrawInvite(nonce(moderator), { db: founder.db, engine: founder.engine })
+    ).rejects.toThrow(INVITE_NOT_OPEN);
     await expect(withdrawInvite(nonce(brief), { db: founder.db, engine: founder.engine })).rejects.toThrow(
       INVITE_NOT_OPEN
     );

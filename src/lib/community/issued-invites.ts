@@ -63,7 +63,11 @@ export async function readIssuedInvites(db?: NodeDatabase): Promise<IssuedInvite
 }
 
 /** Adds an issued invite to the list, keeping it within its bound. */
-export async function recordIssuedInvite(invite: IssuedInvite, db?: NodeDatabase, now = Date.now()): Promise<void> {
+export async function recordIssuedInvite(
+  invite: IssuedInvite,
+  db?: NodeDatabase,
+  now = Date.now()
+): Promise<void> {
   const list = (await readIssuedInvites(db)).filter((entry) => entry.nonce !== invite.nonce);
   list.push({ ...invite });
   let kept = list.length > MAX_ISSUED_INVITES ? list.filter((entry) => entry.expiresAt >= now) : list;
@@ -117,7 +121,10 @@ export interface WithdrawInviteOptions {
  * so the members who joined with it before stay. Refused before signing when the invite is not one
  * of this node's open invites or this node may not withdraw.
  */
-export async function withdrawInvite(nonce: string, options: WithdrawInviteOptions = {}): Promise<SignedEvent> {
+export async function withdrawInvite(
+  nonce: string,
+  options: WithdrawInviteOptions = {}
+): Promise<SignedEvent> {
   const engine = options.engine ?? (await getEventEngine());
   const store = options.db ? await storeOf(options.db) : await engine.store();
   const community = await getActiveCommunity(store);

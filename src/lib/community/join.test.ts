@@ -151,7 +151,10 @@ describe('joining with an invite', () => {
     // The founder witnessed the join as the grant arrived, before the invite expired by its clock.
     expect(founderEvents).toHaveLength(4);
     expect(endorsement.type).toBe('membership.endorsed');
-    expect(payloadOf(endorsement)).toMatchObject({ endorsedNodeId: b.nodeId, grantEventId: joinEvents[0].id });
+    expect(payloadOf(endorsement)).toMatchObject({
+      endorsedNodeId: b.nodeId,
+      grantEventId: joinEvents[0].id
+    });
     // The joiner holds the community to the genesis its token named: the Founder grant waits for it.
     expect(await b.engine.ingestPeerEvent(founderGrant)).toBe('rejected');
     expect(await b.db.events.get(founderGrant.id)).toBeUndefined();

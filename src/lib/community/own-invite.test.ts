@@ -50,7 +50,11 @@ describe('own invite standing', () => {
     joiner.engine.setCommunity(communityId);
     await linkTestNodes(founder, joiner);
 
-    expect(await readOwnInviteStanding(joiner.db)).toMatchObject({ state: 'waiting', expiresAt, communityId });
+    expect(await readOwnInviteStanding(joiner.db)).toMatchObject({
+      state: 'waiting',
+      expiresAt,
+      communityId
+    });
     expect(await readOwnInviteStanding(joiner.db, expiresAt + 1)).toMatchObject({ state: 'expired' });
     expect(await readOwnInviteStanding(founder.db)).toBeNull();
 

@@ -22,7 +22,10 @@ export interface OwnInviteStanding {
  * This node's invite standing in the active community, or null when there is nothing to say: it
  * holds a role the community counts, or never joined with an invite.
  */
-export async function readOwnInviteStanding(db?: NodeDatabase, now = Date.now()): Promise<OwnInviteStanding | null> {
+export async function readOwnInviteStanding(
+  db?: NodeDatabase,
+  now = Date.now()
+): Promise<OwnInviteStanding | null> {
   const store = await storeOf(db);
   const identity = await loadLocalIdentity(store);
   const community = await getActiveCommunity(store);

@@ -520,7 +520,13 @@ function deviceCutAtAct(
  * grant also falls to a withdrawal by the token's inviter, counted or not: the joiner took the
  * inviter's word when it joined, and often holds too little of the log to tell the inviter's rights.
  */
-function withdrawnAt(act: Act, kills: readonly Act[], acts: readonly Act[], order: ActOrder, own: boolean): boolean {
+function withdrawnAt(
+  act: Act,
+  kills: readonly Act[],
+  acts: readonly Act[],
+  order: ActOrder,
+  own: boolean
+): boolean {
   const unseen = (w: Act): boolean => w.kind === 'withdraw' && w.nonce === act.nonce && !order.linked(w, act);
   if (kills.some(unseen)) return true;
   const inviter = act.invite?.inviterNodeId;
@@ -840,7 +846,8 @@ function authorityFrom(
       const out: Array<{ grant: SignedEvent; expiresAt: number }> = [];
       for (const id of state.unwitnessed) {
         const act = byId.get(id);
-        if (act?.nodeId === nodeId && act.invite) out.push({ grant: act.event, expiresAt: act.invite.expiresAt });
+        if (act?.nodeId === nodeId && act.invite)
+          out.push({ grant: act.event, expiresAt: act.invite.expiresAt });
       }
       return out;
     },
@@ -848,7 +855,8 @@ function authorityFrom(
       const grant = byId.get(grantId);
       const invite = grant?.invite;
       if (!grant || grant.kind !== 'grant' || !invite?.witnessed || !grant.nonce) return null;
-      if (grant.event.authorId === witnessId || invite.nonce !== grant.nonce || invite.role !== grant.role) return null;
+      if (grant.event.authorId === witnessId || invite.nonce !== grant.nonce || invite.role !== grant.role)
+        return null;
       const done = acts.some(
         (a) => a.kind === 'endorse' && a.grantId === grantId && a.event.authorId === witnessId
       );
@@ -856,7 +864,8 @@ function authorityFrom(
       const inviterRoles = rolesNow(invite.inviterNodeId);
       if (invite.inviterNodeId === founderId) inviterRoles.add('Founder');
       if (!mayInvite(inviterRoles, grant.role as string)) return null;
-      if (kills.some((k) => k.kind === 'withdraw' && k.nonce === grant.nonce && !order.linked(k, grant))) return null;
+      if (kills.some((k) => k.kind === 'withdraw' && k.nonce === grant.nonce && !order.linked(k, grant)))
+        return null;
       if (invite.singleUse) {
         const winner = state.winners.get(grant.nonce);
         if (winner !== undefined && winner !== grantId) return null;

@@ -149,7 +149,13 @@ interface IngestRun {
 }
 
 function newRun(): IngestRun {
-  return { pending: new PendingLog(), released: new Map(), carried: new Map(), retrying: new Map(), seen: [] };
+  return {
+    pending: new PendingLog(),
+    released: new Map(),
+    carried: new Map(),
+    retrying: new Map(),
+    seen: []
+  };
 }
 
 function isConstraintError(err: unknown): boolean {
@@ -447,9 +453,11 @@ export class EventEngine {
       else {
         const seenAt = Date.now();
         const value = payload.value instanceof Map ? payload.value : undefined;
-        const grant = event.authorId !== this.opts.nodeId && isInviteSelfGrant(event.type, event.authorId, value);
+        const grant =
+          event.authorId !== this.opts.nodeId && isInviteSelfGrant(event.type, event.authorId, value);
         // Held before (an earlier run saw it first, before a restart too: the hold is stored).
-        const heldBefore = grant && !!event.communityId && (await this.heldAlready(db, event.communityId, event.id));
+        const heldBefore =
+          grant && !!event.communityId && (await this.heldAlready(db, event.communityId, event.id));
         results.push(await this.decide(db, run, event, payload));
         const fresh = results[i] === 'accepted' || results[i] === 'held';
         if (grant && fresh && !heldBefore) run.seen.push({ event, seenAt });
@@ -487,15 +495,22 @@ export class EventEngine {
   private async witnessHeld(db: NodeDatabase, communityId: string): Promise<void> {
     for (const held of this.held.list(communityId)) {
       const { event, heldAt } = held;
-      if (heldAt === undefined || event.type !== ROLE_GRANTED || event.authorId === this.opts.nodeId) continue;
+      if (heldAt === undefined || event.type !== ROLE_GRANTED || event.authorId === this.opts.nodeId)
+        continue;
       const decoded = decodeCanonicalCbor(event.payload, 1);
       const payload = decoded && decoded.value instanceof Map ? decoded.value : undefined;
-      if (isInviteSelfGrant(event.type, event.authorId, payload)) await this.endorse(db, event, heldAt, false);
+      if (isInviteSelfGrant(event.type, event.authorId, payload))
+        await this.endorse(db, event, heldAt, false);
     }
   }
 
   /** Emits this node's endorsement of the grant when it should; true when it did. */
-  private async endorse(db: NodeDatabase, event: SignedEvent, seenAt: number, fresh: boolean): Promise<boolean> {
+  private async endorse(
+    db: NodeDatabase,
+    event: SignedEvent,
+    seenAt: number,
+    fresh: boolean
+  ): Promise<boolean> {
     const communityId = event.communityId as string;
     if (this.endorsing.has(event.id)) return false;
     const rights = await cachedAuthorisationInputs(db, communityId);
@@ -503,7 +518,9 @@ export class EventEngine {
     if (!witnessing) return false;
     if (seenAt > witnessing.expiresAt) {
       if (fresh) {
-        console.info(`[quorvel/engine] grant ${event.id.slice(0, 12)}… came after its invite expired; not endorsed`);
+        console.info(
+          `[quorvel/engine] grant ${event.id.slice(0, 12)}… came after its invite expired; not endorsed`
+        );
       }
       return false;
     }
@@ -519,7 +536,12 @@ export class EventEngine {
         ]),
         // It names the grant it vouches for (held here, most often) and the grants it holds its
         // right to witness by, so that every node finds the witness's role among what it saw.
-        { collection: 'logs', namespace: DEFAULT_NAMESPACE, communityId, parents: [event.id, ...witnessing.parents] }
+        {
+          collection: 'logs',
+          namespace: DEFAULT_NAMESPACE,
+          communityId,
+          parents: [event.id, ...witnessing.parents]
+        }
       );
       return true;
     } catch (err) {
@@ -780,18 +802,29 @@ export class EventEngine {
    * invite's token): a refusal there is for good. What depends on roles is the fold's alone, since
    * an act counts by what its author held at it, not now.
    */
-  private assertActCounts(rights: RoleLog, event: SignedEvent, payload: CborValue | undefined, facts: RuleFacts): void {
+  private assertActCounts(
+    rights: RoleLog,
+    event: SignedEvent,
+    payload: CborValue | undefined,
+    facts: RuleFacts
+  ): void {
     const communityId = event.communityId as string;
     const now = rights.authority;
     const roleEvents = grantsOf(event.authorId, now.rolesNow(event.authorId), communityId);
     const inviter = facts.invite?.valid ? facts.invite.payload.inviterNodeId : undefined;
-    if (inviter && inviter !== event.authorId) roleEvents.push(...grantsOf(inviter, now.rolesNow(inviter), communityId));
+    if (inviter && inviter !== event.authorId)
+      roleEvents.push(...grantsOf(inviter, now.rolesNow(inviter), communityId));
     try {
       assertCanIngest(event.type, event.authorId, communityId, roleEvents, payload, facts);
     } catch (err) {
       if (!(err instanceof NotYetAuthorisedError)) throw err;
     }
-    const withIt = roleLogOf(communityId, [...rights.authorityEvents, event], rights.genesisEventId, rights.selfNodeId);
+    const withIt = roleLogOf(
+      communityId,
+      [...rights.authorityEvents, event],
+      rights.genesisEventId,
+      rights.selfNodeId
+    );
     if (!withIt.authority.valid.has(event.id)) {
       throw new NotYetAuthorisedError(`Not authorised by the community's rights: ${event.type}`);
     }
@@ -816,10 +849,18 @@ export class EventEngine {
       if (await this.revocationSaw(db, run, rights, kill, event)) seen.add(kill.id);
     }
     const saw = (revocation: SignedEvent): boolean => seen.has(revocation.id);
-    if (authority.deviceCutAt(event, saw)) throw new NotYetAuthorisedError(`Device revoked: ${event.deviceId}`);
+    if (authority.deviceCutAt(event, saw))
+      throw new NotYetAuthorisedError(`Device revoked: ${event.deviceId}`);
     const roles = authority.rolesAt(event.authorId, event, saw);
     const communityId = event.communityId as string;
-    assertCanIngest(event.type, event.authorId, communityId, grantsOf(event.authorId, roles, communityId), payload, facts);
+    assertCanIngest(
+      event.type,
+      event.authorId,
+      communityId,
+      grantsOf(event.authorId, roles, communityId),
+      payload,
+      facts
+    );
   }
 
   /**
@@ -862,7 +903,8 @@ export class EventEngine {
     }
     for (const [communityId, ids] of byCommunity) {
       const authority = ids.some((id) => {
-        const type = run.pending.get(id)?.type ?? this.held.list(communityId).find((h) => h.event.id === id)?.event.type;
+        const type =
+          run.pending.get(id)?.type ?? this.held.list(communityId).find((h) => h.event.id === id)?.event.type;
         return type !== undefined && isAuthorityType(type);
       });
       await this.held.release(db, communityId, ids);
@@ -892,7 +934,8 @@ export class EventEngine {
       }
     } else {
       for (const nodeId of now.namedNodes()) if (now.killsOf(nodeId).length > 0) nodes.add(nodeId);
-      for (const deviceId of now.namedDevices()) if (now.deviceKillsOf(deviceId).length > 0) devices.add(deviceId);
+      for (const deviceId of now.namedDevices())
+        if (now.deviceKillsOf(deviceId).length > 0) devices.add(deviceId);
     }
     const voided = new Map<string, SignedEvent>();
     const actIds = rights.authorityEvents.map((e) => e.id);
@@ -901,8 +944,10 @@ export class EventEngine {
       if (act && act.type !== NETWORK_CREATED && !now.valid.has(act.id)) voided.set(act.id, act);
     }
     const candidates: SignedEvent[] = [];
-    for (const nodeId of nodes) candidates.push(...(await db.events.where('authorId').equals(nodeId).toArray()));
-    for (const deviceId of devices) candidates.push(...(await db.events.where('deviceId').equals(deviceId).toArray()));
+    for (const nodeId of nodes)
+      candidates.push(...(await db.events.where('authorId').equals(nodeId).toArray()));
+    for (const deviceId of devices)
+      candidates.push(...(await db.events.where('deviceId').equals(deviceId).toArray()));
     const run = newRun();
     for (const event of candidates) {
       if (event.communityId !== communityId || isAuthorityType(event.type) || voided.has(event.id)) continue;

@@ -118,7 +118,8 @@ export class DurableHold {
       loading = (async () => {
         const records = await db.heldEvents.where('communityId').equals(communityId).toArray();
         records.sort((a, b) => a.heldAt - b.heldAt || (a.id < b.id ? -1 : 1));
-        for (const record of records) this.memory.hold(communityId, { event: eventOf(record), heldAt: record.heldAt });
+        for (const record of records)
+          this.memory.hold(communityId, { event: eventOf(record), heldAt: record.heldAt });
       })();
       loading.catch(() => this.loading.delete(communityId));
       this.loading.set(communityId, loading);

@@ -57,7 +57,13 @@ async function deliver(to: TestNode, events: readonly SignedEvent[]): Promise<vo
 }
 
 /** A joiner's grant to itself as its node signs it on joining (no parents: it holds none of the log). */
-async function selfGrant(joiner: TestNode, c: Community, token: { text: string; nonce: string }, role: string, wallTime = Date.now()) {
+async function selfGrant(
+  joiner: TestNode,
+  c: Community,
+  token: { text: string; nonce: string },
+  role: string,
+  wallTime = Date.now()
+) {
   await recordTestCommunity(joiner, c.communityId, c.genesisEventId);
   return signTestEvent(
     joiner,
@@ -99,7 +105,13 @@ describe('invites witnessed against the joiner’s clock', () => {
     const storage = await node('storage');
     const guest = await node('guest');
     const joiner = await node('joiner');
-    const c = await community([[storage, 'Storage'], [guest, 'Guest']], [joiner]);
+    const c = await community(
+      [
+        [storage, 'Storage'],
+        [guest, 'Guest']
+      ],
+      [joiner]
+    );
     await linkTestNodes(storage, guest, joiner);
     const expiresAt = Date.now() - HOUR;
     const token = await inviteTestToken(c.founder, c.communityId, c.genesisEventId, 'Guest', { expiresAt });
@@ -196,7 +208,10 @@ describe('invites witnessed against the joiner’s clock', () => {
       const member = await node('member');
       await linkTestNodes(member, c.founder, storage, joiner);
       await recordTestCommunity(member, c.communityId, c.genesisEventId);
-      await deliver(member, (await c.log()).filter((e) => e.id !== storageGrant.id));
+      await deliver(
+        member,
+        (await c.log()).filter((e) => e.id !== storageGrant.id)
+      );
       await deliver(member, order);
       expect(await rolesOn(member, c, joiner.nodeId)).toEqual(['Guest']);
       expect(await member.db.events.get(grant.id)).toBeDefined();
@@ -246,7 +261,13 @@ describe('invites witnessed against the joiner’s clock', () => {
     const storage = await node('storage');
     const guest = await node('guest');
     const [before, after] = [await node('before'), await node('after')];
-    const c = await community([[storage, 'Storage'], [guest, 'Guest']], [before, after]);
+    const c = await community(
+      [
+        [storage, 'Storage'],
+        [guest, 'Guest']
+      ],
+      [before, after]
+    );
     await linkTestNodes(storage, guest, before, after);
     const token = await inviteTestToken(c.founder, c.communityId, c.genesisEventId, 'Guest');
     const earlier = await selfGrant(before, c, token, 'Guest');
@@ -283,7 +304,13 @@ describe('invites witnessed against the joiner’s clock', () => {
     const storage = await node('storage');
     const guest = await node('guest');
     const joiner = await node('joiner');
-    const c = await community([[storage, 'Storage'], [guest, 'Guest']], [joiner]);
+    const c = await community(
+      [
+        [storage, 'Storage'],
+        [guest, 'Guest']
+      ],
+      [joiner]
+    );
     await linkTestNodes(storage, guest, joiner);
     const token = await inviteTestToken(c.founder, c.communityId, c.genesisEventId, 'Guest');
     const grant = await selfGrant(joiner, c, token, 'Guest');
@@ -308,7 +335,10 @@ describe('invites witnessed against the joiner’s clock', () => {
       const member = await node('member');
       await linkTestNodes(member, c.founder, storage, joiner);
       await recordTestCommunity(member, c.communityId, c.genesisEventId);
-      await deliver(member, (await c.log()).filter((e) => e.id !== removal.id));
+      await deliver(
+        member,
+        (await c.log()).filter((e) => e.id !== removal.id)
+      );
       await deliver(member, order);
       expect(await rolesOn(member, c, joiner.nodeId)).toEqual([]);
       expect(await rolesOn(member, c, storage.nodeId)).toEqual([]);

@@ -141,7 +141,9 @@ describe('rate limit', () => {
       const joiner = await node(`j${i}`);
       await linkTestNodes(a, joiner);
       grants.push(
-        await selfGrantTestInvite(joiner, a, founded.communityId, founded.genesisEventId, 'Guest', { witnessed })
+        await selfGrantTestInvite(joiner, a, founded.communityId, founded.genesisEventId, 'Guest', {
+          witnessed
+        })
       );
       await copyEvents(joiner, a);
     }

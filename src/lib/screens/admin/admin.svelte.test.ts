@@ -374,7 +374,8 @@ describe('invites', () => {
     await screen.findByText('Garden');
     expect(await screen.findByText('No open invites.')).toBeInTheDocument();
     await fireEvent.click(screen.getByRole('button', { name: 'Generate invite token' }));
-    const text = ((await screen.findByRole('textbox', { name: 'Invite token' })) as HTMLTextAreaElement).value;
+    const text = ((await screen.findByRole('textbox', { name: 'Invite token' })) as HTMLTextAreaElement)
+      .value;
     const { nonce, expiresAt } = await parseAndVerifyInvite(text);
     const list = await screen.findByRole('list', { name: 'Open invites' });
     expect(within(list).getAllByRole('listitem')).toHaveLength(1);
@@ -390,7 +391,9 @@ describe('invites', () => {
         (e) => (decodeEventPayload(e.payload) as Map<string, unknown>).get('inviteNonce') === nonce
       );
     await fireEvent.click(withdraw);
-    expect(screen.getByText('Withdraw this Guest invite? Nobody can join with it any more.')).toBeInTheDocument();
+    expect(
+      screen.getByText('Withdraw this Guest invite? Nobody can join with it any more.')
+    ).toBeInTheDocument();
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cancel' }));
     await fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(await withdrawals()).toEqual([]);

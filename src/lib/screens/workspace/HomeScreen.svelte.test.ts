@@ -160,7 +160,11 @@ describe('HomeScreen', () => {
   it.each([
     ['waiting', 'Invite not confirmed yet', /^Waiting for Garden Club to let you in\. .* before /],
     ['expired', 'Invite expired', /^Your invite expired before anyone in Garden Club could confirm it/],
-    ['withdrawn', 'Invite withdrawn', /^The invite you joined Garden Club with was withdrawn, so you are not a member/]
+    [
+      'withdrawn',
+      'Invite withdrawn',
+      /^The invite you joined Garden Club with was withdrawn, so you are not a member/
+    ]
   ])('tells a joiner whose invite is %s where it stands', async (state, label, says) => {
     deps.getActiveCommunity.mockResolvedValue(G);
     deps.readOwnInviteStanding.mockResolvedValue({

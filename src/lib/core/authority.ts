@@ -563,6 +563,11 @@ function walk(
   // but the endorsement (waiting for theirs when it comes later in clock order), and, per
   // single-use nonce, the grant counted in this walk and the first endorsed so far.
   const endorsed = new Set(pinned.endorsements.map((e) => e.grantId as string));
+  const pinnedFirst = new Map<string, number>();
+  for (const e of pinned.endorsements) {
+    const id = e.grantId as string;
+    if (!pinnedFirst.has(id) || e.index < (pinnedFirst.get(id) as number)) pinnedFirst.set(id, e.index);
+  }
   const firstEndorsed = new Map<string, number>();
   const passed = new Set<string>();
   const waiting = new Map<string, Act>();
@@ -580,8 +585,12 @@ function walk(
       let at = list.length;
       while (at > 0 && list[at - 1].index > act.index) at -= 1;
       list.splice(at, 0, act);
+      // A witnessed join is as senior as its first endorsement, not as the stamp its joiner chose.
+      const place = act.invite?.witnessed
+        ? Math.max(act.index, firstEndorsed.get(act.event.id) ?? pinnedFirst.get(act.event.id) ?? act.index)
+        : act.index;
       const senior = state.seniority.get(nodeId);
-      if (senior === undefined || act.index < senior) state.seniority.set(nodeId, act.index);
+      if (senior === undefined || place < senior) state.seniority.set(nodeId, place);
       const nonce = act.nonce;
       if (nonce && !act.invite?.witnessed && !firstUse.has(nonce)) firstUse.set(nonce, act.index);
       if (nonce && act.invite?.witnessed && act.invite.singleUse) takenOnce.set(nonce, act.event.id);

@@ -514,6 +514,8 @@ export class EventEngine {
     const communityId = event.communityId as string;
     if (this.endorsing.has(event.id)) return false;
     const rights = await cachedAuthorisationInputs(db, communityId);
+    // A device cut off signs nothing; it would only fail here again at every change of rights.
+    if (rights.revoked.has(this.opts.deviceId)) return false;
     const witnessing = rights.authority.witnessing(event.id, this.opts.nodeId);
     if (!witnessing) return false;
     if (seenAt > witnessing.expiresAt) {

@@ -71,17 +71,18 @@ describe('issued invites', () => {
     const moderator = await issue('Moderator');
     const brief = await issue('Developer', 0);
     const nonce = (token: string) => decodeInviteToken(token).payload.nonce;
-    const open = async (now?: number) =>
+    // Read at the brief invite's last valid millisecond, then ever after.
+    const { expiresAt } = decodeInviteToken(brief).payload;
+    const open = async (now = expiresAt + 1) =>
       (await listOpenInvites(founder.db, now)).map((i) => [i.role, i.joined]);
 
-    expect(await open(Date.now() - 1)).toEqual([
+    expect(await open(expiresAt)).toEqual([
       ['Developer', 0],
       ['Moderator', 0],
       ['Guest', 0]
     ]);
     // The list holds what names each invite, not the tokens.
     expect(JSON.stringify(await readIssuedInvites(founder.db))).not.toContain(reusable.slice(0, 40));
-    await new Promise((resolve) => setTimeout(resolve, 2));
     expect(await open()).toEqual([
       ['Moderator', 0],
       ['Guest', 0]

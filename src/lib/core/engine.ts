@@ -145,7 +145,7 @@ interface IngestRun {
   /** Communities whose held events the run is trying now, and whether another round was asked for. */
   retrying: Map<string, { again: boolean }>;
   /** Invite self-grants first seen in this run (held or admitted), with this node's wall time then. */
-  seen: Array<{ event: SignedEvent; seenAt: number }>;
+  seen: Array<{ event: SignedEvent; seenAt: number; held: boolean }>;
 }
 
 function newRun(): IngestRun {
@@ -460,18 +460,26 @@ export class EventEngine {
           grant && !!event.communityId && (await this.heldAlready(db, event.communityId, event.id));
         results.push(await this.decide(db, run, event, payload));
         const fresh = results[i] === 'accepted' || results[i] === 'held';
-        if (grant && fresh && !heldBefore) run.seen.push({ event, seenAt });
+        if (grant && fresh && !heldBefore) run.seen.push({ event, seenAt, held: results[i] === 'held' });
       }
       admitted.push(results[i] === 'accepted');
     }
     const written = new Set((await this.finish(db, run)).map((event) => event.id));
-    // A held grant this node's endorsement let in is stored now.
-    const endorsed = await this.witness(db, run);
+    await this.witness(db, run);
+    // A held self-grant this node's endorsement let in is stored now.
+    const heldGrants = events.filter(
+      (event, i): event is SignedEvent => results[i] === 'held' && event?.type === ROLE_GRANTED
+    );
+    const nowStored = new Set(
+      (await db.events.bulkGet(heldGrants.map((event) => event.id)))
+        .filter((event): event is SignedEvent => event !== undefined)
+        .map((event) => event.id)
+    );
     // Admitted but found in the store as the batch was written: an overlapping ingest stored it.
     return results.map((result, i) => {
-      const id = events[i]?.id;
-      if (admitted[i] && !written.has(id as string)) return 'duplicate';
-      return result === 'held' && endorsed.has(id as string) ? 'accepted' : result;
+      const id = events[i]?.id as string;
+      if (admitted[i] && !written.has(id)) return 'duplicate';
+      return result === 'held' && nowStored.has(id) ? 'accepted' : result;
     });
   }
 
@@ -479,12 +487,12 @@ export class EventEngine {
    * This node as a witness of the invite self-grants a run saw first: when it may witness a grant
    * whose token needs it, and its own clock had not passed the token's expiry when the grant arrived,
    * it endorses the grant, once. The joiner stamps its grant itself, so a lying joiner's stamp says
-   * nothing of when it came; the witness's clock does. Returns the grants seen that are stored now.
+   * nothing of when it came; the witness's clock does.
    */
-  private async witness(db: NodeDatabase, run: IngestRun): Promise<Set<string>> {
-    for (const { event, seenAt } of run.seen) await this.endorse(db, event, seenAt, true);
-    const stored = await db.events.bulkGet(run.seen.map(({ event }) => event.id));
-    return new Set(stored.filter((event) => event !== undefined).map((event) => (event as SignedEvent).id));
+  private async witness(db: NodeDatabase, run: IngestRun): Promise<void> {
+    // A held one was offered to this node's witness as it was held; it may pass now that the batch
+    // is written (its inviter's grant came with it), and said so already when it came too late.
+    for (const { event, seenAt, held } of run.seen) await this.endorse(db, event, seenAt, !held);
   }
 
   /**
@@ -592,9 +600,27 @@ export class EventEngine {
     if (run.pending.has(event.id)) return 'duplicate';
     const communityId = event.communityId;
     if (communityId) await this.held.ready(db, communityId);
-    // Held already: only a change of the community's rights lets it pass, and that retries it.
-    if (communityId && this.isHeld(run, communityId, event.id)) return 'held';
     const payload = verified.value instanceof Map ? verified.value : undefined;
+    const witnessable =
+      event.authorId !== this.opts.nodeId && isInviteSelfGrant(event.type, event.authorId, payload);
+    // Held already: only a change of the community's rights lets it pass, and that retries it. A
+    // self-grant offered again may still want this node's endorsement, judged by when it was first
+    // held (the endorsing of it may have been cut short: the app closed, the page was left).
+    if (communityId && this.isHeld(run, communityId, event.id)) {
+      const held = this.held.get(communityId, event.id);
+      if (!witnessable || held?.heldAt === undefined) return 'held';
+      await this.endorse(db, event, held.heldAt, false);
+      // An endorsement of it may be stored while the retry that should have let it in was cut
+      // short: then it is decided again (only then, so that re-offered junk costs no fold).
+      const rights = await cachedAuthorisationInputs(db, communityId);
+      const endorsed = rights.authority.acts.some(
+        (act) => act.kind === 'endorse' && act.grantId === event.id
+      );
+      if (!endorsed) return 'held';
+      const stored = (await db.events.get(event.id)) !== undefined;
+      return (await this.retryOne(db, run, communityId, held, stored)) ? 'accepted' : 'held';
+    }
+    const seenAt = Date.now();
     for (;;) {
       const changes = communityId ? this.authorityChanges(communityId) : 0;
       const refusal = await this.ingestRefusal(db, run, event, payload);
@@ -608,7 +634,11 @@ export class EventEngine {
       // A grant or genesis stored while this was decided has been retried without this event:
       // decide again rather than hold it past the change it waited for.
       if (this.authorityChanges(communityId) !== changes) continue;
-      await this.holdBack(db, communityId, { event, invite: refusal.invite });
+      await this.holdBack(db, communityId, { event, invite: refusal.invite, heldAt: seenAt });
+      // A self-grant held for want of a witness: when this node is one, it endorses the grant at
+      // once, held (so that its endorsement finds the grant in the set), and the grant passes before
+      // the peer that brought it is answered.
+      if (witnessable) await this.endorse(db, event, seenAt, true);
       return 'held';
     }
   }

@@ -71,6 +71,10 @@ export class HeldEvents {
     return dropped;
   }
 
+  get(communityId: string, id: string): HeldEvent | undefined {
+    return this.communities.get(communityId)?.events.get(id)?.held;
+  }
+
   release(communityId: string, id: string): void {
     const hold = this.communities.get(communityId);
     const entry = hold?.events.get(id);
@@ -129,6 +133,11 @@ export class DurableHold {
 
   has(communityId: string, id: string): boolean {
     return this.memory.has(communityId, id);
+  }
+
+  /** The held event with what is known of it (its first holding time among that). */
+  get(communityId: string, id: string): HeldEvent | undefined {
+    return this.memory.get(communityId, id);
   }
 
   list(communityId: string): HeldEvent[] {

@@ -300,6 +300,33 @@ describe('invites witnessed against the joiner’s clock', () => {
     }
   });
 
+  it('endorses a grant it first held in time when it comes again, after its endorsing was cut short and a restart', async () => {
+    const storage = await node('storage');
+    const joiner = await node('joiner');
+    const c = await community([[storage, 'Storage']], [joiner]);
+    await linkTestNodes(storage, joiner);
+    const expiresAt = Date.now() + 300;
+    const token = await inviteTestToken(c.founder, c.communityId, c.genesisEventId, 'Guest', { expiresAt });
+    const grant = await selfGrant(joiner, c, token, 'Guest');
+    // The app is closed while the node signs its endorsement: the grant stays held, unendorsed.
+    const emit = storage.engine.emit.bind(storage.engine);
+    storage.engine.emit = async () => {
+      throw new Error('closed');
+    };
+    expect(await storage.engine.ingestPeerEvent(grant)).toBe('rejected');
+    storage.engine.emit = emit;
+    expect(await endorsementsOn(storage)).toEqual([]);
+    while (Date.now() <= expiresAt) await new Promise((resolve) => setTimeout(resolve, 20));
+
+    // Started again after the expiry, it is offered the grant again: first held in time, it counts.
+    const restarted = await storage.newEngine(c.communityId);
+    await restarted.registerPeerPublicKey(joiner.nodeId, joiner.identity.keyPair.publicKeyRaw);
+    expect(await restarted.ingestPeerEvent({ ...grant })).toBe('accepted');
+    const [vouch] = await endorsementsOn(storage, grant.id);
+    expect(decodeMember(vouch, 'endorsedAt')).toBeLessThanOrEqual(expiresAt);
+    expect(await rolesOn(storage, c, joiner.nodeId)).toEqual(['Guest']);
+  });
+
   it('counts no endorsement its witness made after its own removal', async () => {
     const storage = await node('storage');
     const guest = await node('guest');

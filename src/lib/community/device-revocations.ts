@@ -3,6 +3,7 @@
 // the list here is exactly the set that stops a device from emitting.
 
 import {
+  AUTHORITY_TYPES,
   cachedAuthorisationInputs,
   getEventEngine,
   isAuthorityType,
@@ -21,15 +22,11 @@ import { loadEventsOfTypes, storeOf } from './store-access';
 export const NOT_REVOKED = 'Device not revoked';
 export const LIFT_NEEDS_FOUNDER_OR_ADMIN = 'Only a Founder or Admin can lift a revocation';
 
-/** The event types the revoked-device list is computed from. */
-const READ_TYPES = [
-  'network.created',
-  'device.revoked',
-  DEVICE_UNREVOKED,
-  DEVICE_REGISTERED,
-  'role.granted',
-  'role.revoked'
-];
+/**
+ * The event types the revoked-device list is computed from: every authority type (a revocation
+ * counts by what its author saw, found along links through any of them) and the registrations.
+ */
+const READ_TYPES = [...AUTHORITY_TYPES, DEVICE_REGISTERED];
 
 export interface RevokedDevice {
   deviceId: string;

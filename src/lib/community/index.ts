@@ -117,3 +117,16 @@ export { ROOM_TAG_CONTEXT, roomTagFromSignature, roomTagOf } from './room-tag';
 // The app and the tests reach the engine only after importing this subsystem, so the engine
 // is bound to the active community from the first build on.
 installCommunityResolver();
+export {
+  INVITE_NOT_OPEN,
+  MAX_ISSUED_INVITES,
+  WITHDRAW_NEEDS_ADMIN,
+  listOpenInvites,
+  readIssuedInvites,
+  recordIssuedInvite,
+  withdrawInvite,
+  type IssuedInvite,
+  type OpenInvite,
+  type WithdrawInviteOptions
+} from './issued-invites';
+export { readOwnInviteStanding, type OwnInviteStanding, type OwnInviteState } from './own-invite';

@@ -73,8 +73,10 @@ describe('invite tokens', () => {
       'inviterPublicKeyJwk',
       'role',
       'expiresAt',
-      'nonce'
+      'nonce',
+      'witnessed'
     ]);
+    expect(token.payload.witnessed).toBe(true);
     expect(token.payload.nonce).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
     );

@@ -19,6 +19,7 @@ import {
 } from '$lib/core';
 import { getActiveCommunity, getProjectedRolesForCommunity } from './communities';
 import { CANNOT_INVITE_FOR_ROLE, mayInviteFor } from './invite-roles';
+import { recordIssuedInvite } from './issued-invites';
 
 // Decoding and verifying belong to the node core: every member's node checks the token that a
 // joiner's self-grant carries, with the same bounds as a pasted one.
@@ -37,9 +38,26 @@ export {
 /** Seven days. */
 export const DEFAULT_INVITE_LIFETIME_MS = 604_800_000;
 
+/** Roles whose invites admit one person unless the issuer says otherwise: they hand out power. */
+const SINGLE_USE_ROLES: readonly string[] = ['Admin', 'Moderator'];
+
+/** Whether an invite for `role` is single-use when its issuer does not choose. */
+export function singleUseByDefault(role: string): boolean {
+  return SINGLE_USE_ROLES.includes(role);
+}
+
+export interface InviteOptions {
+  /** Admits one node only; without it the invite joins any number until it expires or is withdrawn. */
+  singleUse?: boolean;
+}
+
 const encoder = new TextEncoder();
 
-/** Builds and signs a payload that expires `lifetime` milliseconds from now. */
+/**
+ * Builds and signs a payload that expires `lifetime` milliseconds from now. Every token it makes is
+ * `witnessed` (its grants count once a witness saw them before the expiry), and `singleUse` when
+ * asked; both come after the nonce, and `singleUse` is left out for a reusable invite.
+ */
 export async function issueInvite(
   communityId: string,
   communityName: string,
@@ -49,7 +67,8 @@ export async function issueInvite(
   inviterPublicKeyJwk: JsonWebKey,
   role: string,
   inviterPrivateKey: CryptoKey,
-  lifetime: number = DEFAULT_INVITE_LIFETIME_MS
+  lifetime: number = DEFAULT_INVITE_LIFETIME_MS,
+  options: InviteOptions = {}
 ): Promise<InviteToken> {
   if (typeof lifetime !== 'number' || !Number.isFinite(lifetime) || lifetime < 0) {
     throw new Error('Invite lifetime must be a non-negative number of milliseconds');
@@ -63,8 +82,10 @@ export async function issueInvite(
     inviterPublicKeyJwk,
     role,
     expiresAt: Date.now() + Math.floor(lifetime),
-    nonce: requireCrypto().randomUUID()
+    nonce: requireCrypto().randomUUID(),
+    witnessed: true
   };
+  if (options.singleUse) payload.singleUse = true;
   return { payload, signature: await signBytes(inviterPrivateKey, inviteSignedBytes(payload)) };
 }
 
@@ -80,11 +101,16 @@ export async function parseAndVerifyInvite(text: string, now: number = Date.now(
   return verifyInvite(token, await importInviterKey(token), now);
 }
 
-/** The admin console's "Generate invite token": a token for the active community, signed by this node. */
+/**
+ * The admin console's "Generate invite token": a token for the active community, signed by this
+ * node, single-use by default for Admin and Moderator invites. The invite is listed among those this
+ * node issued (its nonce, role and expiry, not the token), so that it can be withdrawn.
+ */
 export async function createInviteForActiveCommunity(
   role: string,
   lifetime: number = DEFAULT_INVITE_LIFETIME_MS,
-  db?: NodeDatabase
+  db?: NodeDatabase,
+  options: InviteOptions = {}
 ): Promise<string> {
   const identity = await loadLocalIdentity(db);
   const community = await getActiveCommunity(db);
@@ -104,7 +130,19 @@ export async function createInviteForActiveCommunity(
     jwk,
     role,
     identity.keyPair.privateKey,
-    lifetime
+    lifetime,
+    { singleUse: options.singleUse ?? singleUseByDefault(role) }
+  );
+  await recordIssuedInvite(
+    {
+      communityId: community.id,
+      nonce: token.payload.nonce,
+      role,
+      expiresAt: token.payload.expiresAt,
+      singleUse: token.payload.singleUse === true,
+      issuedAt: Date.now()
+    },
+    db
   );
   return encodeInviteToken(token);
 }

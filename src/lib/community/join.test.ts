@@ -154,13 +154,21 @@ describe('joining with an invite', () => {
     await linkTestNodes(a, b);
     for (const event of joinEvents) expect(await a.engine.ingestPeerEvent(event)).toBe('accepted');
     const founderEvents = byClock(await a.db.events.where('authorId').equals(a.nodeId).toArray());
-    const [genesis, founderGrant, bootstrap] = founderEvents;
+    const [genesis, founderGrant, bootstrap, endorsement] = founderEvents;
+    // The founder witnessed the join as the grant arrived, before the invite expired by its clock.
+    expect(founderEvents).toHaveLength(4);
+    expect(endorsement.type).toBe('membership.endorsed');
+    expect(payloadOf(endorsement)).toMatchObject({
+      endorsedNodeId: b.nodeId,
+      grantEventId: joinEvents[0].id
+    });
     // The joiner holds the community to the genesis its token named: the Founder grant waits for it.
     expect(await b.engine.ingestPeerEvent(founderGrant)).toBe('rejected');
     expect(await b.db.events.get(founderGrant.id)).toBeUndefined();
     expect(await b.engine.ingestPeerEvent(genesis)).toBe('accepted');
     expect(await b.db.events.get(founderGrant.id)).toBeDefined();
     expect(await b.engine.ingestPeerEvent(bootstrap)).toBe('accepted');
+    expect(await b.engine.ingestPeerEvent(endorsement)).toBe('accepted');
 
     // Both now fold the same members.
     const membersOnA = await listMembers([b.nodeId], a.db);
@@ -174,7 +182,8 @@ describe('joining with an invite', () => {
     expect(membersOnA.find((m) => m.nodeId === b.nodeId)).toMatchObject({
       roles: ['Guest'],
       displayName: 'Bea',
-      presence: 'live'
+      presence: 'live',
+      endorsementCount: 1
     });
     expect(membersOnB.find((m) => m.nodeId === a.nodeId)?.presence).toBe('offline');
   });

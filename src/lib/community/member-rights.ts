@@ -7,6 +7,7 @@
 // removed by nobody but itself, and nobody removes themselves or changes their own roles here.
 
 import {
+  AUTHORITY_TYPES,
   canGrantRole,
   DEVICE_REVOKING_ROLES,
   isAuthorityType,
@@ -38,15 +39,8 @@ export const CANNOT_GRANT_ROLE = 'Cannot grant role';
 const FOUNDER = 'Founder';
 
 /** The event types the rights and the devices to revoke are read from. */
-const READ_TYPES = [
-  'network.created',
-  'role.granted',
-  'role.revoked',
-  DEVICE_REGISTERED,
-  'device.revoked',
-  'device.unrevoked',
-  'membership.invite.withdrawn'
-];
+// Every authority type: an act counts by what its author had seen, found along links through any of them.
+const READ_TYPES = [...AUTHORITY_TYPES, DEVICE_REGISTERED];
 
 /** What the decisions need to know of the active community, read once. */
 export interface MemberRights {

@@ -21,10 +21,19 @@
 //   see stop counting.
 // - A withdrawn invite admits nobody the withdrawal did not see; a single-use invite admits only
 //   the first grant made with it.
+// - A self-grant under a token marked `witnessed` counts only once a witness endorsed it
+//   ("membership.endorsed"): a member who may invite for that role, or one holding "Storage", whose
+//   own clock had not passed the token's expiry when it first saw the grant. The joiner chooses its
+//   grant's clock stamp, so that stamp cannot be what expiry is judged by; the witness's clock is.
+//   Among the grants of a single-use witnessed token, the one first endorsed wins.
+//
+// Endorsements, like revocations, may come after what they bear on in clock order (a grant counts
+// at its own place once endorsed), so the walk also carries the endorsements and single-use winners
+// found by the previous walk.
 //
 // Counted revocations act backwards on earlier acts (a concurrent grant by a removed Admin is void),
 // so the walk is repeated with the revocations found in force by the previous walk until it settles.
-import { decodePayloadMap, payloadText } from './canonical';
+import { decodePayloadMap, payloadNumber, payloadText } from './canonical';
 import { DEVICE_UNREVOKED } from './device-revocations';
 import { compareHlc, type HlcTimestamp } from './hlc';
 import { decodeInviteToken } from './invite-token';
@@ -41,6 +50,11 @@ import type { SignedEvent } from './signed-event';
 export const NETWORK_CREATED_TYPE = 'network.created';
 /** An admin's withdrawal of an invite not used yet: {`communityId`, `inviteNonce`, `withdrawnAt`}. */
 export const INVITE_WITHDRAWN = 'membership.invite.withdrawn';
+/**
+ * A witness's endorsement of an invite self-grant it saw before the token expired by its own clock:
+ * {`communityId`, `endorsedNodeId`, `grantEventId`, `endorsedAt`}.
+ */
+export const MEMBERSHIP_ENDORSED = 'membership.endorsed';
 
 /** Every type the authority fold reads; storing one of these may change who holds what. */
 export const AUTHORITY_TYPES: readonly string[] = [
@@ -49,7 +63,8 @@ export const AUTHORITY_TYPES: readonly string[] = [
   ROLE_REVOKED,
   DEVICE_REVOKED,
   DEVICE_UNREVOKED,
-  INVITE_WITHDRAWN
+  INVITE_WITHDRAWN,
+  MEMBERSHIP_ENDORSED
 ];
 const AUTHORITY_TYPE_SET = new Set(AUTHORITY_TYPES);
 
@@ -62,13 +77,16 @@ const REVOKING_ROLES = ['Founder', 'Admin'];
 /** How often the walk is repeated at most; honest logs settle in two or three. */
 const MAX_ROUNDS = 8;
 
-type ActKind = 'genesis' | 'grant' | 'revoke' | 'device-revoke' | 'device-unrevoke' | 'withdraw';
+type ActKind = 'genesis' | 'grant' | 'revoke' | 'device-revoke' | 'device-unrevoke' | 'withdraw' | 'endorse';
 
 interface InviteFacts {
   inviterNodeId: string;
   role: string;
   nonce: string;
+  expiresAt: number;
   singleUse: boolean;
+  /** Grants under the token count only once a witness endorsed them. */
+  witnessed: boolean;
 }
 
 /** One authority event as the walk reads it. */
@@ -82,6 +100,9 @@ export interface Act {
   deviceId?: string;
   nonce?: string;
   invite?: InviteFacts;
+  /** An endorsement's grant, and the witness's wall time when it first saw it. */
+  grantId?: string;
+  endorsedAt?: number;
   /** Ordered by clock alone: no parents, written before causal links existed. */
   legacy: boolean;
 }
@@ -105,8 +126,17 @@ function inviteFactsOf(text: string | undefined): InviteFacts | undefined {
     const inviterNodeId = payload.inviterNodeId;
     const role = payload.role;
     const nonce = payload.nonce;
+    const expiresAt = payload.expiresAt;
     if (typeof inviterNodeId !== 'string' || typeof role !== 'string' || typeof nonce !== 'string') return;
-    return { inviterNodeId, role, nonce, singleUse: payload.singleUse === true };
+    if (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt)) return;
+    return {
+      inviterNodeId,
+      role,
+      nonce,
+      expiresAt,
+      singleUse: payload.singleUse === true,
+      witnessed: payload.witnessed === true
+    };
   } catch {
     return undefined;
   }
@@ -137,6 +167,13 @@ function actOf(event: SignedEvent): Omit<Act, 'index' | 'legacy'> | null {
     case INVITE_WITHDRAWN: {
       const nonce = payloadText(map, 'inviteNonce');
       return nonce ? { event, kind: 'withdraw', nonce } : null;
+    }
+    case MEMBERSHIP_ENDORSED: {
+      const nodeId = payloadText(map, 'endorsedNodeId');
+      const grantId = payloadText(map, 'grantEventId');
+      const endorsedAt = payloadNumber(map, 'endorsedAt');
+      if (!nodeId || !grantId || endorsedAt === undefined) return null;
+      return { event, kind: 'endorse', nodeId, grantId, endorsedAt };
     }
     default:
       return null;
@@ -198,6 +235,19 @@ export interface Authority {
   /** Nodes and devices with any grant or revocation naming them. */
   namedNodes(): Set<string>;
   namedDevices(): Set<string>;
+  /**
+   * The node's own self-grants under witnessed tokens that count on its own store only, no witness
+   * having endorsed them yet, with their tokens' expiry: a joiner waiting to be let in.
+   */
+  awaitingWitness(nodeId: string): Array<{ grant: SignedEvent; expiresAt: number }>;
+  /**
+   * Whether `witnessId` should endorse the grant now: it is an invite self-grant under a witnessed
+   * token, of another node, that would count once endorsed (the inviter may invite for its role, no
+   * withdrawal it was not seen by, its single-use token not taken by another grant), `witnessId` may
+   * witness it and has not endorsed it yet. Gives the token's expiry and the witness's standing
+   * grants, which the endorsement names as parents (they are what it holds its right by).
+   */
+  witnessing(grantId: string, witnessId: string): { expiresAt: number; parents: string[] } | null;
 }
 
 interface WalkState {
@@ -206,6 +256,19 @@ interface WalkState {
   grants: Map<string, Act[]>;
   /** First counted grant position of each node: its seniority. */
   seniority: Map<string, number>;
+  /** This node's own witnessed self-grants, counted for itself before any endorsement. */
+  unwitnessed: Set<string>;
+  /** For single-use witnessed tokens: the grant whose first counted endorsement came first, by nonce. */
+  winners: Map<string, string>;
+  /** Counted endorsements that vouch for a grant of the set; the others vouch for nothing. */
+  endorsing: Set<string>;
+}
+
+/** What one walk found, which the next walk applies from the start. */
+interface Pinned {
+  kills: readonly Act[];
+  endorsements: readonly Act[];
+  winners: ReadonlyMap<string, string>;
 }
 
 /**
@@ -242,6 +305,17 @@ class ActOrder {
     if (earlier.kind === 'genesis' && earlier.event.id === this.genesisId) return later.index > earlier.index;
     if (later.legacy || earlier.legacy) return earlier.index < later.index;
     if (earlier.index >= later.index) return false;
+    return (this.seen[later.index][earlier.index >>> 5] & (1 << (earlier.index & 31))) !== 0;
+  }
+
+  /**
+   * Whether `earlier` is among `later`'s ancestors along links, whatever either's age. A self-grant
+   * never has links (its joiner holds none of the log when it signs), so by the clock rule every
+   * self-grant stamped before a withdrawal would count as seen by it, and the joiner picks its stamp.
+   * What a withdrawal saw of a self-grant is therefore read from the links alone.
+   */
+  linked(later: Act, earlier: Act): boolean {
+    if (later === earlier || earlier.index >= later.index) return false;
     return (this.seen[later.index][earlier.index >>> 5] & (1 << (earlier.index & 31))) !== 0;
   }
 }
@@ -292,6 +366,15 @@ function mayInvite(roles: ReadonlySet<string>, role: string): boolean {
   return role !== 'Admin' || canGrantRole(roles, 'Admin');
 }
 
+/**
+ * Who may witness a self-grant for `role`: whoever may invite for it, and an always-on node holding
+ * "Storage". A witness vouches only for when it first saw the grant; the inviter's right to invite
+ * for the role is tested on its own.
+ */
+export function mayWitness(roles: ReadonlySet<string>, role: string): boolean {
+  return roles.has('Storage') || mayInvite(roles, role);
+}
+
 /** Builds the community's authority from its set of authority events. */
 export function resolveAuthority(input: AuthorityInput): Authority {
   const acts = readActs(input);
@@ -300,21 +383,31 @@ export function resolveAuthority(input: AuthorityInput): Authority {
   const genesis = acts.find((a) => a.kind === 'genesis' && a.event.id === genesisId);
   const founderId = genesis?.event.authorId;
   const order = new ActOrder(acts, genesis?.event.id);
+  const byId = new Map(acts.map((act) => [act.event.id, act]));
   const founderDevices = new Set<string>();
   if (founderId)
     for (const act of acts) if (act.event.authorId === founderId) founderDevices.add(act.event.deviceId);
 
-  let pinned: Act[] = [];
-  const run = (kills: readonly Act[]): WalkState =>
-    walk(acts, order, genesis?.event.id, founderId, founderDevices, kills, input.selfNodeId);
+  let pinned: Pinned = { kills: [], endorsements: [], winners: new Map() };
+  const run = (found: Pinned): WalkState =>
+    walk(acts, byId, order, genesis?.event.id, founderId, founderDevices, found, input.selfNodeId);
   let state: WalkState = run(pinned);
   for (let round = 1; round < MAX_ROUNDS; round++) {
-    const next = acts.filter((a) => state.valid.has(a.event.id) && isKill(a));
-    if (sameActs(next, pinned)) break;
+    const next: Pinned = {
+      kills: acts.filter((a) => state.valid.has(a.event.id) && isKill(a)),
+      endorsements: acts.filter((a) => state.endorsing.has(a.event.id)),
+      winners: state.winners
+    };
+    if (
+      sameActs(next.kills, pinned.kills) &&
+      sameActs(next.endorsements, pinned.endorsements) &&
+      sameEntries(next.winners, pinned.winners)
+    )
+      break;
     pinned = next;
     state = run(pinned);
   }
-  return authorityFrom(input.communityId, acts, order, state, founderId);
+  return authorityFrom(input.communityId, acts, byId, order, state, founderId);
 }
 
 function isKill(act: Act): boolean {
@@ -323,6 +416,12 @@ function isKill(act: Act): boolean {
 
 function sameActs(a: readonly Act[], b: readonly Act[]): boolean {
   return a.length === b.length && a.every((act, i) => act === b[i]);
+}
+
+function sameEntries(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [k, v] of a) if (b.get(k) !== v) return false;
+  return true;
 }
 
 /**
@@ -419,42 +518,150 @@ function deviceCutAtAct(
   return false;
 }
 
+/**
+ * Whether a counted withdrawal of the grant's nonce did not see it. On this node's own store its own
+ * grant also falls to a withdrawal by the token's inviter, counted or not: the joiner took the
+ * inviter's word when it joined, and often holds too little of the log to tell the inviter's rights.
+ */
+function withdrawnAt(
+  act: Act,
+  kills: readonly Act[],
+  acts: readonly Act[],
+  order: ActOrder,
+  own: boolean
+): boolean {
+  const unseen = (w: Act): boolean => w.kind === 'withdraw' && w.nonce === act.nonce && !order.linked(w, act);
+  if (kills.some(unseen)) return true;
+  const inviter = act.invite?.inviterNodeId;
+  return own && acts.some((w) => unseen(w) && w.event.authorId === inviter);
+}
+
 function walk(
   acts: readonly Act[],
+  byId: ReadonlyMap<string, Act>,
   order: ActOrder,
   genesisId: string | undefined,
   founderId: string | undefined,
   founderDevices: ReadonlySet<string>,
-  pinned: readonly Act[],
+  pinned: Pinned,
   selfNodeId: string | undefined
 ): WalkState {
-  const state: WalkState = { valid: new Set(), grants: new Map(), seniority: new Map() };
-  const usedNonces = new Set<string>();
+  const state: WalkState = {
+    valid: new Set(),
+    grants: new Map(),
+    seniority: new Map(),
+    unwitnessed: new Set(),
+    winners: new Map(),
+    endorsing: new Set()
+  };
+  /** Nonces of tokens not witnessed: the position of the first counted grant made with each. */
+  const firstUse = new Map<string, number>();
   const countedKills: Act[] = [];
   const killsFor = (): Act[] => {
-    if (countedKills.length === 0) return [...pinned];
-    const all = new Set([...pinned, ...countedKills]);
+    if (countedKills.length === 0) return [...pinned.kills];
+    const all = new Set([...pinned.kills, ...countedKills]);
     return [...all];
   };
+  // Witnessed self-grants: the ones endorsed (by the previous walk's counted endorsements, and by
+  // this walk's so far), where this walk first found each endorsed, the ones that passed every test
+  // but the endorsement (waiting for theirs when it comes later in clock order), and, per
+  // single-use nonce, the grant counted in this walk and the first endorsed so far.
+  const endorsed = new Set(pinned.endorsements.map((e) => e.grantId as string));
+  const pinnedFirst = new Map<string, number>();
+  for (const e of pinned.endorsements) {
+    const id = e.grantId as string;
+    if (!pinnedFirst.has(id) || e.index < (pinnedFirst.get(id) as number)) pinnedFirst.set(id, e.index);
+  }
+  const firstEndorsed = new Map<string, number>();
+  const passed = new Set<string>();
+  const waiting = new Map<string, Act>();
+  const takenOnce = new Map<string, string>();
+  const contenders = new Map<string, { grant: Act; at: number }>();
   if (founderId) state.seniority.set(founderId, -1);
+
+  const count = (act: Act): void => {
+    state.valid.add(act.event.id);
+    if (act.kind === 'grant') {
+      const nodeId = act.nodeId as string;
+      let list = state.grants.get(nodeId);
+      if (!list) state.grants.set(nodeId, (list = []));
+      // A grant endorsed later in clock order joins its place in clock order.
+      let at = list.length;
+      while (at > 0 && list[at - 1].index > act.index) at -= 1;
+      list.splice(at, 0, act);
+      // A witnessed join is as senior as its first endorsement, not as the stamp its joiner chose.
+      const place = act.invite?.witnessed
+        ? Math.max(act.index, firstEndorsed.get(act.event.id) ?? pinnedFirst.get(act.event.id) ?? act.index)
+        : act.index;
+      const senior = state.seniority.get(nodeId);
+      if (senior === undefined || place < senior) state.seniority.set(nodeId, place);
+      const nonce = act.nonce;
+      if (nonce && !act.invite?.witnessed && !firstUse.has(nonce)) firstUse.set(nonce, act.index);
+      if (nonce && act.invite?.witnessed && act.invite.singleUse) takenOnce.set(nonce, act.event.id);
+    }
+    if (isKill(act)) countedKills.push(act);
+  };
+  /** Whether a single-use witnessed token is still free for this grant. */
+  const onceFree = (grant: Act): boolean => {
+    if (!grant.invite?.singleUse) return true;
+    const nonce = grant.nonce as string;
+    const winner = pinned.winners.get(nonce);
+    if (winner !== undefined && winner !== grant.event.id) return false;
+    const taken = takenOnce.get(nonce);
+    return taken === undefined || taken === grant.event.id;
+  };
+  const contend = (grant: Act, at: number): void => {
+    if (!grant.invite?.singleUse) return;
+    const nonce = grant.nonce as string;
+    const best = contenders.get(nonce);
+    if (!best || at < best.at || (at === best.at && grant.index < best.grant.index)) {
+      contenders.set(nonce, { grant, at });
+    }
+  };
+  /** The tests of an invite self-grant but the endorsement and the single-use contest. */
+  const inviteHolds = (act: Act, kills: readonly Act[], own: boolean, inviterKnown: boolean): boolean => {
+    const invite = act.invite as InviteFacts;
+    if (invite.nonce !== act.nonce || invite.role !== act.role) return false;
+    if (withdrawnAt(act, kills, acts, order, own)) return false;
+    if (!invite.witnessed && invite.singleUse && firstUse.has(act.nonce as string)) return false;
+    if (!inviterKnown) return true;
+    const inviterRoles = inviterRolesAt(invite.inviterNodeId, act, state, kills, order, founderId);
+    return mayInvite(inviterRoles, act.role as string);
+  };
+  /** An invite self-grant that passed its tests: counted when endorsed (or on its joiner's own store). */
+  const settleInvite = (act: Act, own: boolean): boolean => {
+    if (!act.invite?.witnessed) return true;
+    const id = act.event.id;
+    passed.add(id);
+    const at = firstEndorsed.get(id);
+    if (at !== undefined) contend(act, at);
+    if (!onceFree(act)) return false;
+    if (endorsed.has(id)) return true;
+    if (own) {
+      state.unwitnessed.add(id);
+      return true;
+    }
+    waiting.set(id, act);
+    return false;
+  };
 
   for (const act of acts) {
     const author = act.event.authorId;
     const kills = killsFor();
     let counts = false;
+    let vouches = false;
     // The inviter may be the author itself: a founder restored on another device joins with an
     // invite made on its first one, and until its log comes it knows itself no better than any other.
+    const ownInvite =
+      act.kind === 'grant' && !!act.invite && !!act.nonce && author === selfNodeId && act.nodeId === author;
     const provisional =
-      act.kind === 'grant' &&
-      !!act.invite &&
-      author === selfNodeId &&
-      act.nodeId === author &&
-      !state.grants.has(act.invite.inviterNodeId) &&
-      act.invite.inviterNodeId !== founderId;
+      ownInvite &&
+      !state.grants.has((act.invite as InviteFacts).inviterNodeId) &&
+      (act.invite as InviteFacts).inviterNodeId !== founderId;
     if (act.kind === 'genesis') {
       counts = act.event.id === genesisId;
     } else if (provisional) {
-      counts = act.invite?.nonce === act.nonce && act.invite?.role === act.role;
+      counts = inviteHolds(act, kills, true, false) && settleInvite(act, true);
     } else if (founderId === undefined) {
       counts = false;
     } else if (deviceCutAtAct(act, kills, acts, state.valid, order)) {
@@ -466,24 +673,7 @@ function walk(
           if (act.role === 'Founder' && act.nodeId === author && author === founderId) {
             counts = true;
           } else if (act.invite && act.nonce) {
-            const inviterRoles = inviterRolesAt(
-              act.invite.inviterNodeId,
-              act,
-              state,
-              kills,
-              order,
-              founderId
-            );
-            const withdrawn = kills.some(
-              (k) => k.kind === 'withdraw' && k.nonce === act.nonce && !order.saw(k, act) && k !== act
-            );
-            const used = act.invite.singleUse && usedNonces.has(act.nonce);
-            counts =
-              act.invite.nonce === act.nonce &&
-              act.invite.role === act.role &&
-              mayInvite(inviterRoles, act.role as string) &&
-              !withdrawn &&
-              !used;
+            counts = inviteHolds(act, kills, ownInvite, true) && settleInvite(act, ownInvite);
           } else {
             counts = canGrantRole(roles, act.role as string);
           }
@@ -503,26 +693,59 @@ function walk(
         case 'withdraw':
           counts = ADMIN_ROLES.some((r) => roles.has(r));
           break;
+        case 'endorse': {
+          // The witness's rights are judged as any author's at its act: a witness removed by a
+          // revocation that did not see the endorsement vouches for nothing. The genesis Founder
+          // witnesses whatever the clocks say, as it invites.
+          const grant = byId.get(act.grantId as string);
+          const witnessRoles = author === founderId ? new Set([...roles, 'Founder']) : roles;
+          // An endorsement counts as its witness's act whether or not the grant is in the set (a
+          // node that never receives a void grant still holds the acts that name the endorsement);
+          // it vouches only for a grant of the set that it may witness.
+          counts =
+            author !== act.nodeId &&
+            (ADMIN_ROLES.some((r) => witnessRoles.has(r)) || witnessRoles.has('Storage'));
+          vouches =
+            counts &&
+            !!grant &&
+            grant.kind === 'grant' &&
+            !!grant.invite &&
+            !!grant.nonce &&
+            grant.nodeId === grant.event.authorId &&
+            grant.nodeId === act.nodeId &&
+            author !== grant.nodeId &&
+            (act.endorsedAt as number) <= grant.invite.expiresAt &&
+            mayWitness(witnessRoles, grant.role as string);
+          break;
+        }
       }
     }
     if (!counts) continue;
-    state.valid.add(act.event.id);
-    if (act.kind === 'grant') {
-      const nodeId = act.nodeId as string;
-      let list = state.grants.get(nodeId);
-      if (!list) state.grants.set(nodeId, (list = []));
-      list.push(act);
-      if (!state.seniority.has(nodeId)) state.seniority.set(nodeId, act.index);
-      if (act.nonce) usedNonces.add(act.nonce);
+    count(act);
+    if (act.kind !== 'endorse' || !vouches) continue;
+    state.endorsing.add(act.event.id);
+    const grantId = act.grantId as string;
+    endorsed.add(grantId);
+    if (!firstEndorsed.has(grantId)) {
+      firstEndorsed.set(grantId, act.index);
+      const grant = byId.get(grantId) as Act;
+      if (passed.has(grantId)) contend(grant, act.index);
     }
-    if (isKill(act)) countedKills.push(act);
+    // A grant earlier in clock order that waited for this endorsement counts now, at its own place.
+    const pending = waiting.get(grantId);
+    if (pending) {
+      waiting.delete(grantId);
+      if (onceFree(pending) && !withdrawnAt(pending, killsFor(), acts, order, false)) count(pending);
+    }
   }
+  for (const [nonce, best] of contenders) state.winners.set(nonce, best.grant.event.id);
   return state;
 }
 
 function authorityFrom(
   communityId: string,
   acts: readonly Act[],
+  byId: ReadonlyMap<string, Act>,
   order: ActOrder,
   state: WalkState,
   founderId: string | undefined
@@ -637,6 +860,47 @@ function authorityFrom(
       const out = new Set<string>();
       for (const act of acts) if (act.deviceId) out.add(act.deviceId);
       return out;
+    },
+    awaitingWitness(nodeId) {
+      const out: Array<{ grant: SignedEvent; expiresAt: number }> = [];
+      for (const id of state.unwitnessed) {
+        const act = byId.get(id);
+        if (act?.nodeId === nodeId && act.invite)
+          out.push({ grant: act.event, expiresAt: act.invite.expiresAt });
+      }
+      return out;
+    },
+    witnessing(grantId, witnessId) {
+      const grant = byId.get(grantId);
+      const invite = grant?.invite;
+      if (!grant || grant.kind !== 'grant' || !invite?.witnessed || !grant.nonce) return null;
+      if (grant.event.authorId === witnessId || invite.nonce !== grant.nonce || invite.role !== grant.role)
+        return null;
+      const done = acts.some(
+        (a) => a.kind === 'endorse' && a.grantId === grantId && a.event.authorId === witnessId
+      );
+      if (done) return null;
+      const inviterRoles = rolesNow(invite.inviterNodeId);
+      if (invite.inviterNodeId === founderId) inviterRoles.add('Founder');
+      if (!mayInvite(inviterRoles, grant.role as string)) return null;
+      if (kills.some((k) => k.kind === 'withdraw' && k.nonce === grant.nonce && !order.linked(k, grant)))
+        return null;
+      if (invite.singleUse) {
+        const winner = state.winners.get(grant.nonce);
+        if (winner !== undefined && winner !== grantId) return null;
+        const taken = acts.some(
+          (a) => a.kind === 'grant' && a.nonce === grant.nonce && a !== grant && state.valid.has(a.event.id)
+        );
+        if (taken) return null;
+      }
+      const witnessRoles = rolesNow(witnessId);
+      if (witnessId === founderId) witnessRoles.add('Founder');
+      if (!mayWitness(witnessRoles, grant.role as string)) return null;
+      const parents = (state.grants.get(witnessId) ?? [])
+        .filter(standsNow)
+        .map((g) => g.event.id)
+        .slice(-4);
+      return { expiresAt: invite.expiresAt, parents };
     }
   };
 }

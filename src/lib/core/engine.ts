@@ -7,12 +7,12 @@ import {
   cachedCollectionEventCount,
   cachedCommunityEventCount
 } from './log-cache';
-import { canonicalBytes, canonicalBytesWithPayloadBytes } from './canonical';
+import { canonicalBytes, canonicalBytesWithPayloadBytes, payloadMap } from './canonical';
 import { decodeCanonicalCbor, decodeCbor, encodeCbor, type CborValue } from './cbor';
 import { COMPACTED_COLLECTION, compactCommunityLog, shouldCompact } from './compaction';
 import { readGenesisFact } from './community-genesis';
 import { CapabilityError, RevokedDeviceError } from './errors';
-import { compareByClock, isAuthorityType, type Authority } from './authority';
+import { MEMBERSHIP_ENDORSED, compareByClock, isAuthorityType, type Authority } from './authority';
 import { forgetCommunityRights, rememberCommunityRights, roleLogOf, type RoleLog } from './log-cache';
 import { DurableHold, type HeldEvent } from './held-events';
 import { LogHeads } from './log-heads';
@@ -144,10 +144,18 @@ interface IngestRun {
   carried: Map<string, CarriedKey>;
   /** Communities whose held events the run is trying now, and whether another round was asked for. */
   retrying: Map<string, { again: boolean }>;
+  /** Invite self-grants first seen in this run (held or admitted), with this node's wall time then. */
+  seen: Array<{ event: SignedEvent; seenAt: number; held: boolean }>;
 }
 
 function newRun(): IngestRun {
-  return { pending: new PendingLog(), released: new Map(), carried: new Map(), retrying: new Map() };
+  return {
+    pending: new PendingLog(),
+    released: new Map(),
+    carried: new Map(),
+    retrying: new Map(),
+    seen: []
+  };
 }
 
 function isConstraintError(err: unknown): boolean {
@@ -219,6 +227,8 @@ export class EventEngine {
   private readonly lastAuthority = new Map<string, Authority>();
   /** Communities whose held events are being tried now, and whether another round was asked for. */
   private readonly retrying = new Map<string, { again: boolean }>();
+  /** Grants this node is endorsing now: another ingest that meets one of them leaves it be. */
+  private readonly endorsing = new Set<string>();
   private db: NodeDatabase | null = null;
   private readonly givenStore: NodeDatabase | undefined;
 
@@ -442,14 +452,116 @@ export class EventEngine {
       else if (stored[i]) results.push('duplicate');
       else if (!keys[i]) results.push('unchecked');
       else if (!payload) results.push('forged');
-      else results.push(await this.decide(db, run, event, payload));
+      else {
+        const seenAt = Date.now();
+        const value = payload.value instanceof Map ? payload.value : undefined;
+        const grant =
+          event.authorId !== this.opts.nodeId && isInviteSelfGrant(event.type, event.authorId, value);
+        // Held before (an earlier run saw it first, before a restart too: the hold is stored).
+        const heldBefore =
+          grant && !!event.communityId && (await this.heldAlready(db, event.communityId, event.id));
+        results.push(await this.decide(db, run, event, payload));
+        const fresh = results[i] === 'accepted' || results[i] === 'held';
+        if (grant && fresh && !heldBefore) run.seen.push({ event, seenAt, held: results[i] === 'held' });
+      }
       admitted.push(results[i] === 'accepted');
     }
     const written = new Set((await this.finish(db, run)).map((event) => event.id));
-    // Admitted but found in the store as the batch was written: an overlapping ingest stored it.
-    return results.map((result, i) =>
-      admitted[i] && !written.has((events[i] as SignedEvent).id) ? 'duplicate' : result
+    await this.witness(db, run);
+    // A held self-grant this node's endorsement let in is stored now.
+    const heldGrants = events.filter(
+      (event, i): event is SignedEvent => results[i] === 'held' && event?.type === ROLE_GRANTED
     );
+    const nowStored = new Set(
+      (await db.events.bulkGet(heldGrants.map((event) => event.id)))
+        .filter((event): event is SignedEvent => event !== undefined)
+        .map((event) => event.id)
+    );
+    // Admitted but found in the store as the batch was written: an overlapping ingest stored it.
+    return results.map((result, i) => {
+      const id = events[i]?.id as string;
+      if (admitted[i] && !written.has(id)) return 'duplicate';
+      return result === 'held' && nowStored.has(id) ? 'accepted' : result;
+    });
+  }
+
+  /**
+   * This node as a witness of the invite self-grants a run saw first: when it may witness a grant
+   * whose token needs it, and its own clock had not passed the token's expiry when the grant arrived,
+   * it endorses the grant, once. The joiner stamps its grant itself, so a lying joiner's stamp says
+   * nothing of when it came; the witness's clock does.
+   */
+  private async witness(db: NodeDatabase, run: IngestRun): Promise<void> {
+    // A held one was offered to this node's witness as it was held; it may pass now that the batch
+    // is written (its inviter's grant came with it), and said so already when it came too late.
+    for (const { event, seenAt, held } of run.seen) await this.endorse(db, event, seenAt, !held);
+  }
+
+  /**
+   * The held invite self-grants this node may witness now that the community's rights changed (the
+   * inviter's grant, or this node's own, may have come after the grant): each judged by the time it
+   * was first held.
+   */
+  private async witnessHeld(db: NodeDatabase, communityId: string): Promise<void> {
+    for (const held of this.held.list(communityId)) {
+      const { event, heldAt } = held;
+      if (heldAt === undefined || event.type !== ROLE_GRANTED || event.authorId === this.opts.nodeId)
+        continue;
+      const decoded = decodeCanonicalCbor(event.payload, 1);
+      const payload = decoded && decoded.value instanceof Map ? decoded.value : undefined;
+      if (isInviteSelfGrant(event.type, event.authorId, payload))
+        await this.endorse(db, event, heldAt, false);
+    }
+  }
+
+  /** Emits this node's endorsement of the grant when it should; true when it did. */
+  private async endorse(
+    db: NodeDatabase,
+    event: SignedEvent,
+    seenAt: number,
+    fresh: boolean
+  ): Promise<boolean> {
+    const communityId = event.communityId as string;
+    if (this.endorsing.has(event.id)) return false;
+    const rights = await cachedAuthorisationInputs(db, communityId);
+    // A device cut off signs nothing; it would only fail here again at every change of rights.
+    if (rights.revoked.has(this.opts.deviceId)) return false;
+    const witnessing = rights.authority.witnessing(event.id, this.opts.nodeId);
+    if (!witnessing) return false;
+    if (seenAt > witnessing.expiresAt) {
+      if (fresh) {
+        console.info(
+          `[quorvel/engine] grant ${event.id.slice(0, 12)}… came after its invite expired; not endorsed`
+        );
+      }
+      return false;
+    }
+    this.endorsing.add(event.id);
+    try {
+      await this.emit(
+        MEMBERSHIP_ENDORSED,
+        payloadMap([
+          ['communityId', communityId],
+          ['endorsedNodeId', event.authorId],
+          ['grantEventId', event.id],
+          ['endorsedAt', seenAt]
+        ]),
+        // It names the grant it vouches for (held here, most often) and the grants it holds its
+        // right to witness by, so that every node finds the witness's role among what it saw.
+        {
+          collection: 'logs',
+          namespace: DEFAULT_NAMESPACE,
+          communityId,
+          parents: [event.id, ...witnessing.parents]
+        }
+      );
+      return true;
+    } catch (err) {
+      console.warn(`[quorvel/engine] endorsement of grant ${event.id.slice(0, 12)}… failed`, err);
+      return false;
+    } finally {
+      this.endorsing.delete(event.id);
+    }
   }
 
   /**
@@ -490,9 +602,27 @@ export class EventEngine {
     if (run.pending.has(event.id)) return 'duplicate';
     const communityId = event.communityId;
     if (communityId) await this.held.ready(db, communityId);
-    // Held already: only a change of the community's rights lets it pass, and that retries it.
-    if (communityId && this.isHeld(run, communityId, event.id)) return 'held';
     const payload = verified.value instanceof Map ? verified.value : undefined;
+    const witnessable =
+      event.authorId !== this.opts.nodeId && isInviteSelfGrant(event.type, event.authorId, payload);
+    // Held already: only a change of the community's rights lets it pass, and that retries it. A
+    // self-grant offered again may still want this node's endorsement, judged by when it was first
+    // held (the endorsing of it may have been cut short: the app closed, the page was left).
+    if (communityId && this.isHeld(run, communityId, event.id)) {
+      const held = this.held.get(communityId, event.id);
+      if (!witnessable || held?.heldAt === undefined) return 'held';
+      await this.endorse(db, event, held.heldAt, false);
+      // An endorsement of it may be stored while the retry that should have let it in was cut
+      // short: then it is decided again (only then, so that re-offered junk costs no fold).
+      const rights = await cachedAuthorisationInputs(db, communityId);
+      const endorsed = rights.authority.acts.some(
+        (act) => act.kind === 'endorse' && act.grantId === event.id
+      );
+      if (!endorsed) return 'held';
+      const stored = (await db.events.get(event.id)) !== undefined;
+      return (await this.retryOne(db, run, communityId, held, stored)) ? 'accepted' : 'held';
+    }
+    const seenAt = Date.now();
     for (;;) {
       const changes = communityId ? this.authorityChanges(communityId) : 0;
       const refusal = await this.ingestRefusal(db, run, event, payload);
@@ -506,7 +636,11 @@ export class EventEngine {
       // A grant or genesis stored while this was decided has been retried without this event:
       // decide again rather than hold it past the change it waited for.
       if (this.authorityChanges(communityId) !== changes) continue;
-      await this.holdBack(db, communityId, { event, invite: refusal.invite });
+      await this.holdBack(db, communityId, { event, invite: refusal.invite, heldAt: seenAt });
+      // A self-grant held for want of a witness: when this node is one, it endorses the grant at
+      // once, held (so that its endorsement finds the grant in the set), and the grant passes before
+      // the peer that brought it is answered.
+      if (witnessable) await this.endorse(db, event, seenAt, true);
       return 'held';
     }
   }
@@ -526,6 +660,12 @@ export class EventEngine {
         await this.retryHeld(authority);
       }
     }
+  }
+
+  /** Whether the event waits in the community's hold (as loaded from the store). */
+  private async heldAlready(db: NodeDatabase, communityId: string, id: string): Promise<boolean> {
+    await this.held.ready(db, communityId);
+    return this.held.has(communityId, id);
   }
 
   /** Whether the event waits in the hold and has not passed within this batch. */
@@ -919,6 +1059,8 @@ export class EventEngine {
     } finally {
       this.retrying.delete(communityId);
     }
+    // Rights changed: a grant held for want of its inviter's (or this node's own) may be witnessed now.
+    await this.witnessHeld(await this.store(), communityId);
   }
 
   /** The community's held events tried again within a batch, round after round while some pass. */

@@ -15,6 +15,8 @@ export interface HeldEvent {
   event: SignedEvent;
   /** The self-grant's token as verified when it arrived; a token's verdict never changes. */
   invite?: InviteCheck;
+  /** This node's wall time when it first held the event (a witness judges an invite's expiry by it). */
+  heldAt?: number;
 }
 
 export interface HeldEventLimits {
@@ -69,6 +71,10 @@ export class HeldEvents {
     return dropped;
   }
 
+  get(communityId: string, id: string): HeldEvent | undefined {
+    return this.communities.get(communityId)?.events.get(id)?.held;
+  }
+
   release(communityId: string, id: string): void {
     const hold = this.communities.get(communityId);
     const entry = hold?.events.get(id);
@@ -116,7 +122,8 @@ export class DurableHold {
       loading = (async () => {
         const records = await db.heldEvents.where('communityId').equals(communityId).toArray();
         records.sort((a, b) => a.heldAt - b.heldAt || (a.id < b.id ? -1 : 1));
-        for (const record of records) this.memory.hold(communityId, { event: eventOf(record) });
+        for (const record of records)
+          this.memory.hold(communityId, { event: eventOf(record), heldAt: record.heldAt });
       })();
       loading.catch(() => this.loading.delete(communityId));
       this.loading.set(communityId, loading);
@@ -126,6 +133,11 @@ export class DurableHold {
 
   has(communityId: string, id: string): boolean {
     return this.memory.has(communityId, id);
+  }
+
+  /** The held event with what is known of it (its first holding time among that). */
+  get(communityId: string, id: string): HeldEvent | undefined {
+    return this.memory.get(communityId, id);
   }
 
   list(communityId: string): HeldEvent[] {
@@ -139,12 +151,15 @@ export class DurableHold {
   /** Holds the event (in the store too); returns how many held events the bound dropped. */
   async hold(db: NodeDatabase, communityId: string, held: HeldEvent): Promise<number> {
     await this.ready(db, communityId);
-    const dropped = this.memory.hold(communityId, held);
+    // Held already: it keeps the time it was first held.
+    if (this.memory.has(communityId, held.event.id)) return 0;
+    const heldAt = held.heldAt ?? Date.now();
+    const dropped = this.memory.hold(communityId, { ...held, heldAt });
     const gone = this.memory.lastDropped;
     const kept = this.memory.has(communityId, held.event.id);
     await db.transaction('rw', db.heldEvents, async () => {
       if (gone.length > 0) await db.heldEvents.bulkDelete(gone);
-      if (kept) await db.heldEvents.put(recordOf(held.event, Date.now()));
+      if (kept) await db.heldEvents.put(recordOf(held.event, heldAt));
     });
     return dropped;
   }

@@ -28,9 +28,11 @@ export * from './roles';
 export {
   AUTHORITY_TYPES,
   INVITE_WITHDRAWN,
+  MEMBERSHIP_ENDORSED,
   effectiveRoleEvents,
   isAuthorityType,
   resolveAuthority,
+  type Act,
   type Authority
 } from './authority';
 export { cachedAuthorisationInputs } from './log-cache';

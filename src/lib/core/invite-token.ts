@@ -17,7 +17,10 @@ export const INVITE_MISSING_INVITER_KEY = 'INVITE_MISSING_INVITER_KEY';
 /** A text that is not a token: not base64, not UTF-8 JSON, or not of the token's shape. */
 export const INVITE_MALFORMED = 'INVITE_MALFORMED';
 
-/** The signed part of a token; member order is part of the signed text. */
+/**
+ * The signed part of a token; member order is part of the signed text. The two optional members
+ * come last, when present: nodes that do not know them read the rest as before.
+ */
 export interface InvitePayload {
   communityId: string;
   communityName: string;
@@ -28,6 +31,13 @@ export interface InvitePayload {
   role: string;
   expiresAt: number;
   nonce: string;
+  /**
+   * A grant under this token counts only once a witness endorsed it, judging expiry by its own clock
+   * rather than by the joiner's stamp. Every token this version makes says so.
+   */
+  witnessed?: boolean;
+  /** Admits only one node: the grant first endorsed (first by clock under a token not witnessed). */
+  singleUse?: boolean;
 }
 
 /** A token as issued or as decoded; a decoded payload is untrusted until `verifyInvite` passed. */
@@ -99,8 +109,11 @@ function hasPayloadShape(payload: Record<string, unknown>): boolean {
     'role',
     'nonce'
   ];
+  const flag = (key: string): boolean => payload[key] === undefined || typeof payload[key] === 'boolean';
   return (
     texts.every((key) => typeof payload[key] === 'string') &&
+    flag('witnessed') &&
+    flag('singleUse') &&
     payload.communityId !== '' &&
     payload.role !== '' &&
     payload.nonce !== '' &&

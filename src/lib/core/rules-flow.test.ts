@@ -95,6 +95,11 @@ it("admits held events once what authorises them arrives: a member's events befo
   const joinerGrant = await selfGrantTestInvite(joiner, moderator, communityId, genesisEventId, 'Storage');
   const joinerTask = await task(joiner, communityId);
 
+  // The Moderator was online when the joiner came and witnessed its grant.
+  for (const e of [...events, moderatorGrant]) await moderator.engine.ingestPeerEvent(e);
+  expect(await moderator.engine.ingestPeerEvent(joinerGrant)).toBe('accepted');
+  const [endorsement] = await moderator.db.events.where('type').equals('membership.endorsed').toArray();
+
   await recordTestCommunity(member, communityId, genesisEventId);
   for (const e of events) await member.engine.ingestPeerEvent(e);
   const heard: string[] = [];
@@ -102,12 +107,13 @@ it("admits held events once what authorises them arrives: a member's events befo
   // Each arrives before what it depends on: nothing is stored yet.
   expect(await member.engine.ingestPeerEvent(joinerTask)).toBe('rejected');
   expect(await member.engine.ingestPeerEvent(joinerGrant)).toBe('rejected');
+  expect(await member.engine.ingestPeerEvent(endorsement)).toBe('rejected');
   expect(await member.engine.ingestPeerEvent(joinerTask)).toBe('rejected');
   expect(await member.db.events.get(joinerGrant.id)).toBeUndefined();
 
   expect(await member.engine.ingestPeerEvent(moderatorGrant)).toBe('accepted');
-  expect(heard).toEqual([moderatorGrant.id, joinerGrant.id, joinerTask.id]);
-  for (const e of [joinerGrant, joinerTask]) expect(await member.db.events.get(e.id)).toEqual(e);
+  expect(heard).toEqual([moderatorGrant.id, joinerGrant.id, endorsement.id, joinerTask.id]);
+  for (const e of [joinerGrant, endorsement, joinerTask]) expect(await member.db.events.get(e.id)).toEqual(e);
   expect(await member.engine.ingestPeerEvent(joinerTask)).toBe('duplicate');
 });
 

@@ -8,6 +8,7 @@
 // The rules are plain functions of what they are given. What needs the store or the crypto
 // provider (the recorded genesis, the invite's signature and key hash) the engine finds out first
 // and passes in as facts.
+import { MEMBERSHIP_ENDORSED } from './authority';
 import type { CborMap, CborValue } from './cbor';
 import { DEVICE_REVOKING_ROLES, DEVICE_UNREVOKED } from './device-revocations';
 import { CapabilityError } from './errors';
@@ -112,13 +113,31 @@ export function needsGenesisFact(type: string): boolean {
 
 export const CANNOT_REVOKE_FOUNDER = 'Cannot revoke the community founder';
 
+/**
+ * An endorsement names the grant it vouches for and the node that grant is for, never its own
+ * author, and the witness's wall time: one that does not is refused for good, whoever wrote it.
+ */
+function assertEndorsementShape(get: Lookup, authorId: string, communityId: string): void {
+  const fail = (reason: string): never => {
+    throw new CapabilityError(`Invalid endorsement: ${reason}`);
+  };
+  if (get('communityId') !== communityId) fail('other community');
+  const endorsed = get('endorsedNodeId');
+  if (!nonEmptyText(endorsed) || endorsed === authorId) fail('endorsed node');
+  if (!nonEmptyText(get('grantEventId'))) fail('grant event');
+  const at = get('endorsedAt');
+  if (typeof at !== 'number' || !Number.isFinite(at)) fail('time');
+}
+
 function invalidInvite(reason: string): never {
   throw new CapabilityError(`Invalid invite: ${reason}`);
 }
 
 /**
  * The invite a self-grant carries must be the verified token of this community's genesis, for the
- * granted role, with the granted nonce, unexpired at the event's clock time. At ingest the inviter
+ * granted role, with the granted nonce, unexpired at the event's clock time. (That stamp is the
+ * joiner's own; under a witnessed token the community's rights also want a witness's endorsement,
+ * judged by the witness's clock.) At ingest the inviter
  * must also hold a role that may invite by this node's view of the log; `inviterRolesOf` is absent
  * at emit, where the joiner holds none of the log yet.
  */
@@ -182,6 +201,7 @@ export function assertCanEmit(
   const roles = projectRoles(roleEvents, authorId);
   const get = membersOf(payload);
 
+  if (type === MEMBERSHIP_ENDORSED) assertEndorsementShape(get, authorId, communityId);
   if (type === 'community.joined' && get('nodeId') === authorId) return;
   if (isInviteSelfGrant(type, authorId, payload)) return assertInvite(get, communityId, facts);
   if (roles.size > 0) {
@@ -191,6 +211,8 @@ export function assertCanEmit(
     // An always-on node holding "Storage" signs the booking requests its public page takes from
     // anonymous visitors; that one type, from that source, is all the role adds for it.
     if (type === GATEWAY_BOOKING_TYPE && roles.has('Storage') && get('source') === 'gateway') return;
+    // The always-on node witnesses joins: "Storage" opens no "membership." but this one type.
+    if (type === MEMBERSHIP_ENDORSED && roles.has('Storage')) return;
   }
 
   // Emit passes lists as payloads too: a list is a payload without members, so the grant steps
@@ -241,6 +263,7 @@ export function assertCanIngest(
     throw new CapabilityError(`Unauthorized genesis ingest: ${type}`);
   }
   const get = membersOf(payload);
+  if (type === MEMBERSHIP_ENDORSED) assertEndorsementShape(get, authorId, communityId);
   if (isInviteSelfGrant(type, authorId, payload)) {
     return assertInvite(get, communityId, facts, (nodeId) => projectRoles(roleEvents, nodeId));
   }

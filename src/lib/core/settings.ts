@@ -17,7 +17,9 @@ export const SETTINGS_KEYS = {
   /** Map with privateRaw and publicRaw as number lists (messaging). */
   messagingKeys: 'messaging.x25519.keys',
   /** True once the person said "Not now" to the question for a name (workspace). */
-  namePromptDismissed: 'profile.namePrompt.dismissed'
+  namePromptDismissed: 'profile.namePrompt.dismissed',
+  /** List of maps {communityId, nonce, role, expiresAt, singleUse, issuedAt}: invites this node made. */
+  issuedInvites: 'invites.issued'
 } as const;
 
 /** Plaintext of a direct message this node sent (messaging). */

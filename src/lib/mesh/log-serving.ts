@@ -7,12 +7,16 @@
 // roles were all revoked stops being served at once.
 import { payloadNodeId, roleEventsOf, rolesOf, type RoleEvent, type SignedEvent } from './core-seam';
 
-/** The events by which a node introduces itself to a community. */
+/**
+ * The events by which a node introduces itself to a community, and the withdrawals of invites it
+ * made: a joiner who came with a withdrawn invite is told so by its inviter.
+ */
 export const MEMBERSHIP_EVENT_TYPES: readonly string[] = [
   'network.created',
   'role.granted',
   'community.joined',
-  'device.registered'
+  'device.registered',
+  'membership.invite.withdrawn'
 ];
 
 /** The events that take a node's role or device away; the node they name is shown them. */
@@ -32,8 +36,9 @@ export interface Audience {
  */
 export function isOwnMembershipEvent(event: SignedEvent, selfId: string): boolean {
   if (event.authorId !== selfId || !MEMBERSHIP_EVENT_TYPES.includes(event.type)) return false;
-  // The genesis names the community, not a node; only its author holds it as its own.
-  if (event.type === 'network.created') return true;
+  // The genesis names the community, not a node; only its author holds it as its own. A withdrawal
+  // names an invite's nonce, nobody's role.
+  if (event.type === 'network.created' || event.type === 'membership.invite.withdrawn') return true;
   return payloadNodeId(event) === selfId;
 }
 

@@ -130,15 +130,21 @@ describe('rate limit', () => {
   /**
    * A community on `a` that `count` joiners entered with invites: besides the genesis, grants whose
    * authors hold no role until their own grant is stored, so each costs a place of the window for
-   * such grants (set as short as the other window here).
+   * such grants (set as short as the other window here). `witnessed` gives today's tokens, whose
+   * grants `a` endorses as they arrive; without it, tokens of earlier versions, whose grants count
+   * alone, so that a window holds grants only.
    */
-  async function joinedCommunity(a: TestNode, count: number) {
+  async function joinedCommunity(a: TestNode, count: number, witnessed = false) {
     const founded = await foundTestCommunity(a);
     const grants: SignedEvent[] = [];
     for (let i = 0; i < count; i++) {
       const joiner = await node(`j${i}`);
       await linkTestNodes(a, joiner);
-      grants.push(await selfGrantTestInvite(joiner, a, founded.communityId, founded.genesisEventId, 'Guest'));
+      grants.push(
+        await selfGrantTestInvite(joiner, a, founded.communityId, founded.genesisEventId, 'Guest', {
+          witnessed
+        })
+      );
       await copyEvents(joiner, a);
     }
     return { ...founded, grants };
@@ -177,13 +183,14 @@ describe('rate limit', () => {
 
   it('drains a back-fill window after window with no call beyond advancing the clock', async () => {
     const [a, b] = [await node('a'), await node('b')];
-    const { communityId } = await joinedCommunity(a, 8);
+    const { communityId } = await joinedCommunity(a, 8, true);
     await linkTestNodes(a, b);
     // A serves its log to members only.
     await grantTestRole(a, b, 'Guest', communityId);
     for (let i = 0; i < 40; i++) await task(a, communityId, `t${i}`);
     const total = (await syncedIds(a, communityId)).length;
-    expect(total).toBe(2 + 8 + 1 + 40);
+    // The genesis and Founder grant, each joiner's grant and A's endorsement of it, B's grant, the tasks.
+    expect(total).toBe(2 + 8 * 2 + 1 + 40);
     const timers = new ManualTimers();
     const short = { maxEventsPerMinute: 3, budget: { authorityPerWindow: 3 } };
     const ma = await mesh(a, { communityId, timers, ...short });

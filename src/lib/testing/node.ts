@@ -243,13 +243,17 @@ export async function signTestEvent(
   return event;
 }
 
-/** An invite token text signed by `inviter` for the community, as the admin console issues one. */
+/**
+ * An invite token text signed by `inviter` for the community, as the admin console issues one:
+ * witnessed (its grants count once a witness endorsed them), single-use when asked. `witnessed:
+ * false` makes a token of the kind earlier versions issued.
+ */
 export async function inviteTestToken(
   inviter: TestNode,
   communityId: string,
   genesisEventId: string,
   role: string,
-  options: { expiresAt?: number; nonce?: string } = {}
+  options: { expiresAt?: number; nonce?: string; witnessed?: boolean; singleUse?: boolean } = {}
 ): Promise<{ text: string; nonce: string }> {
   const nonce = options.nonce ?? crypto.randomUUID();
   const payload: InvitePayload = {
@@ -263,6 +267,8 @@ export async function inviteTestToken(
     expiresAt: options.expiresAt ?? Date.now() + 3_600_000,
     nonce
   };
+  if (options.witnessed ?? true) payload.witnessed = true;
+  if (options.singleUse) payload.singleUse = true;
   const signature = await signBytes(inviter.identity.keyPair.privateKey, inviteSignedBytes(payload));
   const outer = compactJson({ payload, signature: [...signature] });
   return { text: bytesToBase64(new TextEncoder().encode(outer)), nonce };
@@ -277,9 +283,10 @@ export async function selfGrantTestInvite(
   inviter: TestNode,
   communityId: string,
   genesisEventId: string,
-  role: string
+  role: string,
+  tokenOptions: { witnessed?: boolean; singleUse?: boolean } = {}
 ): Promise<SignedEvent> {
-  const { text, nonce } = await inviteTestToken(inviter, communityId, genesisEventId, role);
+  const { text, nonce } = await inviteTestToken(inviter, communityId, genesisEventId, role, tokenOptions);
   await recordTestCommunity(joiner, communityId, genesisEventId);
   return joiner.engine.emit(
     'role.granted',

@@ -1,6 +1,6 @@
 // The admin console over a real store: node A founds the community and runs as the process node;
 // B (named, live) is a member whose events A ingested; C (no name, no role) is a member only
-// because A endorsed it. The mesh is
+// because A endorsed its grant, which does not count. The mesh is
 // stubbed so no runtime starts in the test process; its snapshot says who is connected.
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -13,7 +13,9 @@ import {
   createTestNode,
   foundTestCommunity,
   grantTestRole,
+  inviteTestToken,
   linkTestNodes,
+  signTestEvent,
   useAsProcessNode,
   type TestNode
 } from '$lib/testing/node';
@@ -64,7 +66,7 @@ async function node(label: string): Promise<TestNode> {
 async function community(): Promise<{ a: TestNode; b: TestNode; c: TestNode; communityId: string }> {
   const [a, b, c] = [await node('adm-a'), await node('adm-b'), await node('adm-c')];
   await linkTestNodes(a, b, c);
-  const { communityId } = await foundTestCommunity(a, { name: 'Garden' });
+  const { communityId, genesisEventId } = await foundTestCommunity(a, { name: 'Garden' });
   await grantTestRole(a, b, 'Storage', communityId);
   await copyEvents(a, b);
   await b.engine.emit(
@@ -78,10 +80,41 @@ async function community(): Promise<{ a: TestNode; b: TestNode; c: TestNode; com
   );
   await copyEvents(b, a);
   // A role-less node's own events are not admitted; an endorsement names it as a member anyway.
-  await a.engine.emit('membership.endorsed', payloadMap([['endorsedNodeId', c.nodeId]]), {
-    ...LOGS,
-    communityId
-  });
+  // C came with an invite that A had withdrawn: its grant waits at A and counts nowhere, while A's
+  // endorsement of it stands.
+  const invite = await inviteTestToken(a, communityId, genesisEventId, 'Guest');
+  await a.engine.emit(
+    'membership.invite.withdrawn',
+    payloadMap([
+      ['communityId', communityId],
+      ['inviteNonce', invite.nonce],
+      ['withdrawnAt', Date.now()]
+    ]),
+    { ...LOGS, communityId }
+  );
+  const grant = await signTestEvent(
+    c,
+    'role.granted',
+    payloadMap([
+      ['role', 'Guest'],
+      ['nodeId', c.nodeId],
+      ['communityId', communityId],
+      ['inviteNonce', invite.nonce],
+      ['invite', invite.text]
+    ]),
+    { communityId }
+  );
+  await a.engine.ingestPeerEvent(grant);
+  await a.engine.emit(
+    'membership.endorsed',
+    payloadMap([
+      ['communityId', communityId],
+      ['endorsedNodeId', c.nodeId],
+      ['grantEventId', grant.id],
+      ['endorsedAt', Date.now()]
+    ]),
+    { ...LOGS, communityId }
+  );
   await useAsProcessNode(a);
   return { a, b, c, communityId };
 }
@@ -307,6 +340,81 @@ describe('invites', () => {
     }
   });
 
+  it('makes Admin and Moderator invites single-use unless told otherwise, others reusable, and signs the choice', async () => {
+    await community();
+    render(AdminInvitesScreen);
+    await screen.findByText('Garden');
+    const select = screen.getByLabelText('Role for new member') as HTMLSelectElement;
+    const once = screen.getByLabelText('Single use — lets one person join') as HTMLInputElement;
+    const generate = screen.getByRole('button', { name: 'Generate invite token' });
+    const issued = async () => {
+      await fireEvent.click(generate);
+      await vi.waitFor(() => expect(screen.queryByRole('button', { name: 'Generating…' })).toBeNull());
+      const text = (screen.getByRole('textbox', { name: 'Invite token' }) as HTMLTextAreaElement).value;
+      return parseAndVerifyInvite(text);
+    };
+    for (const [role, single] of [
+      ['Guest', false],
+      ['Moderator', true],
+      ['Admin', true],
+      ['Storage', false]
+    ] as const) {
+      await fireEvent.change(select, { target: { value: role } });
+      expect(once.checked, role).toBe(single);
+      const payload = await issued();
+      expect(payload).toMatchObject({ role, witnessed: true });
+      expect(payload.singleUse === true, role).toBe(single);
+    }
+    await fireEvent.click(once);
+    expect(once.checked).toBe(true);
+    expect((await issued()).singleUse).toBe(true);
+    expect(screen.getByText('Valid for 7 days, for one person.')).toBeInTheDocument();
+  });
+
+  it('lists the open invites of this device and withdraws one once confirmed', async () => {
+    const { a, communityId } = await community();
+    render(AdminInvitesScreen);
+    await screen.findByText('Garden');
+    expect(await screen.findByText('No open invites.')).toBeInTheDocument();
+    await fireEvent.click(screen.getByRole('button', { name: 'Generate invite token' }));
+    const text = ((await screen.findByRole('textbox', { name: 'Invite token' })) as HTMLTextAreaElement)
+      .value;
+    const { nonce, expiresAt } = await parseAndVerifyInvite(text);
+    const list = await screen.findByRole('list', { name: 'Open invites' });
+    expect(within(list).getAllByRole('listitem')).toHaveLength(1);
+    expect(within(list).getByText('Anyone who has it')).toBeInTheDocument();
+    // The list keeps what identifies the invite, never the token that lets someone in.
+    expect(JSON.stringify(await a.db.settings.toArray())).not.toContain(text.slice(0, 40));
+
+    const withdraw = within(list).getByRole('button', {
+      name: `Withdraw the Guest invite that expires ${new Date(expiresAt).toLocaleString()}`
+    });
+    const withdrawals = async () =>
+      (await a.db.events.where('type').equals('membership.invite.withdrawn').toArray()).filter(
+        (e) => (decodeEventPayload(e.payload) as Map<string, unknown>).get('inviteNonce') === nonce
+      );
+    await fireEvent.click(withdraw);
+    expect(
+      screen.getByText('Withdraw this Guest invite? Nobody can join with it any more.')
+    ).toBeInTheDocument();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cancel' }));
+    await fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(await withdrawals()).toEqual([]);
+
+    await fireEvent.click(within(list).getByRole('button', { name: /^Withdraw the Guest invite/ }));
+    await fireEvent.click(screen.getByRole('button', { name: 'Withdraw invite' }));
+    expect(await screen.findByText('The Guest invite was withdrawn.')).toBeInTheDocument();
+    expect(await screen.findByText('No open invites.')).toBeInTheDocument();
+    // The withdrawn token is not offered for passing on any more.
+    expect(screen.queryByRole('textbox', { name: 'Invite token' })).toBeNull();
+    const [withdrawal] = await withdrawals();
+    expect(withdrawal.authorId).toBe(a.nodeId);
+    expect(Object.fromEntries(decodeEventPayload(withdrawal.payload) as Map<string, unknown>)).toMatchObject({
+      communityId,
+      inviteNonce: nonce
+    });
+  });
+
   it('a refused clipboard leaves the token for manual copying', async () => {
     await community();
     platform.copyText = async () => {
@@ -388,12 +496,9 @@ describe('members', () => {
     expect(presenceOfB()).toBe('offline');
     expect(vi.getTimerCount()).toBe(0);
 
-    // A member endorsed now appears from the write itself.
+    // A member granted a role now appears from the write itself.
     const d = await node('adm-d');
-    await a.engine.emit('membership.endorsed', payloadMap([['endorsedNodeId', d.nodeId]]), {
-      ...LOGS,
-      communityId
-    });
+    await grantTestRole(a, d, 'Guest', communityId);
     expect(await screen.findByText(`${d.nodeId.slice(0, 12)}…`)).toBeInTheDocument();
 
     // Presence follows the mesh's connected peers, not a re-read of the log.

@@ -9,6 +9,7 @@ const deps = vi.hoisted(() => ({
   findFounderCommunityId: vi.fn(),
   hasAdminAccess: vi.fn(),
   switchActiveCommunity: vi.fn(),
+  readOwnInviteStanding: vi.fn(),
   ensureQuorvelStarted: vi.fn(),
   loadMeshSnapshot: vi.fn(),
   requestMeshSync: vi.fn()
@@ -20,6 +21,7 @@ vi.mock('$lib/community', () => ({
   getFounderCommunityRecord: deps.getFounderCommunityRecord,
   findFounderCommunityId: deps.findFounderCommunityId,
   hasAdminAccess: deps.hasAdminAccess,
+  readOwnInviteStanding: deps.readOwnInviteStanding,
   switchActiveCommunity: deps.switchActiveCommunity
 }));
 vi.mock('$lib/mesh', async () => ({
@@ -45,6 +47,7 @@ beforeEach(() => {
   deps.findFounderCommunityId.mockResolvedValue(undefined);
   deps.hasAdminAccess.mockResolvedValue(false);
   deps.loadMeshSnapshot.mockResolvedValue(null);
+  deps.readOwnInviteStanding.mockResolvedValue(null);
 });
 afterEach(() => {
   cleanup();
@@ -156,5 +159,25 @@ describe('HomeScreen', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+  it.each([
+    ['waiting', 'Invite not confirmed yet', /^Waiting for Garden Club to let you in\. .* before /],
+    ['expired', 'Invite expired', /^Your invite expired before anyone in Garden Club could confirm it/],
+    [
+      'withdrawn',
+      'Invite withdrawn',
+      /^The invite you joined Garden Club with was withdrawn, so you are not a member/
+    ]
+  ])('tells a joiner whose invite is %s where it stands', async (state, label, says) => {
+    deps.getActiveCommunity.mockResolvedValue(G);
+    deps.readOwnInviteStanding.mockResolvedValue({
+      communityId: G.id,
+      communityName: G.name,
+      state,
+      expiresAt: state === 'withdrawn' ? 0 : Date.now() + 60_000
+    });
+    render(HomeScreen);
+    const notice = await screen.findByRole('region', { name: label });
+    expect(notice.textContent?.replace(/\s+/g, ' ').trim()).toMatch(says);
   });
 });

@@ -21,7 +21,6 @@ import { readSyncIds, strangerIds, syncIdView, type CommunitySyncIds } from './s
 import type { SyncAck, SyncOffer } from './sync-messages';
 import type { SyncInterests } from './sync-interests';
 import type { SyncCursor, SyncState } from './sync-state';
-import { fromWireEvent, type WireEvent } from './wire-event';
 
 /** An offer as answered: `knownIds` may be missing when a peer sent none. */
 export type AnswerableOffer = Pick<SyncOffer, 'communityId'> & { knownIds?: readonly string[] };
@@ -68,6 +67,22 @@ export class SyncOrchestrator {
     const db = await this.engine.store();
     const event = await db.events.get(id);
     return event ? withAuthorKey(db, event) : undefined;
+  }
+
+  /**
+   * Stored events by id, in one read, each with its author's key when this node knows it (see
+   * `readEvent`); undefined for an id no longer stored.
+   */
+  async readEvents(ids: readonly string[]): Promise<Array<KeyedEvent | undefined>> {
+    const db = await this.engine.store();
+    const events = await db.events.bulkGet([...ids]);
+    const authors = [...new Set(events.flatMap((event) => (event ? [event.authorId] : [])))];
+    const rows = await db.peerKeys.bulkGet(authors);
+    const keys = new Map(authors.map((author, i) => [author, rows[i]?.publicKey]));
+    return events.map((event) => {
+      const key = event && keys.get(event.authorId);
+      return event && key ? { ...event, authorPublicKey: key } : event;
+    });
   }
 
   /** Which of the ids the store holds, read from the store itself (the sync view may lag it). */
@@ -146,9 +161,5 @@ export class SyncOrchestrator {
       lastEventId: ack.lastEventId,
       updatedAt: this.now()
     });
-  }
-
-  wireEventsToBatch(events: readonly WireEvent[]): SignedEvent[] {
-    return events.map(fromWireEvent);
   }
 }

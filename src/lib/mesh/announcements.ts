@@ -30,8 +30,14 @@ function remember(set: Set<string>, ids: Iterable<string>): void {
   for (const id of ids) {
     // Noted again: it is as fresh as the newest.
     set.delete(id);
-    if (set.size >= MAX_HEARD_IDS) set.delete(set.values().next().value as string);
     set.add(id);
+  }
+  // The oldest go in one pass: one at a time, each would walk past the holes the others left.
+  let excess = set.size - MAX_HEARD_IDS;
+  if (excess <= 0) return;
+  for (const id of set) {
+    set.delete(id);
+    if (--excess === 0) break;
   }
 }
 

@@ -196,6 +196,12 @@ export class MeshNode {
   private announceAgain = false;
   /** An explicit sync was asked for while an announcement ran: the next run honours it. */
   private explicitOwed = false;
+  /** A sync is running; another was asked for meanwhile. */
+  private syncing: Promise<void> | null = null;
+  private syncAgain = false;
+  /** What was stored when a sync was last asked for: one asked with nothing new is explicit. */
+  private syncedArrivals: readonly string[] | undefined = undefined;
+  private syncedCount = 0;
 
   constructor(options: MeshNodeOptions) {
     this.nodeId = options.nodeId;
@@ -301,11 +307,39 @@ export class MeshNode {
    * stored since it was last told, or, when nothing was, reconciled with (at most once a second);
    * any other peer gets a fresh offer.
    */
-  async requestPeerSync(): Promise<void> {
+  requestPeerSync(): Promise<void> {
+    // Every stored event asks for a sync (the runtime's subscription): calls made while one runs
+    // collapse into one more run after it, rather than one run, and one look at every connection,
+    // per event of a batch.
+    if (this.syncing) {
+      this.syncAgain = true;
+      return this.syncing;
+    }
+    this.syncing = (async () => {
+      do {
+        this.syncAgain = false;
+        await this.syncOnce();
+      } while (this.syncAgain && this.started);
+    })().finally(() => {
+      this.syncing = null;
+    });
+    return this.syncing;
+  }
+
+  private async syncOnce(): Promise<void> {
     const communityId = this.communityId;
     const orchestrator = this.orchestrator;
     if (!communityId || !orchestrator) return;
-    await this.announce(true);
+    // A sync asked for with something stored since the last one is that news, pushed as it is to
+    // reconciling peers; only one with nothing stored since (a person's "Sync now") reconciles. Taken
+    // for one, a catch-up would open an exchange every second, each listing the whole log.
+    const arrivals = (await orchestrator.syncIds(communityId))?.arrivals;
+    const explicit =
+      this.syncedArrivals === undefined ||
+      (arrivals === this.syncedArrivals && arrivals?.length === this.syncedCount);
+    this.syncedArrivals = arrivals;
+    this.syncedCount = arrivals?.length ?? 0;
+    await this.announce(explicit);
     // While a batch from a peer is being ingested, every event it stores asks for a sync; an offer
     // then would only bring back the rest of that same batch, again and again. One fresh offer goes
     // out as soon as the batch is done instead. With every peer in that case, the offer is not even

@@ -34,7 +34,6 @@ const MAX_PARENTS = 256;
 const MAX_SIGNATURE = 128;
 const KEY_BYTES = 32;
 const ID_BYTES = 32;
-const HEX_ID = /^[0-9a-f]{64}$/;
 
 const HEX: string[] = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
 
@@ -44,71 +43,161 @@ function hexOf(bytes: Uint8Array): string {
   return out;
 }
 
-function bytesOfHex(hex: string): Uint8Array {
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.substr(i * 2, 2), 16);
-  return out;
+/** The value of a lower-case hex digit's char code, or -1. */
+function nibble(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  if (code >= 97 && code <= 102) return code - 87;
+  return -1;
 }
 
-/** A text that is a hex id goes as its 32 bytes; any other text as itself. */
-function idValue(text: string): CborValue {
-  return HEX_ID.test(text) ? bytesOfHex(text) : text;
+/** An id text's 32 bytes when it is 64 lower-case hex digits; otherwise null. */
+function idBytes(text: string): Uint8Array | null {
+  if (text.length !== 2 * ID_BYTES) return null;
+  const out = new Uint8Array(ID_BYTES);
+  for (let i = 0; i < ID_BYTES; i++) {
+    const high = nibble(text.charCodeAt(2 * i));
+    const low = nibble(text.charCodeAt(2 * i + 1));
+    if (high < 0 || low < 0) return null;
+    out[i] = (high << 4) | low;
+  }
+  return out;
 }
 
 const encoder = new TextEncoder();
 const JSON_HEAD = encoder.encode(`{"type":"${MSG_SYNC_BATCH}","events":[`);
 const JSON_TAIL = encoder.encode(']}');
 const COMMA = 0x2c;
+const BATCH_TYPE = encoder.encode(MSG_SYNC_BATCH);
+const NULL = 0xf6;
+
+/**
+ * Appends CBOR items to a growing buffer, each length and integer in its shortest form: the few
+ * kinds an event's list holds, written straight rather than built as values first.
+ */
+class CborWriter {
+  private buffer = new Uint8Array(64 * 1024);
+  length = 0;
+
+  private room(bytes: number): void {
+    if (this.length + bytes <= this.buffer.length) return;
+    let size = this.buffer.length * 2;
+    while (size < this.length + bytes) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this.buffer.subarray(0, this.length));
+    this.buffer = grown;
+  }
+
+  /** A major type with its argument (a length, or an integer up to 2^53). */
+  head(major: number, value: number): void {
+    this.room(9);
+    const out = this.buffer;
+    const type = major << 5;
+    let at = this.length;
+    if (value < 24) out[at++] = type | value;
+    else if (value < 0x100) {
+      out[at++] = type | 24;
+      out[at++] = value;
+    } else if (value < 0x10000) {
+      out[at++] = type | 25;
+      out[at++] = value >> 8;
+      out[at++] = value & 0xff;
+    } else if (value < 0x100000000) {
+      out[at++] = type | 26;
+      for (let shift = 24; shift >= 0; shift -= 8) out[at++] = (value >>> shift) & 0xff;
+    } else {
+      out[at++] = type | 27;
+      const high = Math.floor(value / 0x100000000);
+      const low = value >>> 0;
+      for (let shift = 24; shift >= 0; shift -= 8) out[at++] = (high >>> shift) & 0xff;
+      for (let shift = 24; shift >= 0; shift -= 8) out[at++] = (low >>> shift) & 0xff;
+    }
+    this.length = at;
+  }
+
+  raw(bytes: Uint8Array): void {
+    this.room(bytes.length);
+    this.buffer.set(bytes, this.length);
+    this.length += bytes.length;
+  }
+
+  bytes(bytes: Uint8Array): void {
+    this.head(2, bytes.length);
+    this.raw(bytes);
+  }
+
+  text(text: string): void {
+    const bytes = encoder.encode(text);
+    this.head(3, bytes.length);
+    this.raw(bytes);
+  }
+
+  optionalText(text: string | undefined | null): void {
+    if (text === undefined || text === null) this.nil();
+    else this.text(text);
+  }
+
+  /** A hex id as its 32 bytes; any other text as itself. */
+  id(text: string): void {
+    const bytes = idBytes(text);
+    if (bytes) this.bytes(bytes);
+    else this.text(text);
+  }
+
+  /** A safe integer as an integer; any other number as the shortest float that keeps it. */
+  number(value: number): void {
+    if (Number.isSafeInteger(value) && !Object.is(value, -0)) {
+      if (value >= 0) this.head(0, value);
+      else this.head(1, -1 - value);
+    } else this.raw(encodeCbor(value));
+  }
+
+  nil(): void {
+    this.room(1);
+    this.buffer[this.length++] = NULL;
+  }
+
+  /** Drops what was written after `length`. */
+  truncate(length: number): void {
+    this.length = length;
+  }
+
+  view(): Uint8Array {
+    return this.buffer.subarray(0, this.length);
+  }
+}
 
 /** Bytes of the CBOR head of a list or text of this length. */
 function headBytes(length: number): number {
   return length < 24 ? 1 : length < 256 ? 2 : length < 65_536 ? 3 : length < 2 ** 32 ? 5 : 9;
 }
 
-function writeHead(out: Uint8Array, at: number, major: number, length: number): number {
-  const type = major << 5;
-  if (length < 24) {
-    out[at] = type | length;
-    return at + 1;
-  }
-  if (length < 256) {
-    out[at] = type | 24;
-    out[at + 1] = length;
-    return at + 2;
-  }
-  if (length < 65_536) {
-    out[at] = type | 25;
-    out[at + 1] = length >> 8;
-    out[at + 2] = length & 255;
-    return at + 3;
-  }
-  out[at] = type | 26;
-  new DataView(out.buffer, out.byteOffset).setUint32(at + 1, length);
-  return at + 5;
+function writeBinaryEvent(out: CborWriter, event: KeyedEvent): void {
+  out.head(4, EVENT_FIELDS);
+  out.id(event.id);
+  out.text(event.type);
+  out.bytes(event.payload);
+  out.id(event.authorId);
+  out.text(event.deviceId);
+  out.optionalText(event.communityId);
+  out.text(event.collection);
+  out.text(event.namespace);
+  out.optionalText(event.tier);
+  if (event.ttl === undefined || event.ttl === null) out.nil();
+  else out.number(event.ttl);
+  out.number(event.hlc.wallTime);
+  out.number(event.hlc.logical);
+  out.id(event.hlc.nodeId);
+  const parents = event.parents ?? [];
+  out.head(4, parents.length);
+  for (const parent of parents) out.id(parent);
+  out.bytes(event.signature);
+  out.optionalText(event.dekId);
+  out.number(event.createdAt);
 }
 
-const BATCH_TYPE = encoder.encode(MSG_SYNC_BATCH);
-
-function binaryEvent(event: KeyedEvent): Uint8Array {
-  return encodeCbor([
-    idValue(event.id),
-    event.type,
-    event.payload,
-    idValue(event.authorId),
-    event.deviceId,
-    event.communityId ?? null,
-    event.collection,
-    event.namespace,
-    event.tier ?? null,
-    event.ttl ?? null,
-    event.hlc.wallTime,
-    event.hlc.logical,
-    idValue(event.hlc.nodeId),
-    (event.parents ?? []).map(idValue),
-    event.signature,
-    event.dekId ?? null,
-    event.createdAt
-  ]);
+/** The binary form's list head, type and the head of its list of `events`. */
+function binaryHeadBytes(events: number): number {
+  return 1 + headBytes(BATCH_TYPE.length) + BATCH_TYPE.length + headBytes(events);
 }
 
 /**
@@ -118,62 +207,59 @@ function binaryEvent(event: KeyedEvent): Uint8Array {
  */
 export class BatchWriter {
   private readonly parts: Uint8Array[] = [];
-  private readonly keys = new Map<string, Uint8Array>();
-  private bytes: number;
+  private readonly events = new CborWriter();
+  private readonly keys = new CborWriter();
+  private readonly keyed = new Set<string>();
+  private count = 0;
+  private jsonBytes = JSON_HEAD.length + JSON_TAIL.length;
 
   constructor(
     readonly form: BatchForm,
     private readonly limit: number = Number.POSITIVE_INFINITY
-  ) {
-    this.bytes = form === 'json' ? JSON_HEAD.length + JSON_TAIL.length : this.binaryHeadBytes(0, 0);
-  }
-
-  get count(): number {
-    return this.parts.length;
-  }
+  ) {}
 
   /** The message's size with what it holds now. */
   get size(): number {
-    return this.bytes;
-  }
-
-  private binaryHeadBytes(events: number, keys: number): number {
-    return 1 + headBytes(BATCH_TYPE.length) + BATCH_TYPE.length + headBytes(events) + headBytes(keys);
+    if (this.form === 'json') return this.jsonBytes;
+    return binaryHeadBytes(this.count) + this.events.length + headBytes(this.keyed.size) + this.keys.length;
   }
 
   /** Adds the event when it fits; gives whether it did. */
   add(event: KeyedEvent): boolean {
     if (this.form === 'json') {
       const part = encoder.encode(JSON.stringify(toWireEvent(event)));
-      const grown = this.bytes + part.length + (this.parts.length > 0 ? 1 : 0);
-      if (this.parts.length > 0 && grown > this.limit) return false;
+      const grown = this.jsonBytes + part.length + (this.count > 0 ? 1 : 0);
+      if (this.count > 0 && grown > this.limit) return false;
       this.parts.push(part);
-      this.bytes = grown;
+      this.jsonBytes = grown;
+      this.count += 1;
       return true;
     }
-    const part = binaryEvent(event);
+    const [events, keys] = [this.events.length, this.keys.length];
+    writeBinaryEvent(this.events, event);
     const key = event.authorPublicKey;
-    const newKey = key !== undefined && key.length === KEY_BYTES && !this.keys.has(event.authorId);
-    // A key entry: the list head, the author id's 32 bytes and the key's, each with its head.
-    const keyBytes = newKey ? 1 + (HEX_ID.test(event.authorId) ? 34 : 3 + event.authorId.length * 3) + 34 : 0;
-    const keyCount = this.keys.size + (newKey ? 1 : 0);
-    const grown =
-      this.bytes -
-      this.binaryHeadBytes(this.parts.length, this.keys.size) +
-      this.binaryHeadBytes(this.parts.length + 1, keyCount) +
-      part.length +
-      keyBytes;
-    if (this.parts.length > 0 && grown > this.limit) return false;
-    this.parts.push(part);
-    if (newKey) this.keys.set(event.authorId, key);
-    this.bytes = grown;
+    const keyed = key !== undefined && key.length === KEY_BYTES && !this.keyed.has(event.authorId);
+    if (keyed) {
+      this.keys.head(4, 2);
+      this.keys.id(event.authorId);
+      this.keys.bytes(key);
+      this.keyed.add(event.authorId);
+    }
+    this.count += 1;
+    if (this.count > 1 && this.size > this.limit) {
+      this.count -= 1;
+      this.events.truncate(events);
+      this.keys.truncate(keys);
+      if (keyed) this.keyed.delete(event.authorId);
+      return false;
+    }
     return true;
   }
 
   /** The whole message. */
   finish(): Uint8Array {
     if (this.form === 'json') {
-      const out = new Uint8Array(this.bytes);
+      const out = new Uint8Array(this.jsonBytes);
       out.set(JSON_HEAD, 0);
       let at = JSON_HEAD.length;
       this.parts.forEach((part, i) => {
@@ -184,20 +270,14 @@ export class BatchWriter {
       out.set(JSON_TAIL, at);
       return out;
     }
-    const keys = encodeCbor([...this.keys].map(([authorId, key]) => [idValue(authorId), key]));
-    const length =
-      1 + headBytes(BATCH_TYPE.length) + BATCH_TYPE.length + headBytes(this.parts.length) + keys.length;
-    const out = new Uint8Array(length + this.parts.reduce((sum, part) => sum + part.length, 0));
-    out[0] = BINARY_MESSAGE_HEAD;
-    let at = writeHead(out, 1, 3, BATCH_TYPE.length);
-    out.set(BATCH_TYPE, at);
-    at = writeHead(out, at + BATCH_TYPE.length, 4, this.parts.length);
-    for (const part of this.parts) {
-      out.set(part, at);
-      at += part.length;
-    }
-    out.set(keys, at);
-    return out.subarray(0, at + keys.length);
+    const out = new CborWriter();
+    out.head(4, 3);
+    out.text(MSG_SYNC_BATCH);
+    out.head(4, this.count);
+    out.raw(this.events.view());
+    out.head(4, this.keyed.size);
+    out.raw(this.keys.view());
+    return out.view();
   }
 }
 
@@ -235,7 +315,7 @@ function ownBytes(value: Uint8Array): Uint8Array {
 }
 
 /** One event's list as an event, or null when it is not well formed (§12.4's bounds). */
-function parseBinaryEvent(value: unknown): KeyedEvent | null {
+function parseBinaryEvent(value: unknown, keys: ReadonlyMap<string, Uint8Array>): KeyedEvent | null {
   if (!Array.isArray(value) || value.length !== EVENT_FIELDS) return null;
   const [id, type, payload, authorId, deviceId, communityId, collection, namespace, tier, ttl] = value;
   const [wallTime, logical, nodeId, parents, signature, dekId, createdAt] = value.slice(10);
@@ -268,6 +348,8 @@ function parseBinaryEvent(value: unknown): KeyedEvent | null {
   event.signature = ownBytes(signature);
   if (optional[2] !== undefined) event.dekId = optional[2];
   event.createdAt = createdAt;
+  const key = keys.get(ids[1] as string);
+  if (key) event.authorPublicKey = key;
   return event as unknown as KeyedEvent;
 }
 
@@ -312,13 +394,9 @@ export function decodeBinaryBatch(bytes: Uint8Array): ReceivedBatch | null {
   const events: KeyedEvent[] = [];
   let malformed = 0;
   for (const entry of entries) {
-    const event = parseBinaryEvent(entry);
-    if (!event) {
-      malformed += 1;
-      continue;
-    }
-    const key = keys.get(event.authorId);
-    events.push(key ? { ...event, authorPublicKey: key } : event);
+    const event = parseBinaryEvent(entry, keys);
+    if (event) events.push(event);
+    else malformed += 1;
   }
   return { events, malformed, last: lastOf(entries[entries.length - 1]) };
 }

@@ -153,6 +153,8 @@ export class MeshNode {
   private unsubscribe: (() => void) | null = null;
   /** Batches being ingested, by the peer that sent them. */
   private readonly ingestingFrom = new Map<string, number>();
+  /** Ids of the events in batches being ingested, with how many such batches hold each. */
+  private readonly arriving = new Map<string, number>();
   /** Who waits for the peer's batches being ingested to be done, by peer. */
   private readonly ingestWaiters = new Map<string, Array<() => void>>();
   /** The counter-offer each peer was last sent that no batch of its has followed yet. */
@@ -669,7 +671,11 @@ export class MeshNode {
       return;
     const holds = (id: string) => community?.ids.has(id) ?? false;
     this.asked.settle(holds);
-    const ids = need.filter((id) => !holds(id) && !state.isRefused(id, peerId) && !this.asked.isTaken(id));
+    // Nor what is in a batch being ingested: asked now, it would be owed once more by the sender,
+    // which has it in a page in flight, and the ask would stay outstanding until given up.
+    const ids = need.filter(
+      (id) => !holds(id) && !state.isRefused(id, peerId) && !this.asked.isTaken(id) && !this.arriving.has(id)
+    );
     if (ids.length === 0) return;
     this.asked.note(peerId, ids);
     this.armAskTimer(peerId);
@@ -901,10 +907,16 @@ export class MeshNode {
     // What the peer sent, it holds: once stored, it is announced to the other peers only.
     if (this.reconcilesWith(peerId)) noteSent(this.announcementsOf(peerId), ids);
     this.ingestingFrom.set(peerId, (this.ingestingFrom.get(peerId) ?? 0) + 1);
+    for (const id of ids) this.arriving.set(id, (this.arriving.get(id) ?? 0) + 1);
     let result: IngestResult;
     try {
       result = await bridge.ingestPeerBatch(events, peerId);
     } finally {
+      for (const id of ids) {
+        const left = (this.arriving.get(id) ?? 1) - 1;
+        if (left > 0) this.arriving.set(id, left);
+        else this.arriving.delete(id);
+      }
       this.batchDone(peerId);
       this.noteArrived(peerId, ids).catch((error: unknown) => {
         console.warn('[quorvel/mesh] could not tell which asked events came', error);

@@ -14,7 +14,8 @@ import {
 } from '$lib/testing/node';
 import { attachMesh, quiesce, until, type MeshTestNode } from '$lib/testing/mesh';
 import { ANSWER_PAGE_EVENTS, ANSWER_PAGES_IN_FLIGHT } from './answer-pages';
-import { RECONCILE_CAPABILITY } from './capabilities';
+import { BINARY_BATCH_CAPABILITY, RECONCILE_CAPABILITY } from './capabilities';
+import { BINARY_MESSAGE_HEAD } from './wire-batch';
 import { encodeReconcilePayload, FINGERPRINT_BYTES } from './reconcile';
 import { devStubHub, type DevStubTransport } from './dev-stub-transport';
 import { ManualTimers } from './manual-timers';
@@ -46,6 +47,8 @@ async function node(label: string): Promise<TestNode> {
 interface Traced extends MeshTestNode {
   /** The type of every message this node sent, in order. */
   sent: string[];
+  /** The form of every batch this node sent, in order. */
+  batchForms: Array<'binary' | 'json'>;
   bytesSent: () => number;
 }
 
@@ -60,14 +63,17 @@ async function mesh(n: TestNode, options: Parameters<typeof attachMesh>[1]): Pro
   const m = await attachMesh(n, options);
   cleanups.push(() => m.stop());
   const sent: string[] = [];
+  const batchForms: Traced['batchForms'] = [];
   let bytes = 0;
   const send = m.transport.send.bind(m.transport);
   vi.spyOn(m.transport, 'send').mockImplementation(async (peerId, message) => {
     sent.push(typeOf(message));
+    if (typeOf(message) === MSG_SYNC_BATCH)
+      batchForms.push(message[0] === BINARY_MESSAGE_HEAD ? 'binary' : 'json');
     bytes += message.byteLength;
     await send(peerId, message);
   });
-  return Object.assign(m, { sent, bytesSent: () => bytes });
+  return Object.assign(m, { sent, batchForms, bytesSent: () => bytes });
 }
 
 /** Connects and greets both ways, as a transport that reports connections does. */
@@ -152,6 +158,25 @@ describe('two nodes that reconcile', () => {
       expect(m.sent).toContain(MSG_SYNC_OFFER);
       expect(m.sent).not.toContain(MSG_RECONCILE);
     }
+  });
+
+  // A node sends the binary form only to a peer whose hello lists it; a node that does not speak it
+  // (an older one) is sent JSON, and both end with the union.
+  it.each([
+    ['both speak the binary form', true, ['binary'], ['binary']],
+    ['one is older', false, ['json'], ['json']]
+  ])('send batches in the form the peer reads: %s', async (_name, bothBinary, fromA, fromB) => {
+    const { a, b, communityId } = await twoMembers(4, 3);
+    const [ma, mb] = [
+      await mesh(a, { communityId, autoSync: false }),
+      await mesh(b, { communityId, autoSync: false, binaryBatches: bothBinary })
+    ];
+    await greet(ma, mb);
+    await quiesce([ma, mb]);
+    expect(await syncedIds(b, communityId)).toEqual(await syncedIds(a, communityId));
+    expect(new Set(ma.batchForms)).toEqual(new Set(fromA));
+    expect(new Set(mb.batchForms)).toEqual(new Set(fromB));
+    expect(ma.mesh.listPeers()[0].capabilities.includes(BINARY_BATCH_CAPABILITY)).toBe(bothBinary);
   });
 
   it('show a stranger only their own membership events', async () => {

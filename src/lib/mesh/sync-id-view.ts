@@ -164,17 +164,3 @@ export function sendOrderIn(community: CommunitySyncIds | undefined): SendOrder 
   if (!community) return PLAIN_ORDER;
   return { first: (id) => community.first.has(id), big: (id) => community.big.has(id) };
 }
-
-/**
- * The ids with the community's genesis and role changes first, the rest after, each part in the
- * given order. A newcomer can admit nothing before the grants its authors hold: sent in id order,
- * those may come pages late, and what waits for them meanwhile fills the bounded hold and is sent
- * again.
- */
-export function authorityFirst(community: CommunitySyncIds | undefined, ids: readonly string[]): string[] {
-  if (!community) return [...ids];
-  const first: string[] = [];
-  const rest: string[] = [];
-  for (const id of ids) (community.first.has(id) ? first : rest).push(id);
-  return first.length === 0 ? rest : [...first, ...rest];
-}

@@ -7,13 +7,7 @@
 // Offers and answers made for a peer (an `Audience`) show it only what it may see (log-serving.ts);
 // without one they cover the whole log within the interests, which only local callers ask for.
 import { systemClock, type Clock } from './clock';
-import {
-  readCommunityEvents,
-  withAuthorKey,
-  type EventStoreHolder,
-  type KeyedEvent,
-  type SignedEvent
-} from './core-seam';
+import { readCommunityEvents, type EventStoreHolder, type KeyedEvent, type SignedEvent } from './core-seam';
 import { isServedInFull, type Audience } from './log-serving';
 import { watchLogView } from '$lib/core';
 import { SortedIdSet } from './reconcile';
@@ -60,18 +54,9 @@ export class SyncOrchestrator {
   }
 
   /**
-   * One stored event by id, for the page of an answer being built, with its author's key when this
-   * node knows it: the peer may never have met the author, who may not be online to greet it.
-   */
-  async readEvent(id: string): Promise<KeyedEvent | undefined> {
-    const db = await this.engine.store();
-    const event = await db.events.get(id);
-    return event ? withAuthorKey(db, event) : undefined;
-  }
-
-  /**
-   * Stored events by id, in one read, each with its author's key when this node knows it (see
-   * `readEvent`); undefined for an id no longer stored.
+   * Stored events by id, in one read, for the page of an answer being built: each with its author's
+   * key when this node knows it (the peer may never have met the author, who may not be online to
+   * greet it); undefined for an id no longer stored.
    */
   async readEvents(ids: readonly string[]): Promise<Array<KeyedEvent | undefined>> {
     const db = await this.engine.store();

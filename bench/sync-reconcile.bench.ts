@@ -22,7 +22,8 @@ import { ManualTimers } from '../src/lib/mesh/manual-timers';
 import { MeshNode, RECONCILE_MIN_INTERVAL_MS } from '../src/lib/mesh/mesh-node';
 import { SyncBridge } from '../src/lib/mesh/sync-bridge';
 import { DEFAULT_SYNC_INTERESTS } from '../src/lib/mesh/sync-interests';
-import { MSG_RECONCILE } from '../src/lib/mesh/sync-messages';
+import { MSG_RECONCILE, MSG_SYNC_BATCH } from '../src/lib/mesh/sync-messages';
+import { BINARY_MESSAGE_HEAD } from '../src/lib/mesh/wire-batch';
 import { SyncOrchestrator } from '../src/lib/mesh/sync-orchestrator';
 import { SyncState } from '../src/lib/mesh/sync-state';
 import {
@@ -54,6 +55,8 @@ interface BenchNode {
 const text = new TextDecoder();
 
 function typeOf(bytes: Uint8Array): string {
+  // The binary form of a batch (wire-batch.ts) opens with this byte; every other message is JSON.
+  if (bytes[0] === BINARY_MESSAGE_HEAD) return MSG_SYNC_BATCH;
   const head = text.decode(bytes.subarray(0, 48));
   return /"type":"([^"]+)"/.exec(head)?.[1] ?? '?';
 }

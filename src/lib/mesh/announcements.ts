@@ -3,7 +3,12 @@
 // whole logs: the sync view keeps the ids in the order they were stored, and each peer keeps its
 // place in that list. Events the peer itself sent are not pushed back to it.
 
-/** Ids a peer sent that are remembered at most; beyond, the memory starts afresh (an echo costs a duplicate). */
+/**
+ * Ids a peer listed (it holds them), and ids of the batches it sent, remembered at most each; beyond,
+ * the oldest are forgotten (an echo costs the peer a duplicate). The two are kept apart so that a
+ * newcomer's long lists of what a peer holds never push out the ids of the batches being ingested:
+ * those are about to be stored, and would otherwise go straight back.
+ */
 export const MAX_HEARD_IDS = 10_000;
 
 export interface PeerAnnouncements {
@@ -11,12 +16,29 @@ export interface PeerAnnouncements {
   arrivals: readonly string[] | null;
   /** How much of `arrivals` was announced. */
   announced: number;
-  /** Ids the peer sent that were not announced since. */
+  /** Ids the peer listed that were not announced since, oldest first. */
   heard: Set<string>;
+  /** Ids of batches the peer sent that were not announced since, oldest first. */
+  sent: Set<string>;
 }
 
 export function createAnnouncements(): PeerAnnouncements {
-  return { arrivals: null, announced: 0, heard: new Set() };
+  return { arrivals: null, announced: 0, heard: new Set(), sent: new Set() };
+}
+
+function remember(set: Set<string>, ids: Iterable<string>): void {
+  for (const id of ids) {
+    // Noted again: it is as fresh as the newest.
+    set.delete(id);
+    set.add(id);
+  }
+  // The oldest go in one pass: one at a time, each would walk past the holes the others left.
+  let excess = set.size - MAX_HEARD_IDS;
+  if (excess <= 0) return;
+  for (const id of set) {
+    set.delete(id);
+    if (--excess === 0) break;
+  }
 }
 
 /**
@@ -28,12 +50,14 @@ export function announceFromNow(peer: PeerAnnouncements, arrivals: readonly stri
   peer.announced = arrivals.length;
 }
 
-/** Remembers ids the peer sent, so that storing them does not push them back to it. */
+/** Remembers ids the peer listed, so that storing them does not push them back to it. */
 export function noteHeard(peer: PeerAnnouncements, ids: Iterable<string>): void {
-  for (const id of ids) {
-    if (peer.heard.size >= MAX_HEARD_IDS) peer.heard.clear();
-    peer.heard.add(id);
-  }
+  remember(peer.heard, ids);
+}
+
+/** Remembers the ids of a batch the peer sent, so that storing them does not push them back to it. */
+export function noteSent(peer: PeerAnnouncements, ids: Iterable<string>): void {
+  remember(peer.sent, ids);
 }
 
 /** What was stored since the last announcement: how many events, and those to push to the peer. */
@@ -52,7 +76,8 @@ export function takeNew(peer: PeerAnnouncements, arrivals: readonly string[]): N
   const fresh: string[] = [];
   for (let at = peer.announced; at < arrivals.length; at++) {
     const id = arrivals[at];
-    if (!peer.heard.delete(id)) fresh.push(id);
+    const sent = peer.sent.delete(id);
+    if (!peer.heard.delete(id) && !sent) fresh.push(id);
   }
   const stored = arrivals.length - peer.announced;
   peer.announced = arrivals.length;

@@ -15,13 +15,19 @@ import {
   ANSWER_PAGE_BYTES,
   ANSWER_PAGE_EVENTS,
   ANSWER_PAGES_IN_FLIGHT,
+  oweMore,
   pendingAnswer,
-  readNextPage
+  readNextPage,
+  type AnswerPage
 } from './answer-pages';
 import { devStubHub } from './dev-stub-transport';
 import { ManualTimers } from './manual-timers';
-import { encodeSyncMessage, MAX_SYNC_MESSAGE_BYTES, MSG_SYNC_BATCH } from './sync-messages';
-import type { WireEvent } from './wire-event';
+import {
+  decodeSyncMessage,
+  encodeSyncMessage,
+  MAX_SYNC_MESSAGE_BYTES,
+  MSG_SYNC_BATCH
+} from './sync-messages';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -33,7 +39,8 @@ afterEach(async () => {
 function fakeEvent(i: number, payloadBytes: number): SignedEvent {
   return {
     id: i.toString(16).padStart(64, '0'),
-    type: 'tasks.task.created',
+    // The one kind of event whose payload may be as big as a page.
+    type: 'storage.file.stored',
     payload: new Uint8Array(payloadBytes).fill(200),
     authorId: 'a'.repeat(64),
     deviceId: 'd',
@@ -48,27 +55,51 @@ function fakeEvent(i: number, payloadBytes: number): SignedEvent {
 }
 
 describe('cutting an answer into pages', () => {
-  // Payload sizes; a payload byte of 200 is four encoded bytes with its comma.
+  // Payload sizes; a payload byte of 200 is four encoded bytes with its comma in the JSON form, one
+  // in the binary form.
   it.each([
-    ['small events, by count', Array<number>(1200).fill(10), [500, 500, 200]],
-    ['events of 300 KB, by bytes', Array<number>(7).fill(75_000), [3, 3, 1]],
-    ['an event bigger than a page goes alone', [10, 10, 600_000, 10], [2, 1, 1]]
-  ])('%s', async (_name, sizes, expected) => {
+    ['small events, by count', 'json', Array<number>(1200).fill(10), [500, 500, 200]],
+    ['events of 300 KB, by bytes', 'json', Array<number>(7).fill(75_000), [3, 3, 1]],
+    ['an event bigger than a page goes alone', 'json', [10, 10, 600_000, 10], [2, 1, 1]],
+    ['binary: small events, by count', 'binary', Array<number>(1200).fill(10), [500, 500, 200]],
+    ['binary: events of 300 KB, by bytes', 'binary', Array<number>(7).fill(300_000), [3, 3, 1]],
+    ['binary: an event bigger than a page goes alone', 'binary', [10, 10, 1_048_400, 10], [2, 1, 1]]
+  ] as const)('%s', async (_name, form, sizes, expected) => {
     const store = new Map(sizes.map((size, i) => [fakeEvent(i, size).id, fakeEvent(i, size)]));
+    const read = async (ids: readonly string[]) => ids.map((id) => store.get(id));
     // One id whose event is gone from the store meanwhile is passed over.
     const answer = pendingAnswer('c', [...store.keys(), 'f'.repeat(64)]);
-    const pages: WireEvent[][] = [];
-    for (let page = await readNextPage(answer, async (id) => store.get(id)); page.length > 0;) {
+    const pages: AnswerPage[] = [];
+    for (
+      let page = await readNextPage(answer, read, form);
+      page;
+      page = await readNextPage(answer, read, form)
+    )
       pages.push(page);
-      page = await readNextPage(answer, async (id) => store.get(id));
-    }
-    expect(pages.map((page) => page.length)).toEqual(expected);
-    expect(pages.flat().map((wire) => wire.id)).toEqual([...store.keys()]);
+    expect(pages.map((page) => page.ids.length)).toEqual(expected);
+    expect(pages.flatMap((page) => page.ids)).toEqual([...store.keys()]);
     for (const page of pages) {
-      expect(page.length).toBeLessThanOrEqual(ANSWER_PAGE_EVENTS);
-      const bytes = encodeSyncMessage({ type: MSG_SYNC_BATCH, events: page }).byteLength;
-      if (page.length > 1) expect(bytes).toBeLessThanOrEqual(ANSWER_PAGE_BYTES);
+      expect(page.ids.length).toBeLessThanOrEqual(ANSWER_PAGE_EVENTS);
+      if (page.ids.length > 1) expect(page.bytes.byteLength).toBeLessThanOrEqual(ANSWER_PAGE_BYTES);
+      const message = decodeSyncMessage(page.bytes);
+      expect(message?.type).toBe(MSG_SYNC_BATCH);
+      if (message?.type !== MSG_SYNC_BATCH) continue;
+      expect(message.batch.events.map((e) => e.id)).toEqual(page.ids);
+      expect(message.batch.events[0]).toEqual(store.get(page.ids[0]));
     }
+  });
+
+  it('sends the genesis and role changes owed later before the small and big events owed earlier', async () => {
+    const store = new Map([0, 1, 2, 3, 4, 5].map((i) => [fakeEvent(i, 10).id, fakeEvent(i, 10)]));
+    const [small, big, grant, later, laterGrant, laterBig] = [...store.keys()];
+    const order = {
+      first: (id: string) => id === grant || id === laterGrant,
+      big: (id: string) => id === big || id === laterBig
+    };
+    const pages = { answer: pendingAnswer('c', [small, big, grant], order), inFlight: [] };
+    oweMore(pages, 'c', [later, laterBig, laterGrant, grant], order);
+    const page = await readNextPage(pages.answer, async (ids) => ids.map((id) => store.get(id)));
+    expect(page?.ids).toEqual([grant, laterGrant, small, later, big, laterBig]);
   });
 });
 
@@ -124,6 +155,11 @@ function smallTask(n: TestNode, communityId: string, title: string): Promise<Sig
 const text = new TextDecoder();
 const isBatch = (bytes: Uint8Array) => text.decode(bytes.subarray(0, 40)).includes(MSG_SYNC_BATCH);
 const isAck = (bytes: Uint8Array) => text.decode(bytes.subarray(0, 40)).includes('quorvel/sync-ack');
+/** The events of a batch message, in either form. */
+function eventsOf(bytes: Uint8Array): SignedEvent[] {
+  const message = decodeSyncMessage(bytes);
+  return message?.type === MSG_SYNC_BATCH ? message.batch.events : [];
+}
 
 /**
  * A serves `count` big events of S, a Storage member, to B, a member. What A sends is recorded; B's
@@ -178,7 +214,7 @@ describe('a node answering in pages', () => {
     const total = batches.reduce((sum, bytes) => sum + bytes.byteLength, 0);
     expect(total).toBeGreaterThan(MAX_SYNC_MESSAGE_BYTES);
     for (const bytes of batches) {
-      const events = (JSON.parse(text.decode(bytes)) as { events: unknown[] }).events;
+      const events = eventsOf(bytes);
       if (events.length > 1) expect(bytes.byteLength).toBeLessThanOrEqual(ANSWER_PAGE_BYTES);
       else expect(bytes.byteLength).toBeLessThan(4 * 1024 * 1024);
     }
@@ -201,8 +237,7 @@ describe('a node answering in pages', () => {
     timers.advance(ANSWER_IDLE_MS);
     expect(warn.mock.calls.some(([line]) => String(line).includes('[quorvel/mesh] answer to'))).toBe(true);
     // Dropped: an acknowledgement coming this late brings nothing more.
-    const page = JSON.parse(text.decode(sent.filter(isBatch).at(-1)!)) as { events: WireEvent[] };
-    const lastEventId = page.events.at(-1)!.id;
+    const lastEventId = eventsOf(sent.filter(isBatch).at(-1)!).at(-1)!.id;
     const ack = { communityId, collection: 'tasks', namespace: 'default', lastEventId };
     await fromB(encodeSyncMessage({ type: 'quorvel/sync-ack', ack }));
     await quiesce([ma, mb], 300, 30_000);
@@ -213,8 +248,7 @@ describe('a node answering in pages', () => {
     const { a, b, ma, mb, sent, control, communityId, fromB } = await bigServe(6);
     control.acking = false;
     const batches = () => sent.filter(isBatch);
-    const idsOf = (bytes: Uint8Array) =>
-      (JSON.parse(text.decode(bytes)) as { events: WireEvent[] }).events.map((e) => e.id);
+    const idsOf = (bytes: Uint8Array) => eventsOf(bytes).map((e) => e.id);
     // Greeted both ways, they reconcile: B lacks the big events, and the first pages go.
     await ma.transport.connect(b.nodeId, '');
     await ma.mesh.onPeerConnected(b.nodeId);
@@ -225,8 +259,7 @@ describe('a node answering in pages', () => {
     const written = await smallTask(a, communityId, 'written during the back-fill');
     await quiesce([ma, mb], 300, 30_000);
     // One page acknowledged: the next one is the task, not a third big event.
-    const last = JSON.parse(text.decode(batches()[0])) as { events: WireEvent[] };
-    const lastEvent = last.events.at(-1)!;
+    const lastEvent = eventsOf(batches()[0]).at(-1)!;
     const ack = { communityId, collection: lastEvent.collection, namespace: lastEvent.namespace };
     await fromB(encodeSyncMessage({ type: 'quorvel/sync-ack', ack: { ...ack, lastEventId: lastEvent.id } }));
     await until(() => batches().length > ANSWER_PAGES_IN_FLIGHT);
@@ -238,8 +271,7 @@ describe('a node answering in pages', () => {
     const { a, b, ma, mb, sent, control, ids, communityId, fromB } = await bigServe(6);
     control.acking = false;
     const batches = () => sent.filter(isBatch);
-    const lastOf = (bytes: Uint8Array) =>
-      (JSON.parse(text.decode(bytes)) as { events: WireEvent[] }).events.at(-1)!;
+    const lastOf = (bytes: Uint8Array) => eventsOf(bytes).at(-1)!;
     const offer = (knownIds: string[]) =>
       fromB(encodeSyncMessage({ type: 'quorvel/sync-offer', offer: { communityId, cursors: [], knownIds } }));
     const ack = (bytes: Uint8Array) => {

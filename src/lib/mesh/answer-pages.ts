@@ -1,12 +1,12 @@
 // Answers go out in pages. An answer is kept as the list of event ids the peer lacks; each page reads
-// only its own events from the store, so no answer is ever held whole in memory nor sent as one
-// message bigger than a page. Small events go before big ones, so one author's big events delay no
-// one's small ones. The next page leaves only once the peer has acknowledged an earlier
+// only its own events from the store, in one read, so no answer is ever held whole in memory nor sent
+// as one message bigger than a page. The genesis and role changes go before everything else, and
+// small events before big ones, so a newcomer can admit what comes as it comes and one author's big
+// events delay no one's small ones. The next page leaves only once the peer has acknowledged an earlier
 // one, and no more than a few pages are ever unacknowledged: a peer that stops acknowledging gets no
 // more than that, and its answer is dropped after a while.
-import type { SignedEvent } from './core-seam';
-import { encodeSyncMessage, MSG_SYNC_BATCH } from './sync-messages';
-import { toWireEvent, type WireEvent } from './wire-event';
+import type { KeyedEvent } from './core-seam';
+import { BatchWriter, type BatchForm } from './wire-batch';
 
 /** A page holds at most this many bytes of encoded batch, unless one event alone is bigger. */
 export const ANSWER_PAGE_BYTES = 1024 * 1024;
@@ -16,10 +16,6 @@ export const ANSWER_PAGE_EVENTS = 500;
 export const ANSWER_PAGES_IN_FLIGHT = 2;
 /** An answer whose peer acknowledges nothing for this long is dropped. */
 export const ANSWER_IDLE_MS = 60_000;
-
-const encoder = new TextEncoder();
-/** The bytes of a batch message around its events: the type, the brackets. */
-const BATCH_OVERHEAD = encodeSyncMessage({ type: MSG_SYNC_BATCH, events: [] }).byteLength;
 
 /**
  * An event whose payload is bigger than this goes after every smaller one owed with it: a page of
@@ -37,9 +33,11 @@ interface IdQueue {
 /** What is still to be sent to one peer. */
 export interface PendingAnswer {
   communityId: string;
-  /** The ids of small events, in the order they were owed: sent first. */
+  /** The ids of the genesis and role changes, in the order they were owed: sent before all else. */
+  first: IdQueue;
+  /** The ids of small events, in the order they were owed: sent next. */
   small: IdQueue;
-  /** The ids of big events (BIG_EVENT_PAYLOAD_BYTES), in the order they were owed: sent after. */
+  /** The ids of big events (BIG_EVENT_PAYLOAD_BYTES), in the order they were owed: sent last. */
   big: IdQueue;
   /** The ids the answer holds that have not gone out in a page yet. */
   taken: Set<string>;
@@ -61,46 +59,63 @@ export interface PeerPages {
   inFlight: InFlightPage[];
 }
 
-/** Whether an id names a big event; by default none does. */
-export type IsBig = (id: string) => boolean;
-const noneBig: IsBig = () => false;
+/**
+ * Which lane an owed id goes in. A newcomer can admit nothing before the genesis and the grants its
+ * authors hold: owed in id order (a want lists ids in id order), those may come pages late, and what
+ * waits for them meanwhile fills the bounded hold and the window of events of authors without a role.
+ */
+export interface SendOrder {
+  /** The genesis and role changes: before everything else. */
+  first(id: string): boolean;
+  /** Events with a big payload: after everything else. */
+  big(id: string): boolean;
+}
+
+/** By default every id is small and none goes first. */
+export const PLAIN_ORDER: SendOrder = { first: () => false, big: () => false };
 
 function isInFlight(pages: PeerPages | undefined, id: string): boolean {
   return pages?.inFlight.some((page) => page.ids.has(id)) ?? false;
 }
 
-function take(answer: PendingAnswer, ids: readonly string[], isBig: IsBig, pages?: PeerPages): void {
+function take(answer: PendingAnswer, ids: readonly string[], order: SendOrder, pages?: PeerPages): void {
   for (const id of ids) {
     if (answer.taken.has(id) || isInFlight(pages, id)) continue;
     answer.taken.add(id);
-    (isBig(id) ? answer.big : answer.small).ids.push(id);
+    const queue = order.first(id) ? answer.first : order.big(id) ? answer.big : answer.small;
+    queue.ids.push(id);
   }
 }
 
 export function pendingAnswer(
   communityId: string,
   ids: readonly string[],
-  isBig: IsBig = noneBig,
+  order: SendOrder = PLAIN_ORDER,
   pages?: PeerPages
 ): PendingAnswer {
   const answer: PendingAnswer = {
     communityId,
+    first: { ids: [], next: 0 },
     small: { ids: [], next: 0 },
     big: { ids: [], next: 0 },
     taken: new Set()
   };
-  take(answer, ids, isBig, pages);
+  take(answer, ids, order, pages);
   return answer;
+}
+
+function queuesOf(answer: PendingAnswer): IdQueue[] {
+  return [answer.first, answer.small, answer.big];
 }
 
 /** Ids of the answer not yet sent. */
 export function unsentCount(answer: PendingAnswer): number {
-  return answer.small.ids.length - answer.small.next + answer.big.ids.length - answer.big.next;
+  return queuesOf(answer).reduce((sum, queue) => sum + queue.ids.length - queue.next, 0);
 }
 
 /**
- * Drops a queue's sent part once it is most of the queue. A page being read holds on to the queue
- * object and reads `ids[next]` afresh after every await, so the id it is reading stays at `next`.
+ * Drops a queue's sent part once it is most of the queue. A page being read remembers the ids it
+ * took, not their positions, and finds them again at the head of their queues afterwards.
  */
 function compact(queue: IdQueue): void {
   if (queue.next === 0 || queue.next * 2 < queue.ids.length) return;
@@ -109,31 +124,27 @@ function compact(queue: IdQueue): void {
 }
 
 /**
- * Owes the peer more events, after what it is owed already: newly stored events, or what a
- * reconciliation found it lacks. An id still to be sent or in a page in flight is not owed again.
- * The pages already unacknowledged stay counted, so the bound on what is in flight holds across both.
+ * Owes the peer more events, after what it is owed already (the genesis and role changes among them
+ * before the rest): newly stored events, or what a reconciliation found it lacks. An id still to be
+ * sent or in a page in flight is not owed again. The pages already unacknowledged stay counted, so
+ * the bound on what is in flight holds across both.
  */
 export function oweMore(
   pages: PeerPages | undefined,
   communityId: string,
   ids: readonly string[],
-  isBig: IsBig = noneBig
+  order: SendOrder = PLAIN_ORDER
 ): PeerPages {
-  if (!pages) return { answer: pendingAnswer(communityId, ids, isBig), inFlight: [] };
+  if (!pages) return { answer: pendingAnswer(communityId, ids, order), inFlight: [] };
   const answer = pages.answer;
   if (!answer || answer.communityId !== communityId || unsentCount(answer) === 0) {
     // Once all is sent the answer is let go, and the next owed events start a fresh one.
-    pages.answer = pendingAnswer(communityId, ids, isBig, pages);
+    pages.answer = pendingAnswer(communityId, ids, order, pages);
   } else {
-    compact(answer.small);
-    compact(answer.big);
-    take(answer, ids, isBig, pages);
+    for (const queue of queuesOf(answer)) compact(queue);
+    take(answer, ids, order, pages);
   }
   return pages;
-}
-
-export function encodedWireSize(wire: WireEvent): number {
-  return encoder.encode(JSON.stringify(wire)).byteLength;
 }
 
 /** Whether another page may go to the peer now. */
@@ -143,47 +154,63 @@ export function maySendPage(pages: PeerPages): boolean {
   );
 }
 
-/** The queue the next id is taken from: small events while any are owed, then big ones. */
-function nextQueue(answer: PendingAnswer): IdQueue | null {
-  if (answer.small.next < answer.small.ids.length) return answer.small;
-  if (answer.big.next < answer.big.ids.length) return answer.big;
-  return null;
+/** The next ids of the answer, at most `count`, in the order they go: first, then small, then big. */
+function upcoming(answer: PendingAnswer, count: number): Array<{ queue: IdQueue; id: string }> {
+  const out: Array<{ queue: IdQueue; id: string }> = [];
+  for (const queue of queuesOf(answer)) {
+    for (let at = queue.next; at < queue.ids.length && out.length < count; at++) {
+      out.push({ queue, id: queue.ids[at] });
+    }
+  }
+  return out;
+}
+
+/** A page as it goes out: its events' ids in order, and the encoded batch message. */
+export interface AnswerPage {
+  ids: string[];
+  bytes: Uint8Array;
 }
 
 /**
- * Reads the answer's next page, one event at a time, and moves the answer past it: small events
- * first, then big ones, each in the order owed. Ids whose event is no longer stored are passed over.
- * An event that does not fit stays first for the next page; one that alone exceeds the byte bound
- * goes alone. Gives an empty list when nothing is left.
+ * Reads the answer's next page, its events in one read, and moves the answer past it: the genesis
+ * and role changes first, then small events, then big ones, each in the order owed. Ids whose event
+ * is no longer stored are passed over. An event that does not fit stays first for the next page; one
+ * that alone exceeds the byte bound goes alone. Gives null when nothing is left.
  */
 export async function readNextPage(
   answer: PendingAnswer,
-  readEvent: (id: string) => Promise<SignedEvent | undefined>
-): Promise<WireEvent[]> {
-  const page: WireEvent[] = [];
-  let bytes = BATCH_OVERHEAD;
-  for (let queue = nextQueue(answer); queue && page.length < ANSWER_PAGE_EVENTS; queue = nextQueue(answer)) {
-    const event = await readEvent(queue.ids[queue.next]);
-    if (!event) {
+  readEvents: (ids: readonly string[]) => Promise<Array<KeyedEvent | undefined>>,
+  form: BatchForm = 'json'
+): Promise<AnswerPage | null> {
+  for (;;) {
+    const wanted = upcoming(answer, ANSWER_PAGE_EVENTS);
+    if (wanted.length === 0) return null;
+    const events = await readEvents(wanted.map((entry) => entry.id));
+    // Owed meanwhile in a lane that goes before this page's (a newcomer's later wants hold the
+    // genesis): read again, so that it leads the page rather than follow it.
+    if (upcoming(answer, 1)[0]?.queue !== wanted[0].queue) continue;
+    const writer = new BatchWriter(form, ANSWER_PAGE_BYTES);
+    const ids: string[] = [];
+    for (let i = 0; i < wanted.length; i++) {
+      const { queue, id } = wanted[i];
+      // Owed more meanwhile or let go: the answer moved past what was read, and the page ends.
+      if (queue.ids[queue.next] !== id) break;
+      const event = events[i];
+      if (event) {
+        if (!writer.add(event)) break;
+        ids.push(id);
+      }
       queue.next += 1;
-      continue;
     }
-    const wire = toWireEvent(event);
-    // One comma between events.
-    const size = encodedWireSize(wire) + (page.length > 0 ? 1 : 0);
-    if (page.length > 0 && bytes + size > ANSWER_PAGE_BYTES) break;
-    page.push(wire);
-    bytes += size;
-    queue.next += 1;
+    if (ids.length > 0) return { ids, bytes: writer.finish() };
   }
-  return page;
 }
 
 /** Counts a page as sent and not yet acknowledged: its ids are owed now as the page's. */
-export function notePageSent(pages: PeerPages, events: readonly WireEvent[]): void {
-  const ids = new Set(events.map((e) => e.id));
-  pages.inFlight.push({ lastId: events[events.length - 1].id, ids });
-  for (const id of ids) pages.answer?.taken.delete(id);
+export function notePageSent(pages: PeerPages, ids: readonly string[]): void {
+  const set = new Set(ids);
+  pages.inFlight.push({ lastId: ids[ids.length - 1], ids: set });
+  for (const id of set) pages.answer?.taken.delete(id);
 }
 
 /**

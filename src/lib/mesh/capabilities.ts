@@ -1,6 +1,7 @@
 // What a node advertises in its hello, and the storage/relay opt-in. Both live in the first row of
 // the store's devices table, next to the node class.
 import { openNodeDatabase, type DeviceRecord, type NodeDatabase } from '$lib/core';
+import { BINARY_BATCH_CAPABILITY } from './wire-batch';
 
 export const ALLOWED_CAPABILITIES: readonly string[] = Object.freeze(['sync', 'relay', 'storage', 'gateway']);
 
@@ -10,16 +11,34 @@ export const ALLOWED_CAPABILITIES: readonly string[] = Object.freeze(['sync', 'r
  */
 export const RECONCILE_CAPABILITY = 'reconcile/1';
 
+/**
+ * Advertised by a node that reads batches in the binary form and takes them from a peer that
+ * advertises it too (wire-batch.ts). Like reconciliation, what the node's version speaks.
+ */
+export { BINARY_BATCH_CAPABILITY };
+
+const SPOKEN = [RECONCILE_CAPABILITY, BINARY_BATCH_CAPABILITY];
+
 /** What a hello advertises: the stored list, then the sync forms the node speaks. */
-export function advertisedCapabilities(list: readonly string[], reconcile: boolean): string[] {
-  const result = list.filter((entry) => entry !== RECONCILE_CAPABILITY);
+export function advertisedCapabilities(
+  list: readonly string[],
+  reconcile: boolean,
+  binaryBatches = false
+): string[] {
+  const result = list.filter((entry) => !SPOKEN.includes(entry));
   if (reconcile) result.push(RECONCILE_CAPABILITY);
+  if (binaryBatches) result.push(BINARY_BATCH_CAPABILITY);
   return result;
 }
 
 /** Whether a peer's advertised list says it reconciles. */
 export function speaksReconcile(capabilities: readonly string[] | undefined): boolean {
   return capabilities?.includes(RECONCILE_CAPABILITY) ?? false;
+}
+
+/** Whether a peer's advertised list says it reads batches in the binary form. */
+export function speaksBinaryBatches(capabilities: readonly string[] | undefined): boolean {
+  return capabilities?.includes(BINARY_BATCH_CAPABILITY) ?? false;
 }
 
 export interface CapabilityOptIn {

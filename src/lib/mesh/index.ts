@@ -8,6 +8,14 @@ export * from './mesh-metrics';
 export * from './sync-interests';
 export * from './hello';
 export * from './wire-event';
+export {
+  BINARY_BATCH_CAPABILITY,
+  BINARY_MESSAGE_HEAD,
+  BatchWriter,
+  decodeBinaryBatch,
+  encodeBatch,
+  type BatchForm
+} from './wire-batch';
 export * from './sync-state';
 export * from './sync-messages';
 export * from './sync-bridge';

@@ -332,13 +332,15 @@ describe('greeting', () => {
   }
 
   // A node that reconciles waits for the peer's hello, which says whether the peer reconciles too;
-  // one that does not offers at once, as nodes did before reconciliation.
+  // one that does not offers at once, as nodes did before reconciliation. The forms a node speaks
+  // come last, after what its operator opted into.
   it.each([
-    ['reconciles', true, [MSG_HELLO], ['sync', 'reconcile/1']],
-    ['speaks only the full offer', false, [MSG_HELLO, MSG_SYNC_OFFER], ['sync']]
+    ['reconciles', true, true, [MSG_HELLO], ['sync', 'reconcile/1', 'cbor-batch/1']],
+    ['reconciles and sends JSON batches only', true, false, [MSG_HELLO], ['sync', 'reconcile/1']],
+    ['speaks only the full offer', false, false, [MSG_HELLO, MSG_SYNC_OFFER], ['sync']]
   ])(
     'a transport that reports a connected peer gets a hello from a node that %s',
-    async (_name, reconcile, types, capabilities) => {
+    async (_name, reconcile, binaryBatches, types, capabilities) => {
       const transport = new ReportingTransport(x.nodeId);
       const node = new MeshNode({
         nodeId: x.nodeId,
@@ -348,7 +350,8 @@ describe('greeting', () => {
         capabilities: ['sync'],
         bootstrap: { signaling: [], turn: [] },
         transport,
-        reconcile
+        reconcile,
+        binaryBatches
       });
       node.setSyncOrchestrator(mx.orchestrator);
       await node.start();

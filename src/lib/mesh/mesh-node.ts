@@ -7,6 +7,7 @@ import {
   announceFromNow,
   createAnnouncements,
   noteHeard,
+  noteSent,
   takeNew,
   type PeerAnnouncements
 } from './announcements';
@@ -22,7 +23,7 @@ import {
   type PeerPages
 } from './answer-pages';
 import { AskedEvents } from './asked-events';
-import { advertisedCapabilities, speaksReconcile } from './capabilities';
+import { advertisedCapabilities, speaksBinaryBatches, speaksReconcile } from './capabilities';
 import { systemTimers, type MeshTimers, type TimerHandle } from './clock';
 import { counterOfferHold, holdsBack, type CounterOfferHold } from './counter-offer-hold';
 import type { PeerKeyRegistrar } from './core-seam';
@@ -42,7 +43,7 @@ import {
   type ReconcileMessage,
   type SortedIdSet
 } from './reconcile';
-import { authorityFirst, bigIn, type CommunitySyncIds } from './sync-id-view';
+import { sendOrderIn, type CommunitySyncIds } from './sync-id-view';
 import {
   decodeSyncMessage,
   encodeSyncMessage,
@@ -62,7 +63,7 @@ import {
 import type { SyncOrchestrator } from './sync-orchestrator';
 import type { SyncState } from './sync-state';
 import { peerNodeId, type MeshTransport } from './transport';
-import { fromWireEvent } from './wire-event';
+import type { BatchForm } from './wire-batch';
 
 export interface MeshNodeOptions {
   nodeId: string;
@@ -87,6 +88,11 @@ export interface MeshNodeOptions {
    * speaks only the full offer, as nodes before reconciliation did.
    */
   reconcile?: boolean;
+  /**
+   * Whether the node sends batches in the binary form to peers that advertise it too (the default).
+   * Off, it sends and advertises only the JSON form, as nodes before it did; it reads both forms.
+   */
+  binaryBatches?: boolean;
 }
 
 /** An explicit sync reconciles with a peer at most this often; stored events are pushed meanwhile. */
@@ -133,6 +139,8 @@ export class MeshNode {
   readonly capabilities: string[];
   /** Whether this node reconciles with peers that advertise it. */
   readonly reconciles: boolean;
+  /** Whether this node sends batches in the binary form to peers that advertise it. */
+  readonly binaryBatches: boolean;
   readonly transport: MeshTransport;
   private readonly registry = new PeerRegistry();
   private readonly metrics: MeshMetrics;
@@ -147,6 +155,8 @@ export class MeshNode {
   private unsubscribe: (() => void) | null = null;
   /** Batches being ingested, by the peer that sent them. */
   private readonly ingestingFrom = new Map<string, number>();
+  /** Ids of the events in batches being ingested, with how many such batches hold each. */
+  private readonly arriving = new Map<string, number>();
   /** Who waits for the peer's batches being ingested to be done, by peer. */
   private readonly ingestWaiters = new Map<string, Array<() => void>>();
   /** The counter-offer each peer was last sent that no batch of its has followed yet. */
@@ -190,6 +200,12 @@ export class MeshNode {
   private announceAgain = false;
   /** An explicit sync was asked for while an announcement ran: the next run honours it. */
   private explicitOwed = false;
+  /** A sync is running; another was asked for meanwhile. */
+  private syncing: Promise<void> | null = null;
+  private syncAgain = false;
+  /** What was stored when a sync was last asked for: one asked with nothing new is explicit. */
+  private syncedArrivals: readonly string[] | undefined = undefined;
+  private syncedCount = 0;
 
   constructor(options: MeshNodeOptions) {
     this.nodeId = options.nodeId;
@@ -197,7 +213,8 @@ export class MeshNode {
     this.publicKey = options.publicKey;
     this.communityId = options.communityId || undefined;
     this.reconciles = options.reconcile !== false;
-    this.capabilities = advertisedCapabilities(options.capabilities, this.reconciles);
+    this.binaryBatches = options.binaryBatches !== false;
+    this.capabilities = advertisedCapabilities(options.capabilities, this.reconciles, this.binaryBatches);
     this.timers = options.timers ?? systemTimers;
     this.sign = options.sign;
     this.transport = options.transport ?? createDevStubTransport(options.nodeId);
@@ -294,11 +311,39 @@ export class MeshNode {
    * stored since it was last told, or, when nothing was, reconciled with (at most once a second);
    * any other peer gets a fresh offer.
    */
-  async requestPeerSync(): Promise<void> {
+  requestPeerSync(): Promise<void> {
+    // Every stored event asks for a sync (the runtime's subscription): calls made while one runs
+    // collapse into one more run after it, rather than one run, and one look at every connection,
+    // per event of a batch.
+    if (this.syncing) {
+      this.syncAgain = true;
+      return this.syncing;
+    }
+    this.syncing = (async () => {
+      do {
+        this.syncAgain = false;
+        await this.syncOnce();
+      } while (this.syncAgain && this.started);
+    })().finally(() => {
+      this.syncing = null;
+    });
+    return this.syncing;
+  }
+
+  private async syncOnce(): Promise<void> {
     const communityId = this.communityId;
     const orchestrator = this.orchestrator;
     if (!communityId || !orchestrator) return;
-    await this.announce(true);
+    // A sync asked for with something stored since the last one is that news, pushed as it is to
+    // reconciling peers; only one with nothing stored since (a person's "Sync now") reconciles. Taken
+    // for one, a catch-up would open an exchange every second, each listing the whole log.
+    const arrivals = (await orchestrator.syncIds(communityId))?.arrivals;
+    const explicit =
+      this.syncedArrivals === undefined ||
+      (arrivals === this.syncedArrivals && arrivals?.length === this.syncedCount);
+    this.syncedArrivals = arrivals;
+    this.syncedCount = arrivals?.length ?? 0;
+    await this.announce(explicit);
     // While a batch from a peer is being ingested, every event it stores asks for a sync; an offer
     // then would only bring back the rest of that same batch, again and again. One fresh offer goes
     // out as soon as the batch is done instead. With every peer in that case, the offer is not even
@@ -377,6 +422,13 @@ export class MeshNode {
     return this.reconciles && speaksReconcile(this.registry.capabilitiesOf(peerId));
   }
 
+  /** The form batches to this peer take: binary once its hello said it reads that form. */
+  private batchFormFor(peerId: string): BatchForm {
+    return this.binaryBatches && speaksBinaryBatches(this.registry.capabilitiesOf(peerId))
+      ? 'binary'
+      : 'json';
+  }
+
   /** What a drain, a hello or a finished batch owes the peer: a reconciliation, or a fresh offer. */
   private syncWith(peerId: string): Promise<void> {
     return this.reconcilesWith(peerId) ? this.openReconcileWith(peerId) : this.sendOwnOffer(peerId);
@@ -446,7 +498,7 @@ export class MeshNode {
       }
       const fresh = orchestrator.servedAmong(community, this.audienceOf(peerId), news.fresh);
       if (fresh.length > 0) {
-        this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, fresh, bigIn(community)));
+        this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, fresh, sendOrderIn(community)));
         await this.sendPages(peerId);
         continue;
       }
@@ -568,7 +620,12 @@ export class MeshNode {
       // Under way from now: an opening of this node's own while this one is answered would compare
       // the same sets again. Its round is known once the answer is built.
       exchanges.theirs = { expects: -1, at: now };
-      this.forgetUnacknowledged(peerId);
+      // What the peer asked for and was not sent yet stays owed: its wants are not made again, for
+      // it remembers what it asked (dropping them left a newcomer's catch-up waiting for the ask
+      // time-out, each time its growing view of the log made it open again). Its unacknowledged
+      // pages are let go: a peer that dropped them unacknowledged (it could not write) opens once
+      // it takes events again, and must not wait for the answer's time-out.
+      this.forgetInFlight(peerId);
       this.reconciledAt.set(peerId, now);
     } else {
       const exchange = exchanges[side];
@@ -590,15 +647,12 @@ export class MeshNode {
         console.warn(`[quorvel/mesh] reconciliation with ${peerId.slice(0, 12)}… ended at its round bound`);
       }
     }
-    const have = authorityFirst(
-      community,
-      orchestrator.servedAmong(community, this.audienceOf(peerId), step.have)
-    );
+    const have = orchestrator.servedAmong(community, this.audienceOf(peerId), step.have);
     if (have.length > 0) {
-      this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, have, bigIn(community)));
+      this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, have, sendOrderIn(community)));
     }
-    // Also what an opening made room for, its unacknowledged pages forgotten.
-    if (this.pages.has(peerId)) await this.sendPages(peerId);
+    // An opening let the unacknowledged pages go: what is still owed goes on at once.
+    if (have.length > 0 || opening) await this.sendPages(peerId);
     // What the peer listed, it holds: once stored (from whichever peer), it is not pushed back to it.
     noteHeard(this.announcementsOf(peerId), step.need);
     await this.want(peerId, community, step.need);
@@ -620,7 +674,11 @@ export class MeshNode {
       return;
     const holds = (id: string) => community?.ids.has(id) ?? false;
     this.asked.settle(holds);
-    const ids = need.filter((id) => !holds(id) && !state.isRefused(id, peerId) && !this.asked.isTaken(id));
+    // Nor what is in a batch being ingested: asked now, it would be owed once more by the sender,
+    // which has it in a page in flight, and the ask would stay outstanding until given up.
+    const ids = need.filter(
+      (id) => !holds(id) && !state.isRefused(id, peerId) && !this.asked.isTaken(id) && !this.arriving.has(id)
+    );
     if (ids.length === 0) return;
     this.asked.note(peerId, ids);
     this.armAskTimer(peerId);
@@ -638,14 +696,13 @@ export class MeshNode {
     const orchestrator = this.orchestrator;
     if (!communityId || !orchestrator || want.communityId !== communityId) return;
     const community = await orchestrator.syncIds(communityId);
-    const ids = authorityFirst(
-      community,
-      orchestrator.servedAmong(community, this.audienceOf(peerId), [...new Set(want.ids)])
-    );
+    const ids = orchestrator.servedAmong(community, this.audienceOf(peerId), [...new Set(want.ids)]);
     if (ids.length === 0) return;
     // An answer owes each id once however often it is asked for, so wants sent before it completes
-    // never make it owe more than the node holds.
-    this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, ids, bigIn(community)));
+    // never make it owe more than the node holds. The genesis and role changes among them go before
+    // what the peer was owed already: a newcomer's wants list ids in id order, and nothing it is
+    // sent can be admitted before them.
+    this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, ids, sendOrderIn(community)));
     await this.sendPages(peerId);
   }
 
@@ -806,14 +863,14 @@ export class MeshNode {
     // to read the log of another community this device belongs to.
     if (this.communityId && offer.communityId === this.communityId) {
       const held = await orchestrator.syncIds(offer.communityId);
-      const ids = authorityFirst(held, await orchestrator.handleOffer(offer, audience));
+      const ids = await orchestrator.handleOffer(offer, audience);
       // A new offer says afresh what the peer lacks: it replaces whatever was still owed to it, and
       // starts the count of unacknowledged pages again. A page or ack lost on the way must not leave
       // the peer unserved until the time-out; each offer still brings at most the bound unacknowledged.
       this.dropPages(peerId);
       if (ids.length > 0) {
         this.pages.set(peerId, {
-          answer: pendingAnswer(offer.communityId, ids, bigIn(held)),
+          answer: pendingAnswer(offer.communityId, ids, sendOrderIn(held)),
           inFlight: []
         });
         await this.sendPages(peerId);
@@ -861,20 +918,24 @@ export class MeshNode {
     const bridge = this.bridge;
     // Not taking events (its store is full): dropped unacknowledged, so the peer sends it again.
     if (!bridge?.takesEvents) return;
-    const events = this.orchestrator
-      ? this.orchestrator.wireEventsToBatch(batch.events)
-      : batch.events.map(fromWireEvent);
+    const events = batch.events;
     this.counterOffered.delete(peerId);
     const ids = events.map((e) => e.id);
     // A peer still sending what it was asked for is not given up, however long that takes.
     if (this.asked.bringsAny(peerId, ids)) this.armAskTimer(peerId);
     // What the peer sent, it holds: once stored, it is announced to the other peers only.
-    if (this.reconcilesWith(peerId)) noteHeard(this.announcementsOf(peerId), ids);
+    if (this.reconcilesWith(peerId)) noteSent(this.announcementsOf(peerId), ids);
     this.ingestingFrom.set(peerId, (this.ingestingFrom.get(peerId) ?? 0) + 1);
+    for (const id of ids) this.arriving.set(id, (this.arriving.get(id) ?? 0) + 1);
     let result: IngestResult;
     try {
       result = await bridge.ingestPeerBatch(events, peerId);
     } finally {
+      for (const id of ids) {
+        const left = (this.arriving.get(id) ?? 1) - 1;
+        if (left > 0) this.arriving.set(id, left);
+        else this.arriving.delete(id);
+      }
       this.batchDone(peerId);
       this.noteArrived(peerId, ids).catch((error: unknown) => {
         console.warn('[quorvel/mesh] could not tell which asked events came', error);
@@ -963,15 +1024,19 @@ export class MeshNode {
           if (!answer && pages.inFlight.length === 0) this.dropPages(peerId);
           return;
         }
-        const events = await readNextPage(answer, (id) => orchestrator.readEvent(id));
+        const page = await readNextPage(
+          answer,
+          (ids) => orchestrator.readEvents(ids),
+          this.batchFormFor(peerId)
+        );
         // Replaced or dropped while its page was read: that page is owed to no one any more.
         if (this.pages.get(peerId) !== pages || pages.answer !== answer) continue;
         if (unsentCount(answer) === 0) pages.answer = null;
-        if (events.length === 0) continue;
+        if (!page) continue;
         // Counted before sending: the in-process hub may deliver, and the ack come back, during it.
-        notePageSent(pages, events);
+        notePageSent(pages, page.ids);
         this.armPageTimer(peerId);
-        await this.send(peerId, { type: MSG_SYNC_BATCH, events });
+        await this.sendBytes(peerId, page.bytes);
       }
     } finally {
       this.paging.delete(peerId);
@@ -1061,6 +1126,14 @@ export class MeshNode {
       this.dropPages(peerId);
     }, ANSWER_IDLE_MS);
     this.pageTimers.set(peerId, handle);
+  }
+
+  /** Lets the peer's unacknowledged pages go, keeping what is still to be sent. */
+  private forgetInFlight(peerId: string): void {
+    const pages = this.pages.get(peerId);
+    if (!pages) return;
+    pages.inFlight = [];
+    if (!pages.answer) this.dropPages(peerId);
   }
 
   private dropPages(peerId: string): void {

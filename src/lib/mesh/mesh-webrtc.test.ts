@@ -64,7 +64,10 @@ describe('MeshNode over WebRTC', () => {
     // With host candidates on one machine the selected pair runs direct.
     await until(() => mb.mesh.getMetrics().lastConnectionRoute === 'direct', 5_000);
     expect(ma.mesh.listPeers()[0]).toMatchObject({ nodeId: b.nodeId, deviceId: b.identity.deviceId });
-    expect(mb.mesh.listPeers()[0]).toMatchObject({ nodeId: a.nodeId, capabilities: ['sync', 'reconcile/1'] });
+    expect(mb.mesh.listPeers()[0]).toMatchObject({
+      nodeId: a.nodeId,
+      capabilities: ['sync', 'reconcile/1', 'cbor-batch/1']
+    });
     expect(mb.mesh.getMetrics()).toMatchObject({
       transportMode: 'webrtc',
       peersConnected: 1,

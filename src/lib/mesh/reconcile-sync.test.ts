@@ -14,12 +14,14 @@ import {
 } from '$lib/testing/node';
 import { attachMesh, quiesce, until, type MeshTestNode } from '$lib/testing/mesh';
 import { ANSWER_PAGE_EVENTS, ANSWER_PAGES_IN_FLIGHT } from './answer-pages';
-import { RECONCILE_CAPABILITY } from './capabilities';
+import { BINARY_BATCH_CAPABILITY, RECONCILE_CAPABILITY } from './capabilities';
+import { BINARY_MESSAGE_HEAD } from './wire-batch';
 import { encodeReconcilePayload, FINGERPRINT_BYTES } from './reconcile';
 import { devStubHub, type DevStubTransport } from './dev-stub-transport';
 import { ManualTimers } from './manual-timers';
 import { ASK_IDLE_MS, RECONCILE_IDLE_MS, RECONCILE_MIN_INTERVAL_MS } from './mesh-node';
 import {
+  decodeSyncMessage,
   encodeSyncMessage,
   MSG_RECONCILE,
   MSG_SYNC_ACK,
@@ -45,24 +47,33 @@ async function node(label: string): Promise<TestNode> {
 interface Traced extends MeshTestNode {
   /** The type of every message this node sent, in order. */
   sent: string[];
+  /** The form of every batch this node sent, in order. */
+  batchForms: Array<'binary' | 'json'>;
   bytesSent: () => number;
 }
 
-const text = new TextDecoder();
-const typeOf = (bytes: Uint8Array) => /"type":"([^"]+)"/.exec(text.decode(bytes.subarray(0, 48)))?.[1] ?? '?';
+const typeOf = (bytes: Uint8Array) => decodeSyncMessage(bytes)?.type ?? '?';
+/** The events of a batch message, in either form; none for any other message. */
+function eventsOf(bytes: Uint8Array): SignedEvent[] {
+  const message = decodeSyncMessage(bytes);
+  return message?.type === MSG_SYNC_BATCH ? message.batch.events : [];
+}
 
 async function mesh(n: TestNode, options: Parameters<typeof attachMesh>[1]): Promise<Traced> {
   const m = await attachMesh(n, options);
   cleanups.push(() => m.stop());
   const sent: string[] = [];
+  const batchForms: Traced['batchForms'] = [];
   let bytes = 0;
   const send = m.transport.send.bind(m.transport);
   vi.spyOn(m.transport, 'send').mockImplementation(async (peerId, message) => {
     sent.push(typeOf(message));
+    if (typeOf(message) === MSG_SYNC_BATCH)
+      batchForms.push(message[0] === BINARY_MESSAGE_HEAD ? 'binary' : 'json');
     bytes += message.byteLength;
     await send(peerId, message);
   });
-  return Object.assign(m, { sent, bytesSent: () => bytes });
+  return Object.assign(m, { sent, batchForms, bytesSent: () => bytes });
 }
 
 /** Connects and greets both ways, as a transport that reports connections does. */
@@ -149,6 +160,25 @@ describe('two nodes that reconcile', () => {
     }
   });
 
+  // A node sends the binary form only to a peer whose hello lists it; a node that does not speak it
+  // (an older one) is sent JSON, and both end with the union.
+  it.each([
+    ['both speak the binary form', true, ['binary'], ['binary']],
+    ['one is older', false, ['json'], ['json']]
+  ])('send batches in the form the peer reads: %s', async (_name, bothBinary, fromA, fromB) => {
+    const { a, b, communityId } = await twoMembers(4, 3);
+    const [ma, mb] = [
+      await mesh(a, { communityId, autoSync: false }),
+      await mesh(b, { communityId, autoSync: false, binaryBatches: bothBinary })
+    ];
+    await greet(ma, mb);
+    await quiesce([ma, mb]);
+    expect(await syncedIds(b, communityId)).toEqual(await syncedIds(a, communityId));
+    expect(new Set(ma.batchForms)).toEqual(new Set(fromA));
+    expect(new Set(mb.batchForms)).toEqual(new Set(fromB));
+    expect(ma.mesh.listPeers()[0].capabilities.includes(BINARY_BATCH_CAPABILITY)).toBe(bothBinary);
+  });
+
   it('show a stranger only their own membership events', async () => {
     const [a, s] = [await node('a'), await node('s')];
     const { communityId, genesisEventId } = await foundTestCommunity(a);
@@ -224,6 +254,93 @@ describe('two nodes that reconcile', () => {
   }, 120_000);
 });
 
+describe('a newcomer catching up from a member', () => {
+  /**
+   * A founder holding `pages` pages of tasks, and a newcomer holding nothing but its community's
+   * record and a grant from the founder. No clock moves, so nothing may wait for a time-out.
+   */
+  async function newcomer(pages: number) {
+    const [f, n] = [await node('f'), await node('n')];
+    const { communityId } = await foundTestCommunity(f);
+    await grantTestRole(f, n, 'Guest', communityId);
+    for (let i = 0; i < pages * ANSWER_PAGE_EVENTS + 20; i++) await task(f, communityId, `t${i}`);
+    const total = (await syncedIds(f, communityId)).length;
+    const timers = new ManualTimers(Date.now());
+    const [mf, mn] = [await mesh(f, { communityId, timers }), await mesh(n, { communityId, timers })];
+    const received = new Map<string, number>();
+    mn.transport.onMessage((_from, bytes) => {
+      for (const e of eventsOf(bytes)) received.set(e.id, (received.get(e.id) ?? 0) + 1);
+    });
+    const caughtUp = () =>
+      until(async () => (await syncedIds(n, communityId)).length === total, 30_000).then(() =>
+        quiesce([mf, mn])
+      );
+    return { f, n, mf, mn, timers, total, received, caughtUp };
+  }
+
+  // It wants everything, in id order, and its view of the founder changes as the founding events
+  // arrive, which opens another exchange.
+  it('is sent every event once, and sends none back', async () => {
+    const { mf, mn, total, received, caughtUp } = await newcomer(3);
+    await greet(mn, mf);
+    await caughtUp();
+    expect(received.size).toBe(total);
+    expect([...received.values()].every((times) => times === 1)).toBe(true);
+    expect(mn.sent).not.toContain(MSG_SYNC_BATCH);
+  }, 60_000);
+
+  // The founder has two pages unacknowledged and more owed when the newcomer opens an exchange (a
+  // sync asked for meanwhile): what it asked for and has not had stays owed, for it asks nothing
+  // again that it asked already.
+  it('goes on being sent what it asked for when it opens another exchange meanwhile', async () => {
+    const { mf, mn, timers, total, received, caughtUp } = await newcomer(6);
+    // The founder takes the newcomer's first acknowledgements only when told.
+    const held: Array<() => void> = [];
+    let holding = true;
+    const hub = mf.transport as DevStubTransport;
+    const deliver = hub.deliver.bind(hub);
+    hub.deliver = (from, bytes) => {
+      if (holding && typeOf(bytes) === MSG_SYNC_ACK) {
+        held.push(() => deliver(from, bytes));
+      } else deliver(from, bytes);
+    };
+    await greet(mn, mf);
+    await until(() => held.length === ANSWER_PAGES_IN_FLIGHT);
+    await quiesce([mf, mn]);
+    // Two pages, or four when its view of the founder changing made it open once already.
+    expect(received.size).toBeLessThan(total);
+    const openings = () => mf.mesh.getMetrics().messagesReceived;
+    const before = openings();
+    timers.advance(RECONCILE_MIN_INTERVAL_MS);
+    // The first tells what was stored since; the second, with nothing new, opens an exchange.
+    await mn.mesh.requestPeerSync();
+    await mn.mesh.requestPeerSync();
+    await quiesce([mf, mn]);
+    expect(openings()).toBeGreaterThan(before);
+    holding = false;
+    for (const ack of held) ack();
+    await quiesce([mf, mn]);
+    const pg = (
+      mf.mesh as unknown as {
+        pages: Map<
+          string,
+          { answer: { small: { ids: string[]; next: number } } | null; inFlight: unknown[] }
+        >;
+      }
+    ).pages.get(mn.node.nodeId);
+    console.log(
+      'DBG pages',
+      pg?.answer?.small.ids.length,
+      pg?.answer?.small.next,
+      pg?.inFlight.length,
+      (mf.mesh as unknown as { paging: Set<string> }).paging.size
+    );
+    console.log('DBG', received.size, total, mf.sent.join(','), '|||', mn.sent.join(','));
+    await caughtUp();
+    expect(received.size).toBe(total);
+  }, 60_000);
+});
+
 describe('a newcomer greeted by two nodes that hold the log', () => {
   it('is sent each event once, asking each of one of them', async () => {
     const [a, b, n] = [await node('a'), await node('b'), await node('n')];
@@ -243,7 +360,7 @@ describe('a newcomer greeted by two nodes that hold the log', () => {
     const received = new Map<string, number>();
     mn.transport.onMessage((_from, bytes) => {
       if (typeOf(bytes) !== MSG_SYNC_BATCH) return;
-      for (const e of (JSON.parse(text.decode(bytes)) as { events: Array<{ id: string }> }).events) {
+      for (const e of eventsOf(bytes)) {
         received.set(e.id, (received.get(e.id) ?? 0) + 1);
       }
     });
@@ -323,10 +440,10 @@ describe('a newcomer that opens an exchange afresh', () => {
     // A reads the events N asks for only once let: until then what it owes N stays unsent.
     let letRead: () => void = () => undefined;
     const reading = new Promise<void>((resolve) => (letRead = resolve));
-    const read = ma.orchestrator.readEvent.bind(ma.orchestrator);
-    vi.spyOn(ma.orchestrator, 'readEvent').mockImplementation(async (id) => {
+    const read = ma.orchestrator.readEvents.bind(ma.orchestrator);
+    vi.spyOn(ma.orchestrator, 'readEvents').mockImplementation(async (ids) => {
       await reading;
-      return read(id);
+      return read(ids);
     });
     await greet(mn, ma);
     await until(() => mn.sent.includes(MSG_SYNC_WANT), 10_000);
@@ -408,8 +525,7 @@ describe('hostile reconciliation input', () => {
     await peer.start();
     cleanups.push(() => peer.stop());
     peer.onMessage((_from, bytes) => {
-      const message = JSON.parse(text.decode(bytes)) as { events?: Array<{ id: string; type: string }> };
-      for (const e of message.events ?? []) got.push(e.type);
+      for (const e of eventsOf(bytes)) got.push(e.type);
     });
     await ma.mesh.handleTransportMessage(
       stranger.nodeId,
@@ -441,7 +557,7 @@ describe('hostile reconciliation input', () => {
     peer.onMessage((_from, bytes) => {
       if (typeOf(bytes) !== MSG_SYNC_BATCH) return;
       batches += 1;
-      const events = (JSON.parse(text.decode(bytes)) as { events: typeof received }).events;
+      const events = eventsOf(bytes);
       received.push(...events);
       if (control.acking) void ack(events[events.length - 1]);
     });

@@ -4,10 +4,11 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { createNodeDatabase, encodeCbor, payloadMap, type SignedEvent } from '$lib/core';
+import { BIG_EVENT_PAYLOAD_BYTES } from './answer-pages';
 import { roleEventsOf } from './core-seam';
 import { servedEvents } from './log-serving';
 import { DEFAULT_SYNC_INTERESTS, filterByInterests } from './sync-interests';
-import { authorityFirst, ownMembershipIds, readSyncIds, syncIdView, type SyncIdState } from './sync-id-view';
+import { ownMembershipIds, readSyncIds, sendOrderIn, syncIdView, type SyncIdState } from './sync-id-view';
 
 /** A small deterministic generator: a failing order can be replayed from its seed. */
 function generator(seed: number): () => number {
@@ -158,24 +159,22 @@ describe('the sync view', () => {
     }
   });
 
-  it('owes a newcomer the genesis and role changes before the rest, each part in its order', () => {
+  it('sends a newcomer the genesis and role changes first, big events last', () => {
     const log = randomLog(11, 200);
     const view = syncIdView(DEFAULT_SYNC_INTERESTS);
     const state = view.create();
     for (const event of log) view.apply(state, event);
-    const community = state.get(COMMUNITIES[0]);
-    const ids = filterByInterests(
+    const order = sendOrderIn(state.get(COMMUNITIES[0]));
+    const events = filterByInterests(
       log.filter((e) => e.communityId === COMMUNITIES[0]),
       DEFAULT_SYNC_INTERESTS
-    ).map((e) => e.id);
-    const byId = new Map(log.map((e) => [e.id, e]));
-    const isAuthority = (id: string) =>
-      ['network.created', 'role.granted', 'role.revoked'].includes(byId.get(id)?.type ?? '');
-    const ordered = authorityFirst(community, ids);
-    expect([...ordered].sort()).toEqual([...ids].sort());
-    const firstOther = ordered.findIndex((id) => !isAuthority(id));
-    expect(ordered.slice(firstOther).some(isAuthority)).toBe(false);
-    expect(ordered.slice(0, firstOther)).toEqual(ids.filter(isAuthority));
-    expect(ordered.slice(firstOther)).toEqual(ids.filter((id) => !isAuthority(id)));
+    );
+    const isAuthority = (e: SignedEvent) =>
+      ['network.created', 'role.granted', 'role.revoked'].includes(e.type);
+    expect(events.some(isAuthority)).toBe(true);
+    for (const e of events) {
+      expect(order.first(e.id)).toBe(isAuthority(e));
+      expect(order.big(e.id)).toBe(!isAuthority(e) && e.payload.byteLength > BIG_EVENT_PAYLOAD_BYTES);
+    }
   });
 });

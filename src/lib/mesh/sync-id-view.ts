@@ -5,7 +5,7 @@
 // see) and the revocations by the node they name (which that node is shown). Built once from the log by the view seam, then fed every event the store writes.
 import { readLogView, type LogView, type NodeDatabase } from '$lib/core';
 import { isAuthorityType, toRoleEvents } from '$lib/core';
-import { BIG_EVENT_PAYLOAD_BYTES } from './answer-pages';
+import { BIG_EVENT_PAYLOAD_BYTES, PLAIN_ORDER, type SendOrder } from './answer-pages';
 import { payloadNodeId, roleEventsOf, type RoleEvent, type SignedEvent } from './core-seam';
 import {
   isOwnMembershipEvent,
@@ -36,6 +36,8 @@ export interface CommunitySyncIds {
   readonly notices: Map<string, string[]>;
   /** Ids of the events within the interests whose payload is big (answers send them last). */
   readonly big: Set<string>;
+  /** Ids of the genesis and role changes within the interests (answers send them first). */
+  readonly first: Set<string>;
 }
 
 /** Per community id; events without a community are never synced. */
@@ -52,7 +54,8 @@ function communityOf(state: SyncIdState, communityId: string): CommunitySyncIds 
       acts: new Map(),
       membership: new Map(),
       notices: new Map(),
-      big: new Set()
+      big: new Set(),
+      first: new Set()
     };
     let roleEvents: RoleEvent[] | null = [];
     const acts = entry.acts;
@@ -97,7 +100,8 @@ function applyEvent(state: SyncIdState, event: SignedEvent, interests: SyncInter
   entry.arrivals.push(event.id);
   // The genesis and grants are never sent late, whatever their size: everything waits for them.
   const authority = change !== undefined || event.type === 'network.created';
-  if (!authority && event.payload.byteLength > BIG_EVENT_PAYLOAD_BYTES) entry.big.add(event.id);
+  if (authority) entry.first.add(event.id);
+  else if (event.payload.byteLength > BIG_EVENT_PAYLOAD_BYTES) entry.big.add(event.id);
   if (MEMBERSHIP_EVENT_TYPES.includes(event.type)) {
     const { id, type, authorId, payload } = event;
     entry.membership.set(id, { id, type, authorId, payload });
@@ -174,24 +178,10 @@ export function strangerIds(community: CommunitySyncIds | undefined, audience: A
 }
 
 /**
- * The ids with the community's genesis and role changes first, the rest after, each part in the
- * given order. A newcomer can admit nothing before the grants its authors hold: sent in id order,
- * those may come pages late, and what waits for them meanwhile fills the bounded hold and is sent
- * again.
+ * The order an answer sends the community's events in (answer-pages.ts): the genesis and role
+ * changes first, big events last.
  */
-/** Whether the id names a big event of the community (see BIG_EVENT_PAYLOAD_BYTES). */
-export function bigIn(community: CommunitySyncIds | undefined): (id: string) => boolean {
-  return (id) => community?.big.has(id) ?? false;
-}
-
-export function authorityFirst(community: CommunitySyncIds | undefined, ids: readonly string[]): string[] {
-  if (!community) return [...ids];
-  const roles = new Set(community.roleChanges.map((item) => item.id));
-  const first: string[] = [];
-  const rest: string[] = [];
-  for (const id of ids) {
-    if (roles.has(id) || community.membership.get(id)?.type === 'network.created') first.push(id);
-    else rest.push(id);
-  }
-  return first.length === 0 ? rest : [...first, ...rest];
+export function sendOrderIn(community: CommunitySyncIds | undefined): SendOrder {
+  if (!community) return PLAIN_ORDER;
+  return { first: (id) => community.first.has(id), big: (id) => community.big.has(id) };
 }

@@ -8,11 +8,13 @@ import {
   type ReconcilePayload
 } from './reconcile';
 import type { SyncCursor } from './sync-state';
-import { parseWireEvent, type WireEvent } from './wire-event';
+import { BINARY_MESSAGE_HEAD, decodeBinaryBatch, MSG_SYNC_BATCH } from './wire-batch';
+import type { KeyedEvent } from './core-seam';
+import { fromWireEvent, parseWireEvent, type WireEvent } from './wire-event';
 
 export const MSG_HELLO = 'quorvel/hello';
 export const MSG_SYNC_OFFER = 'quorvel/sync-offer';
-export const MSG_SYNC_BATCH = 'quorvel/sync-batch';
+export { MSG_SYNC_BATCH };
 export const MSG_SYNC_ACK = 'quorvel/sync-ack';
 export const MSG_SYNC_WANT = 'quorvel/sync-want';
 export { MSG_RECONCILE };
@@ -57,11 +59,12 @@ export interface ReceivedOffer {
 }
 
 /**
- * A received batch. `events` holds the well-formed wire events in order; `malformed` counts the
- * others, which the engine would reject anyway; `last` is the last entry of the list as sent.
+ * A received batch, in either form. `events` holds the well-formed events in order, as the engine
+ * takes them; `malformed` counts the others, which the engine would reject anyway; `last` is the
+ * last entry of the list as sent (its names, in the binary form).
  */
 export interface ReceivedBatch {
-  events: WireEvent[];
+  events: KeyedEvent[];
   malformed: number;
   last: unknown;
 }
@@ -123,11 +126,11 @@ function parseWant(value: unknown): SyncWant | null {
 
 function parseBatch(value: unknown): ReceivedBatch | null {
   if (!Array.isArray(value) || value.length === 0) return null;
-  const events: WireEvent[] = [];
+  const events: KeyedEvent[] = [];
   let malformed = 0;
   for (const item of value) {
     const wire = parseWireEvent(item);
-    if (wire) events.push(wire);
+    if (wire) events.push(fromWireEvent(wire));
     else malformed += 1;
   }
   return { events, malformed, last: value[value.length - 1] };
@@ -136,6 +139,11 @@ function parseBatch(value: unknown): ReceivedBatch | null {
 /** Decodes one received message, or gives null for anything that is not a well-formed one. */
 export function decodeSyncMessage(bytes: Uint8Array): ReceivedMessage | null {
   if (!(bytes instanceof Uint8Array) || bytes.byteLength > MAX_SYNC_MESSAGE_BYTES) return null;
+  // No JSON text starts with this byte: the binary form of a batch (wire-batch.ts).
+  if (bytes[0] === BINARY_MESSAGE_HEAD) {
+    const batch = decodeBinaryBatch(bytes);
+    return batch ? { type: MSG_SYNC_BATCH, batch } : null;
+  }
   let value: unknown;
   try {
     value = JSON.parse(decoder.decode(bytes));

@@ -7,13 +7,7 @@
 // Offers and answers made for a peer (an `Audience`) show it only what it may see (log-serving.ts);
 // without one they cover the whole log within the interests, which only local callers ask for.
 import { systemClock, type Clock } from './clock';
-import {
-  readCommunityEvents,
-  withAuthorKey,
-  type EventStoreHolder,
-  type KeyedEvent,
-  type SignedEvent
-} from './core-seam';
+import { readCommunityEvents, type EventStoreHolder, type KeyedEvent, type SignedEvent } from './core-seam';
 import { isServedInFull, type Audience } from './log-serving';
 import { watchLogView } from '$lib/core';
 import { SortedIdSet } from './reconcile';
@@ -21,7 +15,6 @@ import { readSyncIds, strangerIds, syncIdView, type CommunitySyncIds } from './s
 import type { SyncAck, SyncOffer } from './sync-messages';
 import type { SyncInterests } from './sync-interests';
 import type { SyncCursor, SyncState } from './sync-state';
-import { fromWireEvent, type WireEvent } from './wire-event';
 
 /** An offer as answered: `knownIds` may be missing when a peer sent none. */
 export type AnswerableOffer = Pick<SyncOffer, 'communityId'> & { knownIds?: readonly string[] };
@@ -61,13 +54,20 @@ export class SyncOrchestrator {
   }
 
   /**
-   * One stored event by id, for the page of an answer being built, with its author's key when this
-   * node knows it: the peer may never have met the author, who may not be online to greet it.
+   * Stored events by id, in one read, for the page of an answer being built: each with its author's
+   * key when this node knows it (the peer may never have met the author, who may not be online to
+   * greet it); undefined for an id no longer stored.
    */
-  async readEvent(id: string): Promise<KeyedEvent | undefined> {
+  async readEvents(ids: readonly string[]): Promise<Array<KeyedEvent | undefined>> {
     const db = await this.engine.store();
-    const event = await db.events.get(id);
-    return event ? withAuthorKey(db, event) : undefined;
+    const events = await db.events.bulkGet([...ids]);
+    const authors = [...new Set(events.flatMap((event) => (event ? [event.authorId] : [])))];
+    const rows = await db.peerKeys.bulkGet(authors);
+    const keys = new Map(authors.map((author, i) => [author, rows[i]?.publicKey]));
+    return events.map((event) => {
+      const key = event && keys.get(event.authorId);
+      return event && key ? { ...event, authorPublicKey: key } : event;
+    });
   }
 
   /** Which of the ids the store holds, read from the store itself (the sync view may lag it). */
@@ -146,9 +146,5 @@ export class SyncOrchestrator {
       lastEventId: ack.lastEventId,
       updatedAt: this.now()
     });
-  }
-
-  wireEventsToBatch(events: readonly WireEvent[]): SignedEvent[] {
-    return events.map(fromWireEvent);
   }
 }

@@ -41,6 +41,8 @@ export async function attachMesh(
     transport?: MeshTransport;
     /** Off: the node speaks only the full offer, as nodes before reconciliation did. */
     reconcile?: boolean;
+    /** Off: the node sends and advertises only JSON batches, as nodes before the binary form did. */
+    binaryBatches?: boolean;
   } = {}
 ): Promise<MeshTestNode> {
   const timers = options.timers ?? systemTimers;
@@ -63,7 +65,8 @@ export async function attachMesh(
     transport,
     timers,
     sign: (bytes) => signBytes(node.identity.keyPair.privateKey, bytes),
-    reconcile: options.reconcile
+    reconcile: options.reconcile,
+    binaryBatches: options.binaryBatches
   });
   mesh.setSyncBridge(bridge);
   mesh.setSyncOrchestrator(orchestrator);

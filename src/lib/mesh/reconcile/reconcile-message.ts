@@ -2,7 +2,7 @@
 // base64 in the JSON member: a fingerprint or an id as a list of numbers would take three to four
 // times the bytes, and ranges are most of what a reconciliation sends. Decoding never throws and gives
 // null for anything malformed; every bound is checked before any work is done for the sender.
-import { base64ToBytes, bytesToBase64 } from '$lib/core';
+import { bytesToBase64 } from '$lib/core';
 import { FINGERPRINT_BYTES } from './fingerprint';
 
 export const MSG_RECONCILE = 'quorvel/reconcile';
@@ -20,6 +20,31 @@ const MAX_TEXT = 512;
 const ID_BYTES = 32;
 const MAX_BASE64_CHARS = Math.ceil(MAX_RECONCILE_BODY_BYTES / 3) * 4;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+/** The value of each base64 character by its char code. */
+const BASE64_VALUES = new Uint8Array(128);
+for (let i = 0; i < BASE64_ALPHABET.length; i++) BASE64_VALUES[BASE64_ALPHABET.charCodeAt(i)] = i;
+
+/**
+ * The bytes of a text already checked against BASE64 with a length that is a multiple of 4: a
+ * newcomer's first round lists the whole log, a few megabytes of text, so it is read by char code.
+ */
+function base64Body(text: string): Uint8Array {
+  const fill = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - fill);
+  let at = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const word =
+      (BASE64_VALUES[text.charCodeAt(i)] << 18) |
+      (BASE64_VALUES[text.charCodeAt(i + 1)] << 12) |
+      (BASE64_VALUES[text.charCodeAt(i + 2)] << 6) |
+      BASE64_VALUES[text.charCodeAt(i + 3)];
+    out[at++] = word >> 16;
+    if (at < out.length) out[at++] = (word >> 8) & 0xff;
+    if (at < out.length) out[at++] = word & 0xff;
+  }
+  return out;
+}
 
 const MAX_BOUND_DIGITS = 64;
 const MODE_SKIP = 0;
@@ -209,7 +234,7 @@ export function parseReconcilePayload(value: unknown): ReconcileMessage | null {
   if (!BASE64.test(ranges)) return null;
   let body: Uint8Array;
   try {
-    body = base64ToBytes(ranges);
+    body = base64Body(ranges);
   } catch {
     return null;
   }

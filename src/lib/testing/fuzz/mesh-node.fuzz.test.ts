@@ -11,6 +11,7 @@ import {
   createHello,
   DEFAULT_SYNC_INTERESTS,
   devStubHub,
+  encodeBatch,
   matchesInterests,
   MSG_HELLO,
   MSG_SYNC_ACK,
@@ -44,6 +45,8 @@ let receiver: TestNode;
 let mesh: MeshTestNode;
 const meshes: MeshTestNode[] = [];
 const templates: Json[] = [];
+/** Batches in the binary form: the genuine events (with their authors' keys) and the hostile ones. */
+const binaryBatches: Uint8Array[] = [];
 const encoder = new TextEncoder();
 
 function helloOf(n: TestNode): Json {
@@ -69,6 +72,11 @@ beforeAll(async () => {
   for (let i = 0; i < 24; i++)
     hostile.push(await hostileEvent(random, world.hostile, world.communityId, ids));
   const wire = (events: SignedEvent[]) => events.map((e) => toWireEvent(e)) as unknown as Json;
+  const keyed = world.genuine.map((e) => {
+    const author = [world.founder, world.admin, world.hostile].find((n) => n.nodeId === e.authorId);
+    return author ? { ...e, authorPublicKey: author.identity.keyPair.publicKeyRaw } : e;
+  });
+  binaryBatches.push(encodeBatch(keyed, 'binary'), encodeBatch(hostile, 'binary'));
   templates.push(
     { type: MSG_HELLO, hello: helloOf(world.founder) },
     { type: MSG_HELLO, hello: helloOf(world.admin) },
@@ -102,7 +110,12 @@ function sender(random: FuzzRandom): string {
 
 function message(random: FuzzRandom): Uint8Array {
   const template = random.pick(templates);
-  switch (random.int(8)) {
+  switch (random.int(10)) {
+    case 8:
+      return random.pick(binaryBatches);
+    case 9:
+      // The binary form damaged: lengths, ids, keys and items that are not what they say.
+      return mutateBytes(random, random.pick(binaryBatches));
     case 0:
       return encoder.encode(JSON.stringify(template));
     case 1:

@@ -14,7 +14,7 @@ import { readGenesisFact } from './community-genesis';
 import { CapabilityError, RevokedDeviceError } from './errors';
 import { MEMBERSHIP_ENDORSED, compareByClock, isAuthorityType, type Authority } from './authority';
 import { forgetCommunityRights, rememberCommunityRights, roleLogOf, type RoleLog } from './log-cache';
-import { DurableHold, type HeldEvent } from './held-events';
+import { DurableHold, MAX_HELD_EVENTS, type HeldEvent } from './held-events';
 import { LogHeads } from './log-heads';
 import { RevocationAncestry } from './revocation-ancestry';
 import { compareHlc, HybridLogicalClock, type HlcTimestamp } from './hlc';
@@ -223,6 +223,15 @@ export class EventEngine {
   private readonly authorityStored = new Map<string, number>();
   /** Held events and the rights and ancestry they were last refused against, so that a retry skips them. */
   private readonly decidedHeld = new Map<string, { rights: RoleLog; writes: number }>();
+
+  /**
+   * Remembers a held event's refusal. Only a cache (forgetting it means deciding once more), so it is
+   * emptied rather than left to grow past what the holds keep: dropped events leave entries behind.
+   */
+  private noteDecided(id: string, rights: RoleLog): void {
+    if (this.decidedHeld.size >= 4 * MAX_HELD_EVENTS) this.decidedHeld.clear();
+    this.decidedHeld.set(id, { rights, writes: this.ancestry.writes });
+  }
   /** The community's authority as last revisited: what changed since is decided again. */
   private readonly lastAuthority = new Map<string, Authority>();
   /** Communities whose held events are being tried now, and whether another round was asked for. */
@@ -1017,7 +1026,7 @@ export class EventEngine {
     } else {
       // The delete made the cache start afresh; the rights are the same set's, so they stand.
       rememberCommunityRights(db, communityId, rights);
-      for (const id of voided.keys()) this.decidedHeld.set(id, { rights, writes: this.ancestry.writes });
+      for (const id of voided.keys()) this.noteDecided(id, rights);
     }
     console.info(`[quorvel/engine] ${voided.size} events of ${communityId} no longer count; set aside`);
   }
@@ -1122,7 +1131,7 @@ export class EventEngine {
       const payload = decoded && decoded.value instanceof Map ? decoded.value : undefined;
       const refusal = await this.ingestRefusal(db, run, event, payload, held.invite);
       if (refusal && refusal.error instanceof NotYetAuthorisedError) {
-        this.decidedHeld.set(event.id, { rights, writes: this.ancestry.writes });
+        this.noteDecided(event.id, rights);
         return false;
       }
       this.decidedHeld.delete(event.id);

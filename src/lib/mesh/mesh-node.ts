@@ -1101,19 +1101,6 @@ export class MeshNode {
     return this.transport.status().connectedPeers.some((id) => id !== peerId && this.reconcilesWith(id));
   }
 
-  /**
-   * A new exchange the peer opens is a fresh start for the pages it has not acknowledged: it may have
-   * dropped them (a node whose store cannot write acknowledges nothing), or they were lost, and it
-   * asks again for what it lacks. What is still to be sent to it stays owed, as it asked each of
-   * those ids of this node alone (asked-events.ts) and does not ask again while it waits.
-   */
-  private forgetUnacknowledged(peerId: string): void {
-    const pages = this.pages.get(peerId);
-    if (!pages) return;
-    pages.inFlight.length = 0;
-    if (!pages.answer) this.dropPages(peerId);
-  }
-
   private armPageTimer(peerId: string): void {
     const earlier = this.pageTimers.get(peerId);
     if (earlier !== undefined) this.timers.clearTimeout(earlier);

@@ -278,7 +278,9 @@ describe('invites', () => {
     const link = screen.getByRole('textbox', { name: 'Invite link' }) as HTMLInputElement;
     expect(link.value).toBe(`https://box.local:8443/join#${token}`);
     const { expiresAt } = await parseAndVerifyInvite(token);
-    const expiry = screen.getByText(new Date(expiresAt).toLocaleString());
+    // The open-invites list below shows the same expiry once it has refreshed, so look in the link's own panel.
+    const linkPanel = screen.getByRole('region', { name: 'Invite link' });
+    const expiry = within(linkPanel).getByText(new Date(expiresAt).toLocaleString());
     expect(expiry).toHaveAttribute('datetime', new Date(expiresAt).toISOString());
     const code = await screen.findByRole('img', { name: /^QR code of the invite link to Garden\./ });
     expect(code.getAttribute('src')).toMatch(/^data:image\/svg\+xml;/);

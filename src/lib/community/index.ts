@@ -47,7 +47,7 @@ export {
   type HostAddresses,
   type InviteOrigin
 } from './invite-origin';
-export { CANNOT_INVITE_FOR_ROLE, mayInviteFor } from './invite-roles';
+export { CANNOT_INVITE_FOR_ROLE, DEFAULT_INVITE_ROLE, mayInviteFor } from './invite-roles';
 export { ALREADY_IN_COMMUNITY, joinCommunityWithInvite, type JoinOptions } from './join';
 export { registrationNameOf, UNNAMED_NODE_NAME } from './device-registration';
 export * from './projections';

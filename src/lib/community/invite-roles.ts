@@ -7,6 +7,9 @@ import { canGrantRole, ADMIN_ROLES } from '$lib/core';
 
 export const CANNOT_INVITE_FOR_ROLE = 'Cannot invite for role';
 
+/** The role an invite gives unless its maker picks another: an ordinary member of the team. */
+export const DEFAULT_INVITE_ROLE = 'Member';
+
 /** Whether a holder of `roles` may issue an invite for `role`. */
 export function mayInviteFor(roles: ReadonlySet<string>, role: string): boolean {
   if (role === 'Founder' || !ADMIN_ROLES.some((held) => roles.has(held))) return false;

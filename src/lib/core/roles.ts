@@ -69,6 +69,16 @@ export const ROLE_DESCRIPTIONS: Readonly<Record<RoleName, string>> = {
   Guest: 'Can read along and send messages, but cannot add tasks.'
 };
 
+/** What a screen says of a role text no version of this system hands out: it opens nothing. */
+export const UNKNOWN_ROLE_DESCRIPTION = 'A role this version does not know; it gives no rights here.';
+
+/** The plain line of a role as screens show it, for any role text a log may carry. */
+export function roleDescription(role: string): string {
+  return Object.prototype.hasOwnProperty.call(ROLE_DESCRIPTIONS, role)
+    ? ROLE_DESCRIPTIONS[role as RoleName]
+    : UNKNOWN_ROLE_DESCRIPTION;
+}
+
 /** Prefixes allowed for an event without a community. */
 export const COMMUNITYLESS_PREFIXES: readonly string[] = ['identity.', 'device.', 'tasks.'];
 

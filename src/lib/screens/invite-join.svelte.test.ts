@@ -205,10 +205,26 @@ describe('the join screen', () => {
     cleanup();
     render(JoinScreen, { navigate });
     await joinWith(token);
-    expect(await screen.findByRole('alert')).toHaveTextContent(
-      'You are already a member of this community. It is open on this device.'
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent('You are already a member of this community. It is open on this device.');
+    // A second invite is not how a role changes; the member is told whom to ask.
+    expect(alert).toHaveTextContent(
+      'A new invite does not change your role: ask an admin to change it for you.'
     );
     expect(navigate).not.toHaveBeenCalled();
     expect(await joiner.db.events.count()).toBe(events);
+  });
+
+  it('points an admin who tries a second invite on their own device to "Change role"', async () => {
+    await useAsProcessNode(founder);
+    const token = await createInviteForActiveCommunity('Member');
+    const events = await founder.db.events.count();
+    render(JoinScreen, { navigate });
+    await joinWith(token);
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'use “Change role” on Admin → Members: a new invite does not change a role.'
+    );
+    expect(navigate).not.toHaveBeenCalled();
+    expect(await founder.db.events.count()).toBe(events);
   });
 });

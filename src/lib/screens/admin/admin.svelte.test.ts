@@ -4,8 +4,12 @@
 // stubbed so no runtime starts in the test process; its snapshot says who is connected.
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeEventPayload, payloadMap, resetEventEngine } from '$lib/core';
-import { createInviteForActiveCommunity, parseAndVerifyInvite } from '$lib/community';
+import { decodeEventPayload, payloadMap, resetEventEngine, ROLE_DESCRIPTIONS, roleAllows } from '$lib/core';
+import {
+  createInviteForActiveCommunity,
+  getProjectedRolesForCommunity,
+  parseAndVerifyInvite
+} from '$lib/community';
 import { refreshMeshSnapshot } from '$lib/mesh';
 import { createFakePlatform, setPlatform, type FakePlatform } from '$lib/platform';
 import {
@@ -200,14 +204,20 @@ describe('invites', () => {
     await screen.findByText('Garden');
     const select = screen.getByLabelText('Role for new member') as HTMLSelectElement;
     expect([...select.options].map((o) => o.value)).toEqual([
+      'Member',
       'Guest',
-      'Developer',
       'Moderator',
       'Admin',
+      'Developer',
       'Storage',
       'Relay'
     ]);
-    expect(select.value).toBe('Guest');
+    // An ordinary member by default, with the line on what each choice may do beside it.
+    expect(select.value).toBe('Member');
+    const line = document.getElementById(select.getAttribute('aria-describedby') ?? '');
+    expect(line).toHaveTextContent('Member: Works with the team: tasks, messages and channels.');
+    await fireEvent.change(select, { target: { value: 'Guest' } });
+    expect(line).toHaveTextContent('Guest: Can read along and send messages, but cannot add tasks.');
     await fireEvent.change(select, { target: { value: 'Admin' } });
     const generate = screen.getByRole('button', { name: 'Generate invite token' });
     await vi.waitFor(() => expect(generate).toBeEnabled());
@@ -249,9 +259,10 @@ describe('invites', () => {
     const select = screen.getByLabelText('Role for new member') as HTMLSelectElement;
     await vi.waitFor(() =>
       expect([...select.options].map((o) => o.value)).toEqual([
+        'Member',
         'Guest',
-        'Developer',
         'Moderator',
+        'Developer',
         'Storage',
         'Relay'
       ])
@@ -356,6 +367,7 @@ describe('invites', () => {
       return parseAndVerifyInvite(text);
     };
     for (const [role, single] of [
+      ['Member', false],
       ['Guest', false],
       ['Moderator', true],
       ['Admin', true],
@@ -389,7 +401,7 @@ describe('invites', () => {
     expect(JSON.stringify(await a.db.settings.toArray())).not.toContain(text.slice(0, 40));
 
     const withdraw = within(list).getByRole('button', {
-      name: `Withdraw the Guest invite that expires ${new Date(expiresAt).toLocaleString()}`
+      name: `Withdraw the Member invite that expires ${new Date(expiresAt).toLocaleString()}`
     });
     const withdrawals = async () =>
       (await a.db.events.where('type').equals('membership.invite.withdrawn').toArray()).filter(
@@ -397,15 +409,15 @@ describe('invites', () => {
       );
     await fireEvent.click(withdraw);
     expect(
-      screen.getByText('Withdraw this Guest invite? Nobody can join with it any more.')
+      screen.getByText('Withdraw this Member invite? Nobody can join with it any more.')
     ).toBeInTheDocument();
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cancel' }));
     await fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(await withdrawals()).toEqual([]);
 
-    await fireEvent.click(within(list).getByRole('button', { name: /^Withdraw the Guest invite/ }));
+    await fireEvent.click(within(list).getByRole('button', { name: /^Withdraw the Member invite/ }));
     await fireEvent.click(screen.getByRole('button', { name: 'Withdraw invite' }));
-    expect(await screen.findByText('The Guest invite was withdrawn.')).toBeInTheDocument();
+    expect(await screen.findByText('The Member invite was withdrawn.')).toBeInTheDocument();
     expect(await screen.findByText('No open invites.')).toBeInTheDocument();
     // The withdrawn token is not offered for passing on any more.
     expect(screen.queryByRole('textbox', { name: 'Invite token' })).toBeNull();
@@ -466,10 +478,21 @@ describe('members', () => {
       screen.getByText(`${nodeId.slice(0, 12)}…`).closest(form === 'table' ? 'tr' : 'li') as HTMLElement;
     const cells = (nodeId: string) =>
       [...rowOf(nodeId).querySelectorAll(form === 'table' ? 'td' : 'dd')].map((e) => e.textContent);
-    // A member that never named itself is named by the start of its node id, to compare.
-    expect(cells(a.nodeId).slice(1, 5)).toEqual([unnamed(a.nodeId), 'Founder', 'you', 'active']);
-    expect(cells(b.nodeId).slice(1, 5)).toEqual(['Bea', 'Storage', 'live', 'active']);
-    expect(cells(c.nodeId).slice(1, 5)).toEqual([unnamed(c.nodeId), '—', 'offline', 'active']);
+    // A member that never named itself is named by the start of its node id, to compare; each role
+    // comes with its plain line.
+    expect(cells(a.nodeId).slice(1, 5)).toEqual([
+      unnamed(a.nodeId),
+      `Founder — ${ROLE_DESCRIPTIONS.Founder}`,
+      'you',
+      'active'
+    ]);
+    expect(cells(b.nodeId).slice(1, 5)).toEqual([
+      'Bea',
+      `Storage — ${ROLE_DESCRIPTIONS.Storage}`,
+      'live',
+      'active'
+    ]);
+    expect(cells(c.nodeId).slice(1, 5)).toEqual([unnamed(c.nodeId), 'No role', 'offline', 'active']);
   });
 
   it('a failed sync shows nothing, only a warning, and still lists the members', async () => {
@@ -611,17 +634,21 @@ describe('removing members and changing roles', () => {
     const from = within(group).getByLabelText('Role to take away') as HTMLSelectElement;
     const to = within(group).getByLabelText('New role') as HTMLSelectElement;
     expect([...from.options].map((o) => o.value)).toEqual(['Storage']);
-    // A Founder may give any role the member lacks, "Founder" too.
+    // A Founder may give any role the member lacks: "Member" first and preselected, "Founder" last.
     expect([...to.options].map((o) => o.value)).toEqual([
-      'Founder',
+      'Member',
       'Admin',
       'Moderator',
-      'Member',
       'Relay',
       'Developer',
-      'Guest'
+      'Guest',
+      'Founder'
     ]);
+    expect(to.value).toBe('Member');
+    const line = () => document.getElementById(to.getAttribute('aria-describedby') ?? '');
+    expect(line()).toHaveTextContent(`Member: ${ROLE_DESCRIPTIONS.Member}`);
     await fireEvent.change(to, { target: { value: 'Admin' } });
+    expect(line()).toHaveTextContent(`Admin: ${ROLE_DESCRIPTIONS.Admin}`);
     await fireEvent.click(within(group).getByRole('button', { name: 'Continue' }));
     expect(screen.getByText("Change Bea's role from Storage to Admin?")).toBeInTheDocument();
     expect(await eventsOf(a, 'role.revoked')).toEqual([]);
@@ -640,6 +667,29 @@ describe('removing members and changing roles', () => {
       ['nodeId', b.nodeId],
       ['communityId', communityId]
     ]);
+  });
+
+  it('a Guest becomes a Member with the choice the change starts from, and may then add tasks', async () => {
+    const { a, communityId } = await community();
+    const g = await node('adm-g');
+    await linkTestNodes(a, g);
+    await grantTestRole(a, g, 'Guest', communityId);
+    render(AdminMembersScreen);
+    const name = unnamed(g.nodeId);
+    await fireEvent.click(await screen.findByRole('button', { name: `Change role of ${name}` }));
+    const group = screen.getByRole('group', { name: `Change the role of ${name}` });
+    expect((within(group).getByLabelText('Role to take away') as HTMLSelectElement).value).toBe('Guest');
+    expect((within(group).getByLabelText('New role') as HTMLSelectElement).value).toBe('Member');
+    await fireEvent.click(within(group).getByRole('button', { name: 'Continue' }));
+    await fireEvent.click(screen.getByRole('button', { name: 'Change role' }));
+    await vi.waitFor(() =>
+      expect(entryOf(g.nodeId, 'tr')).toHaveTextContent(`Member — ${ROLE_DESCRIPTIONS.Member}`)
+    );
+    expect(entryOf(g.nodeId, 'tr')).not.toHaveTextContent('Guest');
+    await copyEvents(a, g);
+    const held = await getProjectedRolesForCommunity(communityId, g.db);
+    expect([...held]).toEqual(['Member']);
+    expect(roleAllows(held, 'tasks.task.created')).toBe(true);
   });
 
   it('an Admin may not act on the Founder nor give Founder; a Moderator is offered nothing', async () => {

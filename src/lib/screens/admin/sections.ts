@@ -14,12 +14,16 @@ export const ADMIN_SECTIONS: readonly AdminSection[] = Object.freeze([
   { label: 'Audit log', path: '/admin/audit/' }
 ]);
 
-/** Roles offered for an invite, the first preselected; "Founder" is never offered. */
+/**
+ * Roles offered for an invite, the ordinary ones first; "Founder" is never offered. The one
+ * preselected is DEFAULT_INVITE_ROLE (from the community module), the first of the list.
+ */
 export const INVITE_ROLES: readonly string[] = Object.freeze([
+  'Member',
   'Guest',
-  'Developer',
   'Moderator',
   'Admin',
+  'Developer',
   'Storage',
   'Relay'
 ]);

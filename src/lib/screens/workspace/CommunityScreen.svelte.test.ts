@@ -8,7 +8,7 @@ vi.hoisted(() => {
   g.__QUORVEL_SIGNALING_URL__ ??= '';
 });
 
-import { payloadMap, resetEventEngine, resetNodeDatabase } from '$lib/core';
+import { payloadMap, resetEventEngine, resetNodeDatabase, ROLE_DESCRIPTIONS } from '$lib/core';
 import {
   COMMUNITY_CHANGED,
   getActiveCommunityId,
@@ -17,10 +17,19 @@ import {
 } from '$lib/community';
 import { resetQuorvelRuntimeForTests, setWebRtcAvailableForTests } from '$lib/mesh';
 import { createFakePlatform, setPlatform } from '$lib/platform';
-import { createTestNode, foundTestCommunity, useAsProcessNode, type TestNode } from '$lib/testing/node';
+import {
+  copyEvents,
+  createTestNode,
+  foundTestCommunity,
+  grantTestRole,
+  linkTestNodes,
+  useAsProcessNode,
+  type TestNode
+} from '$lib/testing/node';
 import CommunityScreen from './CommunityScreen.svelte';
 
 let node: TestNode | null = null;
+let other: TestNode | null = null;
 
 beforeEach(() => {
   setPlatform(createFakePlatform());
@@ -34,7 +43,9 @@ afterEach(async () => {
   resetEventEngine();
   await resetNodeDatabase();
   await node?.destroy();
+  await other?.destroy();
   node = null;
+  other = null;
   setPlatform(null);
 });
 
@@ -183,4 +194,44 @@ describe('CommunityScreen', () => {
     await within(facts).findByText(/^(Founder, Moderator|Moderator, Founder)$/);
     view.unmount();
   });
+  it.each([
+    ['a Member', 'Member', false],
+    ['an Admin', 'Admin', true]
+  ] as const)(
+    'lists every member with their roles and what each may do to %s; only those who manage are pointed to the console',
+    async (_who, role, manages) => {
+      // Ada founded "Garden" and named herself; the viewer came in with `role` and no name.
+      const ada = (node = await createTestNode('community-ada'));
+      const viewer = (other = await createTestNode('community-viewer'));
+      await linkTestNodes(ada, viewer);
+      const { communityId } = await foundTestCommunity(ada, { name: 'Garden' });
+      await ada.engine.emit(
+        'device.registered',
+        payloadMap([
+          ['nodeId', ada.nodeId],
+          ['deviceId', ada.identity.deviceId],
+          ['name', 'Ada']
+        ]),
+        { collection: 'logs', namespace: 'default', communityId }
+      );
+      await grantTestRole(ada, viewer, role, communityId);
+      await copyEvents(ada, viewer);
+      await useAsProcessNode(viewer);
+      render(CommunityScreen);
+
+      const list = await screen.findByRole('list', { name: 'Members' });
+      await waitFor(() => expect(list.children).toHaveLength(2));
+      const entry = (name: string | RegExp) =>
+        within(list).getByText(name, { selector: 'strong[title]' }).closest('li') as HTMLElement;
+      expect(entry('Ada')).toHaveTextContent(`Founder — ${ROLE_DESCRIPTIONS.Founder}`);
+      const own = entry(/^Unnamed member/);
+      expect(own).toHaveTextContent(`${role} — ${ROLE_DESCRIPTIONS[role]}`);
+      expect(own).toHaveTextContent('you');
+      expect(screen.getByRole('heading', { name: 'Members (2)' })).toBeInTheDocument();
+      // Reading is for everyone; removing and changing roles stay on the console, for those who may.
+      expect(within(list).queryAllByRole('button')).toEqual([]);
+      expect(screen.queryAllByRole('link', { name: 'Admin → Members' })).toHaveLength(manages ? 1 : 0);
+      if (!manages) expect(screen.getByText(/An admin can change a role\./)).toBeInTheDocument();
+    }
+  );
 });

@@ -5,6 +5,10 @@
 
 /** The invited community is the one this device already has open. */
 export const ALREADY_MEMBER = 'ALREADY_MEMBER';
+/** The same, on the device of someone who may change roles: a new invite is not how a role changes. */
+export const ALREADY_MEMBER_MANAGER = 'ALREADY_MEMBER_MANAGER';
+
+const ALREADY_MEMBER_TEXT = 'You are already a member of this community. It is open on this device.';
 
 export const JOIN_FALLBACK_ERROR = 'Invalid invite token';
 
@@ -24,7 +28,15 @@ const JOIN_ERROR_TEXTS: ReadonlyMap<string, string> = new Map([
   ['INVITE_EXPIRED', EXPIRED_TEXT],
   ['INVITE_MISSING_INVITER_KEY', MISSING_KEY_TEXT],
   ['ALREADY_IN_COMMUNITY', 'You are already in a community. Leave or switch first.'],
-  [ALREADY_MEMBER, 'You are already a member of this community. It is open on this device.'],
+  [
+    ALREADY_MEMBER,
+    `${ALREADY_MEMBER_TEXT} A new invite does not change your role: ask an admin to change it for you.`
+  ],
+  [
+    ALREADY_MEMBER_MANAGER,
+    `${ALREADY_MEMBER_TEXT} To give someone who is already in it another role (a Guest who should be a ` +
+      'Member, say), use “Change role” on Admin → Members: a new invite does not change a role.'
+  ],
   // A token naming the Founder role: the rules let only the community's creator hold it.
   ['No roles for author in community', WRONG_ROLE_TEXT]
 ]);

@@ -13,7 +13,8 @@ export interface TaskRights {
   note: string;
 }
 
-export const GUEST_TASKS_NOTE = 'Guests can read tasks but not add them.';
+export const GUEST_TASKS_NOTE =
+  'Guests can read tasks but not add them. An admin can make you a Member, who can.';
 export const NO_ROLE_TASKS_NOTE =
   'You have no role in this community yet, so you can read tasks but not add them.';
 export const OTHER_ROLE_TASKS_NOTE = 'Your roles in this community can read tasks but not add them.';

@@ -131,8 +131,8 @@ describe('people, not keys, and the chat basics', () => {
     await expect
       .poll(() => invites.getByRole('button', { name: 'Generate invite token' }).isEnabled())
       .toBe(true);
-    // Storage writes messages and tasks, and (until every member may) edits and reactions too.
-    await invites.getByLabel('Role for new member').selectOption('Storage');
+    // Bea comes in with the role an invite gives unless another is chosen.
+    expect(await invites.getByLabel('Role for new member').inputValue()).toBe('Member');
     await invites.getByRole('button', { name: 'Generate invite token' }).click();
     const token = await invites.getByRole('textbox', { name: 'Invite token' }).inputValue();
 

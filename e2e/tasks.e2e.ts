@@ -1,8 +1,9 @@
 // The shared task list between two people in two browsers on one host: Ada founds a community and
-// invites Bea, then everything happens on the tasks screen. A task Ada assigns to Bea with a due date
-// that has passed is on Bea's "Mine" list, marked overdue, with who made it; Bea completes and edits,
-// Ada reopens; Bea may not delete Ada's task, while Ada, who moderates, deletes one of Bea's. The audit
-// log tells it in sentences. Every step is photographed at phone and desktop size.
+// invites Bea with the role an invite gives by default (Member), then everything happens on the tasks
+// screen. A task Ada assigns to Bea with a due date that has passed is on Bea's "Mine" list, marked
+// overdue, with who made it; Bea completes and edits, Ada reopens; Bea may not delete Ada's task,
+// while Ada, who moderates, deletes one of Bea's. The audit log tells it in sentences. Every step is
+// photographed at phone and desktop size.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { landsOn, startAppHost, type AppHost } from './support/app-host';
@@ -87,8 +88,9 @@ describe('tasks between two people', () => {
     await expect
       .poll(() => invites.getByRole('button', { name: 'Generate invite token' }).isEnabled())
       .toBe(true);
-    // Storage writes tasks and messages and administers nothing.
-    await invites.getByLabel('Role for new member').selectOption('Storage');
+    // Bea comes in as an ordinary Member, the role an invite gives unless another is chosen: tasks
+    // and messages, no administration.
+    expect(await invites.getByLabel('Role for new member').inputValue()).toBe('Member');
     await invites.getByRole('button', { name: 'Generate invite token' }).click();
     const token = await invites.getByRole('textbox', { name: 'Invite token' }).inputValue();
 

@@ -209,7 +209,7 @@ describe('roles a person understands', () => {
 
     const tasks = await go(gus, '/workspace/tasks/');
     await tasks.getByPlaceholder('New task…').fill('Bring the seedlings');
-    await tasks.keyboard.press('Enter');
+    await tasks.getByRole('button', { name: 'Add', exact: true }).click();
     await tasks.getByRole('list', { name: 'Tasks' }).getByText('Bring the seedlings').waitFor();
 
     const atAda = await go(ada, '/workspace/tasks/');

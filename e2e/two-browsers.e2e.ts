@@ -166,20 +166,20 @@ describe('two browsers on one host', () => {
     await shoot(ada.page, 'workspace-home');
   });
 
-  it('B appears "live" on A\'s "/admin/members/", as a card on the phone and a row on the desktop', async () => {
+  it('B appears "online" on A\'s "/admin/members/", as a card on the phone and a row on the desktop', async () => {
     const page = await go(ada, '/admin/members/');
     await page.getByRole('heading', { name: 'Members' }).waitFor();
     const card = page
       .getByRole('list', { name: 'Members list' })
       .getByRole('listitem')
       .filter({ hasText: `${bea.nodeId.slice(0, 12)}…` });
-    await expect.poll(() => card.textContent(), { timeout: MESH_WAIT }).toContain('live');
+    await expect.poll(() => card.textContent(), { timeout: MESH_WAIT }).toContain('online');
     expect(await card.textContent()).toContain('Bea');
     expect(await card.textContent()).toContain('Storage');
 
     await page.setViewportSize(DESKTOP);
     const row = page.getByRole('row').filter({ hasText: `${bea.nodeId.slice(0, 12)}…` });
-    await expect.poll(() => row.textContent()).toContain('live');
+    await expect.poll(() => row.textContent()).toContain('online');
     const own = page.getByRole('row').filter({ hasText: `${ada.nodeId.slice(0, 12)}…` });
     expect(await own.textContent()).toContain('Founder');
     expect(await own.textContent()).toContain('you');

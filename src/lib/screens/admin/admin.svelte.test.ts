@@ -460,39 +460,30 @@ describe('members', () => {
     expect(screen.getByText(/Events synced in: 7 · refused: 1/)).toBeInTheDocument();
     if (form === 'table') {
       expect(screen.getAllByRole('columnheader').map((h) => h.textContent)).toEqual([
-        'Node',
-        'Display name',
+        'Name',
         'Roles',
         'Online',
-        'Status',
-        'Endorsements',
         'Actions'
       ]);
       expect(screen.queryByRole('list', { name: 'Members list' })).toBeNull();
     } else {
       expect(screen.queryByRole('table')).toBeNull();
       expect(screen.getByRole('list', { name: 'Members list' })).toBeInTheDocument();
-      expect(screen.queryByText('Endorsements')).toBeNull();
     }
     const rowOf = (nodeId: string) =>
       screen.getByText(`${nodeId.slice(0, 12)}…`).closest(form === 'table' ? 'tr' : 'li') as HTMLElement;
     const cells = (nodeId: string) =>
-      [...rowOf(nodeId).querySelectorAll(form === 'table' ? 'td' : 'dd')].map((e) => e.textContent);
-    // A member that never named itself is named by the start of its node id, to compare; each role
-    // comes with its plain line.
-    expect(cells(a.nodeId).slice(1, 5)).toEqual([
-      unnamed(a.nodeId),
-      `Founder — ${ROLE_DESCRIPTIONS.Founder}`,
-      'you',
-      'active'
-    ]);
-    expect(cells(b.nodeId).slice(1, 5)).toEqual([
-      'Bea',
-      `Storage — ${ROLE_DESCRIPTIONS.Storage}`,
-      'live',
-      'active'
-    ]);
-    expect(cells(c.nodeId).slice(1, 5)).toEqual([unnamed(c.nodeId), 'No role', 'offline', 'active']);
+      [...rowOf(nodeId).querySelectorAll(form === 'table' ? 'td' : 'dd')].map((e) => e.textContent?.trim());
+    // The name first, its short key after it (two members may choose one name); a member that never
+    // named itself is named by the start of its node id, to compare; each role comes with its line.
+    expect(cells(a.nodeId)[0]).toMatch(
+      new RegExp(`^${unnamed(a.nodeId).replace(/[()]/g, '\\$&')}\\s+${a.nodeId.slice(0, 12)}…$`)
+    );
+    expect(cells(a.nodeId).slice(1, 3)).toEqual([`Founder — ${ROLE_DESCRIPTIONS.Founder}`, 'you']);
+    expect(cells(b.nodeId)[0]).toMatch(/^Bea\s/);
+    expect(cells(b.nodeId).slice(1, 3)).toEqual([`Storage — ${ROLE_DESCRIPTIONS.Storage}`, 'online']);
+    expect(cells(c.nodeId)[0]).toMatch(/^Unnamed member/);
+    expect(cells(c.nodeId).slice(1, 3)).toEqual(['No role', 'offline']);
   });
 
   it('a failed sync shows nothing, only a warning, and still lists the members', async () => {
@@ -529,7 +520,7 @@ describe('members', () => {
     // Presence follows the mesh's connected peers, not a re-read of the log.
     mesh.connected = [b.nodeId];
     await refreshMeshSnapshot();
-    await vi.waitFor(() => expect(presenceOfB()).toBe('live'));
+    await vi.waitFor(() => expect(presenceOfB()).toBe('online'));
     view.unmount();
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -219,4 +219,15 @@ describe('roles a person understands', () => {
     await syncUntil(atAda, () => arrived.isVisible(), 'the task Gus added, at Ada');
     expect(await arrived.textContent()).toContain('Made by Gus');
   });
+
+  it('the console and the workspace read as a person expects, at both sizes', async () => {
+    for (const path of ['/admin/', '/admin/roles/', '/workspace/']) {
+      const page = await go(ada, path);
+      await page.getByRole('heading', { level: 1 }).first().waitFor();
+      await photograph(ada, `ada${path.replaceAll('/', '-').replace(/-$/, '')}`);
+    }
+    const home = await go(gus, '/workspace/');
+    await home.getByRole('heading', { level: 1 }).first().waitFor();
+    await photograph(gus, 'gus-workspace');
+  });
 });

@@ -59,7 +59,7 @@ export const ROLE_CAPABILITIES: Readonly<Record<RoleName, readonly string[]>> = 
 
 /** One plain line on what each role may do, for the screens that hand roles out. */
 export const ROLE_DESCRIPTIONS: Readonly<Record<RoleName, string>> = {
-  Founder: 'Started the community; can do everything, and only they can remove themselves.',
+  Founder: 'Owns the community: can do everything, including making someone else a Founder.',
   Admin: 'Runs the community: invites, removes people and changes roles (not a Founder’s).',
   Moderator: 'Invites people and looks after tasks and messages; cannot change roles.',
   Member: 'Works with the team: tasks, messages and channels.',

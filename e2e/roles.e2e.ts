@@ -226,6 +226,11 @@ describe('roles a person understands', () => {
       await page.getByRole('heading', { level: 1 }).first().waitFor();
       await photograph(ada, `ada${path.replaceAll('/', '-').replace(/-$/, '')}`);
     }
+    // The history of roles reads what each role may do, and Gus's Guest role given, then taken away.
+    const roles = await go(ada, '/admin/roles/');
+    await roles.getByText(`— ${ROLE_DESCRIPTIONS.Member}`).waitFor();
+    await roles.getByText('Taken away').first().waitFor();
+    expect(await axeViolations(ada, 'roles')).toEqual([]);
     const home = await go(gus, '/workspace/');
     await home.getByRole('heading', { level: 1 }).first().waitFor();
     await photograph(gus, 'gus-workspace');

@@ -120,7 +120,7 @@ describe('one identity on a second device', () => {
       // Not only in the room: each has its data channel to the other open.
       await expect
         .poll(() => page.getByTestId('mesh-chip').textContent(), { timeout: MESH_WAIT, message: label })
-        .toBe('1 peer');
+        .toBe('1 device connected');
     }
     await shoot(laptop.page, 'laptop-home');
   });

@@ -162,7 +162,7 @@ describe('two browsers on one host', () => {
         .toBe('Mesh 1');
     }
     // The home chip reads the badge's snapshot: it agrees the moment the badge does.
-    expect(await ada.page.getByTestId('mesh-chip').textContent()).toBe('1 peer');
+    expect(await ada.page.getByTestId('mesh-chip').textContent()).toBe('1 device connected');
     await shoot(ada.page, 'workspace-home');
   });
 

@@ -240,7 +240,7 @@ describe('workspace end to end', () => {
     // The home screen's own mesh panel follows within its 5 s refresh.
     await expect
       .poll(() => member.getByTestId('mesh-chip').textContent(), { timeout: 15_000 })
-      .toBe('1 peer');
+      .toBe('1 device connected');
     await shoot(member, 'workspace-mesh');
     // The Moderator's role reached its own shell: the admin entry shows.
     await mainNav(member).getByRole('link', { name: 'Admin' }).waitFor({ timeout: 20_000 });

@@ -72,17 +72,17 @@ describe('HomeScreen', () => {
       '/workspace/join/'
     );
     await vi.waitFor(() => expect(screen.getByTestId('mesh-transport')).toHaveTextContent('not started'));
-    expect(chip()).toHaveTextContent('No peers');
+    expect(chip()).toHaveTextContent('No other device online');
     expect(screen.queryByRole('button', { name: /Restore Admin/ })).toBeNull();
     expect(screen.getByText('build-x')).toBeInTheDocument();
   });
 
   it.each([
-    ['webrtc', 1, '1 peer', 'live'],
-    ['webrtc', 3, '3 peers', 'live'],
-    ['webrtc', 0, 'No peers', 'idle'],
+    ['webrtc', 1, '1 device connected', 'live'],
+    ['webrtc', 3, '3 devices connected', 'live'],
+    ['webrtc', 0, 'No other device online', 'idle'],
     // A lone node on the in-process transport: its one discovery placeholder is no peer.
-    ['dev-stub', 1, 'No peers', 'idle']
+    ['dev-stub', 1, 'No other device online', 'idle']
   ])('on %s with %i connected peers reads %j', async (mode, peers, text, look) => {
     deps.loadMeshSnapshot.mockResolvedValue({ metrics: { transportMode: mode, peersConnected: peers } });
     render(HomeScreen);
@@ -143,12 +143,12 @@ describe('HomeScreen', () => {
       const calls = deps.loadMeshSnapshot.mock.calls.length;
       const home = render(HomeScreen);
       await vi.advanceTimersByTimeAsync(0);
-      expect(chip()).toHaveTextContent('1 peer');
+      expect(chip()).toHaveTextContent('1 device connected');
       expect(deps.loadMeshSnapshot.mock.calls.length).toBe(calls);
 
       deps.loadMeshSnapshot.mockResolvedValue(snapshot(0));
       await vi.advanceTimersByTimeAsync(3000);
-      expect(chip()).toHaveTextContent('No peers');
+      expect(chip()).toHaveTextContent('No other device online');
       expect(screen.getByRole('link', { name: /Mesh status/ })).toHaveTextContent('Alone');
 
       home.unmount();

@@ -220,7 +220,7 @@ describe('removing a member', () => {
     await card.getByRole('button', { name: 'Remove Cy', exact: true }).click();
     // Removal takes the roles and revokes the device: Cy is listed with no role and nothing left to
     // remove, its device among the revoked ones.
-    await expect.poll(() => card.textContent(), { timeout: 10_000 }).toMatch(/Roles\s*—/);
+    await expect.poll(() => card.textContent(), { timeout: 10_000 }).toMatch(/Roles\s*No role/);
     expect(await card.getByRole('button').count()).toBe(0);
     const revoked = page.getByRole('list', { name: 'Revoked devices' });
     await revoked.getByText('Cy', { exact: true }).waitFor();

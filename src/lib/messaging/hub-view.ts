@@ -4,11 +4,12 @@ import type { ConversationSummary } from './inbox';
 import type { MemberMessagingKey } from './messenger-state';
 
 export const HUB_DEFAULT_TITLE = 'Messages';
-export const HUB_DEFAULT_SUBTITLE = 'E2E encrypted — synced P2P between community peers (ADR-009).';
 export const HUB_WORKSPACE_SUBTITLE =
   'Community messaging — encrypted on device, synced peer-to-peer. No central message store.';
+export const HUB_DEFAULT_SUBTITLE = HUB_WORKSPACE_SUBTITLE;
 export const HUB_ADMIN_TITLE = 'Communication center';
-export const HUB_ADMIN_SUBTITLE = 'Admin view — same independent messaging as Workspace Messages.';
+export const HUB_ADMIN_SUBTITLE =
+  'Your conversations, the same ones as in Messages, reached from the console.';
 
 /** "you" and "live" stay as they are; anything else, absent included, reads "offline". */
 export function presenceLabel(presence: string | undefined): 'you' | 'live' | 'offline' {

@@ -3,10 +3,11 @@
 // screen. A task Ada assigns to Bea with a due date that has passed is on Bea's "Mine" list, marked
 // overdue, with who made it; Bea completes and edits, Ada reopens; Bea may not delete Ada's task,
 // while Ada, who moderates, deletes one of Bea's. The audit log tells it in sentences. Every step is
-// photographed at phone and desktop size.
+// photographed at phone and desktop size; Ada works at a desktop's size, Bea at a phone's.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { landsOn, startAppHost, type AppHost } from './support/app-host';
+import { DESKTOP, PHONE } from './support/chromium';
 import { foundNetwork, openWorkspace, walkToNetworkStep } from './support/onboarding';
 import { screenshotsFor } from './support/screenshots';
 
@@ -21,16 +22,25 @@ interface Person {
   name: string;
   context: BrowserContext;
   page: Page;
+  /** The size the person uses: Ada a desktop, Bea a phone. */
+  size: { width: number; height: number };
 }
 
 let ada: Person;
 let bea: Person;
 
-async function newPerson(name: string): Promise<Person> {
+async function newPerson(name: string, size: Person['size']): Promise<Person> {
   const context = await app.newContext({ webrtc: true });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[${name} page error] ${error.message}`));
-  return { name, context, page };
+  await page.setViewportSize(size);
+  return { name, context, page, size };
+}
+
+/** Photographs the screen at both sizes, then gives the person back the size they use. */
+async function photograph(person: Person, name: string): Promise<void> {
+  await shoot(person.page, name);
+  await person.page.setViewportSize(person.size);
 }
 
 async function go(person: Person, path: string): Promise<Page> {
@@ -67,8 +77,8 @@ function yesterday(): string {
 
 beforeAll(async () => {
   app = await startAppHost('tasks');
-  ada = await newPerson('Ada');
-  bea = await newPerson('Bea');
+  ada = await newPerson('Ada', DESKTOP);
+  bea = await newPerson('Bea', PHONE);
 });
 
 afterAll(async () => {
@@ -109,7 +119,7 @@ describe('tasks between two people', () => {
     await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Tasks' }).click();
     await landsOn(page, '/workspace/tasks/');
     await page.getByRole('heading', { name: 'Tasks' }).waitFor();
-    await shoot(page, 'empty');
+    await photograph(ada, 'empty');
     // Bea is offered once her joining has reached Ada.
     const assignee = page.getByLabel('Assign to');
     await syncUntil(
@@ -128,7 +138,7 @@ describe('tasks between two people', () => {
     await page.keyboard.press('Enter');
     await row(page, 'Paint the fence').waitFor();
     expect(await row(page, 'Fix the door').textContent()).toMatch(/Made by you · For Bea · Due .+Overdue/);
-    await shoot(page, 'assigned');
+    await photograph(ada, 'assigned');
   });
 
   it('the task is on Bea\'s "Mine" list, overdue, with who made it; she completes it and edits another', async () => {
@@ -138,7 +148,7 @@ describe('tasks between two people', () => {
     await expect.poll(() => page.getByRole('list', { name: 'Tasks' }).getByRole('listitem').count()).toBe(1);
     const mine = row(page, 'Fix the door');
     expect(await mine.textContent()).toMatch(/Made by Ada · For you · Due .+Overdue/);
-    await shoot(page, 'mine');
+    await photograph(bea, 'mine');
 
     await mine.getByRole('button', { name: 'Mark complete' }).click();
     await page.getByText('No open tasks are assigned to you.').waitFor();
@@ -148,7 +158,7 @@ describe('tasks between two people', () => {
     // Ada made it and Bea moderates nothing: no deletion for her.
     expect(await page.getByRole('button', { name: 'Delete…' }).count()).toBe(0);
     await page.getByLabel('Title', { exact: true }).fill('Paint the back fence');
-    await shoot(page, 'editing');
+    await photograph(bea, 'editing');
     await page.getByRole('button', { name: 'Save' }).click();
     await row(page, 'Paint the back fence').waitFor();
     await page.getByPlaceholder('New task…').fill('Order seeds');
@@ -163,7 +173,7 @@ describe('tasks between two people', () => {
     await filter(page, 'Done').click();
     const done = row(page, 'Fix the door');
     await done.waitFor();
-    await shoot(page, 'done');
+    await photograph(ada, 'done');
     await done.getByRole('button', { name: 'Reopen “Fix the door”' }).click();
     await page.getByText('No completed tasks yet.').waitFor();
 
@@ -175,7 +185,7 @@ describe('tasks between two people', () => {
     await row(page, 'Order seeds').getByRole('button', { name: 'Edit “Order seeds”' }).click();
     await page.getByRole('button', { name: 'Delete…' }).click();
     await page.getByText('Delete “Order seeds” for everyone in the community?').waitFor();
-    await shoot(page, 'deleting');
+    await photograph(ada, 'deleting');
     await page.getByRole('button', { name: 'Delete task' }).click();
     await expect.poll(() => row(page, 'Order seeds').count()).toBe(0);
 
@@ -199,6 +209,6 @@ describe('tasks between two people', () => {
     await page.getByText('Ada deleted “Order seeds”').first().waitFor();
     await page.getByText('Bea edited “Paint the back fence”').first().waitFor();
     expect(await page.getByText('tasks.task.completed').first().isVisible()).toBe(false);
-    await shoot(page, 'audit');
+    await photograph(ada, 'audit');
   });
 });

@@ -206,6 +206,13 @@ describe('roles a person understands', () => {
       'the change of role at Gus'
     );
     expect(await own.textContent()).not.toContain('Guest —');
+    // His notifications tell him, with what the new role lets him do.
+    const notices = await go(gus, '/workspace/notifications/');
+    await notices
+      .getByRole('listitem')
+      .filter({ hasText: 'You have a new role' })
+      .filter({ hasText: `Member — ${ROLE_DESCRIPTIONS.Member}` })
+      .waitFor();
 
     const tasks = await go(gus, '/workspace/tasks/');
     await tasks.getByPlaceholder('New task…').fill('Bring the seedlings');

@@ -5,7 +5,8 @@ import {
   decodeEventPayload,
   encodeCbor,
   payloadMap,
-  persistIdentity
+  persistIdentity,
+  ROLE_DESCRIPTIONS
 } from '$lib/core';
 import type { CommunityRecord } from '$lib/community';
 import { createFakePlatform } from '$lib/platform';
@@ -76,14 +77,19 @@ describe('notification texts', () => {
     [
       'a role granted to this node',
       ev('role.granted', PEER, { role: 'Admin', nodeId: OWN }),
-      'Role granted',
-      'Admin'
+      'You have a new role',
+      `Admin — ${ROLE_DESCRIPTIONS.Admin}`
     ],
-    ['a role grant without role', ev('role.granted', PEER, { nodeId: OWN }), 'Role granted', 'Member'],
+    [
+      'a role grant without role',
+      ev('role.granted', PEER, { nodeId: OWN }),
+      'You have a new role',
+      'A new role'
+    ],
     [
       'a role granted to another node',
       ev('role.granted', PEER, { role: 'Admin', nodeId: PEER }),
-      'Role granted',
+      'You have a new role',
       undefined
     ],
     [
@@ -191,7 +197,7 @@ describe('activity notifier', () => {
     expect(raised.map((n) => [n.id, n.title, n.body])).toEqual([
       [1, 'New encrypted message', 'From Bea'],
       [2, 'New channel message', 'From Bea in #general'],
-      [3, 'Role granted', 'Admin']
+      [3, 'You have a new role', `Admin — ${ROLE_DESCRIPTIONS.Admin}`]
     ]);
     for (const n of raised) {
       expect(n.smallIcon).toBe('ic_launcher');
@@ -302,7 +308,12 @@ describe('activity inbox', () => {
     const items = await loadActivityInbox({ db: a.db });
     expect(items.map((i) => [i.type, i.title, i.body, i.href])).toEqual([
       ['chat.message', 'Encrypted message', 'From Bea', `/workspace/messages/?with=${b.nodeId}`],
-      ['role.granted', 'Role granted', 'Founder', '/workspace/community/'],
+      [
+        'role.granted',
+        'You have a new role',
+        `Founder — ${ROLE_DESCRIPTIONS.Founder}`,
+        '/workspace/community/'
+      ],
       [
         'chat.message',
         'Channel message',

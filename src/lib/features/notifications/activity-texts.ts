@@ -2,7 +2,7 @@
 // to it, a channel message from another node, a role granted to it, a booking request for its
 // public page. Message contents are never shown; they stay encrypted. People are named by their
 // display names, and each row links to what it is about.
-import { decodeEventPayload } from '$lib/core';
+import { decodeEventPayload, roleDescription } from '$lib/core';
 import { memberNameOf, NO_MEMBER_NAMES, type MemberNames } from '$lib/community';
 import { conversationHref } from '$lib/messaging';
 import { BOOKING_REQUESTED, readGatewayBooking } from '../public-page/gateway-booking';
@@ -91,11 +91,16 @@ export function activityPayload(event: ActivityEvent): PayloadRecord | null {
   return payload;
 }
 
+/** The role given and its plain line ("Member — Works with the team: …"), as the member lists show it. */
 export function roleText(payload: PayloadRecord): string {
-  const role = payloadField(payload, 'role');
-  if (typeof role === 'string' && role !== '') return role;
-  if (typeof role === 'number' && Number.isFinite(role)) return String(role);
-  return 'Member';
+  const raw = payloadField(payload, 'role');
+  const role =
+    typeof raw === 'string' && raw !== ''
+      ? raw
+      : typeof raw === 'number' && Number.isFinite(raw)
+        ? String(raw)
+        : '';
+  return role === '' ? 'A new role' : `${role} — ${roleDescription(role)}`;
 }
 
 export function notificationTitle(event: ActivityEvent): string | undefined {
@@ -106,7 +111,7 @@ export function notificationTitle(event: ActivityEvent): string | undefined {
     case CHANNEL_MESSAGE_SENT:
       return 'New channel message';
     case ROLE_GRANTED:
-      return 'Role granted';
+      return 'You have a new role';
     case BOOKING_REQUESTED:
       return 'Booking request';
     default:
@@ -205,7 +210,7 @@ export function activityItemFor(
       return {
         id: event.id,
         type: 'role.granted',
-        title: 'Role granted',
+        title: 'You have a new role',
         body: roleText(payload),
         at: storedAt,
         href: '/workspace/community/'

@@ -57,7 +57,7 @@ async function column(lib: string): Promise<PeerColumn | null> {
 
 const kib = (bytes: number) =>
   bytes >= 10_240 ? `${(bytes / 1024).toFixed(0)} KiB` : `${Math.round(bytes)} B`;
-const mib = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MiB`;
+const mib = (bytes: number) => (bytes >= 1_048_576 ? `${(bytes / 1_048_576).toFixed(1)} MiB` : kib(bytes));
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 const ROWS: Array<{

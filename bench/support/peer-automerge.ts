@@ -83,14 +83,22 @@ class LoopbackAdapter extends NetworkAdapter {
   }
 }
 
-/** The document of `items` tasks, one change each (built on the low-level API to build it quickly). */
+/**
+ * The document of `items` tasks, one change each, a second apart: what `change` with a push makes
+ * (strings as text, numbers as integers), built on the low-level API since a change through the
+ * document proxy copies the whole list each time.
+ */
 function buildDocument(items: number): Uint8Array {
   const backend = A.getBackend(A.clone(A.from<Tasks>({ tasks: [] })));
   const [, list] = backend.getWithType('_root', 'tasks') as [string, string];
+  const start = Math.floor(Date.now() / 1000) - items;
   for (let i = 0; i < items; i++) {
     const task = backend.insertObject(list, i, {});
-    for (const [key, value] of Object.entries(taskItem(i))) backend.put(task, key, value);
-    backend.commit(null, 0);
+    for (const [key, value] of Object.entries(taskItem(i))) {
+      if (typeof value === 'string') backend.putObject(task, key, value);
+      else backend.put(task, key, value, 'int');
+    }
+    backend.commit(null, start + i);
   }
   return backend.save();
 }
@@ -116,6 +124,8 @@ export async function automergeColumn(items: number, rounds: number): Promise<Pe
         const first = LoopbackAdapter.pair(heap);
         server.networkSubsystem.addNetworkAdapter(first.a);
         newcomer.networkSubsystem.addNetworkAdapter(first.b);
+        // A find before the peer is known says the document is unavailable rather than waiting.
+        await until(() => newcomer.peers.length > 0, 30_000, 'the Automerge peer');
         const handle = await newcomer.find<Tasks>(url);
         await until(() => count(handle.doc()) >= total, 300_000, 'the Automerge catch-up');
         const catchUpMs = performance.now() - started;

@@ -85,7 +85,15 @@ for (const lib of LIBS) {
   const started = performance.now();
   const result = await column(lib.id);
   columns.push(result);
-  if (result) console.log(`  ${result.how} (${seconds(performance.now() - started)} in all)`);
+  if (!result) continue;
+  console.log(`  ${result.how} (${seconds(performance.now() - started)} in all)`);
+  result.rounds.forEach((f, i) =>
+    console.log(
+      `  round ${i + 1}: catch-up ${seconds(f.catchUpMs)}, ${Math.round(f.catchUpBytes / ITEMS)} B per item, ` +
+        `heap ${mib(f.catchUpHeapBytes)}; fresh connection ${kib(f.freshBytes)}; one item ${kib(f.oneItemBytes)}; ` +
+        `cold load ${seconds(f.coldLoadMs)}; on disk ${mib(f.diskBytes)}`
+    )
+  );
 }
 console.log(`load at end: ${load()}`);
 

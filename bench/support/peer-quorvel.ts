@@ -9,7 +9,6 @@ import { canonicalBytes, createLocalIdentity, decodeEventPayload, type CborValue
 import { attachMesh, type MeshTestNode } from '$lib/testing/mesh';
 import { recordTestCommunity } from '$lib/testing/node';
 import { makeTransport, startTestSignaling } from '$lib/mesh/webrtc/webrtc-testing';
-import type { WebRtcTransport } from '$lib/mesh/webrtc/webrtc-transport';
 import { closeNodeStore, openNodeStore } from '../../headless/node-store';
 import { bytesOnDisk, makeBenchDir, openDiskTestNode } from './disk-test-node';
 import { HeapPeak, quietBytes, until, type PeerColumn, type PeerFigures } from './peer-figures';
@@ -70,7 +69,7 @@ export async function quorvelColumn(items: number, rounds: number): Promise<Quor
           stored += 1;
         });
         const connect = async (heap?: HeapPeak) => {
-          const transport: WebRtcTransport = makeTransport(signaling, newcomer.identity.keyPair, communityId);
+          const transport = makeTransport(signaling, newcomer.identity.keyPair, communityId);
           if (heap) transport.onMessage(() => heap.sample());
           server.send({ type: 'attach' });
           mesh = await attachMesh(newcomer, { communityId, transport });

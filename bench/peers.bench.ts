@@ -94,6 +94,7 @@ for (const lib of LIBS) {
         `cold load ${seconds(f.coldLoadMs)}; on disk ${mib(f.diskBytes)}`
     )
   );
+  for (const note of result.notes ?? []) console.log(`  ${note}`);
 }
 console.log(`load at end: ${load()}`);
 

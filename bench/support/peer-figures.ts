@@ -24,6 +24,8 @@ export interface PeerColumn {
   rounds: PeerFigures[];
   /** How the library was run, for the output. */
   how: string;
+  /** Lines printed under the column's rounds (where its bytes went). */
+  notes?: string[];
 }
 
 setFlagsFromString('--expose-gc');

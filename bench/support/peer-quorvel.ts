@@ -27,6 +27,38 @@ export interface QuorvelColumn extends PeerColumn {
 
 const GIVE_UP_MS = 300_000;
 
+/** Messages and bytes by kind and direction, to say where a phase's bytes went. */
+class MessageTally {
+  private readonly kinds = new Map<string, { messages: number; bytes: number }>();
+
+  add(direction: 'sent' | 'received', bytes: Uint8Array): void {
+    // A binary batch starts with the CBOR list head; every other message is JSON with its type first.
+    const type =
+      bytes[0] === 0x83
+        ? 'binary batch'
+        : (/^\{"type":"quorvel\/([a-z-]+)"/.exec(new TextDecoder().decode(bytes.subarray(0, 40)))?.[1] ??
+          'other');
+    const key = `${type} ${direction}`;
+    const entry = this.kinds.get(key) ?? { messages: 0, bytes: 0 };
+    entry.messages += 1;
+    entry.bytes += bytes.byteLength;
+    this.kinds.set(key, entry);
+  }
+
+  /** The kinds by bytes, most first, each per `per` when given; then forgets them. */
+  take(per?: { items: number; unit: string }): string {
+    const parts = [...this.kinds]
+      .sort((a, b) => b[1].bytes - a[1].bytes)
+      .map(([kind, { messages, bytes }]) =>
+        per
+          ? `${kind} ${(bytes / per.items).toFixed(1)} B ${per.unit} (${messages})`
+          : `${kind} ${bytes} B (${messages})`
+      );
+    this.kinds.clear();
+    return parts.join(', ');
+  }
+}
+
 export async function quorvelColumn(items: number, rounds: number): Promise<QuorvelColumn> {
   const signaling = await startTestSignaling();
   const server = fork(fileURLToPath(new URL('./peers-quorvel-server.ts', import.meta.url)), [], {
@@ -53,6 +85,8 @@ export async function quorvelColumn(items: number, rounds: number): Promise<Quor
 
   const figures: PeerFigures[] = [];
   const signedBytes: number[] = [];
+  const notes: string[] = [];
+  const tally = new MessageTally();
   try {
     const { communityId, genesisEventId, seedMs } = await reply('ready');
     console.log(`  quorvel: the serving node seeded ${items + 2} events in ${(seedMs / 1000).toFixed(1)} s`);
@@ -70,7 +104,15 @@ export async function quorvelColumn(items: number, rounds: number): Promise<Quor
         });
         const connect = async (heap?: HeapPeak) => {
           const transport = makeTransport(signaling, newcomer.identity.keyPair, communityId);
-          if (heap) transport.onMessage(() => heap.sample());
+          transport.onMessage((_from, bytes) => {
+            heap?.sample();
+            tally.add('received', bytes);
+          });
+          const send = transport.send.bind(transport);
+          transport.send = (peerId, bytes) => {
+            tally.add('sent', bytes);
+            return send(peerId, bytes);
+          };
           server.send({ type: 'attach' });
           mesh = await attachMesh(newcomer, { communityId, transport });
           await reply('attached');
@@ -92,6 +134,7 @@ export async function quorvelColumn(items: number, rounds: number): Promise<Quor
         const catchUpMs = performance.now() - started;
         const catchUpHeapBytes = heap.stop();
         const catchUpBytes = await quietBytes(first.bytes, { quietMs: 1_000 });
+        notes.push(`round ${r + 1} catch-up: ${tally.take({ items: total, unit: 'per event' })}`);
         await disconnect();
 
         const fresh = await connect();
@@ -100,11 +143,13 @@ export async function quorvelColumn(items: number, rounds: number): Promise<Quor
           timeoutMs: 60_000,
           ready: () => fresh.status().connectedPeers.length > 0 && fresh.bytes() > 0
         });
+        notes.push(`round ${r + 1} fresh connection: ${tally.take()}`);
         const before = fresh.bytes();
         server.send({ type: 'emit', n: items + r });
         await reply('emitted');
         await until(() => stored >= total + 1, 30_000, 'the new Quorvel item');
         const oneItemBytes = (await quietBytes(fresh.bytes, { quietMs: 1_000 })) - before;
+        notes.push(`round ${r + 1} one new item: ${tally.take()}`);
         await disconnect();
         await newcomer.close();
 
@@ -148,6 +193,9 @@ export async function quorvelColumn(items: number, rounds: number): Promise<Quor
   return {
     rounds: figures,
     signedBytes,
-    how: 'two mesh nodes over on-disk stores, real WebRTC on loopback, the serving node in its own process'
+    notes,
+    how:
+      'two mesh nodes over on-disk stores, real WebRTC on loopback, the serving node in its own process; ' +
+      'bytes are the messages the mesh hands the data channel (before 13-byte frame headers, SCTP and DTLS)'
   };
 }

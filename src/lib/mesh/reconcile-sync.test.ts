@@ -18,7 +18,7 @@ import { BINARY_BATCH_CAPABILITY, RECONCILE_CAPABILITY } from './capabilities';
 import { BINARY_MESSAGE_HEAD } from './wire-batch';
 import { encodeReconcilePayload, FINGERPRINT_BYTES } from './reconcile';
 import { devStubHub, type DevStubTransport } from './dev-stub-transport';
-import { ManualTimers } from './manual-timers';
+import { ManualTimers } from '$lib/testing/manual-timers';
 import { ASK_IDLE_MS, RECONCILE_IDLE_MS, RECONCILE_MIN_INTERVAL_MS } from './mesh-node';
 import {
   decodeSyncMessage,

@@ -320,22 +320,6 @@ describe('a newcomer catching up from a member', () => {
     holding = false;
     for (const ack of held) ack();
     await quiesce([mf, mn]);
-    const pg = (
-      mf.mesh as unknown as {
-        pages: Map<
-          string,
-          { answer: { small: { ids: string[]; next: number } } | null; inFlight: unknown[] }
-        >;
-      }
-    ).pages.get(mn.node.nodeId);
-    console.log(
-      'DBG pages',
-      pg?.answer?.small.ids.length,
-      pg?.answer?.small.next,
-      pg?.inFlight.length,
-      (mf.mesh as unknown as { paging: Set<string> }).paging.size
-    );
-    console.log('DBG', received.size, total, mf.sent.join(','), '|||', mn.sent.join(','));
     await caughtUp();
     expect(received.size).toBe(total);
   }, 60_000);

@@ -8,7 +8,7 @@ import { EventEngine } from '../src/lib/core/engine';
 import { createLocalIdentity, persistIdentity, type LocalIdentity } from '../src/lib/core/identity';
 import { createNodeDatabase, type NodeDatabase } from '../src/lib/core/store';
 import { createDevStubTransport } from '../src/lib/mesh/dev-stub-transport';
-import { ManualTimers } from '../src/lib/mesh/manual-timers';
+import { ManualTimers } from '../src/lib/testing/manual-timers';
 import { MeshNode } from '../src/lib/mesh/mesh-node';
 import { SyncBridge } from '../src/lib/mesh/sync-bridge';
 import { DEFAULT_SYNC_INTERESTS } from '../src/lib/mesh/sync-interests';

@@ -18,7 +18,7 @@ import {
   devStubHub,
   type DevStubTransport
 } from '../src/lib/mesh/dev-stub-transport';
-import { ManualTimers } from '../src/lib/mesh/manual-timers';
+import { ManualTimers } from '../src/lib/testing/manual-timers';
 import { MeshNode, RECONCILE_MIN_INTERVAL_MS } from '../src/lib/mesh/mesh-node';
 import { SyncBridge } from '../src/lib/mesh/sync-bridge';
 import { DEFAULT_SYNC_INTERESTS } from '../src/lib/mesh/sync-interests';

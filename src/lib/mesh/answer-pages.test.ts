@@ -21,7 +21,7 @@ import {
   type AnswerPage
 } from './answer-pages';
 import { devStubHub } from './dev-stub-transport';
-import { ManualTimers } from './manual-timers';
+import { ManualTimers } from '$lib/testing/manual-timers';
 import {
   decodeSyncMessage,
   encodeSyncMessage,

@@ -21,7 +21,6 @@ export * from './sync-messages';
 export * from './sync-bridge';
 export * from './sync-orchestrator';
 export * from './mesh-node';
-export * from './manual-timers';
 export * from './capabilities';
 export * from './signaling-health';
 export * from './runtime-transport';

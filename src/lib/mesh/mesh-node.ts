@@ -1,16 +1,21 @@
-// One node of the mesh: owns a transport, greets peers, sends offers and dispatches what arrives.
+// One node of the mesh: owns a transport, greets peers, and runs the sync protocol with each of them.
 // A peer is one device (see transport.ts on peer ids): two devices of one node are two peers, each
 // served by that node's rights, and another device of this node's own is a peer like any other.
+// Everything the node knows of one connected peer is in that peer's session (peer-session.ts), opened
+// when the peer connects and disposed when it leaves or the node stops.
+//
+// The protocol, in the order of this file:
+// - greeting: each side sends a hello on a new connection; the peer's hello says what it speaks;
+// - reconciliation: two nodes that both reconcile compare the id sets each may show the other, in
+//   rounds, and each asks for what it lacks (in wants, each missing event of one peer only);
+// - answering: what a peer asks for (by a want, or by an offer from a node that does not reconcile)
+//   goes out in pages, a bounded number unacknowledged;
+// - ingest: a peer's batches go to the sync bridge, within that peer's budget, and are acknowledged;
+// - announcements: what the node stores afterwards is pushed to reconciling peers, and a sync asked
+//   for with nothing new reconciles again.
 // Every received message is hostile until shown otherwise: it is decoded with checks, and any failure
 // while handling it drops it without a reply; nothing thrown here reaches the transport.
-import {
-  announceFromNow,
-  createAnnouncements,
-  noteHeard,
-  noteSent,
-  takeNew,
-  type PeerAnnouncements
-} from './announcements';
+import { announceFromNow, noteHeard, noteSent, takeNew } from './announcements';
 import {
   acknowledgePage,
   ANSWER_IDLE_MS,
@@ -19,13 +24,12 @@ import {
   oweMore,
   pendingAnswer,
   readNextPage,
-  unsentCount,
-  type PeerPages
+  unsentCount
 } from './answer-pages';
 import { AskedEvents } from './asked-events';
 import { advertisedCapabilities, speaksBinaryBatches, speaksReconcile } from './capabilities';
-import { systemTimers, type MeshTimers, type TimerHandle } from './clock';
-import { counterOfferHold, holdsBack, type CounterOfferHold } from './counter-offer-hold';
+import { systemTimers, type MeshTimers } from './clock';
+import { counterOfferHold, holdsBack } from './counter-offer-hold';
 import type { PeerKeyRegistrar } from './core-seam';
 import { createDevStubTransport } from './dev-stub-transport';
 import { createHello, normalizeHello, serializeHello } from './hello';
@@ -34,6 +38,7 @@ import { checkHelloProof, signHelloProof } from './hello-proof';
 import { MeshMetrics, type MetricsSnapshot } from './mesh-metrics';
 import { PeerDiscovery, type DiscoveryEndpoints } from './peer-discovery';
 import { PeerRegistry, type PeerInfo } from './peer-registry';
+import { PeerSession, type Exchange, type Exchanges } from './peer-session';
 import type { IngestResult, SyncBridge } from './sync-bridge';
 import {
   encodeReconcilePayload,
@@ -105,24 +110,6 @@ const MAX_RECONCILE_RETRIES = 5;
 /** A peer asked for events that sends none of them for this long is given up, and others asked. */
 export const ASK_IDLE_MS = RECONCILE_IDLE_MS;
 
-/** Where one reconciliation stands, seen from this node. */
-interface Exchange {
-  /** The round the peer's next message of it must carry: one past the last this node sent. */
-  expects: number;
-  /** When this node last sent a message of it. */
-  at: number;
-}
-
-/**
- * The reconciliations under way with one peer: at most the one this node opened and the one the peer
- * opened. Rounds tell them apart: the opener sends the even ones, so the peer's replies to this node's
- * exchange carry odd rounds and its own exchange even ones.
- */
-interface Exchanges {
-  mine?: Exchange;
-  theirs?: Exchange;
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -153,46 +140,15 @@ export class MeshNode {
   private started = false;
   private starting: Promise<void> | null = null;
   private unsubscribe: (() => void) | null = null;
-  /** Batches being ingested, by the peer that sent them. */
-  private readonly ingestingFrom = new Map<string, number>();
-  /** Ids of the events in batches being ingested, with how many such batches hold each. */
-  private readonly arriving = new Map<string, number>();
-  /** Who waits for the peer's batches being ingested to be done, by peer. */
-  private readonly ingestWaiters = new Map<string, Array<() => void>>();
-  /** The counter-offer each peer was last sent that no batch of its has followed yet. */
-  private readonly counterOffered = new Map<string, CounterOfferHold>();
-  /** Peers whose offer was held back while one of their batches was being ingested. */
-  private readonly offersOwed = new Set<string>();
-  /** Peers owed a fresh offer once the rate-limit window reopens. */
-  private readonly drainTimers = new Map<string, TimerHandle>();
-  /** What each peer is still owed of its last answer, and its pages not yet acknowledged. */
-  private readonly pages = new Map<string, PeerPages>();
-  /** Per peer with pages: drops them when the peer acknowledges nothing for a while. */
-  private readonly pageTimers = new Map<string, TimerHandle>();
-  /** Peers whose pages are being read and sent; one loop per peer keeps the in-flight bound. */
-  private readonly paging = new Set<string>();
-  /** What each reconciling peer was told of newly stored events. */
-  private readonly announcements = new Map<string, PeerAnnouncements>();
-  /** The reconciliation under way with each peer. */
-  private readonly exchanges = new Map<string, Exchanges>();
-  /** When the last reconciliation with each peer was opened, by either side. */
-  private readonly reconciledAt = new Map<string, number>();
+  /** What the node knows of each connected peer, by peer id. */
+  private readonly sessions = new Map<string, PeerSession>();
   /**
-   * Whether each reconciling peer was last compared over all the node holds (a member) or over this
-   * node's membership events alone: when a stored grant or revocation changes that, what the peer
-   * may see changed as a whole, and only a new comparison of the sets tells it what it now lacks.
+   * What was asked of which peer and has not come: each missing event is asked of one peer, so this
+   * spans them all (a peer that leaves hands its asks to the others).
    */
-  private readonly shownInFull = new Map<string, boolean>();
-  /** Openings put off because the peer's own exchange had just moved; tried again after it. */
-  private readonly reconcileRetries = new Map<string, TimerHandle>();
-  /** Openings made again in a row for each peer, since one was last answered. */
-  private readonly reconcileTries = new Map<string, number>();
-  /** What was asked of which peer and has not come: each missing event is asked of one peer. */
   private readonly asked = new AskedEvents();
-  /** Per peer with asks outstanding: gives them up when the peer sends none of them for a while. */
-  private readonly askTimers = new Map<string, TimerHandle>();
-  /** When each peer still connected was last given up for sending none of what it was asked. */
-  private readonly givenUpAt = new Map<string, number>();
+  /** Ids of the events in batches being ingested, from any peer, with how many such batches hold each. */
+  private readonly arriving = new Map<string, number>();
   /** Ends the following of stored events; set while started. */
   private unwatch: (() => void) | null = null;
   /** An announcement is running; another was asked for meanwhile. */
@@ -238,6 +194,8 @@ export class MeshNode {
     return this.started;
   }
 
+  // ---- starting and stopping ----
+
   /** Starting a started node does nothing; overlapping calls share one start. */
   start(): Promise<void> {
     if (this.started) return Promise.resolve();
@@ -274,26 +232,16 @@ export class MeshNode {
     }
   }
 
+  /** Ends every peer's session (and so every timer of the node's) and stops the transport. */
   async stop(): Promise<void> {
     this.started = false;
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.unwatch?.();
     this.unwatch = null;
-    this.announcements.clear();
-    this.exchanges.clear();
-    for (const handle of this.drainTimers.values()) this.timers.clearTimeout(handle);
-    this.drainTimers.clear();
-    for (const handle of this.reconcileRetries.values()) this.timers.clearTimeout(handle);
-    this.reconcileRetries.clear();
-    this.reconcileTries.clear();
-    this.shownInFull.clear();
-    this.offersOwed.clear();
-    for (const peerId of [...this.pages.keys()]) this.dropPages(peerId);
-    for (const handle of this.askTimers.values()) this.timers.clearTimeout(handle);
-    this.askTimers.clear();
+    for (const session of this.sessions.values()) session.dispose();
+    this.sessions.clear();
     this.asked.clear();
-    this.givenUpAt.clear();
     if (this.transport.setPeerConnectedHandler) {
       this.transport.setPeerConnectedHandler(null);
       this.transport.setPeerDisconnectedHandler?.(null);
@@ -305,6 +253,664 @@ export class MeshNode {
       this.metrics.markStopped();
     }
   }
+
+  listPeers(): PeerInfo[] {
+    return this.registry.list();
+  }
+
+  /** The node ids of the connected peers, each once (a node connected from two devices too). */
+  getConnectedPeerIds(): string[] {
+    return [...new Set(this.transport.status().connectedPeers.map(peerNodeId))];
+  }
+
+  /** The peers the node keeps a session for: none once it stopped. */
+  sessionPeerIds(): string[] {
+    return [...this.sessions.keys()];
+  }
+
+  getMetrics(): MetricsSnapshot {
+    const status = this.transport.status();
+    if (status.mode === 'webrtc') {
+      const connected = status.connectedPeers.length;
+      return this.metrics.snapshot(this.registry, this.transport, connected, connected);
+    }
+    return this.metrics.snapshot(this.registry, this.transport, this.discovery.list().length);
+  }
+
+  // ---- peers coming and going: one session each ----
+
+  async onPeerConnected(peerId: string): Promise<void> {
+    try {
+      // A peer cut off by its budget that connects again during its cool-down is closed again.
+      if (this.isCutOff(peerId)) return await this.closeCutOff(peerId);
+      this.sessionOf(peerId);
+      await this.greet(peerId);
+    } catch {
+      // The peer is greeted again on its next connection; an offer from either side completes the sync.
+    }
+  }
+
+  /**
+   * Ends the peer's session; what it was asked for and has not sent is asked of the others. Its
+   * budget, and a cut-off, stay with the sync state: they hold for whatever connects under its id.
+   */
+  onPeerDisconnected(peerId: string): void {
+    const session = this.sessions.get(peerId);
+    this.sessions.delete(peerId);
+    session?.dispose();
+    this.registry.remove(peerId);
+    this.giveUpAsks(peerId, 'left', null);
+  }
+
+  /**
+   * The peer's session, opened now when it has none: on a transport that reports no connections,
+   * the first message from the peer or the first sync with it opens it.
+   */
+  private sessionOf(peerId: string): PeerSession {
+    let session = this.sessions.get(peerId);
+    if (!session) {
+      session = new PeerSession(peerId, this.timers);
+      this.sessions.set(peerId, session);
+    }
+    return session;
+  }
+
+  private isCutOff(peerId: string): boolean {
+    return (this.bridge ?? this.orchestrator)?.state.isCutOff(peerId) ?? false;
+  }
+
+  /**
+   * Closes the connection of a cut-off peer, and has the transport refuse new ones until its
+   * cool-down ends; what it was owed is dropped.
+   */
+  private async closeCutOff(peerId: string): Promise<void> {
+    this.registry.remove(peerId);
+    this.sessions.get(peerId)?.dropPages();
+    const state = (this.bridge ?? this.orchestrator)?.state;
+    const forMs = state ? Math.max(0, state.windowReopensAt(peerId) - this.timers.now()) : 0;
+    if (this.transport.refuse && forMs > 0) await this.transport.refuse(peerId, forMs);
+    else await this.transport.disconnect(peerId);
+  }
+
+  // ---- receiving ----
+
+  /** Never throws: a message whose handling fails at any step is dropped there. */
+  async handleTransportMessage(peerId: string, bytes: Uint8Array): Promise<void> {
+    this.metrics.recordMessageReceived();
+    // Not even decoded: the peer's events kept failing their signatures.
+    if (this.isCutOff(peerId)) return;
+    try {
+      const message = decodeSyncMessage(bytes);
+      if (!message) return;
+      // Held for the whole handling: should the peer leave meanwhile, what is left of it ends there.
+      const session = this.sessionOf(peerId);
+      switch (message.type) {
+        case MSG_HELLO:
+          await this.handleHello(session, message.hello);
+          break;
+        case MSG_RECONCILE:
+          await this.handleReconcile(session, message.reconcile);
+          break;
+        case MSG_SYNC_WANT:
+          await this.handleWant(session, message.want);
+          break;
+        case MSG_SYNC_OFFER:
+          await this.handleOffer(session, message.offer);
+          break;
+        case MSG_SYNC_ACK:
+          await this.handleAck(session, message.ack);
+          break;
+        case MSG_SYNC_BATCH:
+          await this.handleBatch(session, message.batch);
+          break;
+      }
+    } catch {
+      // Dropped without reply or report; what was done before the failing step stays done.
+    }
+  }
+
+  // ---- greeting ----
+
+  /** Sends the node's hello on a new connection, with its proof where the transport binds one. */
+  private async greet(peerId: string): Promise<void> {
+    const hello = createHello(this.nodeId, this.deviceId, this.publicKey, this.capabilities, () =>
+      this.timers.now()
+    );
+    if (this.transport.channelBinding) {
+      const binding = this.transport.channelBinding(peerId);
+      if (binding && this.sign) hello.proof = await signHelloProof(this.nodeId, binding, this.sign);
+      else console.warn(`[quorvel/mesh] hello to ${peerId.slice(0, 12)}… sent without connection proof`);
+    }
+    await this.send(peerId, { type: MSG_HELLO, hello: serializeHello(hello) });
+    // A node that reconciles syncs once it has taken the peer's hello, which says whether the peer
+    // reconciles too (an older peer then gets the offer). One that does not offers at once, as
+    // nodes did before reconciliation.
+    if (!this.reconciles) await this.sendOwnOffer(peerId);
+  }
+
+  private async handleHello(session: PeerSession, value: unknown): Promise<void> {
+    const peerId = session.peerId;
+    const hello = normalizeHello(value, () => this.timers.now());
+    if (!hello) return;
+    // A peer speaks only for itself: a hello naming another node than the one it came from would let
+    // one peer plant registry entries for others.
+    if (hello.nodeId !== peerNodeId(peerId)) return;
+    // This node's hello from this very device is no peer's (another device of the node is one).
+    if (hello.nodeId === this.nodeId && hello.deviceId === this.deviceId) return;
+    if (this.transport.channelBinding) {
+      // On a connection with certificates, only a hello signed for this very connection speaks for
+      // its node: a public key alone is public, and the room that introduced the peer may lie.
+      const refusal = await checkHelloProof(hello, this.transport.channelBinding(peerId));
+      if (refusal) {
+        console.warn(`[quorvel/mesh] hello from ${peerId.slice(0, 12)}… refused: ${refusal}`);
+        return;
+      }
+    }
+    if (hello.publicKey.length > 0 && this.registrar) {
+      // The engine keeps the key only when it hashes to the claimed node id; a malformed key throws
+      // and drops the message.
+      await this.registrar.registerPeerPublicKey(hello.nodeId, hello.publicKey);
+    }
+    this.registry.upsert(
+      {
+        nodeId: hello.nodeId,
+        deviceId: hello.deviceId,
+        capabilities: hello.capabilities,
+        connectedAt: this.timers.now()
+      },
+      peerId
+    );
+    await this.syncWith(session);
+  }
+
+  /** What a hello, a drain or a finished batch owes the peer: a reconciliation, or a fresh offer. */
+  private syncWith(session: PeerSession): Promise<void> {
+    return this.reconcilesWith(session.peerId)
+      ? this.openReconcileWith(session)
+      : this.sendOwnOffer(session.peerId);
+  }
+
+  private reconcilesWith(peerId: string): boolean {
+    return this.reconciles && speaksReconcile(this.registry.capabilitiesOf(peerId));
+  }
+
+  /** The form batches to this peer take: binary once its hello said it reads that form. */
+  private batchFormFor(peerId: string): BatchForm {
+    return this.binaryBatches && speaksBinaryBatches(this.registry.capabilitiesOf(peerId))
+      ? 'binary'
+      : 'json';
+  }
+
+  /**
+   * Whether this device comes before the peer's: by node id, and for another device of this node by
+   * device id (as its hello gave it). Settles which of two crossing openings goes on.
+   */
+  private comesBefore(peerId: string): boolean {
+    const nodeId = peerNodeId(peerId);
+    if (nodeId !== this.nodeId) return this.nodeId < nodeId;
+    return this.deviceId < (this.registry.get(peerId)?.deviceId ?? '');
+  }
+
+  /**
+   * Whom an offer or answer to this peer is for. A transport that reports connections (WebRTC) names
+   * its peers from what the signaling room said; only a hello taken on that connection shows the peer
+   * is that node, so until then it is served as a stranger. The in-process hub names every sender by
+   * its own address, which is the node id.
+   */
+  private audienceOf(peerId: string): Audience {
+    const shown = !this.transport.setPeerConnectedHandler || this.registry.has(peerId);
+    // Another device of this node's own is served as this node: by the rights its own log gives it.
+    return { selfId: this.nodeId, peerId: shown ? peerNodeId(peerId) : null };
+  }
+
+  // ---- reconciliation (peers that advertise it too) ----
+
+  /** The set the peer is shown in a reconciliation: all the node holds, or what a peer without a role sees. */
+  private reconcileSetFor(community: CommunitySyncIds | undefined, peerId: string): SortedIdSet {
+    return this.orchestrator!.reconcileSet(community, this.audienceOf(peerId));
+  }
+
+  /** Whether the exchange's peer may still answer it: it sent this node's last message not long ago. */
+  private isLive(exchange: Exchange | undefined, withinMs = RECONCILE_IDLE_MS): exchange is Exchange {
+    return exchange !== undefined && this.timers.now() - exchange.at < withinMs;
+  }
+
+  /**
+   * Opens a reconciliation with the peer over the set it may see, unless the peer's own exchange just
+   * moved: its rounds compare the same sets, so it covers this request too.
+   */
+  private async openReconcileWith(session: PeerSession, retryWhenBusy = false): Promise<void> {
+    const communityId = this.communityId;
+    const orchestrator = this.orchestrator;
+    if (!communityId || !orchestrator) return;
+    const peerId = session.peerId;
+    const exchanges = session.exchanges;
+    if (this.isLive(exchanges.theirs, RECONCILE_MIN_INTERVAL_MS)) {
+      // The peer's exchange compares the same sets. Only when what the peer may see changed since
+      // it opened (a grant that makes it a member) is there more to compare once it has moved on.
+      if (retryWhenBusy) this.retryReconcile(session);
+      return;
+    }
+    const now = this.timers.now();
+    // A new opening replaces an earlier one of this node's: late replies to that one are dropped.
+    exchanges.mine = { expects: 1, at: now };
+    session.reconciledAt = now;
+    const community = await orchestrator.syncIds(communityId);
+    // From here on, what is stored is pushed; everything before is what the reconciliation compares.
+    announceFromNow(session.announcements, community?.arrivals ?? []);
+    session.shownInFull = orchestrator.servesIdsInFull(community, this.audienceOf(peerId));
+    const message = await initiate(this.reconcileSetFor(community, peerId), communityId);
+    await this.send(peerId, { type: MSG_RECONCILE, reconcile: encodeReconcilePayload(message) });
+    // An opening made because what the peer may see changed can cross one of the peer's, which the
+    // peer then keeps while dropping this one; its exchange compares what the peer was shown before
+    // the change. Unanswered, the opening is made again once the peer's exchange has moved on.
+    if (retryWhenBusy) this.retryReconcile(session, 2 * RECONCILE_MIN_INTERVAL_MS, now);
+  }
+
+  /**
+   * Opens again after `delayMs`; with `unansweredSince`, only when the opening made then has had no
+   * answer. At most MAX_RECONCILE_RETRIES in a row for one peer, so two nodes cannot keep it going.
+   */
+  private retryReconcile(
+    session: PeerSession,
+    delayMs = RECONCILE_MIN_INTERVAL_MS,
+    unansweredSince?: number
+  ): void {
+    if (!this.started || session.reconcileRetry.armed) return;
+    const tries = session.reconcileTries;
+    if (tries >= MAX_RECONCILE_RETRIES) return;
+    const peerId = session.peerId;
+    session.reconcileRetry.arm(delayMs, () => {
+      if (!this.started || !this.transport.status().connectedPeers.includes(peerId)) return;
+      if (unansweredSince !== undefined) {
+        const mine = session.exchanges.mine;
+        if (!mine || mine.at !== unansweredSince || mine.expects !== 1) {
+          session.reconcileTries = 0;
+          return;
+        }
+      }
+      session.reconcileTries = tries + 1;
+      this.openReconcileWith(session, true).catch((error: unknown) => {
+        console.warn(`[quorvel/mesh] reconciliation with ${peerId.slice(0, 12)}… failed`, error);
+      });
+    });
+  }
+
+  /**
+   * Takes one round of a reconciliation: answers it over the set the peer may see, sends the events
+   * the round showed the peer lacks, and asks for those it showed this node lacks. A side that
+   * receives a range's ids is the only one to learn that range's differences, so it does both.
+   */
+  private async handleReconcile(session: PeerSession, message: ReconcileMessage): Promise<void> {
+    const communityId = this.communityId;
+    const orchestrator = this.orchestrator;
+    // Only the node's own community is reconciled, as only it is answered.
+    if (!communityId || !orchestrator || !this.reconciles || message.communityId !== communityId) return;
+    const peerId = session.peerId;
+    const now = this.timers.now();
+    const exchanges = session.exchanges;
+    const side: keyof Exchanges = message.round % 2 === 0 ? 'theirs' : 'mine';
+    const opening = message.round === 0;
+    if (opening) {
+      // Both sides opened at once (each took the other's hello): the smaller node id's exchange goes
+      // on, and the other side answers it rather than run a second one over the same sets.
+      if (this.isLive(exchanges.mine, RECONCILE_MIN_INTERVAL_MS) && this.comesBefore(peerId)) return;
+      delete exchanges.mine;
+      // Under way from now: an opening of this node's own while this one is answered would compare
+      // the same sets again. Its round is known once the answer is built.
+      exchanges.theirs = { expects: -1, at: now };
+      // What the peer asked for and was not sent yet stays owed: its wants are not made again, for
+      // it remembers what it asked (dropping them left a newcomer's catch-up waiting for the ask
+      // time-out, each time its growing view of the log made it open again). Its unacknowledged
+      // pages are let go: a peer that dropped them unacknowledged (it could not write) opens once
+      // it takes events again, and must not wait for the answer's time-out.
+      session.forgetInFlight();
+      session.reconciledAt = now;
+    } else {
+      const exchange = exchanges[side];
+      // No round of an exchange under way here: a stale, replayed or unasked-for one is dropped.
+      if (!this.isLive(exchange) || message.round !== exchange.expects) return;
+    }
+    const community = await orchestrator.syncIds(communityId);
+    if (opening) {
+      announceFromNow(session.announcements, community?.arrivals ?? []);
+      session.shownInFull = orchestrator.servesIdsInFull(community, this.audienceOf(peerId));
+    }
+    const step = await respond(this.reconcileSetFor(community, peerId), message);
+    if (step.reply) {
+      exchanges[side] = { expects: step.reply.round + 1, at: now };
+      await this.send(peerId, { type: MSG_RECONCILE, reconcile: encodeReconcilePayload(step.reply) });
+    } else {
+      delete exchanges[side];
+      if (step.cut) {
+        console.warn(`[quorvel/mesh] reconciliation with ${peerId.slice(0, 12)}… ended at its round bound`);
+      }
+    }
+    const have = orchestrator.servedAmong(community, this.audienceOf(peerId), step.have);
+    if (have.length > 0) {
+      session.pages = oweMore(session.pages, communityId, have, sendOrderIn(community));
+    }
+    // An opening let the unacknowledged pages go: what is still owed goes on at once.
+    if (have.length > 0 || opening) await this.sendPages(session);
+    // What the peer listed, it holds: once stored (from whichever peer), it is not pushed back to it.
+    noteHeard(session.announcements, step.need);
+    await this.want(session, community, step.need);
+  }
+
+  // ---- asking for what the node lacks, of one peer at a time ----
+
+  /**
+   * Asks the peer for the events it holds and this node lacks, in wants of a bounded size. Ids the
+   * node refused since it last accepted an event are not asked for: they would only be refused again.
+   * Nor are ids asked of another peer that have not come yet: each missing event is asked of one.
+   */
+  private async want(session: PeerSession, community: CommunitySyncIds | undefined, need: readonly string[]) {
+    const communityId = this.communityId;
+    const state = this.orchestrator?.state;
+    if (!communityId || !state || this.bridge?.takesEvents === false) return;
+    // A peer that left is asked nothing: no timer would give its asks up, and no other peer be asked.
+    if (session.disposed) return;
+    const peerId = session.peerId;
+    // A peer that left what it was asked for unsent is not asked again for a while when another can
+    // be: otherwise it could take every ask of a newcomer's and hold them back, time after time.
+    const givenUp = session.givenUpAt;
+    if (givenUp !== undefined && this.timers.now() - givenUp < ASK_IDLE_MS && this.canAskAnother(peerId))
+      return;
+    const holds = (id: string) => community?.ids.has(id) ?? false;
+    this.asked.settle(holds);
+    // Nor what is in a batch being ingested: asked now, it would be owed once more by the sender,
+    // which has it in a page in flight, and the ask would stay outstanding until given up.
+    const ids = need.filter(
+      (id) => !holds(id) && !state.isRefused(id, peerId) && !this.asked.isTaken(id) && !this.arriving.has(id)
+    );
+    if (ids.length === 0) return;
+    this.asked.note(peerId, ids);
+    this.armAskTimer(session);
+    for (let at = 0; at < ids.length; at += MAX_WANT_IDS) {
+      await this.send(peerId, {
+        type: MSG_SYNC_WANT,
+        want: { communityId, ids: ids.slice(at, at + MAX_WANT_IDS) }
+      });
+    }
+  }
+
+  private armAskTimer(session: PeerSession): void {
+    session.askTimer.clear();
+    if (!this.started) return;
+    session.askTimer.arm(ASK_IDLE_MS, () => {
+      this.giveUpAsks(session.peerId, `sent none of it for ${ASK_IDLE_MS / 1000} s`, session);
+    });
+  }
+
+  /**
+   * Takes the events of an ingested batch off what is asked: those not stored may be asked of
+   * anyone again, and those stored are not asked again while the sync view, which shows them only
+   * once their write commits, has yet to.
+   */
+  private async noteArrived(session: PeerSession, ids: readonly string[]): Promise<void> {
+    if (!this.orchestrator || ids.length === 0) return;
+    this.asked.arrived(ids, await this.orchestrator.storedAmong(ids));
+    if (this.asked.outstanding(session.peerId) === 0) session.askTimer.clear();
+  }
+
+  /**
+   * Forgets what the peer was asked for and has not sent, and compares sets again with the other
+   * peers (with the peer itself, when it is still there and no other is): what is still missing is
+   * asked of them. `stillThere` is the peer's session when it did not leave.
+   */
+  private giveUpAsks(peerId: string, why: string, stillThere: PeerSession | null): void {
+    stillThere?.askTimer.clear();
+    const missing = this.asked.forget(peerId);
+    if (missing === 0 || !this.started) return;
+    if (stillThere) stillThere.givenUpAt = this.timers.now();
+    console.warn(
+      `[quorvel/mesh] ${missing} events asked of ${peerId.slice(0, 12)}… asked of other peers: it ${why}`
+    );
+    const connected = this.transport.status().connectedPeers.filter((id) => this.reconcilesWith(id));
+    const others = connected.filter((id) => id !== peerId);
+    for (const other of others.length > 0 || !stillThere ? others : connected) {
+      // Made again once an exchange of the other's that has just run has moved on: it compared sets
+      // while the asks were outstanding, and so left them out.
+      this.openReconcileWith(this.sessionOf(other), true).catch((error: unknown) => {
+        console.warn(`[quorvel/mesh] reconciliation with ${other.slice(0, 12)}… failed`, error);
+      });
+    }
+  }
+
+  /** Whether a reconciling peer other than this one is connected. */
+  private canAskAnother(peerId: string): boolean {
+    return this.transport.status().connectedPeers.some((id) => id !== peerId && this.reconcilesWith(id));
+  }
+
+  // ---- answering: wants, offers, pages, acknowledgements ----
+
+  /** Sends what the peer asks for, of what it may see, after what it is owed already. */
+  private async handleWant(session: PeerSession, want: SyncWant): Promise<void> {
+    const communityId = this.communityId;
+    const orchestrator = this.orchestrator;
+    if (!communityId || !orchestrator || want.communityId !== communityId) return;
+    const community = await orchestrator.syncIds(communityId);
+    const ids = orchestrator.servedAmong(community, this.audienceOf(session.peerId), [...new Set(want.ids)]);
+    if (ids.length === 0) return;
+    // An answer owes each id once however often it is asked for, so wants sent before it completes
+    // never make it owe more than the node holds. The genesis and role changes among them go before
+    // what the peer was owed already: a newcomer's wants list ids in id order, and nothing it is
+    // sent can be admitted before them.
+    session.pages = oweMore(session.pages, communityId, ids, sendOrderIn(community));
+    await this.sendPages(session);
+  }
+
+  private async sendOwnOffer(peerId: string): Promise<void> {
+    // An offer asks for what the node lacks: one that takes no events now asks for nothing.
+    if (!this.communityId || !this.orchestrator || this.bridge?.takesEvents === false) return;
+    const offer = await this.orchestrator.buildOffer(this.communityId, this.audienceOf(peerId));
+    await this.send(peerId, { type: MSG_SYNC_OFFER, offer });
+  }
+
+  /** Answers an offer (the protocol of nodes that do not reconcile), and counter-offers when it lists what the node lacks. */
+  private async handleOffer(session: PeerSession, offer: ReceivedOffer): Promise<void> {
+    const orchestrator = this.orchestrator;
+    if (!orchestrator) return;
+    const peerId = session.peerId;
+    // Membership is decided for each answer and each offer, from the log as it is then.
+    const audience = this.audienceOf(peerId);
+    // Only the node's own community is answered: a peer met in one community's room must not be able
+    // to read the log of another community this device belongs to.
+    if (this.communityId && offer.communityId === this.communityId) {
+      const held = await orchestrator.syncIds(offer.communityId);
+      const ids = await orchestrator.handleOffer(offer, audience);
+      // A new offer says afresh what the peer lacks: it replaces whatever was still owed to it, and
+      // starts the count of unacknowledged pages again. A page or ack lost on the way must not leave
+      // the peer unserved until the time-out; each offer still brings at most the bound unacknowledged.
+      session.dropPages();
+      if (ids.length > 0) {
+        session.pages = {
+          answer: pendingAnswer(offer.communityId, ids, sendOrderIn(held)),
+          inFlight: []
+        };
+        await this.sendPages(session);
+      }
+    }
+    if (!this.communityId) return;
+    // Without a list of known ids there is nothing to compare: no counter-offer. A node that takes
+    // no events now asks for none.
+    if (!offer.knownIds || this.bridge?.takesEvents === false) return;
+    // A batch of this peer's still being ingested may hold what the offer lists, or be refused: what
+    // the node lacks and what it just refused are known only once it is done.
+    await session.ingestSettled();
+    // Read afresh: the answer took time, and batches ingested meanwhile change what the node lacks.
+    const community = await orchestrator.syncIds(this.communityId);
+    // What the node lacks is judged against all it holds; what it lists for the peer, by the peer.
+    const holds = (id: string) => community?.ids.has(id) ?? false;
+    const state = orchestrator.state;
+    // Ids the engine refused since it last accepted an event would only come back to be refused again.
+    // Asking for them anyway makes two nodes that each hold an event the other cannot accept (an author
+    // only one of them has met) trade offers and batches forever.
+    // A text that is no event id names nothing the peer could send.
+    const lacking = offer.knownIds.filter(
+      (id) => isEventId(id) && !holds(id) && !state.isRefused(id, peerId)
+    );
+    if (lacking.length === 0) return;
+    // With the window spent, what the peer would send now is refused by the rate limit, and its own
+    // counter-offer starts the same endless exchange; the offer goes out when the window reopens.
+    if (!state.hasRoom(peerId)) {
+      this.scheduleDrain(session, state);
+      return;
+    }
+    // One counter-offer brings what the peer can send; until a batch of its comes, another is held
+    // back unless the offer lists new events (counter-offer-hold.ts).
+    const now = this.timers.now();
+    const hold = session.counterOffered;
+    if (hold && holdsBack(hold, lacking, now)) return;
+    session.counterOffered = counterOfferHold(lacking, now);
+    await this.send(peerId, {
+      type: MSG_SYNC_OFFER,
+      offer: orchestrator.offerOf(this.communityId, community, audience)
+    });
+  }
+
+  /**
+   * Sends the peer's next pages while it has fewer than the bound unacknowledged. A call while the
+   * peer's loop runs returns at once: that loop sees the acknowledgement or new answer and goes on.
+   * A peer that left is sent nothing more.
+   */
+  private async sendPages(session: PeerSession): Promise<void> {
+    const orchestrator = this.orchestrator;
+    if (!orchestrator || session.paging) return;
+    const peerId = session.peerId;
+    session.paging = true;
+    try {
+      for (;;) {
+        const pages = session.pages;
+        if (!pages || !this.started || session.disposed) return;
+        const answer = pages.answer;
+        if (!answer || !maySendPage(pages)) {
+          if (!answer && pages.inFlight.length === 0) session.dropPages();
+          return;
+        }
+        const page = await readNextPage(
+          answer,
+          (ids) => orchestrator.readEvents(ids),
+          this.batchFormFor(peerId)
+        );
+        // Replaced or dropped while its page was read: that page is owed to no one any more.
+        if (session.pages !== pages || pages.answer !== answer) continue;
+        if (unsentCount(answer) === 0) pages.answer = null;
+        if (!page) continue;
+        // Counted before sending: the in-process hub may deliver, and the ack come back, during it.
+        notePageSent(pages, page.ids);
+        this.armPageTimer(session);
+        await this.sendBytes(peerId, page.bytes);
+      }
+    } finally {
+      session.paging = false;
+    }
+  }
+
+  private armPageTimer(session: PeerSession): void {
+    session.pageTimer.arm(ANSWER_IDLE_MS, () => {
+      if (!session.pages) return;
+      console.warn(
+        `[quorvel/mesh] answer to ${session.peerId.slice(0, 12)}… dropped: no acknowledgement for ${ANSWER_IDLE_MS / 1000} s`
+      );
+      session.dropPages();
+    });
+  }
+
+  private async handleAck(session: PeerSession, ack: SyncAck): Promise<void> {
+    const pages = session.pages;
+    if (pages && acknowledgePage(pages, ack.lastEventId)) await this.sendPages(session);
+    const orchestrator = this.orchestrator;
+    if (!orchestrator) return;
+    // Cursors are only ever read for the node's own community and interests; acknowledgements for
+    // anything else would only let a peer grow the cursor map.
+    const interests = orchestrator.interests;
+    if (ack.communityId !== this.communityId) return;
+    if (!interests.collections.includes(ack.collection) || !interests.namespaces.includes(ack.namespace))
+      return;
+    orchestrator.handleAck(ack);
+  }
+
+  // ---- ingest: what a peer sends ----
+
+  private async handleBatch(session: PeerSession, batch: ReceivedBatch): Promise<void> {
+    const bridge = this.bridge;
+    // Not taking events (its store is full): dropped unacknowledged, so the peer sends it again.
+    if (!bridge?.takesEvents) return;
+    const peerId = session.peerId;
+    const events = batch.events;
+    session.counterOffered = undefined;
+    const ids = events.map((e) => e.id);
+    // A peer still sending what it was asked for is not given up, however long that takes.
+    if (this.asked.bringsAny(peerId, ids)) this.armAskTimer(session);
+    // What the peer sent, it holds: once stored, it is announced to the other peers only.
+    if (this.reconcilesWith(peerId)) noteSent(session.announcements, ids);
+    session.batchStarted();
+    for (const id of ids) this.arriving.set(id, (this.arriving.get(id) ?? 0) + 1);
+    let result: IngestResult;
+    try {
+      result = await bridge.ingestPeerBatch(events, peerId);
+    } finally {
+      for (const id of ids) {
+        const left = (this.arriving.get(id) ?? 1) - 1;
+        if (left > 0) this.arriving.set(id, left);
+        else this.arriving.delete(id);
+      }
+      this.batchDone(session);
+      this.noteArrived(session, ids).catch((error: unknown) => {
+        console.warn('[quorvel/mesh] could not tell which asked events came', error);
+      });
+    }
+    if (bridge.state.isCutOff(peerId)) return await this.closeCutOff(peerId);
+    // Malformed entries never reach the engine, which would have rejected them.
+    this.metrics.recordSyncIngest(result.accepted, result.rejected + batch.malformed);
+    if (result.rateLimited > 0) this.scheduleDrain(session, bridge.state);
+    const last = batch.last;
+    if (
+      isRecord(last) &&
+      isShortText(last.communityId) &&
+      isShortText(last.collection) &&
+      isShortText(last.namespace) &&
+      isShortText(last.id)
+    ) {
+      await this.send(peerId, {
+        type: MSG_SYNC_ACK,
+        ack: {
+          communityId: last.communityId,
+          collection: last.collection,
+          namespace: last.namespace,
+          lastEventId: last.id
+        }
+      });
+    }
+  }
+
+  /** Once the peer's last batch being ingested is done, the offer held back meanwhile goes out. */
+  private batchDone(session: PeerSession): void {
+    if (!session.batchDone() || !this.started || session.disposed) return;
+    this.syncWith(session).catch(() => {
+      // Like any failed sync: the next exchange completes it.
+    });
+  }
+
+  /**
+   * Events refused by the rate limit are sent again in answer to a later offer, but nothing else
+   * guarantees a later offer. So the node itself offers to that peer as soon as the window reopens,
+   * and a back-fill drains window after window with no user action.
+   */
+  private scheduleDrain(session: PeerSession, state: SyncState): void {
+    // A batch still being ingested when the node stopped, or the peer left, must not leave a timer behind.
+    if (!this.started || session.drainTimer.armed || !this.communityId || !this.orchestrator) return;
+    const delay = Math.max(0, state.windowReopensAt(session.peerId) - this.timers.now());
+    session.drainTimer.arm(delay, () => {
+      if (!this.started) return;
+      this.syncWith(session).catch(() => {
+        // A failed drain offer is like any failed sync: the next exchange completes it.
+      });
+    });
+  }
+
+  // ---- announcements, and syncs asked for ----
 
   /**
    * Syncs with every connected peer, one after the other. A peer that reconciles is pushed what was
@@ -351,7 +957,8 @@ export class MeshNode {
     const targets: string[] = [];
     for (const peerId of this.transport.status().connectedPeers) {
       if (this.reconcilesWith(peerId)) continue;
-      if ((this.ingestingFrom.get(peerId) ?? 0) > 0) this.offersOwed.add(peerId);
+      const session = this.sessionOf(peerId);
+      if (session.ingesting > 0) session.offerOwed = true;
       else targets.push(peerId);
     }
     if (targets.length === 0) return;
@@ -377,61 +984,6 @@ export class MeshNode {
       }
       await this.sendBytes(peerId, bytes);
     }
-  }
-
-  listPeers(): PeerInfo[] {
-    return this.registry.list();
-  }
-
-  /** The node ids of the connected peers, each once (a node connected from two devices too). */
-  getConnectedPeerIds(): string[] {
-    return [...new Set(this.transport.status().connectedPeers.map(peerNodeId))];
-  }
-
-  getMetrics(): MetricsSnapshot {
-    const status = this.transport.status();
-    if (status.mode === 'webrtc') {
-      const connected = status.connectedPeers.length;
-      return this.metrics.snapshot(this.registry, this.transport, connected, connected);
-    }
-    return this.metrics.snapshot(this.registry, this.transport, this.discovery.list().length);
-  }
-
-  // ---- sending ----
-
-  private async sendBytes(peerId: string, bytes: Uint8Array): Promise<void> {
-    await this.transport.send(peerId, bytes);
-    // Counted once handed over, whether or not the transport could deliver it.
-    this.metrics.recordMessageSent();
-  }
-
-  private send(peerId: string, message: SyncMessage): Promise<void> {
-    return this.sendBytes(peerId, encodeSyncMessage(message));
-  }
-
-  private async sendOwnOffer(peerId: string): Promise<void> {
-    // An offer asks for what the node lacks: one that takes no events now asks for nothing.
-    if (!this.communityId || !this.orchestrator || this.bridge?.takesEvents === false) return;
-    const offer = await this.orchestrator.buildOffer(this.communityId, this.audienceOf(peerId));
-    await this.send(peerId, { type: MSG_SYNC_OFFER, offer });
-  }
-
-  // ---- reconciliation and announcements (peers that advertise reconciliation too) ----
-
-  private reconcilesWith(peerId: string): boolean {
-    return this.reconciles && speaksReconcile(this.registry.capabilitiesOf(peerId));
-  }
-
-  /** The form batches to this peer take: binary once its hello said it reads that form. */
-  private batchFormFor(peerId: string): BatchForm {
-    return this.binaryBatches && speaksBinaryBatches(this.registry.capabilitiesOf(peerId))
-      ? 'binary'
-      : 'json';
-  }
-
-  /** What a drain, a hello or a finished batch owes the peer: a reconciliation, or a fresh offer. */
-  private syncWith(peerId: string): Promise<void> {
-    return this.reconcilesWith(peerId) ? this.openReconcileWith(peerId) : this.sendOwnOffer(peerId);
   }
 
   /**
@@ -482,670 +1034,45 @@ export class MeshNode {
     if (!communityId || !orchestrator || !this.started) return;
     const peers = this.transport.status().connectedPeers.filter((peerId) => this.reconcilesWith(peerId));
     if (peers.length === 0) return;
+    // Taken now, while the transport lists them: one that leaves meanwhile is told nothing more.
+    const sessions = peers.map((peerId) => this.sessionOf(peerId));
     const community = await orchestrator.syncIds(communityId);
-    for (const peerId of peers) {
+    for (const session of sessions) {
+      if (session.disposed) continue;
+      const peerId = session.peerId;
       const full = orchestrator.servesIdsInFull(community, this.audienceOf(peerId));
-      if (this.shownInFull.has(peerId) && this.shownInFull.get(peerId) !== full) {
-        await this.openReconcileWith(peerId, true);
+      if (session.shownInFull !== undefined && session.shownInFull !== full) {
+        await this.openReconcileWith(session, true);
         continue;
       }
-      const peer = this.announcementsOf(peerId);
-      const news = community ? takeNew(peer, community.arrivals) : { stored: 0, fresh: [] };
+      const news = community ? takeNew(session.announcements, community.arrivals) : { stored: 0, fresh: [] };
       if (news === null) {
         // The view was rebuilt (a compaction) or the peer never reconciled: only comparing sets tells.
-        await this.openReconcileWith(peerId);
+        await this.openReconcileWith(session);
         continue;
       }
       const fresh = orchestrator.servedAmong(community, this.audienceOf(peerId), news.fresh);
       if (fresh.length > 0) {
-        this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, fresh, sendOrderIn(community)));
-        await this.sendPages(peerId);
+        session.pages = oweMore(session.pages, communityId, fresh, sendOrderIn(community));
+        await this.sendPages(session);
         continue;
       }
-      const last = this.reconciledAt.get(peerId);
+      const last = session.reconciledAt;
       const due = last === undefined || this.timers.now() - last >= RECONCILE_MIN_INTERVAL_MS;
-      const busy = (this.ingestingFrom.get(peerId) ?? 0) > 0;
-      if (explicit && news.stored === 0 && due && !busy) await this.openReconcileWith(peerId);
+      const busy = session.ingesting > 0;
+      if (explicit && news.stored === 0 && due && !busy) await this.openReconcileWith(session);
     }
   }
 
-  private announcementsOf(peerId: string): PeerAnnouncements {
-    let peer = this.announcements.get(peerId);
-    if (!peer) {
-      peer = createAnnouncements();
-      this.announcements.set(peerId, peer);
-    }
-    return peer;
+  // ---- sending ----
+
+  private async sendBytes(peerId: string, bytes: Uint8Array): Promise<void> {
+    await this.transport.send(peerId, bytes);
+    // Counted once handed over, whether or not the transport could deliver it.
+    this.metrics.recordMessageSent();
   }
 
-  /** The set the peer is shown in a reconciliation: all the node holds, or what a peer without a role sees. */
-  private reconcileSetFor(community: CommunitySyncIds | undefined, peerId: string): SortedIdSet {
-    return this.orchestrator!.reconcileSet(community, this.audienceOf(peerId));
-  }
-
-  private exchangesOf(peerId: string): Exchanges {
-    let exchanges = this.exchanges.get(peerId);
-    if (!exchanges) {
-      exchanges = {};
-      this.exchanges.set(peerId, exchanges);
-    }
-    return exchanges;
-  }
-
-  /** Whether the exchange's peer may still answer it: it sent this node's last message not long ago. */
-  private isLive(exchange: Exchange | undefined, withinMs = RECONCILE_IDLE_MS): exchange is Exchange {
-    return exchange !== undefined && this.timers.now() - exchange.at < withinMs;
-  }
-
-  /**
-   * Opens a reconciliation with the peer over the set it may see, unless the peer's own exchange just
-   * moved: its rounds compare the same sets, so it covers this request too.
-   */
-  private async openReconcileWith(peerId: string, retryWhenBusy = false): Promise<void> {
-    const communityId = this.communityId;
-    const orchestrator = this.orchestrator;
-    if (!communityId || !orchestrator) return;
-    const exchanges = this.exchangesOf(peerId);
-    if (this.isLive(exchanges.theirs, RECONCILE_MIN_INTERVAL_MS)) {
-      // The peer's exchange compares the same sets. Only when what the peer may see changed since
-      // it opened (a grant that makes it a member) is there more to compare once it has moved on.
-      if (retryWhenBusy) this.retryReconcile(peerId);
-      return;
-    }
-    const now = this.timers.now();
-    // A new opening replaces an earlier one of this node's: late replies to that one are dropped.
-    exchanges.mine = { expects: 1, at: now };
-    this.reconciledAt.set(peerId, now);
-    const community = await orchestrator.syncIds(communityId);
-    // From here on, what is stored is pushed; everything before is what the reconciliation compares.
-    announceFromNow(this.announcementsOf(peerId), community?.arrivals ?? []);
-    this.shownInFull.set(peerId, orchestrator.servesIdsInFull(community, this.audienceOf(peerId)));
-    const message = await initiate(this.reconcileSetFor(community, peerId), communityId);
-    await this.send(peerId, { type: MSG_RECONCILE, reconcile: encodeReconcilePayload(message) });
-    // An opening made because what the peer may see changed can cross one of the peer's, which the
-    // peer then keeps while dropping this one; its exchange compares what the peer was shown before
-    // the change. Unanswered, the opening is made again once the peer's exchange has moved on.
-    if (retryWhenBusy) this.retryReconcile(peerId, 2 * RECONCILE_MIN_INTERVAL_MS, now);
-  }
-
-  /**
-   * Opens again after `delayMs`; with `unansweredSince`, only when the opening made then has had no
-   * answer. At most MAX_RECONCILE_RETRIES in a row for one peer, so two nodes cannot keep it going.
-   */
-  private retryReconcile(
-    peerId: string,
-    delayMs = RECONCILE_MIN_INTERVAL_MS,
-    unansweredSince?: number
-  ): void {
-    if (!this.started || this.reconcileRetries.has(peerId)) return;
-    const tries = this.reconcileTries.get(peerId) ?? 0;
-    if (tries >= MAX_RECONCILE_RETRIES) return;
-    const handle = this.timers.setTimeout(() => {
-      this.reconcileRetries.delete(peerId);
-      if (!this.started || !this.transport.status().connectedPeers.includes(peerId)) return;
-      if (unansweredSince !== undefined) {
-        const mine = this.exchangesOf(peerId).mine;
-        if (!mine || mine.at !== unansweredSince || mine.expects !== 1) {
-          this.reconcileTries.delete(peerId);
-          return;
-        }
-      }
-      this.reconcileTries.set(peerId, tries + 1);
-      this.openReconcileWith(peerId, true).catch((error: unknown) => {
-        console.warn(`[quorvel/mesh] reconciliation with ${peerId.slice(0, 12)}… failed`, error);
-      });
-    }, delayMs);
-    this.reconcileRetries.set(peerId, handle);
-  }
-
-  /**
-   * Takes one round of a reconciliation: answers it over the set the peer may see, sends the events
-   * the round showed the peer lacks, and asks for those it showed this node lacks. A side that
-   * receives a range's ids is the only one to learn that range's differences, so it does both.
-   */
-  private async handleReconcile(peerId: string, message: ReconcileMessage): Promise<void> {
-    const communityId = this.communityId;
-    const orchestrator = this.orchestrator;
-    // Only the node's own community is reconciled, as only it is answered.
-    if (!communityId || !orchestrator || !this.reconciles || message.communityId !== communityId) return;
-    const now = this.timers.now();
-    const exchanges = this.exchangesOf(peerId);
-    const side: keyof Exchanges = message.round % 2 === 0 ? 'theirs' : 'mine';
-    const opening = message.round === 0;
-    if (opening) {
-      // Both sides opened at once (each took the other's hello): the smaller node id's exchange goes
-      // on, and the other side answers it rather than run a second one over the same sets.
-      if (this.isLive(exchanges.mine, RECONCILE_MIN_INTERVAL_MS) && this.comesBefore(peerId)) return;
-      delete exchanges.mine;
-      // Under way from now: an opening of this node's own while this one is answered would compare
-      // the same sets again. Its round is known once the answer is built.
-      exchanges.theirs = { expects: -1, at: now };
-      // What the peer asked for and was not sent yet stays owed: its wants are not made again, for
-      // it remembers what it asked (dropping them left a newcomer's catch-up waiting for the ask
-      // time-out, each time its growing view of the log made it open again). Its unacknowledged
-      // pages are let go: a peer that dropped them unacknowledged (it could not write) opens once
-      // it takes events again, and must not wait for the answer's time-out.
-      this.forgetInFlight(peerId);
-      this.reconciledAt.set(peerId, now);
-    } else {
-      const exchange = exchanges[side];
-      // No round of an exchange under way here: a stale, replayed or unasked-for one is dropped.
-      if (!this.isLive(exchange) || message.round !== exchange.expects) return;
-    }
-    const community = await orchestrator.syncIds(communityId);
-    if (opening) {
-      announceFromNow(this.announcementsOf(peerId), community?.arrivals ?? []);
-      this.shownInFull.set(peerId, orchestrator.servesIdsInFull(community, this.audienceOf(peerId)));
-    }
-    const step = await respond(this.reconcileSetFor(community, peerId), message);
-    if (step.reply) {
-      exchanges[side] = { expects: step.reply.round + 1, at: now };
-      await this.send(peerId, { type: MSG_RECONCILE, reconcile: encodeReconcilePayload(step.reply) });
-    } else {
-      delete exchanges[side];
-      if (step.cut) {
-        console.warn(`[quorvel/mesh] reconciliation with ${peerId.slice(0, 12)}… ended at its round bound`);
-      }
-    }
-    const have = orchestrator.servedAmong(community, this.audienceOf(peerId), step.have);
-    if (have.length > 0) {
-      this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, have, sendOrderIn(community)));
-    }
-    // An opening let the unacknowledged pages go: what is still owed goes on at once.
-    if (have.length > 0 || opening) await this.sendPages(peerId);
-    // What the peer listed, it holds: once stored (from whichever peer), it is not pushed back to it.
-    noteHeard(this.announcementsOf(peerId), step.need);
-    await this.want(peerId, community, step.need);
-  }
-
-  /**
-   * Asks the peer for the events it holds and this node lacks, in wants of a bounded size. Ids the
-   * node refused since it last accepted an event are not asked for: they would only be refused again.
-   * Nor are ids asked of another peer that have not come yet: each missing event is asked of one.
-   */
-  private async want(peerId: string, community: CommunitySyncIds | undefined, need: readonly string[]) {
-    const communityId = this.communityId;
-    const state = this.orchestrator?.state;
-    if (!communityId || !state || this.bridge?.takesEvents === false) return;
-    // A peer that left what it was asked for unsent is not asked again for a while when another can
-    // be: otherwise it could take every ask of a newcomer's and hold them back, time after time.
-    const givenUp = this.givenUpAt.get(peerId);
-    if (givenUp !== undefined && this.timers.now() - givenUp < ASK_IDLE_MS && this.canAskAnother(peerId))
-      return;
-    const holds = (id: string) => community?.ids.has(id) ?? false;
-    this.asked.settle(holds);
-    // Nor what is in a batch being ingested: asked now, it would be owed once more by the sender,
-    // which has it in a page in flight, and the ask would stay outstanding until given up.
-    const ids = need.filter(
-      (id) => !holds(id) && !state.isRefused(id, peerId) && !this.asked.isTaken(id) && !this.arriving.has(id)
-    );
-    if (ids.length === 0) return;
-    this.asked.note(peerId, ids);
-    this.armAskTimer(peerId);
-    for (let at = 0; at < ids.length; at += MAX_WANT_IDS) {
-      await this.send(peerId, {
-        type: MSG_SYNC_WANT,
-        want: { communityId, ids: ids.slice(at, at + MAX_WANT_IDS) }
-      });
-    }
-  }
-
-  /** Sends what the peer asks for, of what it may see, after what it is owed already. */
-  private async handleWant(peerId: string, want: SyncWant): Promise<void> {
-    const communityId = this.communityId;
-    const orchestrator = this.orchestrator;
-    if (!communityId || !orchestrator || want.communityId !== communityId) return;
-    const community = await orchestrator.syncIds(communityId);
-    const ids = orchestrator.servedAmong(community, this.audienceOf(peerId), [...new Set(want.ids)]);
-    if (ids.length === 0) return;
-    // An answer owes each id once however often it is asked for, so wants sent before it completes
-    // never make it owe more than the node holds. The genesis and role changes among them go before
-    // what the peer was owed already: a newcomer's wants list ids in id order, and nothing it is
-    // sent can be admitted before them.
-    this.pages.set(peerId, oweMore(this.pages.get(peerId), communityId, ids, sendOrderIn(community)));
-    await this.sendPages(peerId);
-  }
-
-  /**
-   * Whether this device comes before the peer's: by node id, and for another device of this node by
-   * device id (as its hello gave it). Settles which of two crossing openings goes on.
-   */
-  private comesBefore(peerId: string): boolean {
-    const nodeId = peerNodeId(peerId);
-    if (nodeId !== this.nodeId) return this.nodeId < nodeId;
-    return this.deviceId < (this.registry.get(peerId)?.deviceId ?? '');
-  }
-
-  /**
-   * Whom an offer or answer to this peer is for. A transport that reports connections (WebRTC) names
-   * its peers from what the signaling room said; only a hello taken on that connection shows the peer
-   * is that node, so until then it is served as a stranger. The in-process hub names every sender by
-   * its own address, which is the node id.
-   */
-  private audienceOf(peerId: string): Audience {
-    const shown = !this.transport.setPeerConnectedHandler || this.registry.has(peerId);
-    // Another device of this node's own is served as this node: by the rights its own log gives it.
-    return { selfId: this.nodeId, peerId: shown ? peerNodeId(peerId) : null };
-  }
-
-  // ---- peers coming and going (transports that report them) ----
-
-  async onPeerConnected(peerId: string): Promise<void> {
-    try {
-      // A peer cut off by its budget that connects again during its cool-down is closed again.
-      if (this.isCutOff(peerId)) return await this.closeCutOff(peerId);
-      const hello = createHello(this.nodeId, this.deviceId, this.publicKey, this.capabilities, () =>
-        this.timers.now()
-      );
-      if (this.transport.channelBinding) {
-        const binding = this.transport.channelBinding(peerId);
-        if (binding && this.sign) hello.proof = await signHelloProof(this.nodeId, binding, this.sign);
-        else console.warn(`[quorvel/mesh] hello to ${peerId.slice(0, 12)}… sent without connection proof`);
-      }
-      await this.send(peerId, { type: MSG_HELLO, hello: serializeHello(hello) });
-      // A node that reconciles syncs once it has taken the peer's hello, which says whether the peer
-      // reconciles too (an older peer then gets the offer). One that does not offers at once, as
-      // nodes did before reconciliation.
-      if (!this.reconciles) await this.sendOwnOffer(peerId);
-    } catch {
-      // The peer is greeted again on its next connection; an offer from either side completes the sync.
-    }
-  }
-
-  private isCutOff(peerId: string): boolean {
-    return (this.bridge ?? this.orchestrator)?.state.isCutOff(peerId) ?? false;
-  }
-
-  /**
-   * Closes the connection of a cut-off peer, and has the transport refuse new ones until its
-   * cool-down ends; what it was owed is dropped.
-   */
-  private async closeCutOff(peerId: string): Promise<void> {
-    this.registry.remove(peerId);
-    this.dropPages(peerId);
-    const state = (this.bridge ?? this.orchestrator)?.state;
-    const forMs = state ? Math.max(0, state.windowReopensAt(peerId) - this.timers.now()) : 0;
-    if (this.transport.refuse && forMs > 0) await this.transport.refuse(peerId, forMs);
-    else await this.transport.disconnect(peerId);
-  }
-
-  onPeerDisconnected(peerId: string): void {
-    this.giveUpAsks(peerId, 'left', false);
-    this.givenUpAt.delete(peerId);
-    this.registry.remove(peerId);
-    this.dropPages(peerId);
-    this.announcements.delete(peerId);
-    this.exchanges.delete(peerId);
-    this.reconciledAt.delete(peerId);
-    this.shownInFull.delete(peerId);
-    this.reconcileTries.delete(peerId);
-    const retry = this.reconcileRetries.get(peerId);
-    if (retry !== undefined) this.timers.clearTimeout(retry);
-    this.reconcileRetries.delete(peerId);
-    this.counterOffered.delete(peerId);
-  }
-
-  // ---- receiving ----
-
-  /** Never throws: a message whose handling fails at any step is dropped there. */
-  async handleTransportMessage(peerId: string, bytes: Uint8Array): Promise<void> {
-    this.metrics.recordMessageReceived();
-    // Not even decoded: the peer's events kept failing their signatures.
-    if (this.isCutOff(peerId)) return;
-    try {
-      const message = decodeSyncMessage(bytes);
-      if (!message) return;
-      switch (message.type) {
-        case MSG_HELLO:
-          await this.handleHello(peerId, message.hello);
-          break;
-        case MSG_SYNC_OFFER:
-          await this.handleOffer(peerId, message.offer);
-          break;
-        case MSG_SYNC_BATCH:
-          await this.handleBatch(peerId, message.batch);
-          break;
-        case MSG_SYNC_ACK:
-          await this.handleAck(peerId, message.ack);
-          break;
-        case MSG_RECONCILE:
-          await this.handleReconcile(peerId, message.reconcile);
-          break;
-        case MSG_SYNC_WANT:
-          await this.handleWant(peerId, message.want);
-          break;
-      }
-    } catch {
-      // Dropped without reply or report; what was done before the failing step stays done.
-    }
-  }
-
-  private async handleHello(peerId: string, value: unknown): Promise<void> {
-    const hello = normalizeHello(value, () => this.timers.now());
-    if (!hello) return;
-    // A peer speaks only for itself: a hello naming another node than the one it came from would let
-    // one peer plant registry entries for others.
-    if (hello.nodeId !== peerNodeId(peerId)) return;
-    // This node's hello from this very device is no peer's (another device of the node is one).
-    if (hello.nodeId === this.nodeId && hello.deviceId === this.deviceId) return;
-    if (this.transport.channelBinding) {
-      // On a connection with certificates, only a hello signed for this very connection speaks for
-      // its node: a public key alone is public, and the room that introduced the peer may lie.
-      const refusal = await checkHelloProof(hello, this.transport.channelBinding(peerId));
-      if (refusal) {
-        console.warn(`[quorvel/mesh] hello from ${peerId.slice(0, 12)}… refused: ${refusal}`);
-        return;
-      }
-    }
-    if (hello.publicKey.length > 0 && this.registrar) {
-      // The engine keeps the key only when it hashes to the claimed node id; a malformed key throws
-      // and drops the message.
-      await this.registrar.registerPeerPublicKey(hello.nodeId, hello.publicKey);
-    }
-    this.registry.upsert(
-      {
-        nodeId: hello.nodeId,
-        deviceId: hello.deviceId,
-        capabilities: hello.capabilities,
-        connectedAt: this.timers.now()
-      },
-      peerId
-    );
-    await this.syncWith(peerId);
-  }
-
-  private async handleOffer(peerId: string, offer: ReceivedOffer): Promise<void> {
-    const orchestrator = this.orchestrator;
-    if (!orchestrator) return;
-    // Membership is decided for each answer and each offer, from the log as it is then.
-    const audience = this.audienceOf(peerId);
-    // Only the node's own community is answered: a peer met in one community's room must not be able
-    // to read the log of another community this device belongs to.
-    if (this.communityId && offer.communityId === this.communityId) {
-      const held = await orchestrator.syncIds(offer.communityId);
-      const ids = await orchestrator.handleOffer(offer, audience);
-      // A new offer says afresh what the peer lacks: it replaces whatever was still owed to it, and
-      // starts the count of unacknowledged pages again. A page or ack lost on the way must not leave
-      // the peer unserved until the time-out; each offer still brings at most the bound unacknowledged.
-      this.dropPages(peerId);
-      if (ids.length > 0) {
-        this.pages.set(peerId, {
-          answer: pendingAnswer(offer.communityId, ids, sendOrderIn(held)),
-          inFlight: []
-        });
-        await this.sendPages(peerId);
-      }
-    }
-    if (!this.communityId) return;
-    // Without a list of known ids there is nothing to compare: no counter-offer. A node that takes
-    // no events now asks for none.
-    if (!offer.knownIds || this.bridge?.takesEvents === false) return;
-    // A batch of this peer's still being ingested may hold what the offer lists, or be refused: what
-    // the node lacks and what it just refused are known only once it is done.
-    await this.ingestSettled(peerId);
-    // Read afresh: the answer took time, and batches ingested meanwhile change what the node lacks.
-    const community = await orchestrator.syncIds(this.communityId);
-    // What the node lacks is judged against all it holds; what it lists for the peer, by the peer.
-    const holds = (id: string) => community?.ids.has(id) ?? false;
-    const state = orchestrator.state;
-    // Ids the engine refused since it last accepted an event would only come back to be refused again.
-    // Asking for them anyway makes two nodes that each hold an event the other cannot accept (an author
-    // only one of them has met) trade offers and batches forever.
-    // A text that is no event id names nothing the peer could send.
-    const lacking = offer.knownIds.filter(
-      (id) => isEventId(id) && !holds(id) && !state.isRefused(id, peerId)
-    );
-    if (lacking.length === 0) return;
-    // With the window spent, what the peer would send now is refused by the rate limit, and its own
-    // counter-offer starts the same endless exchange; the offer goes out when the window reopens.
-    if (!state.hasRoom(peerId)) {
-      this.scheduleDrain(peerId, state);
-      return;
-    }
-    // One counter-offer brings what the peer can send; until a batch of its comes, another is held
-    // back unless the offer lists new events (counter-offer-hold.ts).
-    const now = this.timers.now();
-    const hold = this.counterOffered.get(peerId);
-    if (hold && holdsBack(hold, lacking, now)) return;
-    this.counterOffered.set(peerId, counterOfferHold(lacking, now));
-    await this.send(peerId, {
-      type: MSG_SYNC_OFFER,
-      offer: orchestrator.offerOf(this.communityId, community, audience)
-    });
-  }
-
-  private async handleBatch(peerId: string, batch: ReceivedBatch): Promise<void> {
-    const bridge = this.bridge;
-    // Not taking events (its store is full): dropped unacknowledged, so the peer sends it again.
-    if (!bridge?.takesEvents) return;
-    const events = batch.events;
-    this.counterOffered.delete(peerId);
-    const ids = events.map((e) => e.id);
-    // A peer still sending what it was asked for is not given up, however long that takes.
-    if (this.asked.bringsAny(peerId, ids)) this.armAskTimer(peerId);
-    // What the peer sent, it holds: once stored, it is announced to the other peers only.
-    if (this.reconcilesWith(peerId)) noteSent(this.announcementsOf(peerId), ids);
-    this.ingestingFrom.set(peerId, (this.ingestingFrom.get(peerId) ?? 0) + 1);
-    for (const id of ids) this.arriving.set(id, (this.arriving.get(id) ?? 0) + 1);
-    let result: IngestResult;
-    try {
-      result = await bridge.ingestPeerBatch(events, peerId);
-    } finally {
-      for (const id of ids) {
-        const left = (this.arriving.get(id) ?? 1) - 1;
-        if (left > 0) this.arriving.set(id, left);
-        else this.arriving.delete(id);
-      }
-      this.batchDone(peerId);
-      this.noteArrived(peerId, ids).catch((error: unknown) => {
-        console.warn('[quorvel/mesh] could not tell which asked events came', error);
-      });
-    }
-    if (bridge.state.isCutOff(peerId)) return await this.closeCutOff(peerId);
-    // Malformed entries never reach the engine, which would have rejected them.
-    this.metrics.recordSyncIngest(result.accepted, result.rejected + batch.malformed);
-    if (result.rateLimited > 0) this.scheduleDrain(peerId, bridge.state);
-    const last = batch.last;
-    if (
-      isRecord(last) &&
-      isShortText(last.communityId) &&
-      isShortText(last.collection) &&
-      isShortText(last.namespace) &&
-      isShortText(last.id)
-    ) {
-      await this.send(peerId, {
-        type: MSG_SYNC_ACK,
-        ack: {
-          communityId: last.communityId,
-          collection: last.collection,
-          namespace: last.namespace,
-          lastEventId: last.id
-        }
-      });
-    }
-  }
-
-  /** Resolves once no batch of the peer is being ingested. */
-  private ingestSettled(peerId: string): Promise<void> {
-    if ((this.ingestingFrom.get(peerId) ?? 0) === 0) return Promise.resolve();
-    return new Promise((resolve) => {
-      const waiters = this.ingestWaiters.get(peerId) ?? [];
-      waiters.push(resolve);
-      this.ingestWaiters.set(peerId, waiters);
-    });
-  }
-
-  private batchDone(peerId: string): void {
-    const left = (this.ingestingFrom.get(peerId) ?? 1) - 1;
-    if (left > 0) {
-      this.ingestingFrom.set(peerId, left);
-      return;
-    }
-    this.ingestingFrom.delete(peerId);
-    const waiters = this.ingestWaiters.get(peerId);
-    this.ingestWaiters.delete(peerId);
-    for (const wake of waiters ?? []) wake();
-    if (!this.offersOwed.delete(peerId) || !this.started) return;
-    this.syncWith(peerId).catch(() => {
-      // Like any failed sync: the next exchange completes it.
-    });
-  }
-
-  private async handleAck(peerId: string, ack: SyncAck): Promise<void> {
-    const pages = this.pages.get(peerId);
-    if (pages && acknowledgePage(pages, ack.lastEventId)) await this.sendPages(peerId);
-    const orchestrator = this.orchestrator;
-    if (!orchestrator) return;
-    // Cursors are only ever read for the node's own community and interests; acknowledgements for
-    // anything else would only let a peer grow the cursor map.
-    const interests = orchestrator.interests;
-    if (ack.communityId !== this.communityId) return;
-    if (!interests.collections.includes(ack.collection) || !interests.namespaces.includes(ack.namespace))
-      return;
-    orchestrator.handleAck(ack);
-  }
-
-  // ---- answers in pages ----
-
-  /**
-   * Sends the peer's next pages while it has fewer than the bound unacknowledged. A call while the
-   * peer's loop runs returns at once: that loop sees the acknowledgement or new answer and goes on.
-   */
-  private async sendPages(peerId: string): Promise<void> {
-    const orchestrator = this.orchestrator;
-    if (!orchestrator || this.paging.has(peerId)) return;
-    this.paging.add(peerId);
-    try {
-      for (;;) {
-        const pages = this.pages.get(peerId);
-        if (!pages || !this.started) return;
-        const answer = pages.answer;
-        if (!answer || !maySendPage(pages)) {
-          if (!answer && pages.inFlight.length === 0) this.dropPages(peerId);
-          return;
-        }
-        const page = await readNextPage(
-          answer,
-          (ids) => orchestrator.readEvents(ids),
-          this.batchFormFor(peerId)
-        );
-        // Replaced or dropped while its page was read: that page is owed to no one any more.
-        if (this.pages.get(peerId) !== pages || pages.answer !== answer) continue;
-        if (unsentCount(answer) === 0) pages.answer = null;
-        if (!page) continue;
-        // Counted before sending: the in-process hub may deliver, and the ack come back, during it.
-        notePageSent(pages, page.ids);
-        this.armPageTimer(peerId);
-        await this.sendBytes(peerId, page.bytes);
-      }
-    } finally {
-      this.paging.delete(peerId);
-    }
-  }
-
-  // ---- asks of one peer at a time ----
-
-  private armAskTimer(peerId: string): void {
-    this.clearAskTimer(peerId);
-    if (!this.started) return;
-    const handle = this.timers.setTimeout(() => {
-      this.askTimers.delete(peerId);
-      this.giveUpAsks(peerId, `sent none of it for ${ASK_IDLE_MS / 1000} s`, true);
-    }, ASK_IDLE_MS);
-    this.askTimers.set(peerId, handle);
-  }
-
-  /**
-   * Takes the events of an ingested batch off what is asked: those not stored may be asked of
-   * anyone again, and those stored are not asked again while the sync view, which shows them only
-   * once their write commits, has yet to.
-   */
-  private async noteArrived(peerId: string, ids: readonly string[]): Promise<void> {
-    if (!this.orchestrator || ids.length === 0) return;
-    this.asked.arrived(ids, await this.orchestrator.storedAmong(ids));
-    if (this.asked.outstanding(peerId) === 0) this.clearAskTimer(peerId);
-  }
-
-  private clearAskTimer(peerId: string): void {
-    const handle = this.askTimers.get(peerId);
-    if (handle !== undefined) this.timers.clearTimeout(handle);
-    this.askTimers.delete(peerId);
-  }
-
-  /**
-   * Forgets what the peer was asked for and has not sent, and compares sets again with the other
-   * peers (with the peer itself, when it is still there and no other is): what is still missing is
-   * asked of them.
-   */
-  private giveUpAsks(peerId: string, why: string, stillThere: boolean): void {
-    this.clearAskTimer(peerId);
-    const missing = this.asked.forget(peerId);
-    if (missing === 0 || !this.started) return;
-    if (stillThere) this.givenUpAt.set(peerId, this.timers.now());
-    console.warn(
-      `[quorvel/mesh] ${missing} events asked of ${peerId.slice(0, 12)}… asked of other peers: it ${why}`
-    );
-    const connected = this.transport.status().connectedPeers.filter((id) => this.reconcilesWith(id));
-    const others = connected.filter((id) => id !== peerId);
-    for (const other of others.length > 0 || !stillThere ? others : connected) {
-      // Made again once an exchange of the other's that has just run has moved on: it compared sets
-      // while the asks were outstanding, and so left them out.
-      this.openReconcileWith(other, true).catch((error: unknown) => {
-        console.warn(`[quorvel/mesh] reconciliation with ${other.slice(0, 12)}… failed`, error);
-      });
-    }
-  }
-
-  /** Whether a reconciling peer other than this one is connected. */
-  private canAskAnother(peerId: string): boolean {
-    return this.transport.status().connectedPeers.some((id) => id !== peerId && this.reconcilesWith(id));
-  }
-
-  private armPageTimer(peerId: string): void {
-    const earlier = this.pageTimers.get(peerId);
-    if (earlier !== undefined) this.timers.clearTimeout(earlier);
-    const handle = this.timers.setTimeout(() => {
-      this.pageTimers.delete(peerId);
-      if (!this.pages.has(peerId)) return;
-      console.warn(
-        `[quorvel/mesh] answer to ${peerId.slice(0, 12)}… dropped: no acknowledgement for ${ANSWER_IDLE_MS / 1000} s`
-      );
-      this.dropPages(peerId);
-    }, ANSWER_IDLE_MS);
-    this.pageTimers.set(peerId, handle);
-  }
-
-  /** Lets the peer's unacknowledged pages go, keeping what is still to be sent. */
-  private forgetInFlight(peerId: string): void {
-    const pages = this.pages.get(peerId);
-    if (!pages) return;
-    pages.inFlight = [];
-    if (!pages.answer) this.dropPages(peerId);
-  }
-
-  private dropPages(peerId: string): void {
-    this.pages.delete(peerId);
-    const handle = this.pageTimers.get(peerId);
-    if (handle !== undefined) this.timers.clearTimeout(handle);
-    this.pageTimers.delete(peerId);
-  }
-
-  /**
-   * Events refused by the rate limit are sent again in answer to a later offer, but nothing else
-   * guarantees a later offer. So the node itself offers to that peer as soon as the window reopens,
-   * and a back-fill drains window after window with no user action.
-   */
-  private scheduleDrain(peerId: string, state: SyncState): void {
-    // A batch still being ingested when the node stopped must not leave a timer behind.
-    if (!this.started || this.drainTimers.has(peerId) || !this.communityId || !this.orchestrator) return;
-    const delay = Math.max(0, state.windowReopensAt(peerId) - this.timers.now());
-    const handle = this.timers.setTimeout(() => {
-      this.drainTimers.delete(peerId);
-      if (!this.started) return;
-      this.syncWith(peerId).catch(() => {
-        // A failed drain offer is like any failed sync: the next exchange completes it.
-      });
-    }, delay);
-    this.drainTimers.set(peerId, handle);
+  private send(peerId: string, message: SyncMessage): Promise<void> {
+    return this.sendBytes(peerId, encodeSyncMessage(message));
   }
 }

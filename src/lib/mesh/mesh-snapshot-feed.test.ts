@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ManualTimers } from './manual-timers';
+import { ManualTimers } from '$lib/testing/manual-timers';
 import type { MeshSnapshot } from './mesh-snapshot';
 import { createMeshSnapshotFeed, reachablePeerCount } from './mesh-snapshot-feed';
 

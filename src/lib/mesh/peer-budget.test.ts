@@ -16,7 +16,7 @@ import {
 import { attachMesh, quiesce, until, type MeshTestNode } from '$lib/testing/mesh';
 import type { KeyedEvent } from './core-seam';
 import { createDevStubTransport, devStubHub } from './dev-stub-transport';
-import { ManualTimers } from './manual-timers';
+import { ManualTimers } from '$lib/testing/manual-timers';
 import { DEFAULT_PEER_BUDGET, PeerBudget } from './peer-budget';
 import { SyncBridge } from './sync-bridge';
 import { DEFAULT_SYNC_INTERESTS, matchesInterests } from './sync-interests';

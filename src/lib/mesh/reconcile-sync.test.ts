@@ -18,7 +18,7 @@ import { BINARY_BATCH_CAPABILITY, RECONCILE_CAPABILITY } from './capabilities';
 import { BINARY_MESSAGE_HEAD } from './wire-batch';
 import { encodeReconcilePayload, FINGERPRINT_BYTES } from './reconcile';
 import { devStubHub, type DevStubTransport } from './dev-stub-transport';
-import { ManualTimers } from './manual-timers';
+import { ManualTimers } from '$lib/testing/manual-timers';
 import { ASK_IDLE_MS, RECONCILE_IDLE_MS, RECONCILE_MIN_INTERVAL_MS } from './mesh-node';
 import {
   decodeSyncMessage,
@@ -320,22 +320,6 @@ describe('a newcomer catching up from a member', () => {
     holding = false;
     for (const ack of held) ack();
     await quiesce([mf, mn]);
-    const pg = (
-      mf.mesh as unknown as {
-        pages: Map<
-          string,
-          { answer: { small: { ids: string[]; next: number } } | null; inFlight: unknown[] }
-        >;
-      }
-    ).pages.get(mn.node.nodeId);
-    console.log(
-      'DBG pages',
-      pg?.answer?.small.ids.length,
-      pg?.answer?.small.next,
-      pg?.inFlight.length,
-      (mf.mesh as unknown as { paging: Set<string> }).paging.size
-    );
-    console.log('DBG', received.size, total, mf.sent.join(','), '|||', mn.sent.join(','));
     await caughtUp();
     expect(received.size).toBe(total);
   }, 60_000);

@@ -14,7 +14,7 @@ import {
 } from '$lib/testing/node';
 import { attachMesh, quiesce, until, type MeshTestNode } from '$lib/testing/mesh';
 import { devStubHub } from './dev-stub-transport';
-import { ManualTimers } from './manual-timers';
+import { ManualTimers } from '$lib/testing/manual-timers';
 import { DEFAULT_SYNC_INTERESTS, matchesInterests } from './sync-interests';
 import { SyncBridge } from './sync-bridge';
 import { RATE_LIMIT_WINDOW_MS, SyncState } from './sync-state';

@@ -1,6 +1,6 @@
 // A simulated clock with timers, for tests and benchmarks: time moves only when `advance` is called,
 // and the timers that fall due run then, in due order.
-import type { MeshTimers, TimerHandle } from './clock';
+import type { MeshTimers, TimerHandle } from '$lib/mesh';
 
 interface PendingTimer {
   id: number;

@@ -100,6 +100,7 @@ describe('HomeScreen', () => {
   });
 
   it('shows a founder her community’s fingerprint to share, and a member none', async () => {
+    deps.loadLocalIdentity.mockResolvedValue({ keyPair: { nodeId: 'n' }, displayName: 'Ada' });
     const founded = { ...F, fingerprint: 'F00D-CAFE-0042' };
     deps.getActiveCommunity.mockResolvedValue(founded);
     deps.getFounderCommunityRecord.mockResolvedValue(founded);

@@ -208,6 +208,20 @@ describe('invites passed on as a link and a QR code', () => {
     }
   );
 
+  it('a member who opens the link reads who invites, then finds it on the join screen', async () => {
+    const cy = await newPage();
+    await soloMember(cy, 'Cy');
+    await cy.goto(link);
+    await cy.getByRole('heading', { name: 'Ada invited you to Garden', level: 1 }).waitFor();
+    await cy.getByRole('button', { name: 'Accept invite' }).click();
+    await landsOn(cy, '/workspace/join/');
+    expect(cy.url()).not.toContain('#');
+    expect(await cy.getByLabel('Invite token').inputValue()).toBe(token);
+    await shoot(cy, 'join-from-link');
+    await cy.getByRole('button', { name: 'Join community' }).click();
+    await joinedGarden(cy);
+  });
+
   it('a camera pointed at the QR code fills in the join screen', async () => {
     const video = join(app.workDir, 'camera');
     await mkdir(video, { recursive: true });

@@ -110,8 +110,9 @@ afterEach(async () => {
 describe('the page an invite link opens', () => {
   it('says who invites to what, and a name later the newcomer is in the workspace', async () => {
     open(await inviteToken());
-    expect(steps[0]).toBe('forget');
     expect(await screen.findByTestId('invite-heading')).toHaveTextContent('Ada invited you to Garden Club');
+    // The token left the address before anything was shown.
+    expect(steps).toEqual(['forget']);
     expect(screen.getAllByRole('button').filter((b) => b.closest('details') === null)).toHaveLength(1);
 
     await fireEvent.click(screen.getByRole('button', { name: 'Accept invite' }));

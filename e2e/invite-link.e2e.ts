@@ -55,6 +55,12 @@ async function axeViolations(page: Page, screen: string): Promise<string[]> {
   return found;
 }
 
+/** Photographs the screen at both sizes, then gives the page back the size its person uses. */
+async function photograph(page: Page, name: string, size: { width: number; height: number }): Promise<void> {
+  await shoot(page, `${name}-at-${size.width}`);
+  await page.setViewportSize(size);
+}
+
 async function joinedGarden(page: Page): Promise<void> {
   await landsOn(page, '/workspace/');
   await page.getByRole('link', { name: 'Garden' }).waitFor({ timeout: 30_000 });
@@ -189,13 +195,13 @@ describe('invites passed on as a link and a QR code', () => {
       // The token left the address at once.
       expect(page.url()).not.toContain('#');
       const violations = await axeViolations(page, 'invite landing');
-      await shoot(page, `landing-${size.width}`);
+      await photograph(page, 'landing', size);
       await page.getByRole('button', { name: 'Accept invite' }).click();
       const field = page.getByLabel('Your name');
       await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
       await field.fill(name);
       violations.push(...(await axeViolations(page, 'invite name')));
-      await shoot(page, `landing-name-${size.width}`);
+      await photograph(page, 'landing-name', size);
       await page.getByRole('button', { name: 'Join Garden' }).click();
       await landsOn(page, '/workspace/');
       await page.getByText(`Welcome, ${name}.`).waitFor({ timeout: 30_000 });
@@ -203,7 +209,7 @@ describe('invites passed on as a link and a QR code', () => {
       // No backup stood in the way; the workspace offers one.
       await page.getByRole('heading', { name: 'Make a backup of your key' }).waitFor();
       violations.push(...(await axeViolations(page, 'workspace after joining')));
-      await shoot(page, `landing-workspace-${size.width}`);
+      await photograph(page, 'landing-workspace', size);
       expect(violations).toEqual([]);
     }
   );

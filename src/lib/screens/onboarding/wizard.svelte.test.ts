@@ -194,26 +194,19 @@ describe('wizard frame', () => {
     const view = render(OnboardingFrame, { path: '/onboarding/recovery/', navigate, children: stepContent });
     await screen.findByText('step content');
     const dots = screen.getByRole('list', { name: 'Onboarding progress' }).querySelectorAll('li');
-    expect([...dots].map((d) => d.getAttribute('title'))).toEqual([
-      'Welcome',
-      'Identity',
-      'Profile',
-      'Recovery',
-      'Network',
-      'Verify',
-      'Sync',
-      'Complete'
-    ]);
-    expect(
-      [...dots]
+    // The screens a person fills in on the way in; the old backup step counts as the name's.
+    expect([...dots].map((d) => d.getAttribute('title'))).toEqual(['Welcome', 'Your name', 'Community']);
+    const look = () =>
+      [...screen.getByRole('list', { name: 'Onboarding progress' }).querySelectorAll('li')]
         .map((d) => (d.classList.contains('active') ? 'A' : d.classList.contains('done') ? 'D' : '-'))
-        .join('')
-    ).toBe('DDDA----');
+        .join('');
+    expect(look()).toBe('DA-');
     // A later step's page inside the same frame: no second check (which would refuse it), new dots.
     await view.rerender({ path: '/onboarding/complete/', navigate, children: stepContent });
     expect(screen.getByText('step content')).toBeInTheDocument();
     expect(navigate).not.toHaveBeenCalled();
-    expect(dots[7]).toHaveClass('active');
+    // Past the way in: every dot done.
+    expect(look()).toBe('DDD');
   });
 });
 

@@ -194,6 +194,11 @@ describe('invites passed on as a link and a QR code', () => {
       await page.getByRole('heading', { name: 'Ada invited you to Garden', level: 1 }).waitFor();
       // The token left the address at once.
       expect(page.url()).not.toContain('#');
+      // What "Advanced" holds: the fingerprint to compare, and a way to restore a backup first.
+      await page.getByText('Advanced', { exact: true }).click();
+      expect(await page.getByTestId('invite-fingerprint').textContent()).toMatch(
+        /^[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}$/
+      );
       const violations = await axeViolations(page, 'invite landing');
       await photograph(page, 'landing', size);
       await page.getByRole('button', { name: 'Accept invite' }).click();
@@ -213,6 +218,18 @@ describe('invites passed on as a link and a QR code', () => {
       expect(violations).toEqual([]);
     }
   );
+
+  it('a link cut short says so, and leads to the start page', async () => {
+    const page = await newPage();
+    await page.goto(link.slice(0, -25));
+    await page.getByRole('heading', { name: 'This invite cannot be used', level: 1 }).waitFor();
+    await page.getByText('This is not a complete invite.', { exact: false }).waitFor();
+    expect(page.url()).not.toContain('#');
+    expect(await axeViolations(page, 'damaged invite')).toEqual([]);
+    await shoot(page, 'landing-damaged');
+    await page.getByRole('button', { name: 'Go to the start page' }).click();
+    await landsOn(page, '/onboarding/welcome/');
+  });
 
   it('a member who opens the link reads who invites, then finds it on the join screen', async () => {
     const cy = await newPage();

@@ -107,7 +107,9 @@ describe('compact invite tokens', () => {
     await expect(parseAndVerifyInvite(await oldToken({ expiresAt: Date.now() - 1 }))).rejects.toThrow(
       'INVITE_EXPIRED'
     );
-    await expect(parseAndVerifyInvite(await oldToken({ inviterName: 7 }))).rejects.toThrow('INVITE_MALFORMED');
+    await expect(parseAndVerifyInvite(await oldToken({ inviterName: 7 }))).rejects.toThrow(
+      'INVITE_MALFORMED'
+    );
   });
 
   it('keep the long form for what the compact form cannot carry member for member', async () => {

@@ -91,7 +91,8 @@ export function decodeCompactInvite(text: string): InviteToken {
   const communityName = r.text();
   const inviterName = r.text();
   const signature = Uint8Array.from(r.take(SIGNATURE_LENGTH));
-  if (r.at !== bytes.length || bytes.length < FIXED_HEAD + 3 + SIGNATURE_LENGTH) throw new Error('trailing bytes');
+  if (r.at !== bytes.length || bytes.length < FIXED_HEAD + 3 + SIGNATURE_LENGTH)
+    throw new Error('trailing bytes');
   const payload: InvitePayload = {
     communityId,
     communityName,
@@ -189,7 +190,14 @@ export function boundedDisplayText(text: unknown, max: number = MAX_INVITER_NAME
     .replace(/\s+/gu, ' ')
     .trim();
   let chars = [...plain];
-  if (chars.length > max) chars = [...chars.slice(0, max - 1).join('').trimEnd(), '…'];
+  if (chars.length > max)
+    chars = [
+      ...chars
+        .slice(0, max - 1)
+        .join('')
+        .trimEnd(),
+      '…'
+    ];
   while (encoder.encode(chars.join('')).length > MAX_TEXT_BYTES) chars = [...chars.slice(0, -2), '…'];
   return chars.join('');
 }

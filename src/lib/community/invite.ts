@@ -147,7 +147,10 @@ export async function createInviteForActiveCommunity(
     role,
     identity.keyPair.privateKey,
     lifetime,
-    { singleUse: options.singleUse ?? singleUseByDefault(role), inviterName: identity.displayName }
+    {
+      singleUse: options.singleUse ?? singleUseByDefault(role),
+      inviterName: options.inviterName ?? identity.displayName
+    }
   );
   await recordIssuedInvite(
     {

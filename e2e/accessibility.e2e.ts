@@ -3,6 +3,7 @@
 // screens with a second member, a task and a direct message in them, the public page, the error page
 // and the host's certificate page. Any violation fails, named by rule, impact, the elements it was
 // found on, the screen and the size.
+import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -151,23 +152,15 @@ describe('accessibility of every screen', () => {
     const page = ada.page;
     await page.goto(app.host.url + '/');
     const step = (target: Page, name: string) => axe.check(target, name);
-    ada.nodeId = await walkToNetworkStep(page, { name: 'Ada', passphrase: PASSPHRASE, shoot: step });
-    // The sync step moves on by itself after its timed stages: from the verify step on, the code of
-    // the screen after it is held back, so the step stays on screen while it is checked.
-    let release: () => Promise<void> = async () => undefined;
-    await foundNetwork(page, {
-      community: 'Garden',
-      shoot: async (target, name) => {
-        await step(target, name);
-        if (name === 'onboarding-verify') release = await holdScreenAfter(target, '/onboarding/sync/');
-      }
+    // The backup is made from the workspace's reminder, which is checked on the way.
+    ada.nodeId = await walkToNetworkStep(page, {
+      name: 'Ada',
+      passphrase: PASSPHRASE,
+      saveRecoveryAs: join(app.workDir, 'ada.quorvel'),
+      shoot: step
     });
-    await landsOn(page, '/onboarding/sync/');
-    // Its last stage, on its way to the next step.
-    await page.getByRole('button', { name: 'Opening…' }).waitFor();
-    await axe.check(page, 'onboarding-sync');
-    expect(new URL(page.url()).pathname).toBe('/onboarding/sync/');
-    await release();
+    // A founder goes from the community's name straight to the workspace.
+    await foundNetwork(page, { community: 'Garden', shoot: step });
     await openWorkspace(page, step);
 
     axe.assertClean();
@@ -189,8 +182,21 @@ describe('accessibility of every screen', () => {
 
     await bea.page.goto(app.host.url + '/');
     bea.nodeId = await walkToNetworkStep(bea.page, { name: 'Bea', passphrase: PASSPHRASE });
-    await joinByInvite(bea.page, token);
-    await openWorkspace(bea.page);
+    // A joiner checks the fingerprint, then the sync step moves on by itself after its timed stages:
+    // from the verify step on, the code of the screen after it is held back, so the step stays on
+    // screen while it is checked.
+    let release: () => Promise<void> = async () => undefined;
+    await joinByInvite(bea.page, token, async (target, name) => {
+      await axe.check(target, name);
+      if (name === 'onboarding-verify') release = await holdScreenAfter(target, '/onboarding/sync/');
+    });
+    await landsOn(bea.page, '/onboarding/sync/');
+    // Its last stage, on its way to the next step.
+    await bea.page.getByRole('button', { name: 'Opening…' }).waitFor();
+    await axe.check(bea.page, 'onboarding-sync');
+    expect(new URL(bea.page.url()).pathname).toBe('/onboarding/sync/');
+    await release();
+    await openWorkspace(bea.page, (target, name) => axe.check(target, name));
 
     // A task, and a direct message once Bea's messaging key has reached Ada.
     await go(a, '/workspace/tasks/', heading('Tasks'));

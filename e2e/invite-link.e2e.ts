@@ -1,8 +1,9 @@
 // Passing an invite on without copying a token: A founds a community and issues an invite on
-// "/admin/invites/"; the QR code drawn there reads back as the link; a newcomer who opens the link
-// walks the wizard and finds the invite filled in at its network step; a member opens it and finds
-// it on the join screen; and a phone camera pointed at the QR code fills it in too. The camera is
-// Chromium's fake capture device playing a picture of the code.
+// "/admin/invites/"; the link is short and the QR code drawn there (a small one) reads back as the
+// link; a newcomer who opens the link, on a phone and on a laptop, reads who invited them to what,
+// gives a name and is in the workspace; a member opens it and finds it on the join screen; and a
+// phone camera pointed at the QR code fills it in too. The camera is Chromium's fake capture device
+// playing a picture of the code.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
@@ -10,7 +11,8 @@ import QRCode from 'qrcode';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { landsOn, startAppHost, type AppHost } from './support/app-host';
-import { chromiumPath, newPhoneContext } from './support/chromium';
+import { AxeBuilder } from '@axe-core/playwright';
+import { chromiumPath, DESKTOP, newPhoneContext, PHONE } from './support/chromium';
 import { foundNetwork, openWorkspace, walkToNetworkStep } from './support/onboarding';
 import { screenshotsFor } from './support/screenshots';
 
@@ -38,6 +40,25 @@ async function soloMember(page: Page, name: string): Promise<void> {
   await walkToNetworkStep(page, { name, passphrase: PASSPHRASE });
   await page.getByRole('button', { name: 'Skip — solo offline' }).click();
   await openWorkspace(page);
+}
+
+/** What axe finds on the page as it stands: one line per violation. */
+async function axeViolations(page: Page, screen: string): Promise<string[]> {
+  const size = page.viewportSize();
+  const found: string[] = [];
+  for (const violation of (await new AxeBuilder({ page }).analyze()).violations) {
+    const targets = violation.nodes.map((node) => node.target.join(' ')).join(' | ');
+    found.push(
+      `${screen} at ${size?.width}×${size?.height}: ${violation.id} — ${violation.help} — on ${targets}`
+    );
+  }
+  return found;
+}
+
+/** Photographs the screen at both sizes, then gives the page back the size its person uses. */
+async function photograph(page: Page, name: string, size: { width: number; height: number }): Promise<void> {
+  await shoot(page, `${name}-at-${size.width}`);
+  await page.setViewportSize(size);
 }
 
 async function joinedGarden(page: Page): Promise<void> {
@@ -116,6 +137,9 @@ describe('invites passed on as a link and a QR code', () => {
     link = await ada.getByRole('textbox', { name: 'Invite link' }).inputValue();
     // The host listens on loopback only: the link keeps this machine's address, and says so.
     expect(link).toBe(`${app.host.url}/join#${token}`);
+    // A compact token: the link fits a small QR code, which a phone camera reads at arm's length.
+    expect(token).toMatch(/^A[A-Za-z0-9_-]+$/);
+    expect(QRCode.create(link, { errorCorrectionLevel: 'M' }).version).toBeLessThanOrEqual(15);
     await ada
       .getByText(`This link opens only on this computer: it names ${new URL(app.host.url).host}.`, {
         exact: false
@@ -158,27 +182,61 @@ describe('invites passed on as a link and a QR code', () => {
     await admin.unroute('**/host-addresses');
   });
 
-  it('a newcomer who opens the link finds the invite filled in at the wizard and joins', async () => {
-    const bea = await newPage();
-    await bea.goto(link);
-    // The token leaves the address at once; the wizard starts from its first step.
-    await walkToNetworkStep(bea, { name: 'Bea', passphrase: PASSPHRASE });
-    expect(bea.url()).not.toContain('#');
-    expect(await bea.getByLabel('Invite token').inputValue()).toBe(token);
-    await bea.getByText('The invite from your link is filled in.', { exact: false }).waitFor();
-    await shoot(bea, 'onboarding-network-from-link');
-    await bea.getByRole('button', { name: 'Join community' }).click();
-    await landsOn(bea, '/onboarding/verify/');
-    await bea.getByText('Garden', { exact: true }).waitFor();
-    await bea.getByRole('button', { name: 'I verified the fingerprint' }).click();
-    await openWorkspace(bea);
-    await joinedGarden(bea);
+  it.each([
+    ['Bea', 'a phone', PHONE],
+    ['Eve', 'a laptop', DESKTOP]
+  ])(
+    '%s opens the link on %s: "Ada invited you to Garden", a name, and she is in',
+    async (name, _on, size) => {
+      const page = await newPage();
+      await page.setViewportSize(size);
+      await page.goto(link);
+      await page.getByRole('heading', { name: 'Ada invited you to Garden', level: 1 }).waitFor();
+      // The token left the address at once.
+      expect(page.url()).not.toContain('#');
+      // What "Advanced" holds: the fingerprint to compare, and a way to restore a backup first.
+      await page.getByText('Advanced', { exact: true }).click();
+      expect(await page.getByTestId('invite-fingerprint').textContent()).toMatch(
+        /^[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}$/
+      );
+      const violations = await axeViolations(page, 'invite landing');
+      await photograph(page, 'landing', size);
+      await page.getByRole('button', { name: 'Accept invite' }).click();
+      const field = page.getByLabel('Your name');
+      await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+      await field.fill(name);
+      violations.push(...(await axeViolations(page, 'invite name')));
+      await photograph(page, 'landing-name', size);
+      await page.getByRole('button', { name: 'Join Garden' }).click();
+      await landsOn(page, '/workspace/');
+      await page.getByText(`Welcome, ${name}.`).waitFor({ timeout: 30_000 });
+      await joinedGarden(page);
+      // No backup stood in the way; the workspace offers one.
+      await page.getByRole('heading', { name: 'Make a backup of your key' }).waitFor();
+      violations.push(...(await axeViolations(page, 'workspace after joining')));
+      await photograph(page, 'landing-workspace', size);
+      expect(violations).toEqual([]);
+    }
+  );
+
+  it('a link cut short says so, and leads to the start page', async () => {
+    const page = await newPage();
+    await page.goto(link.slice(0, -25));
+    await page.getByRole('heading', { name: 'This invite cannot be used', level: 1 }).waitFor();
+    await page.getByText('This is not a complete invite.', { exact: false }).waitFor();
+    expect(page.url()).not.toContain('#');
+    expect(await axeViolations(page, 'damaged invite')).toEqual([]);
+    await shoot(page, 'landing-damaged');
+    await page.getByRole('button', { name: 'Go to the start page' }).click();
+    await landsOn(page, '/onboarding/welcome/');
   });
 
-  it('a member who opens the link finds it on the join screen', async () => {
+  it('a member who opens the link reads who invites, then finds it on the join screen', async () => {
     const cy = await newPage();
     await soloMember(cy, 'Cy');
     await cy.goto(link);
+    await cy.getByRole('heading', { name: 'Ada invited you to Garden', level: 1 }).waitFor();
+    await cy.getByRole('button', { name: 'Accept invite' }).click();
     await landsOn(cy, '/workspace/join/');
     expect(cy.url()).not.toContain('#');
     expect(await cy.getByLabel('Invite token').inputValue()).toBe(token);

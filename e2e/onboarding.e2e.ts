@@ -1,10 +1,11 @@
 // A person's first start, in headless Chromium against the app served by the local host: the wizard from "/"
-// to the workspace, a real download of the recovery file, and a second browser profile restoring from it.
+// to the workspace, a real download of the recovery file from the workspace's reminder, and a second
+// browser profile restoring from it.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { landsOn, startAppHost, type AppHost } from './support/app-host';
-import { recoveryStep } from './support/onboarding';
+import { backupFromReminder } from './support/onboarding';
 import { screenshotsFor } from './support/screenshots';
 
 const PASSPHRASE = 'a long recovery phrase';
@@ -24,7 +25,7 @@ describe('onboarding', () => {
   let nodeId = '';
   let recoveryFile = '';
 
-  it('takes a fresh install from "/" through every step to the workspace', async () => {
+  it('takes a fresh install from "/" by a name and a community name to the workspace, then backs up', async () => {
     const context = await app.newContext();
     let page = await context.newPage();
     await page.goto(`${app.host.url}/`);
@@ -33,45 +34,52 @@ describe('onboarding', () => {
     await shot(page, 'welcome');
     await page.getByRole('button', { name: 'Create new identity' }).click();
 
-    await landsOn(page, '/onboarding/create/');
+    // The key is made on the way: the name is the first thing asked.
+    await landsOn(page, '/onboarding/profile/');
+    await expect.poll(() => page.getByTestId('onboarding-node-id').textContent()).toMatch(/^[0-9a-f]{64}$/);
     nodeId = (await page.getByTestId('onboarding-node-id').textContent()) ?? '';
-    expect(nodeId).toMatch(/^[0-9a-f]{64}$/);
-    // A reload of a step already done carries on at the next one; the identity stays (see below).
+    // A reload of the step carries on at it; the identity stays (see below).
     await page.reload();
     await landsOn(page, '/onboarding/profile/');
     // Each step takes the focus to its heading.
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Device profile');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe('What should others call you?');
+    await expect.poll(() => page.getByTestId('onboarding-node-id').textContent()).toBe(nodeId);
     await page.getByLabel('Display name').fill('Dana');
+    await shot(page, 'profile');
     await page.getByRole('button', { name: 'Continue' }).click();
 
-    recoveryFile = join(app.workDir, 'identity.quorvel');
-    await recoveryStep(page, PASSPHRASE, { saveAs: recoveryFile });
-    expect(JSON.parse(await readFile(recoveryFile, 'utf8')).format).toBe('identity.quorvel');
-
+    await landsOn(page, '/onboarding/network/');
+    // Closed here and opened again from "/": the wizard carries on at this step, it does not start over.
+    await page.close();
+    page = await context.newPage();
+    await page.goto(`${app.host.url}/`);
     await landsOn(page, '/onboarding/network/');
     await shot(page, 'network');
     await page.getByLabel('Community name').fill('Garden');
     await page.getByRole('button', { name: 'Start a new community' }).click();
 
-    await landsOn(page, '/onboarding/verify/');
-    // Closed here and opened again from "/": the wizard carries on at this step, it does not start over.
-    await page.close();
-    page = await context.newPage();
-    await page.goto(`${app.host.url}/`);
-    await landsOn(page, '/onboarding/verify/');
+    // Nothing to verify in a community she just made: the workspace, with its fingerprint to share.
+    await landsOn(page, '/workspace/');
     await expect
-      .poll(() => page.getByTestId('verify-fingerprint').textContent())
+      .poll(() => page.getByTestId('home-fingerprint').textContent())
       .toMatch(/^[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}$/);
-    expect(await page.getByTestId('verify-community').textContent()).toBe('Garden');
-    await page.getByRole('button', { name: 'I verified the fingerprint' }).click();
+    await page.getByText('Share this with members so they can check it’s you', { exact: false }).waitFor();
+    expect(await page.getByText(/second admin/i).count()).toBe(0);
+    await shot(page, 'workspace-first');
 
-    await landsOn(page, '/onboarding/sync/');
-    await landsOn(page, '/onboarding/complete/');
-    await page.getByRole('heading', { name: "You're all set" }).waitFor();
-    await page.getByText('Add a second admin?').waitFor();
-    expect(await page.getByTestId('complete-node-id').textContent()).toBe(nodeId);
-    await shot(page, 'complete');
-    await page.getByRole('button', { name: 'Open workspace' }).click();
+    // The backup is offered there, and offered again when the app opens, until one exists.
+    await page.getByRole('button', { name: 'Not now' }).click();
+    expect(await page.getByRole('heading', { name: 'Make a backup of your key' }).count()).toBe(0);
+    await page.reload();
+    recoveryFile = join(app.workDir, 'identity.quorvel');
+    await backupFromReminder(page, PASSPHRASE, { saveAs: recoveryFile });
+    expect(JSON.parse(await readFile(recoveryFile, 'utf8')).format).toBe('identity.quorvel');
+    await page.reload();
+    await page.getByRole('heading', { name: 'Workspace', level: 1 }).waitFor();
+    await page.getByTestId('home-fingerprint').waitFor();
+    expect(await page.getByRole('heading', { name: 'Make a backup of your key' }).count()).toBe(0);
 
     await landsOn(page, '/workspace/');
     // Founded once, whatever the walk was: one community on the device.

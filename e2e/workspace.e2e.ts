@@ -65,7 +65,6 @@ describe('workspace end to end', () => {
     firstNodeId = nodeId;
 
     await foundNetwork(page, { shoot });
-    await landsOn(page, '/onboarding/sync/');
     await openWorkspace(page, shoot);
 
     await expect.poll(() => page.getByRole('heading', { name: 'Workspace' }).isVisible()).toBe(true);

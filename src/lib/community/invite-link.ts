@@ -2,8 +2,8 @@
 // `{origin}/join#{token}`: the token sits after "#", which a browser never sends to a server, so
 // the host that serves the app never sees it. What reaches the join field has often been through
 // a mail client or a chat: wrapped onto several lines, put in quotes, or pasted as the whole link.
-// None of the characters removed here can occur in a token (standard base64 has no white space,
-// quotes, brackets or "#"), so cleaning never changes a token that arrived intact.
+// None of the characters removed here can occur in a token (base64 and base64url have no white
+// space, quotes, brackets or "#"), so cleaning never changes a token that arrived intact.
 
 import { MAX_INVITE_TOKEN_LENGTH } from '$lib/core';
 

@@ -4,7 +4,9 @@ import {
   DEFAULT_INVITE_LIFETIME_MS,
   decodeInviteToken,
   encodeInviteToken,
+  encodeLongInviteToken,
   issueInvite,
+  longInviteText,
   parseAndVerifyInvite,
   verifyInvite,
   type InviteToken
@@ -35,12 +37,12 @@ function issue(name = 'Garden club', lifetime?: number): Promise<InviteToken> {
   );
 }
 
-/** Rewrites the token's outer JSON with a transformed payload, keeping the signature. */
+/** Rewrites the token's outer JSON (its long form) with a transformed payload, keeping the signature. */
 function reencode(
   text: string,
   change: (payload: Record<string, unknown>) => Record<string, unknown>
 ): string {
-  const outer = JSON.parse(new TextDecoder().decode(base64ToBytes(text)));
+  const outer = JSON.parse(new TextDecoder().decode(base64ToBytes(longInviteText(text))));
   outer.payload = change(outer.payload);
   return bytesToBase64(new TextEncoder().encode(JSON.stringify(outer)));
 }
@@ -81,22 +83,26 @@ describe('invite tokens', () => {
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
     );
     expect(token.signature).toHaveLength(64);
-    const text = encodeInviteToken(token);
-    expect(text).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
-    const decoded = decodeInviteToken(text);
-    expect(decoded.payload).toEqual(token.payload);
-    expect(decoded.signature).toEqual(token.signature);
-    expect(await verifyInvite(decoded, inviter.publicKey)).toEqual(token.payload);
-    expect(await parseAndVerifyInvite(text)).toEqual(token.payload);
+    const compact = encodeInviteToken(token);
+    expect(compact).toMatch(/^A[A-Za-z0-9_-]+$/);
+    const long = encodeLongInviteToken(token);
+    expect(long).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+    for (const text of [compact, long]) {
+      const decoded = decodeInviteToken(text);
+      expect(decoded.payload).toEqual(token.payload);
+      expect(decoded.signature).toEqual(token.signature);
+      expect(await verifyInvite(decoded, inviter.publicKey)).toEqual(token.payload);
+      expect(await parseAndVerifyInvite(text)).toEqual(token.payload);
+    }
   });
 
-  it('signs the compact JSON of the payload, and the token is base64 of the outer JSON', async () => {
+  it('signs the compact JSON of the payload, and the long form is base64 of the outer JSON', async () => {
     const token = await issue();
     const signed = new TextEncoder().encode(compactJson(token.payload));
     expect(
       await crypto.subtle.verify('Ed25519', inviter.publicKey, new Uint8Array(token.signature), signed)
     ).toBe(true);
-    const outer = new TextDecoder().decode(base64ToBytes(encodeInviteToken(token)));
+    const outer = new TextDecoder().decode(base64ToBytes(encodeLongInviteToken(token)));
     expect(outer).toBe(
       `{"payload":${compactJson(token.payload)},"signature":[${[...token.signature].join(',')}]}`
     );

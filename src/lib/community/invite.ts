@@ -3,9 +3,11 @@
 // the outer JSON, so names in any script survive the trip unchanged.
 
 import {
-  bytesToBase64,
-  compactJson,
+  base64UrlToBytes,
+  boundedDisplayText,
+  compactInviterJwk,
   decodeInviteToken,
+  encodeInviteToken,
   importInviterKey,
   inviteSignedBytes,
   loadLocalIdentity,
@@ -30,6 +32,9 @@ export {
   INVITE_SIGNATURE_INVALID,
   MAX_INVITE_TOKEN_LENGTH,
   decodeInviteToken,
+  encodeInviteToken,
+  encodeLongInviteToken,
+  longInviteText,
   verifyInvite,
   type InvitePayload,
   type InviteToken
@@ -49,14 +54,29 @@ export function singleUseByDefault(role: string): boolean {
 export interface InviteOptions {
   /** Admits one node only; without it the invite joins any number until it expires or is withdrawn. */
   singleUse?: boolean;
+  /** The inviter's display name, for the landing page's "… invited you"; bounded, left out when empty. */
+  inviterName?: string;
 }
 
-const encoder = new TextEncoder();
+/**
+ * An Ed25519 public JWK in the one shape a compact token rebuilds ({crv, kty, x}), whatever
+ * members the provider exported; any other key is kept as it is (its token takes the long form).
+ */
+function inviterJwkOf(jwk: JsonWebKey): JsonWebKey {
+  if (jwk?.kty !== 'OKP' || jwk.crv !== 'Ed25519' || typeof jwk.x !== 'string') return jwk;
+  try {
+    const raw = base64UrlToBytes(jwk.x);
+    return raw.length === 32 ? compactInviterJwk(raw) : jwk;
+  } catch {
+    return jwk;
+  }
+}
 
 /**
  * Builds and signs a payload that expires `lifetime` milliseconds from now. Every token it makes is
  * `witnessed` (its grants count once a witness saw them before the expiry), and `singleUse` when
- * asked; both come after the nonce, and `singleUse` is left out for a reusable invite.
+ * asked; both come after the nonce, and `singleUse` is left out for a reusable invite. The
+ * inviter's name, when there is one, comes last.
  */
 export async function issueInvite(
   communityId: string,
@@ -79,20 +99,16 @@ export async function issueInvite(
     communityFingerprint,
     genesisEventId,
     inviterNodeId,
-    inviterPublicKeyJwk,
+    inviterPublicKeyJwk: inviterJwkOf(inviterPublicKeyJwk),
     role,
     expiresAt: Date.now() + Math.floor(lifetime),
     nonce: requireCrypto().randomUUID(),
     witnessed: true
   };
   if (options.singleUse) payload.singleUse = true;
+  const inviterName = boundedDisplayText(options.inviterName);
+  if (inviterName !== '') payload.inviterName = inviterName;
   return { payload, signature: await signBytes(inviterPrivateKey, inviteSignedBytes(payload)) };
-}
-
-/** The token text: standard base64 of the UTF-8 bytes of {"payload":…,"signature":[…]}. */
-export function encodeInviteToken(token: InviteToken): string {
-  const outer = { payload: token.payload, signature: Array.from(token.signature) };
-  return bytesToBase64(encoder.encode(compactJson(outer)));
 }
 
 /** Trims and decodes the text, imports the inviter key it carries and verifies the token with it. */
@@ -131,7 +147,10 @@ export async function createInviteForActiveCommunity(
     role,
     identity.keyPair.privateKey,
     lifetime,
-    { singleUse: options.singleUse ?? singleUseByDefault(role) }
+    {
+      singleUse: options.singleUse ?? singleUseByDefault(role),
+      inviterName: options.inviterName ?? identity.displayName
+    }
   );
   await recordIssuedInvite(
     {

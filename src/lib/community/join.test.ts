@@ -13,7 +13,7 @@ import { COMMUNITY_CHANGED } from './community-changed';
 import { ACTIVE_COMMUNITY_KEY, getActiveCommunity, type CommunityRecord } from './communities';
 import { fingerprintOf } from './fingerprint';
 import { createNetwork } from './genesis';
-import { createInviteForActiveCommunity } from './invite';
+import { createInviteForActiveCommunity, decodeInviteToken, longInviteText } from './invite';
 import { joinCommunityWithInvite } from './join';
 import { listMembers } from './member-list';
 import { deriveMembers } from './projections';
@@ -95,7 +95,13 @@ describe('genesis', () => {
 describe('joining with an invite', () => {
   it("lets two nodes with their own stores found, invite, join and admit each other's events", async () => {
     const founded = await createNetwork('Ünïcødé "Club" 🎉', keysOf(a), a.db);
+    await updateProfile('Ada', null, a.db);
     const token = await createInviteForActiveCommunity('Guest', undefined, a.db);
+    // The inviter's name travels signed with the invite, for the page the link opens.
+    expect(decodeInviteToken(token).payload).toMatchObject({
+      inviterName: 'Ada',
+      communityName: 'Ünïcødé "Club" 🎉'
+    });
     await updateProfile('Bea', null, b.db);
 
     const notified = vi.fn();
@@ -127,8 +133,11 @@ describe('joining with an invite', () => {
       role: 'Guest',
       nodeId: b.nodeId,
       communityId: founded.communityId,
-      invite: token
+      // The long form of the compact token it joined with: nodes of every version can check it.
+      invite: longInviteText(token)
     });
+    expect(token).toMatch(/^A[A-Za-z0-9_-]+$/);
+    expect(selfGrant.invite).not.toBe(token);
     expect(selfGrant.inviteNonce).toMatch(/^[0-9a-f-]{36}$/);
     expect(joinedEvent).toEqual({ communityId: founded.communityId, nodeId: b.nodeId });
     expect(device).toEqual({

@@ -6,7 +6,7 @@ import { getPlatform } from '$lib/platform';
 import { resolveBootstrapEndpoints } from './bootstrap';
 import { notifyCommunityChanged } from './community-changed';
 import { setActiveCommunityId, type CommunityRecord, type JoinResult } from './communities';
-import { parseAndVerifyInvite } from './invite';
+import { longInviteText, parseAndVerifyInvite } from './invite';
 import { cleanInviteText } from './invite-link';
 import { engineOptionsOf, type CommunityKeys } from './keys';
 import { restartMeshRuntime } from './mesh-hooks';
@@ -61,10 +61,17 @@ export async function joinCommunityWithInvite(
   const logs = { collection: 'logs', namespace: 'default', communityId };
 
   // The grant carries the token itself, so every member's node can check that a member who may
-  // invite signed it for this role, this community and its genesis.
+  // invite signed it for this role, this community and its genesis. It carries the long form, which
+  // nodes of every version read; a compact token is the same signed payload written shorter.
   await engine.emit(
     'role.granted',
-    { role: invite.role, nodeId: keys.nodeId, communityId, inviteNonce: invite.nonce, invite: inviteText },
+    {
+      role: invite.role,
+      nodeId: keys.nodeId,
+      communityId,
+      inviteNonce: invite.nonce,
+      invite: longInviteText(inviteText)
+    },
     logs
   );
   await engine.emit('community.joined', { communityId, nodeId: keys.nodeId }, logs);

@@ -40,6 +40,7 @@ export * from './device-revocations';
 export * from './rules';
 export * from './compact-json';
 export * from './invite-token';
+export { boundedDisplayText, compactInviterJwk, MAX_INVITER_NAME_CHARS } from './invite-compact';
 export * from './event-types';
 export * from './authorisation';
 export * from './compaction';

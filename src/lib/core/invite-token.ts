@@ -3,9 +3,10 @@
 // signature covers the compact JSON of the payload; the token text is base64 of the UTF-8 bytes
 // of the outer JSON. A token is hostile input until it verified: its size and nesting are bounded
 // before anything walks it.
-import { base64ToBytes } from './bytes';
+import { base64ToBytes, bytesToBase64 } from './bytes';
 import { compactJson } from './compact-json';
 import { requireSubtle } from './crypto-provider';
+import { decodeCompactInvite, encodeCompactInvite, looksCompact } from './invite-compact';
 import { sha256Hex, verifyBytes } from './keys';
 
 /** Longest token text accepted; real tokens are well below 2 KiB. */
@@ -38,6 +39,11 @@ export interface InvitePayload {
   witnessed?: boolean;
   /** Admits only one node: the grant first endorsed (first by clock under a token not witnessed). */
   singleUse?: boolean;
+  /**
+   * The inviter's display name when the invite was made, signed with the rest so that the landing
+   * page can say who invites. Display text from another person: bounded and shown as text only.
+   */
+  inviterName?: string;
 }
 
 /** A token as issued or as decoded; a decoded payload is untrusted until `verifyInvite` passed. */
@@ -76,10 +82,21 @@ function nestedDeeperThan(value: unknown, limit: number): boolean {
   return false;
 }
 
-/** Parses a token text; the payload is taken as parsed, member order included, and not checked. */
+/**
+ * Parses a token text, compact or long; the payload is taken as parsed, member order included, and
+ * not checked. A long text is base64 of JSON and so begins with "e" ('{"'); a compact one begins
+ * with "A" (its form number, 2).
+ */
 export function decodeInviteToken(text: string): InviteToken {
   if (typeof text !== 'string' || text.length === 0 || text.length > MAX_INVITE_TOKEN_LENGTH)
     fail(INVITE_MALFORMED);
+  if (looksCompact(text)) {
+    try {
+      return decodeCompactInvite(text);
+    } catch {
+      fail(INVITE_MALFORMED);
+    }
+  }
   let outer: unknown;
   try {
     const bytes = base64ToBytes(text);
@@ -99,6 +116,25 @@ export function decodeInviteToken(text: string): InviteToken {
   return { payload: outer.payload as unknown as InvitePayload, signature: Uint8Array.from(list as number[]) };
 }
 
+/** The long form: standard base64 of the UTF-8 bytes of {"payload":…,"signature":[…]}. */
+export function encodeLongInviteToken(token: InviteToken): string {
+  const outer = { payload: token.payload, signature: Array.from(token.signature) };
+  return bytesToBase64(encoder.encode(compactJson(outer)));
+}
+
+/** The token text: the compact form where the payload allows it, the long form otherwise. */
+export function encodeInviteToken(token: InviteToken): string {
+  return encodeCompactInvite(token) ?? encodeLongInviteToken(token);
+}
+
+/**
+ * The long form of a token text, compact or long: what a joiner's self-grant carries, so that nodes
+ * that read only the long form can check it too. Fails as the decoder does.
+ */
+export function longInviteText(text: string): string {
+  return looksCompact(text) ? encodeLongInviteToken(decodeInviteToken(text)) : text;
+}
+
 function hasPayloadShape(payload: Record<string, unknown>): boolean {
   const texts = [
     'communityId',
@@ -114,6 +150,7 @@ function hasPayloadShape(payload: Record<string, unknown>): boolean {
     texts.every((key) => typeof payload[key] === 'string') &&
     flag('witnessed') &&
     flag('singleUse') &&
+    (payload.inviterName === undefined || typeof payload.inviterName === 'string') &&
     payload.communityId !== '' &&
     payload.role !== '' &&
     payload.nonce !== '' &&

@@ -12,6 +12,7 @@ import {
   getActiveCommunity,
   issueInvite,
   inviteLink,
+  longInviteText,
   type CommunityRecord
 } from '$lib/community';
 import { createFakePlatform, setPlatform, type FakePlatform } from '$lib/platform';
@@ -67,7 +68,7 @@ async function goodToken(): Promise<string> {
 
 /** The token with its payload rewritten, its signature kept. */
 function rewritten(token: string, change: (payload: Record<string, unknown>) => void): string {
-  const outer = JSON.parse(new TextDecoder().decode(base64ToBytes(token)));
+  const outer = JSON.parse(new TextDecoder().decode(base64ToBytes(longInviteText(token))));
   change(outer.payload);
   return bytesToBase64(new TextEncoder().encode(JSON.stringify(outer)));
 }
@@ -97,7 +98,7 @@ async function joinWith(text: string): Promise<void> {
 
 const FAILURES: Array<[string, () => Promise<string>, RegExp]> = [
   ['a text that is no token', async () => 'hello, here is my invite', /^This is not a complete invite\. /],
-  ['a token cut short', async () => (await goodToken()).slice(0, 400), /^This is not a complete invite\. /],
+  ['a token cut short', async () => (await goodToken()).slice(0, -40), /^This is not a complete invite\. /],
   [
     'a token whose payload was changed',
     async () => rewritten(await goodToken(), (p) => (p.role = 'Admin')),
@@ -166,6 +167,36 @@ describe.each(SCREENS)('%s', (_where, Screen, next) => {
     expect(platform.controls.cameraOn).toBe(false);
     expect(screen.queryByRole('group', { name: 'Scan invite QR code' })).toBeNull();
     expect(screen.getByText(/The invite from the QR code is filled in\./)).toBeInTheDocument();
+  });
+
+  it('brings the camera into view and starts its picture once the stream is attached', async () => {
+    await useAsProcessNode(joiner);
+    platform.controls.options.cameraCodes = [];
+    const attached: unknown[] = [];
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (
+      this: HTMLMediaElement
+    ) {
+      attached.push(this.srcObject);
+      return Promise.resolve();
+    });
+    const scrolled: Element[] = [];
+    const scrollIntoView = vi.fn(function (this: Element) {
+      scrolled.push(this);
+    });
+    Object.defineProperty(Element.prototype, 'scrollIntoView', { value: scrollIntoView, configurable: true });
+    try {
+      render(Screen, { navigate });
+      await fireEvent.click(await screen.findByRole('button', { name: 'Scan QR code' }));
+      const panel = screen.getByRole('group', { name: 'Scan invite QR code' });
+      expect(scrolled).toContain(panel);
+      await vi.waitFor(() => expect(play).toHaveBeenCalledTimes(1));
+      // Played with the camera's stream in place, not before it arrived.
+      expect(attached[0]).not.toBeNull();
+      expect(attached[0]).toBeDefined();
+    } finally {
+      play.mockRestore();
+      delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+    }
   });
 
   it('turns the camera off on cancel, and says when it cannot be opened', async () => {

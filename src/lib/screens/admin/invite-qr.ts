@@ -1,7 +1,6 @@
 // The QR code of an invite link, drawn as SVG so it stays sharp at any size the screen gives it.
-// An invite link is about 1.1 KB, which needs one of the larger QR versions. Error correction is
-// the medium level: it tolerates glare on a screen, and with the lowest level links of this length
-// can land on a version (23) that jsQR, the reader of browsers without BarcodeDetector, cannot read.
+// An invite link with a compact token is about 300 characters, a QR code of version 12-14. Error
+// correction is the medium level: it tolerates glare on a screen and a phone held at an angle.
 // The drawing library is loaded only when a code is drawn.
 
 /** Light squares around the code, in squares; readers need at least four. */

@@ -20,6 +20,23 @@ export const ONBOARDING_STEPS: readonly OnboardingStep[] = Object.freeze([
   { id: 'complete', path: '/onboarding/complete/', title: 'Complete' }
 ]);
 
+/**
+ * The dots above a step: the screens a person fills in on the way in. The steps between them pass by
+ * themselves (the key is made on the way) or come only after the way is done (a joiner's check of the
+ * fingerprint, the last stages), so each is shown at the dot it belongs to.
+ */
+export const PROGRESS_DOTS: readonly { title: string; steps: readonly OnboardingStepId[] }[] = Object.freeze([
+  { title: 'Welcome', steps: ['welcome'] },
+  { title: 'Your name', steps: ['create', 'profile', 'recovery'] },
+  { title: 'Community', steps: ['network'] }
+]);
+
+/** The dot of a step: its index in `PROGRESS_DOTS`, or the number of dots once past them all. */
+export function progressDotOf(step: OnboardingStepId): number {
+  const index = PROGRESS_DOTS.findIndex((dot) => dot.steps.includes(step));
+  return index === -1 ? PROGRESS_DOTS.length : index;
+}
+
 /** Counted in UTF-16 code units, the passphrase not trimmed: the same floor as for a new one. */
 export const MIN_PASSPHRASE_LENGTH = MIN_RECOVERY_PASSPHRASE_LENGTH;
 export const DEFAULT_COMMUNITY_NAME = 'My Community';

@@ -29,6 +29,7 @@ const deps = vi.hoisted(() => {
     resolveBootstrapEndpoints: vi.fn(),
     getActiveCommunity: vi.fn(),
     listAllCommunities: vi.fn(),
+    findFounderCommunityId: vi.fn(),
     ensureQuorvelStarted: vi.fn(),
     requestMeshSync: vi.fn()
   };
@@ -40,7 +41,8 @@ vi.mock('$lib/community', async () => ({
   joinCommunityWithInvite: deps.joinCommunityWithInvite,
   resolveBootstrapEndpoints: deps.resolveBootstrapEndpoints,
   getActiveCommunity: deps.getActiveCommunity,
-  listAllCommunities: deps.listAllCommunities
+  listAllCommunities: deps.listAllCommunities,
+  findFounderCommunityId: deps.findFounderCommunityId
 }));
 vi.mock('$lib/mesh', () => ({
   ensureQuorvelStarted: deps.ensureQuorvelStarted,
@@ -62,17 +64,20 @@ import { DEVELOPMENT_APP_ADDRESS } from './steps';
 const PASSPHRASE = 'twelve chars'; // exactly 12
 let platform: FakePlatform;
 let navigate: ReturnType<typeof vi.fn<(path: string) => unknown>>;
+let announce: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
 beforeEach(() => {
   platform = createFakePlatform();
   setPlatform(platform);
   navigate = vi.fn<(path: string) => unknown>();
+  announce = vi.fn(async () => {});
   deps.resolveBootstrapEndpoints.mockResolvedValue({
     signaling: ['wss://signal.example/'],
     turn: ['turn:relay.example:3478']
   });
   deps.getActiveCommunity.mockResolvedValue(undefined);
   deps.listAllCommunities.mockResolvedValue([]);
+  deps.findFounderCommunityId.mockResolvedValue(null);
   deps.ensureQuorvelStarted.mockReturnValue(undefined);
 });
 
@@ -189,26 +194,19 @@ describe('wizard frame', () => {
     const view = render(OnboardingFrame, { path: '/onboarding/recovery/', navigate, children: stepContent });
     await screen.findByText('step content');
     const dots = screen.getByRole('list', { name: 'Onboarding progress' }).querySelectorAll('li');
-    expect([...dots].map((d) => d.getAttribute('title'))).toEqual([
-      'Welcome',
-      'Identity',
-      'Profile',
-      'Recovery',
-      'Network',
-      'Verify',
-      'Sync',
-      'Complete'
-    ]);
-    expect(
-      [...dots]
+    // The screens a person fills in on the way in; the old backup step counts as the name's.
+    expect([...dots].map((d) => d.getAttribute('title'))).toEqual(['Welcome', 'Your name', 'Community']);
+    const look = () =>
+      [...screen.getByRole('list', { name: 'Onboarding progress' }).querySelectorAll('li')]
         .map((d) => (d.classList.contains('active') ? 'A' : d.classList.contains('done') ? 'D' : '-'))
-        .join('')
-    ).toBe('DDDA----');
+        .join('');
+    expect(look()).toBe('DA-');
     // A later step's page inside the same frame: no second check (which would refuse it), new dots.
     await view.rerender({ path: '/onboarding/complete/', navigate, children: stepContent });
     expect(screen.getByText('step content')).toBeInTheDocument();
     expect(navigate).not.toHaveBeenCalled();
-    expect(dots[7]).toHaveClass('active');
+    // Past the way in: every dot done.
+    expect(look()).toBe('DDD');
   });
 });
 
@@ -288,7 +286,7 @@ describe('identity step', () => {
     render(IdentityStep, { navigate });
     expect((await screen.findByTestId('onboarding-node-id')).textContent).toBe(nodeId);
     expect((await loadLocalIdentity())!.keyPair.nodeId).toBe(nodeId);
-    await fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    // Nothing to press: once the key is there the name comes next.
     expect(navigate).toHaveBeenCalledWith('/onboarding/profile/');
   });
 
@@ -305,17 +303,21 @@ describe('identity step', () => {
 });
 
 describe('profile step', () => {
-  it('saves the trimmed names; skip only marks the step', async () => {
+  it('saves the trimmed names and goes on to the community, the backup left to the workspace', async () => {
     await persistIdentity(await createLocalIdentity());
     render(ProfileStep, { navigate });
+    await waitFor(() => expect(screen.getByTestId('onboarding-node-id')).toHaveTextContent(/^[0-9a-f]{64}$/));
     await fireEvent.input(screen.getByLabelText('Display name'), { target: { value: '  Dana  ' } });
     await fireEvent.input(screen.getByLabelText('Device name'), { target: { value: '   ' } });
     await fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
-    await waitFor(() => expect(navigate).toHaveBeenCalledWith('/onboarding/recovery/'));
+    await waitFor(() => expect(navigate).toHaveBeenCalledWith('/onboarding/network/'));
     const identity = await loadLocalIdentity();
     expect(identity?.displayName).toBe('Dana');
     expect(identity?.deviceName).not.toBe('');
-    expect((await getOnboardingState()).completedSteps).toEqual(['profile']);
+    expect(await getOnboardingState()).toMatchObject({
+      completedSteps: ['profile', 'recovery'],
+      recoveryDownloaded: false
+    });
   });
 });
 
@@ -372,6 +374,13 @@ describe('recovery step', () => {
     expect(await screen.findByText('Export cancelled', {}, { timeout: 10000 })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Continue' })).toBeDisabled();
     expect((await getOnboardingState()).recoveryDownloaded).toBe(false);
+    // Not a wall: the backup can wait for the workspace's reminder.
+    await fireEvent.click(screen.getByRole('button', { name: 'Later' }));
+    await waitFor(() => expect(navigate).toHaveBeenCalledWith('/onboarding/network/'));
+    expect(await getOnboardingState()).toMatchObject({
+      recoveryDownloaded: false,
+      completedSteps: ['recovery']
+    });
   });
 });
 
@@ -396,10 +405,13 @@ describe('network step', () => {
       fingerprint: 'AAAA-BBBB-CCCC',
       genesisEventId: 'g'
     });
-    render(NetworkStep, { navigate });
+    render(NetworkStep, { navigate, announce });
     await fireEvent.input(screen.getByLabelText('Community name'), { target: { value: '   ' } });
     await fireEvent.click(screen.getByRole('button', { name: 'Start a new community' }));
-    await waitFor(() => expect(navigate).toHaveBeenCalledWith('/onboarding/verify/'));
+    // A founder has nothing to check in a community she just made: the workspace opens.
+    await waitFor(() => expect(navigate).toHaveBeenCalledWith('/workspace/'));
+    expect(announce).toHaveBeenCalledTimes(1);
+    expect(deps.ensureQuorvelStarted).toHaveBeenCalled();
     const identity = await loadLocalIdentity();
     expect(deps.createNetwork).toHaveBeenCalledWith('My Community', {
       nodeId: identity!.keyPair.nodeId,
@@ -411,7 +423,8 @@ describe('network step', () => {
       soloMode: false,
       communityId: 'c-1',
       communityFingerprint: 'AAAA-BBBB-CCCC',
-      completedSteps: ['network']
+      completedSteps: ['welcome', 'create', 'profile', 'recovery', 'network', 'verify', 'sync', 'complete'],
+      complete: true
     });
   });
 
@@ -458,20 +471,23 @@ describe('network step', () => {
       fingerprint: 'AAAA-BBBB-CCCC',
       genesisEventId: 'g'
     });
-    const first = render(NetworkStep, { navigate });
+    const first = render(NetworkStep, { navigate, announce });
     await fireEvent.click(screen.getByRole('button', { name: 'Start a new community' }));
-    await waitFor(() => expect(navigate).toHaveBeenCalledWith('/onboarding/verify/'));
+    await waitFor(() => expect(navigate).toHaveBeenCalledWith('/workspace/'));
     first.unmount();
     deps.listAllCommunities.mockResolvedValue([
       { id: 'c-1', name: 'My Community', fingerprint: 'AAAA-BBBB-CCCC' }
     ]);
 
-    for (const press of ['Start a new community', 'Join community']) {
+    for (const [press, next] of [
+      ['Start a new community', '/workspace/'],
+      ['Join community', '/onboarding/verify/']
+    ]) {
       navigate.mockClear();
-      const again = render(NetworkStep, { navigate });
+      const again = render(NetworkStep, { navigate, announce });
       await fireEvent.input(screen.getByLabelText('Invite token'), { target: { value: 'token-text' } });
       await fireEvent.click(screen.getByRole('button', { name: press }));
-      await waitFor(() => expect(navigate).toHaveBeenCalledWith('/onboarding/verify/'));
+      await waitFor(() => expect(navigate).toHaveBeenCalledWith(next));
       again.unmount();
     }
     expect(deps.createNetwork).toHaveBeenCalledTimes(1);
@@ -488,7 +504,7 @@ describe('network step', () => {
       fingerprint: 'DDDD-EEEE-FFFF',
       genesisEventId: 'g'
     });
-    render(NetworkStep, { navigate });
+    render(NetworkStep, { navigate, announce });
     await fireEvent.click(screen.getByRole('button', { name: 'Start a new community' }));
     await waitFor(() => expect(deps.createNetwork).toHaveBeenCalledTimes(2));
   });
@@ -523,6 +539,17 @@ describe('verify step', () => {
     await waitFor(() => expect(navigate).toHaveBeenCalledWith('/onboarding/sync/'));
     expect(button).toBeDisabled();
     expect((await getOnboardingState()).completedSteps).toEqual(['verify']);
+  });
+
+  it('gives a founder her fingerprint to share, not to verify', async () => {
+    await updateOnboardingState({ soloMode: false });
+    deps.getActiveCommunity.mockResolvedValue({ id: 'c-1', name: 'Garden', fingerprint: '1234-5678-9ABC' });
+    deps.findFounderCommunityId.mockResolvedValue('c-1');
+    render(VerifyStep, { navigate });
+    expect(await screen.findByText(/Share this with members so they can check it’s you/)).toBeInTheDocument();
+    expect(screen.queryByText(/verif/i)).toBeNull();
+    await fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    await waitFor(() => expect(navigate).toHaveBeenCalledWith('/onboarding/sync/'));
   });
 });
 
@@ -576,23 +603,22 @@ describe('sync step', () => {
 
 describe('complete step', () => {
   it.each([
-    [true, 'You are working on your own for now. You can start or join a community at any time.', false],
-    [false, "Your devices sync directly with the other members' whenever both are online.", true]
-  ])('solo %s: text, advice and finishing', async (solo, text, advice) => {
-    await persistIdentity(await createLocalIdentity());
-    await updateOnboardingState({ soloMode: solo });
-    render(CompleteStep, { navigate });
-    expect(await screen.findByText(text)).toBeInTheDocument();
-    expect((await screen.findByTestId('complete-node-id')).textContent).toBe(
-      (await loadLocalIdentity())!.keyPair.nodeId
-    );
-    expect(screen.queryByText('Add a second admin?') !== null).toBe(advice);
-    if (advice) {
-      await fireEvent.click(screen.getByRole('button', { name: 'Skip for now' }));
-      expect(screen.queryByText('Add a second admin?')).toBeNull();
+    [true, 'You are working on your own for now. You can start or join a community at any time.'],
+    [false, "Your devices sync directly with the other members' whenever both are online."]
+  ])(
+    'solo %s: text and finishing, with no admin advice to people who may not be admins',
+    async (solo, text) => {
+      await persistIdentity(await createLocalIdentity());
+      await updateOnboardingState({ soloMode: solo });
+      render(CompleteStep, { navigate });
+      expect(await screen.findByText(text)).toBeInTheDocument();
+      expect((await screen.findByTestId('complete-node-id')).textContent).toBe(
+        (await loadLocalIdentity())!.keyPair.nodeId
+      );
+      expect(screen.queryByText(/second admin/i)).toBeNull();
+      await fireEvent.click(screen.getByRole('button', { name: 'Open workspace' }));
+      await waitFor(() => expect(navigate).toHaveBeenCalledWith('/workspace/'));
+      expect((await getOnboardingState()).complete).toBe(true);
     }
-    await fireEvent.click(screen.getByRole('button', { name: 'Open workspace' }));
-    await waitFor(() => expect(navigate).toHaveBeenCalledWith('/workspace/'));
-    expect((await getOnboardingState()).complete).toBe(true);
-  });
+  );
 });

@@ -99,6 +99,25 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('mesh-transport')).toHaveTextContent('offline');
   });
 
+  it('shows a founder her community’s fingerprint to share, and a member none', async () => {
+    deps.loadLocalIdentity.mockResolvedValue({ keyPair: { nodeId: 'n' }, displayName: 'Ada' });
+    const founded = { ...F, fingerprint: 'F00D-CAFE-0042' };
+    deps.getActiveCommunity.mockResolvedValue(founded);
+    deps.getFounderCommunityRecord.mockResolvedValue(founded);
+    deps.findFounderCommunityId.mockResolvedValue('f');
+    const founder = render(HomeScreen);
+    expect(await screen.findByTestId('home-fingerprint')).toHaveTextContent('F00D-CAFE-0042');
+    expect(screen.getByText(/Share this with members so they can check it’s you/)).toBeInTheDocument();
+    expect(document.body).not.toHaveTextContent(/verif/i);
+    founder.unmount();
+
+    deps.getActiveCommunity.mockResolvedValue({ ...G, fingerprint: 'BEEF-0000-0001' });
+    deps.findFounderCommunityId.mockResolvedValue(undefined);
+    render(HomeScreen);
+    await screen.findByRole('link', { name: G.name });
+    expect(screen.queryByTestId('home-fingerprint')).toBeNull();
+  });
+
   it('offers the way back to the Founder community and switches to it', async () => {
     deps.loadLocalIdentity.mockResolvedValue({ keyPair: { nodeId: 'n' }, displayName: 'Ada' });
     deps.getActiveCommunity.mockResolvedValue(G);

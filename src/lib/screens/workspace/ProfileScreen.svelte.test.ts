@@ -23,6 +23,7 @@ import {
   updateProfile
 } from '$lib/core';
 import { listMembers } from '$lib/community';
+import { getOnboardingState } from '$lib/shell';
 import { createFakePlatform, setPlatform } from '$lib/platform';
 import { createTestNode, foundTestCommunity, useAsProcessNode, type TestNode } from '$lib/testing/node';
 import { DISPLAY_NAME_REQUIRED_TEXT, DISPLAY_NAME_TOO_LONG_TEXT } from './display-name';
@@ -112,6 +113,8 @@ describe('ProfileScreen', () => {
     expect(screen.getByLabelText('Recovery passphrase')).toHaveValue('');
     expect(screen.getByLabelText('Confirm passphrase')).toHaveValue('');
     expect(screen.getByRole('button', { name: 'Export recovery file' })).toBeEnabled();
+    // A backup exists now: the workspace stops reminding of one.
+    await waitFor(async () => expect((await getOnboardingState()).recoveryDownloaded).toBe(true));
   });
 
   it.each([

@@ -1,11 +1,18 @@
 // Fuzzing invite tokens, which arrive as pasted text from anyone: damaged token texts, tokens whose
-// JSON was mutated and re-encoded, and random texts. Decoding refuses with INVITE_MALFORMED only;
+// JSON was mutated and re-encoded, compact tokens with damaged bytes, and random texts. Decoding refuses with INVITE_MALFORMED only;
 // verification accepts nothing but the token as it was signed.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64, generateNodeKeyPair } from '$lib/core';
+import {
+  base64ToBytes,
+  base64UrlToBytes,
+  bytesToBase64,
+  bytesToBase64Url,
+  generateNodeKeyPair
+} from '$lib/core';
 import {
   decodeInviteToken,
   encodeInviteToken,
+  encodeLongInviteToken,
   INVITE_MALFORMED,
   issueInvite,
   parseAndVerifyInvite,
@@ -16,6 +23,7 @@ import { mutateJson, mutateText, toJsonText, type Json } from './mutate';
 import { fuzzIterations, fuzzTestTimeout, runFuzz, type FuzzRandom } from './random';
 
 let token = '';
+let compact = '';
 let original: InvitePayload;
 let outer: Json;
 
@@ -33,12 +41,13 @@ beforeAll(async () => {
     inviter.privateKey
   );
   original = issued.payload;
-  token = encodeInviteToken(issued);
+  token = encodeLongInviteToken(issued);
+  compact = encodeInviteToken(issued);
   outer = JSON.parse(new TextDecoder().decode(base64ToBytes(token))) as Json;
 });
 
 function input(random: FuzzRandom): string {
-  switch (random.int(5)) {
+  switch (random.int(7)) {
     case 0:
       return random.text(64);
     case 1:
@@ -50,6 +59,17 @@ function input(random: FuzzRandom): string {
           base64ToBytes(token).map((b, i) => (random.chance(0.01) || i === 0 ? random.int(256) : b))
         )
       );
+    case 3:
+      return mutateText(random, compact);
+    case 4: {
+      // The compact form with some bytes changed, dropped or added; its form number kept mostly.
+      const bytes = [...base64UrlToBytes(compact)].map((b, i) =>
+        random.chance(0.02) && i > 0 ? random.int(256) : b
+      );
+      if (random.chance(0.3)) bytes.splice(random.int(bytes.length), 1 + random.int(3));
+      if (random.chance(0.3)) bytes.splice(random.int(bytes.length), 0, random.int(256));
+      return bytesToBase64Url(Uint8Array.from(bytes));
+    }
     default:
       return bytesToBase64(new TextEncoder().encode(toJsonText(random, mutateJson(random, outer))));
   }
@@ -84,8 +104,9 @@ describe('invite tokens under fuzzing', () => {
     }
   });
 
-  it('the untouched token verifies', async () => {
+  it('the untouched token verifies, in either form', async () => {
     expect(await parseAndVerifyInvite(token)).toEqual(original);
+    expect(await parseAndVerifyInvite(compact)).toEqual(original);
   });
 
   it(

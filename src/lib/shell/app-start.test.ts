@@ -88,7 +88,9 @@ describe('startApp', () => {
       { role: 'Admin', nodeId, communityId },
       { collection: 'logs', namespace: 'default', communityId }
     );
-    expect(platform.controls.notifications).toMatchObject([{ id: 1, title: 'Role granted', body: 'Admin' }]);
+    expect(platform.controls.notifications).toMatchObject([
+      { id: 1, title: 'You have a new role', body: expect.stringMatching(/^Admin — /) }
+    ]);
   });
 
   it('in the phone shell keeps notifying after the engine is rebuilt for another community', async () => {
@@ -117,7 +119,7 @@ describe('startApp', () => {
       { collection: 'logs', namespace: 'default', communityId }
     );
     expect(platform.controls.notifications).toMatchObject([
-      { id: 1, title: 'Role granted', body: 'Moderator' }
+      { id: 1, title: 'You have a new role', body: expect.stringMatching(/^Moderator — /) }
     ]);
 
     // The old engine no longer reaches the notifier.

@@ -22,6 +22,10 @@ export interface RealisticLogOptions {
   /** Members besides the founder. */
   members?: number;
   channels?: number;
+  /** How many of the authors (founder first) each channel's key is shared with; all when absent. */
+  channelMembers?: number;
+  /** The share of direct messages of members that go to the founder (a busy founder's inbox); else none apart. */
+  directToFounder?: number;
   /** Seeds the choice of each event's kind and author, so two runs build the same mix. */
   seed?: number;
   /** Wall time of the first event (ms); each later event is a few ms after the one before. */
@@ -216,7 +220,7 @@ export async function buildRealisticLog(
   for (let c = 0; c < channelCount; c++) {
     const channelId = crypto.randomUUID();
     channelIds.push(channelId);
-    const memberNodeIds = authors.map((a) => a.nodeId);
+    const memberNodeIds = authors.slice(0, options.channelMembers ?? authors.length).map((a) => a.nodeId);
     add(founder, 'chat.channel.created', 'chat', {
       channelId,
       name: `channel-${c + 1}`,
@@ -257,6 +261,9 @@ export async function buildRealisticLog(
       add(by, 'tasks.task.completed', 'tasks', { taskId: done.taskId, completedAt: wall }, [done.eventId]);
     } else if (roll < 0.7) {
       let to = authors[Math.floor(next() * authors.length)];
+      // Drawn only when asked for, so that every other log keeps its mix.
+      const toFounder = options.directToFounder ?? 0;
+      if (toFounder > 0 && by !== founder && next() < toFounder) to = founder;
       if (to === by) to = authors[(authors.indexOf(by) + 1) % authors.length];
       const [a, b] = by.nodeId < to.nodeId ? [by.nodeId, to.nodeId] : [to.nodeId, by.nodeId];
       add(by, 'chat.message.sent', 'chat', {

@@ -3,9 +3,9 @@
 // The `watch…` functions tell a screen when to read again, instead of a timer re-reading the log.
 
 import { loadLocalIdentity, readLogView, watchLogView, type LogView, type NodeDatabase } from '$lib/core';
-import { AUDIT_VIEW, auditEntriesOf } from './audit-view';
+import { AUDIT_VIEW, newestAuditEntries } from './audit-view';
 import { getActiveCommunity, type CommunityRecord } from './communities';
-import { COMMUNITY_COUNTS_VIEW, eventCountOf } from './community-counts-view';
+import { COMMUNITY_COUNT_CHANGES, storedEventCount } from './community-counts-view';
 import { MEMBERS_VIEW, memberCountOf, membersOf } from './members-view';
 import { loadConnectedPeerIds } from './mesh-hooks';
 import type { AuditEntry, ProjectedMember, RoleAssignment } from './projections';
@@ -62,9 +62,7 @@ export async function listAuditEntries(
   const store = await storeOf(db);
   const community = await getActiveCommunity(store);
   if (!community) return [];
-  return auditEntriesOf(await readLogView(store, AUDIT_VIEW), community.id, limit, (ids) =>
-    store.events.bulkGet(ids)
-  );
+  return newestAuditEntries(store, community.id, limit);
 }
 
 /** The active community, the number of its events and the number of its members. */
@@ -72,13 +70,13 @@ export async function loadCommunityCounts(db?: NodeDatabase): Promise<CommunityC
   const store = await storeOf(db);
   const community = await getActiveCommunity(store);
   if (!community) return { community: null, eventCount: 0, memberCount: 0 };
-  const [counts, members] = await Promise.all([
-    readLogView(store, COMMUNITY_COUNTS_VIEW),
+  const [eventCount, members] = await Promise.all([
+    storedEventCount(store, community.id),
     readLogView(store, MEMBERS_VIEW)
   ]);
   return {
     community,
-    eventCount: eventCountOf(counts, community.id),
+    eventCount,
     memberCount: memberCountOf(members, community.id)
   };
 }
@@ -138,5 +136,5 @@ export function watchAuditEntries(listener: () => void, db?: NodeDatabase): () =
 
 /** After stored events changed the event count or the members. */
 export function watchCommunityCounts(listener: () => void, db?: NodeDatabase): () => void {
-  return watchViews([COMMUNITY_COUNTS_VIEW, MEMBERS_VIEW], listener, db);
+  return watchViews([COMMUNITY_COUNT_CHANGES, MEMBERS_VIEW], listener, db);
 }

@@ -31,7 +31,9 @@ vi.mock('$lib/mesh', async () => ({
   getQuorvelNode: deps.getQuorvelNode
 }));
 vi.mock('./index', () => ({
-  loadTasks: deps.loadTasks,
+  // The screen reads a page; the tests give the whole list.
+  loadTaskPage: ({ limit }: { limit: number }) =>
+    deps.loadTasks().then((list: unknown[]) => ({ tasks: list.slice(0, limit), total: list.length })),
   loadTaskRights: deps.loadTaskRights,
   createTask: deps.createTask,
   completeTask: deps.completeTask,
@@ -107,9 +109,9 @@ describe('TasksScreen', () => {
     expect(rows()).toHaveLength(200);
     expect(screen.queryByText('Task 200')).toBeNull();
     await fireEvent.click(screen.getByRole('button', { name: 'Show 200 more of 250 tasks' }));
-    expect(rows()).toHaveLength(400);
+    await vi.waitFor(() => expect(rows()).toHaveLength(400));
     await fireEvent.click(screen.getByRole('button', { name: 'Show 50 more of 50 tasks' }));
-    expect(rows()).toHaveLength(450);
+    await vi.waitFor(() => expect(rows()).toHaveLength(450));
     expect(screen.queryByRole('button', { name: /^Show \d+ more/ })).toBeNull();
 
     deps.loadTasks.mockResolvedValue([{ id: 'new', title: 'Newest', createdAt: 2000 }, ...many]);

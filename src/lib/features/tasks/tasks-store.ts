@@ -8,7 +8,6 @@ import {
   openDatabase,
   openNodeDatabase,
   payloadMap,
-  readLogView,
   watchLogView,
   type CborValue,
   type EmitOptions,
@@ -18,7 +17,8 @@ import {
 } from '$lib/core';
 import { getActiveCommunity } from '$lib/community';
 import { TASK_COMPLETED, TASK_CREATED, TASKS_COLLECTION, type Task } from './tasks-state';
-import { TASKS_VIEW, tasksInScope, winningCreationId } from './tasks-view';
+import { readTaskPage, storedCreationId, type TaskPage } from './task-rows';
+import { TASKS_VIEW } from './tasks-view';
 
 export interface TaskStoreOptions {
   engine?: EventEngine;
@@ -37,13 +37,21 @@ async function storeFor(options: TaskStoreOptions): Promise<NodeDatabase> {
 }
 
 /**
- * The active community's tasks (or, with none active, the community-less ones) in display order,
- * read from the tasks view: the same list the whole fold of the stored task events gives.
+ * The first `limit` tasks of the active community (or, with none active, the community-less ones)
+ * in display order, and how many the list holds, read from the task rows the store keeps: the same
+ * list the whole fold of the stored task events gives, at the cost of the page.
  */
+export async function loadTaskPage(options: TaskStoreOptions & { limit: number }): Promise<TaskPage> {
+  const db = await storeFor(options);
+  const community = await getActiveCommunity(db);
+  return readTaskPage(db, community?.id ?? null, options.limit);
+}
+
+/** The whole task list of the active community (see `loadTaskPage`). */
 export async function loadTasks(options: TaskStoreOptions = {}): Promise<Task[]> {
   const db = await storeFor(options);
   const community = await getActiveCommunity(db);
-  return tasksInScope(await readLogView(db, TASKS_VIEW), community?.id ?? null);
+  return (await readTaskPage(db, community?.id ?? null)).tasks;
 }
 
 /**
@@ -68,9 +76,7 @@ async function emitTaskEvent(
   // A completion names the creation that gives the task its title as its parent, so it is stamped
   // after it whatever this device's wall clock says: otherwise the list would fold it first and drop it.
   const parent =
-    parentOf === undefined
-      ? undefined
-      : winningCreationId(await readLogView(db, TASKS_VIEW), community?.id ?? null, parentOf);
+    parentOf === undefined ? undefined : await storedCreationId(db, community?.id ?? null, parentOf);
   if (parent) emitOptions.parents = [parent];
   return engine.emit(type, payload, emitOptions);
 }

@@ -9,6 +9,7 @@ import {
   type SignedEvent
 } from '$lib/core';
 import { listTasks, replayTasks, TASK_COMPLETED, TASK_CREATED } from './tasks-state';
+import { readTaskPage, TASK_ROWS_VIEW } from './task-rows';
 import { TASKS_VIEW, tasksInScope, winningCreationId, type TasksViewState } from './tasks-view';
 
 /** Seeded, so a failing log can be replayed from its seed. */
@@ -287,7 +288,41 @@ describe('tasks view over a store', () => {
         const held = await db.events.toArray();
         const state = await readLogView(db, TASKS_VIEW);
         for (const scope of SCOPES) expect(tasksInScope(state, scope ?? null)).toEqual(fullFold(held, scope));
+        await expectRowsEqualFold(db, held);
       }
+      // A removal cannot be folded: the rows are built afresh from what is left.
+      const left = (await db.events.toArray()).filter(() => next() < 0.7);
+      await db.events.bulkDelete(
+        (await db.events.toCollection().primaryKeys()).filter((id) => !left.some((e) => e.id === id))
+      );
+      await expectRowsEqualFold(db, left);
     }
   });
+
+  it('keeps its rows in the store: a restarted store reads them without folding again', async () => {
+    const name = `tasks-rows-${crypto.randomUUID()}`;
+    const first = createNodeDatabase(name);
+    dbs.push(first);
+    const log = randomLog(generator(7), 80);
+    await first.events.bulkAdd(log);
+    await expectRowsEqualFold(first, log);
+    first.close();
+    const again = createNodeDatabase(name);
+    dbs.push(again);
+    // Nothing to build: the state says the rows stand, and no chunk is read for them.
+    expect(await again.viewStates.get(TASK_ROWS_VIEW.name)).toMatchObject({ status: 'built' });
+    await expectRowsEqualFold(again, log);
+  });
 });
+
+/** The stored rows give the whole fold of what the store holds, page by page. */
+async function expectRowsEqualFold(db: NodeDatabase, held: readonly SignedEvent[]): Promise<void> {
+  for (const scope of SCOPES) {
+    const whole = fullFold(held, scope);
+    expect(await readTaskPage(db, scope ?? null)).toEqual({ tasks: whole, total: whole.length });
+    expect(await readTaskPage(db, scope ?? null, 3)).toEqual({
+      tasks: whole.slice(0, 3),
+      total: whole.length
+    });
+  }
+}

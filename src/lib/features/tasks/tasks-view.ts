@@ -13,7 +13,7 @@
 // Each scope (a community, or the events of none) keeps its tasks in display order, changed in
 // place by binary search, so a read copies one array.
 import { DEFAULT_NAMESPACE, type HlcTimestamp, type LogView, type SignedEvent } from '$lib/core';
-import { asPayloadRecord, numberField, textField } from './payload-fields';
+import { asPayloadRecord, numberField, textField, type PayloadRecord } from './payload-fields';
 import {
   compareLogOrder,
   decodedPayload,
@@ -25,13 +25,13 @@ import {
 } from './tasks-state';
 
 /** Where an event stands in the fold's order. */
-interface Stamp {
+export interface Stamp {
   id: string;
   hlc: HlcTimestamp;
   createdAt: number;
 }
 
-interface TaskKeyState {
+export interface TaskKeyState {
   first?: { stamp: Stamp; title: string; createdAt: number };
   /** Sorted by stamp. */
   completions: { stamp: Stamp; completedAt: number | undefined }[];
@@ -51,7 +51,7 @@ export interface TasksViewState {
   scopes: Map<string | null, TaskScope>;
 }
 
-function compareStamps(a: Stamp, b: Stamp): number {
+export function compareStamps(a: Stamp, b: Stamp): number {
   return compareLogOrder(a, b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 }
 
@@ -88,7 +88,7 @@ function unlist(scope: TaskScope, key: TaskKeyState): void {
 }
 
 /** The task as the fold leaves it, from the key's first creation and its completions. */
-function recompute(taskId: string, key: TaskKeyState): Task | undefined {
+export function recompute(taskId: string, key: TaskKeyState): Task | undefined {
   const first = key.first;
   if (!first) return undefined;
   const task: Task = { id: taskId, title: first.title, createdAt: first.createdAt };
@@ -120,38 +120,61 @@ function scopeOf(state: TasksViewState, communityId: string | null): TaskScope {
   return scope;
 }
 
-function applyStored(state: TasksViewState, event: SignedEvent): void {
-  if (event.collection !== TASKS_COLLECTION || event.namespace !== DEFAULT_NAMESPACE) return;
-  const communityId = event.communityId === undefined ? null : event.communityId;
-  if (typeof communityId !== 'string' && communityId !== null) return;
-  const payload = asPayloadRecord(decodedPayload(event.payload));
-  if (!payload) return;
-  const taskId = textField(payload, 'taskId');
-  if (!taskId) return;
-  const stamp: Stamp = { id: event.id, hlc: event.hlc, createdAt: event.createdAt };
-  const scope = scopeOf(state, communityId);
-  let key = scope.byId.get(taskId);
+/** A task event as the view reads it: its task, scope and place; null when it is no task event. */
+export interface TaskEventFacts {
+  taskId: string;
+  communityId: string | null;
+  payload: PayloadRecord;
+  stamp: Stamp;
+}
 
-  if (event.type === TASK_CREATED) {
+export function taskEventFacts(event: SignedEvent): TaskEventFacts | null {
+  if (event.collection !== TASKS_COLLECTION || event.namespace !== DEFAULT_NAMESPACE) return null;
+  if (event.type !== TASK_CREATED && event.type !== TASK_COMPLETED) return null;
+  const communityId = event.communityId === undefined ? null : event.communityId;
+  if (typeof communityId !== 'string' && communityId !== null) return null;
+  const payload = asPayloadRecord(decodedPayload(event.payload));
+  if (!payload) return null;
+  const taskId = textField(payload, 'taskId');
+  if (!taskId) return null;
+  return {
+    taskId,
+    communityId,
+    payload,
+    stamp: { id: event.id, hlc: event.hlc, createdAt: event.createdAt }
+  };
+}
+
+/**
+ * Folds one task event into its task's state (what decides the task whatever the order events come
+ * in); gives whether what the list shows of the task must be worked out again.
+ */
+export function foldIntoTask(key: TaskKeyState, type: string, facts: TaskEventFacts): boolean {
+  const { payload, stamp } = facts;
+  if (type === TASK_CREATED) {
     const title = textField(payload, 'title');
-    if (!title) return;
-    if (key?.first && compareStamps(key.first.stamp, stamp) <= 0) return;
-    if (!key) scope.byId.set(taskId, (key = { completions: [] }));
-    unlist(scope, key);
+    if (!title) return false;
+    if (key.first && compareStamps(key.first.stamp, stamp) <= 0) return false;
     key.first = { stamp, title, createdAt: numberField(payload, 'createdAt') ?? 0 };
-  } else if (event.type === TASK_COMPLETED) {
-    if (!key) scope.byId.set(taskId, (key = { completions: [] }));
-    const completions = key.completions;
-    let at = completions.length;
-    // Completions mostly come in clock order: look from the end.
-    while (at > 0 && compareStamps(completions[at - 1].stamp, stamp) > 0) at -= 1;
-    completions.splice(at, 0, { stamp, completedAt: numberField(payload, 'completedAt') });
-    if (!key.first || compareStamps(stamp, key.first.stamp) < 0) return;
-    unlist(scope, key);
-  } else {
-    return;
+    return true;
   }
-  const task = recompute(taskId, key);
+  const completions = key.completions;
+  let at = completions.length;
+  // Completions mostly come in clock order: look from the end.
+  while (at > 0 && compareStamps(completions[at - 1].stamp, stamp) > 0) at -= 1;
+  completions.splice(at, 0, { stamp, completedAt: numberField(payload, 'completedAt') });
+  return key.first !== undefined && compareStamps(stamp, key.first.stamp) >= 0;
+}
+
+function applyStored(state: TasksViewState, event: SignedEvent): void {
+  const facts = taskEventFacts(event);
+  if (!facts) return;
+  const scope = scopeOf(state, facts.communityId);
+  let key = scope.byId.get(facts.taskId);
+  if (!key) scope.byId.set(facts.taskId, (key = { completions: [] }));
+  if (!foldIntoTask(key, event.type, facts)) return;
+  unlist(scope, key);
+  const task = recompute(facts.taskId, key);
   if (!task || !key.first) return;
   const at = listPosition(scope, task, key.first.stamp);
   scope.tasks.splice(at, 0, task);

@@ -72,6 +72,8 @@ async function newTabUntil(
   what: 'tasks' | 'audit'
 ): Promise<number> {
   const tab = await side.context.newPage();
+  if (process.env.FIRST_SCREENS_BENCH_CONSOLE)
+    tab.on('console', (message) => console.log(`  [${side.name} ${what} tab] ${message.text()}`));
   try {
     await tab.goto(`${origin}${path}`);
     await tab.waitForSelector(what === 'tasks' ? TASK_ROW : AUDIT_ENTRY, { timeout: STEP_MS });

@@ -151,18 +151,24 @@ export async function seedPage(page: Page, events: readonly SignedEvent[]): Prom
   for (let i = 0; i < events.length; i += SEED_CHUNK) {
     await writeRaw(page, events.slice(i, i + SEED_CHUNK), false);
   }
+  // The views the app keeps in the store know nothing of what was written under them: they are
+  // dropped, as a store from before them holds none, and the app builds them on its next start.
   return page.evaluate(
     () =>
       new Promise<number>((resolve, reject) => {
         const open = indexedDB.open('quorvel');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const count = open.result.transaction('events').objectStore('events').count();
-          count.onsuccess = () => {
-            open.result.close();
+          const db = open.result;
+          const kept = ['viewStates', 'viewRows'].filter((name) => db.objectStoreNames.contains(name));
+          const tx = db.transaction(['events', ...kept], 'readwrite');
+          for (const name of kept) tx.objectStore(name).clear();
+          const count = tx.objectStore('events').count();
+          tx.oncomplete = () => {
+            db.close();
             resolve(count.result);
           };
-          count.onerror = () => reject(count.error);
+          tx.onerror = () => reject(tx.error);
         };
       })
   );

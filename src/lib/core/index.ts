@@ -28,6 +28,7 @@ export {
   type ViewRowAccess,
   type ViewStateRow
 } from './stored-views';
+export { whenStoreQuiet } from './store-activity';
 export * from './peer-keys';
 export * from './settings';
 export * from './identity';

@@ -5,6 +5,7 @@ import type { SignedEvent } from './signed-event';
 import type { HlcTimestamp } from './hlc';
 import { trackLogWrites } from './log-cache';
 import { followLogWrites } from './log-views';
+import { trackStoreActivity } from './store-activity';
 import { keepStoredViews, type ViewKey, type ViewRow, type ViewStateRow } from './stored-views';
 
 export const NODE_DATABASE_NAME = 'quorvel';
@@ -173,6 +174,8 @@ export class NodeDatabase extends Dexie {
     followLogWrites(this);
     // Views kept in the store are changed by each write of events, in its own transaction.
     keepStoredViews(this);
+    // Work nobody waits for can wait until the store's requests under way are answered.
+    trackStoreActivity(this);
   }
 }
 

@@ -1,6 +1,6 @@
 // Inbox: one summary per direct thread and per channel, with previews and local read markers.
 
-import { readLogView } from '$lib/core';
+import { readLogView, type NodeDatabase } from '$lib/core';
 import type { ProjectedMember } from '$lib/community';
 import {
   contextCommunityId,
@@ -185,6 +185,26 @@ function pendingConversations(
   return out;
 }
 
+/**
+ * The previews shown at the last read, per store and reader, by the message each shows: opening a
+ * message costs a key agreement and a decryption, and the inbox is read again on every change.
+ * Only the previews of the last read are kept (one per conversation), in memory only.
+ */
+const previews = new WeakMap<NodeDatabase, { own: string; byMessage: Map<string, string> }>();
+
+function previewKey(last: Placed<DirectHead>): string {
+  return `${last.place.id}\n${last.message.id}`;
+}
+
+function previewsOf(db: NodeDatabase, own: string): ReadonlyMap<string, string> {
+  const held = previews.get(db);
+  return held && held.own === own ? held.byMessage : new Map();
+}
+
+function keepPreviews(db: NodeDatabase, own: string, byMessage: Map<string, string>): void {
+  previews.set(db, { own, byMessage });
+}
+
 function markerValue(row: { value: unknown } | undefined): number {
   return typeof row?.value === 'number' && Number.isFinite(row.value) ? row.value : 0;
 }
@@ -209,19 +229,32 @@ async function summarize(ctx: MessagingContext, withPreviews: boolean): Promise<
     p.summary.unreadCount = p.unread(markerValue(markers[i]), own);
   });
   if (withPreviews) {
-    // Only the newest message of each thread is read back and opened: the inbox shows nothing else.
+    // Only the newest message of each thread is shown, and it is read back and opened only when it
+    // is new since the last read: a preview is kept until its thread has a newer message.
     const shown = pending.filter((p): p is Pending & { last: Placed<DirectHead> } => p.last !== undefined);
+    const kept = previewsOf(db, own);
+    const fresh = shown.filter((p) => !kept.has(previewKey(p.last)));
     const lasts = await loadDirectMessages(
       db,
-      shown.map((p) => p.last)
+      fresh.map((p) => p.last)
     );
     const byId = new Map(lasts.map((m) => [m.id, m]));
+    const made = new Map<string, string>();
     await Promise.all(
-      shown.map(async (p) => {
+      fresh.map(async (p) => {
         const message = byId.get(p.last.message.id);
-        if (message) p.summary.preview = await directPreview(message, own, ctx);
+        if (message) made.set(previewKey(p.last), await directPreview(message, own, ctx));
       })
     );
+    const next = new Map<string, string>();
+    for (const p of shown) {
+      const key = previewKey(p.last);
+      const preview = kept.get(key) ?? made.get(key);
+      if (preview === undefined) continue;
+      p.summary.preview = preview;
+      next.set(key, preview);
+    }
+    keepPreviews(db, own, next);
   }
   return pending.map((p) => p.summary).sort((a, b) => b.lastActivityAt - a.lastActivityAt);
 }

@@ -73,6 +73,27 @@ const COUNTING: StoredView = {
 };
 registerStoredView(COUNTING);
 
+/** A second view, to see views built together. */
+const TOTAL: StoredView = {
+  name: 'test-total',
+  version: 1,
+  accepts: () => true,
+  async fold(rows, events) {
+    const [known] = await rows.get([{ scope: 0, key: 0 }]);
+    await rows.put([
+      { scope: 0, key: 0, value: ((known?.value as number | undefined) ?? 0) + events.length }
+    ]);
+  }
+};
+registerStoredView(TOTAL);
+
+async function otherFolded(db: NodeDatabase): Promise<number> {
+  return readStoredView(db, TOTAL, async () => {
+    const row = (await db.viewRows.get(['test-total', 0, 0])) as ViewRow | undefined;
+    return (row?.value as number | undefined) ?? 0;
+  });
+}
+
 /** The ids the view folded for community `c`, as one read sees them. */
 async function folded(db: NodeDatabase, communityId = 'c'): Promise<string[]> {
   return readStoredView(db, COUNTING, async () => {
@@ -136,14 +157,22 @@ describe('stored views', () => {
     exactlyOnce(await folded(db), [...before, ...during]);
   });
 
-  it('are built afresh after any removal of events, also one made during the build', async () => {
+  it('are built afresh after any removal of events, all in one pass, also after one made during the build', async () => {
     const db = await store();
     await db.events.bulkAdd(range(1, BUILD_CHUNK + 100));
     exactlyOnce(await folded(db), range(1, BUILD_CHUNK + 100));
+    expect(await otherFolded(db)).toBe(BUILD_CHUNK + 99);
     await db.events.bulkDelete([event(3).id, event(4).id]);
-    expect(await db.viewStates.count()).toBe(0);
-    const left = range(1, BUILD_CHUNK + 100).filter((e) => e.id !== event(3).id && e.id !== event(4).id);
+    expect((await db.viewStates.toArray()).map((s) => s.status)).toEqual(['stale', 'stale']);
+    // A write while stale folds into neither: both are built from the log when one is read.
+    await db.events.add(event(BUILD_CHUNK + 200));
+    const left = [
+      ...range(1, BUILD_CHUNK + 100).filter((e) => e.id !== event(3).id && e.id !== event(4).id),
+      event(BUILD_CHUNK + 200)
+    ];
     exactlyOnce(await folded(db), left);
+    expect((await db.viewStates.toArray()).map((s) => s.status)).toEqual(['built', 'built']);
+    expect(await otherFolded(db)).toBe(left.length);
 
     await db.viewStates.clear();
     const read = folded(db);

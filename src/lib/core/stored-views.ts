@@ -12,9 +12,9 @@
 //   so writes made meanwhile are folded by the write itself when the pass has passed their id, and
 //   by the pass when it has not: each event exactly once.
 // - A write that removes or replaces events (compaction, a revocation voiding events) cannot be
-//   folded: it deletes every state row in its own transaction, and each view is built afresh on its
-//   next read. A process that finds a live view it does not know (its code is not loaded) drops it
-//   the same way rather than leave it behind.
+//   folded: it marks every view stale in its own transaction, and the next read of any of them
+//   builds them all afresh in one pass. A process that finds a live view it does not know (its code
+//   is not loaded) drops its state rather than leave it behind.
 import type { DBCore, DBCoreTable, DBCoreTransaction, Dexie } from 'dexie';
 import type { SignedEvent } from './signed-event';
 
@@ -41,7 +41,8 @@ export interface ViewStateRow {
   view: string;
   /** The view's own format: rows of another version are built afresh. */
   version: number;
-  status: 'building' | 'built';
+  /** 'stale': was live until events were removed; built again with the next view asked for. */
+  status: 'building' | 'built' | 'stale';
   /** While building: the last event id the pass folded ('' before the first). */
   position: string;
 }
@@ -107,8 +108,6 @@ function accessOf(rows: DBCoreTable, trans: DBCoreTransaction, view: string): Vi
 
 // DBCoreRangeType is a const enum of the store library, which isolated modules cannot read.
 const EVERYTHING = { type: 3 /* Any */, lower: undefined, upper: undefined } as const;
-/** Every view's state: their keys are view names, and arrays sort above every string. */
-const EVERY_STATE = { type: 2 /* Range */, lower: '', upper: [], lowerOpen: false, upperOpen: true } as const;
 
 async function readStates(states: DBCoreTable, trans: DBCoreTransaction): Promise<ViewStateRow[]> {
   const res = await states.query({
@@ -117,6 +116,15 @@ async function readStates(states: DBCoreTable, trans: DBCoreTransaction): Promis
     query: { index: states.schema.primaryKey, range: EVERYTHING }
   });
   return res.result as ViewStateRow[];
+}
+
+async function markStale(down: DBCore, trans: DBCoreTransaction): Promise<void> {
+  const states = down.table(VIEW_STATES_TABLE);
+  const live = (await readStates(states, trans)).filter((state) => state.status !== 'stale');
+  if (live.length === 0) return;
+  const stale = live.map((state) => ({ ...state, status: 'stale' as const, position: '' }));
+  const res = await states.mutate({ type: 'put', trans, values: stale });
+  if (res.numFailures > 0) throw new Error('VIEW_STATES_WRITE_FAILED');
 }
 
 async function dropState(states: DBCoreTable, trans: DBCoreTransaction, view: string): Promise<void> {
@@ -130,7 +138,7 @@ async function dropState(states: DBCoreTable, trans: DBCoreTransaction, view: st
  */
 async function foldIntoLive(down: DBCore, trans: DBCoreTransaction, stored: SignedEvent[]): Promise<void> {
   const states = down.table(VIEW_STATES_TABLE);
-  const live = await readStates(states, trans);
+  const live = (await readStates(states, trans)).filter((state) => state.status !== 'stale');
   if (live.length === 0) return;
   const rows = down.table(VIEW_ROWS_TABLE);
   for (const state of live) {
@@ -161,6 +169,9 @@ export function keepStoredViews(db: Dexie): void {
   db.use({
     stack: 'dbcore',
     name: STORED_VIEWS_MIDDLEWARE,
+    // Under the store library's table hooks (level 2), which look for the transaction of the
+    // calling code: the views' own reads and writes here run in no such context, and need none.
+    level: 1.5,
     create: (down) => ({
       ...down,
       transaction: (stores, mode, options) => {
@@ -178,10 +189,8 @@ export function keepStoredViews(db: Dexie): void {
           mutate: async (req) => {
             if (req.type !== 'add') {
               // What a removal or replacement did to a view cannot be undone row by row: anything
-              // but an add resets every view.
-              await down
-                .table(VIEW_STATES_TABLE)
-                .mutate({ type: 'deleteRange', trans: req.trans, range: EVERY_STATE });
+              // but an add makes every view stale, to be built afresh when one is next read.
+              await markStale(down, req.trans);
               return table.mutate(req);
             }
             const res = await table.mutate(req);
@@ -202,16 +211,24 @@ export function keepStoredViews(db: Dexie): void {
 const passes = new WeakMap<Dexie, Promise<void>>();
 
 /**
- * Marks the views to be built (their rows cleared) unless they are live already; gives whether any
- * still needs the pass.
+ * Marks the views to be built (their rows cleared) unless they are live already, and with them every
+ * view that went stale (a removal reset it): one pass then builds them all. Gives whether any still
+ * needs the pass.
  */
 async function startBuilds(db: Dexie, views: readonly StoredView[]): Promise<boolean> {
   return db.transaction('rw', [VIEW_STATES_TABLE, VIEW_ROWS_TABLE], async () => {
     const states = db.table<ViewStateRow, string>(VIEW_STATES_TABLE);
+    const wanted = new Map(views.map((view) => [view.name, view]));
+    for (const state of await states.toArray()) {
+      const view = known.get(state.view);
+      if (state.status !== 'stale') continue;
+      if (view && view.version === state.version) wanted.set(view.name, view);
+      else await states.delete(state.view);
+    }
     let pending = false;
-    for (const view of views) {
+    for (const view of wanted.values()) {
       const state = await states.get(view.name);
-      if (state && state.version === view.version) {
+      if (state && state.version === view.version && state.status !== 'stale') {
         pending ||= state.status === 'building';
         continue;
       }

@@ -1,5 +1,6 @@
 // Resident memory of a real headless node process while it serves its whole log to newcomers: the
-// node holds a 100k-event community on disk (a realistic mix signed with real keys), sits idle in
+// node holds a 100k-event community on disk (a realistic mix signed with real keys, by members
+// whose roles allow what they author, so every event is one the newcomers admit), sits idle in
 // its signaling room on loopback, then three newcomers (headless node processes of their own,
 // joining with invites the founder signed) catch up from it at once. VmRSS of the serving process is
 // sampled every 100 ms from the idle baseline until the third newcomer holds every event, and again
@@ -40,7 +41,11 @@ async function main(): Promise<void> {
   const signaling = await startSignalingServer({ port: 0, host: '127.0.0.1' });
   const processes: NodeProcess[] = [];
   try {
-    const log = await buildRealisticLog(EVENTS, { startAt: Date.now() - 86_400_000 });
+    // Members whose roles allow all they author: the log a serving node would hold.
+    const log = await buildRealisticLog(EVENTS, {
+      startAt: Date.now() - 86_400_000,
+      memberRoles: ['Admin', 'Moderator']
+    });
     const dir = join(work, 'founder');
     await prepareDataDir(dir);
     const founder = log.founder;
@@ -128,6 +133,14 @@ async function main(): Promise<void> {
     console.log(
       `peak ÷ idle ${ratio.toFixed(2)} (goal <= ${GOAL}) ${met ? 'meets' : 'MISSES'} the goal; after ÷ idle ${(after / idle).toFixed(2)}`
     );
+    if (!complete) {
+      // What the processes last said, for whoever looks into a catch-up that stopped.
+      for (const [name, node] of [
+        ['serving node', serving] as const,
+        ...newcomers.map((n, i) => [`newcomer ${i + 1}`, n] as const)
+      ])
+        console.log(`${name}, last lines:\n  ${node.lines.slice(-6).join('\n  ')}`);
+    }
     if (!met) process.exitCode = 1;
   } finally {
     for (const node of processes) {

@@ -22,6 +22,11 @@ export interface RealisticLogOptions {
   /** Members besides the founder. */
   members?: number;
   channels?: number;
+  /**
+   * The roles the founder grants the members, in turn; the default mix includes roles whose holders
+   * may not author all they do here (a Guest's tasks), which a node serving the log never holds.
+   */
+  memberRoles?: readonly string[];
   /** How many of the authors (founder first) each channel's key is shared with; all when absent. */
   channelMembers?: number;
   /** The share of direct messages of members that go to the founder (a busy founder's inbox); else none apart. */
@@ -194,9 +199,10 @@ export async function buildRealisticLog(
     : add(founder, 'network.created', 'logs', { communityId, name }).id;
   if (!founded)
     add(founder, 'role.granted', 'logs', { role: 'Founder', nodeId: founder.nodeId, communityId });
+  const memberRoles = options.memberRoles ?? ROLES_OF_MEMBERS;
   members.forEach((member, i) =>
     add(founder, 'role.granted', 'logs', {
-      role: ROLES_OF_MEMBERS[i % ROLES_OF_MEMBERS.length],
+      role: memberRoles[i % memberRoles.length],
       nodeId: member.nodeId,
       communityId
     })

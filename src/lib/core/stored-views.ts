@@ -172,40 +172,46 @@ export function keepStoredViews(db: Dexie): void {
     // Under the store library's table hooks (level 2), which look for the transaction of the
     // calling code: the views' own reads and writes here run in no such context, and need none.
     level: 1.5,
-    create: (down) => ({
-      ...down,
-      transaction: (stores, mode, options) => {
-        const widened =
-          mode === 'readwrite' && stores.includes('events')
-            ? [...new Set([...stores, VIEW_ROWS_TABLE, VIEW_STATES_TABLE])]
-            : stores;
-        return down.transaction(widened, mode, options);
-      },
-      table: (tableName) => {
-        const table = down.table(tableName);
-        if (tableName !== 'events') return table;
-        return {
-          ...table,
-          mutate: async (req) => {
-            if (req.type !== 'add') {
-              // What a removal or replacement did to a view cannot be undone row by row: anything
-              // but an add makes every view stale, to be built afresh when one is next read.
-              await markStale(down, req.trans);
-              return table.mutate(req);
+    create: (down) => {
+      cores.set(db, down);
+      return {
+        ...down,
+        transaction: (stores, mode, options) => {
+          const widened =
+            mode === 'readwrite' && stores.includes('events')
+              ? [...new Set([...stores, VIEW_ROWS_TABLE, VIEW_STATES_TABLE])]
+              : stores;
+          return down.transaction(widened, mode, options);
+        },
+        table: (tableName) => {
+          const table = down.table(tableName);
+          if (tableName !== 'events') return table;
+          return {
+            ...table,
+            mutate: async (req) => {
+              if (req.type !== 'add') {
+                // What a removal or replacement did to a view cannot be undone row by row: anything
+                // but an add makes every view stale, to be built afresh when one is next read.
+                await markStale(down, req.trans);
+                return table.mutate(req);
+              }
+              const res = await table.mutate(req);
+              const stored: SignedEvent[] = [];
+              req.values.forEach((value: SignedEvent | undefined, i) => {
+                if (!res.failures[i] && value && typeof value.id === 'string') stored.push(value);
+              });
+              if (stored.length > 0) await foldIntoLive(down, req.trans, stored);
+              return res;
             }
-            const res = await table.mutate(req);
-            const stored: SignedEvent[] = [];
-            req.values.forEach((value: SignedEvent | undefined, i) => {
-              if (!res.failures[i] && value && typeof value.id === 'string') stored.push(value);
-            });
-            if (stored.length > 0) await foldIntoLive(down, req.trans, stored);
-            return res;
-          }
-        };
-      }
-    })
+          };
+        }
+      };
+    }
   });
 }
+
+/** The store core under each store object's views: what the build folds through, as writes do. */
+const cores = new WeakMap<Dexie, DBCore>();
 
 /** The running build pass of each store object, shared by every view that waits for one. */
 const passes = new WeakMap<Dexie, Promise<void>>();
@@ -257,7 +263,7 @@ async function buildChunk(db: Dexie): Promise<boolean> {
     const chunk = (await events.where(':id').above(from).limit(BUILD_CHUNK).toArray()) as SignedEvent[];
     const done = chunk.length < BUILD_CHUNK;
     const last = chunk.length > 0 ? chunk[chunk.length - 1].id : from;
-    const rows = db.core.table(VIEW_ROWS_TABLE);
+    const rows = (cores.get(db) ?? db.core).table(VIEW_ROWS_TABLE);
     for (const state of states) {
       const view = known.get(state.view) as StoredView;
       const mine = chunk.filter((e) => e.id > state.position && view.accepts(e.type));

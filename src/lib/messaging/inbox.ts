@@ -292,7 +292,12 @@ async function summarize(ctx: MessagingContext, withPreviews: boolean): Promise<
       .filter((p): p is Pending & { lastPost: Placed<PostHead> } => p.lastPost !== undefined)
       .map((p) => ({
         p,
-        key: previewKey(messaging, p.lastPost.message.channelId, p.lastPost, memberNameOf(names, p.lastPost.message.fromNodeId))
+        key: previewKey(
+          messaging,
+          p.lastPost.message.channelId,
+          p.lastPost,
+          memberNameOf(names, p.lastPost.message.fromNodeId)
+        )
       }));
     const freshShown = shown.filter(({ key }) => !kept.has(key));
     const freshPosted = posted.filter(({ key }) => !kept.has(key));

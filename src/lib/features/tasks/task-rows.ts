@@ -342,7 +342,8 @@ async function foldTaskEvents(rows: ViewRowAccess, events: readonly SignedEvent[
     await cache.load([...again].map((key) => ({ scope, key })));
     for (const taskId of again) settleTask(cache, work, scope, taskId);
     cache.set({ scope, key: COUNT_KEY, value: work.counts });
-    if (work.rightsChanged || work.contestedChanged) cache.set({ scope, key: RIGHTS_KEY, value: work.rights });
+    if (work.rightsChanged || work.contestedChanged)
+      cache.set({ scope, key: RIGHTS_KEY, value: work.rights });
   }
   await cache.flush();
 }

@@ -438,7 +438,8 @@ async function expectRowsEqualFold(db: NodeDatabase, held: readonly SignedEvent[
     const open = whole.filter((task) => !isTaskCompleted(task));
     const done = whole.filter((task) => isTaskCompleted(task));
     const openByAssignee: Record<string, number> = {};
-    for (const task of open) openByAssignee[task.assigneeId ?? ''] = (openByAssignee[task.assigneeId ?? ''] ?? 0) + 1;
+    for (const task of open)
+      openByAssignee[task.assigneeId ?? ''] = (openByAssignee[task.assigneeId ?? ''] ?? 0) + 1;
     expect(await readTaskPage(db, scope ?? null)).toEqual({
       tasks: whole,
       total: whole.length,

@@ -64,6 +64,7 @@ vi.mock('./index', async () => ({
       counts: { all: list.length, done, openByAssignee }
     };
   },
+  loadTasks: deps.loadTasks,
   loadTaskRights: deps.loadTaskRights,
   loadTaskPeople: deps.loadTaskPeople,
   createTask: deps.createTask,

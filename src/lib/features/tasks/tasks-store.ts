@@ -9,6 +9,7 @@ import {
   openDatabase,
   openNodeDatabase,
   payloadMap,
+  readLogView,
   watchLogView,
   type CborValue,
   type EmitOptions,
@@ -37,7 +38,7 @@ import {
   type TaskPage,
   type TaskPageStatus
 } from './task-rows';
-import { TASKS_VIEW } from './tasks-view';
+import { TASKS_VIEW, tasksInScope } from './tasks-view';
 
 export { TASK_ASSIGNEE_MAX_LENGTH, TASK_TITLE_MAX_LENGTH };
 
@@ -73,11 +74,15 @@ export async function loadTaskPage(
   return readTaskPage(db, community?.id ?? null, options.limit, options.status);
 }
 
-/** The whole task list of the active community (see `loadTaskPage`). */
+/**
+ * The active community's whole task list in display order, read from the tasks view (kept in
+ * memory once built, so that a list filtered or sorted otherwise than the rows' order is read
+ * again at the cost of the list): the same list the whole fold of the stored task events gives.
+ */
 export async function loadTasks(options: TaskStoreOptions = {}): Promise<Task[]> {
   const db = await storeFor(options);
   const community = await getActiveCommunity(db);
-  return (await readTaskPage(db, community?.id ?? null)).tasks;
+  return tasksInScope(await readLogView(db, TASKS_VIEW), community?.id ?? null);
 }
 
 /** The active community's task titles by id, deleted tasks included (the audit log names them). */

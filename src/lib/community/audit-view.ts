@@ -7,8 +7,9 @@
 
 import { EVENTS_CLOCK_INDEX, type LogView, type NodeDatabase, type SignedEvent } from '$lib/core';
 import { DEFAULT_AUDIT_NAMES, type AuditNames } from './audit-sentence';
+import { fieldNonEmptyText } from './payload-fields';
 import { auditEntryOf, isAuditSkipped, type AuditEntry } from './projections';
-import { clockKeyOf, compareClockKeys } from './projections-events';
+import { clockKeyOf, compareClockKeys, payloadOf } from './projections-events';
 
 /** Says when a stored event can have changed an audit page: any event of a community. */
 export const AUDIT_VIEW: LogView<null> = {
@@ -26,12 +27,31 @@ function sameIndexKey(a: SignedEvent, b: SignedEvent): boolean {
   );
 }
 
-/** The newest `limit` entries of one community, newest first. */
+/** The titles of these tasks by id, those the reader knows. */
+export type TaskTitleLookup = (taskIds: readonly string[]) => Promise<ReadonlyMap<string, string>>;
+
+/** The task ids the page's task events name. */
+function taskIdsOf(events: readonly SignedEvent[]): string[] {
+  const ids = new Set<string>();
+  for (const event of events) {
+    if (!String(event.type).startsWith('tasks.')) continue;
+    const payload = payloadOf(event);
+    const taskId = payload ? fieldNonEmptyText(payload, 'taskId') : undefined;
+    if (taskId !== undefined) ids.add(taskId);
+  }
+  return [...ids];
+}
+
+/**
+ * The newest `limit` entries of one community, newest first. `taskTitles`, when given, is asked
+ * for the titles of the tasks the page names (and only those), ahead of `names.task`.
+ */
 export async function newestAuditEntries(
   db: NodeDatabase,
   communityId: string,
   limit: number,
-  names: AuditNames = DEFAULT_AUDIT_NAMES
+  names: AuditNames = DEFAULT_AUDIT_NAMES,
+  taskTitles?: TaskTitleLookup
 ): Promise<AuditEntry[]> {
   if (!(limit > 0)) return [];
   const taken: SignedEvent[] = [];
@@ -49,5 +69,12 @@ export async function newestAuditEntries(
     });
   const keyed = taken.map((event) => ({ event, key: clockKeyOf(event) }));
   keyed.sort((a, b) => compareClockKeys(b.key, a.key));
-  return keyed.slice(0, limit).map(({ event }) => auditEntryOf(event, names));
+  const page = keyed.slice(0, limit).map(({ event }) => event);
+  let named = names;
+  const ids = taskTitles ? taskIdsOf(page) : [];
+  if (taskTitles && ids.length > 0) {
+    const titles = await taskTitles(ids);
+    named = { ...names, task: (taskId) => titles.get(taskId) ?? names.task?.(taskId) };
+  }
+  return page.map((event) => auditEntryOf(event, named));
 }

@@ -4,7 +4,7 @@
 
 import { loadLocalIdentity, readLogView, watchLogView, type LogView, type NodeDatabase } from '$lib/core';
 import type { AuditNames } from './audit-sentence';
-import { AUDIT_VIEW, newestAuditEntries } from './audit-view';
+import { AUDIT_VIEW, newestAuditEntries, type TaskTitleLookup } from './audit-view';
 import { getActiveCommunity, type CommunityRecord } from './communities';
 import { COMMUNITY_COUNT_CHANGES, storedEventCount } from './community-counts-view';
 import { MEMBERS_VIEW, memberCountOf, membersOf } from './members-view';
@@ -55,13 +55,15 @@ export async function listRoleAssignments(db?: NodeDatabase): Promise<RoleAssign
 
 /**
  * The most recent audit entries of the active community, each a sentence that names its members
- * as the member list does (and tasks by `taskTitle`, when given). The events are taken in clock
+ * as the member list does (and tasks by `taskTitles`, asked for the page's tasks alone, or by
+ * `taskTitle`, when given). The events are taken in clock
  * order (not the store's id order), so the limit keeps the latest ones.
  */
 export async function listAuditEntries(
   limit: number = DEFAULT_AUDIT_LIMIT,
   db?: NodeDatabase,
-  taskTitle?: (taskId: string) => string | undefined
+  taskTitle?: (taskId: string) => string | undefined,
+  taskTitles?: TaskTitleLookup
 ): Promise<AuditEntry[]> {
   const store = await storeOf(db);
   const community = await getActiveCommunity(store);
@@ -69,7 +71,7 @@ export async function listAuditEntries(
   const members = await readLogView(store, MEMBERS_VIEW);
   const names: AuditNames = { member: memberNamesOf(membersOf(members, community.id)) };
   if (taskTitle) names.task = taskTitle;
-  return newestAuditEntries(store, community.id, limit, names);
+  return newestAuditEntries(store, community.id, limit, names, taskTitles);
 }
 
 /** The active community, the number of its events and the number of its members. */

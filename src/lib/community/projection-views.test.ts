@@ -262,6 +262,15 @@ describe('the audit page', () => {
     page[0].summary = 'changed';
     expect((await newestAuditEntries(db, 'c-1', 1, names))[0].summary).toBe('Bea completed “Fix t8”');
     expect(await newestAuditEntries(db, 'c-2', 4)).toEqual([]);
+    // Titles from a lookup are asked for the page's tasks alone, and come ahead of the names'.
+    const asked: string[][] = [];
+    const lookup = async (ids: readonly string[]) => {
+      asked.push([...ids]);
+      return new Map([['t7', 'Mend the gate']]);
+    };
+    const titled = await newestAuditEntries(db, 'c-1', 2, names, lookup);
+    expect(titled.map((e) => e.summary)).toEqual(['Bea completed “Fix t8”', 'Bea completed “Mend the gate”']);
+    expect(asked).toEqual([['t8', 't7']]);
   });
 });
 

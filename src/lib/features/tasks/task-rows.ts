@@ -476,22 +476,26 @@ export async function storedLatestEventId(
   return last && compareStamps(last.stamp, value.first.stamp) > 0 ? last.stamp.id : value.first.stamp.id;
 }
 
-/** Each task's latest title by id, deleted tasks included. */
+/** Each task's latest title by id, deleted tasks included: of the tasks `ids` names, or of all. */
 export async function storedTaskTitles(
   db: NodeDatabase,
-  communityId: string | null
+  communityId: string | null,
+  ids?: readonly string[]
 ): Promise<Map<string, string>> {
   const scope = taskScope(communityId);
   return readStoredView(db, TASK_ROWS_VIEW, async () => {
     const titles = new Map<string, string>();
+    const take = (row: ViewRow | undefined) => {
+      const title = (row?.value as TaskRowValue | undefined)?.title;
+      if (row && typeof row.key === 'string' && title !== undefined) titles.set(row.key, title);
+    };
+    if (ids) {
+      const keys = ids.map((taskId): ViewKey[] => [VIEW, scope, taskId]);
+      for (const row of await db.viewRows.bulkGet(keys)) take(row);
+      return titles;
+    }
     // Task ids are text: their keys sort after the scope's number-keyed rows, before any array.
-    await db.viewRows
-      .where(':id')
-      .between([VIEW, scope, ''], [VIEW, scope, []])
-      .each((row) => {
-        const title = (row.value as TaskRowValue).title;
-        if (typeof row.key === 'string' && title !== undefined) titles.set(row.key, title);
-      });
+    await db.viewRows.where(':id').between([VIEW, scope, ''], [VIEW, scope, []]).each(take);
     return titles;
   });
 }

@@ -85,11 +85,16 @@ export async function loadTasks(options: TaskStoreOptions = {}): Promise<Task[]>
   return tasksInScope(await readLogView(db, TASKS_VIEW), community?.id ?? null);
 }
 
-/** The active community's task titles by id, deleted tasks included (the audit log names them). */
-export async function loadTaskTitles(options: TaskStoreOptions = {}): Promise<Map<string, string>> {
+/**
+ * The active community's task titles by id, deleted tasks included (the audit log names them): of
+ * the tasks `ids` names, or of every task.
+ */
+export async function loadTaskTitles(
+  options: TaskStoreOptions & { ids?: readonly string[] } = {}
+): Promise<Map<string, string>> {
   const db = await storeFor(options);
   const community = await getActiveCommunity(db);
-  return storedTaskTitles(db, community?.id ?? null);
+  return storedTaskTitles(db, community?.id ?? null, options.ids);
 }
 
 /**

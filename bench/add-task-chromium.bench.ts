@@ -6,154 +6,43 @@
 // page's store — and reloaded, so the app starts from that store as it would on a device that has
 // been in the community for a year. Timed inside the page: from the click's dispatch to the list
 // item with the new title being in the document; median of several adds on each side, interleaved.
+// The first opening of the screen on each side is printed too, timed to its first task row (what a
+// person waits for; the new profile is given one task through the screen so that it has one).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchChromium, newPhoneContext } from '../e2e/support/chromium';
+import { launchChromium } from '../e2e/support/chromium';
 import { startHost } from '../host/index';
-import { keyPairFromJwks, type LocalIdentity } from '../src/lib/core/identity';
-import type { JsonWebKeyRecord } from '../src/lib/core/store';
-import { buildRealisticLog, median, mixOf } from './support/realistic-log';
+import { onboardedProfile, pageLog, seedPage, STEP_MS } from './support/chromium-profile';
+import { median, mixOf } from './support/realistic-log';
 
 const GOAL = 2;
 const EVENTS = Number(process.env.ADD_TASK_BENCH_EVENTS ?? 50_000);
 const ROUNDS = Number(process.env.ADD_TASK_BENCH_ROUNDS ?? 7);
 const WARMUP = 1;
-const STEP_MS = 60_000;
-const SEED_CHUNK = 2_000;
-
-async function landsOn(page: Page, path: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === path, { timeout: STEP_MS });
-}
-
-/** A new identity through the onboarding screens, founding a network of the given name. */
-async function onboard(page: Page, origin: string, community: string): Promise<void> {
-  await page.goto(`${origin}/`);
-  await landsOn(page, '/onboarding/welcome/');
-  await page.getByRole('button', { name: 'Create new identity' }).click();
-  await landsOn(page, '/onboarding/create/');
-  await page.getByText('Your key is ready.', { exact: false }).waitFor({ timeout: STEP_MS });
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await landsOn(page, '/onboarding/profile/');
-  await page.getByLabel('Display name').fill('Bench');
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await landsOn(page, '/onboarding/recovery/');
-  await page.getByLabel('Recovery passphrase').fill('correct horse battery staple');
-  await page.getByLabel('Confirm passphrase').fill('correct horse battery staple');
-  await Promise.all([
-    page.waitForEvent('download'),
-    page.getByRole('button', { name: 'Download identity.quorvel' }).click()
-  ]);
-  await page.getByRole('button', { name: 'Download again' }).waitFor({ timeout: STEP_MS });
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await landsOn(page, '/onboarding/network/');
-  await page.getByLabel('Community name').fill(community);
-  await page.getByRole('button', { name: 'Start a new community' }).click();
-  await landsOn(page, '/onboarding/verify/');
-  const verified = page.getByRole('button', { name: 'I verified the fingerprint' });
-  await verified.waitFor({ timeout: STEP_MS });
-  for (let i = 0; i < 600 && !(await verified.isEnabled()); i++) await page.waitForTimeout(100);
-  await verified.click();
-  await landsOn(page, '/onboarding/complete/');
-  await page.getByRole('button', { name: 'Open workspace' }).click();
-  await landsOn(page, '/workspace/');
-}
-
-interface PageNode {
-  nodeId: string;
-  publicKeyJwk: JsonWebKeyRecord;
-  privateKeyJwk: JsonWebKeyRecord;
-  deviceId: string;
-  communityId: string;
-  genesisEventId: string;
-  name: string;
-}
-
-/** What the page's store holds of its node and its community, read with IndexedDB itself. */
-async function readPageNode(page: Page): Promise<PageNode> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('quorvel');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const get = (store: string, key?: IDBValidKey) =>
-      new Promise<Record<string, unknown>>((resolve, reject) => {
-        const objects = db.transaction(store).objectStore(store);
-        const request = key === undefined ? objects.openCursor() : objects.get(key);
-        request.onsuccess = () => {
-          const result = request.result as IDBCursorWithValue | Record<string, unknown> | null;
-          resolve((key === undefined ? (result as IDBCursorWithValue | null)?.value : result) ?? {});
-        };
-        request.onerror = () => reject(request.error);
-      });
-    const identity = await get('identity', 'local');
-    const device = await get('devices');
-    const active = (await get('settings', 'settings.activeCommunityId')).value as string;
-    const community = await get('communities', active);
-    db.close();
-    return {
-      nodeId: identity.nodeId as string,
-      publicKeyJwk: identity.publicKeyJwk as Record<string, unknown>,
-      privateKeyJwk: identity.privateKeyJwk as Record<string, unknown>,
-      deviceId: device.id as string,
-      communityId: active,
-      genesisEventId: community.genesisEventId as string,
-      name: community.name as string
-    };
-  });
-}
-
-/** Writes the events into the page's store, a chunk per transaction, byte fields sent as base64. */
-async function seedPage(page: Page, events: readonly Record<string, unknown>[]): Promise<number> {
-  for (let i = 0; i < events.length; i += SEED_CHUNK) {
-    const chunk = events.slice(i, i + SEED_CHUNK).map((e) => ({
-      ...e,
-      payload: Buffer.from(e.payload as Uint8Array).toString('base64'),
-      signature: Buffer.from(e.signature as Uint8Array).toString('base64')
-    }));
-    await page.evaluate(async (rows) => {
-      const bytes = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('quorvel');
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('events', 'readwrite');
-        const store = tx.objectStore('events');
-        for (const row of rows) {
-          store.add({ ...row, payload: bytes(row.payload), signature: bytes(row.signature) });
-        }
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    }, chunk);
-  }
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('quorvel');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const count = open.result.transaction('events').objectStore('events').count();
-          count.onsuccess = () => {
-            open.result.close();
-            resolve(count.result);
-          };
-          count.onerror = () => reject(count.error);
-        };
-      })
-  );
-}
-
-/** Opens the tasks screen afresh and waits until it has shown what the store holds and may add. */
+/**
+ * Opens the tasks screen afresh and waits until it has shown what the store holds (its first task
+ * row: the heading is there long before) and may add.
+ */
 async function openTasks(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/workspace/tasks/`);
-  await page.getByRole('heading', { name: 'Tasks' }).waitFor({ timeout: STEP_MS });
+  await page
+    .locator('li.task-row')
+    .first()
+    .waitFor({ timeout: STEP_MS * 5 });
   await page.getByPlaceholder('New task…').waitFor({ timeout: STEP_MS });
+}
+
+/** One task added through the screen, so that a new profile has a first row to wait for too. */
+async function addFirstTask(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/workspace/tasks/`);
+  await page.getByPlaceholder('New task…').fill('Water the seedlings');
+  await page.waitForFunction(
+    () => !document.querySelector('button[type="submit"]')?.hasAttribute('disabled')
+  );
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.locator('li.task-row').first().waitFor({ timeout: STEP_MS });
 }
 
 /** One add: the time inside the page from the click on "Add" to the new title's list item. */
@@ -200,33 +89,20 @@ async function main(): Promise<void> {
   try {
     const origin = host.url;
     const open = async (community: string) => {
-      const context = await newPhoneContext(browser);
-      contexts.push(context);
-      // tsx keeps function names with a helper of its own, which the functions given to
-      // page.evaluate carry into the page; give the page a stand-in.
-      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-      const page = await context.newPage();
-      page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
-      await onboard(page, origin, community);
-      return page;
+      const made = await onboardedProfile(browser, origin, community);
+      contexts.push(made.context);
+      return made.page;
     };
     const fresh = await open('New Profile');
     const large = await open('Allotment Society');
+    await addFirstTask(fresh, origin);
 
-    const node = await readPageNode(large);
-    const founder: LocalIdentity = {
-      keyPair: await keyPairFromJwks(node.publicKeyJwk, node.privateKeyJwk, node.nodeId),
-      deviceId: node.deviceId,
-      deviceName: 'Browser node',
-      displayName: 'Bench'
-    };
     const started = performance.now();
-    const log = await buildRealisticLog(EVENTS, {
-      founder,
-      communityId: node.communityId,
-      foundedAs: { genesisEventId: node.genesisEventId, name: node.name }
-    });
-    const held = await seedPage(large, log.events as unknown as Record<string, unknown>[]);
+    const log = await pageLog(large, EVENTS);
+    // The tab that onboarded holds views that would miss what is written under it: it leaves the
+    // app for a page of the same origin that runs none (the host's health probe).
+    await large.goto(`${origin}/health`);
+    const held = await seedPage(large, log.events);
     const mix = mixOf(log.events);
     console.log(
       `seeded the large profile with ${log.events.length} events in ${((performance.now() - started) / 1000).toFixed(1)} s ` +
@@ -241,7 +117,9 @@ async function main(): Promise<void> {
     for (const side of sides) {
       const opened = performance.now();
       await openTasks(side.page, origin);
-      console.log(`${side.name}: tasks screen opened in ${(performance.now() - opened).toFixed(0)} ms`);
+      console.log(
+        `${side.name}: tasks screen opened, to its first row, in ${(performance.now() - opened).toFixed(0)} ms`
+      );
     }
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
       // Interleaved so that machine load affects both sides alike.

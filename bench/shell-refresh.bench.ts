@@ -6,7 +6,10 @@
 // posts, presence), goal <= 20 ms. The same on 1k events is printed beside it. fake-indexeddb in Node.
 import 'fake-indexeddb/auto';
 import type { NodeDatabase, SignedEvent } from '../src/lib/core/index';
-import { loadTaskRights, loadTasks, watchTaskRights, watchTasks } from '../src/lib/features/index';
+import { loadTaskPage, loadTaskRights, watchTaskRights, watchTasks } from '../src/lib/features/index';
+
+/** What the tasks screen reads in its own order: the first rows of its open and done tasks. */
+const screenTasks = (db: NodeDatabase) => loadTaskPage({ db, limit: 200, status: 'each' });
 import { readAdminEntry, readUnreadTotal, watchShellParts } from '../src/lib/shell/shell-refresh';
 import { buildRealisticLog, median, seedRealisticStore } from './support/realistic-log';
 
@@ -33,7 +36,7 @@ function watch(db: NodeDatabase): Watched {
   };
   const stops = [
     watchShellParts((part) => started(part === 'admin' ? readAdminEntry(db) : readUnreadTotal(db)), db),
-    watchTasks(() => started(loadTasks({ db })), db),
+    watchTasks(() => started(screenTasks(db)), db),
     watchTaskRights(() => started(loadTaskRights(db)), db)
   ];
   watched.stop = () => stops.forEach((stop) => stop());
@@ -78,7 +81,7 @@ async function main(): Promise<void> {
   // The screens have read once when they opened: the views are built.
   for (const side of sides) {
     const db = side.watched.db;
-    await Promise.all([readAdminEntry(db), readUnreadTotal(db), loadTasks({ db }), loadTaskRights(db)]);
+    await Promise.all([readAdminEntry(db), readUnreadTotal(db), screenTasks(db), loadTaskRights(db)]);
   }
   const byType = new Map<string, number[]>();
   for (let i = 0; i < extra; i++) {

@@ -1,8 +1,9 @@
-// The task list read (`loadTasks`, what the tasks screen shows) on a community log of 100k events
-// divided by the same read on 1k events of the same community, side by side in one run, the view
-// warm (goal <= 2). A realistic mix (tasks, messages, channel posts, presence) on fake-indexeddb.
+// The task list read (`loadTaskPage`, what the tasks screen reads: its first 200 rows and the
+// list's length) on a community log of 100k events divided by the same read on 1k events of the
+// same community, side by side in one run, the view warm (goal <= 2). A realistic mix (tasks,
+// messages, channel posts, presence) on fake-indexeddb.
 import 'fake-indexeddb/auto';
-import { loadTasks } from '../src/lib/features/index';
+import { loadTaskPage } from '../src/lib/features/index';
 import { buildRealisticLog, median, mixOf, seedRealisticStore } from './support/realistic-log';
 
 const GOAL = 2;
@@ -11,9 +12,14 @@ const LARGE = Number(process.env.TASKS_READ_BENCH_EVENTS ?? 100_000);
 const ROUNDS = Number(process.env.TASKS_READ_BENCH_ROUNDS ?? 60);
 const WARMUP = 10;
 
-async function timeOnce(db: Parameters<typeof loadTasks>[0]): Promise<number> {
+/** What the screen shows at first. */
+const ROWS = 200;
+
+type Store = Parameters<typeof loadTaskPage>[0]['db'];
+
+async function timeOnce(options: { db: Store }): Promise<number> {
   const start = performance.now();
-  await loadTasks(db);
+  await loadTaskPage({ ...options, limit: ROWS });
   return performance.now() - start;
 }
 
@@ -29,10 +35,10 @@ async function main(): Promise<void> {
 
   // The first read builds the view from the log (one scan); what the screen pays after that is the read.
   let started = performance.now();
-  const shownSmall = (await loadTasks({ db: small.db })).length;
+  const shownSmall = (await loadTaskPage({ db: small.db, limit: ROWS })).total;
   const buildSmall = performance.now() - started;
   started = performance.now();
-  const shownLarge = (await loadTasks({ db: large.db })).length;
+  const shownLarge = (await loadTaskPage({ db: large.db, limit: ROWS })).total;
   const buildLarge = performance.now() - started;
   console.log(
     `first read (builds the view): ${buildSmall.toFixed(1)} ms for ${shownSmall} tasks, ${buildLarge.toFixed(0)} ms for ${shownLarge} tasks`
@@ -51,7 +57,7 @@ async function main(): Promise<void> {
   }
   const ratio = median(largeTimes) / median(smallTimes);
   console.log(
-    `task list read, ${large.events} events vs ${small.events} events (${ROUNDS} reads each, warm view): ` +
+    `task list read (first ${ROWS} rows), ${large.events} events vs ${small.events} events (${ROUNDS} reads each, warm view): ` +
       `median ${median(largeTimes).toFixed(2)} ms vs ${median(smallTimes).toFixed(2)} ms, ratio ${ratio.toFixed(2)} ` +
       `(goal <= ${GOAL}) ${ratio <= GOAL ? 'PASS' : 'FAIL'}`
   );

@@ -1,11 +1,10 @@
 // Building the app before serving it: when the build folder is missing, or any source is newer
-// than the build, `vite build` runs first. Either way the build's compressed copies are then
-// brought up to date, so a build made by `npm run build` is served compressed too.
+// than the build, `vite build` runs first. The host then brings the build's compressed copies up to
+// date (precompress.ts), whoever made the build.
 
 import { spawn } from 'node:child_process';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { precompressFolder } from './precompress';
 import { FALLBACK_PAGE } from './static-files';
 
 /** What goes into the build, relative to the project root. */
@@ -149,13 +148,6 @@ async function buildIfNeeded(
     options.log?.(`Building the app (${why})…`);
     await runBuild(projectRoot, { quiet: options.quiet });
     await writeFile(join(buildDir, BUILD_SETTINGS_FILE), `${JSON.stringify(buildSettings(process.env))}\n`);
-  }
-  const compressed = await precompressFolder(buildDir);
-  if (compressed.written > 0) {
-    const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
-    options.log?.(
-      `Compressed ${compressed.files} files of the build: ${kib(compressed.originalBytes)}, ${kib(compressed.brotliBytes)} as brotli`
-    );
   }
   return reason === null ? 'current' : 'built';
 }

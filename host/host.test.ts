@@ -53,6 +53,11 @@ describe('local host', () => {
     await writeFile(join(build, '_app', 'immutable', 'entry.abc123.js'), 'export {};');
     await writeFile(join(build, 'service-worker.js'), 'self.skipWaiting();');
     await writeFile(join(build, 'manifest.webmanifest'), '{}');
+    // Large enough to be worth a compressed copy; the folder holds none, as `npm run build` leaves it.
+    await writeFile(
+      join(build, '_app', 'immutable', 'chunk.def456.js'),
+      `export const a = "${'word '.repeat(400)}";`
+    );
     await writeFile(join(build, '.secret'), 'hidden');
     await writeFile(join(dir, 'outside.txt'), 'outside the build');
     host = await startHost({
@@ -102,6 +107,13 @@ describe('local host', () => {
       expect(redirect.status, path).toBe(308);
       expect(redirect.headers.location, path).toBe('/workspace/?x=1');
     }
+  });
+
+  it('serves a build it did not make compressed: the copies are written when it starts', async () => {
+    const reply = await get(host, '/_app/immutable/chunk.def456.js', 'GET', { 'Accept-Encoding': 'br' });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe('br');
+    expect(Number(reply.headers['content-length'])).toBeLessThan(400);
   });
 
   it('never serves anything outside the build folder or hidden files', async () => {

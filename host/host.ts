@@ -21,6 +21,7 @@ import {
   type TurnSettings
 } from '../signaling/index';
 import { ensureBuild } from './build-app';
+import { compressServedBuild } from './precompress';
 import { isCaRequest, serveCa, type CaPageInfo } from './ca-page';
 import { listenOnLoopback, isLoopbackHostHeader, type LoopbackListener } from './loopback-http';
 import {
@@ -157,6 +158,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       log
     });
   }
+  // Also a build the host did not make (`npm run build`, then `--no-build`) is served compressed.
+  await compressServedBuild(buildDir, log);
 
   const tls = await hostTls(options, log);
   const server: Server = createServer({ cert: tls.cert, key: tls.key });

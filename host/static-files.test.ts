@@ -171,4 +171,21 @@ describe('static files, compressed', () => {
     expect(fresh.headers['content-encoding']).toBe('br');
     expect(decoded(fresh)).toBe(changed);
   });
+
+  it('writes the copies of a file that changed under it, so the next requests are compressed', async () => {
+    const path = '/_app/immutable/entry/late.abc123.js';
+    const text = SCRIPT.replace('fox', 'cat');
+    await writeFile(join(dir, path), text);
+    const first = await send(port, path, { 'Accept-Encoding': 'br' });
+    expect(first.headers['content-encoding']).toBeUndefined();
+    expect(decoded(first)).toBe(text);
+    // Written in the background: asked again until the copy is there (a bounded number of times).
+    let later = first;
+    for (let i = 0; i < 200 && later.headers['content-encoding'] === undefined; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      later = await send(port, path, { 'Accept-Encoding': 'br' });
+    }
+    expect(later.headers['content-encoding']).toBe('br');
+    expect(decoded(later)).toBe(text);
+  });
 });

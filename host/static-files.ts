@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { parseByteRange } from './byte-range';
 import { acceptedEncodings, isCompressible, VARIANT_SUFFIX, type ContentEncoding } from './content-encoding';
-import { copyIsCurrent } from './precompress';
+import { copyIsCurrent, refreshCopiesLater } from './precompress';
 
 export const FALLBACK_PAGE = '200.html';
 
@@ -105,16 +105,18 @@ interface Representation {
 
 /**
  * The best compressed copy the request takes, or the file itself. A copy older than its file is
- * left alone (the build changed and the copies were not written yet). Range requests get the
- * file itself, so byte positions mean the same to every client.
+ * left alone (the build changed and the copies were not written yet: they are written now, for the
+ * next request). Range requests get the file itself, so byte positions mean the same to every client.
  */
 async function representationFor(req: IncomingMessage, file: FileInfo): Promise<Representation> {
   if (isCompressible(file.path) && req.headers.range === undefined) {
-    for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
+    for (const encoding of accepted) {
       const copy = await fileAt(file.path + VARIANT_SUFFIX[encoding]);
       if (copy && copyIsCurrent(copy.mtimeMs, file.mtimeMs))
         return { path: copy.path, size: copy.size, encoding };
     }
+    if (accepted.length > 0) refreshCopiesLater(file.path, file);
   }
   return { path: file.path, size: file.size, encoding: null };
 }

@@ -22,6 +22,15 @@ export interface RealisticLogOptions {
   /** Members besides the founder. */
   members?: number;
   channels?: number;
+  /**
+   * The roles the founder grants the members, in turn; the default mix includes roles whose holders
+   * may not author all they do here (a Guest's tasks), which a node serving the log never holds.
+   */
+  memberRoles?: readonly string[];
+  /** How many of the authors (founder first) each channel's key is shared with; all when absent. */
+  channelMembers?: number;
+  /** The share of direct messages of members that go to the founder (a busy founder's inbox); else none apart. */
+  directToFounder?: number;
   /** Seeds the choice of each event's kind and author, so two runs build the same mix. */
   seed?: number;
   /** Wall time of the first event (ms); each later event is a few ms after the one before. */
@@ -190,9 +199,10 @@ export async function buildRealisticLog(
     : add(founder, 'network.created', 'logs', { communityId, name }).id;
   if (!founded)
     add(founder, 'role.granted', 'logs', { role: 'Founder', nodeId: founder.nodeId, communityId });
+  const memberRoles = options.memberRoles ?? ROLES_OF_MEMBERS;
   members.forEach((member, i) =>
     add(founder, 'role.granted', 'logs', {
-      role: ROLES_OF_MEMBERS[i % ROLES_OF_MEMBERS.length],
+      role: memberRoles[i % memberRoles.length],
       nodeId: member.nodeId,
       communityId
     })
@@ -216,7 +226,7 @@ export async function buildRealisticLog(
   for (let c = 0; c < channelCount; c++) {
     const channelId = crypto.randomUUID();
     channelIds.push(channelId);
-    const memberNodeIds = authors.map((a) => a.nodeId);
+    const memberNodeIds = authors.slice(0, options.channelMembers ?? authors.length).map((a) => a.nodeId);
     add(founder, 'chat.channel.created', 'chat', {
       channelId,
       name: `channel-${c + 1}`,
@@ -257,6 +267,9 @@ export async function buildRealisticLog(
       add(by, 'tasks.task.completed', 'tasks', { taskId: done.taskId, completedAt: wall }, [done.eventId]);
     } else if (roll < 0.7) {
       let to = authors[Math.floor(next() * authors.length)];
+      // Drawn only when asked for, so that every other log keeps its mix.
+      const toFounder = options.directToFounder ?? 0;
+      if (toFounder > 0 && by !== founder && next() < toFounder) to = founder;
       if (to === by) to = authors[(authors.indexOf(by) + 1) % authors.length];
       const [a, b] = by.nodeId < to.nodeId ? [by.nodeId, to.nodeId] : [to.nodeId, by.nodeId];
       add(by, 'chat.message.sent', 'chat', {

@@ -8,6 +8,7 @@ vi.mock('../../src/lib/core/store', async (real) =>
 await import('../../src/lib/core/engine.test');
 await import('../../src/lib/core/engine-batch.test');
 await import('../../src/lib/core/log-views.test');
+await import('../../src/lib/core/stored-views.test');
 await import('../../src/lib/core/rules-flow.test');
 await import('../../src/lib/core/compaction.test');
 await import('../../src/lib/core/authorisation.test');

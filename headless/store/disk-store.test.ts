@@ -17,7 +17,9 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { Dexie } from 'dexie';
 import type { SignedEvent } from '../../src/lib/core/signed-event';
+import { NODE_DATABASE_SCHEMA_V3 } from '../../src/lib/core/store';
 import {
   openDiskNodeDatabase,
   NOT_A_NODE_STORE,
@@ -26,6 +28,7 @@ import {
   STORE_IN_USE,
   type DiskNodeDatabase
 } from './index';
+import { diskStoreObject, openStoreFile } from './disk-store-object';
 import { encodeKey, type StoreKey } from './key-codec';
 
 const root = mkdtempSync(join(tmpdir(), 'quorvel-disk-store-'));
@@ -51,7 +54,7 @@ function event(id: string, fields: Partial<SignedEvent> = {}): SignedEvent {
   };
 }
 
-/** One row for each of the nine tables. */
+/** One row for each of the tables. */
 async function writeEveryTable(db: DiskNodeDatabase): Promise<void> {
   await db.events.bulkAdd([event('e2'), event('e1', { communityId: 'c2', collection: 'chat' })]);
   await db.snapshots.add({
@@ -91,6 +94,8 @@ async function writeEveryTable(db: DiskNodeDatabase): Promise<void> {
   });
   await db.peerKeys.put({ nodeId: 'n2', publicKey: new Uint8Array(32).fill(9), learnedAt: 3 });
   await db.heldEvents.put({ ...event('h1', { communityId: 'c1' }), heldAt: 4 });
+  await db.viewRows.put({ view: 'v', scope: 'c1', key: 't1', order: [0, -5, 'e2'], value: { shown: true } });
+  await db.viewStates.put({ view: 'v', version: 1, status: 'built', position: '' });
 }
 
 async function everyTable(db: DiskNodeDatabase): Promise<Record<string, unknown[]>> {
@@ -117,7 +122,7 @@ describe('on-disk store file', () => {
     const db = await openDiskNodeDatabase(dir);
     await writeEveryTable(db);
     const written = await everyTable(db);
-    expect(Object.keys(written)).toHaveLength(10);
+    expect(Object.keys(written)).toHaveLength(12);
     expect(Object.values(written).every((rows) => rows.length > 0)).toBe(true);
     expect((written.events as SignedEvent[]).map((e) => e.id)).toEqual(['e1', 'e2']);
     expect((written.events as SignedEvent[])[1]).toEqual(event('e2'));
@@ -133,7 +138,48 @@ describe('on-disk store file', () => {
     );
     expect(await again.events.where('communityId').equals('c1').count()).toBe(1);
     expect(await again.memberships.add({ communityId: 'c1', nodeId: 'n2' })).toBe(2);
+    // The clock index of a community, read from its newest end.
+    expect(
+      await again.events
+        .where('[communityId+hlc.wallTime+hlc.logical+hlc.nodeId]')
+        .between(['c1'], ['c1', [[]]])
+        .reverse()
+        .primaryKeys()
+    ).toEqual(['e2']);
     await again.closed();
+  });
+
+  it('opens a file of the previous schema, filling the new index from the rows it holds', async () => {
+    const dir = freshDir();
+    // The previous schema's store object over the file: the same class, one version fewer.
+    const opened = openStoreFile(dir, 3);
+    const old = diskStoreObject(
+      (name, options) => {
+        const db = new Dexie(name, options);
+        db.version(3).stores(NODE_DATABASE_SCHEMA_V3);
+        return db;
+      },
+      'quorvel:old',
+      opened
+    );
+    await old.open();
+    await old
+      .table('events')
+      .bulkAdd([event('e1'), event('e2', { hlc: { wallTime: 5, logical: 0, nodeId: 'a' } })]);
+    await old.closed();
+
+    const db = await openDiskNodeDatabase(dir);
+    expect(db.verno).toBe(4);
+    expect(await db.events.count()).toBe(2);
+    expect(
+      await db.events
+        .where('[communityId+hlc.wallTime+hlc.logical+hlc.nodeId]')
+        .between(['c1'], ['c1', [[]]])
+        .primaryKeys()
+    ).toEqual(['e2', 'e1']);
+    await db.viewStates.put({ view: 'v', version: 1, status: 'built', position: '' });
+    expect(await db.viewStates.count()).toBe(1);
+    await db.closed();
   });
 
   it('sorts keys as IndexedDB does', () => {
@@ -213,7 +259,7 @@ describe('on-disk store file', () => {
         raw.prepare("UPDATE quorvel_meta SET value = 99 WHERE key = 'schemaVersion'").run();
         raw.close();
       },
-      /written by a newer version \(store schema 99; this build reads up to 3\)/
+      /written by a newer version \(store schema 99; this build reads up to 4\)/
     ],
     [
       'a store cut short',

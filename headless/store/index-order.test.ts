@@ -293,7 +293,9 @@ describe('a store file written before indexes kept equal keys in written order',
         'communityId',
         'collection',
         '[communityId+collection]',
-        '[communityId+namespace+collection]'
+        '[communityId+namespace+collection]',
+        // Added by the schema that reads the audit by clock, as the file opened.
+        '[communityId+hlc.wallTime+hlc.logical+hlc.nodeId]'
       ]
         .filter((name) => !UNREAD_INDEXES.events.includes(name))
         .map((name) => `i:events:${name}`)

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { SignedEvent } from '../../src/lib/core/signed-event';
+import { storedEventCount } from '../../src/lib/community/community-counts-view';
 import { DAMAGED_TABLE, openDiskNodeDatabase, STORE_DAMAGED, STORE_FILE_NAME } from './index';
 
 const root = mkdtempSync(join(tmpdir(), 'quorvel-store-check-'));
@@ -95,6 +96,27 @@ async function readBack(dir: string, log: string[]) {
 }
 
 describe('on-disk store with damaged bytes', () => {
+  it('builds the views it keeps again when records are set aside, from the records left', async () => {
+    const { dir } = await writtenStore(50);
+    const built = await openDiskNodeDatabase(dir);
+    expect(await storedEventCount(built, 'c1')).toBe(50);
+    await built.closed();
+    const file = join(dir, STORE_FILE_NAME);
+    flip(
+      file,
+      placesOf(file, Buffer.from('payload-marker-010'))
+        .filter((p) => p.owner === 't:events')
+        .map((p) => p.at + 5)
+    );
+    const db = await openDiskNodeDatabase(dir, { log: () => undefined });
+    try {
+      expect(db.lastCheck()?.setAside).toEqual({ events: 1 });
+      expect(await storedEventCount(db, 'c1')).toBe(49);
+    } finally {
+      await db.closed();
+    }
+  });
+
   it('sets aside records whose key or value changed, builds damaged indexes again, keeps the rest', async () => {
     const { dir, events } = await writtenStore(200);
     const file = join(dir, STORE_FILE_NAME);

@@ -12,6 +12,7 @@
 // several times as much, and would miss damage to everything but the signed fields, to other
 // tables and to the indexes).
 import type Database from 'better-sqlite3';
+import { VIEW_STATES_TABLE } from '../../src/lib/core/stored-views';
 import { CHECKSUM_COLUMN, rowChecksum } from './row-checksum';
 import { damagedStore } from './store-file';
 import { createIndexes, indexKeyOf, type TableLayout } from './table-layout';
@@ -107,6 +108,10 @@ function mend(
     report.records += damaged.records;
     if (damaged.setAside > 0) report.setAside[layout.name] = damaged.setAside;
   }
+  // The views kept in the store fold what the set-aside rows held (or were such rows): they are
+  // built again, from what is left, when next read.
+  const views = layouts.find((layout) => layout.name === VIEW_STATES_TABLE);
+  if (views && Object.keys(report.setAside).length > 0) db.exec(`DELETE FROM ${views.sql}`);
   if (first.length > 0) {
     for (const table of ownTables) db.exec(`REINDEX ${table}`);
     const left = complaints(db);

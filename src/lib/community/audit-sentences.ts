@@ -11,6 +11,7 @@
 import type { NodeDatabase, SignedEvent } from '$lib/core';
 import { getActiveCommunity } from './communities';
 import { deviceRegistrationOf, DEVICE_REGISTERED } from './device-registration';
+import type { TaskTitleLookup } from './audit-view';
 import { listAuditEntries, listMembers, DEFAULT_AUDIT_LIMIT } from './member-list';
 import { memberName, memberNameOf, memberNamesFrom } from './member-names';
 import { fieldNonEmptyText } from './payload-fields';
@@ -141,10 +142,11 @@ export function auditSentencesOf(
 export async function listAuditLines(
   limit: number = DEFAULT_AUDIT_LIMIT,
   db?: NodeDatabase,
-  taskTitle?: (taskId: string) => string | undefined
+  taskTitle?: (taskId: string) => string | undefined,
+  taskTitles?: TaskTitleLookup
 ): Promise<AuditLine[]> {
   const store = await storeOf(db);
-  const entries: AuditLine[] = await listAuditEntries(limit, store, taskTitle);
+  const entries: AuditLine[] = await listAuditEntries(limit, store, taskTitle, taskTitles);
   const community = await getActiveCommunity(store);
   if (!community || entries.length === 0) return entries;
   const deviceIds = entries.filter((entry) => DEVICE_TYPES.has(entry.type)).map((entry) => entry.id);

@@ -1,69 +1,80 @@
-// The audit log of every community, kept as a view that follows the log. It equals
-// `deriveAuditEntries` over the community's events sorted by clock: each community keeps its
-// audited events' clock keys in clock order (presence and typing never enter), so a page is read
-// from the newest end and costs its own length. Only the key is kept per event, not the entry: the
-// page's events are fetched by id when it is read, which keeps a long log's view small in memory.
+// The audit log of a community, read from the store's index on (community, clock): the newest
+// entries are read from the index's end and a page costs its own length, whatever the log holds
+// and whether or not anything was read before (nothing is kept in memory). It equals
+// `deriveAuditEntries` over the community's events sorted by clock: presence and typing never
+// enter, and events the index sees as equal (same wall time, counter and node) are put in full
+// clock order (creation time, then id) once read.
 
-import type { LogView, SignedEvent } from '$lib/core';
+import { EVENTS_CLOCK_INDEX, type LogView, type NodeDatabase, type SignedEvent } from '$lib/core';
 import { DEFAULT_AUDIT_NAMES, type AuditNames } from './audit-sentence';
+import { fieldNonEmptyText } from './payload-fields';
 import { auditEntryOf, isAuditSkipped, type AuditEntry } from './projections';
-import { clockKeyOf, communityOf, compareClockKeys, type ClockKey } from './projections-events';
-import { SortedBlocks } from './sorted-blocks';
+import { clockKeyOf, compareClockKeys, payloadOf } from './projections-events';
 
-export interface AuditViewState {
-  communities: Map<string, SortedBlocks<ClockKey>>;
-  /** One copy of each clock node id: a log has few authors and very many events. */
-  nodeIds: Map<string, string>;
-}
-
-/** Fetches stored events by id; an id the store no longer holds gives undefined. */
-export type EventLookup = (ids: string[]) => Promise<readonly (SignedEvent | undefined)[]>;
-
-function applyAuditEvent(state: AuditViewState, event: SignedEvent): void {
-  const communityId = communityOf(event);
-  if (communityId === null || isAuditSkipped(String(event.type))) return;
-  let rows = state.communities.get(communityId);
-  if (!rows) state.communities.set(communityId, (rows = new SortedBlocks(compareClockKeys)));
-  const key = clockKeyOf(event);
-  let nodeId = state.nodeIds.get(key.nodeId);
-  if (nodeId === undefined) state.nodeIds.set(key.nodeId, (nodeId = key.nodeId));
-  key.nodeId = nodeId;
-  rows.insert(key);
-}
-
-export const AUDIT_VIEW: LogView<AuditViewState> = {
+/** Says when a stored event can have changed an audit page: any event of a community. */
+export const AUDIT_VIEW: LogView<null> = {
   name: 'community-audit',
-  create: () => ({ communities: new Map(), nodeIds: new Map() }),
-  apply: applyAuditEvent
+  create: () => null,
+  apply: () => {}
 };
 
-/** The newest `limit` entries of one community, newest first. */
-export async function auditEntriesOf(
-  state: AuditViewState,
+/** Above every wall time: the index's keys after the community are numbers. */
+const ABOVE_CLOCKS: never[][] = [[]];
+
+function sameIndexKey(a: SignedEvent, b: SignedEvent): boolean {
+  return (
+    a.hlc.wallTime === b.hlc.wallTime && a.hlc.logical === b.hlc.logical && a.hlc.nodeId === b.hlc.nodeId
+  );
+}
+
+/** The titles of these tasks by id, those the reader knows. */
+export type TaskTitleLookup = (taskIds: readonly string[]) => Promise<ReadonlyMap<string, string>>;
+
+/** The task ids the page's task events name. */
+function taskIdsOf(events: readonly SignedEvent[]): string[] {
+  const ids = new Set<string>();
+  for (const event of events) {
+    if (!String(event.type).startsWith('tasks.')) continue;
+    const payload = payloadOf(event);
+    const taskId = payload ? fieldNonEmptyText(payload, 'taskId') : undefined;
+    if (taskId !== undefined) ids.add(taskId);
+  }
+  return [...ids];
+}
+
+/**
+ * The newest `limit` entries of one community, newest first. `taskTitles`, when given, is asked
+ * for the titles of the tasks the page names (and only those), ahead of `names.task`.
+ */
+export async function newestAuditEntries(
+  db: NodeDatabase,
   communityId: string,
   limit: number,
-  lookup: EventLookup,
-  names: AuditNames = DEFAULT_AUDIT_NAMES
+  names: AuditNames = DEFAULT_AUDIT_NAMES,
+  taskTitles?: TaskTitleLookup
 ): Promise<AuditEntry[]> {
-  const entries: AuditEntry[] = [];
-  const rows = state.communities.get(communityId);
-  if (!rows || !(limit > 0)) return entries;
-  const newest = rows.descending();
-  let exhausted = false;
-  // An event gone from the store since (compaction resets the view soon after) is passed over, so
-  // the page is filled from the next older ones.
-  while (entries.length < limit && !exhausted) {
-    const ids: string[] = [];
-    while (entries.length + ids.length < limit) {
-      const next = newest.next();
-      if (next.done) {
-        exhausted = true;
-        break;
-      }
-      ids.push(next.value.id);
-    }
-    if (ids.length === 0) break;
-    for (const event of await lookup(ids)) if (event) entries.push(auditEntryOf(event, names));
+  if (!(limit > 0)) return [];
+  const taken: SignedEvent[] = [];
+  let last: SignedEvent | undefined;
+  await db.events
+    .where(EVENTS_CLOCK_INDEX)
+    .between([communityId], [communityId, ABOVE_CLOCKS])
+    .reverse()
+    // Past the page, only the events the index cannot tell from its last one still count.
+    .until((event) => taken.length >= limit && last !== undefined && !sameIndexKey(event, last))
+    .each((event) => {
+      if (isAuditSkipped(String(event.type))) return;
+      taken.push(event);
+      last = event;
+    });
+  const keyed = taken.map((event) => ({ event, key: clockKeyOf(event) }));
+  keyed.sort((a, b) => compareClockKeys(b.key, a.key));
+  const page = keyed.slice(0, limit).map(({ event }) => event);
+  let named = names;
+  const ids = taskTitles ? taskIdsOf(page) : [];
+  if (taskTitles && ids.length > 0) {
+    const titles = await taskTitles(ids);
+    named = { ...names, task: (taskId) => titles.get(taskId) ?? names.task?.(taskId) };
   }
-  return entries;
+  return page.map((event) => auditEntryOf(event, named));
 }

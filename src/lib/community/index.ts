@@ -52,6 +52,7 @@ export { ALREADY_IN_COMMUNITY, joinCommunityWithInvite, type JoinOptions } from 
 export { registrationNameOf, UNNAMED_NODE_NAME } from './device-registration';
 export * from './projections';
 export { auditSentence, DEFAULT_AUDIT_NAMES, type AuditNames } from './audit-sentence';
+export type { TaskTitleLookup } from './audit-view';
 export * from './member-list';
 export {
   cleanDisplayName,

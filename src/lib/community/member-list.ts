@@ -4,9 +4,9 @@
 
 import { loadLocalIdentity, readLogView, watchLogView, type LogView, type NodeDatabase } from '$lib/core';
 import type { AuditNames } from './audit-sentence';
-import { AUDIT_VIEW, auditEntriesOf } from './audit-view';
+import { AUDIT_VIEW, newestAuditEntries, type TaskTitleLookup } from './audit-view';
 import { getActiveCommunity, type CommunityRecord } from './communities';
-import { COMMUNITY_COUNTS_VIEW, eventCountOf } from './community-counts-view';
+import { COMMUNITY_COUNT_CHANGES, storedEventCount } from './community-counts-view';
 import { MEMBERS_VIEW, memberCountOf, membersOf } from './members-view';
 import { memberNamesOf } from './member-names';
 import { loadConnectedPeerIds } from './mesh-hooks';
@@ -55,24 +55,23 @@ export async function listRoleAssignments(db?: NodeDatabase): Promise<RoleAssign
 
 /**
  * The most recent audit entries of the active community, each a sentence that names its members
- * as the member list does (and tasks by `taskTitle`, when given). The events are taken in clock
+ * as the member list does (and tasks by `taskTitles`, asked for the page's tasks alone, or by
+ * `taskTitle`, when given). The events are taken in clock
  * order (not the store's id order), so the limit keeps the latest ones.
  */
 export async function listAuditEntries(
   limit: number = DEFAULT_AUDIT_LIMIT,
   db?: NodeDatabase,
-  taskTitle?: (taskId: string) => string | undefined
+  taskTitle?: (taskId: string) => string | undefined,
+  taskTitles?: TaskTitleLookup
 ): Promise<AuditEntry[]> {
   const store = await storeOf(db);
   const community = await getActiveCommunity(store);
   if (!community) return [];
-  const [audit, members] = await Promise.all([
-    readLogView(store, AUDIT_VIEW),
-    readLogView(store, MEMBERS_VIEW)
-  ]);
+  const members = await readLogView(store, MEMBERS_VIEW);
   const names: AuditNames = { member: memberNamesOf(membersOf(members, community.id)) };
   if (taskTitle) names.task = taskTitle;
-  return auditEntriesOf(audit, community.id, limit, (ids) => store.events.bulkGet(ids), names);
+  return newestAuditEntries(store, community.id, limit, names, taskTitles);
 }
 
 /** The active community, the number of its events and the number of its members. */
@@ -80,13 +79,13 @@ export async function loadCommunityCounts(db?: NodeDatabase): Promise<CommunityC
   const store = await storeOf(db);
   const community = await getActiveCommunity(store);
   if (!community) return { community: null, eventCount: 0, memberCount: 0 };
-  const [counts, members] = await Promise.all([
-    readLogView(store, COMMUNITY_COUNTS_VIEW),
+  const [eventCount, members] = await Promise.all([
+    storedEventCount(store, community.id),
     readLogView(store, MEMBERS_VIEW)
   ]);
   return {
     community,
-    eventCount: eventCountOf(counts, community.id),
+    eventCount,
     memberCount: memberCountOf(members, community.id)
   };
 }
@@ -146,5 +145,5 @@ export function watchAuditEntries(listener: () => void, db?: NodeDatabase): () =
 
 /** After stored events changed the event count or the members. */
 export function watchCommunityCounts(listener: () => void, db?: NodeDatabase): () => void {
-  return watchViews([COMMUNITY_COUNTS_VIEW, MEMBERS_VIEW], listener, db);
+  return watchViews([COMMUNITY_COUNT_CHANGES, MEMBERS_VIEW], listener, db);
 }

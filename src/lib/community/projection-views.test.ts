@@ -2,12 +2,19 @@
 // (few nodes, roles and clock values, so ties, re-grants and renames are common), delivered in
 // random orders and random pieces; after every piece the views must give what the folds give over
 // what was delivered so far, in the order the old screen reads walked the store.
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { payloadMap, type CborValue, type SignedEvent } from '$lib/core';
+import {
+  createNodeDatabase,
+  payloadMap,
+  type CborValue,
+  type NodeDatabase,
+  type SignedEvent
+} from '$lib/core';
 import { createTestNode, type TestNode } from '$lib/testing/node';
-import { AUDIT_VIEW, auditEntriesOf } from './audit-view';
+import { newestAuditEntries } from './audit-view';
 import { ACTIVE_COMMUNITY_KEY } from './communities';
-import { COMMUNITY_COUNTS_VIEW, eventCountOf } from './community-counts-view';
+import { storedEventCount } from './community-counts-view';
 import {
   listAuditEntries,
   listMembers,
@@ -124,11 +131,8 @@ function shuffled<T>(items: readonly T[], pick: (n: number) => number): T[] {
   return out;
 }
 
-/** The store's lookup by id, over a list. */
-function byIdIn(events: readonly SignedEvent[]) {
-  const held = new Map(events.map((e) => [e.id, e]));
-  return async (ids: string[]) => ids.map((id) => held.get(id));
-}
+/** The engine stores no event without a usable clock, so the clock index (and the audit) has none. */
+const hasClock = (e: SignedEvent) => Number.isFinite(e.hlc.wallTime);
 
 const byId = (a: SignedEvent, b: SignedEvent) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 const ofCommunity = (events: readonly SignedEvent[], communityId: string) =>
@@ -141,7 +145,7 @@ function oracle(stored: readonly SignedEvent[], communityId: string, limit: numb
   return {
     members,
     roles: deriveRoleAssignments(events.filter((e) => e.type.startsWith('role.'))),
-    audit: deriveAuditEntries([...events].sort(compareEventsByClock), limit, {
+    audit: deriveAuditEntries(events.filter(hasClock).sort(compareEventsByClock), limit, {
       member: memberNamesOf(members)
     }),
     eventCount: events.length
@@ -149,6 +153,11 @@ function oracle(stored: readonly SignedEvent[], communityId: string, limit: numb
 }
 
 describe('member, role, audit and count views', () => {
+  const stores: NodeDatabase[] = [];
+  afterEach(async () => {
+    await Promise.all(stores.splice(0).map((db) => db.delete()));
+  });
+
   it.each(Array.from({ length: 40 }, (_, seed) => seed))(
     'equal the full folds after every piece of a random delivery (seed %i)',
     async (seed) => {
@@ -157,12 +166,13 @@ describe('member, role, audit and count views', () => {
       const order = shuffled(log, pick);
       const states = {
         members: MEMBERS_VIEW.create(),
-        roles: ROLE_ASSIGNMENTS_VIEW.create(),
-        audit: AUDIT_VIEW.create(),
-        counts: COMMUNITY_COUNTS_VIEW.create()
+        roles: ROLE_ASSIGNMENTS_VIEW.create()
       };
+      // The audit and the counts are read from the store: each piece is stored as one write.
+      const db = createNodeDatabase(`projection-views-${seed}-${crypto.randomUUID()}`);
+      stores.push(db);
+      await db.open();
       const delivered: SignedEvent[] = [];
-      const lookup = byIdIn(log);
       const accepts = (types: readonly string[] | undefined, type: string) =>
         !types || types.some((t) => (t.endsWith('.') ? type.startsWith(t) : type === t));
       while (delivered.length < order.length) {
@@ -172,21 +182,18 @@ describe('member, role, audit and count views', () => {
           if (accepts(MEMBERS_VIEW.types, event.type)) MEMBERS_VIEW.apply(states.members, event);
           if (accepts(ROLE_ASSIGNMENTS_VIEW.types, event.type))
             ROLE_ASSIGNMENTS_VIEW.apply(states.roles, event);
-          AUDIT_VIEW.apply(states.audit, event);
-          COMMUNITY_COUNTS_VIEW.apply(states.counts, event);
         }
+        await db.events.bulkAdd(piece);
         delivered.push(...piece);
         for (const communityId of COMMUNITIES) {
           for (const limit of [1, 7, 1000]) {
             const expected = oracle(delivered, communityId, limit);
             const names = { member: memberNamesOf(membersOf(states.members, communityId)) };
-            expect(await auditEntriesOf(states.audit, communityId, limit, lookup, names)).toStrictEqual(
-              expected.audit
-            );
+            expect(await newestAuditEntries(db, communityId, limit, names)).toStrictEqual(expected.audit);
             if (limit !== 1) continue;
             expect(membersOf(states.members, communityId)).toStrictEqual(expected.members);
             expect(roleAssignmentsOf(states.roles, communityId)).toStrictEqual(expected.roles);
-            expect(eventCountOf(states.counts, communityId)).toBe(expected.eventCount);
+            expect(await storedEventCount(db, communityId)).toBe(expected.eventCount);
           }
         }
       }
@@ -207,40 +214,63 @@ describe('member, role, audit and count views', () => {
       { nodeId: NODES[0], roles: ['Admin'], status: 'active', endorsementCount: 0 },
       { nodeId: founder, roles: ['Founder'], status: 'active', endorsementCount: 0 }
     ]);
-    const audit = AUDIT_VIEW.create();
-    AUDIT_VIEW.apply(audit, grant);
-    (await auditEntriesOf(audit, 'c-1', 5, byIdIn([grant])))[0].summary = 'changed';
-    expect((await auditEntriesOf(audit, 'c-1', 5, byIdIn([grant])))[0].summary).toBe(
-      'Unnamed member (aaaa aaaa) gave Unnamed member (1111 1111) the Admin role'
-    );
-  });
-
-  it('keep the audit in clock order past many blocks of out-of-order inserts', async () => {
-    const pick = generator(99);
-    const events = Array.from({ length: 3000 }, (_, i) =>
-      fakeEvent('tasks.task.completed', map({ taskId: `t${i}` }), { wallTime: pick(500) })
-    );
-    const state = AUDIT_VIEW.create();
-    for (const event of shuffled(events, pick)) AUDIT_VIEW.apply(state, event);
-    expect(await auditEntriesOf(state, 'c-1', 5000, byIdIn(events))).toStrictEqual(
-      deriveAuditEntries([...events].sort(compareEventsByClock), 5000)
-    );
   });
 });
 
 describe('the audit page', () => {
-  it('passes over events the store no longer holds and fills up from older ones', async () => {
+  const stores: NodeDatabase[] = [];
+  afterEach(async () => {
+    await Promise.all(stores.splice(0).map((db) => db.delete()));
+  });
+
+  async function storeOf(events: readonly SignedEvent[]): Promise<NodeDatabase> {
+    const db = createNodeDatabase(`audit-page-${crypto.randomUUID()}`);
+    stores.push(db);
+    await db.events.bulkAdd([...events]);
+    return db;
+  }
+
+  it('is in clock order over thousands of events stored out of order, ties by creation time then id', async () => {
+    const pick = generator(99);
+    // Few clock values: many events the index cannot tell apart cross the page's edge.
+    const events = Array.from({ length: 3000 }, (_, i) =>
+      fakeEvent('tasks.task.completed', map({ taskId: `t${i}` }), {
+        wallTime: pick(500),
+        logical: pick(2),
+        createdAt: pick(3)
+      })
+    );
+    const db = await storeOf(shuffled(events, pick));
+    const all = deriveAuditEntries([...events].sort(compareEventsByClock), 5000);
+    for (const limit of [1, 7, 150, 5000]) {
+      expect(await newestAuditEntries(db, 'c-1', limit)).toStrictEqual(all.slice(0, limit));
+    }
+  });
+
+  it('skips presence and typing, and hands out fresh records', async () => {
     const events = Array.from({ length: 10 }, (_, i) =>
-      fakeEvent('tasks.task.completed', map({ taskId: `t${i}` }), { wallTime: 100 + i })
+      fakeEvent(i % 3 === 0 ? 'presence.heartbeat' : 'tasks.task.completed', map({ taskId: `t${i}` }), {
+        wallTime: 100 + i
+      })
     );
-    const state = AUDIT_VIEW.create();
-    for (const event of events) AUDIT_VIEW.apply(state, event);
-    const held = events.filter((_, i) => i !== 9 && i !== 7);
+    const db = await storeOf(events);
     const names = { member: () => 'Bea', task: (taskId: string) => `Fix ${taskId}` };
-    const page = await auditEntriesOf(state, 'c-1', 4, byIdIn(held), names);
+    const page = await newestAuditEntries(db, 'c-1', 4, names);
     expect(page.map((e) => e.summary)).toEqual(
-      ['t8', 't6', 't5', 't4'].map((t) => `Bea completed “Fix ${t}”`)
+      ['t8', 't7', 't5', 't4'].map((t) => `Bea completed “Fix ${t}”`)
     );
+    page[0].summary = 'changed';
+    expect((await newestAuditEntries(db, 'c-1', 1, names))[0].summary).toBe('Bea completed “Fix t8”');
+    expect(await newestAuditEntries(db, 'c-2', 4)).toEqual([]);
+    // Titles from a lookup are asked for the page's tasks alone, and come ahead of the names'.
+    const asked: string[][] = [];
+    const lookup = async (ids: readonly string[]) => {
+      asked.push([...ids]);
+      return new Map([['t7', 'Mend the gate']]);
+    };
+    const titled = await newestAuditEntries(db, 'c-1', 2, names, lookup);
+    expect(titled.map((e) => e.summary)).toEqual(['Bea completed “Fix t8”', 'Bea completed “Mend the gate”']);
+    expect(asked).toEqual([['t8', 't7']]);
   });
 });
 

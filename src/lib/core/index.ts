@@ -17,6 +17,18 @@ export {
 export * from './keys';
 export * from './store';
 export { readLogView, watchLogView, type LogView } from './log-views';
+export {
+  ensureStoredViews,
+  readStoredView,
+  registerStoredView,
+  viewKeyRange,
+  type StoredView,
+  type ViewKey,
+  type ViewRow,
+  type ViewRowAccess,
+  type ViewStateRow
+} from './stored-views';
+export { whenStoreQuiet } from './store-activity';
 export * from './peer-keys';
 export * from './settings';
 export * from './identity';

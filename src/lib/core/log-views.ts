@@ -1,8 +1,8 @@
 // Views that follow the log: a screen's read costs what it returns, not the whole history.
 //
 // A view is a fold kept in memory per store object. It is built from the log once, on its first read
-// (one scan, by the `type` index when the view names its types), and from then on every event the
-// store writes is folded in as its write transaction commits:
+// (the ids from the `type` index when the view names its types, then the events a chunk at a time),
+// and from then on every event the store writes is folded in as its write transaction commits:
 // - writes through this store object are seen by a middleware under the events table, and count only
 //   once their transaction has committed (an aborted batch must not leave phantom events in a view);
 // - writes by other store objects on the same database (another tab) are announced by id on a
@@ -210,55 +210,97 @@ function entryOf(follow: Follow, view: LogView<unknown>): ViewEntry {
   return entry;
 }
 
-async function scan(db: NodeDatabase, view: LogView<unknown>): Promise<SignedEvent[]> {
-  if (!view.types) return db.events.toArray();
+/** Events read per step of a build: a long log reaches the view a chunk at a time. */
+const BUILD_CHUNK = 500;
+
+interface BackgroundScheduler {
+  postTask(callback: () => void, options: { priority: 'background' }): Promise<void>;
+}
+
+/**
+ * Lets the page's own work (a screen's reads and their answers) go first before a build's next
+ * chunk: a task of background priority where the platform schedules by priority, nothing where
+ * there is no page to give way to.
+ */
+function giveWay(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<BackgroundScheduler> }).scheduler;
+  return typeof scheduler?.postTask === 'function'
+    ? scheduler.postTask(() => {}, { priority: 'background' })
+    : Promise.resolve();
+}
+/** The longest a build folds before it lets the page's other work run. */
+const SLICE_MS = 4;
+/** A build longer than this is worth a line in the log: it is what a screen waited for. */
+const SLOW_BUILD_MS = 200;
+
+/** Ids of the events the view folds, from the keys of the `type` index (or the table) alone. */
+async function keysOf(db: NodeDatabase, view: LogView<unknown>): Promise<string[]> {
+  if (!view.types) return db.events.toCollection().primaryKeys();
   // One plain key range per entry: a single query over several ranges walks its cursor from range
   // to range, which some IndexedDB implementations (fake-indexeddb) make quadratic in the log.
   const parts = await Promise.all(
     [...new Set(view.types)].map((t) =>
       t.endsWith('.')
-        ? db.events.where('type').startsWith(t).toArray()
-        : db.events.where('type').equals(t).toArray()
+        ? db.events.where('type').startsWith(t).primaryKeys()
+        : db.events.where('type').equals(t).primaryKeys()
     )
   );
-  if (parts.length === 1) return parts[0];
   // Entries may overlap ('chat.' and 'chat.message.sent'): each event once.
-  const seen = new Set<string>();
-  return parts.flat().filter((e) => {
-    if (seen.has(e.id)) return false;
-    seen.add(e.id);
-    return true;
-  });
+  return parts.length === 1 ? parts[0] : [...new Set(parts.flat())];
 }
 
+/**
+ * Builds the view's state from the log: the ids first, then the events a chunk at a time (so that
+ * a long log is never read into memory at once, and other reads of the page are answered between
+ * the chunks), then the events stored meanwhile that the ids did not list.
+ */
 async function build(db: NodeDatabase, entry: ViewEntry): Promise<unknown> {
-  for (;;) {
+  outer: for (;;) {
     const generation = entry.generation;
     entry.queued = [];
+    const started = Date.now();
     const state = entry.view.create();
-    const seen = new Set<string>();
-    const fold = (rows: readonly SignedEvent[]): void => {
+    const listed = new Set<string>();
+    const fold = (rows: readonly (SignedEvent | undefined)[]): void => {
       for (const event of rows) {
-        if (seen.has(event.id)) continue;
-        seen.add(event.id);
+        if (!event || listed.has(event.id)) continue;
+        listed.add(event.id);
         entry.view.apply(state, event);
       }
     };
-    if (entry.view.read) await entry.view.read(db, fold);
-    else {
-      const rows = await scan(db, entry.view);
+    if (entry.view.read) {
+      await entry.view.read(db, fold);
       if (entry.generation !== generation) continue;
-      fold(rows);
+    } else {
+      const keys = await keysOf(db, entry.view);
+      if (entry.generation !== generation) continue;
+      let slice = performance.now();
+      for (let i = 0; i < keys.length; i += BUILD_CHUNK) {
+        const chunk = await db.events.bulkGet(keys.slice(i, i + BUILD_CHUNK));
+        for (const event of chunk) {
+          // A removal or replacement meanwhile: start again over what the store holds now.
+          if (entry.generation !== generation) continue outer;
+          fold([event]);
+          // The page's own work goes first every few milliseconds: a screen's reads are not held up
+          // by a long log being folded.
+          if (performance.now() - slice > SLICE_MS) {
+            await giveWay();
+            slice = performance.now();
+          }
+        }
+      }
     }
-    if (entry.generation !== generation) continue;
     for (const event of entry.queued ?? []) {
-      if (seen.has(event.id)) continue;
-      seen.add(event.id);
+      if (listed.has(event.id)) continue;
+      listed.add(event.id);
       entry.view.apply(state, event);
     }
     entry.queued = null;
     entry.state = state;
     entry.ready = true;
+    const took = Date.now() - started;
+    if (took > SLOW_BUILD_MS)
+      console.info(`[quorvel/views] built ${entry.view.name} from ${listed.size} events in ${took} ms`);
     return state;
   }
 }

@@ -4,8 +4,10 @@ import { encodeCbor } from './cbor';
 import type { SignedEvent } from './signed-event';
 import {
   createNodeDatabase,
+  EVENTS_CLOCK_INDEX,
   getNodeDatabase,
   NODE_DATABASE_SCHEMA_V1,
+  NODE_DATABASE_SCHEMA_V4,
   openNodeDatabase,
   resetNodeDatabase,
   type NodeDatabase
@@ -53,10 +55,10 @@ describe('local store', () => {
     await resetNodeDatabase();
   });
 
-  it('has the ten tables with their keys and indexes, schema version 3', async () => {
+  it('has the twelve tables with their keys and indexes, schema version 4', async () => {
     const db = fresh();
     await db.open();
-    expect(db.verno).toBe(3);
+    expect(db.verno).toBe(4);
     const schema = Object.fromEntries(
       db.tables.map((t) => [
         t.name,
@@ -69,6 +71,7 @@ describe('local store', () => {
         false,
         [
           '[communityId+collection]',
+          '[communityId+hlc.wallTime+hlc.logical+hlc.nodeId]',
           '[communityId+namespace+collection]',
           'authorId',
           'collection',
@@ -87,11 +90,13 @@ describe('local store', () => {
       settings: ['key', false, []],
       syncMeta: ['id', false, ['[communityId+namespace+collection]', 'communityId', 'peerId']],
       peerKeys: ['nodeId', false, []],
-      heldEvents: ['id', false, ['authorId', 'communityId']]
+      heldEvents: ['id', false, ['authorId', 'communityId']],
+      viewRows: [['view', 'scope', 'key'], false, ['[view+scope+order]']],
+      viewStates: ['view', false, []]
     });
   });
 
-  it('opens a version 1 store as version 3 with every row kept, and a store of a later version as it is', async () => {
+  it('opens a version 1 store as version 4 with every row kept, and a store of a later version as it is', async () => {
     const name = `store-upgrade-${Math.random()}`;
     const old = new Dexie(name);
     old.version(1).stores(NODE_DATABASE_SCHEMA_V1);
@@ -103,8 +108,16 @@ describe('local store', () => {
     const db = createNodeDatabase(name);
     dbs.push(db);
     await db.open();
-    expect(db.verno).toBe(3);
+    expect(db.verno).toBe(4);
     expect(await db.events.get('e1')).toEqual(ev('e1', { communityId: 'c' }));
+    // The clock index holds the events stored before it existed.
+    expect(
+      await db.events
+        .where(EVENTS_CLOCK_INDEX)
+        .between(['c'], ['c', [[]]])
+        .primaryKeys()
+    ).toEqual(['e1']);
+    expect(await db.viewRows.count()).toBe(0);
     expect((await db.settings.get('k'))?.value).toEqual(new Uint8Array([1, 2]));
     expect(await db.peerKeys.count()).toBe(0);
     expect(await db.heldEvents.count()).toBe(0);
@@ -112,7 +125,7 @@ describe('local store', () => {
 
     // A later release may add tables of its own; this one still opens the store and reads its rows.
     const later = new Dexie(name);
-    later.version(3).stores({ ...NODE_DATABASE_SCHEMA_V1, peerKeys: 'nodeId', newer: 'id' });
+    later.version(5).stores({ ...NODE_DATABASE_SCHEMA_V4, newer: 'id' });
     await later.open();
     later.close();
     const again = createNodeDatabase(name);

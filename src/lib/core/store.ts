@@ -5,6 +5,8 @@ import type { SignedEvent } from './signed-event';
 import type { HlcTimestamp } from './hlc';
 import { trackLogWrites } from './log-cache';
 import { followLogWrites } from './log-views';
+import { trackStoreActivity } from './store-activity';
+import { keepStoredViews, type ViewKey, type ViewRow, type ViewStateRow } from './stored-views';
 
 export const NODE_DATABASE_NAME = 'quorvel';
 
@@ -92,6 +94,12 @@ export interface PeerKeyRecord {
   learnedAt: number;
 }
 
+/**
+ * The events of a community in clock order (as the audit log orders them); an event without a
+ * community is not in it. Every stored event carries a checked clock.
+ */
+export const EVENTS_CLOCK_INDEX = '[communityId+hlc.wallTime+hlc.logical+hlc.nodeId]';
+
 /** Keys and indexes of schema version 1. */
 export const NODE_DATABASE_SCHEMA_V1 = {
   events:
@@ -121,6 +129,18 @@ export const NODE_DATABASE_SCHEMA_V3 = {
   heldEvents: 'id, communityId, authorId'
 } as const;
 
+/**
+ * Version 4 reads the newest entries of a community through an index on its clock, and keeps views
+ * that survive a restart: their rows, changed in the transaction that stores the events they fold,
+ * and each view's state (stored-views.ts).
+ */
+export const NODE_DATABASE_SCHEMA_V4 = {
+  ...NODE_DATABASE_SCHEMA_V3,
+  events: `${NODE_DATABASE_SCHEMA_V1.events}, ${EVENTS_CLOCK_INDEX}`,
+  viewRows: '[view+scope+key], [view+scope+order]',
+  viewStates: 'view'
+} as const;
+
 /** A held event: the event as it would be stored, and when it was first held. */
 export type HeldEventRecord = SignedEvent & { heldAt: number };
 
@@ -135,6 +155,8 @@ export class NodeDatabase extends Dexie {
   syncMeta!: EntityTable<SyncMetaRow, 'id'>;
   peerKeys!: EntityTable<PeerKeyRecord, 'nodeId'>;
   heldEvents!: EntityTable<HeldEventRecord, 'id'>;
+  viewRows!: Table<ViewRow, ViewKey[]>;
+  viewStates!: EntityTable<ViewStateRow, 'view'>;
 
   /** `options` can name another IndexedDB implementation (the headless node's on-disk store does). */
   constructor(name: string = NODE_DATABASE_NAME, options?: DexieOptions) {
@@ -142,6 +164,7 @@ export class NodeDatabase extends Dexie {
     this.version(1).stores(NODE_DATABASE_SCHEMA_V1);
     this.version(2).stores(NODE_DATABASE_SCHEMA);
     this.version(3).stores(NODE_DATABASE_SCHEMA_V3);
+    this.version(4).stores(NODE_DATABASE_SCHEMA_V4);
     // Dexie's optimistic cache only serves live queries, which nothing here uses, and it costs an
     // abort controller and a DOMException on every write transaction.
     this.unuse({ stack: 'dbcore', name: 'Cache' });
@@ -149,6 +172,10 @@ export class NodeDatabase extends Dexie {
     trackLogWrites(this);
     // Views over the log (task list, members, inbox …) follow every write of the store object.
     followLogWrites(this);
+    // Views kept in the store are changed by each write of events, in its own transaction.
+    keepStoredViews(this);
+    // Work nobody waits for can wait until the store's requests under way are answered.
+    trackStoreActivity(this);
   }
 }
 

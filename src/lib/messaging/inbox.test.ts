@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeCbor, type CborValue } from '$lib/core';
 import type { ProjectedMember } from '$lib/community';
 import { createTestNode, type TestNode } from '$lib/testing/node';
@@ -11,6 +11,9 @@ import {
   totalUnreadCount,
   truncatePreview
 } from './inbox';
+import { CHAT_MESSAGE_COUNTER, encryptDirectMessage } from './direct-envelope';
+import { generateMessagingKeyPair } from './keys';
+import { getMessagingKeyPair } from './messaging-keys-store';
 import { threadIdFor } from './messenger-events';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -140,6 +143,67 @@ describe('listConversationSummaries', () => {
     await dm(node, 'ahead', id('1'), own, 9_000);
     await markConversationRead('dm', threadIdFor(own, id('1')), 5_000, ctx);
     expect((await listConversationSummaries(ctx))[0]).toMatchObject({ unreadCount: 1, title: 'Pia' });
+  });
+
+  it('opens each preview once: a read again opens nothing, a new message only its own', async () => {
+    const { node, own, ctx } = await setUp();
+    const reader = await getMessagingKeyPair(ctx);
+    const senders = [await generateMessagingKeyPair(), await generateMessagingKeyPair()];
+    const sealed = async (text: string, from: number) => {
+      const sealedFor = await encryptDirectMessage(
+        new TextEncoder().encode(text),
+        senders[from],
+        reader.publicKey,
+        CHAT_MESSAGE_COUNTER
+      );
+      return {
+        ciphertext: Array.from(sealedFor.ciphertext),
+        iv: Array.from(sealedFor.iv),
+        senderPublicKey: Array.from(sealedFor.senderPublicKey),
+        counter: sealedFor.counter
+      };
+    };
+    const sealedDm = async (messageId: string, from: string, text: string, sentAt: number, sender: number) =>
+      put(
+        node,
+        'chat.message.sent',
+        from,
+        {
+          messageId,
+          threadId: threadIdFor(from, own),
+          fromNodeId: from,
+          toNodeId: own,
+          sentAt,
+          envelope: await sealed(text, sender)
+        },
+        sentAt
+      );
+    await sealedDm('m1', id('1'), 'Seeds are in', 10, 0);
+    await sealedDm('m2', id('2'), 'Gate is fixed', 20, 1);
+    const previews = async () => (await listConversationSummaries(ctx)).map((s) => s.preview);
+    const opened = vi.spyOn(crypto.subtle, 'decrypt');
+    try {
+      expect(await previews()).toEqual(['Gate is fixed', 'Seeds are in']);
+      expect(opened).toHaveBeenCalledTimes(2);
+      expect(await previews()).toEqual(['Gate is fixed', 'Seeds are in']);
+      expect(opened).toHaveBeenCalledTimes(2);
+      // A new message in one conversation: only its preview is opened again.
+      await sealedDm('m3', id('1'), 'Water on Friday', 30, 0);
+      expect(await previews()).toEqual(['Water on Friday', 'Gate is fixed']);
+      expect(opened).toHaveBeenCalledTimes(3);
+      // Another reader of the same store has previews of its own: they are made for it, not taken
+      // from this one's.
+      const other = {
+        ...ctx,
+        identity: { ...node.identity, keyPair: { ...node.identity.keyPair, nodeId: id('2') } }
+      };
+      expect((await listConversationSummaries(other)).find((c) => c.peerNodeId === own)?.preview).toBe(
+        'Gate is fixed'
+      );
+      expect(opened).toHaveBeenCalledTimes(4);
+    } finally {
+      opened.mockRestore();
+    }
   });
 
   it('is empty without an identity', async () => {

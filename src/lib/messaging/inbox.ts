@@ -1,6 +1,6 @@
 // Inbox: one summary per direct thread and per channel, with previews and local read markers.
 
-import { readLogView } from '$lib/core';
+import { readLogView, type NodeDatabase } from '$lib/core';
 import { memberNameOf, memberNamesFrom, type MemberNames, type ProjectedMember } from '$lib/community';
 import {
   contextCommunityId,
@@ -23,7 +23,10 @@ import {
   lineUnread,
   loadChannelMessages,
   messagingView,
+  amendedOf,
   viewChannelLeavers,
+  viewMessageDeleted,
+  viewMessageEdit,
   viewChannelPosts,
   viewChannels,
   viewMessagingKeys,
@@ -93,6 +96,7 @@ export async function markConversationRead(
 }
 
 export const CHANNEL_PREVIEW_SEALED = 'Encrypted channel message';
+const DIRECT_PREVIEW_SEALED = 'Encrypted message';
 
 /** The preview of a thread's last message: its current text ("Message deleted", the last edit). */
 export async function directPreview(
@@ -101,10 +105,10 @@ export async function directPreview(
   ctx: MessagingContext = {}
 ): Promise<string> {
   const [shown] = await shownDirectMessages([message], ownNodeId, ctx);
-  if (!shown) return 'Encrypted message';
+  if (!shown) return DIRECT_PREVIEW_SEALED;
   if (shown.deleted) return MESSAGE_DELETED_TEXT;
   if (shown.text === TEXT_NOT_STORED && shown.mine) return 'You: [sent]';
-  if (shown.text === TEXT_UNABLE_TO_DECRYPT && !shown.mine) return 'Encrypted message';
+  if (shown.text === TEXT_UNABLE_TO_DECRYPT && !shown.mine) return DIRECT_PREVIEW_SEALED;
   return truncatePreview(shown.text);
 }
 
@@ -209,6 +213,47 @@ function pendingConversations(
   return out;
 }
 
+/**
+ * The previews shown at the last read, per store and reader, by the message each shows: opening a
+ * message costs a key agreement and a decryption, and the inbox is read again on every change.
+ * Only the previews of the last read are kept (one per conversation), in memory only.
+ */
+const previews = new WeakMap<NodeDatabase, { own: string; byMessage: Map<string, string> }>();
+
+/**
+ * What a preview is made of besides the message: whether it was deleted, the edit that stands on it
+ * and, in a channel, its sender's name. A new message, a deletion, an edit or a renamed sender gives
+ * another key, and so a preview made afresh.
+ */
+function previewKey(
+  c: CommunityMessaging,
+  channelId: string | undefined,
+  last: Placed<DirectHead> | Placed<PostHead>,
+  sender = ''
+): string {
+  const ref = amendedOf(last.message);
+  const deleted = viewMessageDeleted(c, channelId, ref) ? 'deleted' : '';
+  const edit = viewMessageEdit(c, channelId, ref)?.place.id ?? '';
+  return [channelId ?? '', last.place.id, last.message.id, deleted, edit, sender].join('\n');
+}
+
+/**
+ * A preview that says the message cannot be opened yet is not kept: its key or the thread's may
+ * arrive without any new message.
+ */
+function keepsPreview(preview: string): boolean {
+  return preview !== CHANNEL_PREVIEW_SEALED && preview !== DIRECT_PREVIEW_SEALED;
+}
+
+function previewsOf(db: NodeDatabase, own: string): ReadonlyMap<string, string> {
+  const held = previews.get(db);
+  return held && held.own === own ? held.byMessage : new Map();
+}
+
+function keepPreviews(db: NodeDatabase, own: string, byMessage: Map<string, string>): void {
+  previews.set(db, { own, byMessage });
+}
+
 function markerValue(row: { value: unknown } | undefined): number {
   return typeof row?.value === 'number' && Number.isFinite(row.value) ? row.value : 0;
 }
@@ -228,38 +273,64 @@ async function summarize(ctx: MessagingContext, withPreviews: boolean): Promise<
   ]);
   const members = new Map(memberList.map((m) => [m.nodeId, m]));
   const names = memberNamesFrom(memberList);
-  const pending = pendingConversations(communityMessaging(state, communityId), own, members, names);
+  const messaging = communityMessaging(state, communityId);
+  const pending = pendingConversations(messaging, own, members, names);
   const markers = await db.settings.bulkGet(pending.map((p) => readMarkerKey(p.summary.kind, p.summary.id)));
   pending.forEach((p, i) => {
     p.summary.unreadCount = p.unread(markerValue(markers[i]), own);
   });
   if (withPreviews) {
-    // Only the newest message of each thread is read back and opened: the inbox shows nothing else.
-    const shown = pending.filter((p): p is Pending & { last: Placed<DirectHead> } => p.last !== undefined);
-    const lasts = await loadDirectMessages(
-      db,
-      shown.map((p) => p.last)
-    );
+    // Only the newest message of each thread is shown, and it is read back and opened only when it
+    // is new since the last read: a preview is kept until its thread has a newer message.
+    const kept = previewsOf(db, own);
+    const made = new Map<string, string>();
+    const next = new Map<string, string>();
+    const shown = pending
+      .filter((p): p is Pending & { last: Placed<DirectHead> } => p.last !== undefined)
+      .map((p) => ({ p, key: previewKey(messaging, undefined, p.last) }));
+    const posted = pending
+      .filter((p): p is Pending & { lastPost: Placed<PostHead> } => p.lastPost !== undefined)
+      .map((p) => ({
+        p,
+        key: previewKey(
+          messaging,
+          p.lastPost.message.channelId,
+          p.lastPost,
+          memberNameOf(names, p.lastPost.message.fromNodeId)
+        )
+      }));
+    const freshShown = shown.filter(({ key }) => !kept.has(key));
+    const freshPosted = posted.filter(({ key }) => !kept.has(key));
+    const [lasts, lastPosts] = await Promise.all([
+      loadDirectMessages(
+        db,
+        freshShown.map(({ p }) => p.last)
+      ),
+      loadChannelMessages(
+        db,
+        freshPosted.map(({ p }) => p.lastPost)
+      )
+    ]);
     const byId = new Map(lasts.map((m) => [m.id, m]));
-    const posted = pending.filter(
-      (p): p is Pending & { lastPost: Placed<PostHead> } => p.lastPost !== undefined
-    );
-    const lastPosts = await loadChannelMessages(
-      db,
-      posted.map((p) => p.lastPost)
-    );
     const postById = new Map(lastPosts.map((m) => [m.id, m]));
     const scoped = { ...ctx, db, identity, communityId };
     await Promise.all([
-      ...shown.map(async (p) => {
+      ...freshShown.map(async ({ p, key }) => {
         const message = byId.get(p.last.message.id);
-        if (message) p.summary.preview = await directPreview(message, own, scoped);
+        if (message) made.set(key, await directPreview(message, own, scoped));
       }),
-      ...posted.map(async (p) => {
+      ...freshPosted.map(async ({ p, key }) => {
         const message = postById.get(p.lastPost.message.id);
-        if (message) p.summary.preview = await channelPreview(message, own, names, scoped);
+        if (message) made.set(key, await channelPreview(message, own, names, scoped));
       })
     ]);
+    for (const { p, key } of [...shown, ...posted]) {
+      const preview = kept.get(key) ?? made.get(key);
+      if (preview === undefined) continue;
+      p.summary.preview = preview;
+      if (keepsPreview(preview)) next.set(key, preview);
+    }
+    keepPreviews(db, own, next);
   }
   return pending.map((p) => p.summary).sort((a, b) => b.lastActivityAt - a.lastActivityAt);
 }

@@ -162,6 +162,27 @@ describe('amending direct messages', () => {
     }
   });
 
+  it('an inbox read before an edit or a deletion of the last message shows the change after it', async () => {
+    const {
+      nodes: [ada, bea]
+    } = await community('bea');
+    const toBea: MessageTarget = { kind: 'dm', peerNodeId: bea.id };
+    const preview = async () =>
+      (await listConversationSummaries({ ...bea.ctx, listMembers: async () => [] })).find(
+        (c) => c.peerNodeId === ada.id
+      )?.preview;
+    await sendChatMessage(bea.id, 'Seeds on Saturdy?', ada.ctx);
+    await sync(ada, bea);
+    expect(await preview()).toBe('Seeds on Saturdy?');
+    const [first] = await loadThreadMessages(ada.id, bea.ctx);
+    await editMessage(toBea, first.id, 'Seeds on Saturday?', ada.ctx);
+    await sync(ada, bea);
+    expect(await preview()).toBe('Seeds on Saturday?');
+    await deleteMessage(toBea, first.id, ada.ctx);
+    await sync(ada, bea);
+    expect(await preview()).toBe('Message deleted');
+  });
+
   it('ignores what others sign about a message that is not theirs', async () => {
     const {
       communityId,

@@ -21,6 +21,8 @@ const deps = vi.hoisted(() => {
 // The store's views, as far as the frame uses them: who watches which event types.
 vi.mock('$lib/core', () => ({
   getNodeDatabase: () => ({}),
+  // No screen reads here to wait for.
+  whenStoreQuiet: () => Promise.resolve(),
   watchLogView: (_db: unknown, view: { types?: readonly string[] }, listener: () => void) => {
     const listeners = deps.watches.get(view) ?? new Set();
     deps.watches.set(view, listeners);
@@ -81,7 +83,8 @@ describe('WorkspaceShell', () => {
     render(WorkspaceShell, { path: '/workspace/' });
     expect(screen.getByRole('navigation', { name: 'Main' })).toBeInTheDocument();
     expect(deps.ensureQuorvelStarted).toHaveBeenCalledTimes(1);
-    expect(deps.ensureMessagingReady).toHaveBeenCalledTimes(1);
+    // Once the screen's own reads are answered.
+    await vi.waitFor(() => expect(deps.ensureMessagingReady).toHaveBeenCalledTimes(1));
     expect(await screen.findByRole('link', { name: /Mesh status: Local/ })).toBeInTheDocument();
   });
 

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CapabilityError } from '$lib/core';
+import type { Task } from './tasks-state';
 
 const deps = vi.hoisted(() => {
   const watching = (listeners: Set<() => void>) => (listener: () => void) => {
@@ -38,6 +39,31 @@ vi.mock('$lib/mesh', async () => ({
 vi.mock('./index', async () => ({
   ...(await import('./task-list-view')),
   ...(await import('./task-people')),
+  // The screen reads the first part of each status (or the whole list) of the list the tests give.
+  loadTaskPage: async ({ limit, status = 'all' }: { limit?: number; status?: string }) => {
+    const isTaskCompleted = (task: Task) => task.completedAt !== undefined && task.completedAt !== 0;
+    const list = (await deps.loadTasks()) as Task[];
+    const openByAssignee: Record<string, number> = {};
+    for (const task of list) {
+      if (!isTaskCompleted(task))
+        openByAssignee[task.assigneeId ?? ''] = (openByAssignee[task.assigneeId ?? ''] ?? 0) + 1;
+    }
+    const done = list.filter((task) => isTaskCompleted(task)).length;
+    const first = (of: Task[]) => (limit === undefined ? of : of.slice(0, limit));
+    const open = list.filter((task) => !isTaskCompleted(task));
+    const completed = list.filter((task) => isTaskCompleted(task));
+    const tasks =
+      status === 'all'
+        ? first(list)
+        : status === 'each'
+          ? [...first(open), ...first(completed)]
+          : first(status === 'done' ? completed : open);
+    return {
+      tasks,
+      total: list.length,
+      counts: { all: list.length, done, openByAssignee }
+    };
+  },
   loadTasks: deps.loadTasks,
   loadTaskRights: deps.loadTaskRights,
   loadTaskPeople: deps.loadTaskPeople,
@@ -147,9 +173,9 @@ describe('TasksScreen', () => {
     expect(rows()).toHaveLength(200);
     expect(screen.queryByText('Task 200')).toBeNull();
     await fireEvent.click(screen.getByRole('button', { name: 'Show 200 more of 250 tasks' }));
-    expect(rows()).toHaveLength(400);
+    await vi.waitFor(() => expect(rows()).toHaveLength(400));
     await fireEvent.click(screen.getByRole('button', { name: 'Show 50 more of 50 tasks' }));
-    expect(rows()).toHaveLength(450);
+    await vi.waitFor(() => expect(rows()).toHaveLength(450));
     expect(screen.queryByRole('button', { name: /^Show \d+ more/ })).toBeNull();
 
     deps.loadTasks.mockResolvedValue([{ id: 'new', title: 'Newest', createdAt: 2000 }, ...many]);

@@ -22,6 +22,7 @@ export {
   completeTask,
   createTask,
   deleteTask,
+  loadTaskPage,
   loadTasks,
   loadTaskTitles,
   reopenTask,
@@ -37,6 +38,8 @@ export {
   updateTask,
   watchTasks
 } from './tasks-store';
+export type { TaskCounts, TaskPage, TaskPageStatus } from './task-rows';
+export { TASK_ROWS_VIEW } from './task-rows';
 export type { TasksViewState } from './tasks-view';
 export { TASKS_VIEW, tasksInScope } from './tasks-view';
 export type { TaskRights } from './task-rights';

@@ -1,13 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CapabilityError, decodePayloadMap, payloadMap } from '$lib/core';
+import { CapabilityError, decodePayloadMap, payloadMap, readLogView, type SignedEvent } from '$lib/core';
 import {
   copyEvents,
   createTestNode,
   foundTestCommunity,
   grantTestRole,
   linkTestNodes,
+  recordTestCommunity,
   type TestNode
 } from '$lib/testing/node';
+import { readTaskPage } from './task-rows';
+import { TASKS_VIEW, tasksInScope } from './tasks-view';
 import {
   completeTask,
   createTask,
@@ -147,5 +150,52 @@ describe('task operations', () => {
     // The audit log still names deleted tasks, by their last title.
     const titles = await loadTaskTitles(on(cy));
     expect([titles.get(door.id), titles.get(fence.id)]).toEqual(['Fix the back door', 'Paint the fence']);
+  });
+
+  it('keeps its stored rows as the rights move events into the hold and out of it', async () => {
+    const founder = await node('founder');
+    const bea = await node('bea');
+    const reader = await node('reader');
+    const { communityId, genesisEventId, events } = await foundTestCommunity(founder);
+    await linkTestNodes(founder, bea, reader);
+    for (const n of [bea, reader]) {
+      await recordTestCommunity(n, communityId, genesisEventId);
+      n.engine.setCommunity(communityId);
+      await n.engine.ingestPeerBatch(events.map((e) => ({ ...e })));
+    }
+    const grant = await grantTestRole(founder, bea, 'Storage', communityId);
+    await bea.engine.ingestPeerBatch([{ ...grant }]);
+    const before = await createTask('Before the removal', { engine: bea.engine, db: bea.db });
+    // The founder sees it before removing Bea: it stays.
+    await founder.engine.ingestPeerBatch([{ ...before }]);
+    const revocation = await founder.engine.emit(
+      'role.revoked',
+      payloadMap([
+        ['role', 'Storage'],
+        ['nodeId', bea.nodeId],
+        ['communityId', communityId]
+      ]),
+      { collection: 'logs', namespace: 'default', communityId }
+    );
+    // Bea has not heard of it and goes on.
+    const after = await createTask('After the removal', { engine: bea.engine, db: bea.db });
+
+    const shown = async () => {
+      const rows = (await readTaskPage(reader.db, communityId)).tasks;
+      expect(rows).toEqual(tasksInScope(await readLogView(reader.db, TASKS_VIEW), communityId));
+      return rows.map((task) => task.title);
+    };
+    const deliver = async (event: SignedEvent) => {
+      await reader.engine.ingestPeerBatch([{ ...event }]);
+      return shown();
+    };
+    expect(await shown()).toEqual([]);
+    // Held until the grant comes, then stored from the hold.
+    expect(await deliver(before)).toEqual([]);
+    expect(await deliver(grant)).toEqual(['Before the removal']);
+    expect(await deliver(after)).toEqual(['After the removal', 'Before the removal']);
+    // The revocation moves what Bea did after it back into the hold.
+    expect(await deliver(revocation)).toEqual(['Before the removal']);
+    expect(await reader.db.heldEvents.get(after.id)).toBeDefined();
   });
 });

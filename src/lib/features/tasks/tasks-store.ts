@@ -30,9 +30,17 @@ import {
   TASKS_COLLECTION,
   type Task
 } from './tasks-state';
+import {
+  readTaskPage,
+  storedLatestEventId,
+  storedTask,
+  storedTaskTitles,
+  type TaskPage,
+  type TaskPageStatus
+} from './task-rows';
+import { TASKS_VIEW, tasksInScope } from './tasks-view';
 
 export { TASK_ASSIGNEE_MAX_LENGTH, TASK_TITLE_MAX_LENGTH };
-import { latestTaskEventId, taskInScope, TASKS_VIEW, tasksInScope, taskTitlesInScope } from './tasks-view';
 
 export interface TaskStoreOptions {
   engine?: EventEngine;
@@ -54,8 +62,22 @@ async function storeFor(options: TaskStoreOptions): Promise<NodeDatabase> {
 }
 
 /**
- * The active community's tasks (or, with none active, the community-less ones) in display order,
- * read from the tasks view: the same list the whole fold of the stored task events gives.
+ * The first `limit` tasks of the active community (or, with none active, the community-less ones)
+ * in display order, and how many the list holds, read from the task rows the store keeps: the same
+ * list the whole fold of the stored task events gives, at the cost of the page.
+ */
+export async function loadTaskPage(
+  options: TaskStoreOptions & { limit?: number; status?: TaskPageStatus }
+): Promise<TaskPage> {
+  const db = await storeFor(options);
+  const community = await getActiveCommunity(db);
+  return readTaskPage(db, community?.id ?? null, options.limit, options.status);
+}
+
+/**
+ * The active community's whole task list in display order, read from the tasks view (kept in
+ * memory once built, so that a list filtered or sorted otherwise than the rows' order is read
+ * again at the cost of the list): the same list the whole fold of the stored task events gives.
  */
 export async function loadTasks(options: TaskStoreOptions = {}): Promise<Task[]> {
   const db = await storeFor(options);
@@ -63,11 +85,16 @@ export async function loadTasks(options: TaskStoreOptions = {}): Promise<Task[]>
   return tasksInScope(await readLogView(db, TASKS_VIEW), community?.id ?? null);
 }
 
-/** The active community's task titles by id, deleted tasks included (the audit log names them). */
-export async function loadTaskTitles(options: TaskStoreOptions = {}): Promise<Map<string, string>> {
+/**
+ * The active community's task titles by id, deleted tasks included (the audit log names them): of
+ * the tasks `ids` names, or of every task.
+ */
+export async function loadTaskTitles(
+  options: TaskStoreOptions & { ids?: readonly string[] } = {}
+): Promise<Map<string, string>> {
   const db = await storeFor(options);
   const community = await getActiveCommunity(db);
-  return taskTitlesInScope(await readLogView(db, TASKS_VIEW), community?.id ?? null);
+  return storedTaskTitles(db, community?.id ?? null, options.ids);
 }
 
 /**
@@ -93,9 +120,7 @@ async function emitTaskEvent(
   // device's wall clock says: otherwise the list would fold it first and drop it (a completion
   // before its creation, a reopening before the completion it undoes).
   const parent =
-    parentOf === undefined
-      ? undefined
-      : latestTaskEventId(await readLogView(db, TASKS_VIEW), community?.id ?? null, parentOf);
+    parentOf === undefined ? undefined : await storedLatestEventId(db, community?.id ?? null, parentOf);
   if (parent) emitOptions.parents = [parent];
   return engine.emit(type, payload, emitOptions);
 }
@@ -195,7 +220,7 @@ export async function deleteTask(taskId: string, options: TaskStoreOptions = {})
   const engine = options.engine ?? (await getEventEngine());
   const db = options.db ? await openDatabase(options.db) : await engine.store();
   const community = await getActiveCommunity(db);
-  const task = taskInScope(await readLogView(db, TASKS_VIEW), community?.id ?? null, taskId);
+  const task = await storedTask(db, community?.id ?? null, taskId);
   if (!task) throw new Error(TASK_NOT_FOUND);
   const self = (await loadLocalIdentity(db))?.keyPair.nodeId;
   const mayDelete =

@@ -11,6 +11,7 @@ import {
 } from '$lib/core';
 import { taskModeratorCheck } from './task-moderation';
 import {
+  isTaskCompleted,
   listTasks,
   replayTasks,
   TASK_COMPLETED,
@@ -19,7 +20,14 @@ import {
   TASK_REOPENED,
   TASK_UPDATED
 } from './tasks-state';
-import { TASKS_VIEW, tasksInScope, winningCreationId, type TasksViewState } from './tasks-view';
+import { readTaskPage, storedTaskTitles, TASK_ROWS_VIEW } from './task-rows';
+import {
+  TASKS_VIEW,
+  tasksInScope,
+  taskTitlesInScope,
+  winningCreationId,
+  type TasksViewState
+} from './tasks-view';
 
 /** Seeded, so a failing log can be replayed from its seed. */
 function generator(seed: number): () => number {
@@ -392,8 +400,53 @@ describe('tasks view over a store', () => {
         } else for (const event of piece) await store(event);
         const held = await db.events.toArray();
         const state = await readLogView(db, TASKS_VIEW);
-        for (const scope of SCOPES) expect(tasksInScope(state, scope ?? null)).toEqual(fullFold(held, scope));
+        for (const scope of SCOPES) {
+          expect(tasksInScope(state, scope ?? null)).toEqual(fullFold(held, scope));
+          expect(await storedTaskTitles(db, scope ?? null)).toEqual(taskTitlesInScope(state, scope ?? null));
+        }
+        await expectRowsEqualFold(db, held);
       }
+      // A removal cannot be folded: the rows are built afresh from what is left.
+      const left = (await db.events.toArray()).filter(() => next() < 0.7);
+      await db.events.bulkDelete(
+        (await db.events.toCollection().primaryKeys()).filter((id) => !left.some((e) => e.id === id))
+      );
+      await expectRowsEqualFold(db, left);
     }
   });
+
+  it('keeps its rows in the store: a restarted store reads them without folding again', async () => {
+    const name = `tasks-rows-${crypto.randomUUID()}`;
+    const first = createNodeDatabase(name);
+    dbs.push(first);
+    const log = randomLog(generator(7), 80);
+    await first.events.bulkAdd(log);
+    await expectRowsEqualFold(first, log);
+    first.close();
+    const again = createNodeDatabase(name);
+    dbs.push(again);
+    // Nothing to build: the state says the rows stand, and no chunk is read for them.
+    expect(await again.viewStates.get(TASK_ROWS_VIEW.name)).toMatchObject({ status: 'built' });
+    await expectRowsEqualFold(again, log);
+  });
 });
+
+/** The stored rows give the whole fold of what the store holds, page by page and status by status. */
+async function expectRowsEqualFold(db: NodeDatabase, held: readonly SignedEvent[]): Promise<void> {
+  for (const scope of SCOPES) {
+    const whole = fullFold(held, scope);
+    const open = whole.filter((task) => !isTaskCompleted(task));
+    const done = whole.filter((task) => isTaskCompleted(task));
+    const openByAssignee: Record<string, number> = {};
+    for (const task of open)
+      openByAssignee[task.assigneeId ?? ''] = (openByAssignee[task.assigneeId ?? ''] ?? 0) + 1;
+    expect(await readTaskPage(db, scope ?? null)).toEqual({
+      tasks: whole,
+      total: whole.length,
+      counts: { all: whole.length, done: done.length, openByAssignee }
+    });
+    expect((await readTaskPage(db, scope ?? null, 3)).tasks).toEqual(whole.slice(0, 3));
+    expect((await readTaskPage(db, scope ?? null, 3, 'open')).tasks).toEqual(open.slice(0, 3));
+    expect((await readTaskPage(db, scope ?? null, 3, 'done')).tasks).toEqual(done.slice(0, 3));
+  }
+}

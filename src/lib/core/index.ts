@@ -1,5 +1,6 @@
 // Public surface of the node core; other folders import it only through this file.
 export * from './bytes';
+export * from './byte-codec';
 export * from './cbor';
 export {
   WEB_CRYPTO_UNAVAILABLE,

@@ -25,7 +25,7 @@ export {
   type LocalTls,
   type TlsMaterial
 } from './certificate';
-export { clientAddressKey } from './client-address';
+export { clientAddressKey } from '$lib/core';
 export { CHALLENGE_NONCE_PATTERN, JOIN_PROOF_CONTEXT, checkJoinProof, joinProofText } from './join-proof';
 export { communityIdFromPath, isNodeId, parseClientMessage, type JoinMessage } from './protocol';
 export {

@@ -241,8 +241,11 @@ export class SignalingService implements SignalingServer {
     this.listening = { port: address.port, url: `${scheme}://${displayHost}:${address.port}` };
   }
 
+  // The operations below are bound, so that an owner may hand them on as they are (the local host
+  // passes `handleHttp` to its own request handler).
+
   /** Closes every socket and stops; a server given in the options is left listening. */
-  stop(): Promise<void> {
+  readonly stop = (): Promise<void> => {
     this.stopped ??= (async () => {
       if (this.pingTimer) clearInterval(this.pingTimer);
       this.server.off('upgrade', this.onUpgrade);
@@ -258,20 +261,16 @@ export class SignalingService implements SignalingServer {
       }
     })();
     return this.stopped;
-  }
+  };
 
-  close(): Promise<void> {
-    return this.stop();
-  }
+  readonly close = (): Promise<void> => this.stop();
 
-  handleHttp(req: IncomingMessage, res: ServerResponse): boolean {
-    return answerHealth(req, res);
-  }
+  readonly handleHttp = (req: IncomingMessage, res: ServerResponse): boolean => answerHealth(req, res);
 
-  stats(): SignalingStats {
+  readonly stats = (): SignalingStats => {
     const rooms = this.rooms?.stats() ?? { rooms: 0, joined: 0 };
     return { rooms: rooms.rooms, connections: this.records.size, joined: rooms.joined };
-  }
+  };
 
   private readonly onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     if (answerHealth(req, res)) return;

@@ -8,7 +8,7 @@
 
 import { AddressLimits, type AddressRefusal } from '../address-limits';
 import { REPLACED_CLOSE_CODE, type JoinMessage, type SignalMessage } from '../protocol';
-import { memberKey, type RoomMember } from '../room-member';
+import { memberKey, type RoomMember } from './room-member';
 import type { RoomLimits, Rooms, RoomSeat, RoomStats } from './rooms';
 import type { RemoteEvent, RemotePeer, SharedRooms } from './shared-rooms';
 import { listedPeers, seeEachOther } from './visibility';

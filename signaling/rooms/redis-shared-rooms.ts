@@ -14,7 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { JOIN_ATTEMPT_WINDOW_MS, type AddressCaps } from '../address-limits';
 import { isDeviceId, isNodeId, MAX_COMMUNITY_ID_LENGTH, ROOM_TAG_PATTERN } from '../protocol';
-import { memberKey, memberOfKey, type RoomMember } from '../room-member';
+import { memberKey, memberOfKey, type RoomMember } from './room-member';
 import type { RemoteEvent, RemotePeer, SharedJoin, SharedRooms } from './shared-rooms';
 
 export interface RedisSharedRoomsOptions {

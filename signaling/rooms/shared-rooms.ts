@@ -4,7 +4,7 @@
 // rooms stay in its own memory (local-rooms.ts). The Redis implementation is in redis-shared-rooms.ts.
 
 import type { AddressRefusal } from '../address-limits';
-import type { RoomMember } from '../room-member';
+import type { RoomMember } from './room-member';
 
 /** A member of a room held by another instance. */
 export interface RemotePeer extends RoomMember {

@@ -2,7 +2,7 @@
 // 20,000-event log divided by the same on an empty log, side by side in one run (goal <= 2).
 // Runs on fake-indexeddb in Node.
 import 'fake-indexeddb/auto';
-import { bytesToHex } from '../src/lib/core/bytes';
+import { bytesToHex } from '../src/lib/core/byte-codec';
 import { payloadMap } from '../src/lib/core/canonical';
 import { encodeCbor, type CborValue } from '../src/lib/core/cbor';
 import { createLocalIdentity, persistIdentity, type LocalIdentity } from '../src/lib/core/identity';

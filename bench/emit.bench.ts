@@ -2,7 +2,7 @@
 // measured side by side in one run (goal <= 1.5). Runs on fake-indexeddb in Node.
 import 'fake-indexeddb/auto';
 import { encodeCbor } from '../src/lib/core/cbor';
-import { bytesToHex } from '../src/lib/core/bytes';
+import { bytesToHex } from '../src/lib/core/byte-codec';
 import { payloadMap } from '../src/lib/core/canonical';
 import { EventEngine } from '../src/lib/core/engine';
 import { createLocalIdentity, persistIdentity } from '../src/lib/core/identity';

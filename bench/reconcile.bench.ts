@@ -3,7 +3,7 @@
 // identical sets (goal <= 4 KiB and <= 3 round trips) and for 100 differences, 50 each way (goal
 // <= 64 KiB). Also printed, without a goal: the time per reconciliation, what a newcomer's empty set
 // costs, and the set's own operations at that size. Exits non-zero on a missed goal or a wrong result.
-import { bytesToHex } from '../src/lib/core/bytes';
+import { bytesToHex } from '../src/lib/core/byte-codec';
 import {
   decodeReconcileFrame,
   encodeReconcileFrame,

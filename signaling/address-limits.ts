@@ -2,6 +2,8 @@
 // a socket joins at most once) within the last minute. A single host can then neither hold a large
 // share of the service's sockets nor keep it busy checking join signatures.
 
+import { SlidingWindowLog } from '$lib/core';
+
 export const JOIN_ATTEMPT_WINDOW_MS = 60_000;
 
 export interface AddressCaps {
@@ -11,8 +13,8 @@ export interface AddressCaps {
 
 interface AddressUse {
   open: number;
-  /** Times of the attempts within the window, oldest first; never more than the cap. */
-  attempts: number[];
+  /** The attempts within the window; never more than the cap. */
+  attempts: SlidingWindowLog;
 }
 
 export type AddressRefusal = 'sockets' | 'attempts';
@@ -25,12 +27,6 @@ export class AddressLimits {
     private readonly now: () => number = Date.now
   ) {}
 
-  private prune(use: AddressUse, at: number): void {
-    let drop = 0;
-    while (drop < use.attempts.length && at - use.attempts[drop] >= JOIN_ATTEMPT_WINDOW_MS) drop += 1;
-    if (drop > 0) use.attempts.splice(0, drop);
-  }
-
   /**
    * Counts a new socket of the address, or says which cap refuses it (a refused socket is not
    * counted). An admitted socket must be given back with `release` when it closes.
@@ -39,18 +35,20 @@ export class AddressLimits {
     const at = this.now();
     let use = this.uses.get(key);
     if (!use) {
-      use = { open: 0, attempts: [] };
+      use = {
+        open: 0,
+        attempts: new SlidingWindowLog(JOIN_ATTEMPT_WINDOW_MS, this.caps.maxJoinAttemptsPerMinute)
+      };
       this.uses.set(key, use);
     }
-    this.prune(use, at);
     let refusal: AddressRefusal | null = null;
-    if (use.attempts.length >= this.caps.maxJoinAttemptsPerMinute) refusal = 'attempts';
+    if (use.attempts.full(at)) refusal = 'attempts';
     else if (use.open >= this.caps.maxSocketsPerAddress) refusal = 'sockets';
     if (refusal) {
       this.forgetIdle(key, use);
       return refusal;
     }
-    use.attempts.push(at);
+    use.attempts.add(at);
     use.open += 1;
     return null;
   }
@@ -59,7 +57,7 @@ export class AddressLimits {
     const use = this.uses.get(key);
     if (!use) return;
     use.open = Math.max(0, use.open - 1);
-    this.prune(use, this.now());
+    use.attempts.prune(this.now());
     this.forgetIdle(key, use);
   }
 
@@ -67,7 +65,7 @@ export class AddressLimits {
   sweep(): void {
     const at = this.now();
     for (const [key, use] of this.uses) {
-      this.prune(use, at);
+      use.attempts.prune(at);
       this.forgetIdle(key, use);
     }
   }
@@ -78,6 +76,6 @@ export class AddressLimits {
   }
 
   private forgetIdle(key: string, use: AddressUse): void {
-    if (use.open === 0 && use.attempts.length === 0) this.uses.delete(key);
+    if (use.open === 0 && use.attempts.size === 0) this.uses.delete(key);
   }
 }

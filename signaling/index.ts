@@ -5,6 +5,7 @@ export {
   JOIN_REFUSED_CLOSE_CODE,
   REPLACED_CLOSE_CODE,
   SIGNALING_SERVICE_NAME,
+  SignalingService,
   startSignalingServer,
   type SignalingLimits,
   type SignalingServer,
@@ -25,9 +26,12 @@ export {
   type LocalTls,
   type TlsMaterial
 } from './certificate';
-export { clientAddressKey } from './client-address';
+export { clientAddressKey } from '$lib/core';
 export { CHALLENGE_NONCE_PATTERN, JOIN_PROOF_CONTEXT, checkJoinProof, joinProofText } from './join-proof';
 export { communityIdFromPath, isNodeId, parseClientMessage, type JoinMessage } from './protocol';
+export { createInProcessRooms } from './rooms/local-rooms';
+export { startRedisRooms, type RedisRoomsOptions } from './rooms/redis-rooms';
+export type { RoomLimits, Rooms, RoomSeat, RoomStats } from './rooms/rooms';
 export {
   issueTurnCredentials,
   parseTurnSettings,

@@ -6,7 +6,7 @@
 // small-order key, for which one signature holds for every text, joins under no node id.
 
 import { webcrypto } from 'node:crypto';
-import { importPublicKeyRaw, verifyBytes } from '$lib/core';
+import { bytesToHex, importPublicKeyRaw, verifyBytes } from '$lib/core';
 import type { JoinMessage } from './protocol';
 
 const subtle = webcrypto.subtle;
@@ -18,7 +18,7 @@ export const CHALLENGE_NONCE_PATTERN = /^[0-9a-f]{32}$/;
 
 /** 16 random bytes as 32 lower-case hex digits, drawn for each socket. */
 export function newChallengeNonce(): string {
-  return Buffer.from(webcrypto.getRandomValues(new Uint8Array(16))).toString('hex');
+  return bytesToHex(webcrypto.getRandomValues(new Uint8Array(16)));
 }
 
 /** The UTF-8 text a join signs; the room id is the community id decoded from the room path. */
@@ -36,7 +36,7 @@ export async function checkJoinProof(
   join: JoinMessage
 ): Promise<string | null> {
   const digest = new Uint8Array(await subtle.digest('SHA-256', join.publicKey));
-  if (Buffer.from(digest).toString('hex') !== join.nodeId) return 'public key does not match node id';
+  if (bytesToHex(digest) !== join.nodeId) return 'public key does not match node id';
   let key: CryptoKey;
   try {
     key = await importPublicKeyRaw(join.publicKey);

@@ -4,6 +4,13 @@
 
 export const NODE_ID_PATTERN = /^[0-9a-f]{64}$/;
 
+/** Close code of a join that does not prove its node id (missing, malformed or failing proof). */
+export const JOIN_REFUSED_CLOSE_CODE = 4401;
+/** Close code of a socket beyond its address's caps. */
+export const ADDRESS_LIMIT_CLOSE_CODE = 4429;
+/** Close code of the old socket of a device whose proven join came in on a new socket. */
+export const REPLACED_CLOSE_CODE = 4000;
+
 /** Longest community id (after percent-decoding) a room path may carry. */
 export const MAX_COMMUNITY_ID_LENGTH = 128;
 /** Longest device id a join may carry. */

@@ -1,8 +1,11 @@
 // The signaling service: one WebSocket room per community at "/room/{communityId}", relaying only
-// connection set-up between the nodes of a room, and "/health" for reachability probes.
+// connection set-up between the nodes of a room, and "/health" for reachability probes. The wire
+// form is in docs/PROTOCOL.md.
 //
-// A room's members are devices (room-member.ts): one identity open on a phone and on a laptop is
-// two members, and only a proven join of the same node and device takes a member's place.
+// `SignalingService` is the component: made from its options, `start`ed (it listens, or attaches
+// to a given server) and `stop`ped. It owns the sockets, one record each (socket-record.ts); who
+// is in which room, and who hears of whom, is the rooms' (rooms/rooms.ts: in-process, or shared
+// through Redis).
 //
 // It is a public service, so every socket is hostile: frames are size-capped, messages are checked
 // for shape and dropped when malformed, a socket must join before anything else and only once, and
@@ -20,25 +23,27 @@ import {
 import { createServer as createHttpsServer, Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { clientAddressKey, type RateLimit } from '$lib/core';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { AddressLimits } from './address-limits';
-import { clientAddressKey } from './client-address';
-import { checkJoinProof, newChallengeNonce } from './join-proof';
-import { communityIdFromPath, parseClientMessage, type JoinMessage, type SignalMessage } from './protocol';
-import { TokenBucket, type RateLimit } from './rate-limit';
-import { startRedisRooms } from './redis-rooms';
-import { memberKey, type RoomMember } from './room-member';
-import type { RemoteEvent, RemotePeer } from './shared-rooms';
+import type { AddressRefusal } from './address-limits';
+import { answerHealth } from './health';
+import { checkJoinProof } from './join-proof';
+import {
+  ADDRESS_LIMIT_CLOSE_CODE,
+  communityIdFromPath,
+  JOIN_REFUSED_CLOSE_CODE,
+  parseClientMessage,
+  type JoinMessage
+} from './protocol';
+import { createInProcessRooms, type JoinedExtras } from './rooms/local-rooms';
+import { startRedisRooms, type RedisRoomsOptions } from './rooms/redis-rooms';
+import type { Rooms } from './rooms/rooms';
+import { SocketRecord } from './socket-record';
 import { issueTurnCredentials, type TurnSettings } from './turn-credentials';
 
-export const SIGNALING_SERVICE_NAME = 'quorvel-signaling';
+export { SIGNALING_SERVICE_NAME } from './health';
+export { ADDRESS_LIMIT_CLOSE_CODE, JOIN_REFUSED_CLOSE_CODE, REPLACED_CLOSE_CODE } from './protocol';
 
-/** Close code of a join that does not prove its node id (missing, malformed or failing proof). */
-export const JOIN_REFUSED_CLOSE_CODE = 4401;
-/** Close code of a socket beyond its address's caps. */
-export const ADDRESS_LIMIT_CLOSE_CODE = 4429;
-/** Close code of the old socket of a device whose proven join came in on a new socket. */
-export const REPLACED_CLOSE_CODE = 4000;
 /** A refused socket that does not finish the closing handshake within this time is cut off. */
 const REFUSED_SOCKET_GRACE_MS = 1_000;
 
@@ -109,15 +114,8 @@ export interface SignalingServerOptions {
   turn?: TurnSettings;
 }
 
-export interface SharedRoomsOptions {
-  url: string;
-  /** A member whose instance stops renewing it is announced gone after this time (default 10 s). */
-  leaseMs?: number;
-  /** How often an instance renews its members' leases and sweeps lapsed ones (default 3 s). */
-  renewMs?: number;
-  /** Prefix of the Redis keys and channels (default "quorvel:signaling:"). */
-  prefix?: string;
-}
+/** Where and how rooms are shared with other instances (see rooms/redis-rooms.ts). */
+export type SharedRoomsOptions = RedisRoomsOptions;
 
 export interface SignalingStats {
   rooms: number;
@@ -133,67 +131,8 @@ export interface SignalingServer {
   /** Answers "/health" (and its CORS pre-flight); false for every other request. */
   handleHttp(req: IncomingMessage, res: ServerResponse): boolean;
   stats(): SignalingStats;
-  /** Closes every socket and stops; a server given in the options is left listening. */
+  /** Closes every socket and stops (as `stop`); a server given in the options is left listening. */
   close(): Promise<void>;
-}
-
-interface Connection {
-  socket: WebSocket;
-  communityId: string;
-  /** The challenge this socket's join must sign. */
-  nonce: string;
-  /** Set from the first join on: a socket's join is checked once, whatever comes after it. */
-  joinSeen: boolean;
-  nodeId: string | null;
-  deviceId: string;
-  /** The room tag of its join ("" for none). */
-  roomTag: string;
-  alive: boolean;
-  replaced: boolean;
-  bucket: TokenBucket;
-  rateDrops: number;
-  joinTimer: ReturnType<typeof setTimeout> | null;
-}
-
-const HEALTH_BODY = JSON.stringify({ ok: true, service: SIGNALING_SERVICE_NAME });
-
-/**
- * Two nodes of a room meet (are listed to each other, hear of each other, may signal each other)
- * when they show the same room tag, or when either shows none: older nodes and joiners without the
- * community's log yet meet everyone, as before tags.
- */
-function seeEachOther(a: string, b: string): boolean {
-  return a === b || a === '' || b === '';
-}
-
-/**
- * What "joined" lists of the peers a joiner may see, at most `max` of them: those of its own tag,
- * then those of none, then (for a joiner of none) one of each other tag in turn, so that however
- * many nodes of made-up tags a room holds, each tag, a members' one among them, is listed.
- */
-function listedPeers(
-  visible: RemotePeer[],
-  roomTag: string,
-  max: number
-): Array<{ nodeId: string; deviceId: string }> {
-  const own = visible.filter((peer) => peer.roomTag === roomTag);
-  const untagged = roomTag === '' ? [] : visible.filter((peer) => peer.roomTag === '');
-  const byTag = new Map<string, RemotePeer[]>();
-  for (const peer of visible) {
-    if (peer.roomTag === roomTag || peer.roomTag === '') continue;
-    const list = byTag.get(peer.roomTag) ?? [];
-    list.push(peer);
-    byTag.set(peer.roomTag, list);
-  }
-  const turns: RemotePeer[] = [];
-  for (
-    let round = 0;
-    turns.length < max && [...byTag.values()].some((list) => list.length > round);
-    round += 1
-  ) {
-    for (const list of byTag.values()) if (list.length > round) turns.push(list[round]);
-  }
-  return [...own, ...untagged, ...turns].slice(0, max).map(({ nodeId, deviceId }) => ({ nodeId, deviceId }));
 }
 
 function rawToText(data: RawData): string {
@@ -210,469 +149,263 @@ function refuse(socket: WebSocket, code: number, reason: string): void {
   socket.once('close', () => clearTimeout(timer));
 }
 
+function refuseAddress(socket: WebSocket, refusal: AddressRefusal): void {
+  refuse(
+    socket,
+    ADDRESS_LIMIT_CLOSE_CODE,
+    refusal === 'sockets' ? 'too many sockets from this address' : 'too many join attempts from this address'
+  );
+}
+
 function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.on('error', () => undefined);
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
 }
 
-/** Builds the service over an HTTP(S) server: its own, or one given in the options. */
-export async function startSignalingServer(options: SignalingServerOptions = {}): Promise<SignalingServer> {
-  const limits: SignalingLimits = { ...DEFAULT_SIGNALING_LIMITS, ...options.limits };
-  // Each room's members by member key ("{nodeId}:{deviceId}"), in the order they first joined.
-  const rooms = new Map<string, Map<string, Connection>>();
-  const connections = new Set<Connection>();
-  const addresses = new AddressLimits(limits);
-  const shared = options.redis
-    ? await startRedisRooms({
-        ...options.redis,
-        // A relayed signal is a client frame plus a few ids.
-        maxMessageBytes: limits.maxFrameBytes + 1024,
-        caps: limits
-      })
-    : null;
-  let nextSocketId = 0;
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: limits.maxFrameBytes,
-    // Compression would let a small frame expand into a large one; set-up messages are small anyway.
-    perMessageDeflate: false,
-    clientTracking: false
-  });
+export class SignalingService implements SignalingServer {
+  private readonly limits: SignalingLimits;
+  private readonly records = new Set<SocketRecord>();
+  private readonly wss: WebSocketServer;
+  private readonly server: HttpServer | HttpsServer;
+  private readonly ownServer: boolean;
+  private rooms: Rooms | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private nextSocketId = 0;
+  private listening: { port: number; url: string } | null = null;
+  private stopped: Promise<void> | null = null;
 
-  const send = (conn: Connection, message: unknown): void => {
-    if (conn.socket.readyState !== WebSocket.OPEN) return;
-    if (conn.socket.bufferedAmount > limits.maxQueuedBytes) return;
-    conn.socket.send(JSON.stringify(message));
-  };
+  constructor(private readonly options: SignalingServerOptions = {}) {
+    this.limits = { ...DEFAULT_SIGNALING_LIMITS, ...options.limits };
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: this.limits.maxFrameBytes,
+      // Compression would let a small frame expand into a large one; set-up messages are small anyway.
+      perMessageDeflate: false,
+      clientTracking: false
+    });
+    this.ownServer = !options.server;
+    this.server =
+      options.server ??
+      (options.tls
+        ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key })
+        : createHttpServer());
+  }
 
-  const leave = (conn: Connection): void => {
-    connections.delete(conn);
-    if (conn.joinTimer) clearTimeout(conn.joinTimer);
-    conn.joinTimer = null;
-    if (conn.nodeId === null || conn.replaced) return;
-    const member = { nodeId: conn.nodeId, deviceId: conn.deviceId };
-    const key = memberKey(member);
-    const room = rooms.get(conn.communityId);
-    if (!room || room.get(key) !== conn) return;
-    room.delete(key);
-    shared?.leave(conn.communityId, member);
-    for (const other of room.values()) {
-      if (seeEachOther(other.roomTag, conn.roomTag)) send(other, { type: 'peer-left', ...member });
-    }
-    if (room.size === 0) rooms.delete(conn.communityId);
-  };
+  get port(): number {
+    return this.started().port;
+  }
 
-  const join = (
-    conn: Connection,
-    message: JoinMessage,
-    remote: { peers: RemotePeer[]; previousTag?: string } = { peers: [] }
-  ): void => {
-    let room = rooms.get(conn.communityId);
-    if (!room) {
-      if (rooms.size >= limits.maxRooms) {
-        conn.socket.close(1013, 'too many rooms');
-        return;
-      }
-      room = new Map();
-    }
-    const { nodeId, roomTag } = message;
-    const member = { nodeId, deviceId: message.deviceId };
-    const key = memberKey(member);
-    // The cap holds for each tag: members of another tag, or of none, never fill a tagged member's.
-    // The device's own earlier socket, which this join replaces, counts for neither cap.
-    let sameTag = 0;
-    let devices = 0;
-    for (const [otherKey, other] of room) {
-      if (otherKey === key) continue;
-      if (other.roomTag === roomTag) sameTag += 1;
-      if (other.nodeId === nodeId) devices += 1;
-    }
-    if (sameTag >= limits.maxPeersPerRoom) {
-      conn.socket.close(1013, 'room full');
-      return;
-    }
-    if (devices >= limits.maxDevicesPerNode) {
-      conn.socket.close(1013, 'too many devices of this node');
-      return;
-    }
-    const previous = room.get(key);
-    rooms.set(conn.communityId, room);
-    if (conn.joinTimer) clearTimeout(conn.joinTimer);
-    conn.joinTimer = null;
-    conn.nodeId = nodeId;
-    conn.deviceId = message.deviceId;
-    conn.roomTag = roomTag;
-    if (previous) {
-      // The device came back on a new socket (its old one may be half-open): the new socket, whose
-      // join proved the node id, takes the device's place and the old one goes quietly, since the
-      // device itself never left. Another device of the same node is another member and stays.
-      previous.replaced = true;
-      previous.socket.close(REPLACED_CLOSE_CODE, 'replaced by a new join');
-    }
-    room.set(key, conn);
-    const previousTag = previous?.roomTag ?? remote.previousTag;
-    // The node's own other devices are listed too: they are members to connect to like any other.
-    const visible = [...room.values()]
-      .filter((other) => other !== conn && other.nodeId !== null && seeEachOther(other.roomTag, roomTag))
-      .map((other) => ({ nodeId: other.nodeId as string, deviceId: other.deviceId, roomTag: other.roomTag }))
-      .concat(
-        remote.peers.filter((peer) => !room.has(memberKey(peer)) && seeEachOther(peer.roomTag, roomTag))
-      );
-    const peers = listedPeers(visible, roomTag, 2 * limits.maxPeersPerRoom);
+  get url(): string {
+    return this.started().url;
+  }
+
+  private started(): { port: number; url: string } {
+    if (!this.listening) throw new Error('the signaling service is not started');
+    return this.listening;
+  }
+
+  /** Makes the rooms (connecting to Redis when shared), then listens or attaches to the given server. */
+  async start(): Promise<void> {
+    if (this.rooms) throw new Error('the signaling service is started already');
+    const { turn, redis } = this.options;
     // Relay credentials go only to a node that proved its id, and are made afresh for every join.
-    const turn = options.turn ? { iceServers: [issueTurnCredentials(options.turn, nodeId)] } : {};
-    send(conn, { type: 'joined', peers, ...turn });
-    for (const other of room.values()) {
-      if (other === conn) continue;
-      if (seeEachOther(other.roomTag, roomTag)) send(other, { type: 'peer-joined', ...member });
-      // The device moved to a tag this one does not see (a joiner that now has its community's log),
-      // from a socket here or on another instance.
-      else if (previousTag !== undefined && seeEachOther(other.roomTag, previousTag))
-        send(other, { type: 'peer-left', ...member });
-    }
-  };
+    const extras: JoinedExtras = (nodeId) =>
+      turn ? { iceServers: [issueTurnCredentials(turn, nodeId)] } : {};
+    this.rooms = redis
+      ? await startRedisRooms(redis, this.limits, extras)
+      : createInProcessRooms(this.limits, extras);
 
-  /**
-   * The member a signal is for: the named device of `to`, or, when the signal names none (a node
-   * that does not address devices), the device of `to` that joined last among those the sender
-   * sees, here or elsewhere.
-   */
-  const signalTarget = (conn: Connection, message: SignalMessage): RoomMember | null => {
-    if (message.toDevice !== undefined) return { nodeId: message.to, deviceId: message.toDevice };
-    let deviceId: string | null = null;
-    for (const other of rooms.get(conn.communityId)?.values() ?? []) {
-      if (other.nodeId === message.to && other !== conn && seeEachOther(other.roomTag, conn.roomTag)) {
-        deviceId = other.deviceId;
-      }
-    }
-    if (deviceId === null) {
-      for (const peer of shared?.remoteDevicesOf(conn.communityId, message.to) ?? []) {
-        if (seeEachOther(peer.roomTag, conn.roomTag)) deviceId = peer.deviceId;
-      }
-    }
-    return deviceId === null ? null : { nodeId: message.to, deviceId };
-  };
-
-  const relay = (conn: Connection, message: SignalMessage): void => {
-    // A replaced socket no longer speaks for its device (it may still be closing): only the new one does.
-    if (conn.nodeId === null || conn.replaced) return;
-    const from = { nodeId: conn.nodeId, deviceId: conn.deviceId };
-    const to = signalTarget(conn, message);
-    // A device does not signal itself; another device of its node it may.
-    if (!to || memberKey(to) === memberKey(from)) return;
-    const target = rooms.get(conn.communityId)?.get(memberKey(to));
-    if (!target) {
-      const remoteTag = shared?.remoteTag(conn.communityId, to) ?? null;
-      if (remoteTag !== null && seeEachOther(remoteTag, conn.roomTag)) {
-        shared?.signal(conn.communityId, from, to, message.payload);
-      }
-      return;
-    }
-    // Members of different tags do not know of each other, and cannot reach each other either.
-    if (!seeEachOther(target.roomTag, conn.roomTag)) return;
-    // `from` and `fromDevice` are always the sender's joined ids: a socket cannot speak for another.
-    send(target, { type: 'signal', from: from.nodeId, fromDevice: from.deviceId, payload: message.payload });
-  };
-
-  const onMessage = (conn: Connection, data: RawData, isBinary: boolean): void => {
-    conn.alive = true;
-    if (!conn.bucket.take()) {
-      conn.rateDrops += 1;
-      if (conn.rateDrops > limits.maxRateDrops) conn.socket.close(1008, 'rate limit exceeded');
-      return;
-    }
-    if (isBinary) return;
-    const message = parseClientMessage(rawToText(data));
-    if (!message) return;
-    if (message.type === 'signal') {
-      relay(conn, message);
-      return;
-    }
-    if (conn.joinSeen) return;
-    conn.joinSeen = true;
-    if (message.type === 'malformed-join') {
-      refuse(conn.socket, JOIN_REFUSED_CLOSE_CODE, 'join proof required');
-      return;
-    }
-    void proveAndJoin(conn, message);
-  };
-
-  const proveAndJoin = async (conn: Connection, message: JoinMessage): Promise<void> => {
-    let refusal: string | null;
-    try {
-      refusal = await checkJoinProof(conn.communityId, conn.nonce, message);
-    } catch {
-      refusal = 'join proof could not be checked';
-    }
-    // The socket may have closed (or timed out) while the proof was checked: then it is gone.
-    if (!connections.has(conn) || conn.socket.readyState !== WebSocket.OPEN) return;
-    if (refusal !== null) {
-      refuse(conn.socket, JOIN_REFUSED_CLOSE_CODE, refusal);
-      return;
-    }
-    let remote: { peers: RemotePeer[]; previousTag?: string } = { peers: [] };
-    const member = { nodeId: message.nodeId, deviceId: message.deviceId };
-    if (shared) {
-      const answer = await shared.join(conn.communityId, member, message.roomTag, {
-        maxPeers: limits.maxPeersPerRoom,
-        maxDevicesPerNode: limits.maxDevicesPerNode
+    if (this.ownServer) this.server.on('request', this.onRequest);
+    this.server.on('upgrade', this.onUpgrade);
+    if (this.ownServer) {
+      await new Promise<void>((resolve, reject) => {
+        this.server.once('error', reject);
+        this.server.listen(this.options.port ?? 0, this.options.host ?? '127.0.0.1', () => {
+          this.server.off('error', reject);
+          resolve();
+        });
       });
-      if (!connections.has(conn) || conn.socket.readyState !== WebSocket.OPEN) {
-        if (typeof answer !== 'string') shared.leave(conn.communityId, member);
-        return;
-      }
-      if (answer === 'full') {
-        conn.socket.close(1013, 'room full');
-        return;
-      }
-      if (answer === 'devices') {
-        conn.socket.close(1013, 'too many devices of this node');
-        return;
-      }
-      remote = answer;
+    } else if (!this.server.listening) {
+      await new Promise<void>((resolve) => this.server.once('listening', () => resolve()));
     }
-    try {
-      join(conn, message, remote);
-      // A join refused here (too many rooms) must not stay counted on the other instances.
-      if (conn.nodeId === null) shared?.leave(conn.communityId, member);
-    } catch {
-      // A fault in one join must not take the service down; the socket is dropped instead.
-      conn.socket.terminate();
-    }
+
+    this.pingTimer = setInterval(() => this.checkLiveness(), this.limits.pingIntervalMs);
+    this.pingTimer.unref?.();
+
+    const address = this.server.address() as AddressInfo;
+    const scheme = this.server instanceof HttpsServer ? 'https' : 'http';
+    const listenHost =
+      this.options.host ?? (address.family === 'IPv6' ? `[${address.address}]` : address.address);
+    const displayHost = listenHost === '0.0.0.0' || listenHost === '[::]' ? 'localhost' : listenHost;
+    this.listening = { port: address.port, url: `${scheme}://${displayHost}:${address.port}` };
+  }
+
+  // The operations below are bound, so that an owner may hand them on as they are (the local host
+  // passes `handleHttp` to its own request handler).
+
+  /** Closes every socket and stops; a server given in the options is left listening. */
+  readonly stop = (): Promise<void> => {
+    this.stopped ??= (async () => {
+      if (this.pingTimer) clearInterval(this.pingTimer);
+      this.server.off('upgrade', this.onUpgrade);
+      for (const record of [...this.records]) record.socket.terminate();
+      this.wss.close();
+      await this.rooms?.close();
+      if (this.ownServer) {
+        this.server.off('request', this.onRequest);
+        await new Promise<void>((resolve) => {
+          this.server.close(() => resolve());
+          this.server.closeAllConnections?.();
+        });
+      }
+    })();
+    return this.stopped;
   };
 
-  const onConnection = (socket: WebSocket, communityId: string, address: string): void => {
-    // An admitted socket counts against its address until it closes; a refused one is not
-    // counted, and is cut off if it does not finish closing within a second.
-    socket.on('error', () => undefined);
-    const refusal = addresses.admit(address);
-    if (refusal !== null) {
-      refuse(
-        socket,
-        ADDRESS_LIMIT_CLOSE_CODE,
-        refusal === 'sockets'
-          ? 'too many sockets from this address'
-          : 'too many join attempts from this address'
-      );
-      return;
-    }
-    socket.on('close', () => addresses.release(address));
-    if (!shared) {
-      accept(socket, communityId);
-      return;
-    }
-    // The caps per address also count the sockets held by the other instances.
-    const socketId = String(nextSocketId++);
-    socket.on('close', () => shared.release(address, socketId));
-    void shared.admit(address, socketId).then((sharedRefusal) => {
-      if (socket.readyState !== WebSocket.OPEN) {
-        shared.release(address, socketId);
-      } else if (sharedRefusal !== null) {
-        shared.release(address, socketId);
-        refuse(
-          socket,
-          ADDRESS_LIMIT_CLOSE_CODE,
-          sharedRefusal === 'sockets'
-            ? 'too many sockets from this address'
-            : 'too many join attempts from this address'
-        );
-      } else {
-        accept(socket, communityId);
-      }
-    });
+  readonly close = (): Promise<void> => this.stop();
+
+  readonly handleHttp = (req: IncomingMessage, res: ServerResponse): boolean => answerHealth(req, res);
+
+  readonly stats = (): SignalingStats => {
+    const rooms = this.rooms?.stats() ?? { rooms: 0, joined: 0 };
+    return { rooms: rooms.rooms, connections: this.records.size, joined: rooms.joined };
   };
 
-  const accept = (socket: WebSocket, communityId: string): void => {
-    const conn: Connection = {
-      socket,
-      communityId,
-      nonce: newChallengeNonce(),
-      joinSeen: false,
-      nodeId: null,
-      deviceId: '',
-      roomTag: '',
-      alive: true,
-      replaced: false,
-      bucket: new TokenBucket(limits.rate),
-      rateDrops: 0,
-      joinTimer: null
-    };
-    connections.add(conn);
-    conn.joinTimer = setTimeout(() => {
-      conn.joinTimer = null;
-      if (conn.nodeId === null) socket.close(1008, 'join expected');
-    }, limits.joinTimeoutMs);
-    // Oversized frames and protocol errors surface on 'error' (handled above); ws then closes the
-    // socket itself.
-    socket.on('pong', () => {
-      conn.alive = true;
-    });
-    socket.on('message', (data, isBinary) => {
-      try {
-        onMessage(conn, data, isBinary);
-      } catch {
-        // A fault in handling one message must not take the service down; the message is lost.
-      }
-    });
-    socket.on('close', () => leave(conn));
-    send(conn, { type: 'challenge', nonce: conn.nonce });
+  private readonly onRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    if (answerHealth(req, res)) return;
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Not found\n');
   };
 
-  // What the other instances say about the rooms this one holds members of.
-  const onRemote = (event: RemoteEvent): void => {
-    const room = rooms.get(event.roomId);
-    if (!room) return;
-    if (event.type === 'signal') {
-      const target = room.get(memberKey(event.to));
-      if (!target || target.replaced) return;
-      // The sending instance checked the tags; this one checks again where it knows the sender's.
-      if (event.fromTag !== undefined && !seeEachOther(event.fromTag, target.roomTag)) return;
-      const { nodeId: from, deviceId: fromDevice } = event.from;
-      send(target, { type: 'signal', from, fromDevice, payload: event.payload });
-      return;
-    }
-    const member = { nodeId: event.nodeId, deviceId: event.deviceId };
-    const key = memberKey(member);
-    const local = room.get(key);
-    if (event.type === 'peer-joined' && local) {
-      // The device joined again on another instance: that socket takes its place, as on one instance.
-      local.replaced = true;
-      room.delete(key);
-      local.socket.close(REPLACED_CLOSE_CODE, 'replaced by a new join');
-    } else if (local) {
-      return;
-    }
-    // Where the device was seen before this news: a socket here, or another instance's.
-    const previousTag = local?.roomTag ?? (event.type === 'peer-joined' ? event.previousTag : undefined);
-    for (const other of room.values()) {
-      // A leaver of unknown tag is announced to all: a node told of one it never saw ignores it.
-      if (event.roomTag === undefined || seeEachOther(other.roomTag, event.roomTag)) {
-        send(other, { type: event.type, ...member });
-      } else if (previousTag !== undefined && seeEachOther(other.roomTag, previousTag)) {
-        // The device moved to a tag this one does not see.
-        send(other, { type: 'peer-left', ...member });
-      }
-    }
-    if (room.size === 0) rooms.delete(event.roomId);
-  };
-  shared?.onEvent(onRemote);
-
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+  private readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const rooms = this.rooms;
     const communityId = communityIdFromPath(req.url);
-    if (communityId === null) {
+    if (communityId === null || !rooms) {
       rejectUpgrade(socket, 404, 'Not Found');
       return;
     }
-    if (connections.size >= limits.maxConnections) {
-      rejectUpgrade(socket, 503, 'Service Unavailable');
-      return;
-    }
-    if (!rooms.has(communityId) && rooms.size >= limits.maxRooms) {
+    if (this.records.size >= this.limits.maxConnections || !rooms.hasSpaceFor(communityId)) {
       rejectUpgrade(socket, 503, 'Service Unavailable');
       return;
     }
     socket.on('error', () => undefined);
     const address = clientAddressKey(req.socket.remoteAddress);
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, communityId, address));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.admit(rooms, ws, communityId, address));
   };
 
-  const handleHttp = (req: IncomingMessage, res: ServerResponse): boolean => {
-    const path = (req.url ?? '/').split('?')[0];
-    if (path !== '/health' && path !== '/health/') return false;
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Cache-Control', 'no-store');
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
-        'Access-Control-Max-Age': '86400'
-      });
-      res.end();
-    } else if (req.method === 'GET' || req.method === 'HEAD') {
-      res.writeHead(200, {
-        'Content-Type': 'application/json; charset=utf-8',
-        'Content-Length': Buffer.byteLength(HEALTH_BODY)
-      });
-      res.end(req.method === 'HEAD' ? undefined : HEALTH_BODY);
-    } else {
-      res.writeHead(405, { Allow: 'GET, HEAD, OPTIONS' });
-      res.end();
+  /**
+   * Counts the socket against its address's caps. An admitted socket counts until it closes; a
+   * refused one is not counted, and is cut off if it does not finish closing within a second.
+   */
+  private admit(rooms: Rooms, socket: WebSocket, communityId: string, address: string): void {
+    socket.on('error', () => undefined);
+    const socketId = String(this.nextSocketId++);
+    const answer = rooms.admit(address, socketId);
+    if (typeof answer === 'string') {
+      refuseAddress(socket, answer);
+      return;
     }
-    return true;
-  };
-
-  const ownServer = !options.server;
-  const server: HttpServer | HttpsServer =
-    options.server ??
-    (options.tls ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }) : createHttpServer());
-  const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
-    if (handleHttp(req, res)) return;
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end('Not found\n');
-  };
-  if (ownServer) server.on('request', onRequest);
-  server.on('upgrade', onUpgrade);
-
-  if (ownServer) {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
+    socket.on('close', () => rooms.release(address, socketId));
+    if (answer === null) {
+      this.accept(rooms, socket, communityId);
+      return;
+    }
+    // The caps per address also count the sockets held by the other instances.
+    void answer.then((refusal) => {
+      if (socket.readyState !== WebSocket.OPEN) return;
+      if (refusal !== null) refuseAddress(socket, refusal);
+      else this.accept(rooms, socket, communityId);
     });
-  } else if (!server.listening) {
-    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   }
 
-  const pingTimer = setInterval(() => {
-    addresses.sweep();
-    for (const conn of connections) {
-      if (!conn.alive) {
-        conn.socket.terminate();
+  private accept(rooms: Rooms, socket: WebSocket, communityId: string): void {
+    const record = new SocketRecord(socket, communityId, this.limits);
+    this.records.add(record);
+    record.expectJoinWithin(this.limits.joinTimeoutMs);
+    // Oversized frames and protocol errors surface on 'error' (handled above); ws then closes the
+    // socket itself.
+    socket.on('pong', () => {
+      record.alive = true;
+    });
+    socket.on('message', (data, isBinary) => {
+      try {
+        this.onMessage(rooms, record, data, isBinary);
+      } catch {
+        // A fault in handling one message must not take the service down; the message is lost.
+      }
+    });
+    socket.on('close', () => {
+      this.records.delete(record);
+      record.gone = true;
+      record.stopJoinTimer();
+      rooms.leave(record);
+    });
+    record.send({ type: 'challenge', nonce: record.nonce });
+  }
+
+  private onMessage(rooms: Rooms, record: SocketRecord, data: RawData, isBinary: boolean): void {
+    record.alive = true;
+    if (!record.takeMessage()) return;
+    if (isBinary) return;
+    const message = parseClientMessage(rawToText(data));
+    if (!message) return;
+    if (message.type === 'signal') {
+      rooms.relay(record, message);
+      return;
+    }
+    if (record.joinSeen) return;
+    record.joinSeen = true;
+    if (message.type === 'malformed-join') {
+      refuse(record.socket, JOIN_REFUSED_CLOSE_CODE, 'join proof required');
+      return;
+    }
+    void this.proveAndJoin(rooms, record, message);
+  }
+
+  private async proveAndJoin(rooms: Rooms, record: SocketRecord, message: JoinMessage): Promise<void> {
+    let refusal: string | null;
+    try {
+      refusal = await checkJoinProof(record.roomId, record.nonce, message);
+    } catch {
+      refusal = 'join proof could not be checked';
+    }
+    // The socket may have closed (or timed out) while the proof was checked: then it is gone.
+    if (!record.isOpen()) return;
+    if (refusal !== null) {
+      refuse(record.socket, JOIN_REFUSED_CLOSE_CODE, refusal);
+      return;
+    }
+    try {
+      await rooms.join(record, message);
+    } catch {
+      // A fault in one join must not take the service down; the socket is dropped instead.
+      record.socket.terminate();
+    }
+    if (record.nodeId !== null) record.stopJoinTimer();
+  }
+
+  /** A socket that did not answer the last ping is terminated; every other one is pinged. */
+  private checkLiveness(): void {
+    this.rooms?.sweep();
+    for (const record of this.records) {
+      if (!record.alive) {
+        record.socket.terminate();
         continue;
       }
-      conn.alive = false;
+      record.alive = false;
       try {
-        conn.socket.ping();
+        record.socket.ping();
       } catch {
-        conn.socket.terminate();
+        record.socket.terminate();
       }
     }
-  }, limits.pingIntervalMs);
-  pingTimer.unref?.();
+  }
+}
 
-  const address = server.address() as AddressInfo;
-  const scheme = server instanceof HttpsServer ? 'https' : 'http';
-  const listenHost = options.host ?? (address.family === 'IPv6' ? `[${address.address}]` : address.address);
-  const displayHost = listenHost === '0.0.0.0' || listenHost === '[::]' ? 'localhost' : listenHost;
-
-  let closed: Promise<void> | null = null;
-  return {
-    port: address.port,
-    url: `${scheme}://${displayHost}:${address.port}`,
-    handleHttp,
-    stats: () => ({
-      rooms: rooms.size,
-      connections: connections.size,
-      joined: [...rooms.values()].reduce((sum, room) => sum + room.size, 0)
-    }),
-    close: () => {
-      closed ??= (async () => {
-        clearInterval(pingTimer);
-        server.off('upgrade', onUpgrade);
-        for (const conn of [...connections]) conn.socket.terminate();
-        wss.close();
-        await shared?.close();
-        if (ownServer) {
-          server.off('request', onRequest);
-          await new Promise<void>((resolve) => {
-            server.close(() => resolve());
-            server.closeAllConnections?.();
-          });
-        }
-      })();
-      return closed;
-    }
-  };
+/** Builds the service over an HTTP(S) server, its own or one given in the options, and starts it. */
+export async function startSignalingServer(options: SignalingServerOptions = {}): Promise<SignalingServer> {
+  const service = new SignalingService(options);
+  await service.start();
+  return service;
 }

@@ -8,7 +8,7 @@
 // Signing uses node:crypto's synchronous Ed25519 on the same keys WebCrypto made: one async
 // WebCrypto call per event would make the 100k-event log take most of a benchmark's run.
 import { createHash, KeyObject, sign } from 'node:crypto';
-import { bytesToHex } from '../../src/lib/core/bytes';
+import { bytesToHex } from '../../src/lib/core/byte-codec';
 import { canonicalBytes } from '../../src/lib/core/canonical';
 import { decodeCbor, encodeCbor, type CborValue } from '../../src/lib/core/cbor';
 import type { HlcTimestamp } from '../../src/lib/core/hlc';

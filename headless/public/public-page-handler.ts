@@ -8,7 +8,13 @@
 // it is read, its body is cut off at 4 KiB, and it enters the log only once it is a well-formed
 // request for an open slot of a served page; the visitor hears "sent" only after the store has it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readLogView, type EventEngine, type NodeDatabase } from '$lib/core';
+import {
+  clientAddressKey,
+  FixedWindowLimiter,
+  readLogView,
+  type EventEngine,
+  type NodeDatabase
+} from '$lib/core';
 import {
   BOOKING_CONTACT_REQUIRED,
   BOOKING_CONTACT_TOO_LONG,
@@ -24,9 +30,26 @@ import {
 } from '$lib/features';
 import { tokensMatch } from '$lib/bridge/loopback-api/request-guards';
 import { PUBLIC_PROXY_SECRET_HEADER } from '../../host/public-proxy-secret';
-import { clientAddressKey } from '../../signaling/client-address';
 import { PAGE_CONTENT_POLICY, renderNoPage, renderPublicPage, renderRefusal } from './page-html';
-import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from './rate-limit';
+
+/**
+ * Fixed one-minute windows of booking requests per visitor address and for all visitors together.
+ * Counts are taken before anything of a request is read, so a flood costs a map entry per address,
+ * and the table of addresses is bounded: once full, a new address is refused until the window turns.
+ */
+export interface RateLimits {
+  perAddress: number;
+  global: number;
+  windowMs: number;
+  maxAddresses: number;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  perAddress: 10,
+  global: 120,
+  windowMs: 60_000,
+  maxAddresses: 10_000
+};
 
 export const MAX_BOOKING_BODY_BYTES = 4 * 1024;
 /**
@@ -178,7 +201,16 @@ const BOOKING_TYPES = new Set(['application/x-www-form-urlencoded', 'application
 export function createPublicPageHandler(options: PublicPageOptions): PublicPageHandler {
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
-  const limiter = new RateLimiter({ ...DEFAULT_RATE_LIMITS, ...options.limits }, now);
+  const limits = { ...DEFAULT_RATE_LIMITS, ...options.limits };
+  const limiter = new FixedWindowLimiter(
+    {
+      perKey: limits.perAddress,
+      global: limits.global,
+      windowMs: limits.windowMs,
+      maxKeys: limits.maxAddresses
+    },
+    now
+  );
   const maxPerOwnerPerDay = options.maxRequestsPerOwnerPerDay ?? MAX_REQUESTS_PER_OWNER_PER_DAY;
   let refusedSinceLog = 0;
 
@@ -235,8 +267,7 @@ export function createPublicPageHandler(options: PublicPageOptions): PublicPageH
 
   async function book(req: IncomingMessage, res: ServerResponse, ownerId: string): Promise<void> {
     const verdict = limiter.take(addressOf(req));
-    if (verdict !== 'ok')
-      return refuse(req, res, ownerId, verdict === 'address' ? REFUSALS.rate : REFUSALS.busy);
+    if (verdict !== 'ok') return refuse(req, res, ownerId, verdict === 'key' ? REFUSALS.rate : REFUSALS.busy);
     const view = await servedView(ownerId);
     if (!view) return refuse(req, res, ownerId, REFUSALS.noPage);
     const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();

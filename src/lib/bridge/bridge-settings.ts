@@ -1,6 +1,6 @@
 // Bridge settings in the store: whether the local server starts at boot, its port and its access
 // token. The first load on a device fixes a random token, so other apps can be given it once.
-import { openDatabase, openNodeDatabase, type NodeDatabase } from '$lib/core';
+import { bytesToHex, openDatabase, openNodeDatabase, type NodeDatabase } from '$lib/core';
 
 export const BRIDGE_SETTINGS_KEY = 'bridge.settings';
 export const DEFAULT_BRIDGE_PORT = 9477;
@@ -16,7 +16,7 @@ export interface BridgeSettings {
 /** 16 secure random bytes as 32 lower-case hex digits. */
 export function newBridgeToken(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return bytesToHex(bytes);
 }
 
 export function isValidBridgePort(port: unknown): port is number {

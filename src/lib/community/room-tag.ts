@@ -1,7 +1,7 @@
 // The room tag: what a member shows the signaling room so that strangers cannot keep it out. The
 // room is named by the community id, which outsiders can learn; a room therefore keeps room for the
 // nodes of each tag apart, and nodes of one tag meet only their own and nodes showing none (see
-// signaling/server.ts). The tag must then be something only members can work out. Whatever a member
+// signaling/rooms/local-rooms.ts). The tag must then be something only members can work out. Whatever a member
 // shows a stranger (its own membership events: the genesis, its grant with the invite it used, its
 // device) is public, but the rest of the log is served to members only. So the tag is derived from
 // a part of the log no outsider is shown and none can guess: the founder's signature on the

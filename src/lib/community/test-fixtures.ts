@@ -1,6 +1,6 @@
 // Fixtures for this subsystem's tests: unsigned event records for the pure folds and for filling
 // a store directly (discovery and the projections read events without verifying them).
-import { encodeCbor, type CborValue, type NodeDatabase, type SignedEvent } from '$lib/core';
+import { bytesToHex, encodeCbor, type CborValue, type NodeDatabase, type SignedEvent } from '$lib/core';
 
 let sequence = 0;
 
@@ -18,7 +18,7 @@ export interface FakeEventOptions {
 
 /** A random 64-digit hex id. */
 export function randomEventId(): string {
-  return [...crypto.getRandomValues(new Uint8Array(32))].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return bytesToHex(crypto.getRandomValues(new Uint8Array(32)));
 }
 
 export function fakeEvent(

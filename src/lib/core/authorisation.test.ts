@@ -10,7 +10,7 @@ import {
   cachedCommunityEventCount,
   trackLogWrites
 } from './log-cache';
-import { bytesToHex } from './bytes';
+import { bytesToHex } from './byte-codec';
 import { encodeCbor, type CborValue } from './cbor';
 import { payloadMap } from './canonical';
 import { RevokedDeviceError } from './errors';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import appendix from '../testing/vectors/cbor-appendix-a.json';
 import vectors from '../testing/vectors/signed-events.json';
-import { bytesToHex, hexToBytes } from './bytes';
+import { bytesToHex, hexToBytes } from './byte-codec';
 import { canonicalBytes, canonicalBytesWithPayloadBytes, decodePayloadMap, payloadMap } from './canonical';
 import {
   CBOR_MAX_DEPTH,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestNode, foundTestCommunity, type TestNode } from '$lib/testing/node';
-import { bytesToHex } from './bytes';
+import { bytesToHex } from './byte-codec';
 import { encodeCbor } from './cbor';
 import { payloadMap } from './canonical';
 import { compactCommunityLog, MAX_PRUNABLE_AGE_MS, shouldCompact } from './compaction';

@@ -7,7 +7,8 @@ import { holdsCofactored, holdsCofactorless } from '../testing/ed25519-forge';
 import rfc from '../testing/vectors/rfc8032-ed25519.json';
 import strict from '../testing/vectors/ed25519-strict.json';
 import wycheproof from '../testing/vectors/wycheproof-ed25519.json';
-import { concatBytes, hexToBytes as bytesOfHex } from './bytes';
+import { concatBytes } from './bytes';
+import { hexToBytes as bytesOfHex } from './byte-codec';
 import { toBufferSource } from './crypto-provider';
 import {
   ENGINE_PROBES,

@@ -16,6 +16,7 @@
 // per-signature checks compare bytes, and the subgroup check of A runs once per key, only after a
 // signature under that key has held. The engine itself is probed once: one that accepts a
 // signature whose R has a small-order part checks cofactored, and R is then checked in script.
+import { bytesToHex } from './byte-codec';
 import { requireSubtle, toBufferSource } from './crypto-provider';
 
 // The curve arithmetic is needed only once per key, so it loads on first use and stays out of the
@@ -143,7 +144,7 @@ async function rawPublicKey(key: CryptoKey): Promise<Uint8Array | null> {
 async function isPrimeOrderKey(key: CryptoKey, raw: Uint8Array): Promise<boolean> {
   const known = primeOrderOfKey.get(key);
   if (known !== undefined) return known;
-  const hex = Array.from(raw, (b) => b.toString(16).padStart(2, '0')).join('');
+  const hex = bytesToHex(raw);
   let verdict = primeOrderOfEncoding.get(hex);
   if (verdict === undefined) {
     verdict = await isPrimeOrderPoint(raw);

@@ -3,7 +3,7 @@
 // the provider's threads and back, which over a batch came to more than the hashing itself and kept
 // those threads from the signature checks that need them.
 import { sha256 } from '@noble/hashes/sha2';
-import { bytesToHex } from './bytes';
+import { bytesToHex } from './byte-codec';
 
 /** Lower-case hex SHA-256 of the bytes, as event ids are written. */
 export function eventIdOf(bytes: Uint8Array): string {

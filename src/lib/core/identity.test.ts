@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { base64UrlToBytes, bytesToBase64Url } from './bytes';
+import { base64UrlToBytes, bytesToBase64Url } from './byte-codec';
 import {
   createLocalIdentity,
   detectDeviceName,

@@ -1,6 +1,7 @@
 // The node's identity: its Ed25519 key pair, device row and display name, stored in the local
 // store and rebuilt from the stored JWKs on every start.
-import { base64UrlToBytes, concatBytes } from './bytes';
+import { concatBytes } from './bytes';
+import { base64UrlToBytes } from './byte-codec';
 import { SETTINGS_KEYS } from './settings';
 import { requireSubtle } from './crypto-provider';
 import {

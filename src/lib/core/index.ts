@@ -1,5 +1,8 @@
 // Public surface of the node core; other folders import it only through this file.
 export * from './bytes';
+export * from './byte-codec';
+export * from './client-address';
+export * from './rate-limit';
 export * from './cbor';
 export {
   WEB_CRYPTO_UNAVAILABLE,

@@ -18,7 +18,8 @@
 //  64 bytes  signature
 // The text is the base64url form (no "=" fill) of these bytes.
 import { sha256 } from '@noble/hashes/sha2';
-import { base64UrlToBytes, bytesToBase64Url, bytesToHex, concatBytes, hexToBytes } from './bytes';
+import { base64UrlToBytes, bytesToBase64Url, bytesToHex, hexToBytes } from './byte-codec';
+import { concatBytes } from './bytes';
 import { compactJson } from './compact-json';
 import { fingerprintOf } from './fingerprint';
 import type { InvitePayload, InviteToken } from './invite-token';

@@ -17,7 +17,7 @@ import {
   signTestEvent,
   type TestNode
 } from '$lib/testing/node';
-import { bytesToBase64 } from './bytes';
+import { bytesToBase64 } from './byte-codec';
 import { payloadMap } from './canonical';
 import type { CborValue } from './cbor';
 import { compactJson } from './compact-json';

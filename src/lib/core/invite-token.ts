@@ -3,7 +3,7 @@
 // signature covers the compact JSON of the payload; the token text is base64 of the UTF-8 bytes
 // of the outer JSON. A token is hostile input until it verified: its size and nesting are bounded
 // before anything walks it.
-import { base64ToBytes, bytesToBase64 } from './bytes';
+import { base64ToBytes, bytesToBase64 } from './byte-codec';
 import { compactJson } from './compact-json';
 import { requireSubtle } from './crypto-provider';
 import { decodeCompactInvite, encodeCompactInvite, looksCompact } from './invite-compact';

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import rfc from '../testing/vectors/rfc8032-ed25519.json';
-import { bytesToHex, concatBytes, hexToBytes } from './bytes';
+import { concatBytes } from './bytes';
+import { bytesToHex, hexToBytes } from './byte-codec';
 import { WEB_CRYPTO_UNAVAILABLE } from './crypto-provider';
 import {
   ED25519_PKCS8_HEADER,

@@ -1,5 +1,5 @@
 // Ed25519 and SHA-256 primitives on WebCrypto that every other part of the system uses.
-import { bytesToHex } from './bytes';
+import { bytesToHex } from './byte-codec';
 import { requireCrypto, requireSubtle, toBufferSource } from './crypto-provider';
 import { rememberRawPublicKey } from './ed25519-strict';
 

@@ -11,7 +11,7 @@
 //             hlc wallTime, hlc logical, hlc nodeId, parents, signature, dekId, createdAt ]
 // where an id (id, authorId, hlc nodeId, each parent, a key's authorId) is a byte string of 32 bytes
 // standing for its 64 lower-case hex digits, or a text; absent optional fields are null.
-import { decodeCbor, encodeCbor, type CborValue } from '$lib/core';
+import { bytesToHex, decodeCbor, encodeCbor, parseLowerHex, type CborValue } from '$lib/core';
 import { payloadLimitOf, type KeyedEvent } from './core-seam';
 import type { ReceivedBatch } from './sync-messages';
 import { toWireEvent } from './wire-event';
@@ -35,32 +35,10 @@ const MAX_SIGNATURE = 128;
 const KEY_BYTES = 32;
 const ID_BYTES = 32;
 
-const HEX: string[] = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
-
-function hexOf(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) out += HEX[bytes[i]];
-  return out;
-}
-
-/** The value of a lower-case hex digit's char code, or -1. */
-function nibble(code: number): number {
-  if (code >= 48 && code <= 57) return code - 48;
-  if (code >= 97 && code <= 102) return code - 87;
-  return -1;
-}
-
 /** An id text's 32 bytes when it is 64 lower-case hex digits; otherwise null. */
 function idBytes(text: string): Uint8Array | null {
   if (text.length !== 2 * ID_BYTES) return null;
-  const out = new Uint8Array(ID_BYTES);
-  for (let i = 0; i < ID_BYTES; i++) {
-    const high = nibble(text.charCodeAt(2 * i));
-    const low = nibble(text.charCodeAt(2 * i + 1));
-    if (high < 0 || low < 0) return null;
-    out[i] = (high << 4) | low;
-  }
-  return out;
+  return parseLowerHex(text) ?? null;
 }
 
 const encoder = new TextEncoder();
@@ -300,7 +278,7 @@ function isNumber(value: unknown): value is number {
 
 /** An id in either of its forms, as text; undefined when it is neither. */
 function idText(value: unknown): string | undefined {
-  if (value instanceof Uint8Array) return value.length === ID_BYTES ? hexOf(value) : undefined;
+  if (value instanceof Uint8Array) return value.length === ID_BYTES ? bytesToHex(value) : undefined;
   return isText(value) ? value : undefined;
 }
 

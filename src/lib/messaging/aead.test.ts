@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import vectors from '../testing/vectors/wycheproof-aes-gcm.json';
 import { aesGcmOpen, aesGcmSeal } from './aead';
 import { importChannelKey } from './channel-key';
-import { bytesToHex, hexToBytes } from './hex';
+import { bytesToHex, hexToBytes } from '$lib/core';
 
 interface AeadCase {
   tcId: number;

@@ -15,7 +15,7 @@ import { listToBytes } from './bytes';
 import { exportChannelKey, generateChannelKey, unwrapChannelKey, wrapChannelKey } from './channel-key';
 import type { MessagingContext } from './context';
 import { decryptGroupMessage, encryptGroupMessage } from './group-envelope';
-import { hexToBytes } from './hex';
+import { hexToBytes } from '$lib/core';
 import { listConversationSummaries } from './inbox';
 import { importMessagingPublicKey } from './keys';
 import { getMessagingKeyPair } from './messaging-keys-store';

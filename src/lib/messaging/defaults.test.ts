@@ -10,7 +10,7 @@ import {
   publishMessagingKey
 } from './messenger';
 import { listConversationSummaries } from './inbox';
-import { bytesToHex } from './hex';
+import { bytesToHex } from '$lib/core';
 
 afterAll(async () => {
   resetEventEngine();

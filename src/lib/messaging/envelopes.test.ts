@@ -14,7 +14,7 @@ import {
   KEY_WRAP_COUNTER
 } from './direct-envelope';
 import { decryptGroupMessage, encryptGroupMessage } from './group-envelope';
-import { bytesToHex } from './hex';
+import { bytesToHex } from '$lib/core';
 import { generateMessagingKeyPair } from './keys';
 
 const [a, b, c] = await Promise.all([

@@ -1,5 +1,4 @@
 // Public surface of the messaging subsystem; other folders import it only through this file.
-export { bytesToHex, hexToBytes } from './hex';
 export {
   deriveDirectKey,
   generateMessagingKeyPair,

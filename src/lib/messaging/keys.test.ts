@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import vectors from '../testing/vectors/wycheproof-x25519.json';
 import { aesGcmOpen, aesGcmSeal, importAesKey } from './aead';
-import { bytesToHex, hexToBytes } from './hex';
+import { bytesToHex, hexToBytes } from '$lib/core';
 import {
   deriveDirectKey,
   exportMessagingPrivateKey,

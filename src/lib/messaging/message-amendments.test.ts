@@ -14,7 +14,7 @@ import {
 } from '$lib/testing/node';
 import type { MessagingContext } from './context';
 import { encryptDirectMessage } from './direct-envelope';
-import { hexToBytes } from './hex';
+import { hexToBytes } from '$lib/core';
 import { importMessagingPublicKey } from './keys';
 import { getMessagingKeyPair } from './messaging-keys-store';
 import { listConversationSummaries } from './inbox';

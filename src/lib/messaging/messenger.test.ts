@@ -37,7 +37,7 @@ import {
 } from './messenger';
 import { threadIdFor } from './messenger-events';
 import { loadMessengerState } from './messenger-replay';
-import { bytesToHex } from './hex';
+import { bytesToHex } from '$lib/core';
 
 interface Node extends TestNode {
   id: string;

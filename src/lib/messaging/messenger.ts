@@ -1,6 +1,6 @@
 // Messenger operations: key publication, direct messages, channels and reading them back.
 
-import { cachedAuthorisationInputs, type NodeDatabase } from '$lib/core';
+import { bytesToHex, cachedAuthorisationInputs, parseHex, type NodeDatabase } from '$lib/core';
 import { bytesToList, listToBytes, utf8Decode, utf8Encode } from './bytes';
 import { exportChannelKey, generateChannelKey, unwrapChannelKey, wrapChannelKey } from './channel-key';
 import {
@@ -19,7 +19,6 @@ import {
   type DirectEnvelope
 } from './direct-envelope';
 import { decryptGroupMessage, encryptGroupMessage } from './group-envelope';
-import { bytesToHex, hexToBytes } from './hex';
 import { importMessagingPublicKey, X25519_KEY_LENGTH, type MessagingKeyPair } from './keys';
 import { getMessagingKeyPair } from './messaging-keys-store';
 import {
@@ -220,7 +219,7 @@ export async function loadSentPlaintext(
 
 /** A published key as 32 raw bytes, or undefined when it is not hex of exactly that length. */
 export function publishedKeyBytes(hex: string): Uint8Array<ArrayBuffer> | undefined {
-  const bytes = hexToBytes(hex);
+  const bytes = parseHex(hex);
   return bytes && bytes.length === X25519_KEY_LENGTH ? bytes : undefined;
 }
 
@@ -289,7 +288,7 @@ export async function createChannel(
   try {
     for (const member of members) {
       // A published key that is not hex gives no wrap for that member.
-      const memberKeyRaw = hexToBytes(keys.get(member) as string);
+      const memberKeyRaw = parseHex(keys.get(member) as string);
       if (!memberKeyRaw) continue;
       const memberKey = await importMessagingPublicKey(memberKeyRaw);
       wraps.push({ toNodeId: member, envelope: await wrapChannelKey(rawKey, pair, memberKey) });

@@ -1,7 +1,7 @@
 import { argon2id } from 'hash-wasm';
 import { describe, expect, it, vi } from 'vitest';
 import kat from '../../testing/vectors/argon2id-kat.json';
-import { bytesToHex, hexToBytes } from '../bytes';
+import { bytesToHex, hexToBytes } from '../byte-codec';
 import { createLocalIdentity, loadLocalIdentity, persistIdentity } from '../identity';
 import { sha256Hex, signBytes, verifyBytes } from '../keys';
 import { createNodeDatabase, type NodeDatabase } from '../store';

@@ -1,4 +1,5 @@
 // A visitor's booking request, as the page that sends it and the node that takes it both speak of it.
+import { bytesToHex } from '$lib/core';
 
 export interface BookingResult {
   ok: boolean;
@@ -16,5 +17,5 @@ export const BOOKING_SENT_MESSAGE = 'Booking request sent. The owner will confir
 export function newBookingId(): string {
   if (typeof crypto.randomUUID === 'function') return `bk-${crypto.randomUUID().slice(0, 8)}`;
   const bytes = crypto.getRandomValues(new Uint8Array(4));
-  return `bk-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+  return `bk-${bytesToHex(bytes)}`;
 }

@@ -2,7 +2,7 @@
 // base64 in the JSON member: a fingerprint or an id as a list of numbers would take three to four
 // times the bytes, and ranges are most of what a reconciliation sends. Decoding never throws and gives
 // null for anything malformed; every bound is checked before any work is done for the sender.
-import { bytesToBase64 } from '$lib/core';
+import { bytesToBase64, bytesToHex, parseBase64, writeHex } from '$lib/core';
 import { FINGERPRINT_BYTES } from './fingerprint';
 
 export const MSG_RECONCILE = 'quorvel/reconcile';
@@ -20,32 +20,6 @@ const MAX_TEXT = 512;
 const ID_BYTES = 32;
 const MAX_BASE64_CHARS = Math.ceil(MAX_RECONCILE_BODY_BYTES / 3) * 4;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-/** The value of each base64 character by its char code. */
-const BASE64_VALUES = new Uint8Array(128);
-for (let i = 0; i < BASE64_ALPHABET.length; i++) BASE64_VALUES[BASE64_ALPHABET.charCodeAt(i)] = i;
-
-/**
- * The bytes of a text already checked against BASE64 with a length that is a multiple of 4: a
- * newcomer's first round lists the whole log, a few megabytes of text, so it is read by char code.
- */
-function base64Body(text: string): Uint8Array {
-  const fill = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const out = new Uint8Array((text.length / 4) * 3 - fill);
-  let at = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const word =
-      (BASE64_VALUES[text.charCodeAt(i)] << 18) |
-      (BASE64_VALUES[text.charCodeAt(i + 1)] << 12) |
-      (BASE64_VALUES[text.charCodeAt(i + 2)] << 6) |
-      BASE64_VALUES[text.charCodeAt(i + 3)];
-    out[at++] = word >> 16;
-    if (at < out.length) out[at++] = (word >> 8) & 0xff;
-    if (at < out.length) out[at++] = word & 0xff;
-  }
-  return out;
-}
-
 const MAX_BOUND_DIGITS = 64;
 const MODE_SKIP = 0;
 const MODE_FINGERPRINT = 1;
@@ -82,9 +56,6 @@ export interface ReconcilePayload {
   ranges: string;
 }
 
-const HEX = '0123456789abcdef';
-const BYTE_HEX = Array.from({ length: 256 }, (_, b) => HEX[b >> 4] + HEX[b & 15]);
-
 class Writer {
   private bytes = new Uint8Array(1024);
   length = 0;
@@ -103,7 +74,7 @@ class Writer {
 
   hex(text: string): void {
     this.room(text.length >> 1);
-    for (let i = 0; i < text.length; i += 2) this.bytes[this.length++] = parseInt(text.slice(i, i + 2), 16);
+    this.length += writeHex(text, this.bytes, this.length);
   }
 
   raw(data: Uint8Array): void {
@@ -159,12 +130,6 @@ export function encodeReconcileFrame(message: ReconcileMessage): Uint8Array {
   );
 }
 
-function hexOf(bytes: Uint8Array, from: number, to: number): string {
-  let out = '';
-  for (let i = from; i < to; i++) out += BYTE_HEX[bytes[i]];
-  return out;
-}
-
 /** Reads a binary body, or null when anything about it is off. */
 export function decodeRanges(bytes: Uint8Array): ReconcileRange[] | null {
   const ranges: ReconcileRange[] = [];
@@ -184,7 +149,7 @@ export function decodeRanges(bytes: Uint8Array): ReconcileRange[] | null {
       if (at + boundBytes > bytes.length) return null;
       // An odd number of digits leaves the last low half-byte, which must be zero.
       if (digits % 2 === 1 && (bytes[at + boundBytes - 1] & 15) !== 0) return null;
-      upper = hexOf(bytes, at, at + boundBytes).slice(0, digits);
+      upper = bytesToHex(bytes, at, at + boundBytes).slice(0, digits);
       at += boundBytes;
       if (upper <= lower) return null;
     }
@@ -202,7 +167,7 @@ export function decodeRanges(bytes: Uint8Array): ReconcileRange[] | null {
       const ids: string[] = [];
       let previous = '';
       for (let i = 0; i < count; i++) {
-        const id = hexOf(bytes, at, at + ID_BYTES);
+        const id = bytesToHex(bytes, at, at + ID_BYTES);
         at += ID_BYTES;
         // Strictly ascending and inside the range, so a listed id can be matched without searching.
         if (id <= previous || id < lower || (upper !== null && id >= upper)) return null;
@@ -232,12 +197,8 @@ export function parseReconcilePayload(value: unknown): ReconcileMessage | null {
   // The text is measured and its alphabet checked before anything is decoded.
   if (typeof ranges !== 'string' || ranges.length > MAX_BASE64_CHARS || ranges.length % 4 !== 0) return null;
   if (!BASE64.test(ranges)) return null;
-  let body: Uint8Array;
-  try {
-    body = base64Body(ranges);
-  } catch {
-    return null;
-  }
+  const body = parseBase64(ranges);
+  if (!body) return null;
   const decoded = decodeRanges(body);
   return decoded ? { communityId, round, ranges: decoded } : null;
 }

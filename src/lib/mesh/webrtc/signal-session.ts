@@ -3,13 +3,13 @@
 // offer) would otherwise be taken for one of the current set-up and spoil it. The offering side
 // names each set-up; every signal of it carries the name, and the answering side echoes it.
 
+import { bytesToHex } from '$lib/core';
+
 const SIGNAL_SESSION = /^[0-9a-f]{16}$/;
 
 /** 16 lower-case hex digits of 8 random bytes. */
 export function newSignalSession(): string {
-  return Array.from(crypto.getRandomValues(new Uint8Array(8)), (byte) =>
-    byte.toString(16).padStart(2, '0')
-  ).join('');
+  return bytesToHex(crypto.getRandomValues(new Uint8Array(8)));
 }
 
 export function isSignalSession(value: unknown): value is string {

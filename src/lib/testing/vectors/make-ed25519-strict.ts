@@ -3,6 +3,7 @@
 // the system's rule and what a plain cofactorless and a lenient cofactored verifier would say.
 // Run: npx tsx src/lib/testing/vectors/make-ed25519-strict.ts > src/lib/testing/vectors/ed25519-strict.json
 import { ed25519 } from '@noble/curves/ed25519';
+import { bytesToHex as hex, hexToBytes as unhex } from '../../core/byte-codec';
 import {
   forgeSignature,
   holdsCofactored,
@@ -11,9 +12,6 @@ import {
   TORSION_POINTS
 } from '../ed25519-forge';
 
-const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-const unhex = (text: string) =>
-  Uint8Array.from({ length: text.length / 2 }, (_, i) => parseInt(text.slice(2 * i, 2 * i + 2), 16));
 
 // The seven small-order encodings with the sign bit clear, then each with it set: 14 in all.
 const SMALL_ORDER = [

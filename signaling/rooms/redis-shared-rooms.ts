@@ -12,12 +12,12 @@
 
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import { JOIN_ATTEMPT_WINDOW_MS, type AddressCaps } from './address-limits';
-import { isDeviceId, isNodeId, MAX_COMMUNITY_ID_LENGTH, ROOM_TAG_PATTERN } from './protocol';
+import { JOIN_ATTEMPT_WINDOW_MS, type AddressCaps } from '../address-limits';
+import { isDeviceId, isNodeId, MAX_COMMUNITY_ID_LENGTH, ROOM_TAG_PATTERN } from '../protocol';
 import { memberKey, memberOfKey, type RoomMember } from './room-member';
 import type { RemoteEvent, RemotePeer, SharedJoin, SharedRooms } from './shared-rooms';
 
-export interface RedisRoomsOptions {
+export interface RedisSharedRoomsOptions {
   url: string;
   /** A member entry not renewed within this time is gone (default 10 s). */
   leaseMs?: number;
@@ -220,7 +220,7 @@ function describe(error: unknown): string {
 }
 
 /** Connects to Redis (a failure to reach it is logged, and it keeps trying) and shares rooms there. */
-export async function startRedisRooms(options: RedisRoomsOptions): Promise<SharedRooms> {
+export async function startRedisSharedRooms(options: RedisSharedRoomsOptions): Promise<SharedRooms> {
   const leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
   const renewMs = options.renewMs ?? DEFAULT_RENEW_MS;
   const prefix = options.prefix ?? DEFAULT_PREFIX;
@@ -246,6 +246,9 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
 
   const rooms = new Map<string, LocalRoom>();
   const sockets = new Map<string, Set<string>>();
+  // Sockets whose count is on its way to Redis: one given back meanwhile is taken out of this set,
+  // and its count undone once it is made.
+  const counting = new Set<string>();
   let listener: (event: RemoteEvent) => void = () => undefined;
   let closed = false;
 
@@ -397,6 +400,8 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
 
   return {
     async admit(address, socketId) {
+      const id = `${instance}:${socketId}`;
+      counting.add(id);
       let answer: unknown;
       try {
         answer = await client.eval(
@@ -411,13 +416,19 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
           String(JOIN_ATTEMPT_WINDOW_MS)
         );
       } catch (error) {
+        counting.delete(id);
         // The instance's own caps per address still hold.
         failed('counting a socket of an address')(error);
         return null;
       }
+      const givenBack = !counting.delete(id);
       if (answer === 'sockets' || answer === 'attempts') return answer;
+      if (givenBack) {
+        client.zrem(`${prefix}sockets:${address}`, id).catch(failed('releasing a socket of an address'));
+        return null;
+      }
       const ids = sockets.get(address) ?? new Set<string>();
-      ids.add(`${instance}:${socketId}`);
+      ids.add(id);
       sockets.set(address, ids);
       return null;
     },
@@ -425,6 +436,7 @@ export async function startRedisRooms(options: RedisRoomsOptions): Promise<Share
     release(address, socketId) {
       const ids = sockets.get(address);
       const member = `${instance}:${socketId}`;
+      if (counting.delete(member)) return;
       if (!ids?.delete(member)) return;
       if (ids.size === 0) sockets.delete(address);
       client.zrem(`${prefix}sockets:${address}`, member).catch(failed('releasing a socket of an address'));

@@ -1,9 +1,9 @@
 // What one signaling instance needs from the others when several serve the same rooms: a common
 // count of who is in each room and of each client address's sockets, and a way to reach the
 // members held by other instances. An instance alone has no others, so it needs none of this: its
-// rooms stay in its own memory (see server.ts). The Redis implementation is in redis-rooms.ts.
+// rooms stay in its own memory (local-rooms.ts). The Redis implementation is in redis-shared-rooms.ts.
 
-import type { AddressRefusal } from './address-limits';
+import type { AddressRefusal } from '../address-limits';
 import type { RoomMember } from './room-member';
 
 /** A member of a room held by another instance. */
@@ -53,7 +53,7 @@ export type SharedJoin = { peers: RemotePeer[]; previousTag?: string } | 'full' 
 export interface SharedRooms {
   /** Counts a new socket of a client address across instances, or says which cap refuses it. */
   admit(address: string, socketId: string): Promise<AddressRefusal | null>;
-  /** Gives back an admitted socket. */
+  /** Gives back a socket, admitted or still being counted (a refused one is not counted anyway). */
   release(address: string, socketId: string): void;
   /**
    * Records a proven join across instances; gives the members the other instances hold (of every

@@ -4,11 +4,11 @@
 import { spawn } from 'node:child_process';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeTransport, orderedKeys, waitFor } from '../src/lib/mesh/webrtc/webrtc-testing';
-import { startSignalingServer, type SignalingServer } from './index';
-import { startRedisRooms } from './redis-rooms';
+import { makeTransport, orderedKeys, waitFor } from '../../src/lib/mesh/webrtc/webrtc-testing';
+import { startSignalingServer, type SignalingServer } from '../index';
+import { startRedisSharedRooms } from './redis-shared-rooms';
 import type { RemoteEvent, SharedRooms } from './shared-rooms';
-import { freePort, joinRoom, startRedis, type RedisProcess, type RoomClient } from './redis-testing';
+import { freePort, joinRoom, startRedis, type RedisProcess, type RoomClient } from '../redis-testing';
 
 const LEASE_MS = 2_000;
 const RENEW_MS = 500;
@@ -263,7 +263,7 @@ describe('rooms shared through Redis', () => {
 
 describe('a leave after the node moved to another instance', () => {
   async function rooms(): Promise<SharedRooms> {
-    const shared = await startRedisRooms({
+    const shared = await startRedisSharedRooms({
       url: redis.url,
       // No renewal during the test: it would put the entries right by itself.
       leaseMs: 60_000,

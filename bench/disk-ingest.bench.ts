@@ -16,7 +16,7 @@
 import 'fake-indexeddb/auto';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { canonicalBytes, decodeEventPayload, payloadMap } from '../src/lib/core/canonical';
@@ -29,6 +29,8 @@ import { createNodeDatabase, type NodeDatabase } from '../src/lib/core/store';
 import { readSyncIds } from '../src/lib/mesh/sync-id-view';
 import { DEFAULT_SYNC_INTERESTS } from '../src/lib/mesh/sync-interests';
 import { openDiskNodeDatabase } from '../headless/store/index';
+import { VerifyPool } from '../headless/verify-pool';
+import type { EventVerifier } from '../src/lib/core/event-signature';
 import {
   ACTIVE_COMMUNITY_SETTING,
   buildRealisticLog,
@@ -55,7 +57,7 @@ const HOLD_DIR = process.env.DISK_INGEST_HOLD_DIR;
 const root = mkdtempSync(join(tmpdir(), 'quorvel-disk-bench-'));
 let counter = 0;
 
-async function engineOn(db: NodeDatabase, identity?: LocalIdentity) {
+async function engineOn(db: NodeDatabase, identity?: LocalIdentity, verifier?: EventVerifier) {
   const id = identity ?? (await createLocalIdentity('bench'));
   await persistIdentity(id, { db });
   const engine = new EventEngine(
@@ -63,7 +65,8 @@ async function engineOn(db: NodeDatabase, identity?: LocalIdentity) {
       nodeId: id.keyPair.nodeId,
       deviceId: id.deviceId,
       privateKey: id.keyPair.privateKey,
-      publicKey: id.keyPair.publicKey
+      publicKey: id.keyPair.publicKey,
+      verifier
     },
     db
   );
@@ -156,13 +159,16 @@ async function ingestRate(
   return rate;
 }
 
-/** A member's node on a store of its own holding the first `count` events of the log. */
-async function seededNode(log: RealisticLog, count: number) {
+/**
+ * A member's node on a store of its own holding the first `count` events of the log, verifying as
+ * the headless node does: on its pool of threads.
+ */
+async function seededNode(log: RealisticLog, count: number, verifier: EventVerifier) {
   counter += 1;
   const db = await openDiskNodeDatabase(join(root, `held-${counter}`));
   await db.communities.put({ id: log.communityId, genesisEventId: log.genesisEventId });
   await seedEvents(db, log.events.slice(0, count));
-  const { engine } = await engineOn(db);
+  const { engine } = await engineOn(db, undefined, verifier);
   await engine.registerPeerPublicKey(log.founder.keyPair.nodeId, log.founder.keyPair.publicKeyRaw);
   engine.setCommunity(log.communityId);
   return { db, engine };
@@ -214,12 +220,14 @@ async function rawVerifyRate(log: RealisticLog, events: readonly SignedEvent[]):
 async function heldIngest(): Promise<{ held: number; verify: number }> {
   // The founder's events only: each of them counts, wherever the log is cut.
   const log = await buildRealisticLog(HELD_EVENTS + WARM + ROUNDS * TAIL, { members: 0, seed: 7 });
-  const full = await seededNode(log, HELD_EVENTS);
+  const pool = await VerifyPool.start();
+  console.log(`verification threads: ${pool.running()} (${availableParallelism()} cores)`);
+  const full = await seededNode(log, HELD_EVENTS, pool);
   await ingestSlice(full, log, HELD_EVENTS, WARM);
   const heldRatios: number[] = [];
   const verifyRatios: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const few = await seededNode(log, log.setupCount);
+    const few = await seededNode(log, log.setupCount, pool);
     await ingestSlice(few, log, log.setupCount, WARM);
     const atFew = await ingestSlice(few, log, log.setupCount + WARM, TAIL);
     await few.db.closed();
@@ -235,6 +243,7 @@ async function heldIngest(): Promise<{ held: number; verify: number }> {
     );
   }
   await full.db.closed();
+  await pool.close();
   return { held: median(heldRatios), verify: median(verifyRatios) };
 }
 

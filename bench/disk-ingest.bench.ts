@@ -12,10 +12,13 @@
 // - idle memory: the resident size of a process of its own holding a 100k-event community (a
 //   realistic mix, seeded into the file beforehand) on the disk store: its engine ready, the
 //   community's count taken and the ids the node reconciles with in memory, then idle; goal
-//   <= 300 MiB.
+//   <= 300 MiB;
+// - size on disk: the store file holding that 100k-event community, closed (its journal folded in),
+//   against the signed bytes of the events it holds (each event's canonical bytes), goal <= 2; the
+//   store the ingest above wrote (seeded, then ingested page by page) is printed beside it.
 import 'fake-indexeddb/auto';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +46,7 @@ const RATE_GOAL = 1;
 const HELD_RATE_GOAL = 0.8;
 const VERIFY_RATE_GOAL = 1.5;
 const MEMORY_GOAL_MIB = 300;
+const STORE_SIZE_GOAL = 2;
 const EVENTS = Number(process.env.DISK_INGEST_BENCH_EVENTS ?? 2000);
 const HELD_EVENTS = Number(process.env.DISK_INGEST_BENCH_HELD ?? 100_000);
 /** Events each round ingests into the store holding few and into the one holding HELD_EVENTS. */
@@ -195,6 +199,26 @@ async function ingestSlice(
   return { rate, syncsPerBatch: (node.db.syncs() - syncs) / batches };
 }
 
+/** The events' signed bytes: their canonical bytes, what the signatures cover. */
+function signedBytes(events: readonly SignedEvent[]): number {
+  let total = 0;
+  for (const e of events) {
+    total += canonicalBytes({ ...e, payload: decodeEventPayload(e.payload) as CborValue }).byteLength;
+  }
+  return total;
+}
+
+/** The size of a closed store's file (and of a journal, were one left). */
+function storeBytes(file: string): number {
+  let total = statSync(file).size;
+  try {
+    total += statSync(`${file}-wal`).size;
+  } catch {
+    // no journal left: a clean close folds it in
+  }
+  return total;
+}
+
 /** The same events' signatures checked one after the other on one thread, bytes prepared beforehand. */
 async function rawVerifyRate(log: RealisticLog, events: readonly SignedEvent[]): Promise<number> {
   const key = await crypto.subtle.importKey(
@@ -217,7 +241,7 @@ async function rawVerifyRate(log: RealisticLog, events: readonly SignedEvent[]):
 }
 
 /** Ingest into a store holding the founding events only and into one holding HELD_EVENTS. */
-async function heldIngest(): Promise<{ held: number; verify: number }> {
+async function heldIngest(): Promise<{ held: number; verify: number; size: number }> {
   // The founder's events only: each of them counts, wherever the log is cut.
   const log = await buildRealisticLog(HELD_EVENTS + WARM + ROUNDS * TAIL, { members: 0, seed: 7 });
   const pool = await VerifyPool.start();
@@ -244,7 +268,9 @@ async function heldIngest(): Promise<{ held: number; verify: number }> {
   }
   await full.db.closed();
   await pool.close();
-  return { held: median(heldRatios), verify: median(verifyRatios) };
+  const held = log.events.slice(0, HELD_EVENTS + WARM + ROUNDS * TAIL);
+  const size = storeBytes(full.db.file) / signedBytes(held);
+  return { held: median(heldRatios), verify: median(verifyRatios), size };
 }
 
 /** Child mode: hold the seeded store as a node does, idle, and print the resident size. */
@@ -264,7 +290,7 @@ async function hold(dir: string): Promise<void> {
   await db.closed();
 }
 
-async function heldMemory(): Promise<{ events: number; rss: number; heapUsed: number }> {
+async function heldMemory(): Promise<{ events: number; rss: number; heapUsed: number; size: number }> {
   const dir = join(root, 'held');
   const log = await buildRealisticLog(HELD_EVENTS);
   const db = await openDiskNodeDatabase(dir);
@@ -280,7 +306,8 @@ async function heldMemory(): Promise<{ events: number; rss: number; heapUsed: nu
   );
   if (child.status !== 0) throw new Error(`the holding process failed: ${child.stderr}`);
   const line = child.stdout.trim().split('\n').pop() ?? '';
-  return JSON.parse(line) as { events: number; rss: number; heapUsed: number };
+  const size = storeBytes(db.file) / signedBytes(log.events);
+  return { ...(JSON.parse(line) as { events: number; rss: number; heapUsed: number }), size };
 }
 
 async function main(): Promise<void> {
@@ -314,12 +341,17 @@ async function main(): Promise<void> {
   console.log(
     `resident memory of a process holding ${held.events} events of one community on the disk store, idle: ${mib.toFixed(0)} MiB (heap ${(held.heapUsed / 1024 / 1024).toFixed(0)} MiB), goal <= ${MEMORY_GOAL_MIB} MiB: ${mib <= MEMORY_GOAL_MIB ? 'meets' : 'MISSES'} the goal`
   );
+  console.log(
+    `store on disk / signed bytes of its ${held.events} events: ${held.size.toFixed(2)} (the store the ingest wrote: ` +
+      `${rates.size.toFixed(2)}), goal <= ${STORE_SIZE_GOAL}: ${held.size <= STORE_SIZE_GOAL ? 'meets' : 'MISSES'} the goal`
+  );
   // A missed goal fails the run, so `npm run bench` says so by its exit code.
   const met = [
     ratio >= RATE_GOAL,
     rates.held >= HELD_RATE_GOAL,
     rates.verify >= VERIFY_RATE_GOAL,
-    mib <= MEMORY_GOAL_MIB
+    mib <= MEMORY_GOAL_MIB,
+    held.size <= STORE_SIZE_GOAL
   ];
   if (!met.every(Boolean)) process.exitCode = 1;
 }

@@ -15,6 +15,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignedEvent } from '../../src/lib/core/signed-event';
 import { NodeDatabase } from '../../src/lib/core/store';
+import { EVENT_FORM } from './event-codec';
 import { diskStoreObject, openStoreFile } from './disk-store-object';
 import { openDiskNodeDatabase, STORE_FILE_NAME, type DiskNodeDatabase } from './index';
 import { UNREAD_INDEXES } from './table-layout';
@@ -275,8 +276,11 @@ describe('a store file written before indexes kept equal keys in written order',
     for (const [name, read] of reads) expect(await read(db), name).toEqual(await read(reference));
     await db.closed();
     reference.close();
-    expect(said).toHaveLength(1);
-    expect(said[0]).toMatch(/^\[quorvel\/store\] .+: 25 indexes laid out anew, once/);
+    // The tables with compound keys (events, memberships) are written anew in the compact layout,
+    // their indexes with them; the other tables' indexes are laid out anew in place.
+    expect(said).toHaveLength(2);
+    expect(said[0]).toMatch(/^\[quorvel\/store\] .+: 13 indexes laid out anew, once/);
+    expect(said[1]).toMatch(/^\[quorvel\/store\] .+: records written anew in the compact layout, once/);
 
     const after = new Database(join(dir, STORE_FILE_NAME), { readonly: true });
     const indexes = after
@@ -284,7 +288,16 @@ describe('a store file written before indexes kept equal keys in written order',
         `SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 't:events' AND sql IS NOT NULL`
       )
       .all() as Array<{ name: string; sql: string }>;
+    // Event records in their compact form, compound keys generated rather than stored.
+    const forms = after.prepare(`SELECT DISTINCT substr(v, 1, 1) AS form FROM "t:events"`).all();
+    const generated = (
+      after.prepare(`PRAGMA table_xinfo("t:events")`).all() as Array<{ name: string; hidden: number }>
+    )
+      .filter((column) => column.hidden === 2)
+      .map((column) => column.name);
     after.close();
+    expect(forms).toEqual([{ form: Buffer.from([EVENT_FORM]) }]);
+    expect(generated.sort()).toEqual(['x:[communityId+collection]', 'x:[communityId+namespace+collection]']);
     expect(indexes.map((i) => i.name).sort()).toEqual(
       [
         'type',

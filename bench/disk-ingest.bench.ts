@@ -31,6 +31,7 @@ import type { SignedEvent } from '../src/lib/core/signed-event';
 import { createNodeDatabase, type NodeDatabase } from '../src/lib/core/store';
 import { readSyncIds } from '../src/lib/mesh/sync-id-view';
 import { DEFAULT_SYNC_INTERESTS } from '../src/lib/mesh/sync-interests';
+import { ANSWER_PAGES_IN_FLIGHT } from '../src/lib/mesh/answer-pages';
 import { openDiskNodeDatabase } from '../headless/store/index';
 import { VerifyPool } from '../headless/verify-pool';
 import type { EventVerifier } from '../src/lib/core/event-signature';
@@ -178,25 +179,35 @@ async function seededNode(log: RealisticLog, count: number, verifier: EventVerif
   return { db, engine };
 }
 
-/** Ingests events [from, from + count) of the log in answer pages: the rate and journal syncs per page. */
+/**
+ * Ingests events [from, from + count) of the log in answer pages, `inFlight` of them at once (a
+ * peer sends the next page before the last is acknowledged, and the node takes each as it comes):
+ * the rate and journal syncs per page.
+ */
 async function ingestSlice(
   node: Awaited<ReturnType<typeof seededNode>>,
   log: RealisticLog,
   from: number,
-  count: number
+  count: number,
+  inFlight = 1
 ): Promise<{ rate: number; syncsPerBatch: number }> {
   const events = log.events.slice(from, from + count);
   const syncs = node.db.syncs();
   const started = performance.now();
-  for (let at = 0; at < events.length; at += BATCH) {
-    const batch = events.slice(at, at + BATCH);
-    const results = await node.engine.ingestPeerBatch(batch);
-    const refused = results.findIndex((result) => result !== 'accepted');
-    if (refused >= 0) throw new Error(`event ${batch[refused].id} was ${results[refused]}`);
-  }
+  const pages: SignedEvent[][] = [];
+  for (let at = 0; at < events.length; at += BATCH) pages.push(events.slice(at, at + BATCH));
+  let next = 0;
+  const receive = async (): Promise<void> => {
+    while (next < pages.length) {
+      const batch = pages[next++];
+      const results = await node.engine.ingestPeerBatch(batch);
+      const refused = results.findIndex((result) => result !== 'accepted');
+      if (refused >= 0) throw new Error(`event ${batch[refused].id} was ${results[refused]}`);
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, receive));
   const rate = events.length / ((performance.now() - started) / 1000);
-  const batches = Math.ceil(events.length / BATCH);
-  return { rate, syncsPerBatch: (node.db.syncs() - syncs) / batches };
+  return { rate, syncsPerBatch: (node.db.syncs() - syncs) / pages.length };
 }
 
 /** The events' signed bytes: their canonical bytes, what the signatures cover. */
@@ -240,37 +251,52 @@ async function rawVerifyRate(log: RealisticLog, events: readonly SignedEvent[]):
   return signed.length / ((performance.now() - started) / 1000);
 }
 
-/** Ingest into a store holding the founding events only and into one holding HELD_EVENTS. */
-async function heldIngest(): Promise<{ held: number; verify: number; size: number }> {
+interface HeldRates {
+  /** Holding HELD_EVENTS ÷ holding the founding events only. */
+  held: number;
+  /** Holding HELD_EVENTS ÷ raw verify one after the other. */
+  verify: number;
+}
+
+/**
+ * Ingest into a store holding the founding events only and into one holding HELD_EVENTS, both
+ * verifying on the node's pool: pages as a peer sends them (ANSWER_PAGES_IN_FLIGHT unacknowledged,
+ * each ingested as it comes, which the goals are measured on) and one page at a time.
+ */
+async function heldIngest(): Promise<{ sent: HeldRates; oneByOne: HeldRates; size: number }> {
+  const modes = [ANSWER_PAGES_IN_FLIGHT, 1];
   // The founder's events only: each of them counts, wherever the log is cut.
-  const log = await buildRealisticLog(HELD_EVENTS + WARM + ROUNDS * TAIL, { members: 0, seed: 7 });
+  const total = HELD_EVENTS + WARM + ROUNDS * modes.length * TAIL;
+  const log = await buildRealisticLog(total, { members: 0, seed: 7 });
   const pool = await VerifyPool.start();
   console.log(`verification threads: ${pool.running()} (${availableParallelism()} cores)`);
   const full = await seededNode(log, HELD_EVENTS, pool);
   await ingestSlice(full, log, HELD_EVENTS, WARM);
-  const heldRatios: number[] = [];
-  const verifyRatios: number[] = [];
+  const ratios = modes.map(() => ({ held: [] as number[], verify: [] as number[] }));
+  let from = HELD_EVENTS + WARM;
   for (let round = 0; round < ROUNDS; round++) {
-    const few = await seededNode(log, log.setupCount, pool);
-    await ingestSlice(few, log, log.setupCount, WARM);
-    const atFew = await ingestSlice(few, log, log.setupCount + WARM, TAIL);
-    await few.db.closed();
-    const from = HELD_EVENTS + WARM + round * TAIL;
-    const atFull = await ingestSlice(full, log, from, TAIL);
-    const verify = await rawVerifyRate(log, log.events.slice(from, from + TAIL));
-    heldRatios.push(atFull.rate / atFew.rate);
-    verifyRatios.push(atFull.rate / verify);
-    console.log(
-      `round ${round + 1}: holding ${log.setupCount} events ${atFew.rate.toFixed(0)} events/s, holding ${from} ` +
-        `${atFull.rate.toFixed(0)} events/s (${atFull.syncsPerBatch.toFixed(1)} journal syncs per page of ${BATCH}), ` +
-        `raw verify ${verify.toFixed(0)} signatures/s`
-    );
+    for (const [m, inFlight] of modes.entries()) {
+      const few = await seededNode(log, log.setupCount, pool);
+      await ingestSlice(few, log, log.setupCount, WARM);
+      const atFew = await ingestSlice(few, log, log.setupCount + WARM, TAIL, inFlight);
+      await few.db.closed();
+      const atFull = await ingestSlice(full, log, from, TAIL, inFlight);
+      const verify = await rawVerifyRate(log, log.events.slice(from, from + TAIL));
+      ratios[m].held.push(atFull.rate / atFew.rate);
+      ratios[m].verify.push(atFull.rate / verify);
+      console.log(
+        `round ${round + 1}, ${inFlight === 1 ? 'one page at a time' : `${inFlight} pages in flight`}: holding ${log.setupCount} ` +
+          `events ${atFew.rate.toFixed(0)} events/s, holding ${from} ${atFull.rate.toFixed(0)} events/s ` +
+          `(${atFull.syncsPerBatch.toFixed(1)} journal syncs per page of ${BATCH}), raw verify ${verify.toFixed(0)} signatures/s`
+      );
+      from += TAIL;
+    }
   }
   await full.db.closed();
   await pool.close();
-  const held = log.events.slice(0, HELD_EVENTS + WARM + ROUNDS * TAIL);
-  const size = storeBytes(full.db.file) / signedBytes(held);
-  return { held: median(heldRatios), verify: median(verifyRatios), size };
+  const size = storeBytes(full.db.file) / signedBytes(log.events.slice(0, total));
+  const rates = ratios.map((r) => ({ held: median(r.held), verify: median(r.verify) }));
+  return { sent: rates[0], oneByOne: rates[1], size };
 }
 
 /** Child mode: hold the seeded store as a node does, idle, and print the resident size. */
@@ -330,11 +356,14 @@ async function main(): Promise<void> {
     `batch ingest on the on-disk store / on fake-indexeddb over ${log.events.length} events: median ${ratio.toFixed(2)}, goal >= ${RATE_GOAL}: ${ratio >= RATE_GOAL ? 'meets' : 'MISSES'} the goal`
   );
   const rates = await heldIngest();
+  const mode = `${ANSWER_PAGES_IN_FLIGHT} pages in flight as a peer sends them`;
   console.log(
-    `ingest holding ${HELD_EVENTS} events / holding the founding events only: median ${rates.held.toFixed(2)}, goal >= ${HELD_RATE_GOAL}: ${rates.held >= HELD_RATE_GOAL ? 'meets' : 'MISSES'} the goal`
+    `ingest holding ${HELD_EVENTS} events / holding the founding events only, ${mode}: median ${rates.sent.held.toFixed(2)} ` +
+      `(one page at a time: ${rates.oneByOne.held.toFixed(2)}), goal >= ${HELD_RATE_GOAL}: ${rates.sent.held >= HELD_RATE_GOAL ? 'meets' : 'MISSES'} the goal`
   );
   console.log(
-    `ingest holding ${HELD_EVENTS} events / raw Ed25519 verify one after the other: median ${rates.verify.toFixed(2)}, goal >= ${VERIFY_RATE_GOAL}: ${rates.verify >= VERIFY_RATE_GOAL ? 'meets' : 'MISSES'} the goal`
+    `ingest holding ${HELD_EVENTS} events / raw Ed25519 verify one after the other, ${mode}: median ${rates.sent.verify.toFixed(2)} ` +
+      `(one page at a time: ${rates.oneByOne.verify.toFixed(2)}), goal >= ${VERIFY_RATE_GOAL}: ${rates.sent.verify >= VERIFY_RATE_GOAL ? 'meets' : 'MISSES'} the goal`
   );
   const held = await heldMemory();
   const mib = held.rss / 1024 / 1024;
@@ -348,8 +377,8 @@ async function main(): Promise<void> {
   // A missed goal fails the run, so `npm run bench` says so by its exit code.
   const met = [
     ratio >= RATE_GOAL,
-    rates.held >= HELD_RATE_GOAL,
-    rates.verify >= VERIFY_RATE_GOAL,
+    rates.sent.held >= HELD_RATE_GOAL,
+    rates.sent.verify >= VERIFY_RATE_GOAL,
     mib <= MEMORY_GOAL_MIB,
     held.size <= STORE_SIZE_GOAL
   ];

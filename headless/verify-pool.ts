@@ -20,9 +20,13 @@ import type { VerifyAnswer, VerifyRequest } from './verify-worker';
 
 /** Threads at most, whatever the machine: beyond this the crypto provider's own threads are the bound. */
 export const MAX_VERIFY_THREADS = 8;
-/** Events per chunk at most and at least: small enough to start deciding soon, large enough to pay the trip. */
+/**
+ * Events per chunk at most and at least: small enough that the first are answered soon, large
+ * enough to be worth the trip; a batch is cut in about CHUNKS_PER_THREAD chunks per thread.
+ */
 const MAX_CHUNK = 64;
 const MIN_CHUNK = 8;
+const CHUNKS_PER_THREAD = 4;
 /** How long a thread may take to start before the pool does without it. */
 const START_TIMEOUT_MS = 20_000;
 
@@ -194,7 +198,10 @@ export class VerifyPool implements EventVerifier {
       settleHere({ items, done });
       return verdicts;
     }
-    const size = Math.max(MIN_CHUNK, Math.min(MAX_CHUNK, Math.ceil(items.length / this.threads.length)));
+    const size = Math.max(
+      MIN_CHUNK,
+      Math.min(MAX_CHUNK, Math.ceil(items.length / (this.threads.length * CHUNKS_PER_THREAD)))
+    );
     for (let from = 0; from < items.length; from += size) {
       this.send({ items: items.slice(from, from + size), done: done.slice(from, from + size) });
     }

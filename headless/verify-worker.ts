@@ -2,7 +2,6 @@
 // with the engine's own function (event-signature.ts), so that its verdicts are the engine's, and
 // answers with one verdict per event.
 import { parentPort } from 'node:worker_threads';
-import { mapBounded } from '../src/lib/core/bounded-parallel';
 import { bytesToHex } from '../src/lib/core/bytes';
 import { verifiedEventPayload } from '../src/lib/core/event-signature';
 import { importPublicKeyRaw } from '../src/lib/core/keys';
@@ -22,7 +21,7 @@ export interface VerifyAnswer {
   verdicts: Uint8Array;
 }
 
-/** Checks under way at once in one thread: the crypto provider's threads stay busy. */
+/** Checks under way at once in one thread, across its chunks: the crypto provider's threads stay busy. */
 const AT_ONCE = 32;
 /** Imported keys kept, by their bytes; the oldest goes first. */
 const KEYS_KEPT = 1024;
@@ -41,12 +40,38 @@ function keyFor(raw: Uint8Array): Promise<CryptoKey | null> {
   return key;
 }
 
+// Slots for checks under way, handed out in the order asked: the chunks sent first are answered
+// first, so the engine can decide a page's first events while its last are still being checked.
+let free = AT_ONCE;
+const waiting: Array<() => void> = [];
+
+function slot(): Promise<void> {
+  if (free > 0) {
+    free -= 1;
+    return Promise.resolve();
+  }
+  return new Promise((take) => waiting.push(take));
+}
+
+function release(): void {
+  const next = waiting.shift();
+  if (next) next();
+  else free += 1;
+}
+
 async function verify(request: VerifyRequest): Promise<VerifyAnswer> {
   const verdicts = new Uint8Array(request.events.length);
-  await mapBounded(request.events, AT_ONCE, async (event, i) => {
-    const key = await keyFor(request.keys[request.keyOf[i]]);
-    verdicts[i] = key && (await verifiedEventPayload(event, key)) !== null ? 1 : 0;
-  });
+  await Promise.all(
+    request.events.map(async (event, i) => {
+      await slot();
+      try {
+        const key = await keyFor(request.keys[request.keyOf[i]]);
+        verdicts[i] = key && (await verifiedEventPayload(event, key)) !== null ? 1 : 0;
+      } finally {
+        release();
+      }
+    })
+  );
   return { chunk: request.chunk, verdicts };
 }
 

@@ -74,6 +74,7 @@ function workerEntry(): URL {
 export class VerifyPool implements EventVerifier {
   private readonly threads: Thread[] = [];
   private nextChunk = 0;
+  private onThreads = 0;
   private closing: Promise<void> | null = null;
   private readonly log: (line: string) => void;
 
@@ -105,6 +106,11 @@ export class VerifyPool implements EventVerifier {
       );
     }
     return pool;
+  }
+
+  /** Events the threads have checked so far (not those checked on the main thread instead). */
+  checked(): number {
+    return this.onThreads;
   }
 
   /** Threads running now. */
@@ -170,6 +176,7 @@ export class VerifyPool implements EventVerifier {
       settleHere(chunk);
       return;
     }
+    this.onThreads += chunk.items.length;
     for (let i = 0; i < chunk.done.length; i++) chunk.done[i](verdicts[i] === 1);
   }
 

@@ -320,6 +320,51 @@ describe('a store file written before indexes kept equal keys in written order',
   });
 });
 
+describe('a store file in the old layout with a record damaged on disk', () => {
+  it('is written anew without taking the damage for a record: the damaged one is set aside, the rest read as written', async () => {
+    const dir = join(root, 'old-damaged');
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, STORE_FILE_NAME);
+    writeFileSync(
+      file,
+      gunzipSync(readFileSync(join(import.meta.dirname, 'testing', 'fixtures', FIXTURE_FILE)))
+    );
+    // One byte of one event's value changed after it was written, its checksum left as it was.
+    const raw = new Database(file);
+    const victim = raw
+      .prepare(`SELECT rowid AS r, k, v FROM "t:events" ORDER BY rowid LIMIT 1 OFFSET 2`)
+      .get() as {
+      r: number;
+      k: Buffer;
+      v: Buffer;
+    };
+    const damaged = Buffer.from(victim.v);
+    damaged[damaged.length - 20] ^= 0x01;
+    raw.prepare(`UPDATE "t:events" SET v = ? WHERE rowid = ?`).run(damaged, victim.r);
+    raw.close();
+
+    const said: string[] = [];
+    const db = await openDiskNodeDatabase(dir, { log: (line) => said.push(line) });
+    const reference = new NodeDatabase('old-damaged-reference', { indexedDB: new IDBFactory(), IDBKeyRange });
+    await writeFixtureRecords(reference);
+    const lost = (await db.events.toCollection().primaryKeys()) as string[];
+    const all = (await reference.events.toCollection().primaryKeys()) as string[];
+    expect(all.filter((id) => !lost.includes(id))).toHaveLength(1);
+    for (const event of await db.events.toArray())
+      expect(event).toEqual(await reference.events.get(event.id));
+    expect(
+      said.some((line) => /1 damaged record set aside into quorvel_damaged \(events: 1\)/.test(line))
+    ).toBe(true);
+    await db.closed();
+    reference.close();
+    const after = new Database(file, { readonly: true });
+    const kept = after.prepare(`SELECT k, v FROM quorvel_damaged`).all() as Array<{ k: Buffer; v: Buffer }>;
+    after.close();
+    // Set aside exactly as it was found, in its old form.
+    expect(kept).toEqual([{ k: victim.k, v: damaged }]);
+  });
+});
+
 describe('an index added by a later schema', () => {
   class Notes extends Dexie {
     notes!: Table<{ id: string; kind: string; by?: string }, string>;

@@ -96,12 +96,11 @@ describe('headless node', () => {
     expect(figures.lastSyncAt).not.toBeNull();
 
     // Ada's events were verified on the node's threads, which stop with it.
-    expect(node.verifier?.running()).toBeGreaterThan(0);
     expect(node.verifier?.checked()).toBeGreaterThan(0);
     const nodeId = node.identity.keyPair.nodeId;
     await node.stop();
     stopped = true;
-    expect(node.verifier?.running()).toBe(0);
+    expect(node.verifier?.threadsAlive()).toBe(0);
     const again = await HeadlessNode.open({ dataDir: dir, log: quiet });
     cleanups.push(() => again.stop());
     expect(again.identity.keyPair.nodeId).toBe(nodeId);

@@ -357,8 +357,8 @@ export class HeadlessNode {
         await writeNodeFile(config.dataDir, CONFIG_FILE, file);
       }
       if (authority) log(describeAuthority(authority));
-      verifier =
-        config.verifyThreads === 0 ? null : await VerifyPool.start({ size: config.verifyThreads, log });
+      // Threads only while there is something to check: an idle node holds none.
+      verifier = config.verifyThreads === 0 ? null : VerifyPool.onDemand({ size: config.verifyThreads, log });
       const engine = new EventEngine(
         {
           nodeId: identity.keyPair.nodeId,

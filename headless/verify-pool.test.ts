@@ -16,6 +16,7 @@ import { SyncBridge } from '$lib/mesh/sync-bridge';
 import { DEFAULT_SYNC_INTERESTS } from '$lib/mesh/sync-interests';
 import { SyncState } from '$lib/mesh/sync-state';
 import { forgeSignature, TORSION_POINTS } from '$lib/testing/ed25519-forge';
+import { until } from '$lib/testing/mesh';
 import { createTestNode, foundTestCommunity } from '$lib/testing/node';
 import { openDiskNodeDatabase } from './store/index';
 import { VerifyPool } from './verify-pool';
@@ -176,10 +177,25 @@ describe('verification on the pool of threads', () => {
     const pending = pool.verifyEvents(items);
     await pool.close();
     expect(pool.running()).toBe(0);
+    expect(pool.threadsAlive()).toBe(0);
     expect(await Promise.all(pending)).toEqual(items.map((_, i) => i !== 30));
     // A closed pool still answers, on the main thread.
     expect(await Promise.all(pool.verifyEvents(items.slice(25, 35)))).toEqual(
       items.slice(25, 35).map((_, i) => i + 25 !== 30)
     );
+  });
+
+  it('on demand: starts its threads when events come, and stops them once idle', async () => {
+    const { log } = await founderLog(40);
+    const pool = VerifyPool.onDemand({ size: 1, idleStopMs: 50, log: () => undefined });
+    cleanups.push(() => pool.close());
+    expect(pool.threadsAlive()).toBe(0);
+    const key = log[0].authorPublicKey as Uint8Array;
+    const items = log.map((event) => ({ event, publicKeyRaw: key }));
+    for (let round = 1; round <= 2; round++) {
+      expect(await Promise.all(pool.verifyEvents(items))).toEqual(items.map(() => true));
+      expect(pool.checked()).toBe(round * items.length);
+      await until(() => pool.threadsAlive() === 0);
+    }
   });
 });

@@ -18,8 +18,11 @@ import {
 import { importPublicKeyRaw } from '../src/lib/core/keys';
 import type { VerifyAnswer, VerifyRequest } from './verify-worker';
 
-/** Threads at most, whatever the machine: beyond this the crypto provider's own threads are the bound. */
-export const MAX_VERIFY_THREADS = 8;
+/**
+ * Threads at most, whatever the machine: the crypto provider's own threads (four, Node's default)
+ * are the bound beyond this, and each thread costs the process some 30 MiB while it runs.
+ */
+export const MAX_VERIFY_THREADS = 4;
 /**
  * Events per chunk at most and at least: small enough that the first are answered soon, large
  * enough to be worth the trip; a batch is cut in about CHUNKS_PER_THREAD chunks per thread.
@@ -27,6 +30,8 @@ export const MAX_VERIFY_THREADS = 8;
 const MAX_CHUNK = 64;
 const MIN_CHUNK = 8;
 const CHUNKS_PER_THREAD = 4;
+/** How long the threads of an on-demand pool sit idle before they stop. */
+const IDLE_STOP_MS = 30_000;
 /** How long a thread may take to start before the pool does without it. */
 const START_TIMEOUT_MS = 20_000;
 
@@ -71,41 +76,72 @@ function workerEntry(): URL {
   return new URL(here.pathname.endsWith('.ts') ? './verify-worker-start.mjs' : './verify-worker.js', here);
 }
 
+export interface VerifyPoolOptions {
+  /** Threads (default: defaultVerifyThreads()). */
+  size?: number;
+  log?: (line: string) => void;
+}
+
 export class VerifyPool implements EventVerifier {
   private readonly threads: Thread[] = [];
+  /** Every worker started and not yet exited, ready or not. */
+  private readonly alive = new Set<Worker>();
   private nextChunk = 0;
   private onThreads = 0;
   private closing: Promise<void> | null = null;
+  private starting: Promise<void> | null = null;
+  /** No thread could start: every event is checked on the main thread from then on. */
+  private withoutThreads = false;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly log: (line: string) => void;
+  private readonly size: number;
 
-  private constructor(log: (line: string) => void) {
-    this.log = log;
+  private constructor(
+    options: VerifyPoolOptions,
+    /** How long the threads may sit idle before they stop (null: they run until closed). */
+    private readonly idleStopMs: number | null
+  ) {
+    this.log = options.log ?? ((line: string) => console.warn(line));
+    this.size = Math.max(1, Math.min(MAX_VERIFY_THREADS, Math.floor(options.size ?? defaultVerifyThreads())));
   }
 
   /**
-   * A pool of `size` threads (default: defaultVerifyThreads()), started and ready. Threads that do
-   * not start are done without; with none, every event is checked on the main thread.
+   * A pool with its threads started and ready, running until closed. Threads that do not start
+   * are done without; with none, every event is checked on the main thread.
    */
-  static async start(options: { size?: number; log?: (line: string) => void } = {}): Promise<VerifyPool> {
-    const log = options.log ?? ((line: string) => console.warn(line));
-    const pool = new VerifyPool(log);
-    const size = Math.max(
-      1,
-      Math.min(MAX_VERIFY_THREADS, Math.floor(options.size ?? defaultVerifyThreads()))
-    );
-    const started = await Promise.all(Array.from({ length: size }, () => pool.startThread()));
-    const failures = started.filter((error) => error !== null);
-    if (failures.length > 0) {
-      log(
-        `[quorvel/verify] ${failures.length} of ${size} verification threads did not start (${String(
-          failures[0]
-        ).slice(
-          0,
-          200
-        )}); ${pool.threads.length > 0 ? `verifying on ${pool.threads.length}` : 'verifying on the main thread'}`
-      );
-    }
+  static async start(options: VerifyPoolOptions = {}): Promise<VerifyPool> {
+    const pool = new VerifyPool(options, null);
+    await pool.warm();
     return pool;
+  }
+
+  /**
+   * A pool whose threads start when events first come to be checked (those wait for them) and stop
+   * once they have had nothing to check for `idleStopMs`: an idle node holds no thread.
+   */
+  static onDemand(options: VerifyPoolOptions & { idleStopMs?: number } = {}): VerifyPool {
+    return new VerifyPool(options, options.idleStopMs ?? IDLE_STOP_MS);
+  }
+
+  /** Starts the threads that are not running. */
+  private warm(): Promise<void> {
+    if (this.threads.length > 0 || this.withoutThreads || this.closing) return Promise.resolve();
+    this.starting ??= (async () => {
+      const size = this.size;
+      const started = await Promise.all(Array.from({ length: size }, () => this.startThread()));
+      const failures = started.filter((error) => error !== null);
+      if (failures.length === size) this.withoutThreads = true;
+      if (failures.length > 0) {
+        const left =
+          this.threads.length > 0 ? `verifying on ${this.threads.length}` : 'verifying on the main thread';
+        this.log(
+          `[quorvel/verify] ${failures.length} of ${size} verification threads did not start (${String(failures[0]).slice(0, 200)}); ${left}`
+        );
+      }
+    })().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
   }
 
   /** Events the threads have checked so far (not those checked on the main thread instead). */
@@ -126,6 +162,7 @@ export class VerifyPool implements EventVerifier {
       return Promise.resolve(error);
     }
     const thread: Thread = { worker, pending: new Map(), load: 0 };
+    this.alive.add(worker);
     return new Promise<unknown>((settled) => {
       let ready = false;
       const timer = setTimeout(() => {
@@ -160,6 +197,7 @@ export class VerifyPool implements EventVerifier {
         );
       });
       worker.on('exit', () => {
+        this.alive.delete(worker);
         clearTimeout(timer);
         if (!ready) settled(new Error('it stopped as it started'));
         this.lost(thread);
@@ -182,7 +220,10 @@ export class VerifyPool implements EventVerifier {
 
   private unload(thread: Thread, events: number): void {
     thread.load -= events;
-    if (thread.load === 0) thread.worker.unref();
+    if (thread.load === 0) {
+      thread.worker.unref();
+      this.idle();
+    }
   }
 
   /** A thread gone: what it was handed is checked on the main thread. */
@@ -201,10 +242,22 @@ export class VerifyPool implements EventVerifier {
     for (let i = 0; i < items.length; i++) {
       verdicts.push(new Promise<boolean>((resolve) => done.push(resolve)));
     }
+    const batch = { items, done };
+    if (this.threads.length > 0) this.spread(batch);
+    else if (this.withoutThreads || this.closing) settleHere(batch);
+    else void this.warm().then(() => this.spread(batch));
+    return verdicts;
+  }
+
+  /** A batch cut in chunks over the threads; on the main thread when none runs. */
+  private spread(batch: Chunk): void {
     if (this.threads.length === 0 || this.closing) {
-      settleHere({ items, done });
-      return verdicts;
+      settleHere(batch);
+      return;
     }
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    const { items, done } = batch;
     const size = Math.max(
       MIN_CHUNK,
       Math.min(MAX_CHUNK, Math.ceil(items.length / (this.threads.length * CHUNKS_PER_THREAD)))
@@ -212,7 +265,21 @@ export class VerifyPool implements EventVerifier {
     for (let from = 0; from < items.length; from += size) {
       this.send({ items: items.slice(from, from + size), done: done.slice(from, from + size) });
     }
-    return verdicts;
+  }
+
+  /** Once no thread has anything to check, the threads of an on-demand pool stop after a while. */
+  private idle(): void {
+    if (this.idleStopMs === null || this.closing || this.idleTimer) return;
+    if (this.threads.some((thread) => thread.load > 0)) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.closing || this.threads.some((thread) => thread.load > 0)) return;
+      for (const thread of [...this.threads]) {
+        this.lost(thread);
+        void thread.worker.terminate();
+      }
+    }, this.idleStopMs);
+    this.idleTimer.unref();
   }
 
   /** Hands a chunk to the least busy thread. */
@@ -249,12 +316,19 @@ export class VerifyPool implements EventVerifier {
 
   /** Stops every thread; what they were still checking is checked on the main thread. Resolves once all exited. */
   close(): Promise<void> {
-    this.closing ??= Promise.all(
-      [...this.threads].map(async (thread) => {
-        await thread.worker.terminate();
-        this.lost(thread);
-      })
-    ).then(() => undefined);
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    this.closing ??= (async () => {
+      // Threads still starting are let finish starting, then stopped with the others.
+      await this.starting;
+      for (const thread of [...this.threads]) this.lost(thread);
+      await Promise.all([...this.alive].map((worker) => worker.terminate()));
+    })();
     return this.closing;
+  }
+
+  /** Threads started and not yet exited, whether ready or still starting (none once closed). */
+  threadsAlive(): number {
+    return this.alive.size;
   }
 }

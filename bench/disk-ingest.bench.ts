@@ -4,11 +4,14 @@
 //   `ingestPeerBatch` (ids, signatures, rules, store), once on the SQLite file (WAL, each batch
 //   reported once the journal is synced after it) and once on fake-indexeddb, alternating rounds on
 //   fresh stores; the median of the rates' ratio, goal >= 1;
-// - ingest whatever the store holds: the same ingest into a store holding the community's founding
-//   events only and into one holding 100k events of it (a founder's realistic mix, seeded into the
-//   file), alternating rounds, each round the next events of the log; the median of the rates'
-//   ratio, goal >= 0.8; and the rate at 100k held against checking the same events' signatures one
-//   after the other on one thread (raw WebCrypto Ed25519), goal >= 1.5;
+// - ingest whatever the store holds: the same ingest, verifying on the node's pool of threads as
+//   the headless node does, into a store holding the community's founding events only and into one
+//   holding 100k events of it (a founder's realistic mix, seeded into the file), alternating rounds,
+//   each round the next events of the log; pages taken as a peer sends them (two unacknowledged,
+//   each ingested as it comes, as the mesh does) and, printed beside, one page at a time. The median
+//   of the rates' ratio, goal >= 0.8; and the rate at 100k held against checking the same events'
+//   signatures one after the other on one thread (raw WebCrypto Ed25519), goal >= 1.5. The pool's
+//   gain is bounded by how busy the machine is: `uptime` beside the figures says;
 // - idle memory: the resident size of a process of its own holding a 100k-event community (a
 //   realistic mix, seeded into the file beforehand) on the disk store: its engine ready, the
 //   community's count taken and the ids the node reconciles with in memory, then idle; goal

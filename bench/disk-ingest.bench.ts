@@ -4,19 +4,25 @@
 //   `ingestPeerBatch` (ids, signatures, rules, store), once on the SQLite file (WAL, each batch
 //   reported once the journal is synced after it) and once on fake-indexeddb, alternating rounds on
 //   fresh stores; the median of the rates' ratio, goal >= 1;
-// - ingest whatever the store holds: the same ingest into a store holding the community's founding
-//   events only and into one holding 100k events of it (a founder's realistic mix, seeded into the
-//   file), alternating rounds, each round the next events of the log; the median of the rates'
-//   ratio, goal >= 0.8; and the rate at 100k held against checking the same events' signatures one
-//   after the other on one thread (raw WebCrypto Ed25519), goal >= 1.5;
+// - ingest whatever the store holds: the same ingest, verifying on the node's pool of threads as
+//   the headless node does, into a store holding the community's founding events only and into one
+//   holding 100k events of it (a founder's realistic mix, seeded into the file), alternating rounds,
+//   each round the next events of the log; pages taken as a peer sends them (two unacknowledged,
+//   each ingested as it comes, as the mesh does) and, printed beside, one page at a time. The median
+//   of the rates' ratio, goal >= 0.8; and the rate at 100k held against checking the same events'
+//   signatures one after the other on one thread (raw WebCrypto Ed25519), goal >= 1.5. The pool's
+//   gain is bounded by how busy the machine is: `uptime` beside the figures says;
 // - idle memory: the resident size of a process of its own holding a 100k-event community (a
 //   realistic mix, seeded into the file beforehand) on the disk store: its engine ready, the
 //   community's count taken and the ids the node reconciles with in memory, then idle; goal
-//   <= 300 MiB.
+//   <= 300 MiB;
+// - size on disk: the store file holding that 100k-event community, closed (its journal folded in),
+//   against the signed bytes of the events it holds (each event's canonical bytes), goal <= 2; the
+//   store the ingest above wrote (seeded, then ingested page by page) is printed beside it.
 import 'fake-indexeddb/auto';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { canonicalBytes, decodeEventPayload, payloadMap } from '../src/lib/core/canonical';
@@ -28,7 +34,10 @@ import type { SignedEvent } from '../src/lib/core/signed-event';
 import { createNodeDatabase, type NodeDatabase } from '../src/lib/core/store';
 import { readSyncIds } from '../src/lib/mesh/sync-id-view';
 import { DEFAULT_SYNC_INTERESTS } from '../src/lib/mesh/sync-interests';
+import { ANSWER_PAGES_IN_FLIGHT } from '../src/lib/mesh/answer-pages';
 import { openDiskNodeDatabase } from '../headless/store/index';
+import { VerifyPool } from '../headless/verify-pool';
+import type { EventVerifier } from '../src/lib/core/event-signature';
 import {
   ACTIVE_COMMUNITY_SETTING,
   buildRealisticLog,
@@ -41,6 +50,7 @@ const RATE_GOAL = 1;
 const HELD_RATE_GOAL = 0.8;
 const VERIFY_RATE_GOAL = 1.5;
 const MEMORY_GOAL_MIB = 300;
+const STORE_SIZE_GOAL = 2;
 const EVENTS = Number(process.env.DISK_INGEST_BENCH_EVENTS ?? 2000);
 const HELD_EVENTS = Number(process.env.DISK_INGEST_BENCH_HELD ?? 100_000);
 /** Events each round ingests into the store holding few and into the one holding HELD_EVENTS. */
@@ -55,7 +65,7 @@ const HOLD_DIR = process.env.DISK_INGEST_HOLD_DIR;
 const root = mkdtempSync(join(tmpdir(), 'quorvel-disk-bench-'));
 let counter = 0;
 
-async function engineOn(db: NodeDatabase, identity?: LocalIdentity) {
+async function engineOn(db: NodeDatabase, identity?: LocalIdentity, verifier?: EventVerifier) {
   const id = identity ?? (await createLocalIdentity('bench'));
   await persistIdentity(id, { db });
   const engine = new EventEngine(
@@ -63,7 +73,8 @@ async function engineOn(db: NodeDatabase, identity?: LocalIdentity) {
       nodeId: id.keyPair.nodeId,
       deviceId: id.deviceId,
       privateKey: id.keyPair.privateKey,
-      publicKey: id.keyPair.publicKey
+      publicKey: id.keyPair.publicKey,
+      verifier
     },
     db
   );
@@ -156,37 +167,70 @@ async function ingestRate(
   return rate;
 }
 
-/** A member's node on a store of its own holding the first `count` events of the log. */
-async function seededNode(log: RealisticLog, count: number) {
+/**
+ * A member's node on a store of its own holding the first `count` events of the log, verifying as
+ * the headless node does: on its pool of threads.
+ */
+async function seededNode(log: RealisticLog, count: number, verifier: EventVerifier) {
   counter += 1;
   const db = await openDiskNodeDatabase(join(root, `held-${counter}`));
   await db.communities.put({ id: log.communityId, genesisEventId: log.genesisEventId });
   await seedEvents(db, log.events.slice(0, count));
-  const { engine } = await engineOn(db);
+  const { engine } = await engineOn(db, undefined, verifier);
   await engine.registerPeerPublicKey(log.founder.keyPair.nodeId, log.founder.keyPair.publicKeyRaw);
   engine.setCommunity(log.communityId);
   return { db, engine };
 }
 
-/** Ingests events [from, from + count) of the log in answer pages: the rate and journal syncs per page. */
+/**
+ * Ingests events [from, from + count) of the log in answer pages, `inFlight` of them at once (a
+ * peer sends the next page before the last is acknowledged, and the node takes each as it comes):
+ * the rate and journal syncs per page.
+ */
 async function ingestSlice(
   node: Awaited<ReturnType<typeof seededNode>>,
   log: RealisticLog,
   from: number,
-  count: number
+  count: number,
+  inFlight = 1
 ): Promise<{ rate: number; syncsPerBatch: number }> {
   const events = log.events.slice(from, from + count);
   const syncs = node.db.syncs();
   const started = performance.now();
-  for (let at = 0; at < events.length; at += BATCH) {
-    const batch = events.slice(at, at + BATCH);
-    const results = await node.engine.ingestPeerBatch(batch);
-    const refused = results.findIndex((result) => result !== 'accepted');
-    if (refused >= 0) throw new Error(`event ${batch[refused].id} was ${results[refused]}`);
-  }
+  const pages: SignedEvent[][] = [];
+  for (let at = 0; at < events.length; at += BATCH) pages.push(events.slice(at, at + BATCH));
+  let next = 0;
+  const receive = async (): Promise<void> => {
+    while (next < pages.length) {
+      const batch = pages[next++];
+      const results = await node.engine.ingestPeerBatch(batch);
+      const refused = results.findIndex((result) => result !== 'accepted');
+      if (refused >= 0) throw new Error(`event ${batch[refused].id} was ${results[refused]}`);
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, receive));
   const rate = events.length / ((performance.now() - started) / 1000);
-  const batches = Math.ceil(events.length / BATCH);
-  return { rate, syncsPerBatch: (node.db.syncs() - syncs) / batches };
+  return { rate, syncsPerBatch: (node.db.syncs() - syncs) / pages.length };
+}
+
+/** The events' signed bytes: their canonical bytes, what the signatures cover. */
+function signedBytes(events: readonly SignedEvent[]): number {
+  let total = 0;
+  for (const e of events) {
+    total += canonicalBytes({ ...e, payload: decodeEventPayload(e.payload) as CborValue }).byteLength;
+  }
+  return total;
+}
+
+/** The size of a closed store's file (and of a journal, were one left). */
+function storeBytes(file: string): number {
+  let total = statSync(file).size;
+  try {
+    total += statSync(`${file}-wal`).size;
+  } catch {
+    // no journal left: a clean close folds it in
+  }
+  return total;
 }
 
 /** The same events' signatures checked one after the other on one thread, bytes prepared beforehand. */
@@ -210,32 +254,52 @@ async function rawVerifyRate(log: RealisticLog, events: readonly SignedEvent[]):
   return signed.length / ((performance.now() - started) / 1000);
 }
 
-/** Ingest into a store holding the founding events only and into one holding HELD_EVENTS. */
-async function heldIngest(): Promise<{ held: number; verify: number }> {
+interface HeldRates {
+  /** Holding HELD_EVENTS ÷ holding the founding events only. */
+  held: number;
+  /** Holding HELD_EVENTS ÷ raw verify one after the other. */
+  verify: number;
+}
+
+/**
+ * Ingest into a store holding the founding events only and into one holding HELD_EVENTS, both
+ * verifying on the node's pool: pages as a peer sends them (ANSWER_PAGES_IN_FLIGHT unacknowledged,
+ * each ingested as it comes, which the goals are measured on) and one page at a time.
+ */
+async function heldIngest(): Promise<{ sent: HeldRates; oneByOne: HeldRates; size: number }> {
+  const modes = [ANSWER_PAGES_IN_FLIGHT, 1];
   // The founder's events only: each of them counts, wherever the log is cut.
-  const log = await buildRealisticLog(HELD_EVENTS + WARM + ROUNDS * TAIL, { members: 0, seed: 7 });
-  const full = await seededNode(log, HELD_EVENTS);
+  const total = HELD_EVENTS + WARM + ROUNDS * modes.length * TAIL;
+  const log = await buildRealisticLog(total, { members: 0, seed: 7 });
+  const pool = await VerifyPool.start();
+  console.log(`verification threads: ${pool.running()} (${availableParallelism()} cores)`);
+  const full = await seededNode(log, HELD_EVENTS, pool);
   await ingestSlice(full, log, HELD_EVENTS, WARM);
-  const heldRatios: number[] = [];
-  const verifyRatios: number[] = [];
+  const ratios = modes.map(() => ({ held: [] as number[], verify: [] as number[] }));
+  let from = HELD_EVENTS + WARM;
   for (let round = 0; round < ROUNDS; round++) {
-    const few = await seededNode(log, log.setupCount);
-    await ingestSlice(few, log, log.setupCount, WARM);
-    const atFew = await ingestSlice(few, log, log.setupCount + WARM, TAIL);
-    await few.db.closed();
-    const from = HELD_EVENTS + WARM + round * TAIL;
-    const atFull = await ingestSlice(full, log, from, TAIL);
-    const verify = await rawVerifyRate(log, log.events.slice(from, from + TAIL));
-    heldRatios.push(atFull.rate / atFew.rate);
-    verifyRatios.push(atFull.rate / verify);
-    console.log(
-      `round ${round + 1}: holding ${log.setupCount} events ${atFew.rate.toFixed(0)} events/s, holding ${from} ` +
-        `${atFull.rate.toFixed(0)} events/s (${atFull.syncsPerBatch.toFixed(1)} journal syncs per page of ${BATCH}), ` +
-        `raw verify ${verify.toFixed(0)} signatures/s`
-    );
+    for (const [m, inFlight] of modes.entries()) {
+      const few = await seededNode(log, log.setupCount, pool);
+      await ingestSlice(few, log, log.setupCount, WARM);
+      const atFew = await ingestSlice(few, log, log.setupCount + WARM, TAIL, inFlight);
+      await few.db.closed();
+      const atFull = await ingestSlice(full, log, from, TAIL, inFlight);
+      const verify = await rawVerifyRate(log, log.events.slice(from, from + TAIL));
+      ratios[m].held.push(atFull.rate / atFew.rate);
+      ratios[m].verify.push(atFull.rate / verify);
+      console.log(
+        `round ${round + 1}, ${inFlight === 1 ? 'one page at a time' : `${inFlight} pages in flight`}: holding ${log.setupCount} ` +
+          `events ${atFew.rate.toFixed(0)} events/s, holding ${from} ${atFull.rate.toFixed(0)} events/s ` +
+          `(${atFull.syncsPerBatch.toFixed(1)} journal syncs per page of ${BATCH}), raw verify ${verify.toFixed(0)} signatures/s`
+      );
+      from += TAIL;
+    }
   }
   await full.db.closed();
-  return { held: median(heldRatios), verify: median(verifyRatios) };
+  await pool.close();
+  const size = storeBytes(full.db.file) / signedBytes(log.events.slice(0, total));
+  const rates = ratios.map((r) => ({ held: median(r.held), verify: median(r.verify) }));
+  return { sent: rates[0], oneByOne: rates[1], size };
 }
 
 /** Child mode: hold the seeded store as a node does, idle, and print the resident size. */
@@ -255,7 +319,7 @@ async function hold(dir: string): Promise<void> {
   await db.closed();
 }
 
-async function heldMemory(): Promise<{ events: number; rss: number; heapUsed: number }> {
+async function heldMemory(): Promise<{ events: number; rss: number; heapUsed: number; size: number }> {
   const dir = join(root, 'held');
   const log = await buildRealisticLog(HELD_EVENTS);
   const db = await openDiskNodeDatabase(dir);
@@ -271,7 +335,8 @@ async function heldMemory(): Promise<{ events: number; rss: number; heapUsed: nu
   );
   if (child.status !== 0) throw new Error(`the holding process failed: ${child.stderr}`);
   const line = child.stdout.trim().split('\n').pop() ?? '';
-  return JSON.parse(line) as { events: number; rss: number; heapUsed: number };
+  const size = storeBytes(db.file) / signedBytes(log.events);
+  return { ...(JSON.parse(line) as { events: number; rss: number; heapUsed: number }), size };
 }
 
 async function main(): Promise<void> {
@@ -294,23 +359,31 @@ async function main(): Promise<void> {
     `batch ingest on the on-disk store / on fake-indexeddb over ${log.events.length} events: median ${ratio.toFixed(2)}, goal >= ${RATE_GOAL}: ${ratio >= RATE_GOAL ? 'meets' : 'MISSES'} the goal`
   );
   const rates = await heldIngest();
+  const mode = `${ANSWER_PAGES_IN_FLIGHT} pages in flight as a peer sends them`;
   console.log(
-    `ingest holding ${HELD_EVENTS} events / holding the founding events only: median ${rates.held.toFixed(2)}, goal >= ${HELD_RATE_GOAL}: ${rates.held >= HELD_RATE_GOAL ? 'meets' : 'MISSES'} the goal`
+    `ingest holding ${HELD_EVENTS} events / holding the founding events only, ${mode}: median ${rates.sent.held.toFixed(2)} ` +
+      `(one page at a time: ${rates.oneByOne.held.toFixed(2)}), goal >= ${HELD_RATE_GOAL}: ${rates.sent.held >= HELD_RATE_GOAL ? 'meets' : 'MISSES'} the goal`
   );
   console.log(
-    `ingest holding ${HELD_EVENTS} events / raw Ed25519 verify one after the other: median ${rates.verify.toFixed(2)}, goal >= ${VERIFY_RATE_GOAL}: ${rates.verify >= VERIFY_RATE_GOAL ? 'meets' : 'MISSES'} the goal`
+    `ingest holding ${HELD_EVENTS} events / raw Ed25519 verify one after the other, ${mode}: median ${rates.sent.verify.toFixed(2)} ` +
+      `(one page at a time: ${rates.oneByOne.verify.toFixed(2)}), goal >= ${VERIFY_RATE_GOAL}: ${rates.sent.verify >= VERIFY_RATE_GOAL ? 'meets' : 'MISSES'} the goal`
   );
   const held = await heldMemory();
   const mib = held.rss / 1024 / 1024;
   console.log(
     `resident memory of a process holding ${held.events} events of one community on the disk store, idle: ${mib.toFixed(0)} MiB (heap ${(held.heapUsed / 1024 / 1024).toFixed(0)} MiB), goal <= ${MEMORY_GOAL_MIB} MiB: ${mib <= MEMORY_GOAL_MIB ? 'meets' : 'MISSES'} the goal`
   );
+  console.log(
+    `store on disk / signed bytes of its ${held.events} events: ${held.size.toFixed(2)} (the store the ingest wrote: ` +
+      `${rates.size.toFixed(2)}), goal <= ${STORE_SIZE_GOAL}: ${held.size <= STORE_SIZE_GOAL ? 'meets' : 'MISSES'} the goal`
+  );
   // A missed goal fails the run, so `npm run bench` says so by its exit code.
   const met = [
     ratio >= RATE_GOAL,
-    rates.held >= HELD_RATE_GOAL,
-    rates.verify >= VERIFY_RATE_GOAL,
-    mib <= MEMORY_GOAL_MIB
+    rates.sent.held >= HELD_RATE_GOAL,
+    rates.sent.verify >= VERIFY_RATE_GOAL,
+    mib <= MEMORY_GOAL_MIB,
+    held.size <= STORE_SIZE_GOAL
   ];
   if (!met.every(Boolean)) process.exitCode = 1;
 }

@@ -95,9 +95,12 @@ describe('headless node', () => {
     expect(figures.ingested).toBeGreaterThan(0);
     expect(figures.lastSyncAt).not.toBeNull();
 
+    // Ada's events were verified on the node's threads, which stop with it.
+    expect(node.verifier?.checked()).toBeGreaterThan(0);
     const nodeId = node.identity.keyPair.nodeId;
     await node.stop();
     stopped = true;
+    expect(node.verifier?.threadsAlive()).toBe(0);
     const again = await HeadlessNode.open({ dataDir: dir, log: quiet });
     cleanups.push(() => again.stop());
     expect(again.identity.keyPair.nodeId).toBe(nodeId);

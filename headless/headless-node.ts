@@ -39,6 +39,7 @@ import { chooseSignaling, NODE_NO_SIGNALING, signalingOfInvite } from './signali
 import { describeSignalingFailure } from './signaling-failure';
 import { chooseAuthority, describeAuthority, nodeWebSocket, type TrustedAuthority } from './signaling-trust';
 import { isStoreFullError, STORE_FILE_NAME, type StoreSpace } from './store/index';
+import { VerifyPool } from './verify-pool';
 
 export const NODE_NO_IDENTITY = 'QUORVEL_NODE_NO_IDENTITY';
 export const NODE_NO_COMMUNITY = 'QUORVEL_NODE_NO_COMMUNITY';
@@ -69,6 +70,11 @@ export interface HeadlessNodeConfig {
   reconnectDelayMs?: number;
   /** Pause between the node's own rounds of sync with every connected peer (default 10 s). */
   syncEveryMs?: number;
+  /**
+   * Threads that verify peers' events (default: one fewer than the machine's cores, at most
+   * MAX_VERIFY_THREADS); 0 verifies them on the main thread.
+   */
+  verifyThreads?: number;
 }
 
 interface NodeConfigFile {
@@ -163,6 +169,8 @@ export class HeadlessNode {
   readonly signaling: string;
   readonly store: NodeStore;
   readonly engine: EventEngine;
+  /** The threads verifying peers' events; null when they are verified on the main thread. */
+  readonly verifier: VerifyPool | null;
   /** The authority trusted for signaling beside Node's own, if any. */
   readonly authority: TrustedAuthority | null;
   private readonly log: (line: string) => void;
@@ -193,6 +201,7 @@ export class HeadlessNode {
     signaling: string;
     store: NodeStore;
     engine: EventEngine;
+    verifier: VerifyPool | null;
     authority: TrustedAuthority | null;
     socket: WebSocketConstructor;
     log: (line: string) => void;
@@ -203,6 +212,7 @@ export class HeadlessNode {
     this.signaling = parts.signaling;
     this.store = parts.store;
     this.engine = parts.engine;
+    this.verifier = parts.verifier;
     this.authority = parts.authority;
     this.log = parts.log;
     this.state = new SyncState(DEFAULT_SYNC_INTERESTS);
@@ -311,6 +321,7 @@ export class HeadlessNode {
     const started = performance.now();
     // Store lines keep their own prefix.
     const store = await openNodeStore(config.dataDir, config.log ?? ((line) => console.log(line)));
+    let verifier: VerifyPool | null = null;
     try {
       const check = store.lastCheck();
       if (check && check.records > 0) {
@@ -346,12 +357,15 @@ export class HeadlessNode {
         await writeNodeFile(config.dataDir, CONFIG_FILE, file);
       }
       if (authority) log(describeAuthority(authority));
+      // Threads only while there is something to check: an idle node holds none.
+      verifier = config.verifyThreads === 0 ? null : VerifyPool.onDemand({ size: config.verifyThreads, log });
       const engine = new EventEngine(
         {
           nodeId: identity.keyPair.nodeId,
           deviceId: identity.deviceId,
           privateKey: identity.keyPair.privateKey,
-          publicKey: identity.keyPair.publicKey
+          publicKey: identity.keyPair.publicKey,
+          verifier: verifier ?? undefined
         },
         store
       );
@@ -365,11 +379,13 @@ export class HeadlessNode {
         signaling,
         store,
         engine,
+        verifier,
         authority,
         socket,
         log
       });
     } catch (error) {
+      await verifier?.close();
       await closeNodeStore(store);
       throw error;
     }
@@ -466,7 +482,7 @@ export class HeadlessNode {
     };
   }
 
-  /** Leaves the room, closes every connection, then closes the store. */
+  /** Leaves the room, closes every connection, stops the verification threads, then closes the store. */
   async stop(): Promise<void> {
     this.running = false;
     if (this.retryTimer) clearTimeout(this.retryTimer);
@@ -485,7 +501,12 @@ export class HeadlessNode {
       await this.mesh.stop();
     } finally {
       this.meshStarted = false;
-      await closeNodeStore(this.store);
+      // What the threads were still checking is checked here, so an ingest under way ends.
+      try {
+        await this.verifier?.close();
+      } finally {
+        await closeNodeStore(this.store);
+      }
     }
   }
 }

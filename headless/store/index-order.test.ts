@@ -15,6 +15,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignedEvent } from '../../src/lib/core/signed-event';
 import { NodeDatabase } from '../../src/lib/core/store';
+import { EVENT_FORM } from './event-codec';
 import { diskStoreObject, openStoreFile } from './disk-store-object';
 import { openDiskNodeDatabase, STORE_FILE_NAME, type DiskNodeDatabase } from './index';
 import { UNREAD_INDEXES } from './table-layout';
@@ -275,8 +276,11 @@ describe('a store file written before indexes kept equal keys in written order',
     for (const [name, read] of reads) expect(await read(db), name).toEqual(await read(reference));
     await db.closed();
     reference.close();
-    expect(said).toHaveLength(1);
-    expect(said[0]).toMatch(/^\[quorvel\/store\] .+: 25 indexes laid out anew, once/);
+    // The tables with compound keys (events, memberships) are written anew in the compact layout,
+    // their indexes with them; the other tables' indexes are laid out anew in place.
+    expect(said).toHaveLength(2);
+    expect(said[0]).toMatch(/^\[quorvel\/store\] .+: 13 indexes laid out anew, once/);
+    expect(said[1]).toMatch(/^\[quorvel\/store\] .+: records written anew in the compact layout, once/);
 
     const after = new Database(join(dir, STORE_FILE_NAME), { readonly: true });
     const indexes = after
@@ -284,7 +288,16 @@ describe('a store file written before indexes kept equal keys in written order',
         `SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 't:events' AND sql IS NOT NULL`
       )
       .all() as Array<{ name: string; sql: string }>;
+    // Event records in their compact form, compound keys generated rather than stored.
+    const forms = after.prepare(`SELECT DISTINCT substr(v, 1, 1) AS form FROM "t:events"`).all();
+    const generated = (
+      after.prepare(`PRAGMA table_xinfo("t:events")`).all() as Array<{ name: string; hidden: number }>
+    )
+      .filter((column) => column.hidden === 2)
+      .map((column) => column.name);
     after.close();
+    expect(forms).toEqual([{ form: Buffer.from([EVENT_FORM]) }]);
+    expect(generated.sort()).toEqual(['x:[communityId+collection]', 'x:[communityId+namespace+collection]']);
     expect(indexes.map((i) => i.name).sort()).toEqual(
       [
         'type',
@@ -306,6 +319,51 @@ describe('a store file written before indexes kept equal keys in written order',
     const again: string[] = [];
     (await openDiskNodeDatabase(dir, { log: (line) => again.push(line) })).close();
     expect(again).toEqual([]);
+  });
+});
+
+describe('a store file in the old layout with a record damaged on disk', () => {
+  it('is written anew without taking the damage for a record: the damaged one is set aside, the rest read as written', async () => {
+    const dir = join(root, 'old-damaged');
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, STORE_FILE_NAME);
+    writeFileSync(
+      file,
+      gunzipSync(readFileSync(join(import.meta.dirname, 'testing', 'fixtures', FIXTURE_FILE)))
+    );
+    // One byte of one event's value changed after it was written, its checksum left as it was.
+    const raw = new Database(file);
+    const victim = raw
+      .prepare(`SELECT rowid AS r, k, v FROM "t:events" ORDER BY rowid LIMIT 1 OFFSET 2`)
+      .get() as {
+      r: number;
+      k: Buffer;
+      v: Buffer;
+    };
+    const damaged = Buffer.from(victim.v);
+    damaged[damaged.length - 20] ^= 0x01;
+    raw.prepare(`UPDATE "t:events" SET v = ? WHERE rowid = ?`).run(damaged, victim.r);
+    raw.close();
+
+    const said: string[] = [];
+    const db = await openDiskNodeDatabase(dir, { log: (line) => said.push(line) });
+    const reference = new NodeDatabase('old-damaged-reference', { indexedDB: new IDBFactory(), IDBKeyRange });
+    await writeFixtureRecords(reference);
+    const lost = (await db.events.toCollection().primaryKeys()) as string[];
+    const all = (await reference.events.toCollection().primaryKeys()) as string[];
+    expect(all.filter((id) => !lost.includes(id))).toHaveLength(1);
+    for (const event of await db.events.toArray())
+      expect(event).toEqual(await reference.events.get(event.id));
+    expect(
+      said.some((line) => /1 damaged record set aside into quorvel_damaged \(events: 1\)/.test(line))
+    ).toBe(true);
+    await db.closed();
+    reference.close();
+    const after = new Database(file, { readonly: true });
+    const kept = after.prepare(`SELECT k, v FROM quorvel_damaged`).all() as Array<{ k: Buffer; v: Buffer }>;
+    after.close();
+    // Set aside exactly as it was found, in its old form.
+    expect(kept).toEqual([{ k: victim.k, v: damaged }]);
   });
 });
 

@@ -155,6 +155,7 @@ export function openSqliteConnection(
   const connection: SqliteConnection & {
     reloads: typeof reloads;
     relaid(names: readonly string[]): void;
+    rewritten(): void;
     track(trans: SqliteTransaction): void;
     check(layouts: readonly TableLayout[]): void;
   } = {
@@ -169,6 +170,15 @@ export function openSqliteConnection(
         `[quorvel/store] ${options.file}: ${names.length} ind${names.length === 1 ? 'ex' : 'exes'} laid out anew, once ` +
           `(equal keys in the order they were written, so that writes stay fast): ${names.join(', ').slice(0, 300)}`
       ),
+    rewritten: () => {
+      // The pages the old layout took are given back, so the file is the size of what it holds.
+      const before = handle.pragma('page_count', { simple: true }) as number;
+      handle.exec('VACUUM');
+      const after = handle.pragma('page_count', { simple: true }) as number;
+      log(
+        `[quorvel/store] ${options.file}: records written anew in the compact layout, once (${before} pages before, ${after} now)`
+      );
+    },
     space: () => space.current(),
     onSpaceChange: (listener) => space.listen(listener),
     lastCheck: () => report,
@@ -253,6 +263,7 @@ export function sqliteCoreMiddleware(connection: SqliteConnection): Middleware<D
   const internal = connection as SqliteConnection & {
     reloads: Array<() => void>;
     relaid(names: readonly string[]): void;
+    rewritten(): void;
     track(trans: SqliteTransaction): void;
     check(layouts: readonly TableLayout[]): void;
   };
@@ -265,11 +276,13 @@ export function sqliteCoreMiddleware(connection: SqliteConnection): Middleware<D
       const layouts = down.schema.tables.map(layoutOf);
       internal.reloads.length = 0;
       const tables = new Map<string, DBCoreTable>();
-      const relaid = db.transaction(() => {
+      const made = db.transaction(() => {
         ensureMetaTable(db);
-        return layouts.flatMap((layout) => ensureTable(db, layout));
+        return layouts.map((layout) => ensureTable(db, layout));
       })();
+      const relaid = made.flatMap((table) => table.relaid);
       if (relaid.length > 0) internal.relaid(relaid);
+      if (made.some((table) => table.rewritten)) internal.rewritten();
       // Once for each file opened, before any record is read.
       internal.check(layouts);
       for (const layout of layouts) {

@@ -19,7 +19,7 @@ import { rangeCondition } from './key-range-sql';
 import { CHECKSUM_COLUMN, rowChecksum } from './row-checksum';
 import { SqliteCursor, type CursorPosition, type CursorRow } from './sqlite-cursor';
 import { storeError, SqliteTransaction } from './sqlite-transaction';
-import { indexKeyOf, type TableLayout } from './table-layout';
+import { indexKeyOf, storedIndexes, type TableLayout } from './table-layout';
 import { decodeValue, encodeValue } from './value-codec';
 
 /** The key generator of a table with auto-increment keys, kept in the store's meta table. */
@@ -90,7 +90,8 @@ export function createSqliteTable(
   };
   const t = layout.sql;
   const primaryKey = layout.schema.primaryKey;
-  const columns = layout.indexes.map((i) => i.column);
+  const stored = storedIndexes(layout);
+  const columns = stored.map((i) => i.column);
   const columnByIndex = new Map(layout.indexes.map((i) => [i.index.name, i.column]));
   const indexedColumns = new Set(layout.indexes.filter((i) => i.indexed).map((i) => i.column));
   /** Writes made to the table by this connection: keys read before one are stale. */
@@ -169,7 +170,7 @@ export function createSqliteTable(
         const key = encodeKey(placed.key);
         const bytes = encodeValue(placed.value);
         const row: unknown[] = [key, bytes];
-        for (const { index } of layout.indexes) row.push(indexKeyOf(index, placed.value));
+        for (const { index } of stored) row.push(indexKeyOf(index, placed.value));
         row.push(rowChecksum(key, bytes));
         const done = stmt.run(...row);
         if (done.changes === 0) {

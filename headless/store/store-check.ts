@@ -15,7 +15,7 @@ import type Database from 'better-sqlite3';
 import { VIEW_STATES_TABLE } from '../../src/lib/core/stored-views';
 import { CHECKSUM_COLUMN, rowChecksum } from './row-checksum';
 import { damagedStore } from './store-file';
-import { createIndexes, indexKeyOf, type TableLayout } from './table-layout';
+import { createIndexes, createTableSql, indexKeyOf, storedIndexes, type TableLayout } from './table-layout';
 import { decodeValue } from './value-codec';
 
 /** Where rows set aside go: their store table, key and value as they were found, and when. */
@@ -147,13 +147,10 @@ function setAside(db: Database.Database, layout: TableLayout, keep: Keep, foundA
  */
 function rewrite(db: Database.Database, layout: TableLayout, keep: Keep, foundAt: number) {
   const fresh = `"${layout.sql.slice(1, -1)}~mended"`;
-  const columns = ['k', 'v', ...layout.indexes.map((i) => i.column), CHECKSUM_COLUMN];
+  const stored = storedIndexes(layout);
+  const columns = ['k', 'v', ...stored.map((i) => i.column), CHECKSUM_COLUMN];
   db.exec(`DROP TABLE IF EXISTS ${fresh}`);
-  db.exec(
-    `CREATE TABLE ${fresh} (k BLOB NOT NULL UNIQUE, v BLOB NOT NULL${layout.indexes
-      .map((i) => `, ${i.column} BLOB`)
-      .join('')}, ${CHECKSUM_COLUMN} INTEGER)`
-  );
+  db.exec(createTableSql(layout, fresh));
   const put = db.prepare(
     `INSERT INTO ${fresh} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
   );
@@ -167,7 +164,7 @@ function rewrite(db: Database.Database, layout: TableLayout, keep: Keep, foundAt
       continue;
     }
     const value = decodeValue(row.v as Buffer);
-    put.run(row.k, row.v, ...layout.indexes.map((i) => indexKeyOf(i.index, value)), row.c);
+    put.run(row.k, row.v, ...stored.map((i) => indexKeyOf(i.index, value)), row.c);
   }
   db.exec(`DROP TABLE ${layout.sql}`);
   db.exec(`ALTER TABLE ${fresh} RENAME TO ${layout.sql}`);

@@ -1,7 +1,9 @@
 // How a store table lies in SQLite: one SQLite table per store table, a row per record with its
 // encoded primary key, its serialised value, one column per index holding the record's encoded
 // key in that index (NULL when the record has none, so it is not in the index) and the checksum of
-// key and value (row-checksum.ts).
+// key and value (row-checksum.ts). A compound index whose parts each have an index of their own
+// keeps no copy of its key in the row: its column is worked out from theirs (an array key's bytes
+// are its parts' bytes between a tag and an end, key-codec.ts), and only its SQLite index holds it.
 //
 // Each index the node reads through has an SQLite index over its column alone. SQLite orders the
 // equal keys of such an index by rowid, the order rows were written in, so that a new record lands
@@ -15,7 +17,7 @@ import type Database from 'better-sqlite3';
 import type { DBCoreIndex, DBCoreTableSchema } from 'dexie';
 import { encodeKey, isValidKey } from './key-codec';
 import { CHECKSUM_COLUMN, rowChecksum } from './row-checksum';
-import { decodeValue } from './value-codec';
+import { decodeValue, encodeValue } from './value-codec';
 
 export interface TableLayout {
   name: string;
@@ -23,10 +25,28 @@ export interface TableLayout {
   sql: string;
   schema: DBCoreTableSchema;
   /**
-   * Secondary indexes with their quoted column names, in column order, and whether the column has
-   * an SQLite index.
+   * Secondary indexes with their quoted column names, in column order, whether the column has
+   * an SQLite index, and for a compound index whose parts each have a column, those columns: its
+   * column is then generated from them, not stored.
    */
-  indexes: Array<{ index: DBCoreIndex; column: string; indexed: boolean }>;
+  indexes: Array<{ index: DBCoreIndex; column: string; indexed: boolean; parts: string[] | null }>;
+}
+
+/** The index columns a row stores (the generated ones are worked out by SQLite). */
+export function storedIndexes(layout: TableLayout): TableLayout['indexes'] {
+  return layout.indexes.filter((i) => i.parts === null);
+}
+
+/** The statement that makes the table (under `name`, default its own). */
+export function createTableSql(layout: TableLayout, name = layout.sql): string {
+  const columns = layout.indexes.map((i) => `, ${columnSql(i)}`);
+  return `CREATE TABLE IF NOT EXISTS ${name} (k BLOB NOT NULL UNIQUE, v BLOB NOT NULL${columns.join('')}, ${CHECKSUM_COLUMN} INTEGER)`;
+}
+
+/** An index column's definition: a stored one, or one SQLite generates from its parts' columns. */
+function columnSql(i: TableLayout['indexes'][number]): string {
+  if (i.parts === null) return `${i.column} BLOB`;
+  return `${i.column} BLOB GENERATED ALWAYS AS (CAST(X'${KEY_ARRAY_TAG}' || ${i.parts.join(' || ')} || X'00' AS BLOB)) VIRTUAL`;
 }
 
 /**
@@ -42,12 +62,24 @@ function quote(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
+/** An array key's tag byte, as hex (key-codec.ts). */
+const KEY_ARRAY_TAG = '50';
+
 export function layoutOf(schema: DBCoreTableSchema): TableLayout {
   for (const index of schema.indexes) {
     if (index.multiEntry) {
       throw new Error(`the on-disk store has no multi-entry indexes (${schema.name}.${index.name})`);
     }
   }
+  const single = new Map<string, string>();
+  for (const index of schema.indexes) {
+    if (typeof index.keyPath === 'string') single.set(index.keyPath, quote(`x:${index.name}`));
+  }
+  const partsOf = (index: DBCoreIndex): string[] | null => {
+    if (!Array.isArray(index.keyPath)) return null;
+    const parts = index.keyPath.map((path) => single.get(path));
+    return parts.every((part) => part !== undefined) ? (parts as string[]) : null;
+  };
   return {
     name: schema.name,
     sql: quote(`t:${schema.name}`),
@@ -55,7 +87,8 @@ export function layoutOf(schema: DBCoreTableSchema): TableLayout {
     indexes: schema.indexes.map((index) => ({
       index,
       column: quote(`x:${index.name}`),
-      indexed: !(UNREAD_INDEXES[schema.name] ?? []).includes(index.name ?? '')
+      indexed: !(UNREAD_INDEXES[schema.name] ?? []).includes(index.name ?? ''),
+      parts: partsOf(index)
     }))
   };
 }
@@ -66,9 +99,13 @@ export function indexKeyOf(index: DBCoreIndex, value: unknown): Buffer | null {
   return key !== undefined && isValidKey(key) ? encodeKey(key) : null;
 }
 
-function columnsOf(db: Database.Database, layout: TableLayout): Set<string> {
-  const rows = db.prepare(`PRAGMA table_info(${layout.sql})`).all() as Array<{ name: string }>;
-  return new Set(rows.map((row) => quote(row.name)));
+/** The table's columns and whether each is generated (hidden 2 or 3 in SQLite's list). */
+function columnsOf(db: Database.Database, layout: TableLayout): Map<string, boolean> {
+  const rows = db.prepare(`PRAGMA table_xinfo(${layout.sql})`).all() as Array<{
+    name: string;
+    hidden: number;
+  }>;
+  return new Map(rows.map((row) => [quote(row.name), row.hidden === 2 || row.hidden === 3]));
 }
 
 /** The SQLite name of one of the table's indexes. */
@@ -76,19 +113,22 @@ export function indexNameOf(layout: TableLayout, index: DBCoreIndex): string {
   return quote(`i:${layout.name}:${index.name}`);
 }
 
+/** What making a table found: indexes laid out anew, and whether its rows were written anew. */
+export interface TableMade {
+  relaid: string[];
+  rewritten: boolean;
+}
+
 /**
  * Makes the table and its indexes where they are missing. An index added by a later schema gets
  * its column filled from the rows already there, inside the caller's transaction. Rows written
- * before rows carried checksums get theirs now: from here on, a change to them is found. Indexes
- * laid out otherwise are laid out anew (createIndexes); their names are returned.
+ * before rows carried checksums get theirs now: from here on, a change to them is found. A table
+ * laid out before compound keys were generated, or before event records had their compact form,
+ * is written anew (rewriteTable). Indexes laid out otherwise are laid out anew (createIndexes).
  */
-export function ensureTable(db: Database.Database, layout: TableLayout): string[] {
-  db.exec(
-    `CREATE TABLE IF NOT EXISTS ${layout.sql} (k BLOB NOT NULL UNIQUE, v BLOB NOT NULL${layout.indexes
-      .map((i) => `, ${i.column} BLOB`)
-      .join('')}, ${CHECKSUM_COLUMN} INTEGER)`
-  );
-  const columns = columnsOf(db, layout);
+export function ensureTable(db: Database.Database, layout: TableLayout): TableMade {
+  db.exec(createTableSql(layout));
+  let columns = columnsOf(db, layout);
   if (!columns.has(quote(CHECKSUM_COLUMN))) {
     db.exec(`ALTER TABLE ${layout.sql} ADD COLUMN ${CHECKSUM_COLUMN} INTEGER`);
   }
@@ -102,7 +142,16 @@ export function ensureTable(db: Database.Database, layout: TableLayout): string[
     for (const row of rows) sum.run(rowChecksum(row.k, row.v), row.r);
     after = rows[rows.length - 1].r;
   }
-  const added = layout.indexes.filter((i) => !columns.has(i.column));
+  const storedElsewhere = layout.indexes.some(
+    (i) => i.parts !== null && columns.has(i.column) && columns.get(i.column) === false
+  );
+  let rewritten = false;
+  if (storedElsewhere) {
+    rewriteTable(db, layout, columns);
+    columns = columnsOf(db, layout);
+    rewritten = true;
+  }
+  const added = storedIndexes(layout).filter((i) => !columns.has(i.column));
   for (const i of added) db.exec(`ALTER TABLE ${layout.sql} ADD COLUMN ${i.column} BLOB`);
   if (added.length > 0) {
     const rows = db.prepare(`SELECT rowid AS r, v FROM ${layout.sql}`).all() as Array<{
@@ -115,7 +164,54 @@ export function ensureTable(db: Database.Database, layout: TableLayout): string[
       added.forEach((i, n) => fill[n].run(indexKeyOf(i.index, value), row.r));
     }
   }
-  return createIndexes(db, layout);
+  for (const i of layout.indexes) {
+    if (i.parts !== null && !columns.has(i.column))
+      db.exec(`ALTER TABLE ${layout.sql} ADD COLUMN ${columnSql(i)}`);
+  }
+  return { relaid: createIndexes(db, layout), rewritten };
+}
+
+/**
+ * The table written anew in the present layout, in its rows' order (rowids kept, so the indexes
+ * still append): compound keys generated instead of stored, and each whole row's value in the form
+ * written now (event records compact). A row whose checksum does not hold is copied as it was, for
+ * the store's check to set aside; a whole one gets its index columns from its value and the
+ * checksum of its new bytes. The old table's pages go free; the caller gives them back to the disk.
+ */
+function rewriteTable(db: Database.Database, layout: TableLayout, had: Map<string, boolean>): void {
+  const fresh = quote(`t:${layout.name}~compact`);
+  db.exec(`DROP TABLE IF EXISTS ${fresh}`);
+  db.exec(createTableSql(layout, fresh));
+  const stored = storedIndexes(layout);
+  const kept = stored.filter((i) => had.has(i.column));
+  const read = db.prepare(
+    `SELECT rowid AS r, k, v, ${CHECKSUM_COLUMN} AS c${kept.map((i) => `, ${i.column}`).join('')} FROM ${layout.sql} WHERE rowid > ? ORDER BY rowid LIMIT 1000`
+  );
+  const names = ['rowid', 'k', 'v', ...stored.map((i) => i.column), CHECKSUM_COLUMN];
+  const put = db.prepare(
+    `INSERT INTO ${fresh} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`
+  );
+  for (let after = -Infinity; ;) {
+    const rows = read.raw().all(after) as unknown[][];
+    if (rows.length === 0) break;
+    for (const row of rows) {
+      const [r, k, v, c] = row as [number, Buffer, Buffer, unknown];
+      if (!Buffer.isBuffer(k) || !Buffer.isBuffer(v) || c !== rowChecksum(k, v)) {
+        const columns = stored.map((i) => {
+          const at = kept.indexOf(i);
+          return at < 0 ? null : row[4 + at];
+        });
+        put.run(r, k, v, ...columns, c);
+        continue;
+      }
+      const value = decodeValue(v);
+      const bytes = encodeValue(value);
+      put.run(r, k, bytes, ...stored.map((i) => indexKeyOf(i.index, value)), rowChecksum(k, bytes));
+    }
+    after = rows[rows.length - 1][0] as number;
+  }
+  db.exec(`DROP TABLE ${layout.sql}`);
+  db.exec(`ALTER TABLE ${fresh} RENAME TO ${layout.sql}`);
 }
 
 /** The SQLite index an index of the layout has; null for one left without. */

@@ -1,6 +1,8 @@
 // Stored values as bytes: V8's structured-clone serialisation, the same copy semantics IndexedDB
-// gives (byte arrays, dates, maps and nested records survive as themselves).
+// gives (byte arrays, dates, maps and nested records survive as themselves); event records, most
+// of what the store holds, in a compact form of their own that gives them back the same way.
 import { DefaultDeserializer, serialize } from 'node:v8';
+import { decodeEventRecord, encodeEventRecord, EVENT_FORM } from './event-codec';
 
 /**
  * Node reads a byte array back as a view into the whole row it came from; a stored value must
@@ -25,11 +27,17 @@ class OwnBytesDeserializer extends DefaultDeserializer {
   }
 }
 
+/** An event record in its compact form (event-codec.ts), anything else as V8 serialises it. */
 export function encodeValue(value: unknown): Buffer {
-  return serialize(value);
+  return encodeEventRecord(value) ?? serialize(value);
 }
 
 export function decodeValue(bytes: Uint8Array): unknown {
+  if (bytes[0] === EVENT_FORM) {
+    return decodeEventRecord(
+      Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    );
+  }
   const reader = new OwnBytesDeserializer(bytes);
   reader.readHeader();
   return reader.readValue();

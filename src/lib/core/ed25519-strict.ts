@@ -128,6 +128,11 @@ export function rememberRawPublicKey(key: CryptoKey, raw: Uint8Array): void {
   rawOfKey.set(key, new Uint8Array(raw));
 }
 
+/** The raw bytes a key was imported from, when this thread knows them (keys imported here do). */
+export function rememberedRawPublicKey(key: CryptoKey): Uint8Array | undefined {
+  return rawOfKey.get(key);
+}
+
 async function rawPublicKey(key: CryptoKey): Promise<Uint8Array | null> {
   let raw = rawOfKey.get(key);
   if (!raw) {

@@ -1,13 +1,12 @@
 // The event engine: the one place where this node makes events and admits events from peers.
 import { mapBounded } from './bounded-parallel';
-import { eventIdOf } from './event-id';
 import { requireSubtle } from './crypto-provider';
 import {
   cachedAuthorisationInputs,
   cachedCollectionEventCount,
   cachedCommunityEventCount
 } from './log-cache';
-import { canonicalBytes, canonicalBytesWithPayloadBytes, payloadMap } from './canonical';
+import { canonicalBytes, payloadMap } from './canonical';
 import { decodeCanonicalCbor, decodeCbor, encodeCbor, type CborValue } from './cbor';
 import { COMPACTED_COLLECTION, compactCommunityLog, shouldCompact } from './compaction';
 import { readGenesisFact } from './community-genesis';
@@ -20,7 +19,9 @@ import { RevocationAncestry } from './revocation-ancestry';
 import { compareHlc, HybridLogicalClock, type HlcTimestamp } from './hlc';
 import { normaliseIncomingEvent, payloadLimitOf, withoutAbsentFields } from './incoming-event';
 import { checkInviteToken, type InviteCheck } from './invite-token';
-import { importPublicKeyRaw, sha256Hex, signBytes, verifyBytes } from './keys';
+import { rememberedRawPublicKey } from './ed25519-strict';
+import { verifiedEventPayload, type EventToVerify, type EventVerifier } from './event-signature';
+import { importPublicKeyRaw, sha256Hex, signBytes } from './keys';
 import { PendingLog } from './pending-log';
 import { isKeyOfNode, readPeerKey, rememberPeerKey, type KeyedEvent } from './peer-keys';
 import { DEVICE_REVOKED, ROLE_GRANTED, ROLE_REVOKED, type RoleEvent } from './roles';
@@ -44,6 +45,11 @@ export interface EngineOptions {
   publicKey: CryptoKey;
   /** Store name for the process store; the system never passes one. */
   dbName?: string;
+  /**
+   * Where peer events' signatures are checked, when not on this thread (the headless node's pool
+   * of worker threads); the rule is the same either way (event-signature.ts).
+   */
+  verifier?: EventVerifier;
 }
 
 export interface EmitContext {
@@ -161,6 +167,15 @@ function newRun(): IngestRun {
 function isConstraintError(err: unknown): boolean {
   const e = err as { name?: string; inner?: { name?: string } } | null;
   return e?.name === 'ConstraintError' || e?.inner?.name === 'ConstraintError';
+}
+
+/** The value of payload bytes a verifier found canonical; null when they do not decode after all. */
+function decodedPayload(bytes: Uint8Array): { value: CborValue } | null {
+  try {
+    return { value: decodeCbor(bytes) };
+  } catch {
+    return null;
+  }
 }
 
 function isMapOrList(v: unknown): v is CborValue {
@@ -449,14 +464,14 @@ export class EventEngine {
     const run = newRun();
     const keys = await this.batchKeys(db, run, batch, events);
     const stored = (await storing).map((found) => found !== undefined);
-    const verified = await mapBounded(events, VERIFY_PARALLELISM, (event, i) =>
-      event && keys[i] && !stored[i] ? this.verifiedPayload(event, keys[i]) : Promise.resolve(null)
-    );
+    const verified = this.verifyBatch(events, keys, stored);
     const admitted: boolean[] = [];
     const results: IngestVerdict[] = [];
     for (let i = 0; i < events.length; i++) {
       const event = events[i];
-      const payload = verified[i];
+      // Decided in order as each verdict comes: the first events are decided while the last are
+      // still being checked.
+      const payload = await verified[i];
       if (!event) results.push('malformed');
       else if (stored[i]) results.push('duplicate');
       else if (!keys[i]) results.push('unchecked');
@@ -1163,38 +1178,51 @@ export class EventEngine {
   }
 
   /** The decoded payload of an event whose id and signature hold, else null; never fails. */
-  private async verifiedPayload(
-    event: SignedEvent,
-    publicKey: CryptoKey
-  ): Promise<{ value: CborValue } | null> {
-    try {
-      if (!(event.payload instanceof Uint8Array)) {
-        const value = event.payload as CborValue;
-        const bytes = canonicalBytes({ ...event, payload: value });
-        return (await this.signedAs(event, publicKey, bytes)) ? { value } : null;
-      }
-      // The bytes go into the canonical map as they are; once the id holds, the provider starts on
-      // the signature, and meanwhile the payload is checked to be the canonical encoding of its
-      // value where it sits in the map. Bytes that are not could decode differently on another node.
-      const signed = this.signedAs(event, publicKey, canonicalBytesWithPayloadBytes(event, event.payload));
-      const decoded = decodeCanonicalCbor(event.payload, 1);
-      return (await signed) && decoded ? decoded : null;
-    } catch {
-      return null;
-    }
+  private verifiedPayload(event: SignedEvent, publicKey: CryptoKey): Promise<{ value: CborValue } | null> {
+    return verifiedEventPayload(event, publicKey);
   }
 
   /**
-   * True when `bytes` hash to the event id and carry the event's signature; never fails. The id is
-   * checked first, on this thread: an event whose id does not hold costs no signature check.
+   * The verification of each event of a batch that needs one (not stored, with a key), as a promise
+   * of its decoded payload (null when it does not hold). On this thread, as many at once as
+   * VERIFY_PARALLELISM; with a verifier, on its threads, and only the payload of an event it
+   * passed is decoded here (its canonical form was checked there).
    */
-  private async signedAs(event: SignedEvent, publicKey: CryptoKey, bytes: Uint8Array): Promise<boolean> {
-    try {
-      if (eventIdOf(bytes) !== event.id) return false;
-      return await verifyBytes(publicKey, bytes, event.signature);
-    } catch {
-      return false;
+  private verifyBatch(
+    events: readonly (SignedEvent | undefined)[],
+    keys: readonly (CryptoKey | undefined)[],
+    stored: readonly boolean[]
+  ): Promise<{ value: CborValue } | null>[] {
+    const verifier = this.opts.verifier;
+    const none = Promise.resolve(null);
+    const wanted = (i: number): boolean => !!events[i] && !!keys[i] && !stored[i];
+    if (!verifier) {
+      const all = mapBounded(events, VERIFY_PARALLELISM, (event, i) =>
+        wanted(i) ? this.verifiedPayload(event as SignedEvent, keys[i] as CryptoKey) : none
+      );
+      return events.map((_, i) => all.then((verified) => verified[i]));
     }
+    const out: Promise<{ value: CborValue } | null>[] = events.map(() => none);
+    const items: EventToVerify[] = [];
+    const at: number[] = [];
+    for (let i = 0; i < events.length; i++) {
+      if (!wanted(i)) continue;
+      const event = events[i] as SignedEvent;
+      const raw = rememberedRawPublicKey(keys[i] as CryptoKey);
+      // A payload given as a value, or a key whose bytes are not known here, is checked on this thread.
+      if (!raw || !(event.payload instanceof Uint8Array)) {
+        out[i] = this.verifiedPayload(event, keys[i] as CryptoKey);
+        continue;
+      }
+      items.push({ event, publicKeyRaw: raw });
+      at.push(i);
+    }
+    const verdicts = items.length > 0 ? verifier.verifyEvents(items) : [];
+    verdicts.forEach((holds, n) => {
+      const event = items[n].event;
+      out[at[n]] = holds.then((ok) => (ok ? decodedPayload(event.payload) : null));
+    });
+    return out;
   }
 
   /**

@@ -9,7 +9,7 @@
 // thread instead: nothing waits on a thread that is gone.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { bytesToHex } from '../src/lib/core/bytes';
+import { bytesToHex } from '../src/lib/core/byte-codec';
 import {
   verifiedEventPayload,
   type EventToVerify,

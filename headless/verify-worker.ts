@@ -2,7 +2,7 @@
 // with the engine's own function (event-signature.ts), so that its verdicts are the engine's, and
 // answers with one verdict per event.
 import { parentPort } from 'node:worker_threads';
-import { bytesToHex } from '../src/lib/core/bytes';
+import { bytesToHex } from '../src/lib/core/byte-codec';
 import { verifiedEventPayload } from '../src/lib/core/event-signature';
 import { importPublicKeyRaw } from '../src/lib/core/keys';
 import type { SignedEvent } from '../src/lib/core/signed-event';

@@ -402,6 +402,42 @@ describe('MessagesHubScreen chat basics', () => {
     await vi.waitFor(() => expect(composer).toHaveFocus());
   });
 
+  it('sends what is written the moment a new channel opens, before the channel has finished loading', async () => {
+    render(MessagesHubScreen);
+    await within(panel('New direct message')).findByRole('button', { name: /Bea/ });
+    const channels = panel('Group channels');
+    await fireEvent.click(within(channels).getByRole('button', { name: 'New channel' }));
+    await fireEvent.input(within(channels).getByPlaceholderText('e.g. general'), {
+      target: { value: 'general' }
+    });
+    await fireEvent.click(within(channels).getByRole('checkbox', { name: 'Bea' }));
+    await fireEvent.click(within(channels).getByRole('button', { name: 'Create' }));
+    // A person types and presses Enter as soon as the channel's heading shows.
+    await screen.findByRole('heading', { name: '#general' });
+    const composer = screen.getByPlaceholderText('Encrypted message');
+    await fireEvent.input(composer, { target: { value: 'Planting on Saturday' } });
+    await fireEvent.keyDown(composer, { key: 'Enter' });
+    await vi.waitFor(() => expect(message('Planting on Saturday')).toBeTruthy());
+    expect(composer).toHaveValue('');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a message sent while the one before is still on its way follows it; neither is lost', async () => {
+    render(MessagesHubScreen);
+    const composer = await openBea();
+    await fireEvent.input(composer, { target: { value: 'first' } });
+    await fireEvent.keyDown(composer, { key: 'Enter' });
+    // Written and sent at once, while "first" is still being sealed and stored.
+    await fireEvent.input(composer, { target: { value: 'second' } });
+    await fireEvent.keyDown(composer, { key: 'Enter' });
+    await vi.waitFor(() =>
+      expect(
+        screen.getAllByTestId('hub-message').map((li) => li.querySelector('.hub-text')?.textContent)
+      ).toEqual(['first', 'second'])
+    );
+    expect(composer).toHaveValue('');
+  });
+
   it("edits and deletes the own message, and answers and reacts to the peer's", async () => {
     render(MessagesHubScreen);
     const composer = await openBea('Can you water the beans?');

@@ -225,6 +225,45 @@ describe('TasksScreen', () => {
     expect(field).toBeEnabled();
   });
 
+  it('an add pressed before the roles are read says it is checking them, then goes through', async () => {
+    const roles = deferred();
+    deps.loadTaskRights.mockReturnValue(roles.promise);
+    deps.createTask.mockResolvedValue(undefined);
+    render(TasksScreen);
+    await screen.findByText('Water plants');
+    const field = screen.getByPlaceholderText('New task…');
+    await fireEvent.input(field, { target: { value: 'Prune roses' } });
+    // Enabled, so that Enter in the field submits too.
+    const add = screen.getByRole('button', { name: 'Add' });
+    expect(add).toBeEnabled();
+    await fireEvent.click(add);
+    expect(await screen.findByRole('status')).toHaveTextContent('Checking what you may do…');
+    expect(field).toBeDisabled();
+    expect(deps.createTask).not.toHaveBeenCalled();
+    roles.resolve({ mayEdit: true, mayModerate: false, note: '' });
+    await vi.waitFor(() => expect(deps.createTask).toHaveBeenCalledWith('Prune roses'));
+    await vi.waitFor(() => expect(field).toHaveValue(''));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it.each([
+    ['roles that refuse tasks', 'resolve', 'Guests can read tasks but not add them.'],
+    ['roles that cannot be read', 'reject', 'What you may do here could not be checked. Try again.']
+  ] as const)('an add pressed before %s adds nothing and says why', async (_, outcome, text) => {
+    const roles = deferred();
+    deps.loadTaskRights.mockReturnValue(roles.promise);
+    render(TasksScreen);
+    await screen.findByText('Water plants');
+    await fireEvent.input(screen.getByPlaceholderText('New task…'), { target: { value: 'Prune roses' } });
+    await fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    await screen.findByRole('status');
+    if (outcome === 'resolve') roles.resolve({ mayEdit: false, mayModerate: false, note: text });
+    else roles.reject(new Error('store closed'));
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(deps.createTask).not.toHaveBeenCalled();
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
   it.each([
     [
       new CapabilityError('Unauthorized event type: tasks.task.created'),

@@ -308,7 +308,9 @@ describe('nodes on separate network hosts', () => {
         await inNs(ns.b, 'nft', ['delete', 'table', 'inet', 'cut']);
 
         // Nothing restarts anything: the mesh finds B again on its own.
-        await everywhere([...first, 'while B was away'], 60_000, 'the partitioned node to catch up');
+        // A reconnection waits a jittered back-off of up to 30 s after the link heals, then meets its
+        // peers again over the slow link: the bound is that wait plus a minute to connect and catch up.
+        await everywhere([...first, 'while B was away'], 90_000, 'the partitioned node to catch up');
         // And the mesh is whole again.
         await wholeMesh('every node connected to both others again');
         await b.call('addTask', { title: 'B is back' });

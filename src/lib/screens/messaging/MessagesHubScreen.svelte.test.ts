@@ -30,12 +30,18 @@ vi.mock('$lib/mesh', async (importOriginal) => ({
   loadMeshSnapshot: mesh.loadMeshSnapshot
 }));
 
-import { listConversationSummaries, totalUnreadCount } from './inbox';
-import { onReadMarkersChanged } from './read-marker-changes';
-import { resetMessagingKeyPairCache } from './messaging-keys-store';
-import { resetSendStatusForTests } from './send-status';
-import { loadSentPlaintext, loadThreadMessages, publishMessagingKey, sendChatMessage } from './messenger';
-import { loadShownThread } from './shown-messages';
+import {
+  listConversationSummaries,
+  loadSentPlaintext,
+  loadShownThread,
+  loadThreadMessages,
+  onReadMarkersChanged,
+  publishMessagingKey,
+  resetMessagingKeyPairCache,
+  resetSendStatusForTests,
+  sendChatMessage,
+  totalUnreadCount
+} from '$lib/messaging';
 import MessagesHubScreen from './MessagesHubScreen.svelte';
 
 let a: TestNode;

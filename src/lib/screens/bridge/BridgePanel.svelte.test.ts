@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openNodeDatabase } from '$lib/core';
 import { createFakePlatform, setPlatform, type FakePlatform } from '$lib/platform';
 import BridgePanel from './BridgePanel.svelte';
-import { getBridgeStatus, loadBridgeSettings, resetBridgeForTests, saveBridgeSettings } from './index';
-import { createLoopbackBridgePlugin, type LoopbackBridgePlugin } from './loopback-api/loopback-plugin';
+import { getBridgeStatus, loadBridgeSettings, resetBridgeForTests, saveBridgeSettings } from '$lib/bridge';
+import { createLoopbackBridgePlugin, type LoopbackBridgePlugin } from '$lib/bridge/loopback-api/loopback-plugin';
 
 let plugin: LoopbackBridgePlugin | null = null;
 

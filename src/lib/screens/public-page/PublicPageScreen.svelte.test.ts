@@ -12,11 +12,13 @@ import {
   useAsProcessNode,
   type TestNode
 } from '$lib/testing/node';
-import type { BookingResult } from './booking';
-import type { PageGateway } from './page-gateway';
-import { publishPage } from './page-publishing';
-import type { PublicField } from './page-state';
-import type { PublicView } from './page-view';
+import {
+  publishPage,
+  type BookingResult,
+  type PageGateway,
+  type PublicField,
+  type PublicView
+} from '$lib/features';
 import PublicPageScreen from './PublicPageScreen.svelte';
 
 const UNAVAILABLE = "This page isn't available right now";

@@ -276,7 +276,8 @@ describe('a store file written before indexes kept equal keys in written order',
     await db.closed();
     reference.close();
     expect(said).toHaveLength(1);
-    expect(said[0]).toMatch(/^\[quorvel\/store\] .+: 25 indexes laid out anew, once/);
+    // The indexes of the two tables schema 5 dropped went with their tables, not laid out anew.
+    expect(said[0]).toMatch(/^\[quorvel\/store\] .+: 19 indexes laid out anew, once/);
 
     const after = new Database(join(dir, STORE_FILE_NAME), { readonly: true });
     const indexes = after

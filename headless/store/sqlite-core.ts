@@ -7,7 +7,7 @@ import { SqliteTransaction, type WriteControl } from './sqlite-transaction';
 import { createSqliteTable, type KeyGenerator } from './sqlite-table';
 import { checkStore, describeCheck, type StoreCheckReport } from './store-check';
 import { isStoreFullError, SpaceState, type SpaceListener, type StoreSpace } from './store-space';
-import { ensureTable, layoutOf, type TableLayout } from './table-layout';
+import { dropTablesOutside, ensureTable, layoutOf, type TableLayout } from './table-layout';
 import { TransactionGate, type GatedTransaction } from './transaction-gate';
 import { WalSync, type SyncFile } from './wal-sync';
 
@@ -76,8 +76,12 @@ export function writeMeta(db: Database.Database, key: string, value: number | st
   ).run(key, value);
 }
 
+function keyGeneratorKey(table: string): string {
+  return `keyGenerator:${table}`;
+}
+
 function keyGenerator(db: Database.Database, table: string, reloads: Array<() => void>): KeyGenerator {
-  const key = `keyGenerator:${table}`;
+  const key = keyGeneratorKey(table);
   const load = (): number => {
     const value = readMeta(db, key);
     return typeof value === 'number' ? value : 0;
@@ -267,6 +271,9 @@ export function sqliteCoreMiddleware(connection: SqliteConnection): Middleware<D
       const tables = new Map<string, DBCoreTable>();
       const relaid = db.transaction(() => {
         ensureMetaTable(db);
+        // Tables a later schema version dropped go, with their key generators.
+        const forget = db.prepare(`DELETE FROM ${META_TABLE} WHERE key = ?`);
+        for (const name of dropTablesOutside(db, layouts)) forget.run(keyGeneratorKey(name));
         return layouts.flatMap((layout) => ensureTable(db, layout));
       })();
       if (relaid.length > 0) internal.relaid(relaid);

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getEventEngine, payloadMap, resetEventEngine } from '$lib/core';
 import { COMMUNITY_CHANGED } from '$lib/community';
 import { refreshMeshSnapshot } from '$lib/mesh';
-import { createFakePlatform, setPlatform } from '$lib/platform';
+import { setPlatform } from '$lib/platform';
+import { createFakePlatform } from '$lib/testing/fake-platform';
 import {
   copyEvents,
   createTestNode,

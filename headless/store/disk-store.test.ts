@@ -224,7 +224,10 @@ describe('on-disk store file', () => {
     const tables = file.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as Array<{
       name: string;
     }>;
-    const meta = file.prepare(`SELECT key, value FROM quorvel_meta`).all() as Array<{ key: string; value: unknown }>;
+    const meta = file.prepare(`SELECT key, value FROM quorvel_meta`).all() as Array<{
+      key: string;
+      value: unknown;
+    }>;
     file.close();
     expect(tables.map((t) => t.name)).not.toContain('t:memberships');
     expect(tables.map((t) => t.name)).not.toContain('t:syncMeta');

@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import type { DBCore, DBCoreTable, Middleware } from 'dexie';
 import { SqliteTransaction, type WriteControl } from './sqlite-transaction';
 import { createSqliteTable, type KeyGenerator } from './sqlite-table';
-import { checkStore, describeCheck, type StoreCheckReport } from './store-check';
+import { checkStore, describeCheck, structureDamage, type StoreCheckReport } from './store-check';
 import { isStoreFullError, SpaceState, type SpaceListener, type StoreSpace } from './store-space';
 import { dropTablesOutside, ensureTable, layoutOf, type TableLayout } from './table-layout';
 import { TransactionGate, type GatedTransaction } from './transaction-gate';
@@ -161,6 +161,7 @@ export function openSqliteConnection(
     relaid(names: readonly string[]): void;
     track(trans: SqliteTransaction): void;
     check(layouts: readonly TableLayout[]): void;
+    damage(err: unknown): unknown;
   } = {
     get db() {
       return handle;
@@ -203,6 +204,7 @@ export function openSqliteConnection(
         };
         gate.enter(turn);
       }),
+    damage: (err) => structureDamage(options.file, err),
     check(layouts) {
       if (report) return;
       report = checkStore(handle, layouts, options.file, [META_TABLE]);
@@ -259,6 +261,7 @@ export function sqliteCoreMiddleware(connection: SqliteConnection): Middleware<D
     relaid(names: readonly string[]): void;
     track(trans: SqliteTransaction): void;
     check(layouts: readonly TableLayout[]): void;
+    damage(err: unknown): unknown;
   };
   return {
     stack: 'dbcore',
@@ -269,13 +272,19 @@ export function sqliteCoreMiddleware(connection: SqliteConnection): Middleware<D
       const layouts = down.schema.tables.map(layoutOf);
       internal.reloads.length = 0;
       const tables = new Map<string, DBCoreTable>();
-      const relaid = db.transaction(() => {
-        ensureMetaTable(db);
-        // Tables a later schema version dropped go, with their key generators.
-        const forget = db.prepare(`DELETE FROM ${META_TABLE} WHERE key = ?`);
-        for (const name of dropTablesOutside(db, layouts)) forget.run(keyGeneratorKey(name));
-        return layouts.flatMap((layout) => ensureTable(db, layout));
-      })();
+      let relaid: string[];
+      try {
+        relaid = db.transaction(() => {
+          ensureMetaTable(db);
+          // Tables a later schema version dropped go, with their key generators.
+          const forget = db.prepare(`DELETE FROM ${META_TABLE} WHERE key = ?`);
+          for (const name of dropTablesOutside(db, layouts)) forget.run(keyGeneratorKey(name));
+          return layouts.flatMap((layout) => ensureTable(db, layout));
+        })();
+      } catch (err) {
+        // Rolled back: damage that laying out the tables meets is refused as the check refuses it.
+        throw internal.damage(err);
+      }
       if (relaid.length > 0) internal.relaid(relaid);
       // Once for each file opened, before any record is read.
       internal.check(layouts);

@@ -16,7 +16,7 @@ import { inviteTestToken } from '../src/lib/testing/node';
 import { startSignalingServer } from '../signaling/index';
 import { prepareDataDir, writeNodeFile } from '../headless/data-dir';
 import { closeNodeStore, openNodeStore } from '../headless/node-store';
-import { readHealth, startNodeProcess, type NodeProcess } from '../headless/node-process-testing';
+import { readHealth, startNodeProcess, type NodeProcess } from '../headless/testing/node-process';
 import { ACTIVE_COMMUNITY_SETTING, buildRealisticLog, seedEvents } from './support/realistic-log';
 
 const GOAL = 1.5;

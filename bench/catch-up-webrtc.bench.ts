@@ -17,7 +17,7 @@ import { runInNewContext } from 'node:vm';
 import { canonicalBytes, decodeEventPayload, type CborValue, type SignedEvent } from '$lib/core';
 import { attachMesh } from '$lib/testing/mesh';
 import { createTestNode, recordTestCommunity } from '$lib/testing/node';
-import { makeTransport, startTestSignaling } from '$lib/mesh/webrtc/webrtc-testing';
+import { makeTransport, startTestSignaling } from '$lib/testing/webrtc';
 
 const GOAL = 1.5;
 const BYTES_GOAL = 1.2;

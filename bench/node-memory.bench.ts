@@ -9,7 +9,7 @@ import { persistIdentity, requireSubtle } from '../src/lib/core/index';
 import { startSignalingServer } from '../signaling/index';
 import { prepareDataDir, writeNodeFile } from '../headless/data-dir';
 import { closeNodeStore, openNodeStore } from '../headless/node-store';
-import { readHealth, startNodeProcess } from '../headless/node-process-testing';
+import { readHealth, startNodeProcess } from '../headless/testing/node-process';
 import { ACTIVE_COMMUNITY_SETTING, buildRealisticLog, seedEvents } from './support/realistic-log';
 
 const GOAL_MIB = 300;

@@ -9,7 +9,13 @@
 //   of nodes flooding each other (goal >= 0.5).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { startSignalingServer, type SignalingServer } from '../signaling/index';
-import { freePort, joinRoom, startRedis, type Message, type RoomClient } from '../signaling/redis-testing';
+import {
+  freePort,
+  joinRoom,
+  startRedis,
+  type Message,
+  type RoomClient
+} from '../signaling/testing/redis-server';
 
 // Fewer than one socket's burst under the default rate limit, which the instance processes keep.
 const PINGS = 200;

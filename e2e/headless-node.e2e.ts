@@ -5,7 +5,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readHealth, startNodeProcess, type NodeProcess } from '../headless/node-process-testing';
+import { readHealth, startNodeProcess, type NodeProcess } from '../headless/testing/node-process';
 import {
   HARNESS_PATH,
   startBrowserMesh,

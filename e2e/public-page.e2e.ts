@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startNodeProcess, type NodeProcess } from '../headless/node-process-testing';
+import { startNodeProcess, type NodeProcess } from '../headless/testing/node-process';
 import { startHost, type RunningHost } from '../host/index';
 import { launchChromium, newPhoneContext } from './support/chromium';
 import { foundNetwork, openWorkspace, walkToNetworkStep } from './support/onboarding';

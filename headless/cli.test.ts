@@ -3,9 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestSignaling } from '$lib/mesh/webrtc/webrtc-testing';
+import { startTestSignaling } from '$lib/testing/webrtc';
 import { createTestNode, foundTestCommunity, inviteTestToken } from '$lib/testing/node';
-import { readHealth, runNodeCommand, startNodeProcess } from './node-process-testing';
+import { readHealth, runNodeCommand, startNodeProcess } from './testing/node-process';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {

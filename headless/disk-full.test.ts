@@ -10,11 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { payloadMap } from '$lib/core';
-import { makeTransport, startTestSignaling } from '$lib/mesh/webrtc/webrtc-testing';
+import { makeTransport, startTestSignaling } from '$lib/testing/webrtc';
 import { attachMesh, until } from '$lib/testing/mesh';
 import { createTestNode, foundTestCommunity, inviteTestToken } from '$lib/testing/node';
 import { closeNodeStore, openNodeStore } from './node-store';
-import { readHealth, startNodeProcess, type NodeProcess } from './node-process-testing';
+import { readHealth, startNodeProcess, type NodeProcess } from './testing/node-process';
 
 const LOG = 2_000;
 /** Left free on the file system once the node has joined: far less than the log takes. */

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { countCommunityEvents, payloadMap } from '$lib/core';
-import { makeTransport, startTestSignaling } from '$lib/mesh/webrtc/webrtc-testing';
+import { makeTransport, startTestSignaling } from '$lib/testing/webrtc';
 import { attachMesh, until } from '$lib/testing/mesh';
 import {
   createTestNode,

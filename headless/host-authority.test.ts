@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inviteLink } from '$lib/community';
-import { makeTransport } from '$lib/mesh/webrtc/webrtc-testing';
+import { makeTransport } from '$lib/testing/webrtc';
 import { attachMesh, until, type MeshTestNode } from '$lib/testing/mesh';
 import { createTestNode, foundTestCommunity, inviteTestToken, type TestNode } from '$lib/testing/node';
 import { startHost, type RunningHost } from '../host/index';
 import { CA_CERT_FILE } from '../signaling/certificate';
 import { HeadlessNode } from './headless-node';
-import { readHealth, startNodeProcess, waitForLine, type NodeProcess } from './node-process-testing';
+import { readHealth, startNodeProcess, waitForLine, type NodeProcess } from './testing/node-process';
 
 let dir = '';
 let host: RunningHost;

@@ -4,7 +4,13 @@
 import { Redis } from 'ioredis';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startSignalingServer, type SignalingServer } from './index';
-import { joinRoom, startRedis, type Message, type RedisProcess, type RoomClient } from './redis-testing';
+import {
+  joinRoom,
+  startRedis,
+  type Message,
+  type RedisProcess,
+  type RoomClient
+} from './testing/redis-server';
 
 const ROOMS = 50;
 const PER_ROOM = 20;

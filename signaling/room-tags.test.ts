@@ -5,7 +5,13 @@
 // own tag. On one instance and across instances sharing Redis.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JOIN_REFUSED_CLOSE_CODE, startSignalingServer, type SignalingServer } from './index';
-import { joinRoom, startRedis, type Message, type RedisProcess, type RoomClient } from './redis-testing';
+import {
+  joinRoom,
+  startRedis,
+  type Message,
+  type RedisProcess,
+  type RoomClient
+} from './testing/redis-server';
 
 const CAP = 3;
 const hexTag = (): string => Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('hex');

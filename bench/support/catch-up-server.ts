@@ -10,7 +10,7 @@ import 'fake-indexeddb/auto';
 import { payloadMap } from '$lib/core';
 import { attachMesh, type MeshTestNode } from '$lib/testing/mesh';
 import { createTestNode, foundTestCommunity, grantTestRole } from '$lib/testing/node';
-import { makeTransport } from '$lib/mesh/webrtc/webrtc-testing';
+import { makeTransport } from '$lib/testing/webrtc';
 
 type Command = { type: 'grant'; nodeId: string } | { type: 'attach' } | { type: 'detach' };
 

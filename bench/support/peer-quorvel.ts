@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { canonicalBytes, createLocalIdentity, decodeEventPayload, type CborValue } from '$lib/core';
 import { attachMesh, type MeshTestNode } from '$lib/testing/mesh';
 import { recordTestCommunity } from '$lib/testing/node';
-import { makeTransport, startTestSignaling } from '$lib/mesh/webrtc/webrtc-testing';
+import { makeTransport, startTestSignaling } from '$lib/testing/webrtc';
 import { closeNodeStore, openNodeStore } from '../../headless/node-store';
 import { bytesOnDisk, makeBenchDir, openDiskTestNode } from './disk-test-node';
 import { HeapPeak, quietBytes, until, type PeerColumn, type PeerFigures } from './peer-figures';

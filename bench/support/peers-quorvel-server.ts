@@ -10,7 +10,7 @@ import { rm } from 'node:fs/promises';
 import { createLocalIdentity, payloadMap } from '$lib/core';
 import { attachMesh, type MeshTestNode } from '$lib/testing/mesh';
 import { grantTestRole } from '$lib/testing/node';
-import { makeTransport } from '$lib/mesh/webrtc/webrtc-testing';
+import { makeTransport } from '$lib/testing/webrtc';
 import { makeBenchDir, openDiskTestNode } from './disk-test-node';
 import { ACTIVE_COMMUNITY_SETTING, seedEvents } from './realistic-log';
 import { buildTaskLog, taskItem } from './task-log';

@@ -14,7 +14,7 @@ import {
   recordTestCommunity,
   type TestNode
 } from '$lib/testing/node';
-import { makeTransport } from '$lib/mesh/webrtc/webrtc-testing';
+import { makeTransport } from '$lib/testing/webrtc';
 import type { WebRtcTransport } from '$lib/mesh/webrtc';
 
 const REPLY_MARK = '@@reply ';

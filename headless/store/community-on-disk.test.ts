@@ -1,9 +1,9 @@
 // The communities' and messaging's own test suites, run with every store object they make living in an SQLite file (see
-// disk-store-for-tests.ts): founding, joining, projections, sealed messages and the inbox, all as over IndexedDB.
+// testing/disk-store.ts): founding, joining, projections, sealed messages and the inbox, all as over IndexedDB.
 import { vi } from 'vitest';
 
 vi.mock('../../src/lib/core/store', async (real) =>
-  (await import('./disk-store-for-tests')).diskStoreModule(await real())
+  (await import('./testing/disk-store')).diskStoreModule(await real())
 );
 await import('../../src/lib/community/communities.test');
 await import('../../src/lib/community/join.test');

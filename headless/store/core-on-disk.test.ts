@@ -1,9 +1,9 @@
 // The core's own test suites, run with every store object they make living in an SQLite file (see
-// disk-store-for-tests.ts): the engine emitting and ingesting, rules, compaction, the log's views and counts following writes, aborted writes leaving nothing, all as over IndexedDB.
+// testing/disk-store.ts): the engine emitting and ingesting, rules, compaction, the log's views and counts following writes, aborted writes leaving nothing, all as over IndexedDB.
 import { vi } from 'vitest';
 
 vi.mock('../../src/lib/core/store', async (real) =>
-  (await import('./disk-store-for-tests')).diskStoreModule(await real())
+  (await import('./testing/disk-store')).diskStoreModule(await real())
 );
 await import('../../src/lib/core/engine.test');
 await import('../../src/lib/core/engine-batch.test');

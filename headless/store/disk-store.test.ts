@@ -19,7 +19,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Dexie } from 'dexie';
 import type { SignedEvent } from '../../src/lib/core/signed-event';
-import { NODE_DATABASE_SCHEMA_V3 } from '../../src/lib/core/store';
+import type { SnapshotRecord } from '../../src/lib/core/store';
+import { NODE_DATABASE_SCHEMA_V3, NODE_DATABASE_SCHEMA_V4 } from '../../src/lib/core/store';
 import {
   openDiskNodeDatabase,
   NOT_A_NODE_STORE,
@@ -83,15 +84,7 @@ async function writeEveryTable(db: DiskNodeDatabase): Promise<void> {
     capabilities: ['storage']
   });
   await db.communities.put({ id: 'c1', fingerprint: 'f1', genesisEventId: 'e0' });
-  await db.memberships.add({ communityId: 'c1', nodeId: 'n1' });
   await db.settings.put({ key: 'k', value: { bytes: new Uint8Array([1, 2, 3]), list: [1, 'two', null] } });
-  await db.syncMeta.put({
-    id: 's1',
-    peerId: 'p',
-    communityId: 'c1',
-    namespace: 'default',
-    collection: 'tasks'
-  });
   await db.peerKeys.put({ nodeId: 'n2', publicKey: new Uint8Array(32).fill(9), learnedAt: 3 });
   await db.heldEvents.put({ ...event('h1', { communityId: 'c1' }), heldAt: 4 });
   await db.viewRows.put({ view: 'v', scope: 'c1', key: 't1', order: [0, -5, 'e2'], value: { shown: true } });
@@ -122,7 +115,7 @@ describe('on-disk store file', () => {
     const db = await openDiskNodeDatabase(dir);
     await writeEveryTable(db);
     const written = await everyTable(db);
-    expect(Object.keys(written)).toHaveLength(12);
+    expect(Object.keys(written)).toHaveLength(10);
     expect(Object.values(written).every((rows) => rows.length > 0)).toBe(true);
     expect((written.events as SignedEvent[]).map((e) => e.id)).toEqual(['e1', 'e2']);
     expect((written.events as SignedEvent[])[1]).toEqual(event('e2'));
@@ -137,7 +130,8 @@ describe('on-disk store file', () => {
       ['e1']
     );
     expect(await again.events.where('communityId').equals('c1').count()).toBe(1);
-    expect(await again.memberships.add({ communityId: 'c1', nodeId: 'n2' })).toBe(2);
+    const { id: _id, ...snapshot } = (written.snapshots as SnapshotRecord[])[0];
+    expect(await again.snapshots.add(snapshot)).toBe(2);
     // The clock index of a community, read from its newest end.
     expect(
       await again.events
@@ -169,7 +163,7 @@ describe('on-disk store file', () => {
     await old.closed();
 
     const db = await openDiskNodeDatabase(dir);
-    expect(db.verno).toBe(4);
+    expect(db.verno).toBe(5);
     expect(await db.events.count()).toBe(2);
     expect(
       await db.events
@@ -180,6 +174,71 @@ describe('on-disk store file', () => {
     await db.viewStates.put({ view: 'v', version: 1, status: 'built', position: '' });
     expect(await db.viewStates.count()).toBe(1);
     await db.closed();
+  });
+
+  it('opens a file of schema 4 without the two unused tables, every event, view and setting kept', async () => {
+    const dir = freshDir();
+    const opened = openStoreFile(dir, 4);
+    const old = diskStoreObject(
+      (name, options) => {
+        const db = new Dexie(name, options);
+        db.version(4).stores(NODE_DATABASE_SCHEMA_V4);
+        return db;
+      },
+      'quorvel:old',
+      opened
+    );
+    await old.open();
+    const events = [event('e1'), event('e2', { hlc: { wallTime: 5, logical: 0, nodeId: 'a' } })];
+    const viewRow = { view: 'v', scope: 'c1', key: 't1', order: [0, -5, 'e2'], value: { shown: true } };
+    const viewState = { view: 'v', version: 1, status: 'built', position: 'e2' };
+    await old.table('events').bulkAdd(events);
+    await old.table('viewRows').put(viewRow);
+    await old.table('viewStates').put(viewState);
+    await old.table('settings').put({ key: 'k', value: 'v' });
+    await old.table('memberships').bulkAdd([
+      { communityId: 'c1', nodeId: 'n1' },
+      { communityId: 'c1', nodeId: 'n2' }
+    ]);
+    await old.table('syncMeta').put({ id: 's1', peerId: 'p', communityId: 'c1', namespace: 'default' });
+    await old.closed();
+
+    const db = await openDiskNodeDatabase(dir);
+    expect(db.verno).toBe(5);
+    expect(db.tables.map((t) => t.name)).not.toContain('memberships');
+    expect(db.tables.map((t) => t.name)).not.toContain('syncMeta');
+    expect(await db.events.toArray()).toEqual(events);
+    expect(
+      await db.events
+        .where('[communityId+hlc.wallTime+hlc.logical+hlc.nodeId]')
+        .between(['c1'], ['c1', [[]]])
+        .primaryKeys()
+    ).toEqual(['e2', 'e1']);
+    expect(await db.viewRows.toArray()).toEqual([viewRow]);
+    expect(await db.viewStates.toArray()).toEqual([viewState]);
+    expect((await db.settings.get('k'))?.value).toBe('v');
+    await db.closed();
+
+    // The file holds neither table nor the key generator of the dropped one, and names schema 5.
+    const file = new Database(join(dir, STORE_FILE_NAME), { readonly: true });
+    const tables = file.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as Array<{
+      name: string;
+    }>;
+    const meta = file.prepare(`SELECT key, value FROM quorvel_meta`).all() as Array<{
+      key: string;
+      value: unknown;
+    }>;
+    file.close();
+    expect(tables.map((t) => t.name)).not.toContain('t:memberships');
+    expect(tables.map((t) => t.name)).not.toContain('t:syncMeta');
+    expect(tables.map((t) => t.name)).toContain('t:events');
+    expect(meta.map((row) => row.key)).not.toContain('keyGenerator:memberships');
+    expect(meta.find((row) => row.key === 'schemaVersion')?.value).toBe(5);
+
+    // And it opens again as it is.
+    const again = await openDiskNodeDatabase(dir);
+    expect(await again.events.count()).toBe(2);
+    await again.closed();
   });
 
   it('sorts keys as IndexedDB does', () => {
@@ -259,7 +318,7 @@ describe('on-disk store file', () => {
         raw.prepare("UPDATE quorvel_meta SET value = 99 WHERE key = 'schemaVersion'").run();
         raw.close();
       },
-      /written by a newer version \(store schema 99; this build reads up to 4\)/
+      /written by a newer version \(store schema 99; this build reads up to 5\)/
     ],
     [
       'a store cut short',

@@ -276,10 +276,10 @@ describe('a store file written before indexes kept equal keys in written order',
     for (const [name, read] of reads) expect(await read(db), name).toEqual(await read(reference));
     await db.closed();
     reference.close();
-    // The tables with compound keys (events, memberships) are written anew in the compact layout,
-    // their indexes with them; the other tables' indexes are laid out anew in place.
+    // The indexes of the two tables schema 5 dropped went with their tables, not laid out anew;
+    // the events table is written anew in the compact layout, its indexes with it.
     expect(said).toHaveLength(2);
-    expect(said[0]).toMatch(/^\[quorvel\/store\] .+: 13 indexes laid out anew, once/);
+    expect(said[0]).toMatch(/^\[quorvel\/store\] .+: 10 indexes laid out anew, once/);
     expect(said[1]).toMatch(/^\[quorvel\/store\] .+: records written anew in the compact layout, once/);
 
     const after = new Database(join(dir, STORE_FILE_NAME), { readonly: true });

@@ -5,9 +5,9 @@ import type Database from 'better-sqlite3';
 import type { DBCore, DBCoreTable, Middleware } from 'dexie';
 import { SqliteTransaction, type WriteControl } from './sqlite-transaction';
 import { createSqliteTable, type KeyGenerator } from './sqlite-table';
-import { checkStore, describeCheck, type StoreCheckReport } from './store-check';
+import { checkStore, describeCheck, structureDamage, type StoreCheckReport } from './store-check';
 import { isStoreFullError, SpaceState, type SpaceListener, type StoreSpace } from './store-space';
-import { ensureTable, layoutOf, type TableLayout } from './table-layout';
+import { dropTablesOutside, ensureTable, layoutOf, type TableLayout } from './table-layout';
 import { TransactionGate, type GatedTransaction } from './transaction-gate';
 import { WalSync, type SyncFile } from './wal-sync';
 
@@ -76,8 +76,12 @@ export function writeMeta(db: Database.Database, key: string, value: number | st
   ).run(key, value);
 }
 
+function keyGeneratorKey(table: string): string {
+  return `keyGenerator:${table}`;
+}
+
 function keyGenerator(db: Database.Database, table: string, reloads: Array<() => void>): KeyGenerator {
-  const key = `keyGenerator:${table}`;
+  const key = keyGeneratorKey(table);
   const load = (): number => {
     const value = readMeta(db, key);
     return typeof value === 'number' ? value : 0;
@@ -158,6 +162,7 @@ export function openSqliteConnection(
     rewritten(): void;
     track(trans: SqliteTransaction): void;
     check(layouts: readonly TableLayout[]): void;
+    damage(err: unknown): unknown;
   } = {
     get db() {
       return handle;
@@ -209,6 +214,7 @@ export function openSqliteConnection(
         };
         gate.enter(turn);
       }),
+    damage: (err) => structureDamage(options.file, err),
     check(layouts) {
       if (report) return;
       report = checkStore(handle, layouts, options.file, [META_TABLE]);
@@ -266,6 +272,7 @@ export function sqliteCoreMiddleware(connection: SqliteConnection): Middleware<D
     rewritten(): void;
     track(trans: SqliteTransaction): void;
     check(layouts: readonly TableLayout[]): void;
+    damage(err: unknown): unknown;
   };
   return {
     stack: 'dbcore',
@@ -276,10 +283,19 @@ export function sqliteCoreMiddleware(connection: SqliteConnection): Middleware<D
       const layouts = down.schema.tables.map(layoutOf);
       internal.reloads.length = 0;
       const tables = new Map<string, DBCoreTable>();
-      const made = db.transaction(() => {
-        ensureMetaTable(db);
-        return layouts.map((layout) => ensureTable(db, layout));
-      })();
+      let made: ReturnType<typeof ensureTable>[];
+      try {
+        made = db.transaction(() => {
+          ensureMetaTable(db);
+          // Tables a later schema version dropped go, with their key generators.
+          const forget = db.prepare(`DELETE FROM ${META_TABLE} WHERE key = ?`);
+          for (const name of dropTablesOutside(db, layouts)) forget.run(keyGeneratorKey(name));
+          return layouts.map((layout) => ensureTable(db, layout));
+        })();
+      } catch (err) {
+        // Rolled back: damage that laying out the tables meets is refused as the check refuses it.
+        throw internal.damage(err);
+      }
       const relaid = made.flatMap((table) => table.relaid);
       if (relaid.length > 0) internal.relaid(relaid);
       if (made.some((table) => table.rewritten)) internal.rewritten();

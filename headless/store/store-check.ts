@@ -66,6 +66,17 @@ function* rowsOf(db: Database.Database, layout: TableLayout): Generator<StoredRo
 }
 
 /**
+ * A row or page that SQLite itself cannot read is damage of the file's structure: refused as damaged;
+ * other errors stay as they are.
+ */
+export function structureDamage(file: string, err: unknown): unknown {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('SQLITE_CORRUPT')
+    ? damagedStore(file, (err as Error).message)
+    : err;
+}
+
+/**
  * Checks the open store file and mends what it can, in one transaction of its own. Throws a
  * NodeStoreError (STORE_DAMAGED) when the file's damage is beyond that; nothing is changed then.
  */
@@ -82,12 +93,8 @@ export function checkStore(
     report.ms = performance.now() - started;
     return report;
   } catch (err) {
-    // Rolled back. A row or page that SQLite itself cannot read is damage of the file's structure.
-    const code = (err as { code?: unknown }).code;
-    if (typeof code === 'string' && code.startsWith('SQLITE_CORRUPT')) {
-      throw damagedStore(file, (err as Error).message);
-    }
-    throw err;
+    // Rolled back.
+    throw structureDamage(file, err);
   }
 }
 

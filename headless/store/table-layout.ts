@@ -93,6 +93,26 @@ export function layoutOf(schema: DBCoreTableSchema): TableLayout {
   };
 }
 
+/**
+ * Drops the store tables of the file that the schema no longer has, their indexes with them: a
+ * schema version that drops a table drops it from the file too. A file of a newer schema than the
+ * build's is refused before it opens (store-file.ts), so this never drops a later build's table.
+ * Returns the names of the tables dropped.
+ */
+export function dropTablesOutside(db: Database.Database, layouts: readonly TableLayout[]): string[] {
+  const kept = new Set(layouts.map((layout) => `t:${layout.name}`));
+  const found = db
+    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND substr(name, 1, 2) = 't:'`)
+    .all() as Array<{ name: string }>;
+  const dropped: string[] = [];
+  for (const { name } of found) {
+    if (kept.has(name)) continue;
+    db.exec(`DROP TABLE ${quote(name)}`);
+    dropped.push(name.slice(2));
+  }
+  return dropped;
+}
+
 /** The encoded key a value has in an index, or null when it has none there. */
 export function indexKeyOf(index: DBCoreIndex, value: unknown): Buffer | null {
   const key: unknown = index.extractKey?.(value);

@@ -4,11 +4,11 @@
 import { spawn } from 'node:child_process';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeTransport, orderedKeys, waitFor } from '../../src/lib/mesh/webrtc/webrtc-testing';
+import { makeTransport, orderedKeys, waitFor } from '../../src/lib/testing/webrtc';
 import { startSignalingServer, type SignalingServer } from '../index';
 import { startRedisSharedRooms } from './redis-shared-rooms';
 import type { RemoteEvent, SharedRooms } from './shared-rooms';
-import { freePort, joinRoom, startRedis, type RedisProcess, type RoomClient } from '../redis-testing';
+import { freePort, joinRoom, startRedis, type RedisProcess, type RoomClient } from '../testing/redis-server';
 
 const LEASE_MS = 2_000;
 const RENEW_MS = 500;

@@ -2,11 +2,11 @@
 // redis-server on loopback started here.
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRedis, type RedisProcess } from '../redis-testing';
+import { startRedis, type RedisProcess } from '../testing/redis-server';
 import { createInProcessRooms } from './local-rooms';
 import { startRedisRooms } from './redis-rooms';
 import { startRedisSharedRooms } from './redis-shared-rooms';
-import { runRoomsContract } from './rooms-contract';
+import { runRoomsContract } from '../testing/rooms-contract';
 
 runRoomsContract('in-process', async (limits) => {
   const rooms = createInProcessRooms(limits);

@@ -1,7 +1,7 @@
 // What the service's server asks of its rooms, whoever keeps them: this instance alone
 // (in-process, local-rooms.ts) or several instances together through Redis (redis-rooms.ts). The
 // server owns the sockets; the rooms own who is in which room, which caps hold, who hears of whom
-// and where a signal goes. Both kinds keep the same contract (rooms-contract.ts).
+// and where a signal goes. Both kinds keep the same contract (signaling/testing/rooms-contract.ts).
 
 import type { AddressRefusal } from '../address-limits';
 import type { JoinMessage, SignalMessage } from '../protocol';

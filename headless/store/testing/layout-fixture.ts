@@ -54,11 +54,14 @@ export async function writeFixtureRecords(db: NodeDatabase): Promise<void> {
       createdAt: i
     });
   }
-  await db.memberships.bulkAdd([
-    { communityId: 'c1', nodeId: 'n2' },
-    { communityId: 'c1', nodeId: 'n1' },
-    { communityId: 'c2', nodeId: 'n1' }
-  ]);
+  // The file has a table schema 5 dropped, with rows: a store of that schema on has no such table.
+  if (db.tables.some((table) => table.name === 'memberships')) {
+    await db.table('memberships').bulkAdd([
+      { communityId: 'c1', nodeId: 'n2' },
+      { communityId: 'c1', nodeId: 'n1' },
+      { communityId: 'c2', nodeId: 'n1' }
+    ]);
+  }
   await db.settings.put({ key: 'settings.activeCommunityId', value: 'c1' });
   await db.communities.bulkPut([
     { id: 'c1', fingerprint: 'AAAA', genesisEventId: events[0].id },

@@ -8,7 +8,8 @@ import {
   resetEventEngine
 } from '$lib/core';
 import { createTask } from '$lib/features';
-import { createFakePlatform, setPlatform } from '$lib/platform';
+import { setPlatform } from '$lib/platform';
+import { createFakePlatform } from '$lib/testing/fake-platform';
 import { createTestNode, foundTestCommunity, type TestNode } from '$lib/testing/node';
 import {
   autoStartBridge,
@@ -27,8 +28,8 @@ import {
   summarizeBridgeEvent,
   type QuorvelBridgePlugin
 } from './index';
-import { httpRequest } from './loopback-api/http-request';
-import { createLoopbackBridgePlugin, type LoopbackBridgePlugin } from './loopback-api/loopback-plugin';
+import { httpRequest } from '../testing/http-request';
+import { createLoopbackBridgePlugin, type LoopbackBridgePlugin } from '../testing/loopback-plugin';
 
 const nodes: TestNode[] = [];
 async function node(label: string): Promise<TestNode> {

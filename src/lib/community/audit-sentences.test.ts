@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { payloadMap, type CborValue, type SignedEvent } from '$lib/core';
 import { auditSentencesOf } from './audit-sentences';
-import { fakeEvent } from './test-fixtures';
+import { fakeEvent } from '../testing/community-fixtures';
 
 const ADA = 'a'.repeat(64);
 const BEA = 'b'.repeat(64);

@@ -29,7 +29,7 @@ import {
 import { fingerprintOf } from './fingerprint';
 import { setCommunityMeshHooks } from './mesh-hooks';
 import { setOnboardingStateReader } from './onboarding-reader';
-import { fakeEvent, putEvents } from './test-fixtures';
+import { fakeEvent, putEvents } from '../testing/community-fixtures';
 
 let node: TestNode;
 let db: NodeDatabase;

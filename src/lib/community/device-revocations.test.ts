@@ -13,7 +13,7 @@ import {
   liftDeviceRevocation,
   LIFT_NEEDS_FOUNDER_OR_ADMIN
 } from './device-revocations';
-import { fakeEvent } from './test-fixtures';
+import { fakeEvent } from '../testing/community-fixtures';
 
 const F = 'f'.repeat(64);
 const A = 'a'.repeat(64);

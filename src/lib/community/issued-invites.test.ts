@@ -2,7 +2,8 @@
 // without putting out the members who already joined with them.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cachedAuthorisationInputs, payloadMap, type SignedEvent } from '$lib/core';
-import { createFakePlatform, setPlatform } from '$lib/platform';
+import { setPlatform } from '$lib/platform';
+import { createFakePlatform } from '$lib/testing/fake-platform';
 import {
   createTestNode,
   linkTestNodes,

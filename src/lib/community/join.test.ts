@@ -6,7 +6,8 @@ import {
   updateProfile,
   type SignedEvent
 } from '$lib/core';
-import { createFakePlatform, setPlatform } from '$lib/platform';
+import { setPlatform } from '$lib/platform';
+import { createFakePlatform } from '$lib/testing/fake-platform';
 import { createTestNode, linkTestNodes, type TestNode } from '$lib/testing/node';
 import { DEFAULT_BOOTSTRAP } from './bootstrap';
 import { COMMUNITY_CHANGED } from './community-changed';

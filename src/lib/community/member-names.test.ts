@@ -13,7 +13,7 @@ import {
   shortFingerprint
 } from './member-names';
 import { ACTIVE_COMMUNITY_KEY, type CommunityRecord } from './communities';
-import { fakeEvent, putEvents } from './test-fixtures';
+import { fakeEvent, putEvents } from '../testing/community-fixtures';
 
 const ADA = '436fe380'.padEnd(64, '1');
 const BEA = 'b'.repeat(64);

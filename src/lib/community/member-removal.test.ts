@@ -29,7 +29,7 @@ import {
 } from './member-rights';
 import { changeMemberRole } from './member-role-change';
 import { readOwnRemoval } from './own-removal';
-import { fakeEvent } from './test-fixtures';
+import { fakeEvent } from '../testing/community-fixtures';
 
 const entries = (event: SignedEvent) => [...(decodeEventPayload(event.payload) as Map<string, unknown>)];
 

@@ -1,7 +1,8 @@
 // What a joiner's own screen is told about its invite: waiting for a witness, expired unwitnessed,
 // withdrawn, or nothing once the community counts it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, setPlatform } from '$lib/platform';
+import { setPlatform } from '$lib/platform';
+import { createFakePlatform } from '$lib/testing/fake-platform';
 import { createTestNode, linkTestNodes, type TestNode } from '$lib/testing/node';
 import { createNetwork } from './genesis';
 import { createInviteForActiveCommunity, decodeInviteToken } from './invite';

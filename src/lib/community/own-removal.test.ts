@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { payloadMap } from '$lib/core';
 import { createTestNode, recordTestCommunity, type TestNode } from '$lib/testing/node';
 import { readOwnRemoval } from './own-removal';
-import { fakeEvent, putEvents } from './test-fixtures';
+import { fakeEvent, putEvents } from '../testing/community-fixtures';
 
 const FOUNDER = 'f'.repeat(64);
 let nodes: TestNode[] = [];

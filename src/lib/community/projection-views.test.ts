@@ -32,7 +32,7 @@ import {
   deriveRoleAssignments
 } from './projections';
 import { ROLE_ASSIGNMENTS_VIEW, roleAssignmentsOf } from './role-assignments-view';
-import { fakeEvent, putEvents } from './test-fixtures';
+import { fakeEvent, putEvents } from '../testing/community-fixtures';
 
 /** A small deterministic generator, so a failing seed can be replayed. */
 function generator(seed: number): (n: number) => number {

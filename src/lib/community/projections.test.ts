@@ -20,7 +20,7 @@ import {
   shortenId,
   summarizeEvent
 } from './projections';
-import { fakeEvent, putEvents } from './test-fixtures';
+import { fakeEvent, putEvents } from '../testing/community-fixtures';
 
 const N1 = '1'.repeat(64);
 const N2 = '2'.repeat(64);

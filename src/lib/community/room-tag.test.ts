@@ -2,7 +2,8 @@
 // who has only seen what members show strangers (their membership events, the invites in them
 // included) can.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, setPlatform } from '$lib/platform';
+import { setPlatform } from '$lib/platform';
+import { createFakePlatform } from '$lib/testing/fake-platform';
 import { servedEvents } from '$lib/mesh/log-serving';
 import { createTestNode, linkTestNodes, recordTestCommunity, type TestNode } from '$lib/testing/node';
 import { createNetwork } from './genesis';

@@ -8,6 +8,7 @@ import {
   getNodeDatabase,
   NODE_DATABASE_SCHEMA_V1,
   NODE_DATABASE_SCHEMA_V4,
+  NODE_DATABASE_SCHEMA_V5,
   openNodeDatabase,
   resetNodeDatabase,
   type NodeDatabase
@@ -55,10 +56,10 @@ describe('local store', () => {
     await resetNodeDatabase();
   });
 
-  it('has the twelve tables with their keys and indexes, schema version 4', async () => {
+  it('has the ten tables with their keys and indexes, schema version 5', async () => {
     const db = fresh();
     await db.open();
-    expect(db.verno).toBe(4);
+    expect(db.verno).toBe(5);
     const schema = Object.fromEntries(
       db.tables.map((t) => [
         t.name,
@@ -86,9 +87,7 @@ describe('local store', () => {
       identity: ['id', false, ['nodeId']],
       devices: ['id', false, ['nodeId']],
       communities: ['id', false, ['fingerprint']],
-      memberships: ['id', true, ['[communityId+nodeId]', 'communityId', 'nodeId']],
       settings: ['key', false, []],
-      syncMeta: ['id', false, ['[communityId+namespace+collection]', 'communityId', 'peerId']],
       peerKeys: ['nodeId', false, []],
       heldEvents: ['id', false, ['authorId', 'communityId']],
       viewRows: [['view', 'scope', 'key'], false, ['[view+scope+order]']],
@@ -96,7 +95,7 @@ describe('local store', () => {
     });
   });
 
-  it('opens a version 1 store as version 4 with every row kept, and a store of a later version as it is', async () => {
+  it('opens a version 1 store as version 5 with every row kept, and a store of a later version as it is', async () => {
     const name = `store-upgrade-${Math.random()}`;
     const old = new Dexie(name);
     old.version(1).stores(NODE_DATABASE_SCHEMA_V1);
@@ -108,7 +107,7 @@ describe('local store', () => {
     const db = createNodeDatabase(name);
     dbs.push(db);
     await db.open();
-    expect(db.verno).toBe(4);
+    expect(db.verno).toBe(5);
     expect(await db.events.get('e1')).toEqual(ev('e1', { communityId: 'c' }));
     // The clock index holds the events stored before it existed.
     expect(
@@ -125,13 +124,61 @@ describe('local store', () => {
 
     // A later release may add tables of its own; this one still opens the store and reads its rows.
     const later = new Dexie(name);
-    later.version(5).stores({ ...NODE_DATABASE_SCHEMA_V4, newer: 'id' });
+    later.version(6).stores({ ...NODE_DATABASE_SCHEMA_V5, newer: 'id' });
     await later.open();
     later.close();
     const again = createNodeDatabase(name);
     await again.open();
     expect(await again.events.get('e1')).toBeDefined();
     again.close();
+  });
+
+  it('opens a version 4 store as version 5 without the two unused tables, every event, view and setting kept', async () => {
+    const name = `store-drop-${Math.random()}`;
+    const old = new Dexie(name);
+    old.version(4).stores(NODE_DATABASE_SCHEMA_V4);
+    await old.open();
+    const events = [
+      ev('e1', { communityId: 'c', hlc: { wallTime: 2, logical: 0, nodeId: 'a' } }),
+      ev('e2', { communityId: 'c', hlc: { wallTime: 1, logical: 0, nodeId: 'a' } })
+    ];
+    const viewRow = { view: 'tasks', scope: 'c', key: 't1', order: [0, -2, 'e1'], value: { title: 'x' } };
+    const viewState = { view: 'tasks', version: 1, status: 'built', position: 'e1' };
+    await old.table('events').bulkAdd(events);
+    await old.table('viewRows').put(viewRow);
+    await old.table('viewStates').put(viewState);
+    await old.table('settings').put({ key: 'k', value: 'v' });
+    await old.table('memberships').add({ communityId: 'c', nodeId: 'n1' });
+    await old.table('syncMeta').put({ id: 's1', peerId: 'p', communityId: 'c', namespace: 'default' });
+    old.close();
+
+    const db = createNodeDatabase(name);
+    dbs.push(db);
+    await db.open();
+    expect(db.verno).toBe(5);
+    expect(db.tables.map((t) => t.name)).not.toContain('memberships');
+    expect(db.tables.map((t) => t.name)).not.toContain('syncMeta');
+    expect(await db.events.toArray()).toEqual(events);
+    expect(
+      await db.events
+        .where(EVENTS_CLOCK_INDEX)
+        .between(['c'], ['c', [[]]])
+        .primaryKeys()
+    ).toEqual(['e2', 'e1']);
+    expect(await db.viewRows.toArray()).toEqual([viewRow]);
+    expect(await db.viewStates.toArray()).toEqual([viewState]);
+    expect((await db.settings.get('k'))?.value).toBe('v');
+    db.close();
+
+    // The stored database itself holds the two tables no more.
+    const raw = new Dexie(name);
+    await raw.open();
+    expect(raw.tables.map((t) => t.name).sort()).toEqual(
+      Object.keys(NODE_DATABASE_SCHEMA_V5)
+        .filter((table) => NODE_DATABASE_SCHEMA_V5[table as keyof typeof NODE_DATABASE_SCHEMA_V5] !== null)
+        .sort()
+    );
+    raw.close();
   });
 
   it('keeps index and ordering rules: community queries by id order, community-less events only by collection', async () => {
@@ -162,7 +209,7 @@ describe('local store', () => {
     await expect(db.events.add(ev('c0', {}))).rejects.toMatchObject({ name: 'ConstraintError' });
   });
 
-  it('stores settings of any shape, replaces on put, forgets on delete; unused tables stay empty', async () => {
+  it('stores settings of any shape, replaces on put, forgets on delete', async () => {
     const db = fresh();
     const value = { a: [1, 'x', null, true], b: new Uint8Array([1, 2, 255]) };
     await db.settings.put({ key: 'k', value: 'first' });
@@ -172,8 +219,6 @@ describe('local store', () => {
     expect((back?.value as { b: unknown }).b).toBeInstanceOf(Uint8Array);
     await db.settings.delete('k');
     expect(await db.settings.get('k')).toBeUndefined();
-    expect(await db.memberships.count()).toBe(0);
-    expect(await db.syncMeta.count()).toBe(0);
     const snapId = await db.snapshots.add({
       communityId: 'k',
       namespace: 'default',

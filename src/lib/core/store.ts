@@ -73,20 +73,6 @@ export interface CommunityRow {
   genesisEventId?: string;
 }
 
-/** Rows of the two tables that are created with the schema but never used. */
-export interface MembershipRow {
-  id?: number;
-  communityId?: string;
-  nodeId?: string;
-}
-export interface SyncMetaRow {
-  id: string;
-  peerId?: string;
-  communityId?: string;
-  namespace?: string;
-  collection?: string;
-}
-
 /** A public key learned from another node; `publicKey` hashes (SHA-256, hex) to `nodeId`. */
 export interface PeerKeyRecord {
   nodeId: string;
@@ -141,6 +127,16 @@ export const NODE_DATABASE_SCHEMA_V4 = {
   viewStates: 'view'
 } as const;
 
+/**
+ * Version 5 drops `memberships` and `syncMeta`: versions 1 to 4 made them and nothing ever read or
+ * wrote them (members are a projection of the log). Every other table and row stays as it was.
+ */
+export const NODE_DATABASE_SCHEMA_V5 = {
+  ...NODE_DATABASE_SCHEMA_V4,
+  memberships: null,
+  syncMeta: null
+} as const;
+
 /** A held event: the event as it would be stored, and when it was first held. */
 export type HeldEventRecord = SignedEvent & { heldAt: number };
 
@@ -150,9 +146,7 @@ export class NodeDatabase extends Dexie {
   identity!: EntityTable<IdentityRecord, 'id'>;
   devices!: EntityTable<DeviceRecord, 'id'>;
   communities!: Table<CommunityRow, string>;
-  memberships!: EntityTable<MembershipRow, 'id'>;
   settings!: EntityTable<SettingRecord, 'key'>;
-  syncMeta!: EntityTable<SyncMetaRow, 'id'>;
   peerKeys!: EntityTable<PeerKeyRecord, 'nodeId'>;
   heldEvents!: EntityTable<HeldEventRecord, 'id'>;
   viewRows!: Table<ViewRow, ViewKey[]>;
@@ -165,6 +159,7 @@ export class NodeDatabase extends Dexie {
     this.version(2).stores(NODE_DATABASE_SCHEMA);
     this.version(3).stores(NODE_DATABASE_SCHEMA_V3);
     this.version(4).stores(NODE_DATABASE_SCHEMA_V4);
+    this.version(5).stores(NODE_DATABASE_SCHEMA_V5);
     // Dexie's optimistic cache only serves live queries, which nothing here uses, and it costs an
     // abort controller and a DOMException on every write transaction.
     this.unuse({ stack: 'dbcore', name: 'Cache' });

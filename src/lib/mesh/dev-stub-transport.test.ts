@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDevStubTransport, devStubHub } from './dev-stub-transport';
-import { runTransportContract } from './transport-contract';
+import { runTransportContract } from '../testing/transport-contract';
 
 const A = 'a'.repeat(64);
 const B = 'b'.repeat(64);

@@ -7,7 +7,7 @@ import { createTestNode, foundTestCommunity, grantTestRole, type TestNode } from
 import { attachMesh, until } from '$lib/testing/mesh';
 import { startTestTurnServer, turnServerSkipReason } from '$lib/testing/turn-server';
 import { startSignalingServer } from '../../../signaling/index';
-import { makeTransport } from './webrtc/webrtc-testing';
+import { makeTransport } from '../testing/webrtc';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {

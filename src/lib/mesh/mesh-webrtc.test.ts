@@ -14,7 +14,7 @@ import { createHello, normalizeHello, serializeHello } from './hello';
 import { checkHelloProof, helloProofText } from './hello-proof';
 import { MeshNode } from './mesh-node';
 import { decodeSyncMessage, encodeSyncMessage, MSG_HELLO } from './sync-messages';
-import { makeTransport, startTestSignaling, waitFor } from './webrtc/webrtc-testing';
+import { makeTransport, startTestSignaling, waitFor } from '../testing/webrtc';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {

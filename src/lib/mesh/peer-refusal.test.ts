@@ -1,7 +1,7 @@
 // A peer cut off by its budget stays off the WebRTC transport for its cool-down, whichever side of
 // the pair offers, and comes back after it (wrtc and the signaling service on 127.0.0.1).
 import { afterEach, describe, expect, it } from 'vitest';
-import { connectedPair, startTestSignaling, waitFor } from './webrtc/webrtc-testing';
+import { connectedPair, startTestSignaling, waitFor } from '../testing/webrtc';
 import type { WebRtcTransport } from './webrtc/webrtc-transport';
 
 const cleanups: Array<() => Promise<void>> = [];

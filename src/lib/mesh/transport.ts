@@ -3,7 +3,7 @@
 // A transport moves whole messages (byte arrays) between peers named by peer ids (below). The node never
 // looks below this interface, so the in-process transport (mode "dev-stub") and the WebRTC transport
 // (mode "webrtc") are interchangeable, and both must pass the shared contract suite in
-// transport-contract.ts.
+// src/lib/testing/transport-contract.ts.
 //
 // Contract, operation by operation:
 //

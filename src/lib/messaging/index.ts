@@ -124,6 +124,7 @@ export {
   loadShownChannel,
   loadShownThread,
   MESSAGE_DELETED_TEXT,
+  shortText,
   type ShownMessage,
   type ShownQuote,
   type ShownReaction
@@ -147,5 +148,25 @@ export {
   CONVERSATION_NOT_HERE,
   conversationHref,
   conversationRequestOf,
+  findDirectConversation,
+  HUB_ADMIN_SUBTITLE,
+  HUB_ADMIN_TITLE,
+  HUB_DEFAULT_SUBTITLE,
+  HUB_DEFAULT_TITLE,
+  HUB_WORKSPACE_SUBTITLE,
+  isAtBottom,
+  isSendKey,
+  localDateTime,
+  newDirectSummary,
+  pickablePeers,
+  presenceLabel,
   type ConversationRequest
 } from './hub-view';
+export {
+  isWaitingForPeers,
+  noteMeshAfterSend,
+  resetSendStatusForTests,
+  WAITING_FOR_PEERS,
+  waitingForPeersSince
+} from './send-status';
+export { messagingView } from './messenger-view';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserPlatform } from './browser';
-import { createFakePlatform } from './fake';
+import { createFakePlatform } from '$lib/testing/fake-platform';
 import { getPlatform, setPlatform } from './current';
 
 afterEach(() => {

@@ -19,7 +19,5 @@ export type {
 } from './types';
 export { getPlatform, setPlatform } from './current';
 export { createBrowserPlatform } from './browser';
-export { createFakePlatform } from './fake';
-export type { FakePlatform, FakePlatformOptions } from './fake';
 export { createArgon2idWorkerRunner } from './kdf-worker-runner';
 export type { Argon2idRequest, Argon2idRunner } from './kdf-worker-runner';

@@ -14,7 +14,8 @@ import {
   type InvitePayload
 } from '$lib/core';
 import { encodeInviteToken, fingerprintOf, getActiveCommunity, issueInvite } from '$lib/community';
-import { createFakePlatform, setPlatform } from '$lib/platform';
+import { setPlatform } from '$lib/platform';
+import { createFakePlatform } from '$lib/testing/fake-platform';
 import {
   finishOnboarding,
   getOnboardingState,

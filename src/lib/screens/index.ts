@@ -14,4 +14,11 @@ export { default as AdminMembersScreen } from './admin/AdminMembersScreen.svelte
 export { default as AdminInvitesScreen } from './admin/AdminInvitesScreen.svelte';
 export { default as AdminRolesScreen } from './admin/AdminRolesScreen.svelte';
 export { default as AdminAuditScreen } from './admin/AdminAuditScreen.svelte';
+export { default as BootScreen } from './boot/BootScreen.svelte';
+export { default as TasksScreen } from './tasks/TasksScreen.svelte';
+export { default as NotificationsScreen } from './notifications/NotificationsScreen.svelte';
+export { default as MessagesHubScreen } from './messaging/MessagesHubScreen.svelte';
+export { default as PublicPageScreen } from './public-page/PublicPageScreen.svelte';
+export { default as PublicPagePanel } from './public-page/PublicPagePanel.svelte';
+export { default as BridgePanel } from './bridge/BridgePanel.svelte';
 export * from './onboarding/index';

@@ -15,7 +15,8 @@ import {
   longInviteText,
   type CommunityRecord
 } from '$lib/community';
-import { createFakePlatform, setPlatform, type FakePlatform } from '$lib/platform';
+import { setPlatform } from '$lib/platform';
+import { createFakePlatform, type FakePlatform } from '$lib/testing/fake-platform';
 import { createTestNode, foundTestCommunity, useAsProcessNode, type TestNode } from '$lib/testing/node';
 
 vi.hoisted(() => {

@@ -1,6 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, setPlatform, type FakePlatform } from '$lib/platform';
+import { setPlatform } from '$lib/platform';
+import { createFakePlatform, type FakePlatform } from '$lib/testing/fake-platform';
 
 const mesh = vi.hoisted(() => ({ loadMeshSnapshot: vi.fn() }));
 // The real snapshot feed over a stubbed take, so no mesh runtime starts in the test process.

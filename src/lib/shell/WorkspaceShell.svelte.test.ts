@@ -1,7 +1,8 @@
 import { cleanup, render, screen } from '@testing-library/svelte';
 import { createRawSnippet } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, setPlatform } from '$lib/platform';
+import { setPlatform } from '$lib/platform';
+import { createFakePlatform } from '$lib/testing/fake-platform';
 
 const deps = vi.hoisted(() => {
   const watches = new Map<{ types?: readonly string[] }, Set<() => void>>();

@@ -11,7 +11,8 @@ import {
   setRecoveryFileSaver
 } from '$lib/core';
 import { resetActivityNotificationsForTests } from '$lib/features';
-import { createFakePlatform, setPlatform, type FakePlatform } from '$lib/platform';
+import { setPlatform } from '$lib/platform';
+import { createFakePlatform, type FakePlatform } from '$lib/testing/fake-platform';
 import { resetAppStartForTests, startApp } from './app-start';
 import { getShellInfo, resetShellForTests } from './shell-info';
 

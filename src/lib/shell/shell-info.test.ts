@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, setPlatform, type FakePlatform } from '$lib/platform';
+import { setPlatform } from '$lib/platform';
+import { createFakePlatform, type FakePlatform } from '$lib/testing/fake-platform';
 import { getShellInfo, initShell, resetShellForTests } from './shell-info';
 
 function install(platform: FakePlatform): FakePlatform {

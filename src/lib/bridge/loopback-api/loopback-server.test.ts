@@ -8,7 +8,7 @@ import {
   type LoopbackApiOptions,
   type LoopbackApiServer
 } from './loopback-server';
-import { httpRequest } from './http-request';
+import { httpRequest } from '../../testing/http-request';
 
 let server: LoopbackApiServer | null = null;
 afterEach(async () => {

@@ -9,7 +9,7 @@ import {
   ROLE_DESCRIPTIONS
 } from '$lib/core';
 import type { CommunityRecord } from '$lib/community';
-import { createFakePlatform } from '$lib/platform';
+import { createFakePlatform } from '$lib/testing/fake-platform';
 import {
   copyEvents,
   createTestNode,

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { WebSocketConstructor } from './environment';
-import { makeTransport, orderedKeys, startTestSignaling, waitFor } from './webrtc-testing';
+import { makeTransport, orderedKeys, startTestSignaling, waitFor } from '../../testing/webrtc';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {

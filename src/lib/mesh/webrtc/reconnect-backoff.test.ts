@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { generateNodeKeyPair } from '$lib/core';
 import { backoffDelayMs, backoffWindowMs } from './reconnect-backoff';
-import { makeTransport, waitFor } from './webrtc-testing';
+import { makeTransport, waitFor } from '../../testing/webrtc';
 import type { WebRtcTransport } from './webrtc-transport';
 
 const cleanups: Array<() => Promise<void> | void> = [];

@@ -4,9 +4,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { generateNodeKeyPair } from '$lib/core';
-import { joinRoom, type RoomClient } from '../../../../signaling/redis-testing';
+import { joinRoom, type RoomClient } from '../../../../signaling/testing/redis-server';
 import { startSignalingServer } from '../../../../signaling/index';
-import { makeTransport, orderedKeys, waitFor } from './webrtc-testing';
+import { makeTransport, orderedKeys, waitFor } from '../../testing/webrtc';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {

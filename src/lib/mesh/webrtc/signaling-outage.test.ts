@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { generateNodeKeyPair } from '$lib/core';
 import type { WebSocketConstructor, WebSocketLike } from './environment';
-import { makeTransport, orderedKeys, startTestSignaling, waitFor } from './webrtc-testing';
+import { makeTransport, orderedKeys, startTestSignaling, waitFor } from '../../testing/webrtc';
 import type { WebRtcTransport } from './webrtc-transport';
 
 const cleanups: Array<() => Promise<void> | void> = [];

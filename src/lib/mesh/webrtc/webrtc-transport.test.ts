@@ -8,13 +8,13 @@ import {
   parseClientMessage,
   type SignalingServer
 } from '../../../../signaling/index';
-import { runTransportContract } from '../transport-contract';
+import { runTransportContract } from '../../testing/transport-contract';
 import { FRAME_BYTES, MAX_MESSAGE_BYTES } from './framing';
 import { buildIceServers } from './ice-servers';
 import { signedJoin } from './join-proof';
 import { INVALID_COMMUNITY_ID, roomUrlFor } from './room-url';
 import { SIGNALING_CONNECT_TIMEOUT, SIGNALING_WEBSOCKET_ERROR } from './signaling-client';
-import { connectedPair, makeTransport, orderedKeys, startTestSignaling, waitFor } from './webrtc-testing';
+import { connectedPair, makeTransport, orderedKeys, startTestSignaling, waitFor } from '../../testing/webrtc';
 import { RTC_NOT_AVAILABLE, WebRtcTransport } from './webrtc-transport';
 
 const cleanups: Array<() => Promise<void> | void> = [];

@@ -11,7 +11,8 @@ import {
   parseAndVerifyInvite
 } from '$lib/community';
 import { refreshMeshSnapshot } from '$lib/mesh';
-import { createFakePlatform, setPlatform, type FakePlatform } from '$lib/platform';
+import { setPlatform } from '$lib/platform';
+import { createFakePlatform, type FakePlatform } from '$lib/testing/fake-platform';
 import {
   copyEvents,
   createTestNode,

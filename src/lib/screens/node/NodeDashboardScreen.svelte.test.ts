@@ -24,10 +24,11 @@ import {
   setWebRtcAvailableForTests
 } from '$lib/mesh';
 import { resetBridgeForTests } from '$lib/bridge';
-import { createFakePlatform, setPlatform } from '$lib/platform';
+import { setPlatform } from '$lib/platform';
+import { createFakePlatform } from '$lib/testing/fake-platform';
 import { initShell, resetShellForTests } from '$lib/shell';
 import { createTestNode, foundTestCommunity, useAsProcessNode, type TestNode } from '$lib/testing/node';
-import { fetchLoopbackOverHttp, startHealthServer, type HealthServer } from '../workspace/test-health-server';
+import { fetchLoopbackOverHttp, startHealthServer, type HealthServer } from '../../testing/health-server';
 import NodeDashboardScreen from './NodeDashboardScreen.svelte';
 
 let node: TestNode | null = null;

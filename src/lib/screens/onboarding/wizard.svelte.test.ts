@@ -9,7 +9,8 @@ import {
   persistIdentity,
   resetNodeDatabase
 } from '$lib/core';
-import { createFakePlatform, setPlatform, type FakePlatform } from '$lib/platform';
+import { setPlatform } from '$lib/platform';
+import { createFakePlatform, type FakePlatform } from '$lib/testing/fake-platform';
 import {
   getOnboardingState,
   markStepComplete,

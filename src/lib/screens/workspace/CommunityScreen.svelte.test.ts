@@ -16,7 +16,8 @@ import {
   type CommunityRecord
 } from '$lib/community';
 import { resetQuorvelRuntimeForTests, setWebRtcAvailableForTests } from '$lib/mesh';
-import { createFakePlatform, setPlatform } from '$lib/platform';
+import { setPlatform } from '$lib/platform';
+import { createFakePlatform } from '$lib/testing/fake-platform';
 import {
   copyEvents,
   createTestNode,

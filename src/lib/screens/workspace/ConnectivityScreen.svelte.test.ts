@@ -15,11 +15,12 @@ import {
   resetQuorvelRuntimeForTests,
   setWebRtcAvailableForTests
 } from '$lib/mesh';
-import { createFakePlatform, setPlatform } from '$lib/platform';
+import { setPlatform } from '$lib/platform';
+import { createFakePlatform } from '$lib/testing/fake-platform';
 import { createTestNode, foundTestCommunity, useAsProcessNode, type TestNode } from '$lib/testing/node';
 import ConnectivityScreen from './ConnectivityScreen.svelte';
 import { GUIDANCE_DEV_TRANSPORT, NO_ICE_SERVERS } from './mesh-view';
-import { fetchLoopbackOverHttp, startHealthServer, type HealthServer } from './test-health-server';
+import { fetchLoopbackOverHttp, startHealthServer, type HealthServer } from '../../testing/health-server';
 
 let node: TestNode | null = null;
 let servers: HealthServer[] = [];

@@ -24,7 +24,8 @@ import {
 } from '$lib/core';
 import { listMembers } from '$lib/community';
 import { getOnboardingState } from '$lib/shell';
-import { createFakePlatform, setPlatform } from '$lib/platform';
+import { setPlatform } from '$lib/platform';
+import { createFakePlatform } from '$lib/testing/fake-platform';
 import { createTestNode, foundTestCommunity, useAsProcessNode, type TestNode } from '$lib/testing/node';
 import { DISPLAY_NAME_REQUIRED_TEXT, DISPLAY_NAME_TOO_LONG_TEXT } from './display-name';
 import ProfileScreen from './ProfileScreen.svelte';

@@ -11,7 +11,8 @@ vi.hoisted(() => {
 import { resetEventEngine, resetNodeDatabase } from '$lib/core';
 import { getActiveCommunity, getActiveRoles, type CommunityRecord, type OwnRemoval } from '$lib/community';
 import { resetQuorvelRuntimeForTests, setWebRtcAvailableForTests } from '$lib/mesh';
-import { createFakePlatform, setPlatform } from '$lib/platform';
+import { setPlatform } from '$lib/platform';
+import { createFakePlatform } from '$lib/testing/fake-platform';
 import { createTestNode, foundTestCommunity, useAsProcessNode, type TestNode } from '$lib/testing/node';
 import RemovedScreen from './RemovedScreen.svelte';
 

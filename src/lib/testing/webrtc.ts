@@ -3,9 +3,14 @@
 import wrtc from '@roamhq/wrtc';
 import { WebSocket } from 'ws';
 import { generateNodeKeyPair, signBytes, type NodeKeyPair } from '$lib/core';
-import { startSignalingServer, type SignalingServer } from '../../../../signaling/index';
-import type { PeerConnectionConstructor, WebRtcEnvironment, WebSocketConstructor } from './environment';
-import { WebRtcTransport, type WebRtcTransportOptions } from './webrtc-transport';
+import {
+  WebRtcTransport,
+  type PeerConnectionConstructor,
+  type WebRtcEnvironment,
+  type WebRtcTransportOptions,
+  type WebSocketConstructor
+} from '$lib/mesh';
+import { startSignalingServer, type SignalingServer } from '../../../signaling/index';
 
 export const nodeEnvironment: WebRtcEnvironment = {
   RTCPeerConnection: wrtc.RTCPeerConnection as unknown as PeerConnectionConstructor,

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { webcrypto } from 'node:crypto';
 import { createServer } from 'node:net';
 import { WebSocket } from 'ws';
-import { joinProofText } from './join-proof';
+import { joinProofText } from '../join-proof';
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

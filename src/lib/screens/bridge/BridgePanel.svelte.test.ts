@@ -2,10 +2,11 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openNodeDatabase } from '$lib/core';
-import { createFakePlatform, setPlatform, type FakePlatform } from '$lib/platform';
+import { setPlatform } from '$lib/platform';
+import { createFakePlatform, type FakePlatform } from '$lib/testing/fake-platform';
 import BridgePanel from './BridgePanel.svelte';
-import { getBridgeStatus, loadBridgeSettings, resetBridgeForTests, saveBridgeSettings } from './index';
-import { createLoopbackBridgePlugin, type LoopbackBridgePlugin } from './loopback-api/loopback-plugin';
+import { getBridgeStatus, loadBridgeSettings, resetBridgeForTests, saveBridgeSettings } from '$lib/bridge';
+import { createLoopbackBridgePlugin, type LoopbackBridgePlugin } from '$lib/testing/loopback-plugin';
 
 let plugin: LoopbackBridgePlugin | null = null;
 

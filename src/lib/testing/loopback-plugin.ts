@@ -1,8 +1,8 @@
 // The native side of the bridge plugin, as the phone shell implements it, for Node: tests hand
 // this to the bridge in place of the shell's plugin and then read the local API over HTTP.
-import type { QuorvelBridgePlugin, StartLocalServerOptions } from '../quorvel-bridge';
-import { createLoopbackFeed, type LoopbackFeed } from './loopback-feed';
-import { startLoopbackApi, type LoopbackApiServer } from './loopback-server';
+import type { QuorvelBridgePlugin, StartLocalServerOptions } from '$lib/bridge';
+import { createLoopbackFeed, type LoopbackFeed } from '$lib/bridge/loopback-api/loopback-feed';
+import { startLoopbackApi, type LoopbackApiServer } from '$lib/bridge/loopback-api/loopback-server';
 
 export interface LoopbackBridgePlugin extends QuorvelBridgePlugin {
   readonly feed: LoopbackFeed;

@@ -2,12 +2,12 @@
 // of its own, so that the core's, communities', mesh's and messaging's own test suites run on the
 // on-disk store unchanged. A test file mocks the store module with it:
 //   vi.mock('../../src/lib/core/store', async (real) =>
-//     (await import('./disk-store-for-tests')).diskStoreModule(await real()));
+//     (await import('./testing/disk-store')).diskStoreModule(await real()));
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type * as StoreModule from '../../src/lib/core/store';
-import { diskStoreObject, openStoreFile, schemaOnlyOptions } from './disk-store-object';
+import type * as StoreModule from '../../../src/lib/core/store';
+import { diskStoreObject, openStoreFile, schemaOnlyOptions } from '../disk-store-object';
 
 export function diskStoreModule(real: typeof StoreModule): typeof StoreModule {
   const root = mkdtempSync(join(tmpdir(), 'quorvel-on-disk-'));

@@ -2,7 +2,7 @@
 // calls `runTransportContract` with a factory for two connected transports, so the in-process and the
 // WebRTC transport are held to exactly the same promises. Not exported from index.ts: it needs vitest.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MeshTransport } from './transport';
+import type { MeshTransport } from '$lib/mesh';
 
 export interface TransportPair {
   a: MeshTransport;

@@ -2,7 +2,7 @@ import { cleanup, render, screen } from '@testing-library/svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const state = vi.hoisted(() => ({ getOnboardingState: vi.fn() }));
-vi.mock('./onboarding-state', () => state);
+vi.mock('$lib/shell/onboarding-state', () => state);
 
 import BootScreen from './BootScreen.svelte';
 

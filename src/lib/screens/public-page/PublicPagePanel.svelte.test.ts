@@ -11,8 +11,7 @@ import {
   copyEvents,
   type TestNode
 } from '$lib/testing/node';
-import { gatewayBookingPayload } from './gateway-booking';
-import { PAGES_COLLECTION, readPublishedPage } from './published-page';
+import { gatewayBookingPayload, PAGES_COLLECTION, readPublishedPage } from '$lib/features';
 import PublicPagePanel from './PublicPagePanel.svelte';
 
 let ada: TestNode;

@@ -12,7 +12,7 @@ import type {
   SharedLink,
   ShareOutcome,
   StatusBarSetup
-} from './types';
+} from '$lib/platform';
 
 export interface FakePlatformOptions {
   platform?: string;

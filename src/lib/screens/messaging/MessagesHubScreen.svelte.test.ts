@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getEventEngine, payloadMap, resetEventEngine } from '$lib/core';
 import { COMMUNITY_CHANGED } from '$lib/community';
 import { refreshMeshSnapshot } from '$lib/mesh';
-import { createFakePlatform, setPlatform } from '$lib/platform';
+import { setPlatform } from '$lib/platform';
+import { createFakePlatform } from '$lib/testing/fake-platform';
 import {
   copyEvents,
   createTestNode,
@@ -30,12 +31,18 @@ vi.mock('$lib/mesh', async (importOriginal) => ({
   loadMeshSnapshot: mesh.loadMeshSnapshot
 }));
 
-import { listConversationSummaries, totalUnreadCount } from './inbox';
-import { onReadMarkersChanged } from './read-marker-changes';
-import { resetMessagingKeyPairCache } from './messaging-keys-store';
-import { resetSendStatusForTests } from './send-status';
-import { loadSentPlaintext, loadThreadMessages, publishMessagingKey, sendChatMessage } from './messenger';
-import { loadShownThread } from './shown-messages';
+import {
+  listConversationSummaries,
+  loadSentPlaintext,
+  loadShownThread,
+  loadThreadMessages,
+  onReadMarkersChanged,
+  publishMessagingKey,
+  resetMessagingKeyPairCache,
+  resetSendStatusForTests,
+  sendChatMessage,
+  totalUnreadCount
+} from '$lib/messaging';
 import MessagesHubScreen from './MessagesHubScreen.svelte';
 
 let a: TestNode;

@@ -6,7 +6,7 @@
 // once it has closed. Not part of the module's face: it needs vitest.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JoinMessage, SignalMessage } from '../protocol';
-import type { RoomLimits, Rooms, RoomSeat } from './rooms';
+import type { RoomLimits, Rooms, RoomSeat } from '../rooms/rooms';
 
 export interface RoomsPair {
   a: Rooms;

@@ -17,7 +17,7 @@ vi.mock('$lib/community', async () => ({
     await vi.importActual<typeof import('$lib/community/engine-follower')>('$lib/community/engine-follower')
   ).followEventEngine
 }));
-vi.mock('./index', () => ({ loadActivityInbox: deps.loadActivityInbox }));
+vi.mock('$lib/features', () => ({ loadActivityInbox: deps.loadActivityInbox }));
 
 import NotificationsScreen from './NotificationsScreen.svelte';
 

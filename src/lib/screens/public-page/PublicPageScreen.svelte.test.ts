@@ -4,7 +4,8 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getNodeDatabase, resetNodeDatabase } from '$lib/core';
-import { createFakePlatform, setPlatform, type FakePlatform } from '$lib/platform';
+import { setPlatform } from '$lib/platform';
+import { createFakePlatform, type FakePlatform } from '$lib/testing/fake-platform';
 import {
   createTestNode,
   foundTestCommunity,
@@ -12,11 +13,13 @@ import {
   useAsProcessNode,
   type TestNode
 } from '$lib/testing/node';
-import type { BookingResult } from './booking';
-import type { PageGateway } from './page-gateway';
-import { publishPage } from './page-publishing';
-import type { PublicField } from './page-state';
-import type { PublicView } from './page-view';
+import {
+  publishPage,
+  type BookingResult,
+  type PageGateway,
+  type PublicField,
+  type PublicView
+} from '$lib/features';
 import PublicPageScreen from './PublicPageScreen.svelte';
 
 const UNAVAILABLE = "This page isn't available right now";

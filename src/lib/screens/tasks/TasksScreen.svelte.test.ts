@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CapabilityError } from '$lib/core';
-import type { Task } from './tasks-state';
+import type { Task } from '$lib/features/tasks/tasks-state';
 
 const deps = vi.hoisted(() => {
   const watching = (listeners: Set<() => void>) => (listener: () => void) => {
@@ -32,13 +32,13 @@ const deps = vi.hoisted(() => {
 });
 vi.mock('$lib/mesh', async () => ({
   ...(await import('$lib/testing/mesh-feed')).stubbedMeshFeed(() => deps.loadMeshSnapshot()),
-  reachablePeerCount: (await import('../../mesh/mesh-snapshot-feed')).reachablePeerCount,
+  reachablePeerCount: (await import('$lib/mesh/mesh-snapshot-feed')).reachablePeerCount,
   requestMeshSync: deps.requestMeshSync,
   getQuorvelNode: deps.getQuorvelNode
 }));
-vi.mock('./index', async () => ({
-  ...(await import('./task-list-view')),
-  ...(await import('./task-people')),
+vi.mock('$lib/features/tasks/index', async () => ({
+  ...(await import('$lib/features/tasks/task-list-view')),
+  ...(await import('$lib/features/tasks/task-people')),
   // The screen reads the first part of each status (or the whole list) of the list the tests give.
   loadTaskPage: async ({ limit, status = 'all' }: { limit?: number; status?: string }) => {
     const isTaskCompleted = (task: Task) => task.completedAt !== undefined && task.completedAt !== 0;

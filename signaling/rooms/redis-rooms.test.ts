@@ -409,7 +409,10 @@ describe('news of the room while a join is on its way to Redis', () => {
         })
     });
     const b = await startRedisRooms({ url: redis.url, ...quiet }, { ...limits, maxFrameBytes: 64 * 1024 });
-    closers.push(() => a.close(), () => b.close());
+    closers.push(
+      () => a.close(),
+      () => b.close()
+    );
     const room = crypto.randomUUID();
     const [joiner, other, earlier] = ['a', 'b', 'c'].map((c) => c.repeat(64));
     const expected: string[] = [];
@@ -434,7 +437,9 @@ describe('news of the room while a join is on its way to Redis', () => {
     expect(seat.received.filter((m) => m.type === 'joined')).toHaveLength(1);
     // Anything still owed to the joiner comes at once; then its view must be the room as it is.
     const truth = expected.sort().join();
-    await waitFor(() => seat.view().join() === truth, 2_000, 'the joiner knowing its room mates').catch(() => undefined);
+    await waitFor(() => seat.view().join() === truth, 2_000, 'the joiner knowing its room mates').catch(
+      () => undefined
+    );
     expect(seat.view()).toEqual(expected.sort());
   });
 });

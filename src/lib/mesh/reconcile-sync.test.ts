@@ -120,6 +120,11 @@ describe('two nodes that reconcile', () => {
       await mesh(b, { communityId, autoSync: false })
     ];
     await greet(ma, mb);
+    // A quiet moment is no sign that the exchange is through (a loaded machine pauses anywhere):
+    // the logs agreeing is; what comes after that is let through before the messages are looked at.
+    const same = async () =>
+      JSON.stringify(await syncedIds(a, communityId)) === JSON.stringify(await syncedIds(b, communityId));
+    await until(same, 30_000);
     await quiesce([ma, mb]);
     expect(ma.mesh.listPeers()[0].capabilities).toContain(RECONCILE_CAPABILITY);
     expect(await syncedIds(b, communityId)).toEqual(await syncedIds(a, communityId));

@@ -133,6 +133,36 @@ describe('two nodes that reconcile', () => {
     expect([...ma.sent, ...mb.sent]).toContain(MSG_RECONCILE);
   });
 
+  it('go on with one exchange when their openings cross late, as on a loaded machine', async () => {
+    const { a, b, communityId } = await twoMembers(3, 3);
+    const timers = new ManualTimers(Date.now());
+    const [ma, mb] = [
+      await mesh(a, { communityId, timers, autoSync: false }),
+      await mesh(b, { communityId, timers, autoSync: false })
+    ];
+    // Each side opens on the other's hello; both openings are still on their way a while later.
+    const held: Array<() => void> = [];
+    let holding = true;
+    for (const m of [ma, mb]) {
+      const transport = m.transport as DevStubTransport;
+      const deliver = transport.deliver.bind(transport);
+      transport.deliver = (from, bytes) => {
+        if (holding && typeOf(bytes) === MSG_RECONCILE) held.push(() => deliver(from, bytes));
+        else deliver(from, bytes);
+      };
+    }
+    await greet(ma, mb);
+    await until(() => held.length === 2);
+    timers.advance(RECONCILE_MIN_INTERVAL_MS + 500);
+    holding = false;
+    for (const release of held.splice(0)) release();
+    // One of the two exchanges goes on (the smaller node id's), and both end with the union.
+    const same = async () =>
+      JSON.stringify(await syncedIds(a, communityId)) === JSON.stringify(await syncedIds(b, communityId));
+    await until(same, 10_000);
+    expect((await syncedIds(a, communityId)).length).toBe(3 + 6);
+  });
+
   it('serve a joiner the whole log once its invite grant is stored, though it was a stranger at the greeting', async () => {
     const [a, b] = [await node('a'), await node('b')];
     const { communityId, genesisEventId } = await foundTestCommunity(a);

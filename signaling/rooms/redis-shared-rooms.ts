@@ -146,12 +146,15 @@ interface LocalRoom {
   remote: Map<string, RemotePeer & { instance: string }>;
   /** Joins on their way to Redis: the room is kept (and listened to) until they are through. */
   pending: number;
-  /** What each join on its way heard of other instances' members meanwhile, in the order heard. */
-  heardByJoins: Set<Heard[]>;
+  /** What each join on its way heard of other instances' members meanwhile (see `join`). */
+  heardByJoins: Set<Heard>;
 }
 
-/** News of another instance's member, as a join on its way keeps it to set its listing right. */
-type Heard = { key: string; peer: RemotePeer & { instance: string } } | { key: string; peer: null };
+/**
+ * The last news of each other instance's member (by member key) a join on its way heard: where it
+ * is now, or null once it left. Only the last counts, so it holds no more than the members named.
+ */
+type Heard = Map<string, (RemotePeer & { instance: string }) | null>;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -309,10 +312,11 @@ export async function startRedisSharedRooms(options: RedisSharedRoomsOptions): P
       if (message.type === 'signal') return;
       const { nodeId, deviceId } = message;
       const key = memberKey(message);
-      for (const heard of room.heardByJoins) {
-        const peer = message.type === 'peer-joined' ? { nodeId, deviceId, roomTag: message.roomTag } : null;
-        heard.push({ key, peer: peer && { ...peer, instance: message.instance } });
-      }
+      const news =
+        message.type === 'peer-joined'
+          ? { nodeId, deviceId, roomTag: message.roomTag, instance: message.instance }
+          : null;
+      for (const heard of room.heardByJoins) heard.set(key, news);
       if (message.type === 'peer-joined') {
         // A proven join of the same device elsewhere takes its place here, as on one instance.
         const { roomTag } = message;
@@ -464,7 +468,7 @@ export async function startRedisSharedRooms(options: RedisSharedRoomsOptions): P
       room.ours.set(key, { deviceId, roomTag });
       room.remote.delete(key);
       room.pending += 1;
-      const heard: Heard[] = [];
+      const heard: Heard = new Map();
       room.heardByJoins.add(heard);
       try {
         // Subscribed first, so that nothing said in the room after the join is missed.
@@ -497,10 +501,10 @@ export async function startRedisSharedRooms(options: RedisSharedRoomsOptions): P
         }
         // The listing is the room when the join ran in Redis. News heard since the subscription may
         // be later than that (a member who joined or left elsewhere while the answer was on its way,
-        // which the joiner, not yet seated, never hears): replayed over the listing in the order
-        // heard. News from before the listing changes nothing when replayed, since the listing holds
+        // which the joiner, not yet seated, never hears): the last news of each member heard stands
+        // over the listing. News from before the listing changes nothing so, since the listing holds
         // its outcome already. The joiner's own device is this instance's now, whatever was heard.
-        for (const { key: heardKey, peer } of heard) {
+        for (const [heardKey, peer] of heard) {
           if (heardKey === key) continue;
           if (peer) listed.set(heardKey, peer);
           else listed.delete(heardKey);

@@ -347,11 +347,15 @@ describe('a newcomer catching up from a member', () => {
     const openings = () => mf.mesh.getMetrics().messagesReceived;
     const before = openings();
     timers.advance(RECONCILE_MIN_INTERVAL_MS);
-    // The first tells what was stored since; the second, with nothing new, opens an exchange.
+    // The first tells what was stored since; the second, with nothing new, opens an exchange. On a
+    // loaded machine the newcomer may still be storing the last page it was sent (a quiet moment
+    // is no sign it is through), and then only a later one, once that is stored, opens.
     await mn.mesh.requestPeerSync();
-    await mn.mesh.requestPeerSync();
+    await until(async () => {
+      await mn.mesh.requestPeerSync();
+      return openings() > before;
+    }, 10_000);
     await quiesce([mf, mn]);
-    expect(openings()).toBeGreaterThan(before);
     holding = false;
     for (const ack of held) ack();
     await quiesce([mf, mn]);

@@ -3,12 +3,23 @@
 // lapses, and the caps hold across instances.
 import { spawn } from 'node:child_process';
 import { Redis } from 'ioredis';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTransport, orderedKeys, waitFor } from '../../src/lib/testing/webrtc';
 import { startSignalingServer, type SignalingServer } from '../index';
+import type { JoinMessage } from '../protocol';
+import { LocalRooms } from './local-rooms';
+import { startRedisRooms } from './redis-rooms';
+import type { RoomLimits, RoomSeat } from './rooms';
 import { startRedisSharedRooms } from './redis-shared-rooms';
 import type { RemoteEvent, SharedRooms } from './shared-rooms';
-import { freePort, joinRoom, startRedis, type RedisProcess, type RoomClient } from '../testing/redis-server';
+import {
+  freePort,
+  joinRoom,
+  startHoldingProxy,
+  startRedis,
+  type RedisProcess,
+  type RoomClient
+} from '../testing/redis-server';
 
 const LEASE_MS = 2_000;
 const RENEW_MS = 500;
@@ -315,5 +326,120 @@ describe('a leave after the node moved to another instance', () => {
     } finally {
       admin.disconnect();
     }
+  });
+});
+
+describe('news of the room while a join is on its way to Redis', () => {
+  const limits: RoomLimits = {
+    maxPeersPerRoom: 64,
+    maxDevicesPerNode: 8,
+    maxRooms: 100,
+    maxSocketsPerAddress: 32,
+    maxJoinAttemptsPerMinute: 60
+  };
+  // No renewal during the test: it would put the entries right by itself.
+  const quiet = { leaseMs: 60_000, renewMs: 60_000 };
+
+  class Seat implements RoomSeat {
+    nodeId: string | null = null;
+    deviceId = '';
+    roomTag = '';
+    replaced = false;
+    open = true;
+    readonly received: Array<Record<string, unknown>> = [];
+    constructor(readonly roomId: string) {}
+    isOpen(): boolean {
+      return this.open;
+    }
+    send(message: Record<string, unknown>): void {
+      if (this.open) this.received.push(message);
+    }
+    close(): void {
+      this.open = false;
+    }
+    /** The members this seat was told of, as a node keeps them: "joined", then each arrival and departure. */
+    view(): string[] {
+      const known = new Set<string>();
+      for (const m of this.received) {
+        if (m.type === 'joined') for (const p of m.peers as Array<{ nodeId: string }>) known.add(p.nodeId);
+        if (m.type === 'peer-joined') known.add(m.nodeId as string);
+        if (m.type === 'peer-left') known.delete(m.nodeId as string);
+      }
+      return [...known].sort();
+    }
+  }
+
+  const joinOf = (nodeId: string): JoinMessage => ({
+    type: 'join',
+    nodeId,
+    deviceId: 'phone',
+    roomTag: '',
+    publicKey: new Uint8Array(32),
+    signature: new Uint8Array(64)
+  });
+
+  const closers: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    await Promise.all(closers.splice(0).map((close) => close()));
+  });
+
+  // The joiner's join has run in Redis, but its answer is late (a loaded instance): meanwhile
+  // another instance's member joins or leaves, and this instance hears of it before the answer.
+  it.each([
+    { news: 'peer-joined', here: 'first join of the room on this instance' },
+    { news: 'peer-left', here: 'first join of the room on this instance' },
+    { news: 'peer-joined', here: 'a member of the room already on this instance' },
+    { news: 'peer-left', here: 'a member of the room already on this instance' }
+  ] as const)('a $news heard before the answer is not lost ($here)', async ({ news, here }) => {
+    const proxy = await startHoldingProxy(redis.url);
+    closers.push(() => proxy.close());
+    const shared = await startRedisSharedRooms({
+      url: proxy.url,
+      ...quiet,
+      maxMessageBytes: 70_000,
+      caps: limits
+    });
+    const heard: RemoteEvent[] = [];
+    const a = new LocalRooms(limits, undefined, {
+      ...shared,
+      onEvent: (listener) =>
+        shared.onEvent((event) => {
+          listener(event);
+          heard.push(event);
+        })
+    });
+    const b = await startRedisRooms({ url: redis.url, ...quiet }, { ...limits, maxFrameBytes: 64 * 1024 });
+    closers.push(
+      () => a.close(),
+      () => b.close()
+    );
+    const room = crypto.randomUUID();
+    const [joiner, other, earlier] = ['a', 'b', 'c'].map((c) => c.repeat(64));
+    const expected: string[] = [];
+    if (here !== 'first join of the room on this instance') {
+      await a.join(new Seat(room), joinOf(earlier));
+      expected.push(earlier);
+    }
+    const otherSeat = new Seat(room);
+    if (news === 'peer-left') await b.join(otherSeat, joinOf(other));
+    else expected.push(other);
+
+    const seat = new Seat(room);
+    const held = proxy.holdAnswersAfter(`${joiner}:phone`);
+    const joining = a.join(seat, joinOf(joiner));
+    await held;
+    if (news === 'peer-joined') await b.join(otherSeat, joinOf(other));
+    else b.leave(otherSeat);
+    await waitFor(() => heard.some((e) => e.type === news && e.nodeId === other), 5_000, 'the news heard');
+    proxy.release();
+    await joining;
+
+    expect(seat.received.filter((m) => m.type === 'joined')).toHaveLength(1);
+    // Anything still owed to the joiner comes at once; then its view must be the room as it is.
+    const truth = expected.sort().join();
+    await waitFor(() => seat.view().join() === truth, 2_000, 'the joiner knowing its room mates').catch(
+      () => undefined
+    );
+    expect(seat.view()).toEqual(expected.sort());
   });
 });

@@ -146,7 +146,15 @@ interface LocalRoom {
   remote: Map<string, RemotePeer & { instance: string }>;
   /** Joins on their way to Redis: the room is kept (and listened to) until they are through. */
   pending: number;
+  /** What each join on its way heard of other instances' members meanwhile (see `join`). */
+  heardByJoins: Set<Heard>;
 }
+
+/**
+ * The last news of each other instance's member (by member key) a join on its way heard: where it
+ * is now, or null once it left. Only the last counts, so it holds no more than the members named.
+ */
+type Heard = Map<string, (RemotePeer & { instance: string }) | null>;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -304,6 +312,11 @@ export async function startRedisSharedRooms(options: RedisSharedRoomsOptions): P
       if (message.type === 'signal') return;
       const { nodeId, deviceId } = message;
       const key = memberKey(message);
+      const news =
+        message.type === 'peer-joined'
+          ? { nodeId, deviceId, roomTag: message.roomTag, instance: message.instance }
+          : null;
+      for (const heard of room.heardByJoins) heard.set(key, news);
       if (message.type === 'peer-joined') {
         // A proven join of the same device elsewhere takes its place here, as on one instance.
         const { roomTag } = message;
@@ -447,7 +460,7 @@ export async function startRedisSharedRooms(options: RedisSharedRoomsOptions): P
       const { deviceId } = member;
       let room = rooms.get(roomId);
       if (!room) {
-        room = { ours: new Map(), remote: new Map(), pending: 0 };
+        room = { ours: new Map(), remote: new Map(), pending: 0, heardByJoins: new Set() };
         rooms.set(roomId, room);
       }
       const before = room.remote.get(key);
@@ -455,6 +468,8 @@ export async function startRedisSharedRooms(options: RedisSharedRoomsOptions): P
       room.ours.set(key, { deviceId, roomTag });
       room.remote.delete(key);
       room.pending += 1;
+      const heard: Heard = new Map();
+      room.heardByJoins.add(heard);
       try {
         // Subscribed first, so that nothing said in the room after the join is missed.
         await subscriber.subscribe(channelOf(roomId));
@@ -479,11 +494,25 @@ export async function startRedisSharedRooms(options: RedisSharedRoomsOptions): P
         // The entry is this instance's now, even if news of an earlier join elsewhere came meanwhile.
         room.ours.set(key, { deviceId, roomTag });
         room.remote.delete(key);
-        const peers: RemotePeer[] = [];
+        const listed = new Map<string, RemotePeer & { instance: string }>();
         for (let i = 1; i + 1 < answer.length; i += 2) {
           const peer = parseEntry(answer[i], answer[i + 1]);
-          if (!peer || room.ours.has(answer[i])) continue;
-          room.remote.set(answer[i], peer);
+          if (peer) listed.set(answer[i], peer);
+        }
+        // The listing is the room when the join ran in Redis. News heard since the subscription may
+        // be later than that (a member who joined or left elsewhere while the answer was on its way,
+        // which the joiner, not yet seated, never hears): the last news of each member heard stands
+        // over the listing. News from before the listing changes nothing so, since the listing holds
+        // its outcome already. The joiner's own device is this instance's now, whatever was heard.
+        for (const [heardKey, peer] of heard) {
+          if (heardKey === key) continue;
+          if (peer) listed.set(heardKey, peer);
+          else listed.delete(heardKey);
+        }
+        const peers: RemotePeer[] = [];
+        for (const [listedKey, peer] of listed) {
+          if (room.ours.has(listedKey)) continue;
+          room.remote.set(listedKey, peer);
           peers.push({ nodeId: peer.nodeId, deviceId: peer.deviceId, roomTag: peer.roomTag });
         }
         return before ? { peers, previousTag: before.roomTag } : { peers };
@@ -492,6 +521,7 @@ export async function startRedisSharedRooms(options: RedisSharedRoomsOptions): P
         failed('a shared join')(error);
         return { peers: [] };
       } finally {
+        room.heardByJoins.delete(heard);
         room.pending -= 1;
         dropRoomIfEmpty(roomId);
       }

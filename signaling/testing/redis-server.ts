@@ -2,7 +2,7 @@
 // loopback port, and room clients that prove their joins with a fresh Ed25519 key.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { webcrypto } from 'node:crypto';
-import { createServer } from 'node:net';
+import { createConnection, createServer, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { joinProofText } from '../join-proof';
 
@@ -143,4 +143,82 @@ export async function joinRoom(
   });
   if (waitJoined) await next((m) => m.type === 'joined');
   return client;
+}
+
+export interface HoldingProxy {
+  /** A Redis URL that reaches the real one through this proxy. */
+  url: string;
+  /**
+   * From the next command whose bytes contain `marker` on, holds what Redis answers on that
+   * connection (the command has run in Redis; only its answer waits). Resolves once it holds.
+   */
+  holdAnswersAfter(marker: string): Promise<void>;
+  /** Lets the held answers through, in order. */
+  release(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A TCP proxy in front of a Redis, so that a test can make one instance's command answers arrive
+ * late while its subscriber connection stays live: the ordering a loaded machine makes by chance.
+ */
+export async function startHoldingProxy(target: string): Promise<HoldingProxy> {
+  const { hostname, port } = new URL(target);
+  const sockets = new Set<Socket>();
+  let marker: string | null = null;
+  let holding: { release: () => void } | null = null;
+  let onHold: (() => void) | null = null;
+  const server = createServer((downstream) => {
+    const upstream = createConnection({ host: hostname, port: Number(port) });
+    sockets.add(downstream).add(upstream);
+    let held: Buffer[] | null = null;
+    downstream.on('data', (chunk: Buffer) => {
+      if (marker !== null && held === null && chunk.includes(marker)) {
+        marker = null;
+        const queue: Buffer[] = [];
+        held = queue;
+        holding = {
+          release: () => {
+            held = null;
+            for (const part of queue) downstream.write(part);
+          }
+        };
+        onHold?.();
+      }
+      upstream.write(chunk);
+    });
+    upstream.on('data', (chunk: Buffer) => {
+      if (held) held.push(chunk);
+      else downstream.write(chunk);
+    });
+    const end = () => {
+      downstream.destroy();
+      upstream.destroy();
+    };
+    downstream.on('close', end).on('error', end);
+    upstream.on('close', end).on('error', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const proxyPort = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `redis://127.0.0.1:${proxyPort}`,
+    holdAnswersAfter(next) {
+      marker = next;
+      return new Promise<void>((resolve) => {
+        onHold = () => {
+          onHold = null;
+          resolve();
+        };
+      });
+    },
+    release() {
+      holding?.release();
+      holding = null;
+    },
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  };
 }

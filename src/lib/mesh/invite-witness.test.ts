@@ -11,7 +11,7 @@ import {
   setCommunityMeshHooks,
   withdrawInvite
 } from '$lib/community';
-import { attachMesh, quiesce, type MeshTestNode } from '$lib/testing/mesh';
+import { attachMesh, quiesce, until, type MeshTestNode } from '$lib/testing/mesh';
 import { createTestNode, grantTestRole, linkTestNodes, type TestNode } from '$lib/testing/node';
 import { devStubHub } from './dev-stub-transport';
 import { DEFAULT_SYNC_INTERESTS, matchesInterests } from './sync-interests';
@@ -90,6 +90,10 @@ describe('joining when only the always-on node is online', () => {
     expect(await rolesOn(storage, welcome.nodeId)).toEqual(['Guest']);
     const endorsements = await storage.db.events.where('type').equals('membership.endorsed').toArray();
     expect(endorsements.map((e) => e.authorId)).toEqual([storage.nodeId]);
+    // Served once its endorsement is stored: a quiet moment on a loaded machine may come before that.
+    const same = async () =>
+      JSON.stringify(await syncedIds(welcome)) === JSON.stringify(await syncedIds(storage));
+    await until(same, 30_000);
     expect(await syncedIds(welcome)).toEqual(await syncedIds(storage));
     const own = (await cachedAuthorisationInputs(welcome.db, communityId)).authority;
     expect([...own.rolesNow(welcome.nodeId)]).toEqual(['Guest']);

@@ -553,8 +553,12 @@ export class MeshNode {
     const opening = message.round === 0;
     if (opening) {
       // Both sides opened at once (each took the other's hello): the smaller node id's exchange goes
-      // on, and the other side answers it rather than run a second one over the same sets.
-      if (this.isLive(exchanges.mine, RECONCILE_MIN_INTERVAL_MS) && this.comesBefore(peerId)) return;
+      // on, and the other side answers it rather than run a second one over the same sets. An
+      // opening still unanswered is kept however late the peer's crossed it (a loaded machine): the
+      // peer drops its own for it, so dropping this one too would leave neither.
+      const mine = exchanges.mine;
+      const waiting = mine?.expects === 1 && this.isLive(mine);
+      if ((waiting || this.isLive(mine, RECONCILE_MIN_INTERVAL_MS)) && this.comesBefore(peerId)) return;
       delete exchanges.mine;
       // Under way from now: an opening of this node's own while this one is answered would compare
       // the same sets again. Its round is known once the answer is built.

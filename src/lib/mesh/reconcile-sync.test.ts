@@ -120,12 +120,47 @@ describe('two nodes that reconcile', () => {
       await mesh(b, { communityId, autoSync: false })
     ];
     await greet(ma, mb);
+    // A quiet moment is no sign that the exchange is through (a loaded machine pauses anywhere):
+    // the logs agreeing is; what comes after that is let through before the messages are looked at.
+    const same = async () =>
+      JSON.stringify(await syncedIds(a, communityId)) === JSON.stringify(await syncedIds(b, communityId));
+    await until(same, 30_000);
     await quiesce([ma, mb]);
     expect(ma.mesh.listPeers()[0].capabilities).toContain(RECONCILE_CAPABILITY);
     expect(await syncedIds(b, communityId)).toEqual(await syncedIds(a, communityId));
     expect((await syncedIds(a, communityId)).length).toBe(3 + 12);
     for (const m of [ma, mb]) expect(m.sent).not.toContain(MSG_SYNC_OFFER);
     expect([...ma.sent, ...mb.sent]).toContain(MSG_RECONCILE);
+  });
+
+  it('go on with one exchange when their openings cross late, as on a loaded machine', async () => {
+    const { a, b, communityId } = await twoMembers(3, 3);
+    const timers = new ManualTimers(Date.now());
+    const [ma, mb] = [
+      await mesh(a, { communityId, timers, autoSync: false }),
+      await mesh(b, { communityId, timers, autoSync: false })
+    ];
+    // Each side opens on the other's hello; both openings are still on their way a while later.
+    const held: Array<() => void> = [];
+    let holding = true;
+    for (const m of [ma, mb]) {
+      const transport = m.transport as DevStubTransport;
+      const deliver = transport.deliver.bind(transport);
+      transport.deliver = (from, bytes) => {
+        if (holding && typeOf(bytes) === MSG_RECONCILE) held.push(() => deliver(from, bytes));
+        else deliver(from, bytes);
+      };
+    }
+    await greet(ma, mb);
+    await until(() => held.length === 2);
+    timers.advance(RECONCILE_MIN_INTERVAL_MS + 500);
+    holding = false;
+    for (const release of held.splice(0)) release();
+    // One of the two exchanges goes on (the smaller node id's), and both end with the union.
+    const same = async () =>
+      JSON.stringify(await syncedIds(a, communityId)) === JSON.stringify(await syncedIds(b, communityId));
+    await until(same, 10_000);
+    expect((await syncedIds(a, communityId)).length).toBe(3 + 6);
   });
 
   it('serve a joiner the whole log once its invite grant is stored, though it was a stranger at the greeting', async () => {
@@ -312,11 +347,15 @@ describe('a newcomer catching up from a member', () => {
     const openings = () => mf.mesh.getMetrics().messagesReceived;
     const before = openings();
     timers.advance(RECONCILE_MIN_INTERVAL_MS);
-    // The first tells what was stored since; the second, with nothing new, opens an exchange.
+    // The first tells what was stored since; the second, with nothing new, opens an exchange. On a
+    // loaded machine the newcomer may still be storing the last page it was sent (a quiet moment
+    // is no sign it is through), and then only a later one, once that is stored, opens.
     await mn.mesh.requestPeerSync();
-    await mn.mesh.requestPeerSync();
+    await until(async () => {
+      await mn.mesh.requestPeerSync();
+      return openings() > before;
+    }, 10_000);
     await quiesce([mf, mn]);
-    expect(openings()).toBeGreaterThan(before);
     holding = false;
     for (const ack of held) ack();
     await quiesce([mf, mn]);

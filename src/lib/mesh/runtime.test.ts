@@ -79,7 +79,8 @@ describe('starting', () => {
 
   it('without an identity, ensureQuorvelStarted logs "[quorvel] failed to start" and the snapshot is null', async () => {
     ensureQuorvelStarted();
-    await tick();
+    // The start fails once the store has been read, which on a loaded machine takes its time.
+    await vi.waitFor(() => expect(warn).toHaveBeenCalled(), { timeout: 10_000 });
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0][0]).toBe('[quorvel] failed to start');
     expect((warn.mock.calls[0][1] as Error).message).toBe('Identity not found');
@@ -201,11 +202,15 @@ describe('restarting', () => {
     const sync = vi.spyOn(MeshNode.prototype, 'requestPeerSync');
     const node = await restartQuorvelRuntime();
     expect(node?.communityId).toBe(communityId);
-    await tick(50);
     const db = await openNodeDatabase();
-    const online = (await db.events.where('communityId').equals(communityId).toArray()).filter(
-      (e) => e.type === 'node.online'
-    );
+    const onlineEvents = async () =>
+      (await db.events.where('communityId').equals(communityId).toArray()).filter(
+        (e) => e.type === 'node.online'
+      );
+    // Emitted and followed by a sync in the background: waited for, not given a fixed time.
+    await vi.waitFor(async () => expect(await onlineEvents()).not.toHaveLength(0), { timeout: 10_000 });
+    await vi.waitFor(() => expect(sync).toHaveBeenCalled(), { timeout: 10_000 });
+    const online = await onlineEvents();
     expect(online).toHaveLength(1);
     expect(online[0].collection).toBe('logs');
     expect(sync).toHaveBeenCalled();

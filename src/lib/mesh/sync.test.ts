@@ -68,8 +68,8 @@ describe('three nodes converge', () => {
     const { communityId, events: genesis } = founded;
     const founderGrant = genesis[1];
     await linkTestNodes(a, b, c);
-    await grantTestRole(a, b, 'Admin', communityId);
-    await grantTestRole(a, c, 'Developer', communityId);
+    const grantOfB = await grantTestRole(a, b, 'Admin', communityId);
+    const grantOfC = await grantTestRole(a, c, 'Developer', communityId);
     // A "network." event needs the Founder grant on the receiving side; make one sort before the grant,
     // so that batches (in id order) carry it first and it is rejected until the grant is stored.
     let early: SignedEvent | null = null;
@@ -97,9 +97,10 @@ describe('three nodes converge', () => {
     await ma.transport.connect(b.nodeId, '');
     await mb.transport.connect(c.nodeId, '');
     await mb.mesh.requestPeerSync();
-    await quiesce([ma, mb, mc]);
-
-    // Now B and C hold their grants and can author events of their own.
+    // A quiet moment is no sign that the relay is through (a loaded machine pauses anywhere): B and
+    // C can author events of their own once their grants are stored, reaching C over B.
+    const stored = async (n: TestNode, id: string) => (await n.db.events.get(id)) !== undefined;
+    await until(async () => (await stored(b, grantOfB.id)) && (await stored(c, grantOfC.id)), 30_000);
     await task(b, communityId, 'from b');
     await task(c, communityId, 'from c');
     await quiesce([ma, mb, mc]);

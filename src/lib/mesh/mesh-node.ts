@@ -344,9 +344,14 @@ export class MeshNode {
       if (!message) return;
       // Held for the whole handling: should the peer leave meanwhile, what is left of it ends there.
       const session = this.sessionOf(peerId);
+      // What the peer sent after its hello is handled once that hello is taken (peer-session.ts).
+      // Checked first so that, with no hello being taken, handling goes on in the same turn.
+      if (message.type !== MSG_HELLO && session.takingHello && !(await session.helloTaken())) return;
       switch (message.type) {
         case MSG_HELLO:
-          await this.handleHello(session, message.hello);
+          if (await session.takeHello(() => this.takeHello(session, message.hello))) {
+            await this.syncWith(session);
+          }
           break;
         case MSG_RECONCILE:
           await this.handleReconcile(session, message.reconcile);
@@ -388,22 +393,26 @@ export class MeshNode {
     if (!this.reconciles) await this.sendOwnOffer(peerId);
   }
 
-  private async handleHello(session: PeerSession, value: unknown): Promise<void> {
+  /**
+   * Takes a peer's hello: checks it, registers the peer's key and enters the peer in the registry.
+   * True when it was taken, and the peer is then owed a sync.
+   */
+  private async takeHello(session: PeerSession, value: unknown): Promise<boolean> {
     const peerId = session.peerId;
     const hello = normalizeHello(value, () => this.timers.now());
-    if (!hello) return;
+    if (!hello) return false;
     // A peer speaks only for itself: a hello naming another node than the one it came from would let
     // one peer plant registry entries for others.
-    if (hello.nodeId !== peerNodeId(peerId)) return;
+    if (hello.nodeId !== peerNodeId(peerId)) return false;
     // This node's hello from this very device is no peer's (another device of the node is one).
-    if (hello.nodeId === this.nodeId && hello.deviceId === this.deviceId) return;
+    if (hello.nodeId === this.nodeId && hello.deviceId === this.deviceId) return false;
     if (this.transport.channelBinding) {
       // On a connection with certificates, only a hello signed for this very connection speaks for
       // its node: a public key alone is public, and the room that introduced the peer may lie.
       const refusal = await checkHelloProof(hello, this.transport.channelBinding(peerId));
       if (refusal) {
         console.warn(`[quorvel/mesh] hello from ${peerId.slice(0, 12)}… refused: ${refusal}`);
-        return;
+        return false;
       }
     }
     if (hello.publicKey.length > 0 && this.registrar) {
@@ -420,7 +429,7 @@ export class MeshNode {
       },
       peerId
     );
-    await this.syncWith(session);
+    return true;
   }
 
   /** What a hello, a drain or a finished batch owes the peer: a reconciliation, or a fresh offer. */

@@ -508,6 +508,7 @@ export class MeshNode {
     // From here on, what is stored is pushed; everything before is what the reconciliation compares.
     announceFromNow(session.announcements, community?.arrivals ?? []);
     session.shownInFull = orchestrator.servesIdsInFull(community, this.audienceOf(peerId));
+    session.compareOwed = false;
     const message = await initiate(this.reconcileSetFor(community, peerId), communityId);
     await this.send(peerId, { type: MSG_RECONCILE, reconcile: encodeReconcilePayload(message) });
     // An opening made because what the peer may see changed can cross one of the peer's, which the
@@ -584,6 +585,7 @@ export class MeshNode {
     if (opening) {
       announceFromNow(session.announcements, community?.arrivals ?? []);
       session.shownInFull = orchestrator.servesIdsInFull(community, this.audienceOf(peerId));
+      session.compareOwed = false;
     }
     const step = await respond(this.reconcileSetFor(community, peerId), message);
     if (step.reply) {
@@ -660,6 +662,21 @@ export class MeshNode {
     if (!this.orchestrator || ids.length === 0) return;
     this.asked.arrived(ids, await this.orchestrator.storedAmong(ids));
     if (this.asked.outstanding(session.peerId) === 0) session.askTimer.clear();
+    this.compareIfOwed(session);
+  }
+
+  /** Whether the peer is still sending what it was asked for: asks of it outstanding, or its batches being ingested. */
+  private stillBringing(session: PeerSession): boolean {
+    return this.asked.outstanding(session.peerId) > 0 || session.ingesting > 0;
+  }
+
+  /** Makes the comparison put off while the peer was still sending what it was asked for, once it is done. */
+  private compareIfOwed(session: PeerSession): void {
+    if (!session.compareOwed || !this.started || session.disposed || this.stillBringing(session)) return;
+    session.compareOwed = false;
+    this.openReconcileWith(session, true).catch((error: unknown) => {
+      console.warn(`[quorvel/mesh] reconciliation with ${session.peerId.slice(0, 12)}… failed`, error);
+    });
   }
 
   /**
@@ -670,6 +687,7 @@ export class MeshNode {
   private giveUpAsks(peerId: string, why: string, stillThere: PeerSession | null): void {
     stillThere?.askTimer.clear();
     const missing = this.asked.forget(peerId);
+    if (stillThere) this.compareIfOwed(stillThere);
     if (missing === 0 || !this.started) return;
     if (stillThere) stillThere.givenUpAt = this.timers.now();
     console.warn(
@@ -1051,8 +1069,14 @@ export class MeshNode {
       const peerId = session.peerId;
       const full = orchestrator.servesIdsInFull(community, this.audienceOf(peerId));
       if (session.shownInFull !== undefined && session.shownInFull !== full) {
-        await this.openReconcileWith(session, true);
-        continue;
+        // A newcomer meets this case as soon as it stores the grants of the peer it catches up from:
+        // the comparison waits for the peer to have sent what it was asked for, and what was stored
+        // meanwhile is pushed as to any peer.
+        if (!this.stillBringing(session)) {
+          await this.openReconcileWith(session, true);
+          continue;
+        }
+        session.compareOwed = true;
       }
       const news = community ? takeNew(session.announcements, community.arrivals) : { stored: 0, fresh: [] };
       if (news === null) {

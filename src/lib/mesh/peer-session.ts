@@ -104,6 +104,12 @@ export class PeerSession {
    * the first comparison.
    */
   shownInFull: boolean | undefined = undefined;
+  /**
+   * What the peer may see changed while it was still sending what it was asked for: the comparison
+   * that tells it what it now lacks is made once those asks are done (made now, it would only have
+   * the peer list again every id this node asked for and has not got yet).
+   */
+  compareOwed = false;
   /** An opening put off because the peer's own exchange had just moved; tried again after it. */
   readonly reconcileRetry: SessionTimer;
   /** Openings made again in a row since one was last answered. */

@@ -268,25 +268,59 @@ describe('a newcomer catching up from a member', () => {
     const timers = new ManualTimers(Date.now());
     const [mf, mn] = [await mesh(f, { communityId, timers }), await mesh(n, { communityId, timers })];
     const received = new Map<string, number>();
+    /** Ids the founder listed in its rounds. */
+    const listed: string[] = [];
     mn.transport.onMessage((_from, bytes) => {
       for (const e of eventsOf(bytes)) received.set(e.id, (received.get(e.id) ?? 0) + 1);
+      const message = decodeSyncMessage(bytes);
+      if (message?.type === MSG_RECONCILE)
+        for (const range of message.reconcile.ranges) if (range.mode === 'ids') listed.push(...range.ids);
     });
     const caughtUp = () =>
       until(async () => (await syncedIds(n, communityId)).length === total, 30_000).then(() =>
         quiesce([mf, mn])
       );
-    return { f, n, mf, mn, timers, total, received, caughtUp };
+    return { f, n, mf, mn, timers, total, received, listed, caughtUp };
   }
 
   // It wants everything, in id order, and its view of the founder changes as the founding events
-  // arrive, which opens another exchange.
-  it('is sent every event once, and sends none back', async () => {
-    const { mf, mn, total, received, caughtUp } = await newcomer(3);
+  // arrive, which calls for another comparison. Made while it is still sent what it asked for, that
+  // one had the founder list again every id not sent yet: it is made once the asks are done.
+  it('is sent every event once, sends none back, and is listed each id once', async () => {
+    const { mf, mn, total, received, listed, caughtUp } = await newcomer(3);
     await greet(mn, mf);
     await caughtUp();
     expect(received.size).toBe(total);
     expect([...received.values()].every((times) => times === 1)).toBe(true);
     expect(mn.sent).not.toContain(MSG_SYNC_BATCH);
+    expect(listed.length).toBe(new Set(listed).size);
+  }, 60_000);
+
+  // With time going by mid-way (a catch-up of thousands of events takes seconds), the comparison its
+  // changed view of the founder calls for came while most of what it asked for was still owed.
+  it('is listed each id once while time goes by with most of its asks outstanding', async () => {
+    const { mf, mn, timers, total, received, listed, caughtUp } = await newcomer(6);
+    const held: Array<() => void> = [];
+    let holding = true;
+    const hub = mf.transport as DevStubTransport;
+    const deliver = hub.deliver.bind(hub);
+    hub.deliver = (from, bytes) => {
+      if (holding && typeOf(bytes) === MSG_SYNC_ACK) held.push(() => deliver(from, bytes));
+      else deliver(from, bytes);
+    };
+    await greet(mn, mf);
+    await until(() => held.length === ANSWER_PAGES_IN_FLIGHT);
+    await quiesce([mf, mn]);
+    for (let i = 0; i < 3; i++) {
+      timers.advance(RECONCILE_MIN_INTERVAL_MS);
+      await quiesce([mf, mn]);
+    }
+    expect(received.size).toBeLessThan(total);
+    holding = false;
+    for (const ack of held) ack();
+    await caughtUp();
+    expect(received.size).toBe(total);
+    expect(listed.length).toBe(new Set(listed).size);
   }, 60_000);
 
   // The founder has two pages unacknowledged and more owed when the newcomer opens an exchange (a

@@ -27,7 +27,12 @@ import {
   unsentCount
 } from './answer-pages';
 import { AskedEvents } from './asked-events';
-import { advertisedCapabilities, speaksBinaryBatches, speaksReconcile } from './capabilities';
+import {
+  advertisedCapabilities,
+  speaksBinaryBatches,
+  speaksOneOpener,
+  speaksReconcile
+} from './capabilities';
 import { systemTimers, type MeshTimers } from './clock';
 import { counterOfferHold, holdsBack } from './counter-offer-hold';
 import type { PeerKeyRegistrar } from './core-seam';
@@ -98,6 +103,11 @@ export interface MeshNodeOptions {
    * Off, it sends and advertises only the JSON form, as nodes before it did; it reads both forms.
    */
   binaryBatches?: boolean;
+  /**
+   * Whether the node speaks the compact forms to peers that advertise them too (the default): one
+   * opener on greeting. Off, it advertises and sends none of them, as nodes before them did.
+   */
+  compactForms?: boolean;
 }
 
 /** An explicit sync reconciles with a peer at most this often; stored events are pushed meanwhile. */
@@ -105,6 +115,11 @@ export const RECONCILE_MIN_INTERVAL_MS = 1_000;
 
 /** An exchange whose peer sends nothing for this long is abandoned; its late rounds are dropped. */
 export const RECONCILE_IDLE_MS = 30_000;
+/**
+ * Between two nodes that both open only when their id sorts first, the other waits this long for the
+ * opening after taking the hello, then opens itself.
+ */
+export const OPENING_WAIT_MS = 5_000;
 /** Openings made again, in a row, to a peer that does not answer them. */
 const MAX_RECONCILE_RETRIES = 5;
 /** A peer asked for events that sends none of them for this long is given up, and others asked. */
@@ -128,6 +143,8 @@ export class MeshNode {
   readonly reconciles: boolean;
   /** Whether this node sends batches in the binary form to peers that advertise it. */
   readonly binaryBatches: boolean;
+  /** Whether this node speaks the compact forms to peers that advertise them. */
+  readonly compactForms: boolean;
   readonly transport: MeshTransport;
   private readonly registry = new PeerRegistry();
   private readonly metrics: MeshMetrics;
@@ -170,7 +187,12 @@ export class MeshNode {
     this.communityId = options.communityId || undefined;
     this.reconciles = options.reconcile !== false;
     this.binaryBatches = options.binaryBatches !== false;
-    this.capabilities = advertisedCapabilities(options.capabilities, this.reconciles, this.binaryBatches);
+    this.compactForms = options.compactForms !== false;
+    this.capabilities = advertisedCapabilities(options.capabilities, {
+      reconcile: this.reconciles,
+      binaryBatches: this.binaryBatches,
+      compactForms: this.compactForms
+    });
     this.timers = options.timers ?? systemTimers;
     this.sign = options.sign;
     this.transport = options.transport ?? createDevStubTransport(options.nodeId);
@@ -350,7 +372,7 @@ export class MeshNode {
       switch (message.type) {
         case MSG_HELLO:
           if (await session.takeHello(() => this.takeHello(session, message.hello))) {
-            await this.syncWith(session);
+            await this.greeted(session);
           }
           break;
         case MSG_RECONCILE:
@@ -430,6 +452,27 @@ export class MeshNode {
       peerId
     );
     return true;
+  }
+
+  /**
+   * What a hello taken owes the peer: a sync, unless both open only when their id sorts first and the
+   * peer's does; this node then waits for its opening, and opens itself should none come.
+   */
+  private async greeted(session: PeerSession): Promise<void> {
+    const peerId = session.peerId;
+    const oneOpener =
+      this.compactForms &&
+      this.reconcilesWith(peerId) &&
+      speaksOneOpener(this.registry.capabilitiesOf(peerId));
+    if (!oneOpener || this.comesBefore(peerId)) return this.syncWith(session);
+    const since = session.reconciledAt;
+    session.openingWait.arm(OPENING_WAIT_MS, () => {
+      if (!this.started || session.reconciledAt !== since) return;
+      console.warn(`[quorvel/mesh] ${peerId.slice(0, 12)}… opened no reconciliation: opening one`);
+      this.openReconcileWith(session).catch((error: unknown) => {
+        console.warn(`[quorvel/mesh] reconciliation with ${peerId.slice(0, 12)}… failed`, error);
+      });
+    });
   }
 
   /** What a hello, a drain or a finished batch owes the peer: a reconciliation, or a fresh offer. */

@@ -112,6 +112,8 @@ export class PeerSession {
   compareOwed = false;
   /** An opening put off because the peer's own exchange had just moved; tried again after it. */
   readonly reconcileRetry: SessionTimer;
+  /** After a hello, while the peer is to open the reconciliation: opens it here should none come. */
+  readonly openingWait: SessionTimer;
   /** Openings made again in a row since one was last answered. */
   reconcileTries = 0;
 
@@ -149,6 +151,7 @@ export class PeerSession {
     this.peerId = peerId;
     const isDisposed = () => this.closed;
     this.reconcileRetry = new SessionTimer(timers, isDisposed);
+    this.openingWait = new SessionTimer(timers, isDisposed);
     this.askTimer = new SessionTimer(timers, isDisposed);
     this.pageTimer = new SessionTimer(timers, isDisposed);
     this.drainTimer = new SessionTimer(timers, isDisposed);
@@ -244,6 +247,7 @@ export class PeerSession {
   dispose(): void {
     this.closed = true;
     this.reconcileRetry.clear();
+    this.openingWait.clear();
     this.askTimer.clear();
     this.drainTimer.clear();
     this.dropPages();

@@ -19,7 +19,7 @@ import { BINARY_MESSAGE_HEAD } from './wire-batch';
 import { encodeReconcilePayload, FINGERPRINT_BYTES } from './reconcile';
 import { devStubHub, type DevStubTransport } from './dev-stub-transport';
 import { ManualTimers } from '$lib/testing/manual-timers';
-import { ASK_IDLE_MS, RECONCILE_IDLE_MS, RECONCILE_MIN_INTERVAL_MS } from './mesh-node';
+import { ASK_IDLE_MS, OPENING_WAIT_MS, RECONCILE_IDLE_MS, RECONCILE_MIN_INTERVAL_MS } from './mesh-node';
 import {
   decodeSyncMessage,
   encodeSyncMessage,
@@ -47,6 +47,8 @@ async function node(label: string): Promise<TestNode> {
 interface Traced extends MeshTestNode {
   /** The type of every message this node sent, in order. */
   sent: string[];
+  /** How many reconciliations this node opened. */
+  openings: () => number;
   /** The form of every batch this node sent, in order. */
   batchForms: Array<'binary' | 'json'>;
   bytesSent: () => number;
@@ -65,15 +67,18 @@ async function mesh(n: TestNode, options: Parameters<typeof attachMesh>[1]): Pro
   const sent: string[] = [];
   const batchForms: Traced['batchForms'] = [];
   let bytes = 0;
+  let openings = 0;
   const send = m.transport.send.bind(m.transport);
   vi.spyOn(m.transport, 'send').mockImplementation(async (peerId, message) => {
     sent.push(typeOf(message));
+    const decoded = decodeSyncMessage(message);
+    if (decoded?.type === MSG_RECONCILE && decoded.reconcile.round === 0) openings += 1;
     if (typeOf(message) === MSG_SYNC_BATCH)
       batchForms.push(message[0] === BINARY_MESSAGE_HEAD ? 'binary' : 'json');
     bytes += message.byteLength;
     await send(peerId, message);
   });
-  return Object.assign(m, { sent, batchForms, bytesSent: () => bytes });
+  return Object.assign(m, { sent, batchForms, bytesSent: () => bytes, openings: () => openings });
 }
 
 /** Connects and greets both ways, as a transport that reports connections does. */
@@ -177,6 +182,52 @@ describe('two nodes that reconcile', () => {
     expect(new Set(ma.batchForms)).toEqual(new Set(fromA));
     expect(new Set(mb.batchForms)).toEqual(new Set(fromB));
     expect(ma.mesh.listPeers()[0].capabilities.includes(BINARY_BATCH_CAPABILITY)).toBe(bothBinary);
+  });
+
+  // Greeting, only the node whose id sorts first opens when both say they do so; an older node opens
+  // whatever its id, as does the newer one with it.
+  it.each([
+    ['both open only when first', true, 1],
+    ['one is older', false, 2]
+  ])('open on greeting once, or each: %s', async (_name, bothNew, openings) => {
+    const { a, b, communityId } = await twoMembers(4, 3);
+    const [ma, mb] = [
+      await mesh(a, { communityId, autoSync: false }),
+      await mesh(b, { communityId, autoSync: false, compactForms: bothNew })
+    ];
+    await greet(ma, mb);
+    await quiesce([ma, mb]);
+    expect(await syncedIds(b, communityId)).toEqual(await syncedIds(a, communityId));
+    expect(ma.openings() + mb.openings()).toBe(openings);
+    if (bothNew) {
+      const first = a.nodeId < b.nodeId ? ma : mb;
+      expect(first.openings()).toBe(1);
+    }
+  });
+
+  it('open after a while on the side that waits, when the other opened none', async () => {
+    const { a, b, communityId } = await twoMembers(4, 3);
+    const timers = new ManualTimers(Date.now());
+    const [ma, mb] = [
+      await mesh(a, { communityId, autoSync: false, timers }),
+      await mesh(b, { communityId, autoSync: false, timers })
+    ];
+    const [first, later] = a.nodeId < b.nodeId ? [ma, mb] : [mb, ma];
+    // The opening of the node that sorts first is lost on the way.
+    const hub = later.transport as DevStubTransport;
+    const deliver = hub.deliver.bind(hub);
+    hub.deliver = (from, bytes) => {
+      const message = decodeSyncMessage(bytes);
+      if (message?.type !== MSG_RECONCILE || message.reconcile.round !== 0) deliver(from, bytes);
+    };
+    await greet(ma, mb);
+    await quiesce([ma, mb]);
+    expect([first.openings(), later.openings()]).toEqual([1, 0]);
+    expect(await syncedIds(b, communityId)).not.toEqual(await syncedIds(a, communityId));
+    timers.advance(OPENING_WAIT_MS);
+    await quiesce([ma, mb]);
+    expect(later.openings()).toBe(1);
+    expect((await syncedIds(b, communityId)).sort()).toEqual((await syncedIds(a, communityId)).sort());
   });
 
   it('show a stranger only their own membership events', async () => {

@@ -154,7 +154,8 @@ function smallTask(n: TestNode, communityId: string, title: string): Promise<Sig
 
 const text = new TextDecoder();
 const isBatch = (bytes: Uint8Array) => text.decode(bytes.subarray(0, 40)).includes(MSG_SYNC_BATCH);
-const isAck = (bytes: Uint8Array) => text.decode(bytes.subarray(0, 40)).includes('quorvel/sync-ack');
+/** An acknowledgement, in either form. */
+const isAck = (bytes: Uint8Array) => decodeSyncMessage(bytes)?.type === 'quorvel/sync-ack';
 /** The events of a batch message, in either form. */
 function eventsOf(bytes: Uint8Array): SignedEvent[] {
   const message = decodeSyncMessage(bytes);

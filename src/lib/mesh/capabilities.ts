@@ -1,6 +1,8 @@
 // What a node advertises in its hello, and the storage/relay opt-in. Both live in the first row of
 // the store's devices table, next to the node class.
 import { openNodeDatabase, type DeviceRecord, type NodeDatabase } from '$lib/core';
+import { COMPACT_ACK_CAPABILITY } from './compact-ack';
+import { COMPACT_HELLO_CAPABILITY } from './compact-hello';
 import { BINARY_BATCH_CAPABILITY } from './wire-batch';
 
 export const ALLOWED_CAPABILITIES: readonly string[] = Object.freeze(['sync', 'relay', 'storage', 'gateway']);
@@ -24,7 +26,13 @@ export { BINARY_BATCH_CAPABILITY };
  */
 export const ONE_OPENER_CAPABILITY = 'one-opener/1';
 
-const SPOKEN = [RECONCILE_CAPABILITY, BINARY_BATCH_CAPABILITY, ONE_OPENER_CAPABILITY];
+const SPOKEN = [
+  RECONCILE_CAPABILITY,
+  BINARY_BATCH_CAPABILITY,
+  ONE_OPENER_CAPABILITY,
+  COMPACT_HELLO_CAPABILITY,
+  COMPACT_ACK_CAPABILITY
+];
 
 /**
  * The sync forms a node speaks, each on by default: off, the node neither advertises nor sends it,
@@ -33,7 +41,7 @@ const SPOKEN = [RECONCILE_CAPABILITY, BINARY_BATCH_CAPABILITY, ONE_OPENER_CAPABI
 export interface SpokenForms {
   reconcile: boolean;
   binaryBatches?: boolean;
-  /** The forms after the binary batch: one opener. */
+  /** The forms after the binary batch: one opener, the compact hello and acknowledgement. */
   compactForms?: boolean;
 }
 
@@ -43,6 +51,7 @@ export function advertisedCapabilities(list: readonly string[], forms: SpokenFor
   if (forms.reconcile) result.push(RECONCILE_CAPABILITY);
   if (forms.binaryBatches) result.push(BINARY_BATCH_CAPABILITY);
   if (forms.reconcile && forms.compactForms) result.push(ONE_OPENER_CAPABILITY);
+  if (forms.compactForms) result.push(COMPACT_HELLO_CAPABILITY, COMPACT_ACK_CAPABILITY);
   return result;
 }
 

@@ -335,14 +335,8 @@ describe('greeting', () => {
   // one that does not offers at once, as nodes did before reconciliation. The forms a node speaks
   // come last, after what its operator opted into.
   it.each([
-    ['reconciles', true, true, [MSG_HELLO], ['sync', 'reconcile/1', 'cbor-batch/1', 'one-opener/1']],
-    [
-      'reconciles and sends JSON batches only',
-      true,
-      false,
-      [MSG_HELLO],
-      ['sync', 'reconcile/1', 'one-opener/1']
-    ],
+    ['reconciles', true, true, [MSG_HELLO], ['sync', 'reconcile/1', 'cbor-batch/1']],
+    ['reconciles and sends JSON batches only', true, false, [MSG_HELLO], ['sync', 'reconcile/1']],
     ['speaks only the full offer', false, false, [MSG_HELLO, MSG_SYNC_OFFER], ['sync']]
   ])(
     'a transport that reports a connected peer gets a hello from a node that %s',
@@ -357,7 +351,9 @@ describe('greeting', () => {
         bootstrap: { signaling: [], turn: [] },
         transport,
         reconcile,
-        binaryBatches
+        binaryBatches,
+        // The JSON hello, as nodes before the compact forms send it.
+        compactForms: false
       });
       node.setSyncOrchestrator(mx.orchestrator);
       await node.start();

@@ -37,7 +37,15 @@ import { systemTimers, type MeshTimers } from './clock';
 import { counterOfferHold, holdsBack } from './counter-offer-hold';
 import type { PeerKeyRegistrar } from './core-seam';
 import { createDevStubTransport } from './dev-stub-transport';
-import { createHello, normalizeHello, serializeHello } from './hello';
+import { COMPACT_ACK_CAPABILITY, encodeCompactAck, isCompactAck } from './compact-ack';
+import {
+  COMPACT_HELLO_CAPABILITY,
+  encodeCompactHello,
+  helloOfCompact,
+  isCompactHello,
+  type CompactHello
+} from './compact-hello';
+import { createHello, normalizeHello, serializeHello, type NodeHello } from './hello';
 import type { Audience } from './log-serving';
 import { checkHelloProof, signHelloProof } from './hello-proof';
 import { MeshMetrics, type MetricsSnapshot } from './mesh-metrics';
@@ -105,7 +113,8 @@ export interface MeshNodeOptions {
   binaryBatches?: boolean;
   /**
    * Whether the node speaks the compact forms to peers that advertise them too (the default): one
-   * opener on greeting. Off, it advertises and sends none of them, as nodes before them did.
+   * opener on greeting, the compact hello and acknowledgement. Off, it advertises, sends and reads
+   * none of them, as nodes before them did.
    */
   compactForms?: boolean;
 }
@@ -128,6 +137,8 @@ export const ASK_IDLE_MS = RECONCILE_IDLE_MS;
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+const EVENT_ID = /^[0-9a-f]{64}$/;
 
 function isShortText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= 512;
@@ -362,7 +373,9 @@ export class MeshNode {
     // Not even decoded: the peer's events kept failing their signatures.
     if (this.isCutOff(peerId)) return;
     try {
-      const message = decodeSyncMessage(bytes);
+      // A node kept to the forms before the compact ones reads them no more than such a node does.
+      if (!this.compactForms && (isCompactHello(bytes) || isCompactAck(bytes))) return;
+      const message = decodeSyncMessage(bytes, this.communityId);
       if (!message) return;
       // Held for the whole handling: should the peer leave meanwhile, what is left of it ends there.
       const session = this.sessionOf(peerId);
@@ -371,7 +384,8 @@ export class MeshNode {
       if (message.type !== MSG_HELLO && session.takingHello && !(await session.helloTaken())) return;
       switch (message.type) {
         case MSG_HELLO:
-          if (await session.takeHello(() => this.takeHello(session, message.hello))) {
+          if (await session.takeHello(() => this.takeHello(session, message.hello, message.compact))) {
+            await this.greetAgainInJson(session);
             await this.greeted(session);
           }
           break;
@@ -398,8 +412,8 @@ export class MeshNode {
 
   // ---- greeting ----
 
-  /** Sends the node's hello on a new connection, with its proof where the transport binds one. */
-  private async greet(peerId: string): Promise<void> {
+  /** The node's hello to the peer, with its proof where the transport binds one. */
+  private async helloTo(peerId: string): Promise<NodeHello> {
     const hello = createHello(this.nodeId, this.deviceId, this.publicKey, this.capabilities, () =>
       this.timers.now()
     );
@@ -408,7 +422,23 @@ export class MeshNode {
       if (binding && this.sign) hello.proof = await signHelloProof(this.nodeId, binding, this.sign);
       else console.warn(`[quorvel/mesh] hello to ${peerId.slice(0, 12)}… sent without connection proof`);
     }
-    await this.send(peerId, { type: MSG_HELLO, hello: serializeHello(hello) });
+    return hello;
+  }
+
+  /**
+   * Sends the node's hello on a new connection: in the compact form when the node speaks it (a peer
+   * that does not drops it, and its own hello has the node send it again in JSON), else in JSON.
+   */
+  private async greet(peerId: string): Promise<void> {
+    const hello = await this.helloTo(peerId);
+    // A hello of the peer's taken meanwhile says already whether it reads the compact form.
+    const known = this.registry.capabilitiesOf(peerId);
+    if (this.compactForms && (known === undefined || known.includes(COMPACT_HELLO_CAPABILITY))) {
+      this.sessionOf(peerId).helloSentCompact = true;
+      await this.sendBytes(peerId, encodeCompactHello(hello));
+    } else {
+      await this.send(peerId, { type: MSG_HELLO, hello: serializeHello(hello) });
+    }
     // A node that reconciles syncs once it has taken the peer's hello, which says whether the peer
     // reconciles too (an older peer then gets the offer). One that does not offers at once, as
     // nodes did before reconciliation.
@@ -416,12 +446,26 @@ export class MeshNode {
   }
 
   /**
-   * Takes a peer's hello: checks it, registers the peer's key and enters the peer in the registry.
-   * True when it was taken, and the peer is then owed a sync.
+   * A peer whose hello does not say it reads the compact form dropped this node's compact hello
+   * unread: it is sent again, once, in JSON.
    */
-  private async takeHello(session: PeerSession, value: unknown): Promise<boolean> {
+  private async greetAgainInJson(session: PeerSession): Promise<void> {
+    if (!session.helloSentCompact || session.disposed) return;
+    if (this.registry.capabilitiesOf(session.peerId)?.includes(COMPACT_HELLO_CAPABILITY)) return;
+    session.helloSentCompact = false;
+    const hello = await this.helloTo(session.peerId);
+    await this.send(session.peerId, { type: MSG_HELLO, hello: serializeHello(hello) });
+  }
+
+  /**
+   * Takes a peer's hello, in either form: checks it, registers the peer's key and enters the peer in
+   * the registry. True when it was taken, and the peer is then owed a sync.
+   */
+  private async takeHello(session: PeerSession, value: unknown, compact?: CompactHello): Promise<boolean> {
     const peerId = session.peerId;
-    const hello = normalizeHello(value, () => this.timers.now());
+    const hello = compact
+      ? await helloOfCompact(compact, this.timers.now())
+      : normalizeHello(value, () => this.timers.now());
     if (!hello) return false;
     // A peer speaks only for itself: a hello naming another node than the one it came from would let
     // one peer plant registry entries for others.
@@ -484,6 +528,13 @@ export class MeshNode {
 
   private reconcilesWith(peerId: string): boolean {
     return this.reconciles && speaksReconcile(this.registry.capabilitiesOf(peerId));
+  }
+
+  /** Whether acknowledgements to this peer take the compact form: once its hello said it reads it. */
+  private compactAcksTo(peerId: string): boolean {
+    return (
+      this.compactForms && (this.registry.capabilitiesOf(peerId)?.includes(COMPACT_ACK_CAPABILITY) ?? false)
+    );
   }
 
   /** The form batches to this peer take: binary once its hello said it reads that form. */
@@ -943,6 +994,14 @@ export class MeshNode {
       isShortText(last.namespace) &&
       isShortText(last.id)
     ) {
+      // The compact form stands for the connection's community, and names an event id only.
+      if (this.compactAcksTo(peerId) && last.communityId === this.communityId && EVENT_ID.test(last.id)) {
+        await this.sendBytes(
+          peerId,
+          encodeCompactAck({ collection: last.collection, namespace: last.namespace, lastEventId: last.id })
+        );
+        return;
+      }
       await this.send(peerId, {
         type: MSG_SYNC_ACK,
         ack: {

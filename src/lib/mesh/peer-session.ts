@@ -91,6 +91,8 @@ export class PeerSession {
   private helloTaking: Promise<void> | undefined = undefined;
   /** How many of the peer's messages wait for its hello. */
   private held = 0;
+  /** This node's hello to the peer went in the compact form, and not yet in JSON. */
+  helloSentCompact = false;
 
   // ---- reconciliation ----
   /** The reconciliations under way with the peer. */

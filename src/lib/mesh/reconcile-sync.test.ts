@@ -23,6 +23,7 @@ import { ASK_IDLE_MS, OPENING_WAIT_MS, RECONCILE_IDLE_MS, RECONCILE_MIN_INTERVAL
 import {
   decodeSyncMessage,
   encodeSyncMessage,
+  MSG_HELLO,
   MSG_RECONCILE,
   MSG_SYNC_ACK,
   MSG_SYNC_BATCH,
@@ -49,6 +50,8 @@ interface Traced extends MeshTestNode {
   sent: string[];
   /** How many reconciliations this node opened. */
   openings: () => number;
+  /** The form of every hello and acknowledgement this node sent, in order. */
+  greetingsAndAcks: string[];
   /** The form of every batch this node sent, in order. */
   batchForms: Array<'binary' | 'json'>;
   bytesSent: () => number;
@@ -68,9 +71,15 @@ async function mesh(n: TestNode, options: Parameters<typeof attachMesh>[1]): Pro
   const batchForms: Traced['batchForms'] = [];
   let bytes = 0;
   let openings = 0;
+  const greetingsAndAcks: string[] = [];
   const send = m.transport.send.bind(m.transport);
   vi.spyOn(m.transport, 'send').mockImplementation(async (peerId, message) => {
     sent.push(typeOf(message));
+    const type = typeOf(message);
+    if (type === MSG_HELLO || type === MSG_SYNC_ACK)
+      greetingsAndAcks.push(
+        `${type === MSG_HELLO ? 'hello' : 'ack'} ${message[0] === 0x7b ? 'json' : 'compact'}`
+      );
     const decoded = decodeSyncMessage(message);
     if (decoded?.type === MSG_RECONCILE && decoded.reconcile.round === 0) openings += 1;
     if (typeOf(message) === MSG_SYNC_BATCH)
@@ -78,7 +87,13 @@ async function mesh(n: TestNode, options: Parameters<typeof attachMesh>[1]): Pro
     bytes += message.byteLength;
     await send(peerId, message);
   });
-  return Object.assign(m, { sent, batchForms, bytesSent: () => bytes, openings: () => openings });
+  return Object.assign(m, {
+    sent,
+    batchForms,
+    greetingsAndAcks,
+    bytesSent: () => bytes,
+    openings: () => openings
+  });
 }
 
 /** Connects and greets both ways, as a transport that reports connections does. */
@@ -203,6 +218,29 @@ describe('two nodes that reconcile', () => {
       const first = a.nodeId < b.nodeId ? ma : mb;
       expect(first.openings()).toBe(1);
     }
+  });
+
+  // An older node drops a compact hello unread; its own JSON hello, which does not list the compact
+  // form, has the newer node send its hello again in JSON. Each acknowledges in the form the other reads.
+  it.each([
+    ['both speak them', true, ['hello compact', 'ack compact'], ['hello compact', 'ack compact']],
+    ['one is older', false, ['hello compact', 'hello json', 'ack json'], ['hello json', 'ack json']]
+  ])('greet and acknowledge in the compact forms when %s', async (_name, bothNew, fromA, fromB) => {
+    const { a, b, communityId } = await twoMembers(4, 3);
+    const [ma, mb] = [
+      await mesh(a, { communityId, autoSync: false }),
+      await mesh(b, { communityId, autoSync: false, compactForms: bothNew })
+    ];
+    await greet(ma, mb);
+    await quiesce([ma, mb]);
+    expect((await syncedIds(b, communityId)).sort()).toEqual((await syncedIds(a, communityId)).sort());
+    expect(new Set(ma.greetingsAndAcks)).toEqual(new Set(fromA));
+    expect(new Set(mb.greetingsAndAcks)).toEqual(new Set(fromB));
+    expect(ma.greetingsAndAcks.filter((g) => g.startsWith('hello'))).toEqual(
+      fromA.filter((g) => g.startsWith('hello'))
+    );
+    expect(ma.mesh.listPeers()[0].deviceId).toBe(b.identity.deviceId);
+    expect(mb.mesh.listPeers()[0].deviceId).toBe(a.identity.deviceId);
   });
 
   it('open after a while on the side that waits, when the other opened none', async () => {

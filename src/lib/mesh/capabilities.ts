@@ -3,7 +3,7 @@
 import { openNodeDatabase, type DeviceRecord, type NodeDatabase } from '$lib/core';
 import { COMPACT_ACK_CAPABILITY } from './compact-ack';
 import { COMPACT_HELLO_CAPABILITY } from './compact-hello';
-import { BINARY_BATCH_CAPABILITY } from './wire-batch';
+import { BINARY_BATCH_CAPABILITY, SLIM_BATCH_CAPABILITY } from './wire-batch';
 
 export const ALLOWED_CAPABILITIES: readonly string[] = Object.freeze(['sync', 'relay', 'storage', 'gateway']);
 
@@ -31,7 +31,8 @@ const SPOKEN = [
   BINARY_BATCH_CAPABILITY,
   ONE_OPENER_CAPABILITY,
   COMPACT_HELLO_CAPABILITY,
-  COMPACT_ACK_CAPABILITY
+  COMPACT_ACK_CAPABILITY,
+  SLIM_BATCH_CAPABILITY
 ];
 
 /**
@@ -41,7 +42,7 @@ const SPOKEN = [
 export interface SpokenForms {
   reconcile: boolean;
   binaryBatches?: boolean;
-  /** The forms after the binary batch: one opener, the compact hello and acknowledgement. */
+  /** The forms after the binary batch: one opener, the compact hello and acknowledgement, the slim batch. */
   compactForms?: boolean;
 }
 
@@ -52,6 +53,7 @@ export function advertisedCapabilities(list: readonly string[], forms: SpokenFor
   if (forms.binaryBatches) result.push(BINARY_BATCH_CAPABILITY);
   if (forms.reconcile && forms.compactForms) result.push(ONE_OPENER_CAPABILITY);
   if (forms.compactForms) result.push(COMPACT_HELLO_CAPABILITY, COMPACT_ACK_CAPABILITY);
+  if (forms.binaryBatches && forms.compactForms) result.push(SLIM_BATCH_CAPABILITY);
   return result;
 }
 

@@ -35,7 +35,8 @@ export const KNOWN_CAPABILITIES: readonly string[] = Object.freeze([
   'cbor-batch/1',
   'one-opener/1',
   'cbor-hello/1',
-  'cbor-ack/1'
+  'cbor-ack/1',
+  'cbor-batch/2'
 ]);
 
 // The same bounds as the JSON form's (hello.ts).

@@ -81,7 +81,7 @@ import {
 import type { SyncOrchestrator } from './sync-orchestrator';
 import type { SyncState } from './sync-state';
 import { peerNodeId, type MeshTransport } from './transport';
-import type { BatchForm } from './wire-batch';
+import { isSlimBatch, SLIM_BATCH_CAPABILITY, type BatchForm } from './wire-batch';
 
 export interface MeshNodeOptions {
   nodeId: string;
@@ -374,7 +374,7 @@ export class MeshNode {
     if (this.isCutOff(peerId)) return;
     try {
       // A node kept to the forms before the compact ones reads them no more than such a node does.
-      if (!this.compactForms && (isCompactHello(bytes) || isCompactAck(bytes))) return;
+      if (!this.compactForms && (isCompactHello(bytes) || isCompactAck(bytes) || isSlimBatch(bytes))) return;
       const message = decodeSyncMessage(bytes, this.communityId);
       if (!message) return;
       // Held for the whole handling: should the peer leave meanwhile, what is left of it ends there.
@@ -539,9 +539,12 @@ export class MeshNode {
 
   /** The form batches to this peer take: binary once its hello said it reads that form. */
   private batchFormFor(peerId: string): BatchForm {
-    return this.binaryBatches && speaksBinaryBatches(this.registry.capabilitiesOf(peerId))
-      ? 'binary'
-      : 'json';
+    const capabilities = this.registry.capabilitiesOf(peerId);
+    if (!this.binaryBatches) return 'json';
+    // The slim form stands for the connection's community: only a node with one sends it.
+    if (this.compactForms && this.communityId && capabilities?.includes(SLIM_BATCH_CAPABILITY))
+      return { slim: this.communityId };
+    return speaksBinaryBatches(capabilities) ? 'binary' : 'json';
   }
 
   /**

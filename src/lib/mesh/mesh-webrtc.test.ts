@@ -67,7 +67,15 @@ describe('MeshNode over WebRTC', () => {
     expect(ma.mesh.listPeers()[0]).toMatchObject({ nodeId: b.nodeId, deviceId: b.identity.deviceId });
     expect(mb.mesh.listPeers()[0]).toMatchObject({
       nodeId: a.nodeId,
-      capabilities: ['sync', 'reconcile/1', 'cbor-batch/1', 'one-opener/1', 'cbor-hello/1', 'cbor-ack/1']
+      capabilities: [
+        'sync',
+        'reconcile/1',
+        'cbor-batch/1',
+        'one-opener/1',
+        'cbor-hello/1',
+        'cbor-ack/1',
+        'cbor-batch/2'
+      ]
     });
     expect(mb.mesh.getMetrics()).toMatchObject({
       transportMode: 'webrtc',

@@ -53,14 +53,15 @@ interface Traced extends MeshTestNode {
   /** The form of every hello and acknowledgement this node sent, in order. */
   greetingsAndAcks: string[];
   /** The form of every batch this node sent, in order. */
-  batchForms: Array<'binary' | 'json'>;
+  batchForms: Array<'slim' | 'binary' | 'json'>;
   bytesSent: () => number;
 }
 
 const typeOf = (bytes: Uint8Array) => decodeSyncMessage(bytes)?.type ?? '?';
 /** The events of a batch message, in either form; none for any other message. */
-function eventsOf(bytes: Uint8Array): SignedEvent[] {
-  const message = decodeSyncMessage(bytes);
+function eventsOf(bytes: Uint8Array, communityId?: string): SignedEvent[] {
+  // A batch in the slim form stands for the connection's community.
+  const message = decodeSyncMessage(bytes, communityId);
   return message?.type === MSG_SYNC_BATCH ? message.batch.events : [];
 }
 
@@ -83,7 +84,7 @@ async function mesh(n: TestNode, options: Parameters<typeof attachMesh>[1]): Pro
     const decoded = decodeSyncMessage(message);
     if (decoded?.type === MSG_RECONCILE && decoded.reconcile.round === 0) openings += 1;
     if (typeOf(message) === MSG_SYNC_BATCH)
-      batchForms.push(message[0] === BINARY_MESSAGE_HEAD ? 'binary' : 'json');
+      batchForms.push(message[0] !== BINARY_MESSAGE_HEAD ? 'json' : message[1] === 2 ? 'slim' : 'binary');
     bytes += message.byteLength;
     await send(peerId, message);
   });
@@ -183,13 +184,14 @@ describe('two nodes that reconcile', () => {
   // A node sends the binary form only to a peer whose hello lists it; a node that does not speak it
   // (an older one) is sent JSON, and both end with the union.
   it.each([
-    ['both speak the binary form', true, ['binary'], ['binary']],
-    ['one is older', false, ['json'], ['json']]
-  ])('send batches in the form the peer reads: %s', async (_name, bothBinary, fromA, fromB) => {
+    ['both speak the slim form', true, true, ['slim'], ['slim']],
+    ['one speaks only the binary form', true, false, ['binary'], ['binary']],
+    ['one is older', false, false, ['json'], ['json']]
+  ])('send batches in the form the peer reads: %s', async (_name, bothBinary, bothSlim, fromA, fromB) => {
     const { a, b, communityId } = await twoMembers(4, 3);
     const [ma, mb] = [
       await mesh(a, { communityId, autoSync: false }),
-      await mesh(b, { communityId, autoSync: false, binaryBatches: bothBinary })
+      await mesh(b, { communityId, autoSync: false, binaryBatches: bothBinary, compactForms: bothSlim })
     ];
     await greet(ma, mb);
     await quiesce([ma, mb]);
@@ -360,7 +362,7 @@ describe('a newcomer catching up from a member', () => {
     /** Ids the founder listed in its rounds. */
     const listed: string[] = [];
     mn.transport.onMessage((_from, bytes) => {
-      for (const e of eventsOf(bytes)) received.set(e.id, (received.get(e.id) ?? 0) + 1);
+      for (const e of eventsOf(bytes, communityId)) received.set(e.id, (received.get(e.id) ?? 0) + 1);
       const message = decodeSyncMessage(bytes);
       if (message?.type === MSG_RECONCILE)
         for (const range of message.reconcile.ranges) if (range.mode === 'ids') listed.push(...range.ids);

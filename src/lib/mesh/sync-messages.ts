@@ -156,7 +156,7 @@ export function decodeSyncMessage(bytes: Uint8Array, communityId = ''): Received
   }
   // No JSON text starts with this byte: the binary form of a batch (wire-batch.ts).
   if (bytes[0] === BINARY_MESSAGE_HEAD) {
-    const batch = decodeBinaryBatch(bytes);
+    const batch = decodeBinaryBatch(bytes, communityId);
     return batch ? { type: MSG_SYNC_BATCH, batch } : null;
   }
   let value: unknown;

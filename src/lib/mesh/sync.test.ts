@@ -68,8 +68,10 @@ describe('three nodes converge', () => {
     const { communityId, events: genesis } = founded;
     const founderGrant = genesis[1];
     await linkTestNodes(a, b, c);
-    await grantTestRole(a, b, 'Admin', communityId);
-    await grantTestRole(a, c, 'Developer', communityId);
+    const grants = [
+      await grantTestRole(a, b, 'Admin', communityId),
+      await grantTestRole(a, c, 'Developer', communityId)
+    ];
     // A "network." event needs the Founder grant on the receiving side; make one sort before the grant,
     // so that batches (in id order) carry it first and it is rejected until the grant is stored.
     let early: SignedEvent | null = null;
@@ -98,6 +100,12 @@ describe('three nodes converge', () => {
     await mb.transport.connect(c.nodeId, '');
     await mb.mesh.requestPeerSync();
     await quiesce([ma, mb, mc]);
+    // A quiet moment may come before the ingest is done on a loaded machine: the grants tell.
+    for (const [n, grant] of [
+      [b, grants[0]],
+      [c, grants[1]]
+    ] as const)
+      await until(async () => (await syncedIds(n, communityId)).includes(grant.id), 30_000);
 
     // Now B and C hold their grants and can author events of their own.
     await task(b, communityId, 'from b');

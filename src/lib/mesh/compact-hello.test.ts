@@ -24,7 +24,8 @@ describe('the compact hello', () => {
     const bytes = encodeCompactHello(hello);
     const message = decodeSyncMessage(bytes);
     expect(message?.type).toBe(MSG_HELLO);
-    const back = await helloOfCompact((message as { compact: never }).compact, 5);
+    if (message?.type !== MSG_HELLO || !message.compact) throw new Error('not a compact hello');
+    const back = await helloOfCompact(message.compact, 5);
     expect(back).toEqual({ ...hello, timestamp: 5 });
     // A quarter of the JSON form's bytes, or less.
     const json = encodeSyncMessage({ type: MSG_HELLO, hello: serializeHello(hello) });

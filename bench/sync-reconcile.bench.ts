@@ -55,8 +55,11 @@ interface BenchNode {
 const text = new TextDecoder();
 
 function typeOf(bytes: Uint8Array): string {
-  // The binary form of a batch (wire-batch.ts) opens with this byte; every other message is JSON.
+  // The binary forms of a batch (wire-batch.ts) open with this byte, the compact hello and ack
+  // (compact-hello.ts, compact-ack.ts) with theirs; every other message is JSON.
   if (bytes[0] === BINARY_MESSAGE_HEAD) return MSG_SYNC_BATCH;
+  if (bytes[0] === 0x86) return 'compact hello';
+  if (bytes[0] === 0x84) return 'compact ack';
   const head = text.decode(bytes.subarray(0, 48));
   return /"type":"([^"]+)"/.exec(head)?.[1] ?? '?';
 }

@@ -32,12 +32,12 @@ class MessageTally {
   private readonly kinds = new Map<string, { messages: number; bytes: number }>();
 
   add(direction: 'sent' | 'received', bytes: Uint8Array): void {
-    // A binary batch starts with the CBOR list head; every other message is JSON with its type first.
+    // The CBOR forms start with their list heads; every other message is JSON with its type first.
+    const cbor: Record<number, string> = { 0x83: 'binary batch', 0x84: 'compact ack', 0x86: 'compact hello' };
     const type =
-      bytes[0] === 0x83
-        ? 'binary batch'
-        : (/^\{"type":"quorvel\/([a-z-]+)"/.exec(new TextDecoder().decode(bytes.subarray(0, 40)))?.[1] ??
-          'other');
+      cbor[bytes[0]] ??
+      /^\{"type":"quorvel\/([a-z-]+)"/.exec(new TextDecoder().decode(bytes.subarray(0, 40)))?.[1] ??
+      'other';
     const key = `${type} ${direction}`;
     const entry = this.kinds.get(key) ?? { messages: 0, bytes: 0 };
     entry.messages += 1;

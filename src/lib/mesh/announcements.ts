@@ -72,7 +72,12 @@ export interface NewArrivals {
  * rebuilt (after a compaction) or the peer was never reconciled with.
  */
 export function takeNew(peer: PeerAnnouncements, arrivals: readonly string[]): NewArrivals | null {
-  if (peer.arrivals !== arrivals) return null;
+  if (peer.arrivals !== arrivals) {
+    // Compared when nothing was stored (a newcomer's first exchange, before the community's list
+    // existed): all the list holds came since.
+    if (peer.arrivals === null || peer.arrivals.length > 0 || peer.announced > 0) return null;
+    peer.arrivals = arrivals;
+  }
   const fresh: string[] = [];
   for (let at = peer.announced; at < arrivals.length; at++) {
     const id = arrivals[at];

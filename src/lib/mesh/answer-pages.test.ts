@@ -153,11 +153,17 @@ function smallTask(n: TestNode, communityId: string, title: string): Promise<Sig
 }
 
 const text = new TextDecoder();
-const isBatch = (bytes: Uint8Array) => text.decode(bytes.subarray(0, 40)).includes(MSG_SYNC_BATCH);
-const isAck = (bytes: Uint8Array) => text.decode(bytes.subarray(0, 40)).includes('quorvel/sync-ack');
+/** A batch in any form: the binary ones start with their list head, 83. */
+const isBatch = (bytes: Uint8Array) =>
+  bytes[0] === 0x83 || text.decode(bytes.subarray(0, 40)).includes(MSG_SYNC_BATCH);
+/** An acknowledgement, in either form. */
+const isAck = (bytes: Uint8Array) => decodeSyncMessage(bytes)?.type === 'quorvel/sync-ack';
 /** The events of a batch message, in either form. */
+/** The community of the test's connection, which a batch in the slim form stands for. */
+let connectionCommunity = '';
+
 function eventsOf(bytes: Uint8Array): SignedEvent[] {
-  const message = decodeSyncMessage(bytes);
+  const message = decodeSyncMessage(bytes, connectionCommunity);
   return message?.type === MSG_SYNC_BATCH ? message.batch.events : [];
 }
 
@@ -168,6 +174,7 @@ function eventsOf(bytes: Uint8Array): SignedEvent[] {
 async function bigServe(count: number) {
   const [a, b, s] = [await node('a'), await node('b'), await node('s')];
   const { communityId } = await foundTestCommunity(a);
+  connectionCommunity = communityId;
   await linkTestNodes(a, b, s);
   await grantTestRole(a, b, 'Guest', communityId);
   await grantTestRole(a, s, 'Storage', communityId);

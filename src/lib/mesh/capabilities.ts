@@ -1,7 +1,9 @@
 // What a node advertises in its hello, and the storage/relay opt-in. Both live in the first row of
 // the store's devices table, next to the node class.
 import { openNodeDatabase, type DeviceRecord, type NodeDatabase } from '$lib/core';
-import { BINARY_BATCH_CAPABILITY } from './wire-batch';
+import { COMPACT_ACK_CAPABILITY } from './compact-ack';
+import { COMPACT_HELLO_CAPABILITY } from './compact-hello';
+import { BINARY_BATCH_CAPABILITY, SLIM_BATCH_CAPABILITY } from './wire-batch';
 
 export const ALLOWED_CAPABILITIES: readonly string[] = Object.freeze(['sync', 'relay', 'storage', 'gateway']);
 
@@ -17,18 +19,47 @@ export const RECONCILE_CAPABILITY = 'reconcile/1';
  */
 export { BINARY_BATCH_CAPABILITY };
 
-const SPOKEN = [RECONCILE_CAPABILITY, BINARY_BATCH_CAPABILITY];
+/**
+ * Advertised by a node that reconciles and, greeting a peer that advertises this too, opens the
+ * reconciliation only when its id sorts first: the other side waits for that opening (and opens
+ * itself should none come). Between two that both advertise it one opening crosses, not two.
+ */
+export const ONE_OPENER_CAPABILITY = 'one-opener/1';
+
+const SPOKEN = [
+  RECONCILE_CAPABILITY,
+  BINARY_BATCH_CAPABILITY,
+  ONE_OPENER_CAPABILITY,
+  COMPACT_HELLO_CAPABILITY,
+  COMPACT_ACK_CAPABILITY,
+  SLIM_BATCH_CAPABILITY
+];
+
+/**
+ * The sync forms a node speaks, each on by default: off, the node neither advertises nor sends it,
+ * as nodes before it did.
+ */
+export interface SpokenForms {
+  reconcile: boolean;
+  binaryBatches?: boolean;
+  /** The forms after the binary batch: one opener, the compact hello and acknowledgement, the slim batch. */
+  compactForms?: boolean;
+}
 
 /** What a hello advertises: the stored list, then the sync forms the node speaks. */
-export function advertisedCapabilities(
-  list: readonly string[],
-  reconcile: boolean,
-  binaryBatches = false
-): string[] {
+export function advertisedCapabilities(list: readonly string[], forms: SpokenForms): string[] {
   const result = list.filter((entry) => !SPOKEN.includes(entry));
-  if (reconcile) result.push(RECONCILE_CAPABILITY);
-  if (binaryBatches) result.push(BINARY_BATCH_CAPABILITY);
+  if (forms.reconcile) result.push(RECONCILE_CAPABILITY);
+  if (forms.binaryBatches) result.push(BINARY_BATCH_CAPABILITY);
+  if (forms.reconcile && forms.compactForms) result.push(ONE_OPENER_CAPABILITY);
+  if (forms.compactForms) result.push(COMPACT_HELLO_CAPABILITY, COMPACT_ACK_CAPABILITY);
+  if (forms.binaryBatches && forms.compactForms) result.push(SLIM_BATCH_CAPABILITY);
   return result;
+}
+
+/** Whether a peer's advertised list says it opens only when its id sorts first. */
+export function speaksOneOpener(capabilities: readonly string[] | undefined): boolean {
+  return capabilities?.includes(ONE_OPENER_CAPABILITY) ?? false;
 }
 
 /** Whether a peer's advertised list says it reconciles. */

@@ -7,8 +7,18 @@ import { createTestNode, foundTestCommunity, grantTestRole, type TestNode } from
 import { attachMesh, until, type MeshTestNode } from '$lib/testing/mesh';
 import { createDevStubTransport, devStubHub, DevStubTransport } from './dev-stub-transport';
 import { createHello, serializeHello } from './hello';
+import { RECONCILE_CAPABILITY } from './capabilities';
 import { MeshNode } from './mesh-node';
-import { encodeSyncMessage, MSG_HELLO, MSG_SYNC_ACK, MSG_SYNC_BATCH, MSG_SYNC_OFFER } from './sync-messages';
+import { encodeReconcilePayload, initiate, SortedIdSet } from './reconcile';
+import {
+  decodeSyncMessage,
+  encodeSyncMessage,
+  MSG_HELLO,
+  MSG_RECONCILE,
+  MSG_SYNC_ACK,
+  MSG_SYNC_BATCH,
+  MSG_SYNC_OFFER
+} from './sync-messages';
 
 interface Heard {
   type: string;
@@ -248,4 +258,77 @@ describe('serving the log', () => {
       await node.stop();
     }
   });
+
+  // Messages are handled as they come, concurrently: a message right behind a hello whose proof and
+  // key are still being checked was answered as from a stranger. A newcomer's opening, answered over
+  // the membership events alone, made it list all it held back, and the server then listed its whole
+  // log in return.
+  it.each([
+    ['an offer', false],
+    ['a reconciliation opening', true]
+  ])(
+    'serves a member whose hello is still being taken when %s comes right behind it',
+    async (_name, reconciles) => {
+      class ReportingTransport extends DevStubTransport {
+        setPeerConnectedHandler(): void {}
+        setPeerDisconnectedHandler(): void {}
+      }
+      // A peer whose id sorts after F's would have its crossing opening dropped for F's own.
+      let keys = await generateNodeKeyPair();
+      while (keys.nodeId > f.nodeId) keys = await generateNodeKeyPair();
+      await grantTestRole(f, keys.nodeId, 'Guest', communityId);
+      const node = new MeshNode({
+        nodeId: f.nodeId,
+        deviceId: f.identity.deviceId,
+        publicKey: f.identity.keyPair.publicKeyRaw,
+        communityId,
+        capabilities: ['sync'],
+        bootstrap: { signaling: [], turn: [] },
+        transport: new ReportingTransport(f.nodeId),
+        binaryBatches: false
+      });
+      let release = () => undefined as void;
+      const registering = new Promise<void>((resolve) => (release = resolve));
+      node.setSyncOrchestrator(mf.orchestrator);
+      node.setPeerKeyRegistrar({
+        registerPeerPublicKey: async (nodeId, publicKey) => {
+          await registering;
+          await f.engine.registerPeerPublicKey(nodeId, publicKey);
+        }
+      });
+      await node.start();
+      try {
+        const p = await peer(keys.nodeId);
+        const capabilities = reconciles ? ['sync', RECONCILE_CAPABILITY] : ['sync'];
+        const hello = createHello(keys.nodeId, 'device', keys.publicKeyRaw, capabilities);
+        const next = reconciles
+          ? encodeSyncMessage({
+              type: MSG_RECONCILE,
+              reconcile: encodeReconcilePayload(
+                await initiate(SortedIdSet.from(['f'.repeat(64)]), communityId)
+              )
+            })
+          : offerFrom(['f'.repeat(64)]);
+        const greeted = node.handleTransportMessage(
+          keys.nodeId,
+          encodeSyncMessage({ type: MSG_HELLO, hello: serializeHello(hello) })
+        );
+        const answered = node.handleTransportMessage(keys.nodeId, next);
+        // Let the second message run as far as it goes while the key is being registered.
+        for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+        release();
+        await Promise.all([greeted, answered]);
+        // What F showed the peer: the events it sent, and the ids its answer to the opening listed.
+        const shown = p.heard.flatMap((m) => {
+          if (m.type === MSG_SYNC_BATCH) return (m.events ?? []).map((e) => e.id);
+          const decoded = decodeSyncMessage(new TextEncoder().encode(JSON.stringify(m)));
+          if (decoded?.type !== MSG_RECONCILE || decoded.reconcile.round % 2 === 0) return [];
+          return decoded.reconcile.ranges.flatMap((r) => (r.mode === 'ids' ? r.ids : []));
+        });
+        expect(sorted(shown)).toEqual(await wholeLog());
+      } finally {
+        await node.stop();
+      }
+    }
+  );
 });

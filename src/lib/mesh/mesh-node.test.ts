@@ -351,7 +351,9 @@ describe('greeting', () => {
         bootstrap: { signaling: [], turn: [] },
         transport,
         reconcile,
-        binaryBatches
+        binaryBatches,
+        // The JSON hello, as nodes before the compact forms send it.
+        compactForms: false
       });
       node.setSyncOrchestrator(mx.orchestrator);
       await node.start();

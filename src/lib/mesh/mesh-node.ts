@@ -27,12 +27,25 @@ import {
   unsentCount
 } from './answer-pages';
 import { AskedEvents } from './asked-events';
-import { advertisedCapabilities, speaksBinaryBatches, speaksReconcile } from './capabilities';
+import {
+  advertisedCapabilities,
+  speaksBinaryBatches,
+  speaksOneOpener,
+  speaksReconcile
+} from './capabilities';
 import { systemTimers, type MeshTimers } from './clock';
 import { counterOfferHold, holdsBack } from './counter-offer-hold';
 import type { PeerKeyRegistrar } from './core-seam';
 import { createDevStubTransport } from './dev-stub-transport';
-import { createHello, normalizeHello, serializeHello } from './hello';
+import { COMPACT_ACK_CAPABILITY, encodeCompactAck, isCompactAck } from './compact-ack';
+import {
+  COMPACT_HELLO_CAPABILITY,
+  encodeCompactHello,
+  helloOfCompact,
+  isCompactHello,
+  type CompactHello
+} from './compact-hello';
+import { createHello, normalizeHello, serializeHello, type NodeHello } from './hello';
 import type { Audience } from './log-serving';
 import { checkHelloProof, signHelloProof } from './hello-proof';
 import { MeshMetrics, type MetricsSnapshot } from './mesh-metrics';
@@ -68,7 +81,7 @@ import {
 import type { SyncOrchestrator } from './sync-orchestrator';
 import type { SyncState } from './sync-state';
 import { peerNodeId, type MeshTransport } from './transport';
-import type { BatchForm } from './wire-batch';
+import { isSlimBatch, SLIM_BATCH_CAPABILITY, type BatchForm } from './wire-batch';
 
 export interface MeshNodeOptions {
   nodeId: string;
@@ -98,6 +111,12 @@ export interface MeshNodeOptions {
    * Off, it sends and advertises only the JSON form, as nodes before it did; it reads both forms.
    */
   binaryBatches?: boolean;
+  /**
+   * Whether the node speaks the compact forms to peers that advertise them too (the default): one
+   * opener on greeting, the compact hello and acknowledgement. Off, it advertises, sends and reads
+   * none of them, as nodes before them did.
+   */
+  compactForms?: boolean;
 }
 
 /** An explicit sync reconciles with a peer at most this often; stored events are pushed meanwhile. */
@@ -105,6 +124,11 @@ export const RECONCILE_MIN_INTERVAL_MS = 1_000;
 
 /** An exchange whose peer sends nothing for this long is abandoned; its late rounds are dropped. */
 export const RECONCILE_IDLE_MS = 30_000;
+/**
+ * Between two nodes that both open only when their id sorts first, the other waits this long for the
+ * opening after taking the hello, then opens itself.
+ */
+export const OPENING_WAIT_MS = 5_000;
 /** Openings made again, in a row, to a peer that does not answer them. */
 const MAX_RECONCILE_RETRIES = 5;
 /** A peer asked for events that sends none of them for this long is given up, and others asked. */
@@ -113,6 +137,8 @@ export const ASK_IDLE_MS = RECONCILE_IDLE_MS;
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+const EVENT_ID = /^[0-9a-f]{64}$/;
 
 function isShortText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= 512;
@@ -128,6 +154,8 @@ export class MeshNode {
   readonly reconciles: boolean;
   /** Whether this node sends batches in the binary form to peers that advertise it. */
   readonly binaryBatches: boolean;
+  /** Whether this node speaks the compact forms to peers that advertise them. */
+  readonly compactForms: boolean;
   readonly transport: MeshTransport;
   private readonly registry = new PeerRegistry();
   private readonly metrics: MeshMetrics;
@@ -170,7 +198,12 @@ export class MeshNode {
     this.communityId = options.communityId || undefined;
     this.reconciles = options.reconcile !== false;
     this.binaryBatches = options.binaryBatches !== false;
-    this.capabilities = advertisedCapabilities(options.capabilities, this.reconciles, this.binaryBatches);
+    this.compactForms = options.compactForms !== false;
+    this.capabilities = advertisedCapabilities(options.capabilities, {
+      reconcile: this.reconciles,
+      binaryBatches: this.binaryBatches,
+      compactForms: this.compactForms
+    });
     this.timers = options.timers ?? systemTimers;
     this.sign = options.sign;
     this.transport = options.transport ?? createDevStubTransport(options.nodeId);
@@ -340,13 +373,21 @@ export class MeshNode {
     // Not even decoded: the peer's events kept failing their signatures.
     if (this.isCutOff(peerId)) return;
     try {
-      const message = decodeSyncMessage(bytes);
+      // A node kept to the forms before the compact ones reads them no more than such a node does.
+      if (!this.compactForms && (isCompactHello(bytes) || isCompactAck(bytes) || isSlimBatch(bytes))) return;
+      const message = decodeSyncMessage(bytes, this.communityId);
       if (!message) return;
       // Held for the whole handling: should the peer leave meanwhile, what is left of it ends there.
       const session = this.sessionOf(peerId);
+      // What the peer sent after its hello is handled once that hello is taken (peer-session.ts).
+      // Checked first so that, with no hello being taken, handling goes on in the same turn.
+      if (message.type !== MSG_HELLO && session.takingHello && !(await session.helloTaken())) return;
       switch (message.type) {
         case MSG_HELLO:
-          await this.handleHello(session, message.hello);
+          if (await session.takeHello(() => this.takeHello(session, message.hello, message.compact))) {
+            await this.greetAgainInJson(session);
+            await this.greeted(session);
+          }
           break;
         case MSG_RECONCILE:
           await this.handleReconcile(session, message.reconcile);
@@ -371,8 +412,8 @@ export class MeshNode {
 
   // ---- greeting ----
 
-  /** Sends the node's hello on a new connection, with its proof where the transport binds one. */
-  private async greet(peerId: string): Promise<void> {
+  /** The node's hello to the peer, with its proof where the transport binds one. */
+  private async helloTo(peerId: string): Promise<NodeHello> {
     const hello = createHello(this.nodeId, this.deviceId, this.publicKey, this.capabilities, () =>
       this.timers.now()
     );
@@ -381,29 +422,63 @@ export class MeshNode {
       if (binding && this.sign) hello.proof = await signHelloProof(this.nodeId, binding, this.sign);
       else console.warn(`[quorvel/mesh] hello to ${peerId.slice(0, 12)}… sent without connection proof`);
     }
-    await this.send(peerId, { type: MSG_HELLO, hello: serializeHello(hello) });
+    return hello;
+  }
+
+  /**
+   * Sends the node's hello on a new connection: in the compact form when the node speaks it (a peer
+   * that does not drops it, and its own hello has the node send it again in JSON), else in JSON.
+   */
+  private async greet(peerId: string): Promise<void> {
+    const hello = await this.helloTo(peerId);
+    // A hello of the peer's taken meanwhile says already whether it reads the compact form.
+    const known = this.registry.capabilitiesOf(peerId);
+    if (this.compactForms && (known === undefined || known.includes(COMPACT_HELLO_CAPABILITY))) {
+      this.sessionOf(peerId).helloSentCompact = true;
+      await this.sendBytes(peerId, encodeCompactHello(hello));
+    } else {
+      await this.send(peerId, { type: MSG_HELLO, hello: serializeHello(hello) });
+    }
     // A node that reconciles syncs once it has taken the peer's hello, which says whether the peer
     // reconciles too (an older peer then gets the offer). One that does not offers at once, as
     // nodes did before reconciliation.
     if (!this.reconciles) await this.sendOwnOffer(peerId);
   }
 
-  private async handleHello(session: PeerSession, value: unknown): Promise<void> {
+  /**
+   * A peer whose hello does not say it reads the compact form dropped this node's compact hello
+   * unread: it is sent again, once, in JSON.
+   */
+  private async greetAgainInJson(session: PeerSession): Promise<void> {
+    if (!session.helloSentCompact || session.disposed) return;
+    if (this.registry.capabilitiesOf(session.peerId)?.includes(COMPACT_HELLO_CAPABILITY)) return;
+    session.helloSentCompact = false;
+    const hello = await this.helloTo(session.peerId);
+    await this.send(session.peerId, { type: MSG_HELLO, hello: serializeHello(hello) });
+  }
+
+  /**
+   * Takes a peer's hello, in either form: checks it, registers the peer's key and enters the peer in
+   * the registry. True when it was taken, and the peer is then owed a sync.
+   */
+  private async takeHello(session: PeerSession, value: unknown, compact?: CompactHello): Promise<boolean> {
     const peerId = session.peerId;
-    const hello = normalizeHello(value, () => this.timers.now());
-    if (!hello) return;
+    const hello = compact
+      ? await helloOfCompact(compact, this.timers.now())
+      : normalizeHello(value, () => this.timers.now());
+    if (!hello) return false;
     // A peer speaks only for itself: a hello naming another node than the one it came from would let
     // one peer plant registry entries for others.
-    if (hello.nodeId !== peerNodeId(peerId)) return;
+    if (hello.nodeId !== peerNodeId(peerId)) return false;
     // This node's hello from this very device is no peer's (another device of the node is one).
-    if (hello.nodeId === this.nodeId && hello.deviceId === this.deviceId) return;
+    if (hello.nodeId === this.nodeId && hello.deviceId === this.deviceId) return false;
     if (this.transport.channelBinding) {
       // On a connection with certificates, only a hello signed for this very connection speaks for
       // its node: a public key alone is public, and the room that introduced the peer may lie.
       const refusal = await checkHelloProof(hello, this.transport.channelBinding(peerId));
       if (refusal) {
         console.warn(`[quorvel/mesh] hello from ${peerId.slice(0, 12)}… refused: ${refusal}`);
-        return;
+        return false;
       }
     }
     if (hello.publicKey.length > 0 && this.registrar) {
@@ -420,7 +495,28 @@ export class MeshNode {
       },
       peerId
     );
-    await this.syncWith(session);
+    return true;
+  }
+
+  /**
+   * What a hello taken owes the peer: a sync, unless both open only when their id sorts first and the
+   * peer's does; this node then waits for its opening, and opens itself should none come.
+   */
+  private async greeted(session: PeerSession): Promise<void> {
+    const peerId = session.peerId;
+    const oneOpener =
+      this.compactForms &&
+      this.reconcilesWith(peerId) &&
+      speaksOneOpener(this.registry.capabilitiesOf(peerId));
+    if (!oneOpener || this.comesBefore(peerId)) return this.syncWith(session);
+    const since = session.reconciledAt;
+    session.openingWait.arm(OPENING_WAIT_MS, () => {
+      if (!this.started || session.reconciledAt !== since) return;
+      console.warn(`[quorvel/mesh] ${peerId.slice(0, 12)}… opened no reconciliation: opening one`);
+      this.openReconcileWith(session).catch((error: unknown) => {
+        console.warn(`[quorvel/mesh] reconciliation with ${peerId.slice(0, 12)}… failed`, error);
+      });
+    });
   }
 
   /** What a hello, a drain or a finished batch owes the peer: a reconciliation, or a fresh offer. */
@@ -434,11 +530,21 @@ export class MeshNode {
     return this.reconciles && speaksReconcile(this.registry.capabilitiesOf(peerId));
   }
 
+  /** Whether acknowledgements to this peer take the compact form: once its hello said it reads it. */
+  private compactAcksTo(peerId: string): boolean {
+    return (
+      this.compactForms && (this.registry.capabilitiesOf(peerId)?.includes(COMPACT_ACK_CAPABILITY) ?? false)
+    );
+  }
+
   /** The form batches to this peer take: binary once its hello said it reads that form. */
   private batchFormFor(peerId: string): BatchForm {
-    return this.binaryBatches && speaksBinaryBatches(this.registry.capabilitiesOf(peerId))
-      ? 'binary'
-      : 'json';
+    const capabilities = this.registry.capabilitiesOf(peerId);
+    if (!this.binaryBatches) return 'json';
+    // The slim form stands for the connection's community: only a node with one sends it.
+    if (this.compactForms && this.communityId && capabilities?.includes(SLIM_BATCH_CAPABILITY))
+      return { slim: this.communityId };
+    return speaksBinaryBatches(capabilities) ? 'binary' : 'json';
   }
 
   /**
@@ -499,6 +605,7 @@ export class MeshNode {
     // From here on, what is stored is pushed; everything before is what the reconciliation compares.
     announceFromNow(session.announcements, community?.arrivals ?? []);
     session.shownInFull = orchestrator.servesIdsInFull(community, this.audienceOf(peerId));
+    session.compareOwed = false;
     const message = await initiate(this.reconcileSetFor(community, peerId), communityId);
     await this.send(peerId, { type: MSG_RECONCILE, reconcile: encodeReconcilePayload(message) });
     // An opening made because what the peer may see changed can cross one of the peer's, which the
@@ -579,6 +686,7 @@ export class MeshNode {
     if (opening) {
       announceFromNow(session.announcements, community?.arrivals ?? []);
       session.shownInFull = orchestrator.servesIdsInFull(community, this.audienceOf(peerId));
+      session.compareOwed = false;
     }
     const step = await respond(this.reconcileSetFor(community, peerId), message);
     if (step.reply) {
@@ -655,6 +763,21 @@ export class MeshNode {
     if (!this.orchestrator || ids.length === 0) return;
     this.asked.arrived(ids, await this.orchestrator.storedAmong(ids));
     if (this.asked.outstanding(session.peerId) === 0) session.askTimer.clear();
+    this.compareIfOwed(session);
+  }
+
+  /** Whether the peer is still sending what it was asked for: asks of it outstanding, or its batches being ingested. */
+  private stillBringing(session: PeerSession): boolean {
+    return this.asked.outstanding(session.peerId) > 0 || session.ingesting > 0;
+  }
+
+  /** Makes the comparison put off while the peer was still sending what it was asked for, once it is done. */
+  private compareIfOwed(session: PeerSession): void {
+    if (!session.compareOwed || !this.started || session.disposed || this.stillBringing(session)) return;
+    session.compareOwed = false;
+    this.openReconcileWith(session, true).catch((error: unknown) => {
+      console.warn(`[quorvel/mesh] reconciliation with ${session.peerId.slice(0, 12)}… failed`, error);
+    });
   }
 
   /**
@@ -665,6 +788,7 @@ export class MeshNode {
   private giveUpAsks(peerId: string, why: string, stillThere: PeerSession | null): void {
     stillThere?.askTimer.clear();
     const missing = this.asked.forget(peerId);
+    if (stillThere) this.compareIfOwed(stillThere);
     if (missing === 0 || !this.started) return;
     if (stillThere) stillThere.givenUpAt = this.timers.now();
     console.warn(
@@ -877,6 +1001,14 @@ export class MeshNode {
       isShortText(last.namespace) &&
       isShortText(last.id)
     ) {
+      // The compact form stands for the connection's community, and names an event id only.
+      if (this.compactAcksTo(peerId) && last.communityId === this.communityId && EVENT_ID.test(last.id)) {
+        await this.sendBytes(
+          peerId,
+          encodeCompactAck({ collection: last.collection, namespace: last.namespace, lastEventId: last.id })
+        );
+        return;
+      }
       await this.send(peerId, {
         type: MSG_SYNC_ACK,
         ack: {
@@ -1046,8 +1178,14 @@ export class MeshNode {
       const peerId = session.peerId;
       const full = orchestrator.servesIdsInFull(community, this.audienceOf(peerId));
       if (session.shownInFull !== undefined && session.shownInFull !== full) {
-        await this.openReconcileWith(session, true);
-        continue;
+        // A newcomer meets this case as soon as it stores the grants of the peer it catches up from:
+        // the comparison waits for the peer to have sent what it was asked for, and what was stored
+        // meanwhile is pushed as to any peer.
+        if (!this.stillBringing(session)) {
+          await this.openReconcileWith(session, true);
+          continue;
+        }
+        session.compareOwed = true;
       }
       const news = community ? takeNew(session.announcements, community.arrivals) : { stored: 0, fresh: [] };
       if (news === null) {

@@ -1,5 +1,6 @@
 // Two nodes over the real WebRTC transport (wrtc, the signaling service on 127.0.0.1): nothing but
 // their hellos teaches each engine the other's key, and the greeting alone brings them in sync.
+import { helloOfCompact, type CompactHello } from './compact-hello';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { generateNodeKeyPair, payloadMap, signBytes, type NodeKeyPair } from '$lib/core';
 import {
@@ -10,7 +11,7 @@ import {
   type TestNode
 } from '$lib/testing/node';
 import { attachMesh, until, type MeshTestNode } from '$lib/testing/mesh';
-import { createHello, normalizeHello, serializeHello } from './hello';
+import { createHello, serializeHello } from './hello';
 import { checkHelloProof, helloProofText } from './hello-proof';
 import { MeshNode } from './mesh-node';
 import { decodeSyncMessage, encodeSyncMessage, MSG_HELLO } from './sync-messages';
@@ -66,7 +67,15 @@ describe('MeshNode over WebRTC', () => {
     expect(ma.mesh.listPeers()[0]).toMatchObject({ nodeId: b.nodeId, deviceId: b.identity.deviceId });
     expect(mb.mesh.listPeers()[0]).toMatchObject({
       nodeId: a.nodeId,
-      capabilities: ['sync', 'reconcile/1', 'cbor-batch/1']
+      capabilities: [
+        'sync',
+        'reconcile/1',
+        'cbor-batch/1',
+        'one-opener/1',
+        'cbor-hello/1',
+        'cbor-ack/1',
+        'cbor-batch/2'
+      ]
     });
     expect(mb.mesh.getMetrics()).toMatchObject({
       transportMode: 'webrtc',
@@ -211,7 +220,10 @@ describe('hello over WebRTC', () => {
     await waitFor(() => heard.length > 0, 5_000, 'the node greets');
     const greeting = decodeSyncMessage(heard[0]);
     expect(greeting?.type).toBe(MSG_HELLO);
-    const ownHello = normalizeHello(greeting?.type === MSG_HELLO ? greeting.hello : null)!;
+    // In the compact form, which leaves the node id to the key.
+    expect(greeting?.type === MSG_HELLO && greeting.compact).toBeTruthy();
+    const ownHello = await helloOfCompact((greeting as { compact: CompactHello }).compact, Date.now());
+    expect(ownHello.nodeId).toBe(own.nodeId);
     expect(await checkHelloProof(ownHello, binding)).toBeNull();
 
     const sendHello = async (publicKey: Uint8Array, proof?: Uint8Array) => {

@@ -13,6 +13,7 @@ import {
   type TestNode
 } from '$lib/testing/node';
 import { DevStubTransport, devStubHub } from './dev-stub-transport';
+import { MAX_HELD_MESSAGES, PeerSession } from './peer-session';
 import { matchesInterests, DEFAULT_SYNC_INTERESTS } from './sync-interests';
 import { RATE_LIMIT_WINDOW_MS } from './sync-state';
 import type { PeerEventHandler } from './transport';
@@ -146,4 +147,31 @@ describe("a peer's session", () => {
     }
     expect(await syncedCount(b, communityId)).toBe(total);
   }, 60_000);
+});
+
+describe('a hello being taken', () => {
+  it("holds the peer's other messages until it is taken, a bounded number of them", async () => {
+    const session = new PeerSession('p', new ManualTimers(Date.now()));
+    let release = () => undefined as void;
+    const taken = session.takeHello(
+      () => new Promise<string>((resolve) => (release = () => resolve('taken')))
+    );
+    const order: string[] = [];
+    const held = Array.from({ length: MAX_HELD_MESSAGES }, (_, i) =>
+      session.helloTaken().then((go) => order.push(`${i}:${go}`))
+    );
+    // One more than the bound is dropped at once, while the others still wait.
+    expect(await session.helloTaken()).toBe(false);
+    expect(order).toEqual([]);
+    release();
+    expect(await taken).toBe('taken');
+    await Promise.all(held);
+    expect(order).toEqual(Array.from({ length: MAX_HELD_MESSAGES }, (_, i) => `${i}:true`));
+    // Once taken, nothing waits, and a hello that fails lets what waits for it go on too.
+    expect(await session.helloTaken()).toBe(true);
+    const failing = session.takeHello(() => Promise.reject(new Error('refused')));
+    const after = session.helloTaken();
+    await expect(failing).rejects.toThrow('refused');
+    expect(await after).toBe(true);
+  });
 });

@@ -68,9 +68,31 @@ export class SessionTimer {
   }
 }
 
+/**
+ * Messages of one peer's that may wait for its hello at once; more that come meanwhile are dropped,
+ * as a peer sending that much before its hello is taken is not syncing in good faith (and one that
+ * is sends a dropped round or batch again: an exchange is opened afresh, a page unacknowledged is
+ * sent again).
+ */
+export const MAX_HELD_MESSAGES = 64;
+
 export class PeerSession {
   readonly peerId: string;
   private closed = false;
+
+  // ---- greeting ----
+  /**
+   * Settles once the peer's hello being taken (its proof checked, its key registered, the peer
+   * entered in the registry) is done, whether taken or refused. Messages are handled concurrently:
+   * one that came after the hello must not be handled before it is taken, or it is answered as from
+   * a stranger (a reconciliation over the membership events alone, which the peer then answers by
+   * listing all it holds).
+   */
+  private helloTaking: Promise<void> | undefined = undefined;
+  /** How many of the peer's messages wait for its hello. */
+  private held = 0;
+  /** This node's hello to the peer went in the compact form, and not yet in JSON. */
+  helloSentCompact = false;
 
   // ---- reconciliation ----
   /** The reconciliations under way with the peer. */
@@ -84,8 +106,16 @@ export class PeerSession {
    * the first comparison.
    */
   shownInFull: boolean | undefined = undefined;
+  /**
+   * What the peer may see changed while it was still sending what it was asked for: the comparison
+   * that tells it what it now lacks is made once those asks are done (made now, it would only have
+   * the peer list again every id this node asked for and has not got yet).
+   */
+  compareOwed = false;
   /** An opening put off because the peer's own exchange had just moved; tried again after it. */
   readonly reconcileRetry: SessionTimer;
+  /** After a hello, while the peer is to open the reconciliation: opens it here should none come. */
+  readonly openingWait: SessionTimer;
   /** Openings made again in a row since one was last answered. */
   reconcileTries = 0;
 
@@ -123,9 +153,49 @@ export class PeerSession {
     this.peerId = peerId;
     const isDisposed = () => this.closed;
     this.reconcileRetry = new SessionTimer(timers, isDisposed);
+    this.openingWait = new SessionTimer(timers, isDisposed);
     this.askTimer = new SessionTimer(timers, isDisposed);
     this.pageTimer = new SessionTimer(timers, isDisposed);
     this.drainTimer = new SessionTimer(timers, isDisposed);
+  }
+
+  /**
+   * Takes a hello of the peer's: the peer's other messages that come meanwhile wait for it
+   * (`helloTaken`), and a second hello waits for the first.
+   */
+  takeHello<T>(take: () => Promise<T>): Promise<T> {
+    const run = (this.helloTaking ?? Promise.resolve()).then(take);
+    const gate = run.then(
+      () => undefined,
+      () => undefined
+    );
+    this.helloTaking = gate;
+    void gate.then(() => {
+      if (this.helloTaking === gate) this.helloTaking = undefined;
+    });
+    return run;
+  }
+
+  /** Whether a hello of the peer's is being taken: its other messages then wait (`helloTaken`). */
+  get takingHello(): boolean {
+    return this.helloTaking !== undefined;
+  }
+
+  /**
+   * Resolves once no hello of the peer's is being taken: true then, false (at once) when too many of
+   * its messages wait already, and this one is to be dropped.
+   */
+  async helloTaken(): Promise<boolean> {
+    const gate = this.helloTaking;
+    if (!gate) return true;
+    if (this.held >= MAX_HELD_MESSAGES) return false;
+    this.held += 1;
+    try {
+      await gate;
+    } finally {
+      this.held -= 1;
+    }
+    return true;
   }
 
   /** Whether the peer left, or the node stopped, since the session was opened. */
@@ -179,6 +249,7 @@ export class PeerSession {
   dispose(): void {
     this.closed = true;
     this.reconcileRetry.clear();
+    this.openingWait.clear();
     this.askTimer.clear();
     this.drainTimer.clear();
     this.dropPages();

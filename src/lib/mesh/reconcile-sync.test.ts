@@ -19,10 +19,11 @@ import { BINARY_MESSAGE_HEAD } from './wire-batch';
 import { encodeReconcilePayload, FINGERPRINT_BYTES } from './reconcile';
 import { devStubHub, type DevStubTransport } from './dev-stub-transport';
 import { ManualTimers } from '$lib/testing/manual-timers';
-import { ASK_IDLE_MS, RECONCILE_IDLE_MS, RECONCILE_MIN_INTERVAL_MS } from './mesh-node';
+import { ASK_IDLE_MS, OPENING_WAIT_MS, RECONCILE_IDLE_MS, RECONCILE_MIN_INTERVAL_MS } from './mesh-node';
 import {
   decodeSyncMessage,
   encodeSyncMessage,
+  MSG_HELLO,
   MSG_RECONCILE,
   MSG_SYNC_ACK,
   MSG_SYNC_BATCH,
@@ -47,15 +48,20 @@ async function node(label: string): Promise<TestNode> {
 interface Traced extends MeshTestNode {
   /** The type of every message this node sent, in order. */
   sent: string[];
+  /** How many reconciliations this node opened. */
+  openings: () => number;
+  /** The form of every hello and acknowledgement this node sent, in order. */
+  greetingsAndAcks: string[];
   /** The form of every batch this node sent, in order. */
-  batchForms: Array<'binary' | 'json'>;
+  batchForms: Array<'slim' | 'binary' | 'json'>;
   bytesSent: () => number;
 }
 
 const typeOf = (bytes: Uint8Array) => decodeSyncMessage(bytes)?.type ?? '?';
 /** The events of a batch message, in either form; none for any other message. */
-function eventsOf(bytes: Uint8Array): SignedEvent[] {
-  const message = decodeSyncMessage(bytes);
+function eventsOf(bytes: Uint8Array, communityId?: string): SignedEvent[] {
+  // A batch in the slim form stands for the connection's community.
+  const message = decodeSyncMessage(bytes, communityId);
   return message?.type === MSG_SYNC_BATCH ? message.batch.events : [];
 }
 
@@ -65,15 +71,30 @@ async function mesh(n: TestNode, options: Parameters<typeof attachMesh>[1]): Pro
   const sent: string[] = [];
   const batchForms: Traced['batchForms'] = [];
   let bytes = 0;
+  let openings = 0;
+  const greetingsAndAcks: string[] = [];
   const send = m.transport.send.bind(m.transport);
   vi.spyOn(m.transport, 'send').mockImplementation(async (peerId, message) => {
     sent.push(typeOf(message));
+    const type = typeOf(message);
+    if (type === MSG_HELLO || type === MSG_SYNC_ACK)
+      greetingsAndAcks.push(
+        `${type === MSG_HELLO ? 'hello' : 'ack'} ${message[0] === 0x7b ? 'json' : 'compact'}`
+      );
+    const decoded = decodeSyncMessage(message);
+    if (decoded?.type === MSG_RECONCILE && decoded.reconcile.round === 0) openings += 1;
     if (typeOf(message) === MSG_SYNC_BATCH)
-      batchForms.push(message[0] === BINARY_MESSAGE_HEAD ? 'binary' : 'json');
+      batchForms.push(message[0] !== BINARY_MESSAGE_HEAD ? 'json' : message[1] === 2 ? 'slim' : 'binary');
     bytes += message.byteLength;
     await send(peerId, message);
   });
-  return Object.assign(m, { sent, batchForms, bytesSent: () => bytes });
+  return Object.assign(m, {
+    sent,
+    batchForms,
+    greetingsAndAcks,
+    bytesSent: () => bytes,
+    openings: () => openings
+  });
 }
 
 /** Connects and greets both ways, as a transport that reports connections does. */
@@ -198,13 +219,14 @@ describe('two nodes that reconcile', () => {
   // A node sends the binary form only to a peer whose hello lists it; a node that does not speak it
   // (an older one) is sent JSON, and both end with the union.
   it.each([
-    ['both speak the binary form', true, ['binary'], ['binary']],
-    ['one is older', false, ['json'], ['json']]
-  ])('send batches in the form the peer reads: %s', async (_name, bothBinary, fromA, fromB) => {
+    ['both speak the slim form', true, true, ['slim'], ['slim']],
+    ['one speaks only the binary form', true, false, ['binary'], ['binary']],
+    ['one is older', false, false, ['json'], ['json']]
+  ])('send batches in the form the peer reads: %s', async (_name, bothBinary, bothSlim, fromA, fromB) => {
     const { a, b, communityId } = await twoMembers(4, 3);
     const [ma, mb] = [
       await mesh(a, { communityId, autoSync: false }),
-      await mesh(b, { communityId, autoSync: false, binaryBatches: bothBinary })
+      await mesh(b, { communityId, autoSync: false, binaryBatches: bothBinary, compactForms: bothSlim })
     ];
     await greet(ma, mb);
     await quiesce([ma, mb]);
@@ -212,6 +234,75 @@ describe('two nodes that reconcile', () => {
     expect(new Set(ma.batchForms)).toEqual(new Set(fromA));
     expect(new Set(mb.batchForms)).toEqual(new Set(fromB));
     expect(ma.mesh.listPeers()[0].capabilities.includes(BINARY_BATCH_CAPABILITY)).toBe(bothBinary);
+  });
+
+  // Greeting, only the node whose id sorts first opens when both say they do so; an older node opens
+  // whatever its id, as does the newer one with it.
+  it.each([
+    ['both open only when first', true, 1],
+    ['one is older', false, 2]
+  ])('open on greeting once, or each: %s', async (_name, bothNew, openings) => {
+    const { a, b, communityId } = await twoMembers(4, 3);
+    const [ma, mb] = [
+      await mesh(a, { communityId, autoSync: false }),
+      await mesh(b, { communityId, autoSync: false, compactForms: bothNew })
+    ];
+    await greet(ma, mb);
+    await quiesce([ma, mb]);
+    expect(await syncedIds(b, communityId)).toEqual(await syncedIds(a, communityId));
+    expect(ma.openings() + mb.openings()).toBe(openings);
+    if (bothNew) {
+      const first = a.nodeId < b.nodeId ? ma : mb;
+      expect(first.openings()).toBe(1);
+    }
+  });
+
+  // An older node drops a compact hello unread; its own JSON hello, which does not list the compact
+  // form, has the newer node send its hello again in JSON. Each acknowledges in the form the other reads.
+  it.each([
+    ['both speak them', true, ['hello compact', 'ack compact'], ['hello compact', 'ack compact']],
+    ['one is older', false, ['hello compact', 'hello json', 'ack json'], ['hello json', 'ack json']]
+  ])('greet and acknowledge in the compact forms when %s', async (_name, bothNew, fromA, fromB) => {
+    const { a, b, communityId } = await twoMembers(4, 3);
+    const [ma, mb] = [
+      await mesh(a, { communityId, autoSync: false }),
+      await mesh(b, { communityId, autoSync: false, compactForms: bothNew })
+    ];
+    await greet(ma, mb);
+    await quiesce([ma, mb]);
+    expect((await syncedIds(b, communityId)).sort()).toEqual((await syncedIds(a, communityId)).sort());
+    expect(new Set(ma.greetingsAndAcks)).toEqual(new Set(fromA));
+    expect(new Set(mb.greetingsAndAcks)).toEqual(new Set(fromB));
+    expect(ma.greetingsAndAcks.filter((g) => g.startsWith('hello'))).toEqual(
+      fromA.filter((g) => g.startsWith('hello'))
+    );
+    expect(ma.mesh.listPeers()[0].deviceId).toBe(b.identity.deviceId);
+    expect(mb.mesh.listPeers()[0].deviceId).toBe(a.identity.deviceId);
+  });
+
+  it('open after a while on the side that waits, when the other opened none', async () => {
+    const { a, b, communityId } = await twoMembers(4, 3);
+    const timers = new ManualTimers(Date.now());
+    const [ma, mb] = [
+      await mesh(a, { communityId, autoSync: false, timers }),
+      await mesh(b, { communityId, autoSync: false, timers })
+    ];
+    const [first, later] = a.nodeId < b.nodeId ? [ma, mb] : [mb, ma];
+    // The opening of the node that sorts first is lost on the way.
+    const hub = later.transport as DevStubTransport;
+    const deliver = hub.deliver.bind(hub);
+    hub.deliver = (from, bytes) => {
+      const message = decodeSyncMessage(bytes);
+      if (message?.type !== MSG_RECONCILE || message.reconcile.round !== 0) deliver(from, bytes);
+    };
+    await greet(ma, mb);
+    await quiesce([ma, mb]);
+    expect([first.openings(), later.openings()]).toEqual([1, 0]);
+    expect(await syncedIds(b, communityId)).not.toEqual(await syncedIds(a, communityId));
+    timers.advance(OPENING_WAIT_MS);
+    await quiesce([ma, mb]);
+    expect(later.openings()).toBe(1);
+    expect((await syncedIds(b, communityId)).sort()).toEqual((await syncedIds(a, communityId)).sort());
   });
 
   it('show a stranger only their own membership events', async () => {
@@ -303,25 +394,59 @@ describe('a newcomer catching up from a member', () => {
     const timers = new ManualTimers(Date.now());
     const [mf, mn] = [await mesh(f, { communityId, timers }), await mesh(n, { communityId, timers })];
     const received = new Map<string, number>();
+    /** Ids the founder listed in its rounds. */
+    const listed: string[] = [];
     mn.transport.onMessage((_from, bytes) => {
-      for (const e of eventsOf(bytes)) received.set(e.id, (received.get(e.id) ?? 0) + 1);
+      for (const e of eventsOf(bytes, communityId)) received.set(e.id, (received.get(e.id) ?? 0) + 1);
+      const message = decodeSyncMessage(bytes);
+      if (message?.type === MSG_RECONCILE)
+        for (const range of message.reconcile.ranges) if (range.mode === 'ids') listed.push(...range.ids);
     });
     const caughtUp = () =>
       until(async () => (await syncedIds(n, communityId)).length === total, 30_000).then(() =>
         quiesce([mf, mn])
       );
-    return { f, n, mf, mn, timers, total, received, caughtUp };
+    return { f, n, mf, mn, timers, total, received, listed, caughtUp };
   }
 
   // It wants everything, in id order, and its view of the founder changes as the founding events
-  // arrive, which opens another exchange.
-  it('is sent every event once, and sends none back', async () => {
-    const { mf, mn, total, received, caughtUp } = await newcomer(3);
+  // arrive, which calls for another comparison. Made while it is still sent what it asked for, that
+  // one had the founder list again every id not sent yet: it is made once the asks are done.
+  it('is sent every event once, sends none back, and is listed each id once', async () => {
+    const { mf, mn, total, received, listed, caughtUp } = await newcomer(3);
     await greet(mn, mf);
     await caughtUp();
     expect(received.size).toBe(total);
     expect([...received.values()].every((times) => times === 1)).toBe(true);
     expect(mn.sent).not.toContain(MSG_SYNC_BATCH);
+    expect(listed.length).toBe(new Set(listed).size);
+  }, 60_000);
+
+  // With time going by mid-way (a catch-up of thousands of events takes seconds), the comparison its
+  // changed view of the founder calls for came while most of what it asked for was still owed.
+  it('is listed each id once while time goes by with most of its asks outstanding', async () => {
+    const { mf, mn, timers, total, received, listed, caughtUp } = await newcomer(6);
+    const held: Array<() => void> = [];
+    let holding = true;
+    const hub = mf.transport as DevStubTransport;
+    const deliver = hub.deliver.bind(hub);
+    hub.deliver = (from, bytes) => {
+      if (holding && typeOf(bytes) === MSG_SYNC_ACK) held.push(() => deliver(from, bytes));
+      else deliver(from, bytes);
+    };
+    await greet(mn, mf);
+    await until(() => held.length === ANSWER_PAGES_IN_FLIGHT);
+    await quiesce([mf, mn]);
+    for (let i = 0; i < 3; i++) {
+      timers.advance(RECONCILE_MIN_INTERVAL_MS);
+      await quiesce([mf, mn]);
+    }
+    expect(received.size).toBeLessThan(total);
+    holding = false;
+    for (const ack of held) ack();
+    await caughtUp();
+    expect(received.size).toBe(total);
+    expect(listed.length).toBe(new Set(listed).size);
   }, 60_000);
 
   // The founder has two pages unacknowledged and more owed when the newcomer opens an exchange (a

@@ -1,5 +1,7 @@
 // The messages of the sync protocol and their checked decoding. Everything a peer sends is
 // hostile until shown otherwise: decoding never throws and gives null for anything malformed.
+import { decodeCompactAck, isCompactAck } from './compact-ack';
+import { decodeCompactHello, isCompactHello, type CompactHello } from './compact-hello';
 import { type SerializedHello } from './hello';
 import {
   MSG_RECONCILE,
@@ -70,7 +72,8 @@ export interface ReceivedBatch {
 }
 
 export type ReceivedMessage =
-  | { type: typeof MSG_HELLO; hello: unknown }
+  /** `compact` when the hello came in the compact form (compact-hello.ts), `hello` then unset. */
+  | { type: typeof MSG_HELLO; hello: unknown; compact?: CompactHello }
   | { type: typeof MSG_SYNC_OFFER; offer: ReceivedOffer }
   | { type: typeof MSG_SYNC_BATCH; batch: ReceivedBatch }
   | { type: typeof MSG_SYNC_ACK; ack: SyncAck }
@@ -136,12 +139,24 @@ function parseBatch(value: unknown): ReceivedBatch | null {
   return { events, malformed, last: value[value.length - 1] };
 }
 
-/** Decodes one received message, or gives null for anything that is not a well-formed one. */
-export function decodeSyncMessage(bytes: Uint8Array): ReceivedMessage | null {
+/**
+ * Decodes one received message, or gives null for anything that is not a well-formed one.
+ * `communityId`: the community synced on the connection, which a compact acknowledgement stands for.
+ */
+export function decodeSyncMessage(bytes: Uint8Array, communityId = ''): ReceivedMessage | null {
   if (!(bytes instanceof Uint8Array) || bytes.byteLength > MAX_SYNC_MESSAGE_BYTES) return null;
+  // Neither starts as any JSON text or binary batch does.
+  if (isCompactHello(bytes)) {
+    const compact = decodeCompactHello(bytes);
+    return compact ? { type: MSG_HELLO, hello: undefined, compact } : null;
+  }
+  if (isCompactAck(bytes)) {
+    const ack = decodeCompactAck(bytes, communityId);
+    return ack ? { type: MSG_SYNC_ACK, ack } : null;
+  }
   // No JSON text starts with this byte: the binary form of a batch (wire-batch.ts).
   if (bytes[0] === BINARY_MESSAGE_HEAD) {
-    const batch = decodeBinaryBatch(bytes);
+    const batch = decodeBinaryBatch(bytes, communityId);
     return batch ? { type: MSG_SYNC_BATCH, batch } : null;
   }
   let value: unknown;

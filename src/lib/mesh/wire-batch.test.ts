@@ -1,6 +1,7 @@
 // Batches in both forms: what goes in comes out, and the binary form refuses what is not one.
 import { describe, expect, it } from 'vitest';
 import { encodeCbor, payloadMap, type CborValue, type SignedEvent } from '$lib/core';
+import { createTestNode, foundTestCommunity } from '$lib/testing/node';
 import type { KeyedEvent } from './core-seam';
 import { decodeSyncMessage, MSG_SYNC_BATCH, type ReceivedBatch } from './sync-messages';
 import { BatchWriter, encodeBatch } from './wire-batch';
@@ -183,5 +184,70 @@ describe('the binary form from a hostile peer', () => {
     const [mine, theirs] = batch?.events ?? [];
     expect((mine as KeyedEvent).authorPublicKey).toEqual(key);
     expect((theirs as SignedEvent & { authorPublicKey?: Uint8Array }).authorPublicKey).toBeUndefined();
+  });
+});
+
+describe('a batch in the slim form', () => {
+  async function signedEvents() {
+    const n = await createTestNode('w');
+    const { communityId, events } = await foundTestCommunity(n);
+    const task = await n.engine.emit('tasks.task.created', payloadMap([['title', 'Grüße']]), {
+      collection: 'tasks',
+      namespace: 'default',
+      communityId
+    });
+    const key = n.identity.keyPair.publicKeyRaw;
+    const all = [...events, task].map((e) => ({ ...e, authorPublicKey: key }) as KeyedEvent);
+    return { n, communityId, all };
+  }
+
+  // What it leaves out (ids, the connection's community, a clock's node that is the author, each
+  // key's author) the receiver works out: it reads the very events the binary form carries.
+  it('gives back the events of the binary form, their ids worked out, in fewer bytes', async () => {
+    const { n, communityId, all } = await signedEvents();
+    try {
+      const binary = encodeBatch(all, 'binary');
+      const slim = encodeBatch(all, { slim: communityId });
+      const decoded = decodeSyncMessage(slim, communityId);
+      expect(decoded?.type).toBe(MSG_SYNC_BATCH);
+      const batch = (decoded as { batch: ReceivedBatch }).batch;
+      expect(batch).toEqual(received(binary));
+      expect(batch.events.map((e) => e.id)).toEqual(all.map((e) => e.id));
+      expect(slim.byteLength).toBeLessThan(binary.byteLength - 100 * all.length);
+      expect(batch.last).toMatchObject({ id: all.at(-1)!.id, communityId, collection: 'tasks' });
+    } finally {
+      await n.destroy();
+    }
+  });
+
+  // The id covers what was left out: read on another community's connection, or with a field
+  // changed on the way, an event gets another id, which its signature does not cover.
+  it('gives an event read for another community, or changed, another id', async () => {
+    const { n, communityId, all } = await signedEvents();
+    try {
+      const slim = encodeBatch(all, { slim: communityId });
+      const elsewhere = (decodeSyncMessage(slim, 'another') as { batch: ReceivedBatch }).batch;
+      for (const [i, e] of elsewhere.events.entries()) {
+        expect(e.communityId).toBe('another');
+        expect(e.id).not.toBe(all[i].id);
+      }
+      const changed = encodeBatch([{ ...all.at(-1)!, collection: 'chat' }], { slim: communityId });
+      const back = (decodeSyncMessage(changed, communityId) as { batch: ReceivedBatch }).batch;
+      expect(back.events[0].id).not.toBe(all.at(-1)!.id);
+    } finally {
+      await n.destroy();
+    }
+  });
+
+  it('is refused when its key list is not of keys alone, and counts a malformed event', () => {
+    const slimEvent = (fields: number) => new Array(fields).fill(null);
+    expect(
+      decodeSyncMessage(encodeCbor([2, [slimEvent(16)], [[hex('ab'), key]]] as CborValue), 'c')
+    ).toBeNull();
+    expect(
+      decodeSyncMessage(encodeCbor([2, [slimEvent(16)], [key.subarray(1)]] as CborValue), 'c')
+    ).toBeNull();
+    const batch = decodeSyncMessage(encodeCbor([2, [slimEvent(17)], []] as CborValue), 'c');
+    expect(batch).toEqual({ type: MSG_SYNC_BATCH, batch: { events: [], malformed: 1, last: null } });
   });
 });

@@ -11,7 +11,15 @@
 //             hlc wallTime, hlc logical, hlc nodeId, parents, signature, dekId, createdAt ]
 // where an id (id, authorId, hlc nodeId, each parent, a key's authorId) is a byte string of 32 bytes
 // standing for its 64 lower-case hex digits, or a text; absent optional fields are null.
-import { bytesToHex, decodeCbor, encodeCbor, parseLowerHex, type CborValue } from '$lib/core';
+import { sha256 } from '@noble/hashes/sha2';
+import {
+  bytesToHex,
+  canonicalBytesWithPayloadBytes,
+  decodeCbor,
+  encodeCbor,
+  parseLowerHex,
+  type CborValue
+} from '$lib/core';
 import { payloadLimitOf, type KeyedEvent } from './core-seam';
 import type { ReceivedBatch } from './sync-messages';
 import { toWireEvent } from './wire-event';
@@ -22,7 +30,34 @@ export const MSG_SYNC_BATCH = 'quorvel/sync-batch';
 /** Advertised by a node that reads and sends batches in the binary form. */
 export const BINARY_BATCH_CAPABILITY = 'cbor-batch/1';
 
-export type BatchForm = 'json' | 'binary';
+/**
+ * Advertised by a node that reads and sends the slim binary form: the binary form less what the
+ * receiver works out or knows from the connection (see SlimForm).
+ */
+export const SLIM_BATCH_CAPABILITY = 'cbor-batch/2';
+
+/**
+ * The slim binary form, for a connection that syncs `communityId`:
+ *   [ 2, [event, …], [publicKey, …] ]
+ *   event = [ type, payload, authorId, deviceId, communityId, collection, namespace, tier, ttl,
+ *             hlc wallTime, hlc logical, hlc nodeId, parents, signature, dekId, createdAt ]
+ * as the binary form, but: no id (the receiver computes it from the signed bytes, which it checks
+ * against the signature as ever); communityId the integer 0 for the connection's community; hlc
+ * nodeId null when it is the author; and each key alone, its author being the hex SHA-256 of it.
+ */
+export interface SlimForm {
+  slim: string;
+}
+
+export type BatchForm = 'json' | 'binary' | SlimForm;
+
+const SLIM_KIND = 2;
+const SLIM_EVENT_FIELDS = 16;
+
+/** Whether the bytes are, by their first two, a batch in the slim form (well-formed or not). */
+export function isSlimBatch(bytes: Uint8Array): boolean {
+  return bytes[0] === BINARY_MESSAGE_HEAD && bytes[1] === SLIM_KIND;
+}
 
 /** The first byte of a binary message: a CBOR list of three items. No JSON text starts with it. */
 export const BINARY_MESSAGE_HEAD = 0x83;
@@ -34,6 +69,11 @@ const MAX_PARENTS = 256;
 const MAX_SIGNATURE = 128;
 const KEY_BYTES = 32;
 const ID_BYTES = 32;
+
+/** Lower-case hex SHA-256, as event and node ids are written. */
+function hashHex(bytes: Uint8Array): string {
+  return bytesToHex(sha256(bytes));
+}
 
 /** An id text's 32 bytes when it is 64 lower-case hex digits; otherwise null. */
 function idBytes(text: string): Uint8Array | null {
@@ -149,14 +189,15 @@ function headBytes(length: number): number {
   return length < 24 ? 1 : length < 256 ? 2 : length < 65_536 ? 3 : length < 2 ** 32 ? 5 : 9;
 }
 
-function writeBinaryEvent(out: CborWriter, event: KeyedEvent): void {
-  out.head(4, EVENT_FIELDS);
-  out.id(event.id);
+function writeBinaryEvent(out: CborWriter, event: KeyedEvent, slim?: string): void {
+  out.head(4, slim === undefined ? EVENT_FIELDS : SLIM_EVENT_FIELDS);
+  if (slim === undefined) out.id(event.id);
   out.text(event.type);
   out.bytes(event.payload);
   out.id(event.authorId);
   out.text(event.deviceId);
-  out.optionalText(event.communityId);
+  if (slim !== undefined && event.communityId === slim) out.number(0);
+  else out.optionalText(event.communityId);
   out.text(event.collection);
   out.text(event.namespace);
   out.optionalText(event.tier);
@@ -164,7 +205,8 @@ function writeBinaryEvent(out: CborWriter, event: KeyedEvent): void {
   else out.number(event.ttl);
   out.number(event.hlc.wallTime);
   out.number(event.hlc.logical);
-  out.id(event.hlc.nodeId);
+  if (slim !== undefined && event.hlc.nodeId === event.authorId) out.nil();
+  else out.id(event.hlc.nodeId);
   const parents = event.parents ?? [];
   out.head(4, parents.length);
   for (const parent of parents) out.id(parent);
@@ -174,8 +216,8 @@ function writeBinaryEvent(out: CborWriter, event: KeyedEvent): void {
 }
 
 /** The binary form's list head, type and the head of its list of `events`. */
-function binaryHeadBytes(events: number): number {
-  return 1 + headBytes(BATCH_TYPE.length) + BATCH_TYPE.length + headBytes(events);
+function binaryHeadBytes(events: number, slim: boolean): number {
+  return 1 + (slim ? 1 : headBytes(BATCH_TYPE.length) + BATCH_TYPE.length) + headBytes(events);
 }
 
 /**
@@ -190,16 +232,25 @@ export class BatchWriter {
   private readonly keyed = new Set<string>();
   private count = 0;
   private jsonBytes = JSON_HEAD.length + JSON_TAIL.length;
+  /** The connection's community, in the slim form. */
+  private readonly slim: string | undefined;
 
   constructor(
     readonly form: BatchForm,
     private readonly limit: number = Number.POSITIVE_INFINITY
-  ) {}
+  ) {
+    this.slim = typeof form === 'object' ? form.slim : undefined;
+  }
 
   /** The message's size with what it holds now. */
   get size(): number {
     if (this.form === 'json') return this.jsonBytes;
-    return binaryHeadBytes(this.count) + this.events.length + headBytes(this.keyed.size) + this.keys.length;
+    return (
+      binaryHeadBytes(this.count, this.slim !== undefined) +
+      this.events.length +
+      headBytes(this.keyed.size) +
+      this.keys.length
+    );
   }
 
   /** Adds the event when it fits; gives whether it did. */
@@ -214,12 +265,14 @@ export class BatchWriter {
       return true;
     }
     const [events, keys] = [this.events.length, this.keys.length];
-    writeBinaryEvent(this.events, event);
+    writeBinaryEvent(this.events, event, this.slim);
     const key = event.authorPublicKey;
     const keyed = key !== undefined && key.length === KEY_BYTES && !this.keyed.has(event.authorId);
     if (keyed) {
-      this.keys.head(4, 2);
-      this.keys.id(event.authorId);
+      if (this.slim === undefined) {
+        this.keys.head(4, 2);
+        this.keys.id(event.authorId);
+      }
       this.keys.bytes(key);
       this.keyed.add(event.authorId);
     }
@@ -250,7 +303,8 @@ export class BatchWriter {
     }
     const out = new CborWriter();
     out.head(4, 3);
-    out.text(MSG_SYNC_BATCH);
+    if (this.slim === undefined) out.text(MSG_SYNC_BATCH);
+    else out.number(SLIM_KIND);
     out.head(4, this.count);
     out.raw(this.events.view());
     out.head(4, this.keyed.size);
@@ -292,12 +346,32 @@ function ownBytes(value: Uint8Array): Uint8Array {
   return value.slice();
 }
 
-/** One event's list as an event, or null when it is not well formed (§12.4's bounds). */
-function parseBinaryEvent(value: unknown, keys: ReadonlyMap<string, Uint8Array>): KeyedEvent | null {
+/**
+ * One event's list as an event, or null when it is not well formed (§12.4's bounds). `slim`: the
+ * connection's community, for a list in the slim form, which is first given the fields it leaves out.
+ */
+function parseBinaryEvent(
+  value: unknown,
+  keys: ReadonlyMap<string, Uint8Array>,
+  slim?: string
+): KeyedEvent | null {
+  if (slim !== undefined) {
+    if (!Array.isArray(value) || value.length !== SLIM_EVENT_FIELDS) return null;
+    const full: unknown[] = [null, ...value];
+    if (full[5] === 0) full[5] = slim;
+    if (full[12] === null) full[12] = full[3];
+    const event = parseBinaryEvent(full, keys);
+    if (!event) return null;
+    // The id is the hash of the signed bytes, as the engine works it out again when it checks them.
+    const { payload, ...fields } = event;
+    event.id = hashHex(canonicalBytesWithPayloadBytes(fields, payload));
+    return event;
+  }
   if (!Array.isArray(value) || value.length !== EVENT_FIELDS) return null;
   const [id, type, payload, authorId, deviceId, communityId, collection, namespace, tier, ttl] = value;
   const [wallTime, logical, nodeId, parents, signature, dekId, createdAt] = value.slice(10);
-  const ids = [idText(id), idText(authorId), idText(nodeId)];
+  // In the slim form, the id is worked out once the rest is known to be well formed.
+  const ids = [id === null ? '' : idText(id), idText(authorId), idText(nodeId)];
   if (ids.some((text) => text === undefined) || !isText(type)) return null;
   if (!isText(deviceId) || !isText(collection) || !isText(namespace)) return null;
   const optional = [optionalText(communityId), optionalText(tier), optionalText(dekId)];
@@ -338,10 +412,18 @@ function lastOf(value: unknown): unknown {
 }
 
 /** The authors' keys of a binary batch, or null when the list is malformed. */
-function parseKeys(value: unknown, events: number): Map<string, Uint8Array> | null {
+function parseKeys(value: unknown, events: number, slim: boolean): Map<string, Uint8Array> | null {
   if (!Array.isArray(value) || value.length > events) return null;
   const keys = new Map<string, Uint8Array>();
   for (const entry of value) {
+    if (slim) {
+      // A key alone: its author is the node whose id is the key's hash.
+      if (!(entry instanceof Uint8Array) || entry.length !== KEY_BYTES) return null;
+      const authorId = hashHex(entry);
+      if (keys.has(authorId)) return null;
+      keys.set(authorId, ownBytes(entry));
+      continue;
+    }
     if (!Array.isArray(entry) || entry.length !== 2) return null;
     const authorId = idText(entry[0]);
     const key = entry[1];
@@ -357,24 +439,38 @@ function parseKeys(value: unknown, events: number): Map<string, Uint8Array> | nu
  * the type, a non-empty list of events and a well-formed key list. Malformed events are counted,
  * as in the JSON form; each event is given its author's key from the list.
  */
-export function decodeBinaryBatch(bytes: Uint8Array): ReceivedBatch | null {
+export function decodeBinaryBatch(bytes: Uint8Array, communityId = ''): ReceivedBatch | null {
   let value: CborValue;
   try {
     value = decodeCbor(bytes);
   } catch {
     return null;
   }
-  if (!Array.isArray(value) || value.length !== 3 || value[0] !== MSG_SYNC_BATCH) return null;
+  if (!Array.isArray(value) || value.length !== 3) return null;
+  const slim = value[0] === SLIM_KIND ? communityId : undefined;
+  if (slim === undefined && value[0] !== MSG_SYNC_BATCH) return null;
   const [, entries, keyList] = value;
   if (!Array.isArray(entries) || entries.length === 0) return null;
-  const keys = parseKeys(keyList, entries.length);
+  const keys = parseKeys(keyList, entries.length, slim !== undefined);
   if (!keys) return null;
   const events: KeyedEvent[] = [];
   let malformed = 0;
+  let lastEvent: KeyedEvent | null = null;
   for (const entry of entries) {
-    const event = parseBinaryEvent(entry, keys);
+    const event = parseBinaryEvent(entry, keys, slim);
+    lastEvent = event;
     if (event) events.push(event);
     else malformed += 1;
   }
-  return { events, malformed, last: lastOf(entries[entries.length - 1]) };
+  // A slim entry names its event only once it is well formed: a malformed last one is acknowledged by nothing.
+  const last =
+    slim === undefined
+      ? lastOf(entries[entries.length - 1])
+      : lastEvent && {
+          id: lastEvent.id,
+          communityId: lastEvent.communityId,
+          collection: lastEvent.collection,
+          namespace: lastEvent.namespace
+        };
+  return { events, malformed, last };
 }

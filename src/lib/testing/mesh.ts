@@ -43,6 +43,8 @@ export async function attachMesh(
     reconcile?: boolean;
     /** Off: the node sends and advertises only JSON batches, as nodes before the binary form did. */
     binaryBatches?: boolean;
+    /** Off: the node speaks none of the compact forms (one opener), as nodes before them did. */
+    compactForms?: boolean;
   } = {}
 ): Promise<MeshTestNode> {
   const timers = options.timers ?? systemTimers;
@@ -66,7 +68,8 @@ export async function attachMesh(
     timers,
     sign: (bytes) => signBytes(node.identity.keyPair.privateKey, bytes),
     reconcile: options.reconcile,
-    binaryBatches: options.binaryBatches
+    binaryBatches: options.binaryBatches,
+    compactForms: options.compactForms
   });
   mesh.setSyncBridge(bridge);
   mesh.setSyncOrchestrator(orchestrator);

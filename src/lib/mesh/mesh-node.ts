@@ -660,11 +660,14 @@ export class MeshNode {
     const opening = message.round === 0;
     if (opening) {
       // Both sides opened at once (each took the other's hello): the smaller node id's exchange goes
-      // on, and the other side answers it rather than run a second one over the same sets. An
-      // opening still unanswered is kept however late the peer's crossed it (a loaded machine): the
-      // peer drops its own for it, so dropping this one too would leave neither.
+      // on, and the other side answers it rather than run a second one over the same sets. With a
+      // peer that opens on greeting too, an opening still unanswered is kept however late the peer's
+      // crossed it (a loaded machine): the peer drops its own for it, so dropping this one too would
+      // leave neither. A peer that opens only when its id sorts first opens on greeting only once
+      // ours has not come for a while: ours was lost, and keeping it would leave neither.
       const mine = exchanges.mine;
-      const waiting = mine?.expects === 1 && this.isLive(mine);
+      const peerWaitsOnGreeting = this.compactForms && speaksOneOpener(this.registry.capabilitiesOf(peerId));
+      const waiting = mine?.expects === 1 && this.isLive(mine) && !peerWaitsOnGreeting;
       if ((waiting || this.isLive(mine, RECONCILE_MIN_INTERVAL_MS)) && this.comesBefore(peerId)) return;
       delete exchanges.mine;
       // Under way from now: an opening of this node's own while this one is answered would compare

@@ -157,9 +157,10 @@ describe('two nodes that reconcile', () => {
   it('go on with one exchange when their openings cross late, as on a loaded machine', async () => {
     const { a, b, communityId } = await twoMembers(3, 3);
     const timers = new ManualTimers(Date.now());
+    // Nodes that each open on the other's hello, as nodes without the one-opener rule do.
     const [ma, mb] = [
-      await mesh(a, { communityId, timers, autoSync: false }),
-      await mesh(b, { communityId, timers, autoSync: false })
+      await mesh(a, { communityId, timers, autoSync: false, compactForms: false }),
+      await mesh(b, { communityId, timers, autoSync: false, compactForms: false })
     ];
     // Each side opens on the other's hello; both openings are still on their way a while later.
     const held: Array<() => void> = [];

@@ -80,6 +80,23 @@ export function writeHex(text: string, target: Uint8Array, offset: number): numb
   return count;
 }
 
+/**
+ * Writes the bytes of even-length lower-case hex text into `target` from `offset`, checking each
+ * digit as it goes; false when the text is not of that form (what was written by then is left as
+ * it is, for the caller to write over). An encoder writes a peer-bound id without a copy in between.
+ */
+export function writeLowerHex(text: string, target: Uint8Array, offset: number): boolean {
+  if (text.length % 2 !== 0) return false;
+  const count = text.length >> 1;
+  for (let i = 0; i < count; i++) {
+    const high = hexDigit(text, 2 * i, true);
+    const low = hexDigit(text, 2 * i + 1, true);
+    if (high < 0 || low < 0) return false;
+    target[offset + i] = (high << 4) | low;
+  }
+  return true;
+}
+
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 /** The value of each base64 character by char code; -1 for any other character. */
 const BASE64_VALUES = new Int8Array(128).fill(-1);

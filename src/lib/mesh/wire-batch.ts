@@ -11,7 +11,7 @@
 //             hlc wallTime, hlc logical, hlc nodeId, parents, signature, dekId, createdAt ]
 // where an id (id, authorId, hlc nodeId, each parent, a key's authorId) is a byte string of 32 bytes
 // standing for its 64 lower-case hex digits, or a text; absent optional fields are null.
-import { bytesToHex, decodeCbor, encodeCbor, parseLowerHex, type CborValue } from '$lib/core';
+import { bytesToHex, decodeCbor, encodeCbor, writeLowerHex, type CborValue } from '$lib/core';
 import { payloadLimitOf, type KeyedEvent } from './core-seam';
 import type { ReceivedBatch } from './sync-messages';
 import { toWireEvent } from './wire-event';
@@ -35,12 +35,6 @@ const MAX_SIGNATURE = 128;
 const KEY_BYTES = 32;
 const ID_BYTES = 32;
 
-/** An id text's 32 bytes when it is 64 lower-case hex digits; otherwise null. */
-function idBytes(text: string): Uint8Array | null {
-  if (text.length !== 2 * ID_BYTES) return null;
-  return parseLowerHex(text) ?? null;
-}
-
 const encoder = new TextEncoder();
 const JSON_HEAD = encoder.encode(`{"type":"${MSG_SYNC_BATCH}","events":[`);
 const JSON_TAIL = encoder.encode(']}');
@@ -53,8 +47,13 @@ const NULL = 0xf6;
  * kinds an event's list holds, written straight rather than built as values first.
  */
 class CborWriter {
-  private buffer = new Uint8Array(64 * 1024);
+  private buffer: Uint8Array;
   length = 0;
+
+  /** `capacity`: what it will hold when known, so that the buffer never grows; 64 KiB otherwise. */
+  constructor(capacity = 64 * 1024) {
+    this.buffer = new Uint8Array(Math.max(capacity, 16));
+  }
 
   private room(bytes: number): void {
     if (this.length + bytes <= this.buffer.length) return;
@@ -104,9 +103,24 @@ class CborWriter {
   }
 
   text(text: string): void {
-    const bytes = encoder.encode(text);
-    this.head(3, bytes.length);
-    this.raw(bytes);
+    // Types, collections and ids are ASCII: written as they are, with no encoded copy in between.
+    const start = this.length;
+    this.head(3, text.length);
+    this.room(text.length);
+    const out = this.buffer;
+    let at = this.length;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code >= 0x80) {
+        this.length = start;
+        const bytes = encoder.encode(text);
+        this.head(3, bytes.length);
+        this.raw(bytes);
+        return;
+      }
+      out[at++] = code;
+    }
+    this.length = at;
   }
 
   optionalText(text: string | undefined | null): void {
@@ -116,9 +130,17 @@ class CborWriter {
 
   /** A hex id as its 32 bytes; any other text as itself. */
   id(text: string): void {
-    const bytes = idBytes(text);
-    if (bytes) this.bytes(bytes);
-    else this.text(text);
+    if (text.length === 2 * ID_BYTES) {
+      const start = this.length;
+      this.head(2, ID_BYTES);
+      this.room(ID_BYTES);
+      if (writeLowerHex(text, this.buffer, this.length)) {
+        this.length += ID_BYTES;
+        return;
+      }
+      this.length = start;
+    }
+    this.text(text);
   }
 
   /** A safe integer as an integer; any other number as the shortest float that keeps it. */
@@ -248,7 +270,7 @@ export class BatchWriter {
       out.set(JSON_TAIL, at);
       return out;
     }
-    const out = new CborWriter();
+    const out = new CborWriter(this.size);
     out.head(4, 3);
     out.text(MSG_SYNC_BATCH);
     out.head(4, this.count);

@@ -1,7 +1,8 @@
 // Resident memory of a real headless node process while it serves its whole log to newcomers: the
 // node holds a 100k-event community on disk (a realistic mix signed with real keys, by members
 // whose roles allow what they author, so every event is one the newcomers admit), sits idle in
-// its signaling room on loopback, then three newcomers (headless node processes of their own,
+// its signaling room on loopback, with the keys of the log's authors (learned as it took their
+// events, and sent with them), then three newcomers (headless node processes of their own,
 // joining with invites the founder signed) catch up from it at once. VmRSS of the serving process is
 // sampled every 100 ms from the idle baseline until the third newcomer holds every event, and again
 // once it has sat idle after. Goal: peak ÷ idle <= 1.5; the resident memory after ÷ idle is printed
@@ -17,7 +18,12 @@ import { startSignalingServer } from '../signaling/index';
 import { prepareDataDir, writeNodeFile } from '../headless/data-dir';
 import { closeNodeStore, openNodeStore } from '../headless/node-store';
 import { readHealth, startNodeProcess, type NodeProcess } from '../headless/testing/node-process';
-import { ACTIVE_COMMUNITY_SETTING, buildRealisticLog, seedEvents } from './support/realistic-log';
+import {
+  ACTIVE_COMMUNITY_SETTING,
+  buildRealisticLog,
+  seedAuthorKeys,
+  seedEvents
+} from './support/realistic-log';
 
 const GOAL = 1.5;
 const EVENTS = Number(process.env.BACKFILL_MEMORY_BENCH_EVENTS ?? 100_000);
@@ -71,6 +77,7 @@ async function main(): Promise<void> {
       } as { id: string; genesisEventId: string; fingerprint: string });
       await store.settings.put({ key: ACTIVE_COMMUNITY_SETTING, value: log.communityId });
       await seedEvents(store, log.events);
+      await seedAuthorKeys(store, log, founder);
     } finally {
       await closeNodeStore(store);
     }

@@ -315,6 +315,27 @@ export async function seedEvents(db: NodeDatabase, events: readonly SignedEvent[
   }
 }
 
+/**
+ * Keeps the public keys of the log's authors but `reader`, as a node that took their events from
+ * peers has them (learned with the events): a node serving the log sends each event with its
+ * author's key, and a newcomer holding no key of an author checks none of that author's events.
+ */
+export async function seedAuthorKeys(
+  db: NodeDatabase,
+  log: RealisticLog,
+  reader: LocalIdentity
+): Promise<void> {
+  await db.peerKeys.bulkPut(
+    log.authors
+      .filter((author) => author.keyPair.nodeId !== reader.keyPair.nodeId)
+      .map((author) => ({
+        nodeId: author.keyPair.nodeId,
+        publicKey: author.keyPair.publicKeyRaw,
+        learnedAt: 0
+      }))
+  );
+}
+
 export interface SeededStore {
   db: NodeDatabase;
   /** The node whose store it is. */

@@ -19,11 +19,14 @@ class OwnBytesDeserializer extends DefaultDeserializer {
   _readHostObject(): unknown {
     const view = readHostObject.call(this) as ArrayBufferView;
     const bytes = new Uint8Array(view.byteLength);
+    // A byte array (a Node Buffer among them) comes back as the Uint8Array copy itself: a node
+    // serving its log reads two per event, and every view made on the way is one more to collect.
+    if (view instanceof Uint8Array) {
+      bytes.set(view);
+      return bytes;
+    }
     bytes.set(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
-    const Ctor = Buffer.isBuffer(view)
-      ? Uint8Array
-      : (view.constructor as new (buffer: ArrayBuffer) => ArrayBufferView);
-    return new Ctor(bytes.buffer);
+    return new (view.constructor as new (buffer: ArrayBuffer) => ArrayBufferView)(bytes.buffer);
   }
 }
 

@@ -48,6 +48,10 @@ describe('one codec, two forms', () => {
       expect(base64ToBytes(buffer.toString('base64').replace(/=+$/, ''))).toEqual(bytes);
       expect(base64UrlToBytes(buffer.toString('base64url'))).toEqual(bytes);
     }
+    // A whole log's ids at once, as a reconciliation lists them.
+    const many = Uint8Array.from({ length: 3 * 100_000 + 2 }, (_, i) => (i * 131 + (i >> 8)) & 255);
+    expect(bytesToBase64(many)).toBe(Buffer.from(many).toString('base64'));
+    expect(base64ToBytes(bytesToBase64(many))).toEqual(many);
     const bytes = random(10);
     expect(bytesToHex(bytes, 3, 7)).toBe(Buffer.from(bytes.subarray(3, 7)).toString('hex'));
     const target = new Uint8Array(12);

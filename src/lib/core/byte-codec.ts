@@ -80,21 +80,58 @@ export function writeHex(text: string, target: Uint8Array, offset: number): numb
   return count;
 }
 
+/**
+ * Writes the bytes of even-length lower-case hex text into `target` from `offset`, checking each
+ * digit as it goes; false when the text is not of that form (what was written by then is left as
+ * it is, for the caller to write over). An encoder writes a peer-bound id without a copy in between.
+ */
+export function writeLowerHex(text: string, target: Uint8Array, offset: number): boolean {
+  if (text.length % 2 !== 0) return false;
+  const count = text.length >> 1;
+  for (let i = 0; i < count; i++) {
+    const high = hexDigit(text, 2 * i, true);
+    const low = hexDigit(text, 2 * i + 1, true);
+    if (high < 0 || low < 0) return false;
+    target[offset + i] = (high << 4) | low;
+  }
+  return true;
+}
+
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 /** The value of each base64 character by char code; -1 for any other character. */
 const BASE64_VALUES = new Int8Array(128).fill(-1);
 for (let i = 0; i < BASE64_ALPHABET.length; i++) BASE64_VALUES[BASE64_ALPHABET.charCodeAt(i)] = i;
 
-/** Standard base64 with "=" fill. */
+/** The alphabet's characters as ASCII codes, and "=". */
+const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (c) => c.charCodeAt(0));
+const BASE64_FILL = 61;
+const ASCII = new TextDecoder();
+
+/**
+ * Standard base64 with "=" fill. The characters are written as ASCII codes into one array and made
+ * text at once: a string grown a character at a time leaves a chain of partial strings behind, and
+ * a reconciliation that lists a whole log's ids encodes megabytes at a time.
+ */
 export function bytesToBase64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    out += BASE64_ALPHABET[(n >> 18) & 63] + BASE64_ALPHABET[(n >> 12) & 63];
-    out += i + 1 < bytes.length ? BASE64_ALPHABET[(n >> 6) & 63] : '=';
-    out += i + 2 < bytes.length ? BASE64_ALPHABET[n & 63] : '=';
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const whole = bytes.length - (bytes.length % 3);
+  let at = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[at++] = BASE64_CODES[(n >> 18) & 63];
+    out[at++] = BASE64_CODES[(n >> 12) & 63];
+    out[at++] = BASE64_CODES[(n >> 6) & 63];
+    out[at++] = BASE64_CODES[n & 63];
   }
-  return out;
+  if (whole < bytes.length) {
+    const two = whole + 1 < bytes.length;
+    const n = (bytes[whole] << 16) | (two ? bytes[whole + 1] << 8 : 0);
+    out[at++] = BASE64_CODES[(n >> 18) & 63];
+    out[at++] = BASE64_CODES[(n >> 12) & 63];
+    out[at++] = two ? BASE64_CODES[(n >> 6) & 63] : BASE64_FILL;
+    out[at++] = BASE64_FILL;
+  }
+  return ASCII.decode(out);
 }
 
 function base64Value(text: string, index: number): number {

@@ -1113,8 +1113,12 @@ export class EventEngine {
           );
         if (waiting.length === 0) return;
         const present = await db.events.bulkGet(waiting.map((held) => held.event.id));
+        // Read once for the round: what was decided against these rights is passed over without a
+        // store read each (a revocation sets a member's whole work aside, and it is all tried here).
+        // A write of rights during the round retries the hold again after it.
+        const base = await cachedAuthorisationInputs(db, communityId);
         for (let i = 0; i < waiting.length; i++) {
-          if (await this.retryOne(db, run, communityId, waiting[i], present[i] !== undefined)) {
+          if (await this.retryOne(db, run, communityId, waiting[i], present[i] !== undefined, base)) {
             state.again = true;
           }
         }
@@ -1130,7 +1134,8 @@ export class EventEngine {
     run: IngestRun,
     communityId: string,
     held: HeldEvent,
-    stored: boolean
+    stored: boolean,
+    roundRights?: RoleLog
   ): Promise<boolean> {
     const { event } = held;
     try {
@@ -1139,9 +1144,12 @@ export class EventEngine {
         return false;
       }
       // Decided already against these very rights and ancestors: the verdict cannot have changed.
-      const rights = run.pending.rights(communityId, await cachedAuthorisationInputs(db, communityId));
       const known = this.decidedHeld.get(event.id);
-      if (known && known.rights === rights && known.writes === this.ancestry.writes) return false;
+      const decided = (rights: RoleLog) =>
+        known !== undefined && known.rights === rights && known.writes === this.ancestry.writes;
+      if (roundRights && decided(run.pending.rights(communityId, roundRights))) return false;
+      const rights = run.pending.rights(communityId, await cachedAuthorisationInputs(db, communityId));
+      if (decided(rights)) return false;
       const decoded = decodeCanonicalCbor(event.payload, 1);
       const payload = decoded && decoded.value instanceof Map ? decoded.value : undefined;
       const refusal = await this.ingestRefusal(db, run, event, payload, held.invite);

@@ -45,7 +45,9 @@ describe('a batch in either form', () => {
           tier: 'warm',
           ttl: 1.5,
           dekId: 'dek-1',
-          parents: [hex('01'), 'x'],
+          // A text past ASCII, and an id's length that fails to be hex only at its end.
+          deviceId: 'appareil-é',
+          parents: [hex('01'), 'x', `${'0a'.repeat(31)}zz`],
           hlc: { wallTime: 2 ** 53 - 1, logical: 0, nodeId: 'node' },
           createdAt: 0.25
         })

@@ -17,7 +17,7 @@ import {
   canonicalBytesWithPayloadBytes,
   decodeCbor,
   encodeCbor,
-  parseLowerHex,
+  writeLowerHex,
   type CborValue
 } from '$lib/core';
 import { payloadLimitOf, type KeyedEvent } from './core-seam';
@@ -75,12 +75,6 @@ function hashHex(bytes: Uint8Array): string {
   return bytesToHex(sha256(bytes));
 }
 
-/** An id text's 32 bytes when it is 64 lower-case hex digits; otherwise null. */
-function idBytes(text: string): Uint8Array | null {
-  if (text.length !== 2 * ID_BYTES) return null;
-  return parseLowerHex(text) ?? null;
-}
-
 const encoder = new TextEncoder();
 const JSON_HEAD = encoder.encode(`{"type":"${MSG_SYNC_BATCH}","events":[`);
 const JSON_TAIL = encoder.encode(']}');
@@ -93,8 +87,13 @@ const NULL = 0xf6;
  * kinds an event's list holds, written straight rather than built as values first.
  */
 class CborWriter {
-  private buffer = new Uint8Array(64 * 1024);
+  private buffer: Uint8Array;
   length = 0;
+
+  /** `capacity`: what it will hold when known, so that the buffer never grows; 64 KiB otherwise. */
+  constructor(capacity = 64 * 1024) {
+    this.buffer = new Uint8Array(Math.max(capacity, 16));
+  }
 
   private room(bytes: number): void {
     if (this.length + bytes <= this.buffer.length) return;
@@ -144,9 +143,24 @@ class CborWriter {
   }
 
   text(text: string): void {
-    const bytes = encoder.encode(text);
-    this.head(3, bytes.length);
-    this.raw(bytes);
+    // Types, collections and ids are ASCII: written as they are, with no encoded copy in between.
+    const start = this.length;
+    this.head(3, text.length);
+    this.room(text.length);
+    const out = this.buffer;
+    let at = this.length;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code >= 0x80) {
+        this.length = start;
+        const bytes = encoder.encode(text);
+        this.head(3, bytes.length);
+        this.raw(bytes);
+        return;
+      }
+      out[at++] = code;
+    }
+    this.length = at;
   }
 
   optionalText(text: string | undefined | null): void {
@@ -156,9 +170,17 @@ class CborWriter {
 
   /** A hex id as its 32 bytes; any other text as itself. */
   id(text: string): void {
-    const bytes = idBytes(text);
-    if (bytes) this.bytes(bytes);
-    else this.text(text);
+    if (text.length === 2 * ID_BYTES) {
+      const start = this.length;
+      this.head(2, ID_BYTES);
+      this.room(ID_BYTES);
+      if (writeLowerHex(text, this.buffer, this.length)) {
+        this.length += ID_BYTES;
+        return;
+      }
+      this.length = start;
+    }
+    this.text(text);
   }
 
   /** A safe integer as an integer; any other number as the shortest float that keeps it. */
@@ -301,7 +323,7 @@ export class BatchWriter {
       out.set(JSON_TAIL, at);
       return out;
     }
-    const out = new CborWriter();
+    const out = new CborWriter(this.size);
     out.head(4, 3);
     if (this.slim === undefined) out.text(MSG_SYNC_BATCH);
     else out.number(SLIM_KIND);

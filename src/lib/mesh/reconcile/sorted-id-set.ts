@@ -156,14 +156,17 @@ export class SortedIdSet {
 
   /** The ids at positions [from, to), ascending. */
   slice(from: number, to: number): string[] {
-    const out: string[] = [];
-    if (from >= to) return out;
+    if (from >= to) return [];
+    // Sized at once: a newcomer's reconciliation lists a whole log, and an array grown by pushes
+    // leaves each smaller copy behind.
+    const out = new Array<string>(to - from);
+    let filled = 0;
     let b = this.blockAt(from);
     let at = from - this.positions()[b];
-    while (out.length < to - from) {
+    while (filled < to - from) {
       const ids = this.blocks[b].ids;
-      const take = Math.min(ids.length - at, to - from - out.length);
-      for (let i = 0; i < take; i++) out.push(ids[at + i]);
+      const take = Math.min(ids.length - at, to - from - filled);
+      for (let i = 0; i < take; i++) out[filled++] = ids[at + i];
       b += 1;
       at = 0;
     }

@@ -4,7 +4,13 @@ import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { generateNodeKeyPair } from '$lib/core';
-import type { WebSocketConstructor, WebSocketLike } from './environment';
+import {
+  SIGNALING_JOIN_TIMEOUT_MS,
+  SIGNALING_RECONNECT_DELAY_MS,
+  type WebRtcEnvironment,
+  type WebSocketConstructor,
+  type WebSocketLike
+} from './environment';
 import { makeTransport, orderedKeys, startTestSignaling, waitFor } from '../../testing/webrtc';
 import type { WebRtcTransport } from './webrtc-transport';
 
@@ -14,8 +20,26 @@ afterEach(async () => {
 });
 
 const OUTAGE_MS = 3_000;
-/** How long the pair may take to be whole again after the outage ends (a bound, not a goal). */
+/**
+ * The rejoin back-off of the nodes here: the product's first window, and a lower cap than its 30 s.
+ * Attempts made while the room is unreachable fail at once, so a few seconds of outage can take the
+ * window to the cap, and the rejoin after the outage ends comes at a random moment within it.
+ */
+const BACKOFF: WebRtcEnvironment = {
+  reconnectDelayMs: SIGNALING_RECONNECT_DELAY_MS,
+  reconnectMaxDelayMs: 4_000
+};
+/**
+ * How long a node may take to be back in the room once it is reachable again, on the product's own
+ * timers: the pause it is in (at most the back-off cap; an attempt still on its way to the
+ * unreachable room fails at once and starts one), then a join, which the client waits for at most
+ * its join time-out.
+ */
+const REJOIN_BOUND_MS = (BACKOFF.reconnectMaxDelayMs ?? 0) + SIGNALING_JOIN_TIMEOUT_MS;
+/** How long the pair may take to be whole again once the node is back in the room (a bound, not a goal). */
 const HEAL_BOUND_MS = 10_000;
+/** The bounds of one outage case end to end: first channel, loss, outage, rejoin, heal, two messages. */
+const OUTAGE_TEST_TIMEOUT_MS = 10_000 + 5_000 + OUTAGE_MS + REJOIN_BOUND_MS + HEAL_BOUND_MS + 2 * 5_000;
 
 type Outage = 'closed' | 'half-open';
 
@@ -33,8 +57,12 @@ function switchedSockets(
   WebSocket: WebSocketConstructor;
   down: () => void;
   up: () => void;
+  /** Whether a socket opened since the last `up()` has been told "joined": the node is back in the room. */
+  rejoined: () => boolean;
 } {
   let offline = false;
+  let outages = 0;
+  let rejoinedAfter = -1;
   const live = new Set<Switched>();
   class Switched implements WebSocketLike {
     onopen: ((event: unknown) => void) | null = null;
@@ -44,6 +72,7 @@ function switchedSockets(
     private readonly socket: WebSocket;
     private severed = false;
     constructor(url: string) {
+      const since = outages;
       // Nothing listens on port 9 of loopback: the socket fails at once.
       this.socket = new WebSocket(offline ? 'ws://127.0.0.1:9/' : url);
       live.add(this);
@@ -51,6 +80,7 @@ function switchedSockets(
       this.socket.onopen = (event) => this.onopen?.(event);
       this.socket.onmessage = (event) => {
         if (this.severed) return;
+        if (parsedType(event.data) === 'joined') rejoinedAfter = Math.max(rejoinedAfter, since);
         this.onmessage?.(event);
         if (cutAfter(String(event.data))) this.cut();
       };
@@ -85,12 +115,22 @@ function switchedSockets(
     WebSocket: Switched,
     down: () => {
       offline = true;
+      outages += 1;
       for (const socket of [...live]) socket.cut();
     },
     up: () => {
       offline = false;
-    }
+    },
+    rejoined: () => outages > 0 && rejoinedAfter === outages
   };
+}
+
+function parsedType(data: unknown): unknown {
+  try {
+    return (JSON.parse(String(data)) as { type?: unknown }).type;
+  } catch {
+    return undefined;
+  }
 }
 
 function bothConnected(a: WebRtcTransport, aId: string, b: WebRtcTransport, bId: string): boolean {
@@ -117,66 +157,84 @@ describe('a signaling outage of a few seconds', () => {
     ['closed', 'answering'],
     ['half-open', 'offering'],
     ['half-open', 'answering']
-  ] as const)('socket %s on the %s side: the channel is back without a restart', async (outage, side) => {
-    const signaling = await startTestSignaling();
-    cleanups.push(() => signaling.close());
-    const [offerKeys, answerKeys] = await orderedKeys();
-    const community = crypto.randomUUID();
-    const sockets = switchedSockets(outage);
-    const switched = { WebSocket: sockets.WebSocket };
-    const offering = makeTransport(signaling, offerKeys, community, side === 'offering' ? switched : {});
-    const answering = makeTransport(signaling, answerKeys, community, side === 'answering' ? switched : {});
-    cleanups.push(() => offering.stop());
-    cleanups.push(() => answering.stop());
-    const [offerId, answerId] = [offerKeys.nodeId, answerKeys.nodeId];
-    await offering.start();
-    await answering.start();
-    await waitFor(() => bothConnected(offering, offerId, answering, answerId), 10_000, 'first channel');
+  ] as const)(
+    'socket %s on the %s side: the channel is back without a restart',
+    async (outage, side) => {
+      const signaling = await startTestSignaling();
+      cleanups.push(() => signaling.close());
+      const [offerKeys, answerKeys] = await orderedKeys();
+      const community = crypto.randomUUID();
+      const sockets = switchedSockets(outage);
+      const switched = { WebSocket: sockets.WebSocket };
+      const offering = makeTransport(signaling, offerKeys, community, {
+        ...BACKOFF,
+        ...(side === 'offering' ? switched : {})
+      });
+      const answering = makeTransport(signaling, answerKeys, community, {
+        ...BACKOFF,
+        ...(side === 'answering' ? switched : {})
+      });
+      cleanups.push(() => offering.stop());
+      cleanups.push(() => answering.stop());
+      const [offerId, answerId] = [offerKeys.nodeId, answerKeys.nodeId];
+      await offering.start();
+      await answering.start();
+      await waitFor(() => bothConnected(offering, offerId, answering, answerId), 10_000, 'first channel');
 
-    const [cut, otherId] = side === 'offering' ? [offering, answerId] : [answering, offerId];
-    sockets.down();
-    await waitFor(() => !cut.isSignalingConnected(), 5_000, 'the room connection lost');
-    // A lost network takes the connection with it; over loopback it has to be closed by hand. The
-    // service only hears of it when the socket closed, so after a half-open loss the other side
-    // offers again into the old socket, and that offer is lost.
-    await cut.disconnect(otherId);
-    await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS));
-    sockets.up();
+      const [cut, otherId] = side === 'offering' ? [offering, answerId] : [answering, offerId];
+      sockets.down();
+      await waitFor(() => !cut.isSignalingConnected(), 5_000, 'the room connection lost');
+      // A lost network takes the connection with it; over loopback it has to be closed by hand. The
+      // service only hears of it when the socket closed, so after a half-open loss the other side
+      // offers again into the old socket, and that offer is lost.
+      await cut.disconnect(otherId);
+      await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS));
+      sockets.up();
 
-    await waitFor(
-      () => bothConnected(offering, offerId, answering, answerId),
-      HEAL_BOUND_MS,
-      'the channel back both ways'
-    );
-    await delivered(offering, answering, answerId);
-    await delivered(answering, offering, offerId);
-  });
+      // The rejoin comes after a random pause of the back-off; the healing is timed from it.
+      await waitFor(() => sockets.rejoined(), REJOIN_BOUND_MS, 'the node back in the room');
+      await waitFor(
+        () => bothConnected(offering, offerId, answering, answerId),
+        HEAL_BOUND_MS,
+        'the channel back both ways'
+      );
+      await delivered(offering, answering, answerId);
+      await delivered(answering, offering, offerId);
+    },
+    OUTAGE_TEST_TIMEOUT_MS
+  );
 
-  it('of the service itself, restarted on its port: the pair keeps or regains its channel', async () => {
-    const first = await startTestSignaling();
-    const port = first.port;
-    const [offerKeys, answerKeys] = await orderedKeys();
-    const community = crypto.randomUUID();
-    const offering = makeTransport(first, offerKeys, community);
-    const answering = makeTransport(first, answerKeys, community);
-    cleanups.push(() => offering.stop());
-    cleanups.push(() => answering.stop());
-    const [offerId, answerId] = [offerKeys.nodeId, answerKeys.nodeId];
-    await offering.start();
-    await answering.start();
-    await waitFor(() => bothConnected(offering, offerId, answering, answerId), 10_000, 'first channel');
+  it(
+    'of the service itself, restarted on its port: the pair keeps or regains its channel',
+    async () => {
+      const first = await startTestSignaling();
+      const port = first.port;
+      const [offerKeys, answerKeys] = await orderedKeys();
+      const community = crypto.randomUUID();
+      const offering = makeTransport(first, offerKeys, community, BACKOFF);
+      const answering = makeTransport(first, answerKeys, community, BACKOFF);
+      cleanups.push(() => offering.stop());
+      cleanups.push(() => answering.stop());
+      const [offerId, answerId] = [offerKeys.nodeId, answerKeys.nodeId];
+      await offering.start();
+      await answering.start();
+      await waitFor(() => bothConnected(offering, offerId, answering, answerId), 10_000, 'first channel');
 
-    await first.close();
-    await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS));
-    const second = await startTestSignaling(port);
-    cleanups.push(() => second.close());
-    await waitFor(
-      () => second.stats().joined === 2 && bothConnected(offering, offerId, answering, answerId),
-      HEAL_BOUND_MS,
-      'both back in the room with their channel'
-    );
-    await delivered(offering, answering, answerId);
-  });
+      await first.close();
+      await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS));
+      const second = await startTestSignaling(port);
+      cleanups.push(() => second.close());
+      // Each rejoins after a random pause of the back-off; the healing is timed from the later one.
+      await waitFor(() => second.stats().joined === 2, REJOIN_BOUND_MS, 'both back in the room');
+      await waitFor(
+        () => bothConnected(offering, offerId, answering, answerId),
+        HEAL_BOUND_MS,
+        'their channel both ways'
+      );
+      await delivered(offering, answering, answerId);
+    },
+    OUTAGE_TEST_TIMEOUT_MS
+  );
 });
 
 type RoomFrame = { socket: number; message: Record<string, unknown> };

@@ -9,6 +9,7 @@ import {
   type SignalingServer
 } from '../../../../signaling/index';
 import { runTransportContract } from '../../testing/transport-contract';
+import { SIGNALING_JOIN_TIMEOUT_MS } from './environment';
 import { FRAME_BYTES, MAX_MESSAGE_BYTES } from './framing';
 import { buildIceServers } from './ice-servers';
 import { signedJoin } from './join-proof';
@@ -532,7 +533,10 @@ describe('WebRtcTransport over a room', () => {
   it('reconnects to the room after the service restarts, while open channels keep carrying messages', async () => {
     const first = await startTestSignaling();
     const port = first.port;
-    const { a, b, aId, bId } = await connectedPair(first, { reconnectDelayMs: 100 });
+    // Attempts against the stopped service fail at once and widen the back-off window each time;
+    // a cap keeps the pause after the service is back short, and bounds the wait for the rejoin.
+    const backoff = { reconnectDelayMs: 100, reconnectMaxDelayMs: 1_000 };
+    const { a, b, aId, bId } = await connectedPair(first, backoff);
     cleanups.push(async () => {
       await a.stop();
       await b.stop();
@@ -553,9 +557,10 @@ describe('WebRtcTransport over a room', () => {
     cleanups.push(() => second.close());
     // An open socket is not yet a join, and the room lists kept from before the outage already name
     // the other node: only the service's own count shows that both joined again.
+    // At most one pause of the cap, then a join the client waits for at most its join time-out.
     await waitFor(
       () => second.stats().joined === 2 && a.isSignalingConnected() && b.isSignalingConnected(),
-      5000,
+      backoff.reconnectMaxDelayMs + SIGNALING_JOIN_TIMEOUT_MS,
       'room rejoined'
     );
     await waitFor(
@@ -567,5 +572,5 @@ describe('WebRtcTransport over a room', () => {
     await a.send(bId, bytesOf('after the restart'));
     await waitFor(() => atB.length === 2, 5000, 'message after restart');
     expect(new TextDecoder().decode(atB[1].bytes)).toBe('after the restart');
-  });
+  }, 60_000);
 });

@@ -170,3 +170,4 @@ export {
   waitingForPeersSince
 } from './send-status';
 export { messagingView } from './messenger-view';
+export { failureWords } from './failure-words';

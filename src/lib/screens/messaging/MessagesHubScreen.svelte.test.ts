@@ -251,7 +251,9 @@ describe('MessagesHubScreen', () => {
     const composer = screen.getByPlaceholderText('Encrypted message');
     await fireEvent.input(composer, { target: { value: 'reply' } });
     await fireEvent.click(screen.getByRole('button', { name: 'Send' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('PEER_KEY_MISSING');
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      "This person's device has not shared its key for messages yet"
+    );
     expect(composer).toHaveValue('reply');
     expect(screen.getByRole('button', { name: 'Send' })).toBeEnabled();
   });

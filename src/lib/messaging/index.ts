@@ -170,4 +170,3 @@ export {
   waitingForPeersSince
 } from './send-status';
 export { messagingView } from './messenger-view';
-export { failureWords } from './failure-words';

@@ -17,10 +17,20 @@ export const MESSAGING_KEYS_SETTING = 'messaging.x25519.keys';
 
 // One entry per store object; concurrent first requests share the one load or creation.
 let held = new WeakMap<NodeDatabase, Promise<MessagingKeyPair>>();
+let generation = 0;
 
 /** Tests only: forget every key pair held in memory (stored pairs stay). */
 export function resetMessagingKeyPairCache(): void {
   held = new WeakMap();
+  generation += 1;
+}
+
+/**
+ * Moves whenever the key pairs held in memory are forgotten: a key pair held for a store object is
+ * otherwise the one it keeps, so what could not be opened with it stays so until this moves.
+ */
+export function messagingKeyPairGeneration(): number {
+  return generation;
 }
 
 interface StoredKeys {

@@ -26,8 +26,9 @@ export function resetMessagingKeyPairCache(): void {
 }
 
 /**
- * Moves whenever the key pairs held in memory are forgotten: a key pair held for a store object is
- * otherwise the one it keeps, so what could not be opened with it stays so until this moves.
+ * Moves whenever a key pair held in memory is forgotten (or a load of one failed): a key pair held
+ * for a store object is otherwise the one it keeps, so what could not be opened with it stays so
+ * until this moves.
  */
 export function messagingKeyPairGeneration(): number {
   return generation;
@@ -79,6 +80,8 @@ export async function getMessagingKeyPair(ctx: MessagingContext = {}): Promise<M
     // A failed load is not held, so the next call tries again.
     pending.catch(() => {
       if (held.get(db) === pending) held.delete(db);
+      // What could not be opened meanwhile was tried without a key: it is tried again.
+      generation += 1;
     });
   }
   return pending;

@@ -16,36 +16,20 @@ async function landsOn(page: Page, path: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === path, { timeout: STEP_MS });
 }
 
-/** A new identity through the onboarding screens, founding a network of the given name. */
+/**
+ * A new identity through the onboarding screens, founding a network of the given name: the key is
+ * made on the way, then the name, then the community; a founder lands in the workspace.
+ */
 export async function onboard(page: Page, origin: string, community: string): Promise<void> {
   await page.goto(`${origin}/`);
   await landsOn(page, '/onboarding/welcome/');
   await page.getByRole('button', { name: 'Create new identity' }).click();
-  await landsOn(page, '/onboarding/create/');
-  await page.getByText('Your key is ready.', { exact: false }).waitFor({ timeout: STEP_MS });
-  await page.getByRole('button', { name: 'Continue' }).click();
   await landsOn(page, '/onboarding/profile/');
   await page.getByLabel('Display name').fill('Bench');
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await landsOn(page, '/onboarding/recovery/');
-  await page.getByLabel('Recovery passphrase').fill('correct horse battery staple');
-  await page.getByLabel('Confirm passphrase').fill('correct horse battery staple');
-  await Promise.all([
-    page.waitForEvent('download'),
-    page.getByRole('button', { name: 'Download identity.quorvel' }).click()
-  ]);
-  await page.getByRole('button', { name: 'Download again' }).waitFor({ timeout: STEP_MS });
   await page.getByRole('button', { name: 'Continue' }).click();
   await landsOn(page, '/onboarding/network/');
   await page.getByLabel('Community name').fill(community);
   await page.getByRole('button', { name: 'Start a new community' }).click();
-  await landsOn(page, '/onboarding/verify/');
-  const verified = page.getByRole('button', { name: 'I verified the fingerprint' });
-  await verified.waitFor({ timeout: STEP_MS });
-  for (let i = 0; i < 600 && !(await verified.isEnabled()); i++) await page.waitForTimeout(100);
-  await verified.click();
-  await landsOn(page, '/onboarding/complete/');
-  await page.getByRole('button', { name: 'Open workspace' }).click();
   await landsOn(page, '/workspace/');
 }
 

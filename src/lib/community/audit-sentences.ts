@@ -35,6 +35,7 @@ export interface AuditSentenceFacts {
 }
 
 const DEVICE_TYPES = new Set(['device.revoked', 'device.unrevoked']);
+const ROLE_TYPES: readonly string[] = ['role.granted', 'role.revoked'];
 
 interface RoleStep {
   /** Roles the member holds after the event. */
@@ -149,12 +150,17 @@ export async function listAuditLines(
   const entries: AuditLine[] = await listAuditEntries(limit, store, taskTitle, taskTitles);
   const community = await getActiveCommunity(store);
   if (!community || entries.length === 0) return entries;
+  // The facts a sentence needs are read only when the page tells of what needs them: a page of
+  // tasks and messages waits on nothing but its own rows.
+  const roles = entries.some((entry) => ROLE_TYPES.includes(entry.type));
   const deviceIds = entries.filter((entry) => DEVICE_TYPES.has(entry.type)).map((entry) => entry.id);
+  if (!roles && deviceIds.length === 0) return entries;
+  const none: SignedEvent[] = [];
   const [roleEvents, registrations, members, deviceEvents] = await Promise.all([
-    loadEventsOfTypes(['role.granted', 'role.revoked'], community.id, store),
-    loadEventsOfTypes([DEVICE_REGISTERED], community.id, store),
+    roles ? loadEventsOfTypes(ROLE_TYPES, community.id, store) : none,
+    deviceIds.length > 0 ? loadEventsOfTypes([DEVICE_REGISTERED], community.id, store) : none,
     listMembers([], store),
-    store.events.bulkGet(deviceIds)
+    deviceIds.length > 0 ? store.events.bulkGet(deviceIds) : none
   ]);
   const known = memberNamesFrom(members);
   const names = new Map<string, string>();

@@ -44,15 +44,20 @@ function taskIdsOf(events: readonly SignedEvent[]): string[] {
 
 /**
  * The newest `limit` entries of one community, newest first. `taskTitles`, when given, is asked
- * for the titles of the tasks the page names (and only those), ahead of `names.task`.
+ * for the titles of the tasks the page names (and only those), ahead of `names.task`. The names
+ * may still be on their way (a member list being read): the page is read meanwhile.
  */
 export async function newestAuditEntries(
   db: NodeDatabase,
   communityId: string,
   limit: number,
-  names: AuditNames = DEFAULT_AUDIT_NAMES,
+  namesOrPending: AuditNames | PromiseLike<AuditNames> = DEFAULT_AUDIT_NAMES,
   taskTitles?: TaskTitleLookup
 ): Promise<AuditEntry[]> {
+  const pendingNames = Promise.resolve(namesOrPending);
+  // A failure of the names is thrown where they are awaited below; when the page's own read fails
+  // first, that failure is the one the caller gets.
+  pendingNames.catch(() => undefined);
   if (!(limit > 0)) return [];
   const taken: SignedEvent[] = [];
   let last: SignedEvent | undefined;
@@ -70,11 +75,12 @@ export async function newestAuditEntries(
   const keyed = taken.map((event) => ({ event, key: clockKeyOf(event) }));
   keyed.sort((a, b) => compareClockKeys(b.key, a.key));
   const page = keyed.slice(0, limit).map(({ event }) => event);
-  let named = names;
   const ids = taskTitles ? taskIdsOf(page) : [];
-  if (taskTitles && ids.length > 0) {
-    const titles = await taskTitles(ids);
-    named = { ...names, task: (taskId) => titles.get(taskId) ?? names.task?.(taskId) };
-  }
+  const [names, titles] = await Promise.all([
+    pendingNames,
+    taskTitles && ids.length > 0 ? taskTitles(ids) : undefined
+  ]);
+  let named = names;
+  if (titles) named = { ...names, task: (taskId) => titles.get(taskId) ?? names.task?.(taskId) };
   return page.map((event) => auditEntryOf(event, named));
 }

@@ -68,9 +68,13 @@ export async function listAuditEntries(
   const store = await storeOf(db);
   const community = await getActiveCommunity(store);
   if (!community) return [];
-  const members = await readLogView(store, MEMBERS_VIEW);
-  const names: AuditNames = { member: memberNamesOf(membersOf(members, community.id)) };
-  if (taskTitle) names.task = taskTitle;
+  // The member list (for names) is read while the page's rows are: a first read builds it, and the
+  // rows need not wait for that.
+  const names = readLogView(store, MEMBERS_VIEW).then((members): AuditNames => {
+    const named: AuditNames = { member: memberNamesOf(membersOf(members, community.id)) };
+    if (taskTitle) named.task = taskTitle;
+    return named;
+  });
   return newestAuditEntries(store, community.id, limit, names, taskTitles);
 }
 

@@ -206,6 +206,52 @@ describe('listConversationSummaries', () => {
     }
   });
 
+  it('tries a preview that does not open once, and again only when a key may have come', async () => {
+    const { node, own, ctx } = await setUp();
+    const sender = await generateMessagingKeyPair();
+    const someoneElse = await generateMessagingKeyPair();
+    // Sealed for another key: the reader's attempt fails at the decryption itself.
+    const sealedFor = await encryptDirectMessage(
+      new TextEncoder().encode('Not for this reader'),
+      sender,
+      someoneElse.publicKey,
+      CHAT_MESSAGE_COUNTER
+    );
+    await put(
+      node,
+      'chat.message.sent',
+      id('1'),
+      {
+        messageId: 'elsewhere',
+        threadId: threadIdFor(id('1'), own),
+        fromNodeId: id('1'),
+        toNodeId: own,
+        sentAt: 10,
+        envelope: {
+          ciphertext: Array.from(sealedFor.ciphertext),
+          iv: Array.from(sealedFor.iv),
+          senderPublicKey: Array.from(sealedFor.senderPublicKey),
+          counter: sealedFor.counter
+        }
+      },
+      10
+    );
+    const previews = async () => (await listConversationSummaries(ctx)).map((s) => s.preview);
+    const opened = vi.spyOn(crypto.subtle, 'decrypt');
+    try {
+      expect(await previews()).toEqual(['Encrypted message']);
+      expect(opened).toHaveBeenCalledTimes(1);
+      expect(await previews()).toEqual(['Encrypted message']);
+      expect(opened).toHaveBeenCalledTimes(1);
+      // A key publication may bring what opens it: the preview is tried again.
+      await key(node, id('1'), 20);
+      expect(await previews()).toEqual(['Encrypted message']);
+      expect(opened).toHaveBeenCalledTimes(2);
+    } finally {
+      opened.mockRestore();
+    }
+  });
+
   it('is empty without an identity', async () => {
     const { ctx } = await setUp();
     expect(await listConversationSummaries({ ...ctx, identity: null })).toEqual([]);

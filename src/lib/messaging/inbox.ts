@@ -15,6 +15,7 @@ import { announceReadMarkersChanged } from './read-marker-changes';
 import { TEXT_KEY_NOT_AVAILABLE, TEXT_NOT_STORED, TEXT_UNABLE_TO_DECRYPT } from './messenger';
 import type { ChannelMessage, DirectMessage } from './messenger-state';
 import { MESSAGE_DELETED_TEXT, shownChannelMessages, shownDirectMessages } from './shown-messages';
+import { messagingKeyPairGeneration } from './messaging-keys-store';
 import {
   communityMessaging,
   lineLast,
@@ -213,12 +214,23 @@ function pendingConversations(
   return out;
 }
 
+/** A preview kept from the last read. */
+interface KeptPreview {
+  preview: string;
+  /**
+   * For a preview that says its message cannot be opened here: the keys it was tried with (the view's
+   * keys revision and the key pair held). A key or a wrap may arrive without any new message, and
+   * the preview is made afresh then.
+   */
+  sealedUnder?: string;
+}
+
 /**
  * The previews shown at the last read, per store and reader, by the message each shows: opening a
  * message costs a key agreement and a decryption, and the inbox is read again on every change.
  * Only the previews of the last read are kept (one per conversation), in memory only.
  */
-const previews = new WeakMap<NodeDatabase, { own: string; byMessage: Map<string, string> }>();
+const previews = new WeakMap<NodeDatabase, { own: string; byMessage: Map<string, KeptPreview> }>();
 
 /**
  * What a preview is made of besides the message: whether it was deleted, the edit that stands on it
@@ -237,20 +249,27 @@ function previewKey(
   return [channelId ?? '', last.place.id, last.message.id, deleted, edit, sender].join('\n');
 }
 
-/**
- * A preview that says the message cannot be opened yet is not kept: its key or the thread's may
- * arrive without any new message.
- */
-function keepsPreview(preview: string): boolean {
-  return preview !== CHANNEL_PREVIEW_SEALED && preview !== DIRECT_PREVIEW_SEALED;
+/** Whether the preview says the message cannot be opened (yet): it is kept only under the same keys. */
+function isSealedPreview(preview: string): boolean {
+  return preview === CHANNEL_PREVIEW_SEALED || preview === DIRECT_PREVIEW_SEALED;
 }
 
-function previewsOf(db: NodeDatabase, own: string): ReadonlyMap<string, string> {
+/** The keys a message is opened with here, as far as they can change without a new message. */
+function openingKeys(c: CommunityMessaging): string {
+  return `${c.keysRevision}:${messagingKeyPairGeneration()}`;
+}
+
+function previewsOf(db: NodeDatabase, own: string, keys: string): ReadonlyMap<string, string> {
   const held = previews.get(db);
-  return held && held.own === own ? held.byMessage : new Map();
+  const out = new Map<string, string>();
+  if (!held || held.own !== own) return out;
+  for (const [key, kept] of held.byMessage) {
+    if (kept.sealedUnder === undefined || kept.sealedUnder === keys) out.set(key, kept.preview);
+  }
+  return out;
 }
 
-function keepPreviews(db: NodeDatabase, own: string, byMessage: Map<string, string>): void {
+function keepPreviews(db: NodeDatabase, own: string, byMessage: Map<string, KeptPreview>): void {
   previews.set(db, { own, byMessage });
 }
 
@@ -282,9 +301,10 @@ async function summarize(ctx: MessagingContext, withPreviews: boolean): Promise<
   if (withPreviews) {
     // Only the newest message of each thread is shown, and it is read back and opened only when it
     // is new since the last read: a preview is kept until its thread has a newer message.
-    const kept = previewsOf(db, own);
+    const keys = openingKeys(messaging);
+    const kept = previewsOf(db, own, keys);
     const made = new Map<string, string>();
-    const next = new Map<string, string>();
+    const next = new Map<string, KeptPreview>();
     const shown = pending
       .filter((p): p is Pending & { last: Placed<DirectHead> } => p.last !== undefined)
       .map((p) => ({ p, key: previewKey(messaging, undefined, p.last) }));
@@ -328,7 +348,7 @@ async function summarize(ctx: MessagingContext, withPreviews: boolean): Promise<
       const preview = kept.get(key) ?? made.get(key);
       if (preview === undefined) continue;
       p.summary.preview = preview;
-      if (keepsPreview(preview)) next.set(key, preview);
+      next.set(key, isSealedPreview(preview) ? { preview, sealedUnder: keys } : { preview });
     }
     keepPreviews(db, own, next);
   }

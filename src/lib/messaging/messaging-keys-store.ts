@@ -17,10 +17,21 @@ export const MESSAGING_KEYS_SETTING = 'messaging.x25519.keys';
 
 // One entry per store object; concurrent first requests share the one load or creation.
 let held = new WeakMap<NodeDatabase, Promise<MessagingKeyPair>>();
+let generation = 0;
 
 /** Tests only: forget every key pair held in memory (stored pairs stay). */
 export function resetMessagingKeyPairCache(): void {
   held = new WeakMap();
+  generation += 1;
+}
+
+/**
+ * Moves whenever a key pair held in memory is forgotten (or a load of one failed): a key pair held
+ * for a store object is otherwise the one it keeps, so what could not be opened with it stays so
+ * until this moves.
+ */
+export function messagingKeyPairGeneration(): number {
+  return generation;
 }
 
 interface StoredKeys {
@@ -69,6 +80,8 @@ export async function getMessagingKeyPair(ctx: MessagingContext = {}): Promise<M
     // A failed load is not held, so the next call tries again.
     pending.catch(() => {
       if (held.get(db) === pending) held.delete(db);
+      // What could not be opened meanwhile was tried without a key: it is tried again.
+      generation += 1;
     });
   }
   return pending;

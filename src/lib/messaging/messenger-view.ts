@@ -130,6 +130,11 @@ export interface CommunityMessaging {
   reactions: Amendments<ReactionHead>;
   /** Moves with every event folded in, so that what is worked out from the view can be kept until then. */
   revision: number;
+  /**
+   * Moves only with what can let a message that did not open here open now without any new message:
+   * a key publication, a channel's claim or a key wrap. What says "cannot be opened" is kept until then.
+   */
+  keysRevision: number;
   /** One copy of each node and thread id that heads and places name, instead of one per message. */
   names: Map<string, string>;
 }
@@ -165,6 +170,7 @@ function emptyCommunity(): CommunityMessaging {
     deletions: new Map(),
     reactions: new Map(),
     revision: 0,
+    keysRevision: 0,
     names: new Map()
   };
 }
@@ -277,6 +283,9 @@ function shared(c: CommunityMessaging, text: string): string {
 }
 
 function foldRecords(c: CommunityMessaging, one: MessengerState, place: ReplayPlace): void {
+  if (one.messagingKeys.size > 0 || one.channels.size > 0 || one.channelKeyWraps.size > 0) {
+    c.keysRevision += 1;
+  }
   for (const [nodeId, publicKeyHex] of one.messagingKeys) {
     const holder = c.keys.get(nodeId);
     if (!holder) {

@@ -60,7 +60,8 @@ export function advertisedCapabilities(list: readonly string[], forms: SpokenFor
   if (forms.reconcile && forms.compactForms) result.push(ONE_OPENER_CAPABILITY);
   if (forms.compactForms) result.push(COMPACT_HELLO_CAPABILITY, COMPACT_ACK_CAPABILITY);
   if (forms.binaryBatches && forms.compactForms) result.push(SLIM_BATCH_CAPABILITY);
-  if (forms.reconcile && forms.compactForms) result.push(COMPACT_RECONCILE_CAPABILITY, COMPACT_WANT_CAPABILITY);
+  if (forms.reconcile && forms.compactForms)
+    result.push(COMPACT_RECONCILE_CAPABILITY, COMPACT_WANT_CAPABILITY);
   return result;
 }
 

@@ -58,7 +58,8 @@ export function encodeCompactReconcile(message: ReconcileMessage, connection: st
 
 /** The compact form of a want; `connection` is the community synced on the connection. */
 export function encodeCompactWant(want: SyncWant, connection: string): Uint8Array {
-  if (want.ids.length === 0 || want.ids.length > MAX_WANT_IDS) throw new RangeError('want of no or too many ids');
+  if (want.ids.length === 0 || want.ids.length > MAX_WANT_IDS)
+    throw new RangeError('want of no or too many ids');
   const ids = want.ids.map((id) => {
     if (!EVENT_ID.test(id)) throw new TypeError('not an event id');
     const bytes = new Uint8Array(ID_BYTES);
@@ -90,7 +91,8 @@ function decodeList(bytes: Uint8Array, maxBytes: number, length: number): CborVa
 }
 
 function communityOf(value: CborValue, connection: string): string | null {
-  if (value === OWN_COMMUNITY) return connection || null;
+  // A node with no community drops the message as one of another community, as it would the JSON form.
+  if (value === OWN_COMMUNITY) return connection;
   return typeof value === 'string' && value.length > 0 && value.length <= MAX_TEXT ? value : null;
 }
 

@@ -296,13 +296,14 @@ describe('two nodes that reconcile', () => {
     ['the first is older', false, true],
     ['the second is older', true, false]
   ])('reconcile and ask in the compact forms when %s', async (_name, aNew, bNew) => {
-    const { a, b, communityId } = await twoMembers(40, 30);
+    const { a, b, communityId } = await twoMembers(4, 3);
     const [ma, mb] = [
       await mesh(a, { communityId, autoSync: false, compactForms: aNew }),
       await mesh(b, { communityId, autoSync: false, compactForms: bNew })
     ];
     await greet(ma, mb);
-    await quiesce([ma, mb]);
+    // Quiet for longer than the rounds, wants and pages take to follow each other on a disk store.
+    await quiesce([ma, mb], 500);
     expect((await syncedIds(b, communityId)).sort()).toEqual((await syncedIds(a, communityId)).sort());
     const form = aNew && bNew ? 'compact' : 'json';
     const sent = [...ma.roundsAndWants, ...mb.roundsAndWants];

@@ -22,7 +22,7 @@ import { ManualTimers } from '../src/lib/testing/manual-timers';
 import { MeshNode, RECONCILE_MIN_INTERVAL_MS } from '../src/lib/mesh/mesh-node';
 import { SyncBridge } from '../src/lib/mesh/sync-bridge';
 import { DEFAULT_SYNC_INTERESTS } from '../src/lib/mesh/sync-interests';
-import { MSG_RECONCILE, MSG_SYNC_BATCH } from '../src/lib/mesh/sync-messages';
+import { MSG_RECONCILE, MSG_SYNC_BATCH, MSG_SYNC_WANT } from '../src/lib/mesh/sync-messages';
 import { BINARY_MESSAGE_HEAD } from '../src/lib/mesh/wire-batch';
 import { SyncOrchestrator } from '../src/lib/mesh/sync-orchestrator';
 import { SyncState } from '../src/lib/mesh/sync-state';
@@ -55,8 +55,11 @@ interface BenchNode {
 const text = new TextDecoder();
 
 function typeOf(bytes: Uint8Array): string {
-  // The binary forms of a batch (wire-batch.ts) open with this byte, the compact hello and ack
-  // (compact-hello.ts, compact-ack.ts) with theirs; every other message is JSON.
+  // The CBOR forms open with their list heads and kinds: the binary batches (wire-batch.ts), the
+  // compact hello and ack (compact-hello.ts, compact-ack.ts), the compact round and want
+  // (compact-reconcile.ts), counted with the JSON ones they stand for; every other message is JSON.
+  if (bytes[0] === 0x84 && bytes[1] === 3) return MSG_RECONCILE;
+  if (bytes[0] === 0x83 && bytes[1] === 4) return MSG_SYNC_WANT;
   if (bytes[0] === BINARY_MESSAGE_HEAD) return MSG_SYNC_BATCH;
   if (bytes[0] === 0x86) return 'compact hello';
   if (bytes[0] === 0x84) return 'compact ack';

@@ -32,10 +32,17 @@ class MessageTally {
   private readonly kinds = new Map<string, { messages: number; bytes: number }>();
 
   add(direction: 'sent' | 'received', bytes: Uint8Array): void {
-    // The CBOR forms start with their list heads; every other message is JSON with its type first.
-    const cbor: Record<number, string> = { 0x83: 'binary batch', 0x84: 'compact ack', 0x86: 'compact hello' };
+    // The CBOR forms start with their list heads and kinds; every other message is JSON with its type first.
+    const cbor: Record<number, string> = {
+      0x8301: 'binary batch',
+      0x8302: 'binary batch',
+      0x8304: 'compact want',
+      0x8402: 'compact ack',
+      0x8403: 'compact reconcile',
+      0x8601: 'compact hello'
+    };
     const type =
-      cbor[bytes[0]] ??
+      cbor[(bytes[0] << 8) | bytes[1]] ??
       /^\{"type":"quorvel\/([a-z-]+)"/.exec(new TextDecoder().decode(bytes.subarray(0, 40)))?.[1] ??
       'other';
     const key = `${type} ${direction}`;

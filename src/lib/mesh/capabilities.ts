@@ -3,6 +3,7 @@
 import { openNodeDatabase, type DeviceRecord, type NodeDatabase } from '$lib/core';
 import { COMPACT_ACK_CAPABILITY } from './compact-ack';
 import { COMPACT_HELLO_CAPABILITY } from './compact-hello';
+import { COMPACT_RECONCILE_CAPABILITY, COMPACT_WANT_CAPABILITY } from './compact-reconcile';
 import { BINARY_BATCH_CAPABILITY, SLIM_BATCH_CAPABILITY } from './wire-batch';
 
 export const ALLOWED_CAPABILITIES: readonly string[] = Object.freeze(['sync', 'relay', 'storage', 'gateway']);
@@ -32,7 +33,9 @@ const SPOKEN = [
   ONE_OPENER_CAPABILITY,
   COMPACT_HELLO_CAPABILITY,
   COMPACT_ACK_CAPABILITY,
-  SLIM_BATCH_CAPABILITY
+  SLIM_BATCH_CAPABILITY,
+  COMPACT_RECONCILE_CAPABILITY,
+  COMPACT_WANT_CAPABILITY
 ];
 
 /**
@@ -42,7 +45,10 @@ const SPOKEN = [
 export interface SpokenForms {
   reconcile: boolean;
   binaryBatches?: boolean;
-  /** The forms after the binary batch: one opener, the compact hello and acknowledgement, the slim batch. */
+  /**
+   * The forms after the binary batch: one opener, the compact hello and acknowledgement, the slim
+   * batch, the compact reconciliation round and want.
+   */
   compactForms?: boolean;
 }
 
@@ -54,6 +60,8 @@ export function advertisedCapabilities(list: readonly string[], forms: SpokenFor
   if (forms.reconcile && forms.compactForms) result.push(ONE_OPENER_CAPABILITY);
   if (forms.compactForms) result.push(COMPACT_HELLO_CAPABILITY, COMPACT_ACK_CAPABILITY);
   if (forms.binaryBatches && forms.compactForms) result.push(SLIM_BATCH_CAPABILITY);
+  if (forms.reconcile && forms.compactForms)
+    result.push(COMPACT_RECONCILE_CAPABILITY, COMPACT_WANT_CAPABILITY);
   return result;
 }
 

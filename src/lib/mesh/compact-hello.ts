@@ -36,7 +36,9 @@ export const KNOWN_CAPABILITIES: readonly string[] = Object.freeze([
   'one-opener/1',
   'cbor-hello/1',
   'cbor-ack/1',
-  'cbor-batch/2'
+  'cbor-batch/2',
+  'cbor-reconcile/1',
+  'cbor-want/1'
 ]);
 
 // The same bounds as the JSON form's (hello.ts).

@@ -16,6 +16,13 @@ export {
   encodeBatch,
   type BatchForm
 } from './wire-batch';
+export {
+  COMPACT_RECONCILE_CAPABILITY,
+  COMPACT_WANT_CAPABILITY,
+  encodeCompactReconcile,
+  encodeCompactWant
+} from './compact-reconcile';
+export { encodeReconcileFrame } from './reconcile';
 export * from './sync-state';
 export * from './sync-messages';
 export * from './sync-bridge';

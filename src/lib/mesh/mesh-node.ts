@@ -39,6 +39,14 @@ import type { PeerKeyRegistrar } from './core-seam';
 import { createDevStubTransport } from './dev-stub-transport';
 import { COMPACT_ACK_CAPABILITY, encodeCompactAck, isCompactAck } from './compact-ack';
 import {
+  COMPACT_RECONCILE_CAPABILITY,
+  COMPACT_WANT_CAPABILITY,
+  encodeCompactReconcile,
+  encodeCompactWant,
+  isCompactReconcile,
+  isCompactWant
+} from './compact-reconcile';
+import {
   COMPACT_HELLO_CAPABILITY,
   encodeCompactHello,
   helloOfCompact,
@@ -142,6 +150,17 @@ const EVENT_ID = /^[0-9a-f]{64}$/;
 
 function isShortText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= 512;
+}
+
+/** Whether the bytes are, by their first two, one of the forms after the binary batch. */
+function isCompactForm(bytes: Uint8Array): boolean {
+  return (
+    isCompactHello(bytes) ||
+    isCompactAck(bytes) ||
+    isSlimBatch(bytes) ||
+    isCompactReconcile(bytes) ||
+    isCompactWant(bytes)
+  );
 }
 
 export class MeshNode {
@@ -374,7 +393,7 @@ export class MeshNode {
     if (this.isCutOff(peerId)) return;
     try {
       // A node kept to the forms before the compact ones reads them no more than such a node does.
-      if (!this.compactForms && (isCompactHello(bytes) || isCompactAck(bytes) || isSlimBatch(bytes))) return;
+      if (!this.compactForms && isCompactForm(bytes)) return;
       const message = decodeSyncMessage(bytes, this.communityId);
       if (!message) return;
       // Held for the whole handling: should the peer leave meanwhile, what is left of it ends there.
@@ -530,6 +549,11 @@ export class MeshNode {
     return this.reconciles && speaksReconcile(this.registry.capabilitiesOf(peerId));
   }
 
+  /** Whether this node speaks the compact forms and the peer's hello advertised this one. */
+  private speaksCompactly(peerId: string, capability: string): boolean {
+    return this.compactForms && (this.registry.capabilitiesOf(peerId)?.includes(capability) ?? false);
+  }
+
   /** Whether acknowledgements to this peer take the compact form: once its hello said it reads it. */
   private compactAcksTo(peerId: string): boolean {
     return (
@@ -607,7 +631,7 @@ export class MeshNode {
     session.shownInFull = orchestrator.servesIdsInFull(community, this.audienceOf(peerId));
     session.compareOwed = false;
     const message = await initiate(this.reconcileSetFor(community, peerId), communityId);
-    await this.send(peerId, { type: MSG_RECONCILE, reconcile: encodeReconcilePayload(message) });
+    await this.sendReconcile(peerId, message);
     // An opening made because what the peer may see changed can cross one of the peer's, which the
     // peer then keeps while dropping this one; its exchange compares what the peer was shown before
     // the change. Unanswered, the opening is made again once the peer's exchange has moved on.
@@ -694,7 +718,7 @@ export class MeshNode {
     const step = await respond(this.reconcileSetFor(community, peerId), message);
     if (step.reply) {
       exchanges[side] = { expects: step.reply.round + 1, at: now };
-      await this.send(peerId, { type: MSG_RECONCILE, reconcile: encodeReconcilePayload(step.reply) });
+      await this.sendReconcile(peerId, step.reply);
     } else {
       delete exchanges[side];
       if (step.cut) {
@@ -741,11 +765,11 @@ export class MeshNode {
     if (ids.length === 0) return;
     this.asked.note(peerId, ids);
     this.armAskTimer(session);
+    const compact = this.speaksCompactly(peerId, COMPACT_WANT_CAPABILITY);
     for (let at = 0; at < ids.length; at += MAX_WANT_IDS) {
-      await this.send(peerId, {
-        type: MSG_SYNC_WANT,
-        want: { communityId, ids: ids.slice(at, at + MAX_WANT_IDS) }
-      });
+      const want = { communityId, ids: ids.slice(at, at + MAX_WANT_IDS) };
+      if (compact) await this.sendBytes(peerId, encodeCompactWant(want, communityId));
+      else await this.send(peerId, { type: MSG_SYNC_WANT, want });
     }
   }
 
@@ -1215,6 +1239,13 @@ export class MeshNode {
     await this.transport.send(peerId, bytes);
     // Counted once handed over, whether or not the transport could deliver it.
     this.metrics.recordMessageSent();
+  }
+
+  /** A round of a reconciliation, compact once the peer's hello said it reads that form. */
+  private sendReconcile(peerId: string, message: ReconcileMessage): Promise<void> {
+    if (this.communityId && this.speaksCompactly(peerId, COMPACT_RECONCILE_CAPABILITY))
+      return this.sendBytes(peerId, encodeCompactReconcile(message, this.communityId));
+    return this.send(peerId, { type: MSG_RECONCILE, reconcile: encodeReconcilePayload(message) });
   }
 
   private send(peerId: string, message: SyncMessage): Promise<void> {

@@ -74,7 +74,9 @@ describe('MeshNode over WebRTC', () => {
         'one-opener/1',
         'cbor-hello/1',
         'cbor-ack/1',
-        'cbor-batch/2'
+        'cbor-batch/2',
+        'cbor-reconcile/1',
+        'cbor-want/1'
       ]
     });
     expect(mb.mesh.getMetrics()).toMatchObject({

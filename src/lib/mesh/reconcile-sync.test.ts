@@ -52,6 +52,8 @@ interface Traced extends MeshTestNode {
   openings: () => number;
   /** The form of every hello and acknowledgement this node sent, in order. */
   greetingsAndAcks: string[];
+  /** The form of every reconciliation round and want this node sent, in order. */
+  roundsAndWants: string[];
   /** The form of every batch this node sent, in order. */
   batchForms: Array<'slim' | 'binary' | 'json'>;
   bytesSent: () => number;
@@ -73,6 +75,7 @@ async function mesh(n: TestNode, options: Parameters<typeof attachMesh>[1]): Pro
   let bytes = 0;
   let openings = 0;
   const greetingsAndAcks: string[] = [];
+  const roundsAndWants: string[] = [];
   const send = m.transport.send.bind(m.transport);
   vi.spyOn(m.transport, 'send').mockImplementation(async (peerId, message) => {
     sent.push(typeOf(message));
@@ -80,6 +83,10 @@ async function mesh(n: TestNode, options: Parameters<typeof attachMesh>[1]): Pro
     if (type === MSG_HELLO || type === MSG_SYNC_ACK)
       greetingsAndAcks.push(
         `${type === MSG_HELLO ? 'hello' : 'ack'} ${message[0] === 0x7b ? 'json' : 'compact'}`
+      );
+    if (type === MSG_RECONCILE || type === MSG_SYNC_WANT)
+      roundsAndWants.push(
+        `${type === MSG_RECONCILE ? 'round' : 'want'} ${message[0] === 0x7b ? 'json' : 'compact'}`
       );
     const decoded = decodeSyncMessage(message);
     if (decoded?.type === MSG_RECONCILE && decoded.reconcile.round === 0) openings += 1;
@@ -92,6 +99,7 @@ async function mesh(n: TestNode, options: Parameters<typeof attachMesh>[1]): Pro
     sent,
     batchForms,
     greetingsAndAcks,
+    roundsAndWants,
     bytesSent: () => bytes,
     openings: () => openings
   });
@@ -279,6 +287,27 @@ describe('two nodes that reconcile', () => {
     );
     expect(ma.mesh.listPeers()[0].deviceId).toBe(b.identity.deviceId);
     expect(mb.mesh.listPeers()[0].deviceId).toBe(a.identity.deviceId);
+  });
+
+  // Rounds and wants go compact only to a peer whose hello lists those forms; an older node, on
+  // either side, is sent and sends the JSON forms, and both end with the union.
+  it.each([
+    ['both speak them', true, true],
+    ['the first is older', false, true],
+    ['the second is older', true, false]
+  ])('reconcile and ask in the compact forms when %s', async (_name, aNew, bNew) => {
+    const { a, b, communityId } = await twoMembers(4, 3);
+    const [ma, mb] = [
+      await mesh(a, { communityId, autoSync: false, compactForms: aNew }),
+      await mesh(b, { communityId, autoSync: false, compactForms: bNew })
+    ];
+    await greet(ma, mb);
+    // Quiet for longer than the rounds, wants and pages take to follow each other on a disk store.
+    await quiesce([ma, mb], 500);
+    expect((await syncedIds(b, communityId)).sort()).toEqual((await syncedIds(a, communityId)).sort());
+    const form = aNew && bNew ? 'compact' : 'json';
+    const sent = [...ma.roundsAndWants, ...mb.roundsAndWants];
+    expect(new Set(sent)).toEqual(new Set([`round ${form}`, `want ${form}`]));
   });
 
   it('open after a while on the side that waits, when the other opened none', async () => {

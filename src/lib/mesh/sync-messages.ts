@@ -1,6 +1,13 @@
 // The messages of the sync protocol and their checked decoding. Everything a peer sends is
 // hostile until shown otherwise: decoding never throws and gives null for anything malformed.
 import { decodeCompactAck, isCompactAck } from './compact-ack';
+import {
+  decodeCompactReconcile,
+  decodeCompactWant,
+  isCompactReconcile,
+  isCompactWant,
+  MAX_WANT_IDS
+} from './compact-reconcile';
 import { decodeCompactHello, isCompactHello, type CompactHello } from './compact-hello';
 import { type SerializedHello } from './hello';
 import {
@@ -21,8 +28,7 @@ export const MSG_SYNC_ACK = 'quorvel/sync-ack';
 export const MSG_SYNC_WANT = 'quorvel/sync-want';
 export { MSG_RECONCILE };
 
-/** A want names at most this many ids; more are asked for in further wants. */
-export const MAX_WANT_IDS = 1000;
+export { MAX_WANT_IDS };
 
 /** The largest message a node reads; the WebRTC transport caps reassembly at the same size. */
 export const MAX_SYNC_MESSAGE_BYTES = 64 * 1024 * 1024;
@@ -153,6 +159,14 @@ export function decodeSyncMessage(bytes: Uint8Array, communityId = ''): Received
   if (isCompactAck(bytes)) {
     const ack = decodeCompactAck(bytes, communityId);
     return ack ? { type: MSG_SYNC_ACK, ack } : null;
+  }
+  if (isCompactReconcile(bytes)) {
+    const reconcile = decodeCompactReconcile(bytes, communityId);
+    return reconcile ? { type: MSG_RECONCILE, reconcile } : null;
+  }
+  if (isCompactWant(bytes)) {
+    const want = decodeCompactWant(bytes, communityId);
+    return want ? { type: MSG_SYNC_WANT, want } : null;
   }
   // No JSON text starts with this byte: the binary form of a batch (wire-batch.ts).
   if (bytes[0] === BINARY_MESSAGE_HEAD) {

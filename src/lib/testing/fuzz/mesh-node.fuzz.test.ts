@@ -12,11 +12,15 @@ import {
   DEFAULT_SYNC_INTERESTS,
   devStubHub,
   encodeBatch,
+  encodeCompactReconcile,
+  encodeCompactWant,
+  encodeReconcileFrame,
   matchesInterests,
   MSG_HELLO,
   MSG_SYNC_ACK,
   MSG_SYNC_BATCH,
   MSG_SYNC_OFFER,
+  MSG_SYNC_WANT,
   serializeHello,
   toWireEvent
 } from '$lib/mesh';
@@ -45,7 +49,10 @@ let receiver: TestNode;
 let mesh: MeshTestNode;
 const meshes: MeshTestNode[] = [];
 const templates: Json[] = [];
-/** Batches in the binary form: the genuine events (with their authors' keys) and the hostile ones. */
+/**
+ * Messages in the binary forms: batches of the genuine events (with their authors' keys) and of the
+ * hostile ones, reconciliation rounds and wants.
+ */
 const binaryBatches: Uint8Array[] = [];
 const encoder = new TextEncoder();
 
@@ -77,6 +84,32 @@ beforeAll(async () => {
     return author ? { ...e, authorPublicKey: author.identity.keyPair.publicKeyRaw } : e;
   });
   binaryBatches.push(encodeBatch(keyed, 'binary'), encodeBatch(hostile, 'binary'));
+  // Rounds that open, list ids or answer, over the community's ids and ids of nothing held.
+  const sorted = [...ids, 'f'.repeat(64)].sort();
+  const reconcileTemplates: Json[] = [];
+  const rounds = [
+    {
+      communityId: world.communityId,
+      round: 0,
+      ranges: [{ upper: null, mode: 'ids' as const, ids: sorted }]
+    },
+    {
+      communityId: world.communityId,
+      round: 1,
+      ranges: [
+        { upper: '8', mode: 'fingerprint' as const, fingerprint: new Uint8Array(12).fill(1) },
+        { upper: null, mode: 'skip' as const }
+      ]
+    }
+  ];
+  for (const r of rounds) {
+    binaryBatches.push(encodeCompactReconcile(r, world.communityId));
+    reconcileTemplates.push(JSON.parse(new TextDecoder().decode(encodeReconcileFrame(r))) as Json);
+  }
+  binaryBatches.push(
+    encodeCompactWant({ communityId: world.communityId, ids: sorted }, world.communityId),
+    encodeCompactWant({ communityId: 'other', ids: sorted.slice(0, 1) }, world.communityId)
+  );
   templates.push(
     { type: MSG_HELLO, hello: helloOf(world.founder) },
     { type: MSG_HELLO, hello: helloOf(world.admin) },
@@ -92,7 +125,9 @@ beforeAll(async () => {
     {
       type: MSG_SYNC_ACK,
       ack: { communityId: world.communityId, collection: 'tasks', namespace: 'default', lastEventId: ids[0] }
-    }
+    },
+    ...reconcileTemplates,
+    { type: MSG_SYNC_WANT, want: { communityId: world.communityId, ids: sorted } }
   );
 });
 

@@ -302,9 +302,12 @@ describe('two nodes that reconcile', () => {
       await mesh(b, { communityId, autoSync: false, compactForms: bNew })
     ];
     await greet(ma, mb);
-    // Quiet for longer than the rounds, wants and pages take to follow each other on a disk store.
-    await quiesce([ma, mb], 500);
-    expect((await syncedIds(b, communityId)).sort()).toEqual((await syncedIds(a, communityId)).sort());
+    // A quiet moment is no sign the exchange is through on a loaded machine: the union tells.
+    const same = async () =>
+      JSON.stringify((await syncedIds(a, communityId)).sort()) ===
+      JSON.stringify((await syncedIds(b, communityId)).sort());
+    await until(same, 20_000);
+    await quiesce([ma, mb]);
     const form = aNew && bNew ? 'compact' : 'json';
     const sent = [...ma.roundsAndWants, ...mb.roundsAndWants];
     expect(new Set(sent)).toEqual(new Set([`round ${form}`, `want ${form}`]));

@@ -43,7 +43,8 @@ describe('headless node', () => {
     const signaling = await startTestSignaling();
     cleanups.push(() => signaling.close());
     const { ada, communityId, genesisEventId } = await founder();
-    for (let i = 0; i < 20; i++) {
+    // Enough events that the node's catch-up is checked on its threads (a few are checked in place).
+    for (let i = 0; i < 80; i++) {
       await ada.engine.emit('tasks.task.created', payloadMap([['title', `task ${i}`]]), {
         collection: 'tasks',
         namespace: 'default',

@@ -19,7 +19,7 @@ import { forgeSignature, TORSION_POINTS } from '$lib/testing/ed25519-forge';
 import { until } from '$lib/testing/mesh';
 import { createTestNode, foundTestCommunity } from '$lib/testing/node';
 import { openDiskNodeDatabase } from './store/index';
-import { VerifyPool } from './verify-pool';
+import { VerifyPool, WARM_AT_EVENTS } from './verify-pool';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -186,12 +186,17 @@ describe('verification on the pool of threads', () => {
   });
 
   it('on demand: starts its threads when events come, and stops them once idle', async () => {
-    const { log } = await founderLog(40);
+    const { log } = await founderLog(WARM_AT_EVENTS + 10);
     const pool = VerifyPool.onDemand({ size: 1, idleStopMs: 50, log: () => undefined });
     cleanups.push(() => pool.close());
     expect(pool.threadsAlive()).toBe(0);
     const key = log[0].authorPublicKey as Uint8Array;
     const items = log.map((event) => ({ event, publicKeyRaw: key }));
+    // A member's few live events are checked in place: no thread starts for them.
+    const few = items.slice(0, WARM_AT_EVENTS - 1);
+    expect(await Promise.all(pool.verifyEvents(few))).toEqual(few.map(() => true));
+    expect(pool.checked()).toBe(0);
+    expect(pool.threadsAlive()).toBe(0);
     for (let round = 1; round <= 2; round++) {
       expect(await Promise.all(pool.verifyEvents(items))).toEqual(items.map(() => true));
       expect(pool.checked()).toBe(round * items.length);

@@ -34,6 +34,12 @@ const CHUNKS_PER_THREAD = 4;
 const IDLE_STOP_MS = 30_000;
 /** How long a thread may take to start before the pool does without it. */
 const START_TIMEOUT_MS = 20_000;
+/**
+ * Fewer events than this, with no thread running, are checked on the main thread: starting threads
+ * (≈30 MiB each) for a member's few live events costs more than it saves, and a node that mostly
+ * serves would hold them for nothing.
+ */
+export const WARM_AT_EVENTS = 64;
 
 /** The pool's size on this machine: one thread fewer than its cores, at least one, at most MAX_VERIFY_THREADS. */
 export function defaultVerifyThreads(): number {
@@ -79,6 +85,8 @@ function workerEntry(): URL {
 export interface VerifyPoolOptions {
   /** Threads (default: defaultVerifyThreads()). */
   size?: number;
+  /** A batch this large, with no thread running, starts the threads (default WARM_AT_EVENTS). */
+  warmAt?: number;
   log?: (line: string) => void;
 }
 
@@ -95,6 +103,7 @@ export class VerifyPool implements EventVerifier {
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly log: (line: string) => void;
   private readonly size: number;
+  private readonly warmAt: number;
 
   private constructor(
     options: VerifyPoolOptions,
@@ -103,6 +112,7 @@ export class VerifyPool implements EventVerifier {
   ) {
     this.log = options.log ?? ((line: string) => console.warn(line));
     this.size = Math.max(1, Math.min(MAX_VERIFY_THREADS, Math.floor(options.size ?? defaultVerifyThreads())));
+    this.warmAt = Math.max(1, Math.floor(options.warmAt ?? WARM_AT_EVENTS));
   }
 
   /**
@@ -244,7 +254,7 @@ export class VerifyPool implements EventVerifier {
     }
     const batch = { items, done };
     if (this.threads.length > 0) this.spread(batch);
-    else if (this.withoutThreads || this.closing) settleHere(batch);
+    else if (this.withoutThreads || this.closing || items.length < this.warmAt) settleHere(batch);
     else void this.warm().then(() => this.spread(batch));
     return verdicts;
   }

@@ -93,6 +93,20 @@ describe('MeshBadge', () => {
     expect(badge()).toHaveTextContent('Connecting…');
   });
 
+  it('reads "Offline" with the longer tooltip 3 s after the network drops, though every take still waits', async () => {
+    mesh.loadMeshSnapshot.mockResolvedValue(snapshot('webrtc', 0, 2));
+    render(MeshBadge);
+    await vi.advanceTimersByTimeAsync(0);
+    // From now on each take waits (a mesh start waiting on a room it cannot reach).
+    mesh.loadMeshSnapshot.mockReturnValue(new Promise(() => undefined));
+    platform.controls.setOnline(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(badge()).toHaveAttribute('title', 'No network');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(badge()).toHaveTextContent('Offline');
+    expect(badge()).toHaveAttribute('title', 'No network — everything on this device is still here');
+  });
+
   it('re-evaluates on a community change and stops everything when closed', async () => {
     mesh.loadMeshSnapshot.mockResolvedValue(snapshot('webrtc', 0, 0));
     const view = render(MeshBadge);
